@@ -1,15 +1,29 @@
-// Entry of the `kelvo` command: dispatches to its sub-commands.
+// Entry of the `kelvo` command: each sub-command lives in its own file and is loaded on demand,
+// so `kelvo sketch` never pays for the server or the shell.
 const HELP = `kelvo — Kelvo Arduino Blockly
 
 사용법:
-  kelvo start                           앱을 시작합니다
-  kelvo server [--port N]               보드 연결 서버만 시작합니다
-  kelvo sketch FILE [--board uno|mega2560]  프로젝트 파일에서 스케치를 만듭니다
+  kelvo start [--no-open] [--ui-port N]        앱을 시작합니다
+  kelvo server [--port N]                      보드 연결 서버만 시작합니다
+  kelvo sketch FILE [--board uno|mega2560]     프로젝트 파일에서 스케치를 만들어 출력합니다
+  kelvo compile FILE [--board uno|mega2560]    프로젝트를 스케치로 만들어 컴파일합니다
 `;
 
-const [command] = process.argv.slice(2);
-switch (command) {
-  default:
-    process.stdout.write(HELP);
-    process.exitCode = command && command !== 'help' && command !== '--help' ? 2 : 0;
+type Command = { run(args: string[]): Promise<number> };
+
+const COMMANDS: Record<string, () => Promise<Command>> = {
+  start: () => import('./start.ts'),
+  server: () => import('./server.ts'),
+  sketch: () => import('./sketch.ts'),
+  compile: () => import('./compile.ts'),
+};
+
+const [name, ...args] = process.argv.slice(2);
+const load = name ? COMMANDS[name] : undefined;
+if (!load) {
+  process.stdout.write(HELP);
+  process.exitCode = name && name !== 'help' && name !== '--help' && name !== '-h' ? 2 : 0;
+} else {
+  const command = await load();
+  process.exitCode = await command.run(args);
 }
