@@ -1,0 +1,253 @@
+// The contract between the shell process and the editor page: channel names, the event
+// allow-list and the records that cross the bridge. Both sides import this file, so it must stay
+// free of Node and DOM dependencies.
+
+export type Board = 'uno' | 'mega2560';
+
+/** Bridge method name → request channel. `shellBridge` has exactly these methods plus `onMenuEvent`. */
+export const REQUEST_CHANNELS = {
+  saveFile: 'save-file',
+  openProjectDialog: 'dialog:open-project',
+  saveProjectDialog: 'dialog:save-project',
+  confirmDiscard: 'dialog:confirm-discard',
+  listExamples: 'examples:list',
+  loadExample: 'examples:load',
+  setWindowTitle: 'set-window-title',
+  listSerialPorts: 'list-serial-ports',
+  connectSerial: 'connect-serial',
+  disconnectSerial: 'disconnect-serial',
+  getConnectionStatus: 'get-connection-status',
+  setBoard: 'set-board',
+  getTempPath: 'get-temp-path',
+  arduinoCliInfo: 'arduino-cli-info',
+  arduinoCompile: 'arduino-compile',
+  arduinoUpload: 'arduino-upload',
+  uploadFirmware: 'upload-firmware',
+} as const;
+
+export type BridgeMethod = keyof typeof REQUEST_CHANNELS;
+export type RequestChannel = (typeof REQUEST_CHANNELS)[BridgeMethod];
+export const BRIDGE_METHODS = Object.keys(REQUEST_CHANNELS) as BridgeMethod[];
+export const REQUEST_CHANNEL_NAMES: readonly RequestChannel[] = Object.values(REQUEST_CHANNELS);
+
+export function isRequestChannel(name: unknown): name is RequestChannel {
+  return typeof name === 'string' && (REQUEST_CHANNEL_NAMES as readonly string[]).includes(name);
+}
+
+/** Shell → page events. Only these can be subscribed with `onMenuEvent`. */
+export const EVENT_CHANNELS = [
+  'menu:new',
+  'menu:open',
+  'menu:open-example',
+  'menu:save',
+  'menu:save-as',
+  'menu:undo',
+  'menu:redo',
+  'menu:verify',
+  'menu:upload',
+  'menu:toggle-code',
+  'menu:connect-port',
+  'menu:about',
+  'menu:firmware-upload',
+  'menu:firmware-upload-custom',
+  'board:changed',
+  'port:disconnected',
+  'compiler:log',
+  'firmware:log',
+  'arduino:status',
+  'arduino:data',
+  'file:opened',
+  'file:save-path',
+] as const;
+
+export type EventChannel = (typeof EVENT_CHANNELS)[number];
+
+export function isAllowedEvent(name: unknown): name is EventChannel {
+  return typeof name === 'string' && (EVENT_CHANNELS as readonly string[]).includes(name);
+}
+
+// ---- Records ---------------------------------------------------------------------------------
+
+export interface StatusEvent {
+  connected: boolean;
+  port: string | null;
+  board: string;
+}
+
+export interface StatusRecord extends StatusEvent {
+  serverRunning: boolean;
+}
+
+export interface PortRecord {
+  path: string;
+  friendlyName?: string;
+  manufacturer?: string;
+  vendorId?: string;
+  productId?: string;
+  [key: string]: unknown;
+}
+
+export interface Failure {
+  success: false;
+  error: string;
+}
+
+export interface SaveFileRequest {
+  filePath: string;
+  content: string;
+}
+export type SaveFileResult = { success: true } | Failure;
+
+export type OpenProjectResult =
+  | { canceled: true }
+  | { canceled: false; filePath: string; content: string }
+  | { canceled: false; error: string };
+
+export type SaveProjectResult = { canceled: true } | { canceled: false; filePath: string };
+
+/** 0 = "저장 안 함" (discard), 1 = "취소" (cancel, also closing the box), 2 = "저장" (save first). */
+export interface ConfirmDiscardResult {
+  response: 0 | 1 | 2;
+}
+
+export interface ExampleEntry {
+  file: string;
+  filePath: string;
+  title: string;
+  description: string;
+  icon: string;
+  category: string;
+  difficulty: string;
+  board: string;
+}
+
+export interface ExampleList {
+  examples: ExampleEntry[];
+  dir: string;
+  error?: string;
+}
+
+export type LoadExampleResult = { success: true; content: string; filePath: string } | Failure;
+
+export interface ConnectSerialRequest {
+  portPath: string;
+  board?: string;
+}
+export type ConnectSerialResult = ({ success: true } & StatusRecord) | Failure;
+
+export interface CliInfo {
+  found: boolean;
+  version?: string;
+  path?: string;
+  error?: string;
+}
+
+export interface CompileRequest {
+  code: string;
+  board: string;
+}
+export type CompileResult =
+  | { success: true; size: string; max: string; output: string; sketchDir: string }
+  | { success: false; error: string; output?: string };
+
+export interface UploadRequest extends CompileRequest {
+  port?: string | null;
+}
+export type UploadResult = { success: true; output: string } | { success: false; error: string; output?: string };
+
+export interface FirmwareRequest {
+  board: string;
+  hexPath?: string | null;
+}
+export type FirmwareResult = { success: true; message: string } | Failure;
+
+/** What each request channel takes and answers. */
+export interface RequestMap {
+  'save-file': [SaveFileRequest, SaveFileResult];
+  'dialog:open-project': [void, OpenProjectResult];
+  'dialog:save-project': [string | null | undefined, SaveProjectResult];
+  'dialog:confirm-discard': [string | null | undefined, ConfirmDiscardResult];
+  'examples:list': [void, ExampleList];
+  'examples:load': [string, LoadExampleResult];
+  'set-window-title': [string, { success: true }];
+  'list-serial-ports': [void, PortRecord[]];
+  'connect-serial': [ConnectSerialRequest, ConnectSerialResult];
+  'disconnect-serial': [void, { success: true }];
+  'get-connection-status': [void, StatusRecord];
+  'set-board': [string, { success: true; board: string }];
+  'get-temp-path': [void, string];
+  'arduino-cli-info': [void, CliInfo];
+  'arduino-compile': [CompileRequest, CompileResult];
+  'arduino-upload': [UploadRequest, UploadResult];
+  'upload-firmware': [FirmwareRequest, FirmwareResult];
+}
+
+export type RequestArg<C extends RequestChannel> = RequestMap[C][0];
+export type RequestAnswer<C extends RequestChannel> = RequestMap[C][1];
+
+/** The payload each event carries (undefined = none). */
+export interface EventMap {
+  'menu:new': undefined;
+  'menu:open': undefined;
+  'menu:open-example': undefined;
+  'menu:save': undefined;
+  'menu:save-as': undefined;
+  'menu:undo': undefined;
+  'menu:redo': undefined;
+  'menu:verify': undefined;
+  'menu:upload': undefined;
+  'menu:toggle-code': undefined;
+  'menu:connect-port': undefined;
+  'menu:about': undefined;
+  'menu:firmware-upload': Board;
+  'menu:firmware-upload-custom': string;
+  'board:changed': Board;
+  'port:disconnected': undefined;
+  'compiler:log': string;
+  'firmware:log': string;
+  'arduino:status': StatusEvent;
+  'arduino:data': string;
+  'file:opened': undefined;
+  'file:save-path': undefined;
+}
+
+type Method<C extends RequestChannel> =
+  RequestArg<C> extends void ? () => Promise<RequestAnswer<C>> : (arg: RequestArg<C>) => Promise<RequestAnswer<C>>;
+
+/** The one object the page sees (`window.shellBridge`). */
+export type ShellBridge = { [M in BridgeMethod]: Method<(typeof REQUEST_CHANNELS)[M]> } & {
+  /** Attaches a handler for an allow-listed event; other names are ignored without an error. */
+  onMenuEvent<C extends EventChannel>(channel: C, handler: (payload: EventMap[C]) => void): void;
+  onMenuEvent(channel: string, handler: (payload: unknown) => void): void;
+};
+
+declare global {
+  interface Window {
+    shellBridge?: ShellBridge;
+  }
+}
+
+// ---- Unsaved changes on close and quit ---------------------------------------------------------
+//
+// The page owns the dirty flag; the shell learns it without any extra channel:
+//  1. The page keeps the window title as "⟨mark⟩⟨name⟩ - Kelvo Arduino Blockly" through
+//     "set-window-title", where the mark is DIRTY_TITLE_MARK while there are unsaved changes.
+//     The shell reads the flag from the last title it was given (`isDirtyTitle`).
+//  2. When the window is about to close, or "종료" is chosen, while the title is dirty, the shell
+//     asks the three-way question itself (the "dialog:confirm-discard" box with
+//     QUIT_DISCARD_MESSAGE): "저장 안 함" quits, "취소" keeps the app open, "저장" sends the
+//     ordinary "menu:save" event to the page.
+//  3. After that "menu:save" the shell watches the page's own save traffic: a successful
+//     "save-file" completes the quit; a cancelled "dialog:save-project" or a failed "save-file"
+//     abandons it and the app stays open.
+// The page therefore needs nothing beyond what it already does: keep the title current and
+// answer "menu:save" with its normal save. In the web host the bridge client also guards the
+// browser tab with the browser's own leave-page prompt while the title is dirty.
+
+export const DIRTY_TITLE_MARK = '* ';
+export const APP_TITLE = 'Kelvo Arduino Blockly';
+export const QUIT_DISCARD_MESSAGE = '저장하지 않은 변경사항이 있습니다.\n종료하기 전에 저장하시겠습니까?';
+
+export function isDirtyTitle(title: string | null | undefined): boolean {
+  return typeof title === 'string' && title.startsWith(DIRTY_TITLE_MARK);
+}
