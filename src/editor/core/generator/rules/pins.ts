@@ -1,0 +1,90 @@
+// Pins, sound, servos and the ultrasonic sensor.
+import type * as Blockly from 'blockly';
+import { Order, type ArduinoGenerator } from '../arduino.ts';
+
+type Value = [string, number];
+
+export const pinOutput = (gen: ArduinoGenerator, pin: string) =>
+  gen.addSetup('po_' + pin, `pinMode(${pin}, OUTPUT);`);
+export const pinInput = (gen: ArduinoGenerator, pin: string) =>
+  gen.addSetup('pi_' + pin, `pinMode(${pin}, INPUT);`);
+
+const input = (gen: ArduinoGenerator, block: Blockly.Block, name: string, empty: string) =>
+  gen.valueToCode(block, name, Order.ATOMIC) || empty;
+
+const DISTANCE_FUNCTION = `float getDistance(int trig, int echo) {
+  pinMode(trig, OUTPUT);
+  digitalWrite(trig, LOW); delayMicroseconds(2);
+  digitalWrite(trig, HIGH); delayMicroseconds(10);
+  digitalWrite(trig, LOW);
+  pinMode(echo, INPUT);
+  float d = pulseIn(echo, HIGH, 30000) / 58.0;
+  return (d > 0.0) ? d : 0.0;
+}
+`;
+
+export function arduino_digital_write(block: Blockly.Block, gen: ArduinoGenerator): string {
+  const pin = block.getFieldValue('PIN');
+  pinOutput(gen, pin);
+  return `digitalWrite(${pin}, ${block.getFieldValue('VALUE')});\n`;
+}
+
+export function arduino_digital_read(block: Blockly.Block, gen: ArduinoGenerator): Value {
+  const pin = block.getFieldValue('PIN');
+  pinInput(gen, pin);
+  return [`digitalRead(${pin})`, Order.ATOMIC];
+}
+
+export function arduino_analog_read(block: Blockly.Block): Value {
+  return [`analogRead(A0 + ${block.getFieldValue('PIN')})`, Order.ATOMIC];
+}
+
+export function arduino_analog_write(block: Blockly.Block, gen: ArduinoGenerator): string {
+  const pin = block.getFieldValue('PIN');
+  pinOutput(gen, pin);
+  return `analogWrite(${pin}, ${input(gen, block, 'VALUE', '0')});\n`;
+}
+
+export function arduino_servo_write(block: Blockly.Block, gen: ArduinoGenerator): string {
+  const pin = block.getFieldValue('PIN');
+  gen.addInclude('servo', '#include <Servo.h>');
+  gen.addDefine('sv_' + pin, `Servo servo_${pin};`);
+  gen.addSetup('sv_' + pin, `servo_${pin}.attach(${pin});`);
+  return `servo_${pin}.write(${input(gen, block, 'ANGLE', '90')});\n`;
+}
+
+export function arduino_tone(block: Blockly.Block, gen: ArduinoGenerator): string {
+  const pin = block.getFieldValue('PIN');
+  pinOutput(gen, pin);
+  const freq = input(gen, block, 'FREQ', '262');
+  const duration = input(gen, block, 'DURATION', '500');
+  return `tone(${pin}, ${freq}, ${duration});\ndelay(${duration});\n`;
+}
+
+export function arduino_tone_note(block: Blockly.Block, gen: ArduinoGenerator): string {
+  const pin = block.getFieldValue('PIN');
+  pinOutput(gen, pin);
+  const beat = block.getFieldValue('BEAT');
+  return `tone(${pin}, ${block.getFieldValue('NOTE')}, ${beat});\ndelay(${beat});\n`;
+}
+
+export function arduino_notone(block: Blockly.Block): string {
+  return `noTone(${block.getFieldValue('PIN')});\n`;
+}
+
+export function arduino_buzzer_sec(block: Blockly.Block, gen: ArduinoGenerator): string {
+  const pin = block.getFieldValue('PIN');
+  pinOutput(gen, pin);
+  const ms = roundHalfUp(Number(block.getFieldValue('SEC')) * 1000);
+  return `tone(${pin}, 1000, ${ms});\ndelay(${ms});\nnoTone(${pin});\n`;
+}
+
+export function arduino_ultrasonic(block: Blockly.Block, gen: ArduinoGenerator): Value {
+  gen.addFunction('getDist', DISTANCE_FUNCTION);
+  return [`getDistance(${block.getFieldValue('TRIG')}, ${block.getFieldValue('ECHO')})`, Order.ATOMIC];
+}
+
+/** 2.5 s is 2500 ms even where binary floating point lands a hair below the half. */
+function roundHalfUp(x: number): number {
+  return Math.floor(Number(x.toFixed(6)) + 0.5);
+}

@@ -1,0 +1,25 @@
+// Loads the editor core into the block-editor kit: the colour field, the standard blocks with
+// Korean messages, the core blocks and their code rules, then the namespace for the modules.
+import * as Blockly from 'blockly';
+import 'blockly/blocks';
+import * as Ko from 'blockly/msg/ko';
+import fieldColour from '@blockly/field-colour';
+import { defineCoreBlocks } from './blocks/core-blocks.ts';
+import { AP, BE, DP, NO, PP } from './blocks/options.ts';
+import { Arduino, installCoreRules } from './generator/index.ts';
+import { createKelvo, type Kelvo, type KelvoServices } from './kelvo.ts';
+
+let colourRegistered = false;
+
+export function loadCore(services: KelvoServices): Kelvo {
+  Blockly.setLocale(Ko as unknown as Record<string, string>);
+  if (!colourRegistered) {
+    fieldColour.registerFieldColour();
+    colourRegistered = true;
+  }
+  defineCoreBlocks();
+  installCoreRules();
+  return createKelvo(Arduino, { DP, AP, PP, NO, BE }, services);
+}
+
+export { Arduino };
