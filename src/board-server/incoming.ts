@@ -1,0 +1,173 @@
+// What the board sends back: the serial monitor's line buffer, the reply-line parser that turns
+// "dt,<type>,<value>" lines into readings, and the radio feed those readings fill.
+import { StringDecoder } from 'node:string_decoder';
+
+export const SERIAL_MONITOR_MAX = 200;
+/** Unfinished text kept while waiting for a line end; beyond this it is garbage, not a line. */
+export const CARRY_OVER_MAX = 1000;
+
+/**
+ * The newest lines the board printed, each with a running number from 0 after every clear. A ring
+ * of fixed size keeps appends O(1) however fast a sketch prints.
+ */
+export class MonitorBuffer {
+  private readonly ring: string[];
+  private start = 0;
+  private count = 0;
+  /** Lines appended since the last clear, including those already dropped from the front. */
+  total = 0;
+
+  constructor(readonly capacity = SERIAL_MONITOR_MAX) {
+    this.ring = new Array<string>(capacity);
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  append(line: string): void {
+    if (this.count < this.capacity) {
+      this.ring[(this.start + this.count) % this.capacity] = line;
+      this.count++;
+    } else {
+      this.ring[this.start] = line;
+      this.start = (this.start + 1) % this.capacity;
+    }
+    this.total++;
+  }
+
+  /** Held lines whose running number is at least `since`, oldest first. */
+  since(since = 0): string[] {
+    const first = this.total - this.count;
+    const from = Math.max(0, Math.floor(since) - first);
+    const out: string[] = [];
+    for (let i = from; i < this.count; i++) out.push(this.ring[(this.start + i) % this.capacity]);
+    return out;
+  }
+
+  lines(): string[] {
+    return this.since(0);
+  }
+
+  clear(): void {
+    this.ring.fill(undefined as unknown as string);
+    this.start = 0;
+    this.count = 0;
+    this.total = 0;
+  }
+}
+
+/** A reply accepted by the parser. `line` is the trimmed line as received. */
+export interface ReplyLine {
+  line: string;
+  type: string;
+  value: string;
+}
+
+// A reply that arrived without its line end yet: "dt", a type, then a value up to a comma or blank.
+const PARTIAL_REPLY = /dt,[^,]+,[^,\s]+/g;
+
+/**
+ * Splits received text into monitor lines and reply candidates. Both views read the same text:
+ * every complete line, replies included, enters the monitor.
+ */
+export class IncomingParser {
+  /** Reply carry-over: received text not yet taken as a reply. */
+  dataBuffer = '';
+  /** Monitor carry-over: the line still being received. */
+  monitorCarry = '';
+  // Serial chunks split multi-byte characters (Korean text from a sketch); the decoder keeps the
+  // partial sequence for the next chunk instead of turning both halves into replacement marks.
+  private decoder = new StringDecoder('utf8');
+
+  constructor(
+    private readonly monitor: MonitorBuffer,
+    private readonly onReply: (reply: ReplyLine) => void,
+  ) {}
+
+  push(chunk: Buffer | string): void {
+    const text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+    if (text.length === 0) return;
+    this.collectMonitorLines(text);
+    this.collectReplies(text);
+  }
+
+  /** Forgets unfinished text, as when the link closes. */
+  reset(): void {
+    this.dataBuffer = '';
+    this.monitorCarry = '';
+    this.decoder = new StringDecoder('utf8');
+  }
+
+  private collectMonitorLines(text: string): void {
+    let rest = this.monitorCarry + text;
+    let nl = rest.indexOf('\n');
+    if (nl < 0) {
+      this.monitorCarry = rest.length > CARRY_OVER_MAX ? '' : rest;
+      return;
+    }
+    let from = 0;
+    while (nl >= 0) {
+      let line = rest.slice(from, nl);
+      if (line.includes('\r')) line = line.replace(/\r/g, '');
+      if (line.length > 0) this.monitor.append(line);
+      from = nl + 1;
+      nl = rest.indexOf('\n', from);
+    }
+    rest = rest.slice(from);
+    this.monitorCarry = rest.length > CARRY_OVER_MAX ? '' : rest;
+  }
+
+  private collectReplies(text: string): void {
+    const buffer = this.dataBuffer + text;
+    let nl = buffer.indexOf('\n');
+    if (nl >= 0) {
+      let from = 0;
+      while (nl >= 0) {
+        this.considerCandidate(buffer.slice(from, nl));
+        from = nl + 1;
+        nl = buffer.indexOf('\n', from);
+      }
+      this.dataBuffer = buffer.slice(from);
+    } else if (buffer.includes('dt,')) {
+      PARTIAL_REPLY.lastIndex = 0;
+      let end = -1;
+      let match: RegExpExecArray | null;
+      const found: string[] = [];
+      while ((match = PARTIAL_REPLY.exec(buffer)) !== null) {
+        found.push(match[0]);
+        end = PARTIAL_REPLY.lastIndex;
+      }
+      this.dataBuffer = end >= 0 ? buffer.slice(end) : buffer;
+      for (const candidate of found) this.considerCandidate(candidate);
+    } else {
+      this.dataBuffer = buffer;
+    }
+    if (this.dataBuffer.length > CARRY_OVER_MAX) this.dataBuffer = '';
+  }
+
+  private considerCandidate(raw: string): void {
+    // Cheap rejection first: the bulk of a busy sketch's output is not replies.
+    if (!raw.includes('dt,')) return;
+    const line = raw.trim();
+    if (!line.startsWith('dt,')) return;
+    const fields = line.split(',');
+    if (fields.length < 3) return;
+    this.onReply({ line, type: fields[1], value: fields[2].trim() });
+  }
+}
+
+/**
+ * Radio messages as the firmware hands them over: each "rf" reply line once. The mailbox keeps a
+ * message until a client takes it, so polling for availability never loses one.
+ */
+export class RadioFeed {
+  mailbox: string | null = null;
+  lastMsg: string | null = null;
+  seq = 0;
+
+  noteReply(value: string): void {
+    this.lastMsg = value;
+    this.seq++;
+  }
+}

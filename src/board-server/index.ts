@@ -1,0 +1,151 @@
+// The board link server as the shell uses it: one board state per process, the HTTP API on
+// loopback, and the operations that open, close and report the serial link.
+//
+//   start({ port })            listen on 127.0.0.1 (3000 by default); { listening: false, error:
+//                              'EADDRINUSE' } when the port is taken, the process goes on without API
+//   stop()                     closes the serial port first, then the HTTP server
+//   connectSerial(path, done?) open a port at 115200 baud (closing any open one first)
+//   disconnectSerial()         close the port; the status handler reports when it has closed
+//   getStatus()                { serverRunning, connected, port, board }
+//   setBoard(board)            "uno" or "mega2560"; anything else is ignored
+//   setStatusHandler(fn)       receives { connected, port, board } whenever the link opens or closes
+//   setDataHandler(fn)         receives every accepted reply line
+//   setAllowedOrigins(list)    the editor's own origins (app page, web host page) besides loopback http
+//   listPorts()                the system's serial ports; an empty list when listing is unavailable
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildServer as build, type ServerDeps } from './server.ts';
+import { OriginPolicy } from './security.ts';
+import { BoardState, type DataHandler, type ServerStatus, type StatusHandler, type StatusRecord } from './state.ts';
+
+export { listPorts, type PortInfo } from './ports.ts';
+export { BoardState, type ServerStatus, type StatusRecord, type StatusHandler, type DataHandler } from './state.ts';
+export { OriginPolicy, isLoopbackHost, isLoopbackOrigin } from './security.ts';
+export type { SerialLink, LinkFactory } from './link.ts';
+export type { ServerDeps } from './server.ts';
+
+export const DEFAULT_PORT = 3000;
+export const LOOPBACK = '127.0.0.1';
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
+
+/** The one board state of this process, shared by the HTTP routes and the shell's calls. */
+export const boardState = new BoardState();
+const origins = new OriginPolicy();
+
+let app: FastifyInstance | null = null;
+let listening: StartResult | null = null;
+let starting: Promise<StartResult> | null = null;
+
+export type StartResult =
+  | { listening: true; port: number; host: string; server: FastifyInstance }
+  | { listening: false; port: number; error: string; server: null };
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  onStatusChange?: StatusHandler;
+  onDataReceived?: DataHandler;
+}
+
+/**
+ * Builds the HTTP app without listening. With no `state` given it acts on this process's board
+ * state, so requests and the shell's calls see the same link.
+ */
+export function buildServer(deps: ServerDeps = {}): FastifyInstance {
+  return build({ state: boardState, origins, ...deps });
+}
+
+export async function start(options: StartOptions = {}): Promise<StartResult> {
+  if (options.onStatusChange) boardState.onStatusChange = options.onStatusChange;
+  if (options.onDataReceived) boardState.onDataReceived = options.onDataReceived;
+  if (listening) return listening;
+  if (starting) return starting;
+  starting = listen(options).finally(() => {
+    starting = null;
+  });
+  return starting;
+}
+
+async function listen(options: StartOptions): Promise<StartResult> {
+  const port = options.port ?? DEFAULT_PORT;
+  const host = options.host ?? LOOPBACK;
+  // The API moves motors and pins: it is never offered beyond this machine.
+  if (!LOOPBACK_HOSTS.has(host)) throw new Error(`the board link server listens on loopback only, not ${host}`);
+  const server = buildServer();
+  try {
+    await server.listen({ port, host });
+  } catch (error) {
+    await server.close().catch(() => {});
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      boardState.log(
+        `port ${port} is already in use: close the other running copy of the app, or the program using that port`,
+      );
+      return { listening: false, port, error: 'EADDRINUSE', server: null };
+    }
+    throw error;
+  }
+  const bound = (server.server.address() as AddressInfo).port;
+  boardState.log(`board link server listening on http://${host}:${bound}`);
+  app = server;
+  listening = { listening: true, port: bound, host, server };
+  return listening;
+}
+
+/** Closes the serial link first, then stops listening. */
+export async function stop(): Promise<void> {
+  if (starting) await starting.catch(() => {});
+  await boardState.disconnectSerial();
+  const server = app;
+  app = null;
+  listening = null;
+  if (server) {
+    await server.close();
+    boardState.log('board link server stopped');
+  }
+}
+
+/**
+ * Opens the port. The promise rejects with the open error; a completion handler, when given,
+ * receives the error or null instead and the promise's rejection needs no handling.
+ */
+export function connectSerial(path: string, done?: (error: Error | null) => void): Promise<void> {
+  const opening = boardState.connectSerial(path);
+  if (done) {
+    opening.then(
+      () => done(null),
+      (error: Error) => done(error),
+    );
+    opening.catch(() => {});
+  }
+  return opening;
+}
+
+export function disconnectSerial(): Promise<void> {
+  return boardState.disconnectSerial();
+}
+
+export function getStatus(): ServerStatus {
+  return { serverRunning: listening !== null, ...boardState.status() };
+}
+
+export function setBoard(board: string): void {
+  boardState.setBoard(board);
+}
+
+export function setStatusHandler(handler: StatusHandler | null): void {
+  boardState.onStatusChange = handler;
+}
+
+export function setDataHandler(handler: DataHandler | null): void {
+  boardState.onDataReceived = handler;
+}
+
+export function setAllowedOrigins(list: readonly string[]): void {
+  origins.setAllowedOrigins(list);
+}
+
+export function getAllowedOrigins(): string[] {
+  return origins.allowedOrigins();
+}
+
+export type { StatusRecord as Status };

@@ -1,0 +1,112 @@
+// The serial link to the board, behind a small interface so another transport (a simulated
+// board, say) can be chosen by port path later without touching the server.
+import { EventEmitter } from 'node:events';
+import { SerialPort } from 'serialport';
+
+export const BAUD_RATE = 115200;
+
+export interface SerialLink {
+  readonly path: string;
+  /** True between a successful open and the start of closing. */
+  readonly isOpen: boolean;
+  open(): Promise<void>;
+  /** Queues the bytes; each call's bytes go out whole and in call order. */
+  write(data: Buffer): Promise<void>;
+  /** Starts closing; resolves when the port is closed (at once if it never opened). */
+  close(): Promise<void>;
+  on(event: 'data', listener: (chunk: Buffer) => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+  on(event: 'close', listener: () => void): this;
+}
+
+export type LinkFactory = (path: string) => SerialLink;
+
+interface QueuedWrite {
+  data: Buffer;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * A `serialport` connection at 115200 baud. Writes go through our own queue with one write in
+ * flight: the stream's internal buffer would hold later writes forever once the port closes, while
+ * ours rejects them, so every waiting HTTP request gets an answer.
+ */
+export class SerialPortLink extends EventEmitter implements SerialLink {
+  private readonly port: SerialPort;
+  private readonly queue: QueuedWrite[] = [];
+  private writing = false;
+  private closed = false;
+  private closePromise: Promise<void> | null = null;
+
+  constructor(readonly path: string) {
+    super();
+    this.port = new SerialPort({ path, baudRate: BAUD_RATE, autoOpen: false });
+    this.port.on('data', (chunk: Buffer) => this.emit('data', chunk));
+    this.port.on('error', (error: Error) => this.emit('error', error));
+    this.port.on('close', () => this.finishClose());
+  }
+
+  get isOpen(): boolean {
+    return !this.closed && this.port.isOpen;
+  }
+
+  open(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.port.open((error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  write(data: Buffer): Promise<void> {
+    if (!this.isOpen) return Promise.reject(new Error('Port is not open'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ data, resolve, reject });
+      this.pump();
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.closePromise) return this.closePromise;
+    this.closePromise = new Promise((resolve) => {
+      if (!this.port.isOpen) {
+        this.finishClose();
+        resolve();
+        return;
+      }
+      this.once('close', () => resolve());
+      this.port.close((error) => {
+        // A close that fails still leaves us without a usable port.
+        if (error) this.finishClose();
+      });
+    });
+    return this.closePromise;
+  }
+
+  private pump(): void {
+    if (this.writing) return;
+    const next = this.queue.shift();
+    if (!next) return;
+    if (!this.isOpen) {
+      next.reject(new Error('Port is not open'));
+      this.pump();
+      return;
+    }
+    this.writing = true;
+    this.port.write(next.data, (error) => {
+      this.writing = false;
+      if (error) next.reject(error);
+      else next.resolve();
+      this.pump();
+    });
+  }
+
+  private finishClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const pending of this.queue.splice(0)) pending.reject(new Error('Port is not open'));
+    this.emit('close');
+  }
+}
+
+/** The transport for a port path. Every path is a real serial device today. */
+export const createSerialLink: LinkFactory = (path) => new SerialPortLink(path);

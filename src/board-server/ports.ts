@@ -1,0 +1,42 @@
+// The system's serial port list for the port dialog. Listing runs `udevadm` on Linux; a missing
+// or failing tool must give an empty list, never a failed request.
+import { SerialPort } from 'serialport';
+
+export interface PortInfo {
+  path: string;
+  manufacturer?: string;
+  friendlyName?: string;
+  vendorId?: string;
+  productId?: string;
+  serialNumber?: string;
+  pnpId?: string;
+  locationId?: string;
+}
+
+const LIST_TIME_LIMIT_MS = 5000;
+
+export async function listPorts(): Promise<PortInfo[]> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const listing = SerialPort.list();
+    // A listing that fails after the time limit must not surface as an unhandled rejection.
+    listing.catch(() => {});
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('port listing timed out')), LIST_TIME_LIMIT_MS);
+    });
+    const ports = (await Promise.race([listing, limit])) as Array<Record<string, unknown>>;
+    return ports
+      .filter((p) => typeof p.path === 'string' && p.path !== '')
+      .map((p) => {
+        const info: PortInfo = { path: p.path as string };
+        for (const key of ['manufacturer', 'friendlyName', 'vendorId', 'productId', 'serialNumber', 'pnpId', 'locationId'] as const) {
+          if (typeof p[key] === 'string' && p[key] !== '') info[key] = p[key] as string;
+        }
+        return info;
+      });
+  } catch {
+    return [];
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,58 @@
+// The two ways a route talks to the board, write-and-confirm and write-and-wait, and the answers
+// every route shares.
+import type { FastifyReply } from 'fastify';
+import type { BoardState } from '../state.ts';
+
+export const NOT_CONNECTED = 'Error: Arduino not connected';
+export const TEXT = 'text/plain; charset=utf-8';
+
+export interface RouteContext {
+  state: BoardState;
+}
+
+export type Params = Record<string, string>;
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export const errorMessage = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+export function text(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).type(TEXT).send(body);
+}
+
+/** Writes the frame and answers the confirmation once the write has completed. */
+export async function writeToPort(
+  state: BoardState,
+  reply: FastifyReply,
+  frame: Buffer,
+  confirmation = 'OK',
+): Promise<FastifyReply> {
+  if (!state.connected) return text(reply, 503, NOT_CONNECTED);
+  try {
+    await state.write(frame);
+  } catch (error) {
+    return text(reply, 500, `Write Error: ${errorMessage(error)}`);
+  }
+  return text(reply, 200, confirmation);
+}
+
+/**
+ * Writes the frame, gives the firmware `waitMs` to measure and answer, then answers whatever reply
+ * value arrived last. Replies are not matched to requests: a silent board repeats the last value.
+ */
+export async function readFromPort(
+  state: BoardState,
+  reply: FastifyReply,
+  frame: Buffer,
+  waitMs = 100,
+): Promise<FastifyReply> {
+  if (!state.connected) return text(reply, 503, NOT_CONNECTED);
+  try {
+    await state.write(frame);
+  } catch (error) {
+    return text(reply, 500, `Write Error: ${errorMessage(error)}`);
+  }
+  await sleep(waitMs);
+  return text(reply, 200, state.sensorValue);
+}

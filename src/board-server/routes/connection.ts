@@ -1,0 +1,86 @@
+// Connection, board choice and serial monitor routes; they answer JSON.
+import type { FastifyInstance } from 'fastify';
+import type { PortInfo } from '../ports.ts';
+import { errorMessage, type Params, type RouteContext } from './common.ts';
+
+export interface ConnectionContext extends RouteContext {
+  listPorts: () => Promise<PortInfo[]>;
+}
+
+/** A body that is missing, not JSON or not an object counts as an empty object. */
+export function bodyObject(body: unknown): Record<string, unknown> {
+  return body !== null && typeof body === 'object' && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : {};
+}
+
+export default async function connectionRoutes(app: FastifyInstance, { state, listPorts }: ConnectionContext) {
+  app.get('/connection/status', async () => ({
+    activeConnection: state.connected,
+    board: state.currentBoard,
+    port: state.portPath,
+  }));
+
+  app.get('/ports', async () => {
+    try {
+      return await listPorts();
+    } catch {
+      return [];
+    }
+  });
+
+  app.post('/connect', async (req, reply) => {
+    const body = bodyObject(req.body);
+    const port = typeof body.port === 'string' ? body.port : '';
+    if (port === '') return reply.code(400).send({ success: false, error: '포트를 선택하세요' });
+    if (typeof body.board === 'string' && body.board !== '') state.currentBoard = body.board;
+    try {
+      await state.connectSerial(port);
+    } catch (error) {
+      return reply.code(500).send({ success: false, error: errorMessage(error) });
+    }
+    return { success: true, port, board: state.currentBoard };
+  });
+
+  app.post('/disconnect', async () => {
+    void state.disconnectSerial();
+    return { success: true };
+  });
+
+  app.post('/board/:type', async (req, reply) => {
+    const { type } = req.params as Params;
+    if (type !== 'uno' && type !== 'mega2560') {
+      return reply.code(400).send({ success: false, error: '지원: uno, mega2560' });
+    }
+    state.setBoard(type);
+    return { success: true, board: type };
+  });
+
+  app.get('/serial/monitor', async (req) => {
+    const raw = (req.query as Record<string, unknown>).since;
+    let since = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : 0;
+    if (!Number.isFinite(since) || since < 0) since = 0;
+    return { lines: state.monitor.since(since), total: state.monitor.total };
+  });
+
+  app.get('/serial/monitor/clear', async () => {
+    state.monitor.clear();
+    return { success: true };
+  });
+
+  app.post('/serial/send', async (req, reply) => {
+    if (!state.connected) return reply.code(503).send({ success: false, error: 'Arduino not connected' });
+    const body = bodyObject(req.body);
+    let textToSend = typeof body.text === 'string' ? body.text : '';
+    if (body.appendNewline === true && !textToSend.endsWith('\n')) textToSend += '\n';
+    if (textToSend === '') return { success: true, sent: 0 };
+    try {
+      await state.write(Buffer.from(textToSend, 'utf8'));
+    } catch (error) {
+      return reply.code(500).send({ success: false, error: errorMessage(error) });
+    }
+    const echoed = textToSend.replace(/\r?\n$/, '');
+    if (echoed !== '') state.monitor.append(`> ${echoed}`);
+    return { success: true, sent: textToSend.length };
+  });
+}

@@ -1,0 +1,52 @@
+// I2C character LCD routes (device 0x2C). Long texts go out in frames of 9 characters, 40 ms apart:
+// the firmware's receive string holds 10 bytes and it must finish one frame before the next.
+import type { FastifyInstance } from 'fastify';
+import { Device, toByte, writeFrame } from '../frames.ts';
+import { errorMessage, NOT_CONNECTED, sleep, text, writeToPort, type Params, type RouteContext } from './common.ts';
+
+export const Lcd = { LCDINIT: 0x01, CURSOR: 0x02, PRINT: 0x03, CLEAR: 0x04 } as const;
+export const LCD_CHUNK = 9;
+export const LCD_FRAME_GAP_MS = 40;
+
+/** The print frames for a text: each UTF-16 unit as its low byte, in chunks of 9. */
+export function lcdPrintFrames(textToPrint: string): Buffer[] {
+  const bytes = Array.from({ length: textToPrint.length }, (_, i) => textToPrint.charCodeAt(i) & 0xff);
+  const frames: Buffer[] = [];
+  for (let i = 0; i < bytes.length; i += LCD_CHUNK) {
+    const chunk = bytes.slice(i, i + LCD_CHUNK);
+    frames.push(writeFrame(Device.LCD_DUST, [Lcd.PRINT, chunk.length, ...chunk]));
+  }
+  return frames;
+}
+
+export default async function lcdRoutes(app: FastifyInstance, { state }: RouteContext) {
+  app.get('/write/lcd/init/:addr', async (req, reply) => {
+    const { addr } = req.params as Params;
+    return writeToPort(state, reply, writeFrame(Device.LCD_DUST, [Lcd.LCDINIT, toByte(addr)]), 'LCD Init OK');
+  });
+
+  app.get('/write/lcd/cursor/:col/:row', async (req, reply) => {
+    const { col, row } = req.params as Params;
+    const frame = writeFrame(Device.LCD_DUST, [Lcd.CURSOR, toByte(col), toByte(row)]);
+    return writeToPort(state, reply, frame, 'LCD Cursor OK');
+  });
+
+  app.get('/write/lcd/clear', async (_req, reply) =>
+    writeToPort(state, reply, writeFrame(Device.LCD_DUST, [Lcd.CLEAR]), 'LCD Clear OK'),
+  );
+
+  app.get('/write/lcd/print/:text', async (req, reply) => {
+    const { text: printed } = req.params as Params;
+    if (printed === '') return reply.callNotFound();
+    if (!state.connected) return text(reply, 503, NOT_CONNECTED);
+    for (const frame of lcdPrintFrames(printed)) {
+      try {
+        await state.write(frame);
+      } catch (error) {
+        return text(reply, 500, `Write Error: ${errorMessage(error)}`);
+      }
+      await sleep(LCD_FRAME_GAP_MS);
+    }
+    return text(reply, 200, 'LCD Print OK');
+  });
+}

@@ -1,0 +1,115 @@
+// LED matrix routes (device 0x25). Every frame carries the data pin last set by /set/matrix, and
+// every colour passes through the chip colour order last selected there.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { charString, Device, MATRIX_TYPES, rgbBytes, toByte, writeFrame } from '../frames.ts';
+import type { BoardState } from '../state.ts';
+import { writeToPort, type Params, type RouteContext } from './common.ts';
+
+export const Matrix = {
+  PIXEL: 0x01,
+  RAINBOW: 0x02,
+  RAINBOWCYCLE: 0x03,
+  THEATERCHASE: 0x04,
+  THEATER_RAINBOW: 0x05,
+  OFF: 0x06,
+  SHOW: 0x07,
+  TEXT: 0x09,
+  LINEDRAW: 0x0a,
+  SETLEDNUMBER: 0x0b,
+  DRAWRECT: 0x0c,
+  TEXTCOLOR: 0x0d,
+  FILLRECT: 0x0e,
+  DRAWCIRCLE: 0x0f,
+  FILLCIRCLE: 0x10,
+  DRAWTRIANGLE: 0x11,
+  FILLTRIANGLE: 0x12,
+  BITMAP: 0x13,
+  BITMAPCOLOR: 0x14,
+  CURSOR: 0x15,
+  ALLCLEAR: 0x16,
+  SCROLL: 0x17,
+} as const;
+
+/** The kit's panel: 64 LEDs at brightness 48. */
+const DEFAULT_LEDS = 64;
+const DEFAULT_BRIGHTNESS = 48;
+
+function send(state: BoardState, reply: FastifyReply, sub: number, params: number[], answer: string) {
+  return writeToPort(state, reply, writeFrame(Device.MATRIX, [state.matrixPin, sub, ...params]), answer);
+}
+
+export default async function matrixRoutes(app: FastifyInstance, { state }: RouteContext) {
+  const colour = (p: Params, r: string, g: string, b: string) => rgbBytes(p[r], p[g], p[b], state.matrixType);
+  const bytes = (p: Params, ...names: string[]) => names.map((n) => toByte(p[n]));
+
+  const setMatrix = async (p: Params, reply: FastifyReply) => {
+    state.matrixPin = toByte(p.pin);
+    const type = (p.type ?? 'GRB').toUpperCase();
+    state.matrixType = (MATRIX_TYPES as readonly string[]).includes(type) ? type : 'GRB';
+    const answer = `Matrix Set OK (pin=${state.matrixPin}, type=${state.matrixType}, leds=${DEFAULT_LEDS}, bright=${DEFAULT_BRIGHTNESS})`;
+    return send(state, reply, Matrix.SETLEDNUMBER, [DEFAULT_LEDS, DEFAULT_BRIGHTNESS], answer);
+  };
+  app.get('/set/matrix/:pin', async (req, reply) => setMatrix(req.params as Params, reply));
+  app.get('/set/matrix/:pin/:type', async (req, reply) => setMatrix(req.params as Params, reply));
+
+  app.get('/write/color/:num/:red/:green/:blue', async (req, reply) => {
+    const p = req.params as Params;
+    return send(state, reply, Matrix.PIXEL, [toByte(p.num), ...colour(p, 'red', 'green', 'blue')], 'Color Set OK');
+  });
+  app.get('/write/color/show', async (_req, reply) => send(state, reply, Matrix.SHOW, [], 'Show OK'));
+  app.get('/write/color/off', async (_req, reply) => send(state, reply, Matrix.OFF, [], 'Off OK'));
+  app.get('/write/color/textcolor/:red/:green/:blue', async (req, reply) => {
+    const p = req.params as Params;
+    return send(state, reply, Matrix.TEXTCOLOR, colour(p, 'red', 'green', 'blue'), 'TextColor OK');
+  });
+  app.get('/write/color/cursor/:X/:Y', async (req, reply) => {
+    return send(state, reply, Matrix.CURSOR, bytes(req.params as Params, 'X', 'Y'), 'Cursor OK');
+  });
+  app.get('/write/color/text/:text', async (req, reply) => {
+    return send(state, reply, Matrix.TEXT, charString((req.params as Params).text), 'Text OK');
+  });
+  app.get('/write/color/scroll/:text', async (req, reply) => {
+    return send(state, reply, Matrix.SCROLL, charString((req.params as Params).text), 'Scroll OK');
+  });
+  app.get('/write/bitmap/:x/:d1/:d2/:d3/:d4/:d5/:d6/:d7/:d8', async (req, reply) => {
+    const rows = bytes(req.params as Params, 'x', 'd1', 'd2', 'd3', 'd4', 'd5', 'd6', 'd7', 'd8');
+    return send(state, reply, Matrix.BITMAP, rows, 'Bitmap OK');
+  });
+  app.get('/write/bitmapcolor/:red/:green/:blue', async (req, reply) => {
+    const p = req.params as Params;
+    return send(state, reply, Matrix.BITMAPCOLOR, colour(p, 'red', 'green', 'blue'), 'BitmapColor OK');
+  });
+  app.get('/write/matrix/rainbow/:seconds', async (req, reply) => {
+    return send(state, reply, Matrix.RAINBOW, bytes(req.params as Params, 'seconds'), 'Rainbow OK');
+  });
+  app.get('/write/matrixtheater/rainbow/:seconds', async (req, reply) => {
+    return send(state, reply, Matrix.THEATER_RAINBOW, bytes(req.params as Params, 'seconds'), 'Theater Rainbow OK');
+  });
+  app.get('/write/matrix/init/:ledcount/:brightness', async (req, reply) => {
+    return send(state, reply, Matrix.SETLEDNUMBER, bytes(req.params as Params, 'ledcount', 'brightness'), 'Matrix Init OK');
+  });
+  app.get('/write/matrix/rainbowcycle/:wait', async (req, reply) => {
+    return send(state, reply, Matrix.RAINBOWCYCLE, bytes(req.params as Params, 'wait'), 'Rainbow Cycle OK');
+  });
+  app.get('/write/matrix/theaterchase/:r/:g/:b/:wait', async (req, reply) => {
+    const p = req.params as Params;
+    return send(state, reply, Matrix.THEATERCHASE, [...colour(p, 'r', 'g', 'b'), toByte(p.wait)], 'Theater Chase OK');
+  });
+  app.get('/write/matrix/clear', async (_req, reply) => send(state, reply, Matrix.ALLCLEAR, [], 'Clear OK'));
+
+  const shapes: Array<[string, number, string[], string]> = [
+    ['line/:x1/:y1/:x2/:y2', Matrix.LINEDRAW, ['x1', 'y1', 'x2', 'y2'], 'Line OK'],
+    ['rect/:x/:y/:w/:h', Matrix.DRAWRECT, ['x', 'y', 'w', 'h'], 'Rect OK'],
+    ['fillrect/:x/:y/:w/:h', Matrix.FILLRECT, ['x', 'y', 'w', 'h'], 'FillRect OK'],
+    ['circle/:x/:y/:radius', Matrix.DRAWCIRCLE, ['x', 'y', 'radius'], 'Circle OK'],
+    ['fillcircle/:x/:y/:radius', Matrix.FILLCIRCLE, ['x', 'y', 'radius'], 'FillCircle OK'],
+    ['triangle/:x0/:y0/:x1/:y1/:x2/:y2', Matrix.DRAWTRIANGLE, ['x0', 'y0', 'x1', 'y1', 'x2', 'y2'], 'Triangle OK'],
+    ['filltriangle/:x0/:y0/:x1/:y1/:x2/:y2', Matrix.FILLTRIANGLE, ['x0', 'y0', 'x1', 'y1', 'x2', 'y2'], 'FillTriangle OK'],
+  ];
+  for (const [path, sub, names, answer] of shapes) {
+    app.get(`/write/matrix/${path}/:r/:g/:b`, async (req, reply) => {
+      const p = req.params as Params;
+      return send(state, reply, sub, [...bytes(p, ...names), ...colour(p, 'r', 'g', 'b')], answer);
+    });
+  }
+}

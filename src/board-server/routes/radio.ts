@@ -1,0 +1,49 @@
+// 2.4 GHz radio routes. The firmware hands over each received message once, so the server keeps
+// it in a mailbox until a client reads the value; polling for availability never loses it.
+import type { FastifyInstance } from 'fastify';
+import { charString, Device, readFrame, toByte, writeFrame } from '../frames.ts';
+import type { BoardState } from '../state.ts';
+import { sleep, text, writeToPort, type Params, type RouteContext } from './common.ts';
+
+export const Radio = { SET: 0x00, WRITE: 0x01, PEEK: 0x02, READ: 0x03 } as const;
+/** A 20-byte field on the air, one byte of which is the length. */
+export const RF_MESSAGE_MAX = 19;
+export const RF_POLL_WAIT_MS = 120;
+
+/** Asks the board for a message unless one is already waiting; resolves whether one is waiting. */
+export async function rfFetch(state: BoardState): Promise<boolean> {
+  if (!state.connected) return false;
+  if (state.radio.mailbox !== null) return true;
+  const seqBefore = state.radio.seq;
+  try {
+    await state.write(readFrame(Device.RF_READ, [Radio.READ]));
+  } catch {
+    return false;
+  }
+  await sleep(RF_POLL_WAIT_MS);
+  if (state.radio.seq !== seqBefore && state.radio.mailbox === null) state.radio.mailbox = state.radio.lastMsg;
+  return state.radio.mailbox !== null;
+}
+
+export default async function radioRoutes(app: FastifyInstance, { state }: RouteContext) {
+  app.get('/write/rf/set/:channel/:node', async (req, reply) => {
+    const { channel, node } = req.params as Params;
+    state.radio.mailbox = null;
+    return writeToPort(state, reply, writeFrame(Device.RF_WRITE, [Radio.SET, toByte(channel), toByte(node)]), 'RF Set OK');
+  });
+
+  app.get('/write/rf/send/:node/:msg', async (req, reply) => {
+    const { node, msg } = req.params as Params;
+    const frame = writeFrame(Device.RF_WRITE, [Radio.WRITE, toByte(node), ...charString(msg.slice(0, RF_MESSAGE_MAX))]);
+    return writeToPort(state, reply, frame, 'RF Send OK');
+  });
+
+  app.get('/read/rf/available', async (_req, reply) => text(reply, 200, (await rfFetch(state)) ? '1' : '0'));
+
+  app.get('/read/rf/value', async (_req, reply) => {
+    await rfFetch(state);
+    const message = state.radio.mailbox ?? '';
+    state.radio.mailbox = null;
+    return text(reply, 200, message);
+  });
+}

@@ -1,0 +1,103 @@
+// Sensor routes. Reads answer the reply value exactly as the firmware sent it; interpreting fault
+// values is the caller's business.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Device, divideBy256, readFrame, toByte, ULTRASONIC_INDEX, writeFrame } from '../frames.ts';
+import type { BoardState } from '../state.ts';
+import { errorMessage, NOT_CONNECTED, readFromPort, sleep, text, writeToPort, type Params, type RouteContext } from './common.ts';
+
+/** The expansion board's light sensor: A15 on a Mega, A0 on an Uno. */
+const LIGHT_CHANNEL_MEGA = 0x0f;
+const LIGHT_CHANNEL_UNO = 0x00;
+
+const BME_KIND: Record<string, number> = { temp: 1, pressure: 2, humidity: 3 };
+const RTC_FIELD: Record<string, number> = { year: 1, month: 2, day: 3, hour: 4, minute: 5, second: 6 };
+
+export const MAKEY_SAMPLES = 5;
+export const MAKEY_SAMPLE_GAP_MS = 20;
+export const CAPACITIVE_WAIT_MS = 200;
+
+/**
+ * Majority vote with hysteresis: a released pin needs 3 touched samples of 5 to become touched,
+ * a touched pin stays touched with 2, so noise neither registers nor makes a held touch flicker.
+ */
+export function makeyDecision(touches: number, previous: 0 | 1): 0 | 1 {
+  return touches >= (previous === 1 ? 2 : 3) ? 1 : 0;
+}
+
+const own = (table: Record<string, number>, key: string, fallback: number) =>
+  Object.prototype.hasOwnProperty.call(table, key) ? table[key] : fallback;
+
+async function makeyRead(state: BoardState, reply: FastifyReply, pinSegment: string) {
+  if (!state.connected) return text(reply, 503, NOT_CONNECTED);
+  const pin = toByte(pinSegment);
+  let touches = 0;
+  for (let i = 0; i < MAKEY_SAMPLES; i++) {
+    state.noteRequest('makey', pin);
+    try {
+      await state.write(readFrame(Device.STEPPER_MAKEY, [pin]));
+    } catch {
+      // A lost sample counts as whatever value stands; the vote absorbs it.
+    }
+    await sleep(MAKEY_SAMPLE_GAP_MS);
+    if (parseInt(state.sensorValue, 10) === 1) touches++;
+  }
+  const result = makeyDecision(touches, state.makeyState.get(pin) ?? 0);
+  state.makeyState.set(pin, result);
+  return text(reply, 200, String(result));
+}
+
+async function capacitiveRead(state: BoardState, reply: FastifyReply, channel: string) {
+  state.noteRequest('capacitive', channel);
+  state.capacitive.delete(channel);
+  const parsed = parseInt(channel, 10);
+  const frame = readFrame(Device.CAPACITIVE, [Number.isFinite(parsed) ? parsed & 0xff : 0]);
+  if (!state.connected) return text(reply, 503, NOT_CONNECTED);
+  try {
+    await state.write(frame);
+  } catch (error) {
+    return text(reply, 500, `Error: ${errorMessage(error)}`);
+  }
+  await sleep(CAPACITIVE_WAIT_MS);
+  return text(reply, 200, state.capacitive.get(channel) ?? state.sensorValue);
+}
+
+export default async function sensorRoutes(app: FastifyInstance, { state }: RouteContext) {
+  // Plain reads: [path, request type, channel parameter, frame builder, wait in ms].
+  const reads: Array<[string, string, string | null, (p: Params) => Buffer, number]> = [
+    ['/read/sensor/ultrasonic/:trigger/:echo', 'ultrasonic', 'trigger',
+      (p) => readFrame(Device.ULTRASONIC, [toByte(p.trigger), toByte(p.echo)], ULTRASONIC_INDEX), 100],
+    ['/read/sensor/temperature', 'temperature', null, () => readFrame(Device.GYROTEMP), 100],
+    ['/read/analoglight', 'analog', null,
+      () => readFrame(Device.ANALOG, [state.isMega ? LIGHT_CHANNEL_MEGA : LIGHT_CHANNEL_UNO]), 100],
+    ['/read/mpu/value/:port', 'mpu', 'port', (p) => readFrame(Device.GYROGET, [toByte(p.port)]), 150],
+    ['/read/mpu/temp', 'mputemp', null, () => readFrame(Device.GYROTEMP, [0]), 150],
+    ['/read/sensor/bme/:type', 'bme', 'type', (p) => readFrame(Device.BME280, [0, own(BME_KIND, p.type, 1)]), 200],
+    ['/read/sensor/sgp/:type', 'sgp', 'type', (p) => readFrame(Device.SGP30, [p.type === 'eco2' ? 2 : 1, 0]), 200],
+    ['/read/sensor/rtc/:field', 'rtc', 'field', (p) => readFrame(Device.RTC, [own(RTC_FIELD, p.field, 1)]), 150],
+    ['/read/sensor/ds18b20/:pin', 'ds18b20', 'pin', (p) => readFrame(Device.DS18B20, [toByte(p.pin)]), 1000],
+    ['/read/sensor/dust/:ledpin/:outpin', 'dust', 'outpin',
+      (p) => readFrame(Device.LCD_DUST, [toByte(p.ledpin), toByte(p.outpin)]), 1200],
+    ['/read/sensor/light', 'light', null, () => readFrame(Device.LIGHT_TSL2561), 200],
+    ['/read/sensor/pulse/:pin/:timeout', 'pulse', 'pin',
+      (p) => readFrame(Device.PULSE, [toByte(p.pin), ...divideBy256(p.timeout)]), 200],
+  ];
+  for (const [path, type, channel, frame, wait] of reads) {
+    app.get(path, async (req, reply) => {
+      const p = req.params as Params;
+      state.noteRequest(type, channel ? p[channel] : null);
+      return readFromPort(state, reply, frame(p), wait);
+    });
+  }
+
+  app.get('/write/sensor/rtc/set/:year/:month/:day/:hour/:minute/:second', async (req, reply) => {
+    const p = req.params as Params;
+    const frame = writeFrame(Device.RTC, [
+      ...divideBy256(p.year),
+      ...['month', 'day', 'hour', 'minute', 'second'].map((k) => toByte(p[k])),
+    ]);
+    return writeToPort(state, reply, frame, 'RTC Set OK');
+  });
+
+  app.get('/read/sensor/makey/:pin', async (req, reply) => makeyRead(state, reply, (req.params as Params).pin));
+  app.get('/read/capacitive/:ports', async (req, reply) => capacitiveRead(state, reply, (req.params as Params).ports));
+}

@@ -1,0 +1,83 @@
+// The HTTP side of the board link server, built apart from listening so tests can use inject().
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { FrameTooLongError } from './frames.ts';
+import { listPorts as systemPorts, type PortInfo } from './ports.ts';
+import { OriginPolicy } from './security.ts';
+import { BoardState } from './state.ts';
+import { runTool as defaultRunTool, type ToolRunner } from './tool.ts';
+import connectionRoutes from './routes/connection.ts';
+import pinRoutes from './routes/pins.ts';
+import matrixRoutes from './routes/matrix.ts';
+import sensorRoutes from './routes/sensors.ts';
+import motorRoutes from './routes/motors.ts';
+import lcdRoutes from './routes/lcd.ts';
+import radioRoutes from './routes/radio.ts';
+import firmwareRoutes from './routes/firmware.ts';
+import { TEXT } from './routes/common.ts';
+
+export interface ServerDeps {
+  /** The board state the routes act on; a fresh one when absent. */
+  state?: BoardState;
+  origins?: OriginPolicy;
+  listPorts?: () => Promise<PortInfo[]>;
+  runTool?: ToolRunner;
+  avrdude?: string;
+  /** Delay before reopening the port after a firmware upload (2000 ms). */
+  reconnectDelayMs?: number;
+  uploadTimeoutMs?: number;
+}
+
+// Text segments (matrix text, LCD text, radio messages) can be long once percent-encoded; the
+// router's default of 100 characters would turn them into 404s.
+const MAX_PARAM_LENGTH = 4096;
+
+export function buildServer(deps: ServerDeps = {}): FastifyInstance {
+  const state = deps.state ?? new BoardState();
+  const origins = deps.origins ?? new OriginPolicy();
+  const app = Fastify({ logger: false, routerOptions: { maxParamLength: MAX_PARAM_LENGTH } });
+
+  app.addHook('onRequest', origins.guard());
+  app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && origins.isAllowed(origin)),
+    methods: ['GET', 'POST', 'OPTIONS'],
+  });
+
+  // A missing or empty JSON body counts as an empty object; one that does not parse is refused.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const textBody = (body as string).trim();
+    if (textBody === '') return done(null, {});
+    try {
+      done(null, JSON.parse(textBody));
+    } catch {
+      const error = new Error('Body is not valid JSON') as Error & { statusCode: number };
+      error.statusCode = 400;
+      done(error, undefined);
+    }
+  });
+
+  app.setErrorHandler((error, _req, reply) => {
+    if (error instanceof FrameTooLongError) {
+      return reply.code(400).type(TEXT).send(`Error: ${error.message}`);
+    }
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    return reply.code(status >= 400 ? status : 500).send(error);
+  });
+
+  app.register(connectionRoutes, { state, listPorts: deps.listPorts ?? systemPorts });
+  app.register(pinRoutes, { state });
+  app.register(matrixRoutes, { state });
+  app.register(sensorRoutes, { state });
+  app.register(motorRoutes, { state });
+  app.register(lcdRoutes, { state });
+  app.register(radioRoutes, { state });
+  app.register(firmwareRoutes, {
+    state,
+    runTool: deps.runTool ?? defaultRunTool,
+    avrdude: deps.avrdude ?? 'avrdude',
+    reconnectDelayMs: deps.reconnectDelayMs ?? 2000,
+    uploadTimeoutMs: deps.uploadTimeoutMs ?? 120_000,
+  });
+  return app;
+}
