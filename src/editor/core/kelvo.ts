@@ -3,6 +3,7 @@
 import type * as Blockly from 'blockly';
 import type { ArduinoGenerator } from './generator/arduino.ts';
 import type { Option } from './blocks/options.ts';
+import { getCurrentBoard } from './board.ts';
 
 export type Board = 'uno' | 'mega2560';
 export type ToastKind = 'warn' | 'info' | 'success';
@@ -47,6 +48,8 @@ export interface Kelvo {
   ): void;
   startSerialMonitor(): void;
   stopSerialMonitor(): void;
+  /** The editor's current board ("uno" for anything but "mega2560"), for board-dependent code rules. */
+  getCurrentBoard(): Board;
 }
 
 /** What KELVO needs from the page or from a headless host; the live core provides these. */
@@ -91,6 +94,7 @@ export function createKelvo(
     Arduino,
     SERVER_URL,
     hexToRgb,
+    getCurrentBoard,
     ...options,
     ...services,
     liveHandlers,

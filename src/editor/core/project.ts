@@ -1,0 +1,58 @@
+// Reading a project file into a workspace and writing a workspace out as a project file.
+import * as Blockly from 'blockly';
+import { boardFromFile, buildEnvelope, readProjectText, type FileBoard } from '../../project-file/index.ts';
+import type { ToastKind } from './kelvo.ts';
+
+export interface LoadHooks {
+  appendConsole(message: string): void;
+  showToast(message: string, kind?: ToastKind): void;
+  /** Applies a board named by the file; only "uno" and "mega2560" reach it. */
+  setBoardFromFile(board: FileBoard): void;
+}
+
+export interface LoadOptions {
+  /** The examples dialog has already settled the board. */
+  skipBoardAutoSet?: boolean;
+}
+
+/**
+ * Loads a file's text into the workspace. Throws an Error whose message is the text to show.
+ * The XML is parsed before the workspace is cleared, so a broken file never costs the user
+ * the blocks they had.
+ */
+export function loadProjectContent(
+  workspace: Blockly.Workspace,
+  content: string,
+  _filePath: string | null | undefined,
+  options: LoadOptions,
+  hooks: LoadHooks,
+): void {
+  const project = readProjectText(content);
+  for (const line of project.consoleLines) hooks.appendConsole(line);
+  if (project.formatWarning) hooks.showToast('⚠️ 알 수 없는 파일 형식입니다', 'warn');
+
+  const dom = Blockly.utils.xml.textToDom(project.xml);
+  workspace.clear();
+  Blockly.Xml.domToWorkspace(dom, workspace);
+
+  const board = boardFromFile(project.board);
+  if (board && !options.skipBoardAutoSet) hooks.setBoardFromFile(board);
+}
+
+/**
+ * The block XML of the whole workspace, variables first. The kit writes only the variables
+ * that blocks use; a pupil's variable that no block uses yet must survive a save too.
+ */
+export function workspaceToXml(workspace: Blockly.Workspace): string {
+  const dom = Blockly.Xml.workspaceToDom(workspace);
+  for (const old of Array.from(dom.children).filter((c) => c.tagName.toLowerCase() === 'variables')) {
+    dom.removeChild(old);
+  }
+  const variables = workspace.getVariableMap().getAllVariables();
+  if (variables.length) dom.insertBefore(Blockly.Xml.variablesToDom(variables), dom.firstChild);
+  return Blockly.Xml.domToText(dom);
+}
+
+export function workspaceToKvoJson(workspace: Blockly.Workspace, board: FileBoard, now = new Date()): string {
+  return buildEnvelope(workspaceToXml(workspace), board, now);
+}
