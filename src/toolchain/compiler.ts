@@ -1,0 +1,303 @@
+// The arduino-cli driver: prepares the sketch folder with the board's device library sources,
+// compiles and uploads with arduino-cli, and reports every step as a console line.
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { errorText, runTool, type RunResult } from './run.ts';
+
+export type Board = 'uno' | 'mega2560';
+
+export const BOARD_FQBN: Record<Board, string> = {
+  uno: 'arduino:avr:uno',
+  mega2560: 'arduino:avr:mega:cpu=atmega2560',
+};
+
+export const COMPILE_TIMEOUT_MS = 60_000;
+export const UPLOAD_TIMEOUT_MS = 120_000;
+export const MAX_OUTPUT_BYTES = 1024 * 1024;
+// The version command is quick; a tool that hangs on it must still not hang the request.
+export const VERSION_TIMEOUT_MS = 30_000;
+/** Wait after closing the port, so that the operating system has really let go of it. */
+export const PORT_RELEASE_MS = 2000;
+export const RECONNECT_AFTER_SUCCESS_MS = 4000;
+export const RECONNECT_AFTER_FAILURE_MS = 3000;
+
+export const LIBRARY_EXTENSIONS = ['.cpp', '.c', '.h', '.hpp', '.inc'];
+
+export type LogFn = (line: string) => void;
+
+export interface Timers {
+  sleep(ms: number): Promise<void>;
+  schedule(fn: () => void, ms: number): void;
+}
+
+export const realTimers: Timers = {
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  schedule: (fn, ms) => {
+    setTimeout(fn, ms);
+  },
+};
+
+export interface ToolLimits {
+  compileTimeoutMs?: number;
+  uploadTimeoutMs?: number;
+  maxOutputBytes?: number;
+}
+
+export interface CompileOptions {
+  code: string;
+  board?: string;
+  appDir: string;
+  onLog?: LogFn;
+  /** Parent of the kelvo-arduino-blockly folder; the system's temporary folder by default. */
+  tempDir?: string;
+  /** Environment of the tool (its search path decides which bare-named tool runs). */
+  env?: NodeJS.ProcessEnv;
+  limits?: ToolLimits;
+  platform?: NodeJS.Platform;
+}
+
+export type CompileResult =
+  | { success: true; size: string; max: string; output: string; sketchDir: string }
+  | { success: false; error: string; output: string };
+
+export interface UploadOptions extends CompileOptions {
+  port: string;
+  disconnectFn: () => unknown;
+  reconnectFn: () => unknown;
+  timers?: Timers;
+}
+
+export type UploadResult = { success: true; output: string } | { success: false; error: string; output: string };
+
+export type ToolInfo = { found: true; version: string; path: string } | { found: false; error: string };
+
+/** Board names that may name a folder; anything else (a path, "..") is treated as the Uno. */
+export function libraryBoard(board: string | undefined): string {
+  return board && /^[A-Za-z0-9_-]+$/.test(board) ? board : 'uno';
+}
+
+export function fqbnFor(board: string | undefined): string {
+  return board === 'mega2560' ? BOARD_FQBN.mega2560 : BOARD_FQBN.uno;
+}
+
+export function sketchDirFor(tempDir: string = os.tmpdir()): string {
+  return path.join(tempDir, 'kelvo-arduino-blockly', 'sketch');
+}
+
+/** The arduino-cli in the application's tools folder, else the bare name for the search path. */
+export function findArduinoCli(appDir: string, platform: NodeJS.Platform = process.platform): string {
+  const name = platform === 'win32' ? 'arduino-cli.exe' : 'arduino-cli';
+  const preferred = path.join(appDir, 'tools', name);
+  return existsSync(preferred) ? preferred : name;
+}
+
+/** A command piece; quoted pieces are shown in double quotes in the logged command text. */
+export type Piece = string | { quoted: string };
+
+/** The command as a user would type it, with the error stream merged as arduino-cli users do. */
+export function commandText(pieces: readonly Piece[]): string {
+  return [...pieces.map((p) => (typeof p === 'string' ? p : `"${p.quoted}"`)), '2>&1'].join(' ');
+}
+
+function argv(pieces: readonly Piece[]): string[] {
+  return pieces.map((p) => (typeof p === 'string' ? p : p.quoted));
+}
+
+export function compilePieces(tool: string, fqbn: string, sketchDir: string): Piece[] {
+  return [{ quoted: tool }, 'compile', '--fqbn', fqbn, { quoted: sketchDir }, '--warnings', 'none'];
+}
+
+export function uploadPieces(tool: string, fqbn: string, port: string, sketchDir: string): Piece[] {
+  return [{ quoted: tool }, 'upload', '--fqbn', fqbn, '--port', { quoted: port }, { quoted: sketchDir }];
+}
+
+export function versionPieces(tool: string): Piece[] {
+  return [{ quoted: tool }, 'version'];
+}
+
+/** Sizes from the tool's summary; "?" for a figure the output does not give. */
+export function parseSize(output: string): { size: string; max: string } {
+  const size = /Sketch uses (\d+) bytes/.exec(output)?.[1] ?? '?';
+  const max = /Maximum is (\d+) bytes/.exec(output)?.[1] ?? '?';
+  return { size, max };
+}
+
+export function splitLines(output: string): string[] {
+  return output.split(/\r?\n/);
+}
+
+export function nonBlankLines(output: string): string[] {
+  return splitLines(output).filter((line) => line.trim() !== '');
+}
+
+export function errorLines(output: string): string[] {
+  return splitLines(output).filter(
+    (line) => line.includes('error:') || line.includes('Error') || line.includes('undefined reference'),
+  );
+}
+
+/** Node's wording for a failed command, with the reason this run failed. */
+export function processErrorText(command: string, run: RunResult): string {
+  return `Command failed: ${command}${run.reason ? `\n${run.reason}` : ''}`;
+}
+
+/** The console line that tells the user which limit stopped a run. */
+export function limitLine(run: RunResult, timeoutMs: number, maxOutputBytes: number): string | undefined {
+  if (run.limit === 'time') return `❌ 시간 제한 ${timeoutMs} ms를 넘어 중지되었습니다`;
+  if (run.limit === 'output') return `❌ 출력이 ${maxOutputBytes} 바이트를 넘어 중지되었습니다`;
+  return undefined;
+}
+
+function succeeded(run: RunResult): boolean {
+  return run.code === 0 && !run.killed;
+}
+
+/**
+ * Rebuilds the sketch folder from scratch: the sketch file, then the board's device library
+ * sources beside it (sub-folders kept, only C/C++ source and header files).
+ */
+export async function createSketchDir(
+  code: string,
+  board: string | undefined,
+  appDir: string,
+  onLog: LogFn = () => {},
+  tempDir?: string,
+): Promise<{ sketchDir: string; sketchFile: string }> {
+  const sketchDir = sketchDirFor(tempDir);
+  const sketchFile = path.join(sketchDir, 'sketch.ino');
+  await rm(sketchDir, { recursive: true, force: true });
+  await mkdir(sketchDir, { recursive: true });
+  await writeFile(sketchFile, code, 'utf8');
+
+  const libraryDir = path.join(appDir, 'firmware', libraryBoard(board), 'src');
+  onLog(`📂 라이브러리 경로: ${libraryDir}`);
+  if (existsSync(libraryDir)) {
+    const counts = { files: 0, folders: 0 };
+    await copyLibrary(libraryDir, sketchDir, counts);
+    onLog(`📦 ${counts.files}개 라이브러리 파일 + ${counts.folders}개 서브폴더 복사 완료`);
+  } else {
+    onLog(`⚠️ 라이브러리 폴더 없음: ${libraryDir}`);
+  }
+  return { sketchDir, sketchFile };
+}
+
+async function copyLibrary(from: string, to: string, counts: { files: number; folders: number }): Promise<void> {
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) {
+      if (!existsSync(target)) {
+        await mkdir(target);
+        counts.folders += 1;
+      }
+      await copyLibrary(source, target, counts);
+    } else if (entry.isFile() && LIBRARY_EXTENSIONS.includes(path.extname(entry.name).toLowerCase())) {
+      await copyFile(source, target);
+      counts.files += 1;
+    }
+  }
+}
+
+export async function compile(options: CompileOptions): Promise<CompileResult> {
+  const { code, board, appDir, onLog = () => {}, tempDir, env, limits = {}, platform } = options;
+  const tool = findArduinoCli(appDir, platform);
+  const fqbn = fqbnFor(board);
+
+  let sketchDir: string;
+  try {
+    ({ sketchDir } = await createSketchDir(code, board, appDir, onLog, tempDir));
+  } catch (err) {
+    const error = errorText(err);
+    onLog(`❌ 컴파일 실패`);
+    onLog(error);
+    return { success: false, error, output: '' };
+  }
+
+  onLog(`📁 스케치 저장: ${sketchDir}`);
+  onLog(`🔧 컴파일 시작 (${board ?? 'uno'}, ${fqbn})...`);
+  const pieces = compilePieces(tool, fqbn, sketchDir);
+  const command = commandText(pieces);
+  onLog(`💻 ${command}`);
+
+  const timeoutMs = limits.compileTimeoutMs ?? COMPILE_TIMEOUT_MS;
+  const maxOutputBytes = limits.maxOutputBytes ?? MAX_OUTPUT_BYTES;
+  const run = await runTool(tool, argv(pieces).slice(1), { timeoutMs, maxOutputBytes, env });
+  const output = run.output;
+
+  if (!succeeded(run)) {
+    const errors = errorLines(output);
+    onLog('❌ 컴파일 실패');
+    for (const line of nonBlankLines(output)) onLog(line);
+    const processError = processErrorText(command, run);
+    // A stopped run may have printed nothing telling; say why it ended.
+    const stopped = limitLine(run, timeoutMs, maxOutputBytes);
+    if (stopped) onLog(stopped);
+    return { success: false, error: errors.length > 0 ? errors.join('\n') : processError, output };
+  }
+
+  const { size, max } = parseSize(output);
+  onLog(`✅ 컴파일 성공! (${size} / ${max} bytes)`);
+  for (const line of splitLines(output)) {
+    if (line.includes('Sketch uses') || line.includes('Global variables')) onLog(`📊 ${line.trim()}`);
+  }
+  return { success: true, size, max, output, sketchDir };
+}
+
+export async function upload(options: UploadOptions): Promise<UploadResult> {
+  const { port, disconnectFn, reconnectFn, timers = realTimers, appDir, env, limits = {}, platform } = options;
+  const onLog = options.onLog ?? (() => {});
+  onLog('\n════ 업로드 시작 ════');
+
+  const compiled = await compile(options);
+  if (!compiled.success) return { success: false, error: '컴파일 실패', output: compiled.output };
+
+  onLog('🔌 시리얼 포트 해제 중...');
+  try {
+    await disconnectFn();
+  } catch (err) {
+    // The upload itself will tell whether the port is really free.
+    onLog(`⚠️ ${errorText(err)}`);
+  }
+  await timers.sleep(PORT_RELEASE_MS);
+
+  onLog(`📤 업로드 중 (${port})...`);
+  const tool = findArduinoCli(appDir, platform);
+  const pieces = uploadPieces(tool, fqbnFor(options.board), port, compiled.sketchDir);
+  const command = commandText(pieces);
+  onLog(`💻 ${command}`);
+  const timeoutMs = limits.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
+  const maxOutputBytes = limits.maxOutputBytes ?? MAX_OUTPUT_BYTES;
+  const run = await runTool(tool, argv(pieces).slice(1), { timeoutMs, maxOutputBytes, env });
+
+  if (!succeeded(run)) {
+    onLog('❌ 업로드 실패');
+    for (const line of nonBlankLines(run.output)) onLog(line);
+    const stopped = limitLine(run, timeoutMs, maxOutputBytes);
+    if (stopped) onLog(stopped);
+    timers.schedule(() => void reconnectFn(), RECONNECT_AFTER_FAILURE_MS);
+    return { success: false, error: processErrorText(command, run), output: run.output };
+  }
+
+  onLog('✅ 업로드 성공!');
+  for (const line of nonBlankLines(run.output)) onLog(line);
+  onLog('🔌 시리얼 포트 재연결 중...');
+  timers.schedule(() => void reconnectFn(), RECONNECT_AFTER_SUCCESS_MS);
+  return { success: true, output: run.output };
+}
+
+export async function getInfo(
+  appDir: string,
+  options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform } = {},
+): Promise<ToolInfo> {
+  const tool = findArduinoCli(appDir, options.platform);
+  const pieces = versionPieces(tool);
+  const run = await runTool(tool, argv(pieces).slice(1), {
+    timeoutMs: VERSION_TIMEOUT_MS,
+    maxOutputBytes: MAX_OUTPUT_BYTES,
+    env: options.env,
+  });
+  if (!succeeded(run)) return { found: false, error: processErrorText(commandText(pieces), run) };
+  return { found: true, version: run.output.trim(), path: tool };
+}

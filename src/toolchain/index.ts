@@ -1,0 +1,306 @@
+// The shell's sketch build and firmware upload service: request handlers for compile, upload,
+// tool information and firmware upload, built over a dependency record so that the shell wires
+// in the board link server and the event channels, and tests wire in fakes.
+import os from 'node:os';
+import {
+  compile,
+  getInfo,
+  realTimers,
+  upload,
+  MAX_OUTPUT_BYTES,
+  PORT_RELEASE_MS,
+  RECONNECT_AFTER_SUCCESS_MS,
+  UPLOAD_TIMEOUT_MS,
+  limitLine,
+  type CompileResult,
+  type Timers,
+  type ToolInfo,
+  type ToolLimits,
+  type UploadResult,
+} from './compiler.ts';
+import { avrdudeArgs, findAvrdude, findFirmwareHex, firmwareBoard, hexPathUsable, settingsFor } from './firmware.ts';
+import { errorText, runTool } from './run.ts';
+
+export {
+  BOARD_FQBN,
+  commandText,
+  compile,
+  createSketchDir,
+  errorLines,
+  findArduinoCli,
+  getInfo,
+  parseSize,
+  sketchDirFor,
+  upload,
+  type Board,
+  type CompileResult,
+  type Timers,
+  type ToolInfo,
+  type UploadResult,
+} from './compiler.ts';
+export { BOARD_SETTINGS, avrdudeArgs, findAvrdude, findFirmwareHex } from './firmware.ts';
+export { runTool, killTree, type RunOptions, type RunResult } from './run.ts';
+
+export type LogChannel = 'compiler:log' | 'firmware:log';
+
+export interface LinkStatus {
+  connected: boolean;
+  port: string | null;
+  board: string;
+}
+
+/** The board link server's port operations, as the shell hands them over. */
+export interface SerialLink {
+  disconnectSerial(): Promise<void> | void;
+  connectSerial(path: string): Promise<unknown>;
+  getStatus(): LinkStatus | Promise<LinkStatus>;
+}
+
+export interface ToolchainDeps {
+  /** Resource root holding tools/ and firmware/. */
+  appRoot: string;
+  /** Parent of the sketch folder; the system's temporary folder by default. */
+  tempDir?: string;
+  /** One console line for the editor ("compiler:log" or "firmware:log" event). */
+  log: (channel: LogChannel, line: string) => void;
+  serial: SerialLink;
+  /** Receives the link status after a re-connection ("arduino:status" event). */
+  onStatus?: (status: LinkStatus) => void;
+  timers?: Timers;
+  /** Environment of the tools; its search path decides which bare-named tool runs. */
+  env?: NodeJS.ProcessEnv;
+  limits?: ToolLimits & { firmwareTimeoutMs?: number };
+  platform?: NodeJS.Platform;
+}
+
+export interface CompileRequest {
+  code?: unknown;
+  board?: unknown;
+}
+
+export interface UploadRequest extends CompileRequest {
+  port?: unknown;
+}
+
+export interface FirmwareRequest {
+  board?: unknown;
+  hexPath?: unknown;
+}
+
+export type FirmwareResult = { success: true; message: string } | { success: false; error: string };
+
+export type Failure = { success: false; error: string };
+
+export interface Toolchain {
+  handleCompile(req: CompileRequest | undefined): Promise<CompileResult | Failure>;
+  handleUpload(req: UploadRequest | undefined): Promise<UploadResult | Failure>;
+  handleCliInfo(): Promise<ToolInfo>;
+  handleUploadFirmware(req: FirmwareRequest | undefined): Promise<FirmwareResult>;
+}
+
+export const WAIT_LINE = '⏳ 다른 작업이 진행 중입니다. 끝나면 이어서 시작합니다...';
+export const NO_PORT_ERROR = '포트가 연결되어 있지 않습니다.';
+export const FIRMWARE_NO_PORT_ERROR = '아두이노가 연결되어 있지 않습니다. 먼저 포트를 연결하세요.';
+
+/**
+ * Runs jobs one after another. A job answers as soon as it can, but may hold its turn longer
+ * (an upload keeps the port until it has been reopened), so that the next job cannot take the
+ * port or the sketch folder from under it.
+ */
+export class JobQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+  private pending = 0;
+
+  get size(): number {
+    return this.pending;
+  }
+
+  run<T>(onWait: () => void, job: (hold: (until: Promise<unknown>) => void) => Promise<T>): Promise<T> {
+    if (this.pending > 0) onWait();
+    this.pending += 1;
+    const holds: Promise<unknown>[] = [];
+    const answer = this.tail.then(() => job((until) => holds.push(until)));
+    this.tail = answer
+      .then(
+        () => Promise.allSettled(holds),
+        () => Promise.allSettled(holds),
+      )
+      .then(() => {
+        this.pending -= 1;
+      });
+    return answer;
+  }
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function failureText(result: unknown): string | undefined {
+  if (result && typeof result === 'object' && (result as { success?: unknown }).success === false) {
+    const error = (result as { error?: unknown }).error;
+    return typeof error === 'string' && error !== '' ? error : '연결할 수 없습니다';
+  }
+  return undefined;
+}
+
+export function createToolchain(deps: ToolchainDeps): Toolchain {
+  const { appRoot, serial, env, platform } = deps;
+  const tempDir = deps.tempDir ?? os.tmpdir();
+  const timers = deps.timers ?? realTimers;
+  const limits = deps.limits ?? {};
+  const queue = new JobQueue();
+
+  const log = (channel: LogChannel, line: string) => {
+    try {
+      deps.log(channel, line);
+    } catch {
+      // a closed window must not break a running job
+    }
+  };
+
+  /** Reopens the port after an upload and tells the editor how that went. */
+  async function reconnect(channel: LogChannel, port: string, board: string): Promise<void> {
+    try {
+      const failure = failureText(await serial.connectSerial(port));
+      if (failure) throw new Error(failure);
+      log(channel, `✅ ${port} 재연결 성공`);
+      deps.onStatus?.({ connected: true, port, board });
+    } catch (err) {
+      log(channel, `❌ 재연결 실패: ${errorText(err)}`);
+      deps.onStatus?.({ connected: false, port: null, board });
+    }
+  }
+
+  /** A reconnect that the queue can wait for, whether or not it is ever needed. */
+  function reconnectSlot(hold: (until: Promise<unknown>) => void) {
+    let done!: () => void;
+    const finished = new Promise<void>((resolve) => (done = resolve));
+    hold(finished);
+    return {
+      run: (channel: LogChannel, port: string, board: string) => reconnect(channel, port, board).finally(done),
+      skip: done,
+    };
+  }
+
+  async function handleCompile(req: CompileRequest | undefined): Promise<CompileResult | Failure> {
+    const code = typeof req?.code === 'string' ? req.code : '';
+    const board = text(req?.board) ?? 'uno';
+    const onLog = (line: string) => log('compiler:log', line);
+    try {
+      return await queue.run(
+        () => onLog(WAIT_LINE),
+        () => compile({ code, board, appDir: appRoot, onLog, tempDir, env, limits, platform }),
+      );
+    } catch (err) {
+      return { success: false, error: errorText(err) };
+    }
+  }
+
+  async function handleUpload(req: UploadRequest | undefined): Promise<UploadResult | Failure> {
+    const code = typeof req?.code === 'string' ? req.code : '';
+    const board = text(req?.board) ?? 'uno';
+    const onLog = (line: string) => log('compiler:log', line);
+    try {
+      return await queue.run(
+        () => onLog(WAIT_LINE),
+        async (hold) => {
+          const port = text(req?.port) ?? (await serial.getStatus())?.port ?? undefined;
+          if (!port) return { success: false as const, error: NO_PORT_ERROR };
+          const slot = reconnectSlot(hold);
+          let released = false;
+          try {
+            const result = await upload({
+              code,
+              board,
+              port,
+              appDir: appRoot,
+              onLog,
+              tempDir,
+              env,
+              limits,
+              platform,
+              timers,
+              disconnectFn: () => {
+                released = true;
+                return serial.disconnectSerial();
+              },
+              reconnectFn: () => slot.run('compiler:log', port, board),
+            });
+            if (!released) slot.skip();
+            return result;
+          } catch (err) {
+            if (!released) slot.skip();
+            else timers.schedule(() => void slot.run('compiler:log', port, board), RECONNECT_AFTER_SUCCESS_MS);
+            throw err;
+          }
+        },
+      );
+    } catch (err) {
+      return { success: false, error: errorText(err) };
+    }
+  }
+
+  async function handleCliInfo(): Promise<ToolInfo> {
+    try {
+      return await getInfo(appRoot, { env, platform });
+    } catch (err) {
+      return { found: false, error: errorText(err) };
+    }
+  }
+
+  async function handleUploadFirmware(req: FirmwareRequest | undefined): Promise<FirmwareResult> {
+    const board = firmwareBoard(text(req?.board));
+    const onLog = (line: string) => log('firmware:log', line);
+    try {
+      return await queue.run(
+        () => onLog(WAIT_LINE),
+        async (hold): Promise<FirmwareResult> => {
+          const status = await serial.getStatus();
+          const port = status?.connected ? status.port : null;
+          if (!port) return { success: false, error: FIRMWARE_NO_PORT_ERROR };
+
+          let hexPath = text(req?.hexPath);
+          if (hexPath === undefined) {
+            hexPath = await findFirmwareHex(appRoot, board);
+            if (hexPath === undefined) return { success: false, error: `firmware/${board}/ 폴더에 HEX 파일이 없습니다.` };
+          }
+          if (!hexPathUsable(hexPath)) return { success: false, error: `파일을 찾을 수 없습니다: ${hexPath}` };
+
+          const { tool, configPath } = findAvrdude(appRoot, platform);
+          const args = avrdudeArgs({ configPath, settings: settingsFor(board), port, hexPath });
+
+          const slot = reconnectSlot(hold);
+          try {
+            try {
+              await serial.disconnectSerial();
+            } catch (err) {
+              onLog(`⚠️ ${errorText(err)}`);
+            }
+            await timers.sleep(PORT_RELEASE_MS);
+
+            // A wedged avrdude would hold the port and every later request for good, so even
+            // firmware uploads get the sketch upload's time limit.
+            const timeoutMs = limits.firmwareTimeoutMs ?? UPLOAD_TIMEOUT_MS;
+            const maxOutputBytes = limits.maxOutputBytes ?? MAX_OUTPUT_BYTES;
+            const run = await runTool(tool, args, { timeoutMs, maxOutputBytes, env });
+            const ok = run.code === 0 && !run.killed;
+            const error = `Command failed: ${[tool, ...args].join(' ')}${run.reason ? `\n${run.reason}` : ''}`;
+            if (ok) onLog(`✅ ${board} 펌웨어 업로드 완료`);
+            else onLog(`❌ 업로드 실패: ${error}`);
+            if (run.output.trim() !== '') onLog(run.output);
+            const stopped = limitLine(run, timeoutMs, maxOutputBytes);
+            if (stopped) onLog(stopped);
+            return ok ? { success: true, message: '업로드 완료' } : { success: false, error };
+          } finally {
+            timers.schedule(() => void slot.run('firmware:log', port, board), RECONNECT_AFTER_SUCCESS_MS);
+          }
+        },
+      );
+    } catch (err) {
+      return { success: false, error: errorText(err) };
+    }
+  }
+
+  return { handleCompile, handleUpload, handleCliInfo, handleUploadFirmware };
+}

@@ -1,0 +1,202 @@
+// Runs an outside tool (arduino-cli, avrdude) as a child process: an argument array and no
+// command shell, so a port name or path can never turn into a command; error stream merged into
+// the output; a time limit and an output limit that stop the tool's whole process tree.
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export interface RunOptions {
+  /** Stop the tool after this many milliseconds; 0 or absent means no limit. */
+  timeoutMs?: number;
+  /** Stop the tool once it has printed more than this many bytes; absent means no limit. */
+  maxOutputBytes?: number;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Called with every complete output line (either stream) as it arrives. */
+  onLine?: (line: string) => void;
+}
+
+export interface RunResult {
+  /** Exit code, or null when the tool did not start or ended on a signal. */
+  code: number | null;
+  /** Everything the tool printed on both streams, in arrival order (cut at the output limit). */
+  output: string;
+  /** True when the run was stopped here because of the time or output limit. */
+  killed: boolean;
+  /** Why the run failed, for every failure (not started, limit, non-zero exit, signal). */
+  reason?: string;
+  /** Which limit stopped the run, when one did. */
+  limit?: 'time' | 'output';
+}
+
+// After the tool exits, its pipes may stay open if it left a child behind; this long is waited
+// for them before the remains of the process group are stopped.
+const PIPE_GRACE_MS = 1000;
+// A tree asked to stop politely gets this long before it is killed outright.
+const KILL_GRACE_MS = 1500;
+
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  // Process groups of detached tools would outlive us; take them down with us.
+  process.on('exit', () => {
+    for (const child of running) killTree(child, 'SIGKILL');
+  });
+}
+
+/** Stops a child and everything it started. */
+export function killTree(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (process.platform === 'win32') {
+    try {
+      spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on(
+        'error',
+        () => {},
+      );
+    } catch {
+      // taskkill missing: nothing better to do
+    }
+    return;
+  }
+  try {
+    // The tool runs as the leader of its own process group (detached), so this reaches the
+    // compilers and uploaders it started as well.
+    process.kill(-pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+export function runTool(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  const { timeoutMs = 0, maxOutputBytes, cwd, env, onLine } = options;
+  installExitHook();
+  return new Promise<RunResult>((resolve) => {
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let killed = false;
+    let stopReason: string | undefined;
+    let limit: 'time' | 'output' | undefined;
+    let settled = false;
+    let exitCode: number | null = null;
+    let exitSignal: NodeJS.Signals | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    let killTimer: NodeJS.Timeout | undefined;
+    let graceTimer: NodeJS.Timeout | undefined;
+
+    let child: ChildProcess;
+    try {
+      child = spawn(file, [...args], {
+        cwd,
+        env: env ?? process.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: process.platform !== 'win32',
+        windowsHide: true,
+      });
+    } catch (err) {
+      resolve({ code: null, output: '', killed: false, reason: errorText(err) });
+      return;
+    }
+    running.add(child);
+
+    const partial = new Map<NodeJS.ReadableStream, string>();
+    const feedLines = (stream: NodeJS.ReadableStream, text: string, final: boolean) => {
+      if (!onLine) return;
+      const joined = (partial.get(stream) ?? '') + text;
+      const parts = joined.split(/\r?\n/);
+      const rest = parts.pop() ?? '';
+      for (const line of parts) safeCall(onLine, line);
+      if (final) {
+        if (rest !== '') safeCall(onLine, rest);
+        partial.delete(stream);
+      } else {
+        partial.set(stream, rest);
+      }
+    };
+
+    const stop = (why: string, which: 'time' | 'output') => {
+      if (killed) return;
+      killed = true;
+      stopReason = why;
+      limit = which;
+      killTree(child, 'SIGTERM');
+      killTimer = setTimeout(() => killTree(child, 'SIGKILL'), KILL_GRACE_MS);
+    };
+
+    const finish = (startError?: unknown) => {
+      if (settled) return;
+      settled = true;
+      running.delete(child);
+      clearTimeout(timer);
+      clearTimeout(killTimer);
+      clearTimeout(graceTimer);
+      for (const stream of [child.stdout, child.stderr]) if (stream) feedLines(stream, '', true);
+      const output = Buffer.concat(chunks).toString('utf8');
+      let reason: string | undefined;
+      if (startError !== undefined) reason = errorText(startError);
+      else if (stopReason) reason = stopReason;
+      else if (exitCode !== 0 && exitCode !== null) reason = `exited with code ${exitCode}`;
+      else if (exitSignal) reason = `killed by signal ${exitSignal}`;
+      else if (exitCode === null) reason = 'ended without an exit code';
+      resolve({ code: startError !== undefined || killed ? null : exitCode, output, killed, reason, limit });
+    };
+
+    const onData = (stream: NodeJS.ReadableStream) => (chunk: Buffer) => {
+      if (killed) return;
+      if (maxOutputBytes !== undefined && bytes + chunk.length > maxOutputBytes) {
+        const room = Math.max(0, maxOutputBytes - bytes);
+        if (room > 0) chunks.push(chunk.subarray(0, room));
+        bytes += room;
+        stop(`output exceeded ${maxOutputBytes} bytes`, 'output');
+        return;
+      }
+      chunks.push(chunk);
+      bytes += chunk.length;
+      feedLines(stream, chunk.toString('utf8'), false);
+    };
+    child.stdout?.on('data', onData(child.stdout));
+    child.stderr?.on('data', onData(child.stderr));
+
+    child.on('error', (err) => {
+      // Spawn failure (tool missing, not executable); a failed kill also lands here but then
+      // the close event still follows.
+      if (child.pid === undefined) finish(err);
+    });
+    child.on('exit', (code, signal) => {
+      exitCode = code;
+      exitSignal = signal;
+      graceTimer = setTimeout(() => {
+        killTree(child, 'SIGKILL');
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish();
+      }, PIPE_GRACE_MS);
+    });
+    child.on('close', (code, signal) => {
+      if (exitCode === null && exitSignal === null) {
+        exitCode = code;
+        exitSignal = signal;
+      }
+      finish();
+    });
+
+    if (timeoutMs > 0) timer = setTimeout(() => stop(`timed out after ${timeoutMs} ms`, 'time'), timeoutMs);
+  });
+}
+
+function safeCall(fn: (line: string) => void, line: string): void {
+  try {
+    fn(line);
+  } catch {
+    // a faulty listener must not break the run
+  }
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

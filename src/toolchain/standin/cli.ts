@@ -1,0 +1,319 @@
+// The arduino-cli sub-commands that the compiler driver runs — `version`, `compile --fqbn F DIR
+// [--warnings W]` and `upload --fqbn F --port P DIR` — for machines that have Debian's Arduino
+// packages instead of arduino-cli. Output and exit codes follow arduino-cli's, so the driver
+// cannot tell the two apart.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const STANDIN_VERSION = '1.0.0-kelvo-debian';
+
+export const DEBIAN = {
+  builder: '/usr/bin/arduino-builder',
+  hardware: '/usr/share/arduino/hardware',
+  /** Holds the platform file that tells arduino-builder where arduino-ctags is. */
+  builderShare: '/usr/share/arduino-builder',
+  platformDir: '/usr/share/arduino/hardware/arduino/avr',
+  avrdudeConf: '/etc/avrdude.conf',
+};
+
+// Debian's arduino core meets gcc-avr 5.4, whose <float.h> lacks DECIMAL_DIG that the core's
+// Print code uses; the value is what avr-libc's 32-bit double needs.
+const EXTRA_PREFS = ['-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9'];
+
+/** Upload settings of the boards' bootloaders (optiboot on the Uno, stk500v2 on the Mega). */
+export const UPLOAD_SETTINGS: Record<string, { mcu: string; protocol: string; speed: number }> = {
+  'arduino:avr:uno': { mcu: 'atmega328p', protocol: 'arduino', speed: 115200 },
+  'arduino:avr:mega': { mcu: 'atmega2560', protocol: 'wiring', speed: 115200 },
+  'arduino:avr:mega:cpu=atmega2560': { mcu: 'atmega2560', protocol: 'wiring', speed: 115200 },
+};
+
+export interface Io {
+  out(text: string): void;
+  err(text: string): void;
+  env: NodeJS.ProcessEnv;
+}
+
+const processIo: Io = {
+  out: (t) => process.stdout.write(t),
+  err: (t) => process.stderr.write(t),
+  env: process.env,
+};
+
+interface Parsed {
+  command?: string;
+  flags: Map<string, string>;
+  positional: string[];
+  error?: string;
+}
+
+const FLAG_ALIASES: Record<string, string> = { '-b': '--fqbn', '-p': '--port' };
+const VALUE_FLAGS = new Set(['--fqbn', '--port', '--warnings']);
+// Accepted and ignored: they only change how much arduino-cli prints.
+const SWITCHES = new Set(['--verbose', '-v', '--no-color']);
+
+export function parseArgs(args: readonly string[]): Parsed {
+  const flags = new Map<string, string>();
+  const positional: string[] = [];
+  let command: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    let arg = args[i];
+    let value: string | undefined;
+    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
+    if (eq > 0) {
+      value = arg.slice(eq + 1);
+      arg = arg.slice(0, eq);
+    }
+    arg = FLAG_ALIASES[arg] ?? arg;
+    if (VALUE_FLAGS.has(arg)) {
+      if (value === undefined) {
+        // The next argument is the value whatever it looks like: a port may begin with "-".
+        if (i + 1 >= args.length) return { command, flags, positional, error: `flag needs an argument: ${arg}` };
+        value = args[++i];
+      }
+      flags.set(arg, value);
+    } else if (SWITCHES.has(arg)) {
+      continue;
+    } else if (arg.startsWith('-') && arg !== '-') {
+      return { command, flags, positional, error: `unknown flag: ${arg}` };
+    } else if (command === undefined) {
+      command = arg;
+    } else {
+      positional.push(arg);
+    }
+  }
+  return { command, flags, positional };
+}
+
+/** Where a sketch's build lives between `compile` and `upload`, one folder per sketch and board. */
+export function buildPathFor(sketchDir: string, fqbn: string, env: NodeJS.ProcessEnv = process.env): string {
+  const hash = createHash('md5').update(`${path.resolve(sketchDir)}\0${fqbn}`).digest('hex').toUpperCase();
+  const base = env.KELVO_ARDUINO_BUILD_CACHE || path.join(os.tmpdir(), 'kelvo-arduino-cli', 'sketches');
+  return path.join(base, hash);
+}
+
+function platformVersion(): string {
+  try {
+    const text = readFileSync(path.join(DEBIAN.platformDir, 'platform.txt'), 'utf8');
+    return /^version=(.+)$/m.exec(text)?.[1]?.trim() ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** The sketch's main file, as arduino-cli requires it: the folder's own name with ".ino". */
+function mainFile(sketchDir: string): { file?: string; error?: string } {
+  let isDir: boolean;
+  try {
+    isDir = statSync(sketchDir).isDirectory();
+  } catch {
+    return { error: `Can't open sketch: no such file or directory: ${sketchDir}` };
+  }
+  if (!isDir) return { error: `Can't open sketch: not a folder: ${sketchDir}` };
+  const file = path.join(sketchDir, `${path.basename(path.resolve(sketchDir))}.ino`);
+  if (!existsSync(file)) return { error: `Can't open sketch: main file missing from sketch: ${file}` };
+  return { file };
+}
+
+interface Child {
+  code: number | null;
+  error?: Error;
+}
+
+/** Runs a tool, passing its output through line by line so that it can be filtered. */
+function runPassing(
+  file: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  onOut: (line: string) => void,
+  onErr: (line: string) => void,
+): Promise<Child> {
+  return new Promise((resolve) => {
+    const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const pump = (stream: NodeJS.ReadableStream, sink: (line: string) => void) => {
+      let rest = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => {
+        const parts = (rest + chunk).split('\n');
+        rest = parts.pop() ?? '';
+        for (const line of parts) sink(line);
+      });
+      stream.on('end', () => {
+        if (rest !== '') sink(rest);
+      });
+    };
+    pump(child.stdout, onOut);
+    pump(child.stderr, onErr);
+    let settled = false;
+    child.on('error', (error) => {
+      if (settled) return;
+      settled = true;
+      resolve({ code: null, error });
+    });
+    child.on('close', (code) => {
+      if (settled) return;
+      settled = true;
+      resolve({ code });
+    });
+  });
+}
+
+// arduino-builder's own chatter that arduino-cli does not show without --verbose.
+const BUILDER_NOISE = [/^Build options changed, rebuilding all\s*$/];
+
+async function compileCommand(parsed: Parsed, io: Io): Promise<number> {
+  const fqbn = parsed.flags.get('--fqbn');
+  if (!fqbn) {
+    io.err('Error during build: Missing FQBN (Fully Qualified Board Name)\n');
+    return 1;
+  }
+  const sketchDir = parsed.positional[0] ?? '.';
+  const main = mainFile(sketchDir);
+  if (!main.file) {
+    io.err(`Error during build: ${main.error}\n`);
+    return 1;
+  }
+  const warnings = parsed.flags.get('--warnings') ?? 'none';
+  if (!['none', 'default', 'more', 'all'].includes(warnings)) {
+    io.err(`Error during build: invalid --warnings value: ${warnings}\n`);
+    return 1;
+  }
+  const buildPath = buildPathFor(sketchDir, fqbn, io.env);
+  mkdirSync(buildPath, { recursive: true });
+
+  const args = [
+    '-compile',
+    '-hardware',
+    DEBIAN.hardware,
+    '-hardware',
+    DEBIAN.builderShare,
+    '-tools',
+    DEBIAN.builderShare,
+    '-fqbn',
+    fqbn,
+    '-build-path',
+    buildPath,
+    '-warnings',
+    warnings,
+    ...EXTRA_PREFS,
+    main.file,
+  ];
+  let firstError: string | undefined;
+  const child = await runPassing(
+    DEBIAN.builder,
+    args,
+    io.env,
+    (line) => {
+      if (!BUILDER_NOISE.some((re) => re.test(line))) io.out(`${line}\n`);
+    },
+    (line) => {
+      firstError ??= /\berror: (.*)$/.exec(line)?.[1];
+      io.err(`${line}\n`);
+    },
+  );
+  if (child.error) {
+    io.err(`Error during build: cannot run ${DEBIAN.builder}: ${child.error.message}\n`);
+    return 1;
+  }
+  if (child.code !== 0) {
+    io.err(`\nCompilation error: ${firstError ?? `exit status ${child.code ?? 1}`}\n`);
+    return 1;
+  }
+  io.out(`\nUsed platform Version Path\narduino:avr   ${platformVersion()}   ${DEBIAN.platformDir}\n`);
+  return 0;
+}
+
+/** The avrdude command line that puts a build on a board through its bootloader. */
+export function avrdudeUploadArgs(fqbn: string, port: string, hexFile: string, configPath?: string): string[] {
+  const settings = UPLOAD_SETTINGS[fqbn];
+  if (!settings) throw new Error(`board ${fqbn} is not supported for upload`);
+  return [
+    ...(configPath ? [`-C${configPath}`] : []),
+    '-q',
+    '-q',
+    `-p${settings.mcu}`,
+    `-c${settings.protocol}`,
+    '-P',
+    port,
+    `-b${settings.speed}`,
+    '-D',
+    `-Uflash:w:${hexFile}:i`,
+  ];
+}
+
+async function uploadCommand(parsed: Parsed, io: Io): Promise<number> {
+  const fqbn = parsed.flags.get('--fqbn');
+  const port = parsed.flags.get('--port');
+  if (!fqbn) {
+    io.err('Error during Upload: Missing FQBN (Fully Qualified Board Name)\n');
+    return 1;
+  }
+  if (!port) {
+    io.err('Error during Upload: Missing port\n');
+    return 1;
+  }
+  const sketchDir = parsed.positional[0] ?? '.';
+  const main = mainFile(sketchDir);
+  if (!main.file) {
+    io.err(`Error during Upload: ${main.error}\n`);
+    return 1;
+  }
+  const hexFile = path.join(buildPathFor(sketchDir, fqbn, io.env), `${path.basename(main.file)}.hex`);
+  if (!existsSync(hexFile)) {
+    io.err(`Error during Upload: no compiled sketch found for ${fqbn} (${hexFile}); compile it first\n`);
+    return 1;
+  }
+  // avrdude splits -U at colons; a build folder with one of its own would be misread.
+  if (hexFile.replace(/^[A-Za-z]:[\\/]/, '').includes(':')) {
+    io.err(`Error during Upload: build path cannot be passed to avrdude: ${hexFile}\n`);
+    return 1;
+  }
+  let args: string[];
+  try {
+    args = avrdudeUploadArgs(fqbn, port, hexFile, existsSync(DEBIAN.avrdudeConf) ? DEBIAN.avrdudeConf : undefined);
+  } catch (err) {
+    io.err(`Error during Upload: ${(err as Error).message}\n`);
+    return 1;
+  }
+  const child = await runPassing(
+    'avrdude',
+    args,
+    io.env,
+    (line) => io.out(`${line}\n`),
+    (line) => io.err(`${line}\n`),
+  );
+  if (child.error) {
+    io.err(`Failed uploading: cannot run avrdude: ${child.error.message}\n`);
+    return 1;
+  }
+  if (child.code !== 0) {
+    io.err(`Failed uploading: uploading error: exit status ${child.code ?? 1}\n`);
+    return 1;
+  }
+  return 0;
+}
+
+export async function main(args: readonly string[], io: Io = processIo): Promise<number> {
+  const parsed = parseArgs(args);
+  if (parsed.error) {
+    io.err(`Error: ${parsed.error}\n`);
+    return 1;
+  }
+  switch (parsed.command) {
+    case 'version':
+      io.out(`arduino-cli  Version: ${STANDIN_VERSION} Commit: none Date: none\n`);
+      return 0;
+    case 'compile':
+      return compileCommand(parsed, io);
+    case 'upload':
+      return uploadCommand(parsed, io);
+    case undefined:
+      io.out('Usage:\n  arduino-cli [command]\n\nAvailable Commands:\n  compile  version  upload\n');
+      return 0;
+    default:
+      io.err(`Error: unknown command "${parsed.command}" for "arduino-cli"\n`);
+      return 1;
+  }
+}
