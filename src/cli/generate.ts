@@ -1,6 +1,7 @@
 // Headless sketch generation for the command line: the same blocks, modules and generator as
 // the page, loaded into a workspace without a screen.
 import * as Blockly from 'blockly';
+import { JSDOM } from 'jsdom';
 import { setCurrentBoard } from '../editor/core/board.ts';
 import type { Kelvo, KelvoServices } from '../editor/core/kelvo.ts';
 import { loadProjectContent } from '../editor/core/project.ts';
@@ -8,6 +9,9 @@ import { loadEditor } from '../editor/load.ts';
 import { boardFromFile, readProjectText, type FileBoard } from '../project-file/index.ts';
 
 let kelvo: Kelvo | undefined;
+
+// Project files are read with a strict XML parser, as in the page.
+(globalThis as { DOMParser?: unknown }).DOMParser ??= new JSDOM('').window.DOMParser;
 
 /** The command line has no board link: live requests find nothing, messages go to stderr. */
 const commandLineServices: KelvoServices = {

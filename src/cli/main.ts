@@ -18,12 +18,13 @@ const COMMANDS: Record<string, () => Promise<Command>> = {
   compile: () => import('./compile.ts'),
 };
 
-const [name, ...args] = process.argv.slice(2);
-const load = name ? COMMANDS[name] : undefined;
+const [commandName, ...args] = process.argv.slice(2);
+const load = commandName ? COMMANDS[commandName] : undefined;
 if (!load) {
   process.stdout.write(HELP);
-  process.exitCode = name && name !== 'help' && name !== '--help' && name !== '-h' ? 2 : 0;
+  process.exitCode = commandName && !['help', '--help', '-h'].includes(commandName) ? 2 : 0;
 } else {
   const command = await load();
   process.exitCode = await command.run(args);
 }
+export {};

@@ -31,13 +31,37 @@ export function loadProjectContent(
   for (const line of project.consoleLines) hooks.appendConsole(line);
   if (project.formatWarning) hooks.showToast('⚠️ 알 수 없는 파일 형식입니다', 'warn');
 
-  const dom = Blockly.utils.xml.textToDom(project.xml);
+  const dom = parseBlockXml(project.xml);
   workspace.clear();
   Blockly.Xml.domToWorkspace(dom, workspace);
 
   const board = boardFromFile(project.board);
   if (board && !options.skipBoardAutoSet) hooks.setBoardFromFile(board);
 }
+
+/**
+ * Parses block XML strictly, so that a damaged file is refused before anything is cleared. The
+ * kit's own reader is lenient under Node; the host's DOMParser (the page's, or jsdom's on the
+ * command line) reports every error.
+ */
+export function parseBlockXml(xml: string): Element {
+  const Parser = (globalThis as { DOMParser?: typeof DOMParser }).DOMParser;
+  if (!Parser) return Blockly.utils.xml.textToDom(xml);
+  const doc = new Parser().parseFromString(xml, 'text/xml');
+  const error = doc.getElementsByTagName('parsererror')[0];
+  if (error) throw new Error(firstLine(error.textContent) || 'XML 오류');
+  const root = doc.documentElement;
+  if (!root || root.localName.toLowerCase() !== 'xml') {
+    throw new Error(`블록 XML이 아닙니다: <${root?.localName ?? ''}>`);
+  }
+  return root;
+}
+
+const firstLine = (text: string | null) =>
+  (text ?? '')
+    .split('\n')
+    .map((l) => l.trim())
+    .find((l) => l !== '') ?? '';
 
 /**
  * The block XML of the whole workspace, variables first. The kit writes only the variables

@@ -11,7 +11,6 @@ const dropdown = (name: string, options: Option[]) => ({
   options: options.map(([label, value]) => [label, value]),
 });
 const value = (name: string) => ({ type: 'input_value', name });
-const statement = (name: string) => ({ type: 'input_statement', name });
 
 type Shape = 'statement' | 'reporter';
 const shape = (kind: Shape) =>

@@ -1,0 +1,182 @@
+// Core and standard block code rules: golden sketches, precedence, numbers, sections, failures.
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { chain, inLoop, loopBody, num, sketchOf, v, vars } from '../support/headless.ts';
+
+const run = promisify(execFile);
+const fixture = (name: string) => new URL(`../fixtures/projects/${name}`, import.meta.url).pathname;
+
+describe('kelvo sketch on project files', () => {
+  it.each(['blink', 'distance-if'])('prints the whole %s sketch byte for byte', async (name) => {
+    const { stdout } = await run('node', ['bin/kelvo.js', 'sketch', fixture(`${name}.kvo`)]);
+    expect(stdout).toBe(readFileSync(fixture(`${name}.ino`), 'utf8'));
+  });
+
+  it('fails with the reader text on stderr and exit 1', async () => {
+    const err = await run('node', ['bin/kelvo.js', 'sketch', fixture('blink.ino')]).catch((e) => e);
+    expect(err.code).toBe(1);
+    expect(err.stderr).toContain('알 수 없는 파일 형식');
+  });
+});
+
+const arith = (op: string, a: string, b: string) =>
+  `<block type="math_arithmetic"><field name="OP">${op}</field><value name="A">${a}</value><value name="B">${b}</value></block>`;
+const compare = (op: string, a: string, b: string) =>
+  `<block type="logic_compare"><field name="OP">${op}</field><value name="A">${a}</value><value name="B">${b}</value></block>`;
+const logic = (op: string, a: string, b: string) =>
+  `<block type="logic_operation"><field name="OP">${op}</field><value name="A">${a}</value><value name="B">${b}</value></block>`;
+const setVar = (id: string, value: string) =>
+  `<block type="variables_set"><field name="VAR" id="${id}"></field><value name="VALUE">${value}</value></block>`;
+const XYZ = vars(['x', 'x'], ['y', 'y'], ['a', 'a'], ['b', 'b'], ['c', 'c']);
+
+describe('value code and parentheses', () => {
+  it.each([
+    ['1 + 2', arith('ADD', num(1), num(2)), '(1) + (2)'],
+    ['(1 + 2) × 3', arith('MULTIPLY', arith('ADD', num(1), num(2)), num(3)), '(((1) + (2))) * (3)'],
+    ['2 ^ (1 + 1)', arith('POWER', num(2), arith('ADD', num(1), num(1))), 'pow(2, (1) + (1))'],
+    ['x - y / 2', arith('MINUS', v('x'), arith('DIVIDE', v('y'), num(2))), '(x) - ((y) / (2))'],
+    ['!(x > 0)', `<block type="logic_negate"><value name="BOOL">${compare('GT', v('x'), num(0))}</value></block>`, '!((x > 0))'],
+    ['x > 0 && y < 5', logic('AND', compare('GT', v('x'), num(0)), compare('LT', v('y'), num(5))), 'x > 0 && y < 5'],
+    ['(a || b) && c', logic('AND', logic('OR', v('a'), v('b')), v('c')), '(a || b) && c'],
+    ['a && b || c', logic('OR', logic('AND', v('a'), v('b')), v('c')), 'a && b || c'],
+    ['x == y (equality at relational order)', compare('EQ', v('x'), v('y')), 'x == y'],
+    ['empty arithmetic', arith('DIVIDE', '', ''), '(0) / (0)'],
+    ['empty logic', logic('OR', '', ''), 'false || false'],
+    ['empty negate', '<block type="logic_negate"></block>', '!(true)'],
+    ['text join, no items', '<block type="text_join"><mutation items="0"></mutation></block>', 'String("")'],
+    [
+      'text join of text and variable',
+      `<block type="text_join"><mutation items="2"/><value name="ADD0"><block type="text"><field name="TEXT">a</field></block></value><value name="ADD1">${v('x')}</value></block>`,
+      'String("") + String(String("a")) + String(x)',
+    ],
+    ['text join with an empty item', '<block type="text_join"><mutation items="1"/></block>', 'String("") + String("")'],
+    ['quotes and backslashes in a text', '<block type="text"><field name="TEXT">say "hi" \\ 안녕</field></block>', 'String("say \\"hi\\" \\\\ 안녕")'],
+    ['analog read of A3', '<block type="arduino_analog_read"><field name="PIN">3</field></block>', 'analogRead(A0 + 3)'],
+    ['map defaults', '<block type="math_map"></block>', 'map(0, 0, 1023, 0, 255)'],
+    ['random defaults', '<block type="math_random"></block>', 'random(0, 100)'],
+  ])('%s', (_name, value, expected) => {
+    expect(loopBody(sketchOf(inLoop(setVar('x', value), XYZ)))).toEqual([`x = ${expected};`]);
+  });
+
+  it.each([
+    ['1.0', '1'],
+    ['-0', '0'],
+    ['0.5', '0.5'],
+    ['1e21', '1e+21'],
+    ['0.0000001', '1e-7'],
+    ['123456789012', '123456789012'],
+    ['-2.50', '-2.5'],
+    ['not a number', '0'],
+  ])('math_number %s is written %s', (field, expected) => {
+    expect(loopBody(sketchOf(inLoop(setVar('x', num(field)), XYZ)))).toEqual([`x = ${expected};`]);
+  });
+});
+
+describe('statements', () => {
+  const dw = (pin: number, level: string) =>
+    `<block type="arduino_digital_write"><field name="PIN">${pin}</field><field name="VALUE">${level}</field></block>`;
+
+  it('nests an if with else-if and else, six spaces deep inside loop()', () => {
+    const sketch = sketchOf(
+      inLoop(
+        `<block type="controls_if"><mutation elseif="1" else="1"/>` +
+          `<value name="IF0">${compare('GT', v('x'), num(0))}</value><statement name="DO0">${dw(13, 'HIGH')}</statement>` +
+          `<value name="IF1">${compare('LT', v('x'), num(-5))}</value><statement name="DO1">${dw(12, 'HIGH')}</statement>` +
+          `<statement name="ELSE">${dw(13, 'LOW')}</statement></block>`,
+        XYZ,
+      ),
+    );
+    expect(sketch).toContain(
+      '    if (x > 0) {\n      digitalWrite(13, HIGH);\n    } else if (x < -5) {\n      digitalWrite(12, HIGH);\n    } else {\n      digitalWrite(13, LOW);\n    }\n',
+    );
+  });
+
+  it.each([
+    ['empty if', '<block type="controls_if"></block>', ['if (false) {', '}']],
+    ['empty repeat runs zero times', '<block type="controls_repeat_ext"></block>', ['for (int _i = 0; _i < 0; _i++) {', '}']],
+    ['until with empty condition', '<block type="controls_whileUntil"><field name="MODE">UNTIL</field></block>', ['while (!(false)) {', '}']],
+    ['while', `<block type="controls_whileUntil"><field name="MODE">WHILE</field><value name="BOOL">${v('x')}</value></block>`, ['while (x) {', '}']],
+    ['change by default', '<block type="math_change"><field name="VAR" id="x"></field></block>', ['x += 1;']],
+    ['set empty', '<block type="variables_set"><field name="VAR" id="x"></field></block>', ['x = 0;']],
+    ['serial print, empty, newline', '<block type="arduino_serial_print"><field name="NEWLINE">TRUE</field></block>', ['Serial.println("");']],
+    ['serial print without newline', '<block type="arduino_serial_print"><field name="NEWLINE">FALSE</field></block>', ['Serial.print("");']],
+    ['buzzer 2.5 s', '<block type="arduino_buzzer_sec"><field name="PIN">8</field><field name="SEC">2.5</field></block>', ['tone(8, 1000, 2500);', 'delay(2500);', 'noTone(8);']],
+    ['buzzer 0.3 s', '<block type="arduino_buzzer_sec"><field name="PIN">8</field><field name="SEC">0.3</field></block>', ['tone(8, 1000, 300);', 'delay(300);', 'noTone(8);']],
+    ['delay 0.5 s', `<block type="arduino_delay"><value name="SECONDS">${num(0.5)}</value></block>`, ['delay(1000 * 0.5);']],
+    ['delay ms empty', '<block type="arduino_delay_ms"></block>', ['delay(100);']],
+    ['tone defaults', '<block type="arduino_tone"><field name="PIN">8</field></block>', ['tone(8, 262, 500);', 'delay(500);']],
+    ['tone note', '<block type="arduino_tone_note"><field name="PIN">8</field><field name="NOTE">440</field><field name="BEAT">250</field></block>', ['tone(8, 440, 250);', 'delay(250);']],
+    ['tone with random duration draws twice', `<block type="arduino_tone"><field name="PIN">8</field><value name="DURATION"><block type="math_random"></block></value></block>`, ['tone(8, 262, random(0, 100));', 'delay(random(0, 100));']],
+    ['no tone', '<block type="arduino_notone"><field name="PIN">8</field></block>', ['noTone(8);']],
+    ['analog write default', '<block type="arduino_analog_write"><field name="PIN">9</field></block>', ['analogWrite(9, 0);']],
+    ['servo default', '<block type="arduino_servo_write"><field name="PIN">7</field></block>', ['servo_7.write(90);']],
+  ])('%s', (_name, block, lines) => {
+    expect(loopBody(sketchOf(inLoop(block, XYZ)))).toEqual(lines);
+  });
+});
+
+describe('sketch assembly', () => {
+  it('a workspace without a program block gives the seven-line skeleton', () => {
+    expect(sketchOf('<block type="arduino_digital_write"></block>')).toBe(
+      '#include "Arduino.h"\n\nvoid setup() {\n}\n\nvoid loop() {\n}\n',
+    );
+  });
+
+  it('declares every variable as a double in variable order, used or not, Hangul names included', () => {
+    const sketch = sketchOf(vars(['v1', '온도'], ['v2', 'count'], ['v3', '온도2']));
+    const lines = sketch.split('\n').slice(2, 5);
+    expect(lines).toHaveLength(3);
+    for (const line of lines) expect(line).toMatch(/^double [A-Za-z_][A-Za-z0-9_]* = 0;$/);
+    expect(new Set(lines).size).toBe(3);
+    expect(lines[1]).toBe('double count = 0;');
+  });
+
+  it('gives a Hangul variable the same identifier in its declaration and every use', () => {
+    const sketch = sketchOf(inLoop(setVar('t', v('t')), vars(['t', '온도'])));
+    const name = /double (\S+) = 0;/.exec(sketch)![1];
+    expect(loopBody(sketch)).toEqual([`${name} = ${name};`]);
+  });
+
+  it('writing and reading one pin keeps both pin modes in first-added order; servo parts once', () => {
+    const servo = '<block type="arduino_servo_write"><field name="PIN">7</field></block>';
+    const sketch = sketchOf(
+      inLoop(
+        chain(
+          '<block type="arduino_digital_write"><field name="PIN">13</field></block>',
+          setVar('x', '<block type="arduino_digital_read"><field name="PIN">13</field></block>'),
+          servo,
+          servo,
+        ),
+        XYZ,
+      ),
+    );
+    expect(sketch).toMatch(/#include "Arduino.h"\n#include <Servo.h>\n\ndouble x = 0;[^]*\nServo servo_7;\n\nvoid setup/);
+    expect(sketch).toContain('void setup() {\n  pinMode(13, OUTPUT);\n  pinMode(13, INPUT);\n  servo_7.attach(7);\n}');
+    expect(sketch.match(/servo_7\.write\(90\);/g)).toHaveLength(2);
+  });
+
+  it('only the first program block generates; stray stacks generate nothing', () => {
+    const sketch = sketchOf(
+      inLoop('<block type="arduino_digital_write"><field name="PIN">5</field></block>') +
+        inLoop('<block type="arduino_digital_write"><field name="PIN">6</field></block>') +
+        '<block type="arduino_digital_write"><field name="PIN">7</field></block>',
+    );
+    expect(sketch).toContain('digitalWrite(5, HIGH);');
+    expect(sketch).not.toMatch(/digitalWrite\((6|7),/);
+  });
+
+  it('a program with only a loop part puts everything in loop()', () => {
+    const sketch = sketchOf(inLoop('<block type="arduino_delay_ms"></block>'));
+    expect(sketch).toBe('#include "Arduino.h"\n\nvoid setup() {\n}\n\nvoid loop() {\n    delay(100);\n}\n');
+  });
+
+  it('a block without a code rule inside the program fails the whole generation', () => {
+    const call = '<block type="procedures_callnoreturn"><mutation name="f"></mutation></block>';
+    const def = '<block type="procedures_defnoreturn"><field name="NAME">f</field></block>';
+    expect(() => sketchOf(def + inLoop(call))).toThrow(/procedures_callnoreturn/);
+    // A definition outside the program blocks is ignored.
+    expect(sketchOf(def + inLoop(''))).toContain('void loop() {\n}');
+  });
+});
