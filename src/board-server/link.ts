@@ -38,6 +38,7 @@ export class SerialPortLink extends EventEmitter implements SerialLink {
   private writing = false;
   private closed = false;
   private closePromise: Promise<void> | null = null;
+  private opening: Promise<void> | null = null;
 
   constructor(readonly path: string) {
     super();
@@ -48,13 +49,14 @@ export class SerialPortLink extends EventEmitter implements SerialLink {
   }
 
   get isOpen(): boolean {
-    return !this.closed && this.port.isOpen;
+    return !this.closed && this.closePromise === null && this.port.isOpen;
   }
 
   open(): Promise<void> {
-    return new Promise((resolve, reject) => {
+    this.opening = new Promise((resolve, reject) => {
       this.port.open((error) => (error ? reject(error) : resolve()));
     });
+    return this.opening;
   }
 
   write(data: Buffer): Promise<void> {
@@ -67,18 +69,12 @@ export class SerialPortLink extends EventEmitter implements SerialLink {
 
   close(): Promise<void> {
     if (this.closePromise) return this.closePromise;
-    this.closePromise = new Promise((resolve) => {
-      if (!this.port.isOpen) {
-        this.finishClose();
-        resolve();
-        return;
-      }
-      this.once('close', () => resolve());
-      this.port.close((error) => {
-        // A close that fails still leaves us without a usable port.
-        if (error) this.finishClose();
-      });
-    });
+    this.closePromise = (async () => {
+      // A port still opening must finish first, or it would end up open with nobody holding it.
+      if (this.opening) await this.opening.catch(() => {});
+      if (this.port.isOpen) await new Promise<void>((resolve) => this.port.close(() => resolve()));
+      this.finishClose();
+    })();
     return this.closePromise;
   }
 

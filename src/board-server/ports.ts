@@ -11,6 +11,7 @@ export interface PortInfo {
   serialNumber?: string;
   pnpId?: string;
   locationId?: string;
+  [key: string]: unknown;
 }
 
 const LIST_TIME_LIMIT_MS = 5000;

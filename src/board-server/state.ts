@@ -97,7 +97,7 @@ export class BoardState {
    * with the open error (no link then remains and no status record is sent).
    */
   async connectSerial(path: string): Promise<void> {
-    this.disconnectSerial();
+    const previous = this.link;
     const link = this.openLink(path);
     this.link = link;
     link.on('data', (chunk) => {
@@ -107,15 +107,19 @@ export class BoardState {
       if (this.link === link) this.log(`serial error on ${path}: ${error.message}`);
     });
     link.on('close', () => this.linkClosed(link));
-    try {
-      await link.open();
-    } catch (error) {
-      this.log(`cannot open ${path}: ${(error as Error).message}`);
-      if (this.link === link) this.link = null;
-      throw error;
+    // The device is opened with an exclusive lock: reopening the same port must wait for the close.
+    if (previous) await previous.close();
+    if (this.link === link) {
+      try {
+        await link.open();
+      } catch (error) {
+        this.log(`cannot open ${path}: ${(error as Error).message}`);
+        if (this.link === link) this.link = null;
+        throw error;
+      }
     }
     if (this.link !== link) {
-      // Replaced while opening: this one must not linger holding the port.
+      // Replaced (or disconnected) while opening: it must not linger holding the port.
       void link.close();
       throw new Error(`connection to ${path} was replaced before it opened`);
     }

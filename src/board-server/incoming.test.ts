@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { CARRY_OVER_MAX, IncomingParser, MonitorBuffer, type ReplyLine } from './incoming.ts';
+
+function parserWithLog() {
+  const monitor = new MonitorBuffer();
+  const replies: ReplyLine[] = [];
+  const parser = new IncomingParser(monitor, (r) => replies.push(r));
+  const feed = (...chunks: Array<string | Buffer>) => chunks.forEach((c) => parser.push(typeof c === 'string' ? Buffer.from(c) : c));
+  return { monitor, replies, parser, feed, values: () => replies.map((r) => r.value) };
+}
+
+describe('reply lines in chunks', () => {
+  it.each<[string, string[], string[], string[]]>([
+    // [case, chunks, reply values, monitor lines]
+    ['whole line', ['dt,Ad,512\n'], ['512'], ['dt,Ad,512']],
+    ['CR LF ending', ['dt,Ad,512\r\n'], ['512'], ['dt,Ad,512']],
+    // The first chunk already matches the pattern; the rest "23" is then a line of its own.
+    ['split inside the value', ['dt,Ad,10', '23\n'], ['10'], ['dt,Ad,1023']],
+    ['split before the value', ['dt,Ad,', '1023\n'], ['1023'], ['dt,Ad,1023']],
+    ['split inside the tag', ['d', 't,A', 'd,7\r', '\n'], ['7'], ['dt,Ad,7']],
+    ['extra fields ignored', ['dt,Sn,12.5,extra\n'], ['12.5'], ['dt,Sn,12.5,extra']],
+    ['two fields ignored', ['dt,Sn\n'], [], ['dt,Sn']],
+    ['blanks around a radio line', ['  dt,rf,hello world  \n'], ['hello world'], ['  dt,rf,hello world  ']],
+    ['radio text without line feed stops at white space', ['dt,rf,hello world'], ['hello'], []],
+    ['several replies in one chunk', ['dt,Ad,1\ndt,Ad,2\ndt,Sn,3\n'], ['1', '2', '3'], ['dt,Ad,1', 'dt,Ad,2', 'dt,Sn,3']],
+    ['sketch text is not a reply', ['hello\nx dt,Ad,5\n'], [], ['hello', 'x dt,Ad,5']],
+    ['a sketch line that begins with dt, is a reply', ['dt,xx,yy\n'], ['yy'], ['dt,xx,yy']],
+    ['value trimmed', ['dt,Ad, 42 \n'], ['42'], ['dt,Ad, 42 ']],
+    ['two partial matches before any line feed', ['dt,Ad,1 dt,Ad,2'], ['1', '2'], []],
+  ])('%s', (_name, chunks, values, lines) => {
+    const t = parserWithLog();
+    t.feed(...chunks);
+    expect(t.values()).toEqual(values);
+    expect(t.monitor.lines()).toEqual(lines);
+  });
+
+  it('passes the trimmed line with its type', () => {
+    const t = parserWithLog();
+    t.feed(' dt,Sn,9 \r\n');
+    expect(t.replies).toEqual([{ line: 'dt,Sn,9', type: 'Sn', value: '9' }]);
+  });
+
+  it('keeps a multi-byte character split between chunks', () => {
+    const t = parserWithLog();
+    const bytes = Buffer.from('온도 23\n');
+    t.feed(bytes.subarray(0, 1), bytes.subarray(1, 4), bytes.subarray(4));
+    expect(t.monitor.lines()).toEqual(['온도 23']);
+  });
+});
+
+describe('monitor lines', () => {
+  it('joins a line received in pieces and drops empty lines', () => {
+    const t = parserWithLog();
+    t.feed('he', 'll', 'o\r\n', '\n', '\r\n', '\r\r\n', 'x\n');
+    expect(t.monitor.lines()).toEqual(['hello', 'x']);
+    expect(t.monitor.total).toBe(2);
+  });
+
+  it('keeps the newest 200 lines and counts them all', () => {
+    const t = parserWithLog();
+    for (let i = 0; i < 250; i++) t.feed(`line ${i}\n`);
+    expect(t.monitor.size).toBe(200);
+    expect(t.monitor.total).toBe(250);
+    expect(t.monitor.lines()[0]).toBe('line 50');
+    expect(t.monitor.lines()[199]).toBe('line 249');
+  });
+
+  it('numbers lines for polling with since', () => {
+    const m = new MonitorBuffer();
+    for (let i = 0; i < 230; i++) m.append(`#${i}`);
+    expect(m.since(0)).toHaveLength(200);
+    expect(m.since(0)[0]).toBe('#30');
+    expect(m.since(31)[0]).toBe('#31');
+    expect(m.since(229)).toEqual(['#229']);
+    expect(m.since(230)).toEqual([]);
+    expect(m.since(1000)).toEqual([]);
+    m.clear();
+    expect(m.total).toBe(0);
+    m.append('a');
+    expect(m.since(0)).toEqual(['a']);
+  });
+
+  it('a poller that follows total sees every line exactly once', () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 0, max: 30 }), { maxLength: 30 }), (batches) => {
+        const m = new MonitorBuffer();
+        let since = 0;
+        const seen: string[] = [];
+        let n = 0;
+        for (const count of batches) {
+          for (let i = 0; i < count; i++) m.append(String(n++));
+          const got = m.since(since);
+          seen.push(...got);
+          since = m.total;
+        }
+        expect(seen).toEqual(Array.from({ length: n }, (_, i) => String(i)));
+      }),
+    );
+  });
+});
+
+describe('bounded carry-overs', () => {
+  it('empties the reply carry-over past 1000 characters without a line feed or dt,', () => {
+    const t = parserWithLog();
+    t.feed('x'.repeat(1000));
+    expect(t.parser.dataBuffer).toHaveLength(1000);
+    t.feed('x');
+    expect(t.parser.dataBuffer).toBe('');
+    expect(t.parser.monitorCarry).toBe('');
+  });
+
+  it('stays bounded under endless garbage and recovers with the next line', () => {
+    const t = parserWithLog();
+    const noise = Buffer.alloc(4096);
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 7919) % 256 === 10 ? 11 : (i * 7919) % 256;
+    for (let i = 0; i < 500; i++) {
+      t.feed(noise);
+      expect(t.parser.dataBuffer.length).toBeLessThanOrEqual(CARRY_OVER_MAX);
+      expect(t.parser.monitorCarry.length).toBeLessThanOrEqual(CARRY_OVER_MAX);
+    }
+    t.feed('\ndt,Ad,77\n');
+    expect(t.values().at(-1)).toBe('77');
+    expect(t.monitor.lines().at(-1)).toBe('dt,Ad,77');
+  });
+
+  it('never keeps an overlong line in the monitor', () => {
+    const t = parserWithLog();
+    t.feed('y'.repeat(1500), 'tail\n', 'ok\n');
+    expect(t.monitor.lines()).toEqual(['tail', 'ok']);
+  });
+});
+
+describe('chunking never changes the monitor', () => {
+  // Chunk borders are invisible to the monitor: the same lines and total however the stream is cut.
+  // (Replies may differ by design: a reply cut inside its value is taken early, tested above.)
+  const line = fc.oneof(
+    fc.constantFrom('dt,Ad,512', 'dt,Sn,23.45', 'dt,rf,hi there', 'hello', '', '\r', 'dt,Sn', 'value: 12'),
+    fc.string({ unit: fc.constantFrom('a', 'b', ' ', '1', ',', '\r'), maxLength: 12 }),
+  );
+  it('any cut of the stream', () => {
+    fc.assert(
+      fc.property(fc.array(line, { maxLength: 20 }), fc.array(fc.nat(), { maxLength: 10 }), (lines, cuts) => {
+        const text = lines.map((l) => `${l}\n`).join('');
+        const whole = parserWithLog();
+        whole.feed(text);
+        const cut = parserWithLog();
+        const borders = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
+        let from = 0;
+        for (const b of borders) {
+          cut.feed(text.slice(from, b));
+          from = b;
+        }
+        cut.feed(text.slice(from));
+        expect(cut.monitor.lines()).toEqual(whole.monitor.lines());
+        expect(cut.monitor.total).toBe(whole.monitor.total);
+      }),
+    );
+  });
+});

@@ -1,0 +1,269 @@
+// The serial link's life cycle and its faults, through the HTTP routes and the fake board.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
+import { toHex } from '../../src/board-server/frames.ts';
+import { createHarness, sleep, type Harness } from './harness.ts';
+
+const open: Array<{ close(): Promise<void> }> = [];
+async function harness(options?: Parameters<typeof createHarness>[0]): Promise<Harness> {
+  const h = await createHarness(options);
+  open.push(h);
+  return h;
+}
+async function extraBoard(): Promise<FakeBoard> {
+  const b = await createFakeBoard();
+  open.push(b);
+  return b;
+}
+afterEach(async () => {
+  for (const item of open.splice(0).reverse()) await item.close();
+});
+
+async function waitFor(test: () => boolean, what: string, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(5);
+  }
+}
+
+describe('without a board', () => {
+  it('answers 503 and writes nothing; radio reads answer nothing waiting', async () => {
+    const h = await harness({ connect: false });
+    for (const path of ['/read/analog/0', '/write/digital/13/1', '/write/lcd/print/hello', '/read/sensor/makey/3', '/read/capacitive/1', '/set/matrix/6']) {
+      const res = await h.get(path);
+      expect([path, res.statusCode, res.body]).toEqual([path, 503, 'Error: Arduino not connected']);
+    }
+    expect((await h.get('/read/rf/available')).body).toBe('0');
+    expect((await h.get('/read/rf/value')).body).toBe('');
+    const send = await h.post('/serial/send', { text: 'AT' });
+    expect([send.statusCode, send.json()]).toEqual([503, { success: false, error: 'Arduino not connected' }]);
+    const upload = await h.post('/firmware/upload', { hexPath: '/x.hex' });
+    expect([upload.statusCode, upload.json()]).toEqual([503, { success: false, error: 'Arduino not connected' }]);
+    expect((await h.get('/connection/status')).json()).toEqual({ activeConnection: false, board: 'uno', port: null });
+    await sleep(50);
+    expect(h.board.received()).toHaveLength(0);
+  });
+});
+
+describe('reads and a silent or late board', () => {
+  it('answers "0" after start-up, then the last value, and ignores a reply that comes too late', async () => {
+    const h = await harness();
+    expect((await h.get('/read/analog/0')).body).toBe('0');
+    h.board.replyTo(0x1f, { lines: 'dt,Ad,512', delayMs: 10 });
+    expect((await h.get('/read/analog/3')).body).toBe('512');
+    h.board.replyTo(0x1f, { lines: 'dt,Ad,900', delayMs: 400 });
+    expect((await h.get('/read/analog/3')).body).toBe('512');
+    h.board.replyTo(0x1f, []);
+    await waitFor(() => h.state.sensorValue === '900', 'the late reply');
+    // Replies are not matched to requests: the late value is what the next read answers.
+    expect((await h.get('/read/digital/2')).body).toBe('900');
+  });
+
+  it('hands every accepted reply line to the data handler', async () => {
+    const h = await harness();
+    const lines: string[] = [];
+    h.state.onDataReceived = (line) => lines.push(line);
+    await h.board.print('boot\r\n dt,Sn,1 \r\ndt,rf,hey\n');
+    await waitFor(() => lines.length === 2, 'two reply lines');
+    expect(lines).toEqual(['dt,Sn,1', 'dt,rf,hey']);
+  });
+});
+
+describe('link life cycle', () => {
+  it('connects through the route, reports status and takes the board kind', async () => {
+    const h = await harness({ connect: false });
+    const res = await h.post('/connect', { port: h.board.path, board: 'mega2560' });
+    expect([res.statusCode, res.json()]).toEqual([200, { success: true, port: h.board.path, board: 'mega2560' }]);
+    expect(h.statuses).toEqual([{ connected: true, port: h.board.path, board: 'mega2560' }]);
+    expect((await h.get('/connection/status')).json()).toEqual({ activeConnection: true, board: 'mega2560', port: h.board.path });
+  });
+
+  it.each([[undefined], [{}], [{ port: '' }], ['']])('POST /connect with body %j asks for a port', async (body) => {
+    const h = await harness({ connect: false });
+    const res = await h.post('/connect', body);
+    expect([res.statusCode, res.json()]).toEqual([400, { success: false, error: '포트를 선택하세요' }]);
+  });
+
+  it('reports a port that cannot be opened, leaves no link and sends no status', async () => {
+    const h = await harness({ connect: false });
+    const res = await h.post('/connect', { port: '/dev/kelvo-no-such-port' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json().success).toBe(false);
+    expect(res.json().error).toMatch(/no such file|ENOENT|cannot open/i);
+    expect(h.state.link).toBeNull();
+    expect(h.statuses).toEqual([]);
+    expect((await h.get('/write/digital/1/1')).statusCode).toBe(503);
+  });
+
+  it('disconnects at once for the routes; the closed record follows when the port has closed', async () => {
+    const h = await harness();
+    const closing = h.state.disconnectSerial();
+    expect((await h.get('/write/digital/13/1')).statusCode).toBe(503);
+    await closing;
+    await waitFor(() => h.statuses.length === 2, 'the closed status record');
+    expect(h.statuses[1]).toEqual({ connected: false, port: null, board: 'uno' });
+    const again = await h.post('/disconnect');
+    expect([again.statusCode, again.json()]).toEqual([200, { success: true }]);
+  });
+
+  it('reconnecting to a second port closes the first quietly and keeps the new one', async () => {
+    const h = await harness();
+    const second = await extraBoard();
+    await h.state.connectSerial(second.path);
+    await sleep(100);
+    expect(h.statuses).toEqual([
+      { connected: true, port: h.board.path, board: 'uno' },
+      { connected: true, port: second.path, board: 'uno' },
+    ]);
+    expect((await h.get('/write/digital/5/1')).statusCode).toBe(200);
+    await second.waitForFrames(1);
+    expect(toHex(second.frames[0])).toBe('FF 55 05 00 02 1E 05 01');
+    expect(h.board.frames).toHaveLength(0);
+    expect(h.state.portPath).toBe(second.path);
+    // The replaced link's data no longer counts.
+    await h.board.print('dt,Ad,77\n').catch(() => {});
+    await sleep(100);
+    expect(h.state.sensorValue).toBe('0');
+  });
+
+  it('reopens the same port while connected (the old handle is closed first)', async () => {
+    const h = await harness();
+    await h.state.connectSerial(h.board.path);
+    expect(h.state.connected).toBe(true);
+    h.board.replyTo(0x1f, 'dt,Ad,5');
+    expect((await h.get('/read/analog/0')).body).toBe('5');
+    expect(h.statuses.map((s) => s.connected)).toEqual([true, true]);
+  });
+
+  it('of two overlapping connects the later one wins and the earlier one lets go', async () => {
+    const h = await harness({ connect: false });
+    const second = await extraBoard();
+    const first = h.state.connectSerial(h.board.path);
+    const later = h.state.connectSerial(second.path);
+    await expect(first).rejects.toThrow(/replaced/);
+    await later;
+    expect(h.state.portPath).toBe(second.path);
+    // The first port was let go: it can be opened again.
+    await h.state.connectSerial(h.board.path);
+    expect(h.state.portPath).toBe(h.board.path);
+  });
+
+  it('survives the cable being pulled during a read: status false, then 503', async () => {
+    const h = await harness();
+    h.board.replyTo(0x29, []);
+    const read = h.get('/read/sensor/ds18b20/5');
+    await h.board.waitForFrames(1);
+    await h.board.unplug();
+    await waitFor(() => h.statuses.length === 2, 'the closed status record');
+    expect(h.statuses[1]).toEqual({ connected: false, port: null, board: 'uno' });
+    const res = await read;
+    expect([res.statusCode, res.body]).toEqual([200, '0']);
+    expect((await h.get('/read/analog/0')).statusCode).toBe(503);
+    expect((await h.get('/connection/status')).json().activeConnection).toBe(false);
+    // The port is gone, so reconnecting fails cleanly.
+    const again = await h.post('/connect', { port: h.board.path });
+    expect(again.statusCode).toBe(500);
+  });
+
+  it('keeps readings, monitor and matrix settings across closing and reopening', async () => {
+    const h = await harness();
+    h.board.replyTo(0x1f, 'dt,Ad,321');
+    await h.get('/read/analog/1');
+    await h.get('/set/matrix/5/BGR');
+    await h.board.print('one\n');
+    await waitFor(() => h.state.monitor.total === 2, 'two monitor lines');
+    await h.state.disconnectSerial();
+    await h.state.connectSerial(h.board.path);
+    expect(h.state.sensorValue).toBe('321');
+    expect(h.state.monitor.lines()).toEqual(['dt,Ad,321', 'one']);
+    expect([h.state.matrixPin, h.state.matrixType]).toEqual([5, 'BGR']);
+  });
+});
+
+describe('the serial line', () => {
+  it('writes frames of concurrent requests whole', async () => {
+    const h = await harness();
+    const paths = Array.from({ length: 60 }, (_, i) => `/write/digital/${i}/${i % 2}`);
+    paths.push('/write/lcd/print/ABCDEFGHIJKLMNOPQRSTUVWXYZ', '/write/color/scroll/concurrent');
+    const answers = await Promise.all(paths.map((p) => h.get(p)));
+    expect(answers.every((a) => a.statusCode === 200)).toBe(true);
+    await h.board.waitForFrames(60 + 3 + 1);
+    const seen = h.board.frames.map(toHex);
+    for (let i = 0; i < 60; i++) {
+      expect(seen).toContain(toHex([0xff, 0x55, 0x05, 0x00, 0x02, 0x1e, i, i % 2]));
+    }
+    // Nothing but whole frames arrived: their bytes add up to everything received.
+    expect(h.board.frames.reduce((n, f) => n + f.length, 0)).toBe(h.board.received().length);
+  });
+
+  it('bounds garbage and overlong lines, then parses the next reply', async () => {
+    const h = await harness();
+    const noise = Buffer.alloc(64 * 1024);
+    for (let i = 0; i < noise.length; i++) noise[i] = 0x21 + ((i * 31) % 90); // printable, no line feed
+    for (let i = 0; i < 4; i++) await h.board.print(noise);
+    let peak = 0;
+    const probe = setInterval(() => {
+      peak = Math.max(peak, h.state.parser.dataBuffer.length, h.state.parser.monitorCarry.length);
+    }, 1);
+    await h.board.print('\nEND\n');
+    await waitFor(() => h.state.monitor.lines().includes('END'), 'the noise to be consumed');
+    clearInterval(probe);
+    expect(peak).toBeLessThanOrEqual(1000);
+    expect(h.state.monitor.lines().every((l) => l.length <= 1000)).toBe(true);
+    h.board.replyTo(0x1f, '\ndt,Ad,42');
+    expect((await h.get('/read/analog/0')).body).toBe('42');
+  });
+});
+
+describe('serial monitor routes', () => {
+  it('numbers lines for polling, clears, and echoes sent text', async () => {
+    const h = await harness();
+    const lines = Array.from({ length: 230 }, (_, i) => `n${i}`);
+    await h.board.print(`${lines.join('\r\n')}\r\n`);
+    await waitFor(() => h.state.monitor.total === 230, '230 lines');
+    const all = (await h.get('/serial/monitor?since=0')).json();
+    expect(all.total).toBe(230);
+    expect(all.lines).toEqual(lines.slice(30));
+    expect((await h.get('/serial/monitor?since=228')).json()).toEqual({ lines: ['n228', 'n229'], total: 230 });
+    expect((await h.get('/serial/monitor?since=230')).json().lines).toEqual([]);
+    for (const q of ['', '?since=abc', '?since=-5']) {
+      expect((await h.get(`/serial/monitor${q}`)).json().lines).toHaveLength(200);
+    }
+
+    // A line still being received survives the clear.
+    await h.board.print('partial ');
+    await sleep(100);
+    expect((await h.get('/serial/monitor/clear')).json()).toEqual({ success: true });
+    await h.board.print('line\n');
+    await waitFor(() => h.state.monitor.total === 1, 'the finished line');
+    expect((await h.get('/serial/monitor')).json()).toEqual({ lines: ['partial line'], total: 1 });
+
+    const sent = await h.post('/serial/send', { text: 'AT', appendNewline: true });
+    expect(sent.json()).toEqual({ success: true, sent: 3 });
+    await h.board.waitForData((all) => all.toString().endsWith('AT\n'));
+    expect((await h.get('/serial/monitor?since=1')).json()).toEqual({ lines: ['> AT'], total: 2 });
+  });
+
+  it.each([
+    [{ text: 'AT\r\n', appendNewline: true }, 'AT\r\n', 4, '> AT'],
+    [{ text: '온도', appendNewline: false }, '온도', 2, '> 온도'],
+    [{ text: 'x', appendNewline: 'yes' }, 'x', 1, '> x'],
+    [{ text: '\n', appendNewline: true }, '\n', 1, null],
+  ])('sends %j', async (body, wire, sent, echo) => {
+    const h = await harness();
+    const res = await h.post('/serial/send', body);
+    expect(res.json()).toEqual({ success: true, sent });
+    await h.board.waitForData((all) => all.toString() === wire);
+    expect(h.state.monitor.lines()).toEqual(echo === null ? [] : [echo]);
+  });
+
+  it('sends nothing for an empty or missing text', async () => {
+    const h = await harness();
+    for (const body of [{}, { text: 5, appendNewline: false }, undefined]) {
+      expect((await h.post('/serial/send', body)).json()).toEqual({ success: true, sent: 0 });
+    }
+    await sleep(50);
+    expect(h.board.received()).toHaveLength(0);
+  });
+});
