@@ -1,0 +1,143 @@
+// `shellBridge` for a page opened by the web host: requests go out as POSTs carrying the
+// per-launch token, events arrive over server-sent events. The host's own messages (dialogs,
+// title, menu state) are handled here and never reach `onMenuEvent`.
+import {
+  BRIDGE_METHODS,
+  REQUEST_CHANNELS,
+  isAllowedEvent,
+  isDirtyTitle,
+  type ShellBridge,
+} from './channels.ts';
+import { ROUTES, TOKEN_HEADER, TOKEN_PARAM, type HostMessage } from './web-protocol.ts';
+import { WebShellUi } from './web-ui.ts';
+
+const TOKEN_STORE = 'kelvo-shell-token';
+
+/** The token from the address (moved out of it at once), or from this tab's earlier load. */
+export function takeToken(loc: Location, store: Storage | null, history: History | null): string | null {
+  const params = new URLSearchParams(loc.hash.replace(/^#/, ''));
+  const fromAddress = params.get(TOKEN_PARAM);
+  if (fromAddress) {
+    try {
+      store?.setItem(TOKEN_STORE, fromAddress);
+    } catch {
+      /* storage may be off; the token still works for this load */
+    }
+    params.delete(TOKEN_PARAM);
+    const rest = params.toString();
+    history?.replaceState(history.state, '', `${loc.pathname}${loc.search}${rest ? `#${rest}` : ''}`);
+    return fromAddress;
+  }
+  try {
+    return store?.getItem(TOKEN_STORE) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export class WebBridgeClient {
+  private readonly handlers = new Map<string, ((payload: unknown) => void)[]>();
+  private source: EventSource | null = null;
+  readonly ui: WebShellUi;
+
+  constructor(private readonly token: string) {
+    this.ui = new WebShellUi({
+      post: (route, body) => this.post(route, body),
+    });
+  }
+
+  async post(route: string, body: unknown): Promise<unknown> {
+    const res = await fetch(route, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: this.token },
+      body: JSON.stringify(body ?? {}),
+      credentials: 'same-origin',
+    });
+    if (!res.ok) throw new Error(`셸 요청 실패 (${res.status})`);
+    return res.json();
+  }
+
+  async invoke(channel: string, arg: unknown): Promise<unknown> {
+    const answer = (await this.post(ROUTES.invoke, { channel, arg })) as { result?: unknown };
+    return answer.result;
+  }
+
+  bridge(): ShellBridge {
+    const bridge: Record<string, unknown> = {};
+    for (const method of BRIDGE_METHODS) {
+      const channel = REQUEST_CHANNELS[method];
+      bridge[method] = (arg?: unknown) => this.invoke(channel, arg);
+    }
+    bridge.onMenuEvent = (channel: string, handler: (payload: unknown) => void) => {
+      if (!isAllowedEvent(channel) || typeof handler !== 'function') return;
+      const list = this.handlers.get(channel) ?? [];
+      list.push(handler);
+      this.handlers.set(channel, list);
+    };
+    return Object.freeze(bridge) as unknown as ShellBridge;
+  }
+
+  connect(): void {
+    const source = new EventSource(`${ROUTES.events}?token=${encodeURIComponent(this.token)}`);
+    source.onmessage = (event) => {
+      let message: HostMessage;
+      try {
+        message = JSON.parse(String(event.data)) as HostMessage;
+      } catch {
+        return;
+      }
+      this.dispatch(message);
+    };
+    this.source = source;
+  }
+
+  dispatch(message: HostMessage): void {
+    if ('channel' in message) {
+      if (!isAllowedEvent(message.channel)) return;
+      for (const handler of this.handlers.get(message.channel) ?? []) {
+        try {
+          handler(message.payload);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+      return;
+    }
+    this.ui.onHostMessage(message);
+  }
+
+  close(): void {
+    this.source?.close();
+  }
+}
+
+/**
+ * Installs `window.shellBridge` when the web host opened this page (its token is in the address
+ * or was kept from an earlier load of this tab), and draws the menu bar and dialogs. Answers
+ * whether it did; a page inside Electron already has the bridge from its preload.
+ */
+export function installWebBridge(): boolean {
+  if (typeof window === 'undefined' || window.shellBridge) return false;
+  let store: Storage | null;
+  try {
+    store = window.sessionStorage;
+  } catch {
+    store = null;
+  }
+  const token = takeToken(window.location, store, window.history);
+  if (!token) return false;
+  const client = new WebBridgeClient(token);
+  Object.defineProperty(window, 'shellBridge', { value: client.bridge(), writable: false, configurable: false });
+  client.connect();
+  const mount = () => client.ui.mount(document);
+  if (document.body) mount();
+  else document.addEventListener('DOMContentLoaded', mount, { once: true });
+  // The shell cannot stop the browser window from closing; the browser's own prompt can.
+  window.addEventListener('beforeunload', (event) => {
+    if (isDirtyTitle(document.title) && !client.ui.closedByShell) {
+      event.preventDefault();
+      event.returnValue = '';
+    }
+  });
+  return true;
+}

@@ -1,0 +1,56 @@
+// The wire between the web host and its page: routes, the token's place in the address, and the
+// host's own messages (dialogs, title, menu state), which never reach `onMenuEvent`.
+import type { FileFilter, MessageBoxOptions } from '../shell/platform/port.ts';
+
+export const TOKEN_PARAM = 'kelvo-token';
+export const TOKEN_HEADER = 'x-kelvo-token';
+
+export const ROUTES = {
+  events: '/__shell/events',
+  invoke: '/__shell/invoke',
+  menu: '/__shell/menu',
+  dialog: '/__shell/dialog',
+  browse: '/__shell/browse',
+  placeholderScript: '/__shell/placeholder.js',
+} as const;
+
+export type DialogRequest =
+  | { id: string; kind: 'message'; options: MessageBoxOptions }
+  | { id: string; kind: 'open'; title: string; filters: FileFilter[]; dir: string }
+  | { id: string; kind: 'save'; title: string; filters: FileFilter[]; dir: string; name: string };
+
+/** The page's answer to a dialog. */
+export type DialogReply =
+  | { id: string; kind: 'message'; response: number }
+  | { id: string; kind: 'open' | 'save'; canceled: true }
+  | { id: string; kind: 'open' | 'save'; canceled: false; dir: string; name: string };
+
+export interface BrowseEntry {
+  name: string;
+  isDir: boolean;
+}
+
+export interface BrowseAnswer {
+  dir: string;
+  parent: string | null;
+  entries: BrowseEntry[];
+  error?: string;
+}
+
+export interface HelloMessage {
+  title: string;
+  checked: string[];
+  dialogs: DialogRequest[];
+  mac: boolean;
+}
+
+/** Server-sent messages: an allow-listed event, or one of the host's own. */
+export type HostMessage =
+  | { channel: string; payload?: unknown }
+  | { host: 'hello'; payload: HelloMessage }
+  | { host: 'dialog'; payload: DialogRequest }
+  | { host: 'dialog-done'; payload: { id: string } }
+  | { host: 'title'; payload: string }
+  | { host: 'checked'; payload: string[] }
+  | { host: 'focus' }
+  | { host: 'closed' };

@@ -1,0 +1,87 @@
+// `kelvo start`: the application on plain Node — the shell with the web host, the board link
+// server and the toolchain. Prints one line "Editor: <address>" once the page can be opened.
+import { Shell, BOARD_SERVER_PORT, type ToolchainOptions } from '../shell/app.ts';
+import { loadToolchain, processBoardServer } from '../shell/wiring.ts';
+import { PAGE_DIR } from '../shell/paths.ts';
+import { WebHost } from '../shell/platform/web/host.ts';
+
+const USAGE = '사용법: kelvo start [--no-open] [--ui-port N] [--dev]\n';
+
+export interface StartArgs {
+  open: boolean;
+  uiPort: number;
+  dev: boolean;
+}
+
+export function parseStartArgs(args: readonly string[]): StartArgs | string {
+  const parsed: StartArgs = { open: true, uiPort: 0, dev: false };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--no-open') parsed.open = false;
+    else if (arg === '--dev') parsed.dev = true;
+    else if (arg === '--ui-port' || arg.startsWith('--ui-port=')) {
+      const value = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[++i];
+      const port = Number(value);
+      if (!/^\d+$/.test(value ?? '') || port < 0 || port > 65535) return `--ui-port: 포트 번호가 올바르지 않습니다: ${value ?? ''}`;
+      parsed.uiPort = port;
+    } else return `알 수 없는 옵션: ${arg}`;
+  }
+  return parsed;
+}
+
+/** The board link server's port; KELVO_BOARD_PORT lets tests run beside a real app. */
+function boardPort(): number {
+  const value = process.env.KELVO_BOARD_PORT;
+  if (value && /^\d+$/.test(value) && Number(value) <= 65535) return Number(value);
+  return BOARD_SERVER_PORT;
+}
+
+export async function run(args: string[]): Promise<number> {
+  const parsed = parseStartArgs(args);
+  if (typeof parsed === 'string') {
+    process.stderr.write(`${parsed}\n${USAGE}`);
+    return 2;
+  }
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  // Standard output carries the one "Editor:" line; developer logs of every part go to stderr.
+  console.log = (...items: unknown[]) => console.error(...items);
+  const server = processBoardServer();
+
+  return new Promise<number>((resolve) => {
+    let done = false;
+    const finish = (code: number) => {
+      if (done) return;
+      done = true;
+      resolve(code);
+      // Whatever handle is still open (a serial port, a child) must not keep the process alive.
+      setTimeout(() => process.exit(code), 200).unref();
+    };
+    const host = new WebHost({
+      uiPort: parsed.uiPort,
+      pageDir: process.env.KELVO_PAGE_DIR || PAGE_DIR,
+      open: parsed.open,
+      chromium: process.env.KELVO_CHROMIUM || null,
+      lockPath: process.env.KELVO_INSTANCE_LOCK || undefined,
+      dev: parsed.dev,
+      announce: (url) => process.stdout.write(`Editor: ${url}\n`),
+      log,
+      exitProcess: finish,
+    });
+    const shell = new Shell({
+      platform: host,
+      server,
+      createToolchain: (options: ToolchainOptions) => loadToolchain(options),
+      argv: args,
+      boardPort: boardPort(),
+      log,
+      logError: log,
+    });
+    const quit = () => shell.gracefulQuit();
+    process.once('SIGINT', quit);
+    process.once('SIGTERM', quit);
+    shell.start().catch((error: unknown) => {
+      log(`[Main] 시작 실패: ${error instanceof Error ? error.message : String(error)}`);
+      host.exit(1);
+    });
+  });
+}

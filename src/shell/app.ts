@@ -1,0 +1,386 @@
+// The shell's start-up, lifecycle and menu actions, written once against the platform port so
+// that the Electron build and the web host behave the same.
+import {
+  APP_TITLE,
+  QUIT_DISCARD_MESSAGE,
+  REQUEST_CHANNELS,
+  REQUEST_CHANNEL_NAMES,
+  isAllowedEvent,
+  isDirtyTitle,
+  type Board,
+  type EventChannel,
+  type RequestChannel,
+  type StatusRecord,
+} from '../bridge/channels.ts';
+import { errorText, startOutcome, type BoardServer } from './board-link.ts';
+import { askDiscard, createHandlers, type Toolchain } from './handlers.ts';
+import { INITIAL_BOARD, MENU_TEMPLATE, findMenuItem } from './menu-template.ts';
+import { appRoot as computeAppRoot, getExamplesDir } from './paths.ts';
+import type { Platform, PlatformWindow } from './platform/port.ts';
+
+export const BOARD_SERVER_PORT = 3000;
+export const FORCED_EXIT_MS = 1500;
+
+export interface ShellOptions {
+  platform: Platform;
+  server: BoardServer;
+  /** Builds the compile/upload/firmware handlers once the shell knows its resource folders. */
+  createToolchain(options: ToolchainOptions): Promise<Toolchain> | Toolchain;
+  argv?: readonly string[];
+  /** The board link server's TCP port (3000; tests pick a free one). */
+  boardPort?: number;
+  boardHost?: string;
+  examplesDir?: () => string;
+  icon?: string;
+  log?: (line: string) => void;
+  logError?: (line: string) => void;
+}
+
+export interface ToolchainOptions {
+  appRoot: string;
+  tempDir: string;
+  log(channel: string, payload: unknown): void;
+  serial: {
+    connectSerial(path: string): Promise<unknown> | unknown;
+    disconnectSerial(): Promise<unknown> | unknown;
+    getStatus(): StatusRecord;
+  };
+}
+
+export type ShellState = 'starting' | 'refused' | 'running' | 'quitting';
+
+export class Shell {
+  readonly platform: Platform;
+  readonly server: BoardServer;
+  readonly appRoot: string;
+  readonly isDev: boolean;
+  mainWindow: PlatformWindow | null = null;
+  gotSingleInstanceLock = false;
+  state: ShellState = 'starting';
+  checkedBoard: Board = INITIAL_BOARD;
+  /** The page's last window title; its mark tells whether there are unsaved changes. */
+  lastTitle = '';
+  private _isQuitting = false;
+  private closeConfirmed = false;
+  private pendingSaveQuit: ((saved: boolean) => void) | null = null;
+  private toolchainPromise: Promise<Toolchain> | null = null;
+  private readonly log: (line: string) => void;
+  private readonly logError: (line: string) => void;
+  private readonly examplesDir: () => string;
+
+  constructor(private readonly options: ShellOptions) {
+    this.platform = options.platform;
+    this.server = options.server;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.logError = options.logError ?? ((line) => console.error(line));
+    this.examplesDir = options.examplesDir ?? (() => getExamplesDir());
+    // Start-up step 1.
+    this.appRoot = computeAppRoot(this.platform.isPackaged, this.platform.resourcesPath);
+    this.isDev = (options.argv ?? process.argv).includes('--dev');
+  }
+
+  get isQuitting(): boolean {
+    return this._isQuitting;
+  }
+
+  /** Runs the whole start-up; resolves once the window and menu are up (or the lock was refused). */
+  async start(): Promise<void> {
+    this.configureUpdater();
+    this.gotSingleInstanceLock = await this.platform.requestSingleInstanceLock(() => this.onSecondInstance());
+    if (!this.gotSingleInstanceLock) {
+      this.state = 'refused';
+      this.log('[Main] 이미 실행 중인 앱이 있습니다 — 그 창을 앞으로 가져옵니다.');
+      this.platform.quit();
+      return;
+    }
+    this.registerHandlers();
+    this.platform.onWindowAllClosed(() => {
+      if (this.platform.os !== 'darwin') this.gracefulQuit();
+    });
+    this.platform.onBeforeQuit(() => this.stopServerNoWait());
+
+    await this.platform.whenReady();
+    await this.startServer();
+    if (this._isQuitting) return;
+    this.createWindow();
+    this.createMenu();
+    if (this.platform.isPackaged && this.platform.updater) {
+      this.platform.updater.checkForUpdatesAndNotify().catch(() => undefined);
+    }
+    this.platform.onActivate(() => {
+      if (!this.mainWindow && !this._isQuitting) this.createWindow();
+    });
+    this.state = 'running';
+  }
+
+  private configureUpdater(): void {
+    const updater = this.platform.updater;
+    if (!updater) return;
+    updater.autoDownload = true;
+    updater.autoInstallOnAppQuit = true;
+    updater.on('update-downloaded', (info) => {
+      if (!this.mainWindow) return;
+      void this.platform
+        .showMessageBox(this.mainWindow, {
+          type: 'info',
+          buttons: ['지금 재시작', '나중에'],
+          defaultId: 0,
+          cancelId: 1,
+          title: '업데이트 준비됨',
+          message: `Kelvo Arduino Blockly ${info?.version ?? ''} 가 다운로드되었습니다.`,
+          detail: '지금 재시작하면 새 버전이 적용됩니다.',
+        })
+        .then(({ response }) => {
+          if (response === 0) updater.quitAndInstall();
+        });
+    });
+    updater.on('error', (error) => this.log(`[updater] error: ${errorText(error)}`));
+  }
+
+  private onSecondInstance(): void {
+    const win = this.mainWindow;
+    if (!win) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  private registerHandlers(): void {
+    const handlers = createHandlers({
+      platform: this.platform,
+      server: this.server,
+      toolchain: () => this.toolchain(),
+      window: () => this.mainWindow,
+      examplesDir: this.examplesDir,
+      log: (line) => this.log(line),
+      titleChanged: (title) => {
+        this.lastTitle = title;
+      },
+    });
+    this.platform.handleRequests(REQUEST_CHANNEL_NAMES, async (channel, arg) => {
+      const handler = handlers[channel as RequestChannel];
+      if (!handler) return { success: false, error: `unknown channel: ${channel}` };
+      let answer: unknown;
+      try {
+        answer = await handler(arg);
+      } catch (error) {
+        answer = { success: false, error: errorText(error) };
+      }
+      this.observeSave(channel as RequestChannel, answer);
+      return answer;
+    });
+  }
+
+  toolchain(): Promise<Toolchain> {
+    this.toolchainPromise ??= Promise.resolve().then(() =>
+      this.options.createToolchain({
+        appRoot: this.appRoot,
+        tempDir: this.platform.tempDir(),
+        log: (channel, payload) => {
+          if (isAllowedEvent(channel)) this.send(channel, payload);
+        },
+        serial: {
+          connectSerial: (path) => this.server.connectSerial(path),
+          disconnectSerial: () => this.server.disconnectSerial(),
+          getStatus: () => this.server.getStatus(),
+        },
+      }),
+    );
+    // A toolchain that failed to load is retried on the next request.
+    this.toolchainPromise.catch(() => {
+      this.toolchainPromise = null;
+    });
+    return this.toolchainPromise;
+  }
+
+  private async startServer(): Promise<void> {
+    this.server.setStatusHandler?.((status) => this.send('arduino:status', status));
+    this.server.setDataHandler?.((line) => this.send('arduino:data', line.trim()));
+    try {
+      this.server.setAllowedOrigins?.(this.platform.pageOrigins());
+    } catch (error) {
+      this.log(`[Main] 허용 출처 설정 실패: ${errorText(error)}`);
+    }
+    const port = this.options.boardPort ?? BOARD_SERVER_PORT;
+    const outcome = await startOutcome(() =>
+      this.server.start({ port, host: this.options.boardHost ?? '127.0.0.1' }),
+    );
+    if (outcome.kind === 'started') {
+      this.log('[Main] 내장 아두이노 서버 시작 완료');
+    } else if (outcome.kind === 'port-taken') {
+      this.logError(`[Main] 포트 ${port}이 이미 사용 중 — 내장 서버를 시작하지 못했습니다.`);
+      await this.platform.showMessageBox(null, {
+        type: 'error',
+        title: `포트 충돌 (${port})`,
+        message: `포트 ${port}이 이미 사용 중입니다.`,
+        detail: `이미 실행 중인 Kelvo Arduino Blockly 앱이나, ${port}번 포트를 사용하는 다른 프로그램을 닫은 뒤 다시 시작해 주세요.\n\n이 상태로는 시리얼 모니터 등 일부 기능이 정상 동작하지 않습니다.`,
+      });
+    } else {
+      this.logError(`[Main] 서버 시작 실패: ${outcome.error}`);
+      await this.platform.showMessageBox(null, {
+        type: 'error',
+        title: '서버 시작 실패',
+        message: '내장 서버를 시작하지 못했습니다.',
+        detail: outcome.error,
+      });
+    }
+  }
+
+  createWindow(): PlatformWindow {
+    this.closeConfirmed = false;
+    const win = this.platform.createWindow({
+      width: 1400,
+      height: 900,
+      minWidth: 1024,
+      minHeight: 680,
+      title: APP_TITLE,
+      icon: this.options.icon,
+      devTools: this.isDev,
+      onCloseRequested: () => this.onCloseRequested(),
+      onClosed: () => {
+        if (this.mainWindow === win) this.mainWindow = null;
+        this.lastTitle = '';
+      },
+    });
+    this.mainWindow = win;
+    return win;
+  }
+
+  createMenu(): void {
+    this.platform.setMenu(MENU_TEMPLATE, [`board.${this.checkedBoard}`], (id) => void this.runMenuItem(id));
+  }
+
+  /** Sends an event to the page; dropped while there is no window. */
+  send(channel: EventChannel, payload?: unknown): void {
+    const win = this.mainWindow;
+    if (!win) return;
+    try {
+      win.send(channel, payload);
+    } catch (error) {
+      this.log(`[Main] 이벤트 전송 실패 (${channel}): ${errorText(error)}`);
+    }
+  }
+
+  async runMenuItem(id: string): Promise<void> {
+    const item = findMenuItem(id);
+    if (!item) return;
+    const action = item.action;
+    switch (action.kind) {
+      case 'event':
+        this.send(action.channel, action.payload);
+        return;
+      case 'quit':
+        await this.requestQuit();
+        return;
+      case 'hex-dialog': {
+        if (!this.mainWindow) return;
+        const result = await this.platform.showOpenDialog(this.mainWindow, {
+          title: 'HEX 펌웨어 파일 선택',
+          filters: [
+            { name: 'HEX 파일', extensions: ['hex'] },
+            { name: '모든 파일', extensions: ['*'] },
+          ],
+        });
+        const chosen = result.filePaths[0];
+        if (!result.canceled && chosen) this.send('menu:firmware-upload-custom', chosen);
+        return;
+      }
+      case 'board':
+        this.checkedBoard = action.board;
+        this.platform.setMenuItemChecked(`board.${action.board}`);
+        try {
+          await this.server.setBoard(action.board);
+        } catch (error) {
+          this.log(`[Main] 보드 설정 실패: ${errorText(error)}`);
+        }
+        this.send('board:changed', action.board);
+        return;
+      case 'disconnect':
+        try {
+          await this.server.disconnectSerial();
+        } catch (error) {
+          this.log(`[Main] 포트 해제 실패: ${errorText(error)}`);
+        }
+        this.send('port:disconnected');
+        return;
+      case 'devtools':
+        this.mainWindow?.toggleDevTools();
+        return;
+    }
+  }
+
+  /**
+   * Asks about unsaved changes before the app goes away. True when it may go: nothing unsaved,
+   * "저장 안 함", or "저장" followed by a successful save by the page.
+   */
+  async confirmLeave(): Promise<boolean> {
+    if (!this.mainWindow || !isDirtyTitle(this.lastTitle)) return true;
+    const { response } = await askDiscard(this.platform, this.mainWindow, QUIT_DISCARD_MESSAGE);
+    if (response === 0) return true;
+    if (response === 1) return false;
+    this.pendingSaveQuit?.(false);
+    const saved = new Promise<boolean>((resolve) => {
+      this.pendingSaveQuit = resolve;
+    });
+    this.send('menu:save');
+    return saved;
+  }
+
+  /** Follows the page's save after a "저장" answer to the quit question. */
+  private observeSave(channel: RequestChannel, answer: unknown): void {
+    const settle = this.pendingSaveQuit;
+    if (!settle) return;
+    const a = (answer ?? {}) as { success?: boolean; canceled?: boolean };
+    if (channel === REQUEST_CHANNELS.saveFile) {
+      this.pendingSaveQuit = null;
+      settle(a.success === true);
+    } else if (channel === REQUEST_CHANNELS.saveProjectDialog && a.canceled) {
+      this.pendingSaveQuit = null;
+      settle(false);
+    }
+  }
+
+  /** "종료": ask about unsaved work, then quit. */
+  async requestQuit(): Promise<void> {
+    if (this._isQuitting) return;
+    if (await this.confirmLeave()) this.gracefulQuit();
+  }
+
+  private onCloseRequested(): boolean {
+    if (this._isQuitting || this.closeConfirmed || !isDirtyTitle(this.lastTitle)) return true;
+    void this.confirmLeave().then((ok) => {
+      if (!ok || !this.mainWindow) return;
+      this.closeConfirmed = true;
+      this.mainWindow.close();
+    });
+    return false;
+  }
+
+  gracefulQuit(): void {
+    if (this._isQuitting) return;
+    this._isQuitting = true;
+    this.state = 'quitting';
+    let exited = false;
+    const exit = () => {
+      if (exited) return;
+      exited = true;
+      clearTimeout(forced);
+      this.platform.exit(0);
+    };
+    // An open HTTP server or serial handle could otherwise keep the process alive.
+    const forced = setTimeout(exit, FORCED_EXIT_MS);
+    try {
+      Promise.resolve(this.server.stop()).then(exit, exit);
+    } catch {
+      exit();
+    }
+  }
+
+  private stopServerNoWait(): void {
+    try {
+      Promise.resolve(this.server.stop()).catch(() => undefined);
+    } catch {
+      /* quitting anyway */
+    }
+  }
+}

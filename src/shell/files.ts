@@ -1,0 +1,105 @@
+// Project and example file services. Project content is opaque text here; only the example
+// listing looks into the envelopes, for the six fields its cards show.
+import { randomBytes } from 'node:crypto';
+import { promises as fs, existsSync } from 'node:fs';
+import path from 'node:path';
+import type { ExampleEntry, ExampleList, LoadExampleResult, SaveFileResult } from '../bridge/channels.ts';
+import { errorText } from './board-link.ts';
+
+/**
+ * Writes the whole text to a temporary file beside the target, flushes it to disk and renames it
+ * over the target, so a failed save leaves the previous file as it was.
+ */
+export async function saveFileAtomic(filePath: unknown, content: unknown): Promise<SaveFileResult> {
+  if (typeof filePath !== 'string' || filePath === '') return { success: false, error: '저장할 파일 경로가 없습니다.' };
+  if (typeof content !== 'string') return { success: false, error: '저장할 내용이 없습니다.' };
+  const target = path.resolve(filePath);
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  let handle: fs.FileHandle | null = null;
+  try {
+    // Keep an existing file's permissions; a new file gets the usual ones.
+    const mode = await fs.stat(target).then(
+      (s) => s.mode & 0o777,
+      () => 0o666,
+    );
+    handle = await fs.open(temp, 'wx', mode);
+    await handle.writeFile(content, 'utf8');
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    await fs.rename(temp, target);
+    await syncDir(path.dirname(target));
+    return { success: true };
+  } catch (error) {
+    if (handle) await handle.close().catch(() => undefined);
+    await fs.rm(temp, { force: true }).catch(() => undefined);
+    return { success: false, error: errorText(error) };
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  // Makes the rename itself durable; not every system lets a folder be opened for this.
+  try {
+    const h = await fs.open(dir, 'r');
+    await h.sync().catch(() => undefined);
+    await h.close();
+  } catch {
+    /* best effort */
+  }
+}
+
+export async function readTextFile(filePath: string): Promise<{ content: string } | { error: string }> {
+  try {
+    return { content: await fs.readFile(filePath, 'utf8') };
+  } catch (error) {
+    return { error: errorText(error) };
+  }
+}
+
+const text = (value: unknown, fallback: string): string =>
+  value === undefined || value === null || value === '' ? fallback : String(value);
+
+export function exampleEntry(file: string, filePath: string, envelope: Record<string, unknown>): ExampleEntry {
+  return {
+    file,
+    filePath,
+    title: text(envelope.title, file),
+    description: text(envelope.description, ''),
+    icon: text(envelope.icon, '📄'),
+    category: text(envelope.category, '기타'),
+    difficulty: text(envelope.difficulty, ''),
+    board: text(envelope.board, 'uno'),
+  };
+}
+
+const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+export async function listExamples(dir: string, log: (line: string) => void): Promise<ExampleList> {
+  if (!existsSync(dir)) return { examples: [], dir, error: 'examples 폴더가 없습니다' };
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch (error) {
+    return { examples: [], dir, error: errorText(error) };
+  }
+  const files = names.filter((n) => n.toLowerCase().endsWith('.kvo')).sort(byCodeUnits);
+  const examples: ExampleEntry[] = [];
+  for (const file of files) {
+    const filePath = path.join(dir, file);
+    try {
+      const parsed: unknown = JSON.parse(await fs.readFile(filePath, 'utf8'));
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a project envelope');
+      examples.push(exampleEntry(file, filePath, parsed as Record<string, unknown>));
+    } catch (error) {
+      log(`[Main] 예제 파싱 실패: ${file} ${errorText(error)}`);
+    }
+  }
+  return { examples, dir };
+}
+
+export async function loadExample(filePath: unknown): Promise<LoadExampleResult> {
+  const p = typeof filePath === 'string' ? filePath : '';
+  if (p === '' || !existsSync(p)) return { success: false, error: `파일을 찾을 수 없습니다: ${p}` };
+  const read = await readTextFile(p);
+  return 'error' in read ? { success: false, error: read.error } : { success: true, content: read.content, filePath: p };
+}

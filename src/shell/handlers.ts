@@ -1,0 +1,190 @@
+// The request channels the page calls through `shellBridge`. Every handler answers a record;
+// failures become an `error` text, never an unanswered request.
+import os from 'node:os';
+import {
+  REQUEST_CHANNELS,
+  type ConfirmDiscardResult,
+  type OpenProjectResult,
+  type PortRecord,
+  type RequestChannel,
+  type SaveProjectResult,
+  type StatusRecord,
+} from '../bridge/channels.ts';
+import { connectAndWait, errorText, type BoardServer } from './board-link.ts';
+import { listExamples, loadExample, readTextFile, saveFileAtomic } from './files.ts';
+import type { Platform, PlatformWindow } from './platform/port.ts';
+
+export interface Toolchain {
+  handleCompile(req: unknown): Promise<unknown>;
+  handleUpload(req: unknown): Promise<unknown>;
+  handleCliInfo(): Promise<unknown>;
+  handleUploadFirmware(req: unknown): Promise<unknown>;
+}
+
+export interface HandlerContext {
+  platform: Platform;
+  server: BoardServer;
+  toolchain(): Promise<Toolchain>;
+  window(): PlatformWindow | null;
+  examplesDir(): string;
+  log(line: string): void;
+  /** Remembers the title the page last set (it carries the unsaved-changes mark). */
+  titleChanged?(title: string): void;
+}
+
+export const PROJECT_FILTER = { name: 'Kelvo Blockly 프로젝트', extensions: ['kvo'] };
+
+export const DISCARD_BUTTONS = ['저장 안 함', '취소', '저장'];
+
+/** The three-way unsaved-changes box; closing it without a button counts as "취소". */
+export async function askDiscard(
+  platform: Platform,
+  window: PlatformWindow | null,
+  message: unknown,
+): Promise<ConfirmDiscardResult> {
+  const { response } = await platform.showMessageBox(window, {
+    type: 'warning',
+    buttons: DISCARD_BUTTONS,
+    defaultId: 2,
+    cancelId: 1,
+    title: '저장하지 않은 변경사항',
+    message: typeof message === 'string' && message !== '' ? message : '저장하지 않은 변경사항이 있습니다.',
+    detail: '계속 진행하시겠습니까?',
+  });
+  return { response: response === 0 || response === 2 ? response : 1 };
+}
+
+function safeStatus(server: BoardServer): StatusRecord {
+  try {
+    return server.getStatus();
+  } catch {
+    return { serverRunning: false, connected: false, port: null, board: 'uno' };
+  }
+}
+
+async function listSerialPorts(server: BoardServer): Promise<PortRecord[]> {
+  try {
+    if (server.listPorts) return (await server.listPorts()) as PortRecord[];
+    const { SerialPort } = await import('serialport');
+    return (await SerialPort.list()) as PortRecord[];
+  } catch {
+    return [];
+  }
+}
+
+export function createHandlers(ctx: HandlerContext): Record<RequestChannel, (arg: unknown) => Promise<unknown>> {
+  const { platform, server } = ctx;
+  const C = REQUEST_CHANNELS;
+  const viaToolchain =
+    (call: (t: Toolchain, arg: unknown) => Promise<unknown>, failure: (error: string) => unknown) =>
+    async (arg: unknown) => {
+      try {
+        return await call(await ctx.toolchain(), arg);
+      } catch (error) {
+        return failure(errorText(error));
+      }
+    };
+
+  return {
+    [C.saveFile]: async (arg) => {
+      const req = (arg ?? {}) as { filePath?: unknown; content?: unknown };
+      return saveFileAtomic(req.filePath, req.content);
+    },
+
+    [C.openProjectDialog]: async (): Promise<OpenProjectResult> => {
+      const result = await platform.showOpenDialog(ctx.window(), {
+        title: '블록 프로젝트 열기',
+        filters: [
+          PROJECT_FILTER,
+          { name: 'XML 파일 (구버전)', extensions: ['xml'] },
+          { name: '모든 파일', extensions: ['*'] },
+        ],
+      });
+      const filePath = result.filePaths[0];
+      if (result.canceled || !filePath) return { canceled: true };
+      const read = await readTextFile(filePath);
+      return 'error' in read ? { canceled: false, error: read.error } : { canceled: false, filePath, content: read.content };
+    },
+
+    [C.saveProjectDialog]: async (arg): Promise<SaveProjectResult> => {
+      const result = await platform.showSaveDialog(ctx.window(), {
+        title: '블록 프로젝트 저장',
+        defaultPath: typeof arg === 'string' && arg !== '' ? arg : 'untitled.kvo',
+        filters: [PROJECT_FILTER],
+      });
+      if (result.canceled || !result.filePath) return { canceled: true };
+      return { canceled: false, filePath: result.filePath };
+    },
+
+    [C.confirmDiscard]: (arg) => askDiscard(platform, ctx.window(), arg),
+
+    [C.listExamples]: () => listExamples(ctx.examplesDir(), ctx.log),
+
+    [C.loadExample]: (arg) => loadExample(arg),
+
+    [C.setWindowTitle]: async (arg) => {
+      const title = typeof arg === 'string' ? arg : String(arg ?? '');
+      ctx.titleChanged?.(title);
+      ctx.window()?.setTitle(title);
+      return { success: true };
+    },
+
+    [C.listSerialPorts]: () => listSerialPorts(server),
+
+    [C.connectSerial]: async (arg) => {
+      const req = (arg ?? {}) as { portPath?: unknown; board?: unknown };
+      try {
+        if (req.board) await server.setBoard(String(req.board));
+        if (typeof req.portPath !== 'string' || req.portPath === '') {
+          return { success: false, error: '포트가 지정되지 않았습니다.' };
+        }
+        const error = await connectAndWait(server, req.portPath);
+        if (error !== null) return { success: false, error };
+        return { success: true, ...safeStatus(server) };
+      } catch (error) {
+        return { success: false, error: errorText(error) };
+      }
+    },
+
+    [C.disconnectSerial]: async () => {
+      try {
+        await server.disconnectSerial();
+      } catch (error) {
+        ctx.log(`[Main] 포트 해제 실패: ${errorText(error)}`);
+      }
+      return { success: true };
+    },
+
+    [C.getConnectionStatus]: async () => safeStatus(server),
+
+    [C.setBoard]: async (arg) => {
+      try {
+        await server.setBoard(String(arg));
+      } catch (error) {
+        ctx.log(`[Main] 보드 설정 실패: ${errorText(error)}`);
+      }
+      return { success: true, board: arg };
+    },
+
+    [C.getTempPath]: async () => platform.tempDir(),
+
+    [C.arduinoCliInfo]: viaToolchain(
+      (t) => t.handleCliInfo(),
+      (error) => ({ found: false, error }),
+    ),
+    [C.arduinoCompile]: viaToolchain(
+      (t, arg) => t.handleCompile(arg),
+      (error) => ({ success: false, error, output: '' }),
+    ),
+    [C.arduinoUpload]: viaToolchain(
+      (t, arg) => t.handleUpload(arg),
+      (error) => ({ success: false, error, output: '' }),
+    ),
+    [C.uploadFirmware]: viaToolchain(
+      (t, arg) => t.handleUploadFirmware(arg),
+      (error) => ({ success: false, error }),
+    ),
+  };
+}
+
+export const systemTempDir = (): string => os.tmpdir();

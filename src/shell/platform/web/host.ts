@@ -1,0 +1,587 @@
+// The web host adapter: the shell without Electron. A loopback HTTP server serves the page and
+// carries `shellBridge` (requests over POST, events over server-sent events), guarded by a
+// per-launch token and a Host check; menus and dialogs are drawn by the page itself.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { isRequestChannel } from '../../../bridge/channels.ts';
+import {
+  ROUTES,
+  TOKEN_HEADER,
+  TOKEN_PARAM,
+  type BrowseAnswer,
+  type DialogReply,
+  type DialogRequest,
+  type HostMessage,
+} from '../../../bridge/web-protocol.ts';
+import { acquireInstanceLock, defaultLockPath, type InstanceLock } from '../../instance-lock.ts';
+import type { MenuSpec } from '../../menu-template.ts';
+import type {
+  MessageBoxOptions,
+  OpenDialogOptions,
+  Platform,
+  PlatformWindow,
+  RequestHandler,
+  SaveDialogOptions,
+  WindowOptions,
+} from '../port.ts';
+import { findChromium, hasDisplay, launchChromium, type ChromiumWindow } from './chromium.ts';
+import { placeholderHtml, placeholderScript } from './placeholder.ts';
+
+export interface WebHostOptions {
+  /** Page server port; 0 picks a free one. */
+  uiPort?: number;
+  pageDir: string;
+  /** Open a Chromium app window (when one is found and there is a display). */
+  open: boolean;
+  chromium?: string | null;
+  lockPath?: string;
+  dev?: boolean;
+  /** Told the page's address once it can be opened. */
+  announce?(url: string): void;
+  log?(line: string): void;
+  /** Ends the process; tests keep it. */
+  exitProcess?(code: number): void;
+}
+
+const MAX_BODY = 32 * 1024 * 1024;
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface PendingDialog {
+  request: DialogRequest;
+  settle(reply: DialogReply | null): void;
+}
+
+interface SseClient {
+  res: http.ServerResponse;
+}
+
+export class WebHost implements Platform {
+  readonly kind = 'web' as const;
+  readonly os = process.platform;
+  readonly isPackaged = false;
+  readonly token = randomBytes(32).toString('base64url');
+  private server: http.Server | null = null;
+  private port = 0;
+  private handler: RequestHandler | null = null;
+  private channels = new Set<string>();
+  private readonly clients = new Set<SseClient>();
+  private readonly dialogs = new Map<string, PendingDialog>();
+  private windowlessNotices: DialogRequest[] = [];
+  private window: WebWindow | null = null;
+  private checked: string[] = [];
+  private menuHandler: ((id: string) => void) | null = null;
+  private lock: InstanceLock | null = null;
+  private allClosed: (() => void)[] = [];
+  private exiting = false;
+  private lastDir = os.homedir();
+  private keepAlive: NodeJS.Timeout | null = null;
+  readonly log: (line: string) => void;
+
+  constructor(readonly options: WebHostOptions) {
+    this.log = options.log ?? ((line) => console.error(line));
+  }
+
+  // ---- addresses ----------------------------------------------------------------------------
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get url(): string {
+    return `${this.origin}/#${TOKEN_PARAM}=${this.token}`;
+  }
+
+  pageOrigins(): string[] {
+    return [`http://127.0.0.1:${this.port}`, `http://localhost:${this.port}`, `http://[::1]:${this.port}`];
+  }
+
+  tempDir(): string {
+    return os.tmpdir();
+  }
+
+  // ---- lifecycle ----------------------------------------------------------------------------
+
+  async requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean> {
+    this.lock = await acquireInstanceLock(this.options.lockPath ?? defaultLockPath(), onSecondInstance);
+    return this.lock !== null;
+  }
+
+  async whenReady(): Promise<void> {
+    const server = http.createServer((req, res) => void this.route(req, res));
+    server.keepAliveTimeout = 5000;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.options.uiPort ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+    this.keepAlive = setInterval(() => this.broadcastRaw(': keep-alive\n\n'), 15000);
+    this.keepAlive.unref();
+  }
+
+  onWindowAllClosed(fn: () => void): void {
+    this.allClosed.push(fn);
+  }
+
+  onActivate(): void {
+    // No dock icon to click: a closed web window is reopened by launching again.
+  }
+
+  onBeforeQuit(): void {
+    // The web host quits only through the shell's own graceful quit.
+  }
+
+  quit(): void {
+    this.exit(0);
+  }
+
+  exit(code: number): void {
+    if (this.exiting) return;
+    this.exiting = true;
+    for (const dialog of this.dialogs.values()) dialog.settle(null);
+    this.broadcast({ host: 'closed' });
+    for (const client of this.clients) client.res.end();
+    this.clients.clear();
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.window?.chromium?.kill();
+    this.server?.close();
+    this.server?.closeAllConnections();
+    this.lock?.release();
+    this.lock = null;
+    (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code);
+  }
+
+  handleRequests(channels: readonly string[], handler: RequestHandler): void {
+    this.channels = new Set(channels);
+    this.handler = handler;
+  }
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    const win = new WebWindow(this, options);
+    this.window = win;
+    win.title = options.title;
+    this.options.announce?.(this.url);
+    if (this.options.open) {
+      const executable = findChromium(this.options.chromium);
+      if (!executable) this.log('[Main] Chromium을 찾지 못했습니다. 위 주소를 브라우저에서 여세요.');
+      else if (!hasDisplay()) this.log('[Main] 화면(DISPLAY)이 없어 창을 열지 않습니다. 위 주소를 브라우저에서 여세요.');
+      else win.attachChromium(launchChromium(executable, this.url, { dev: this.options.dev || options.devTools }));
+    }
+    return win;
+  }
+
+  /** Called by a window that has gone away. */
+  windowClosed(win: WebWindow): void {
+    if (this.window !== win) return;
+    this.window = null;
+    for (const dialog of this.dialogs.values()) dialog.settle(null);
+    for (const fn of this.allClosed) fn();
+  }
+
+  setMenu(_template: readonly MenuSpec[], checkedRadio: readonly string[], onItem: (id: string) => void): void {
+    // The page draws the same table; only the radio state and the chosen items travel.
+    this.checked = [...checkedRadio];
+    this.menuHandler = onItem;
+    this.broadcast({ host: 'checked', payload: this.checked });
+  }
+
+  setMenuItemChecked(id: string): void {
+    const group = id.split('.')[0];
+    this.checked = [...this.checked.filter((c) => c.split('.')[0] !== group), id];
+    this.broadcast({ host: 'checked', payload: this.checked });
+  }
+
+  // ---- dialogs ------------------------------------------------------------------------------
+
+  private openDialog(request: DialogRequest): Promise<DialogReply | null> {
+    return new Promise((resolve) => {
+      this.dialogs.set(request.id, {
+        request,
+        settle: (reply) => {
+          if (!this.dialogs.delete(request.id)) return;
+          this.broadcast({ host: 'dialog-done', payload: { id: request.id } });
+          resolve(reply);
+        },
+      });
+      this.broadcast({ host: 'dialog', payload: request });
+    });
+  }
+
+  async showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const id = randomBytes(8).toString('hex');
+    const buttons = options.buttons?.length ? options.buttons : ['확인'];
+    const cancelId = options.cancelId ?? (buttons.length === 1 ? 0 : buttons.length - 1);
+    const request: DialogRequest = { id, kind: 'message', options: { ...options, buttons, cancelId } };
+    if (!window || !this.window) {
+      // A box of no window must not hold up start-up: the page shows it when it connects.
+      this.log(`[Main] ${options.title}: ${options.message}${options.detail ? `\n${options.detail}` : ''}`);
+      this.windowlessNotices.push(request);
+      this.broadcast({ host: 'dialog', payload: request });
+      return { response: options.defaultId ?? 0 };
+    }
+    const reply = await this.openDialog(request);
+    if (!reply || reply.kind !== 'message') return { response: cancelId };
+    const response = Number.isInteger(reply.response) && reply.response >= 0 && reply.response < buttons.length ? reply.response : cancelId;
+    return { response };
+  }
+
+  async showOpenDialog(_window: PlatformWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const id = randomBytes(8).toString('hex');
+    const reply = await this.openDialog({ id, kind: 'open', title: options.title, filters: options.filters, dir: this.lastDir });
+    const chosen = this.chosenPath(reply);
+    if (!chosen) return { canceled: true, filePaths: [] };
+    return { canceled: false, filePaths: [chosen] };
+  }
+
+  async showSaveDialog(_window: PlatformWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    const id = randomBytes(8).toString('hex');
+    const proposed = options.defaultPath;
+    const dir = path.isAbsolute(proposed) ? path.dirname(proposed) : this.lastDir;
+    const reply = await this.openDialog({
+      id,
+      kind: 'save',
+      title: options.title,
+      filters: options.filters,
+      dir,
+      name: path.basename(proposed),
+    });
+    const chosen = this.chosenPath(reply);
+    return chosen ? { canceled: false, filePath: chosen } : { canceled: true };
+  }
+
+  private chosenPath(reply: DialogReply | null): string | null {
+    if (!reply || reply.kind === 'message' || reply.canceled) return null;
+    const { dir, name } = reply;
+    if (typeof dir !== 'string' || typeof name !== 'string' || !path.isAbsolute(dir)) return null;
+    if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) return null;
+    this.lastDir = dir;
+    return path.join(dir, name);
+  }
+
+  // ---- events -------------------------------------------------------------------------------
+
+  private broadcastRaw(text: string): void {
+    for (const client of this.clients) client.res.write(text);
+  }
+
+  broadcast(message: HostMessage): void {
+    this.broadcastRaw(`data: ${JSON.stringify(message)}\n\n`);
+  }
+
+  // ---- HTTP ---------------------------------------------------------------------------------
+
+  private hostAllowed(req: http.IncomingMessage): boolean {
+    const host = req.headers.host;
+    if (!host) return false;
+    return LOOPBACK_NAMES.some((name) => host === name || host === `${name}:${this.port}`);
+  }
+
+  private originAllowed(req: http.IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin !== undefined) return this.pageOrigins().includes(origin);
+    const site = req.headers['sec-fetch-site'];
+    return site !== 'cross-site' && site !== 'same-site';
+  }
+
+  private tokenMatches(given: string | null | undefined): boolean {
+    if (typeof given !== 'string') return false;
+    const a = Buffer.from(given);
+    const b = Buffer.from(this.token);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private async route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    try {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('X-Frame-Options', 'DENY');
+      res.setHeader('Referrer-Policy', 'no-referrer');
+      if (!this.hostAllowed(req)) throw new HttpError(403, 'Forbidden host');
+      const url = new URL(req.url ?? '/', this.origin);
+      if (url.pathname.startsWith('/__shell/') && url.pathname !== ROUTES.placeholderScript) {
+        if (!this.originAllowed(req)) throw new HttpError(403, 'Forbidden origin');
+        if (url.pathname === ROUTES.events) {
+          if (req.method !== 'GET') throw new HttpError(405, 'Method not allowed');
+          if (!this.tokenMatches(url.searchParams.get('token'))) throw new HttpError(401, 'Bad token');
+          return this.openEvents(res);
+        }
+        if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed');
+        if (!this.tokenMatches(req.headers[TOKEN_HEADER] as string | undefined)) throw new HttpError(401, 'Bad token');
+        const body = await readJson(req);
+        return sendJson(res, 200, await this.post(url.pathname, body));
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
+      return await this.serveStatic(url.pathname, res);
+    } catch (error) {
+      const status = error instanceof HttpError ? error.status : 500;
+      if (!res.headersSent) sendJson(res, status, { error: error instanceof Error ? error.message : String(error) });
+      else res.end();
+    }
+  }
+
+  private openEvents(res: http.ServerResponse): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+    });
+    const client: SseClient = { res };
+    this.clients.add(client);
+    res.on('close', () => this.clients.delete(client));
+    const hello: HostMessage = {
+      host: 'hello',
+      payload: {
+        title: this.window?.title ?? '',
+        checked: this.checked,
+        dialogs: [...this.windowlessNotices, ...[...this.dialogs.values()].map((d) => d.request)],
+        mac: this.os === 'darwin',
+      },
+    };
+    res.write(`retry: 1000\n\ndata: ${JSON.stringify(hello)}\n\n`);
+  }
+
+  private async post(route: string, body: unknown): Promise<unknown> {
+    const b = (body ?? {}) as Record<string, unknown>;
+    switch (route) {
+      case ROUTES.invoke: {
+        const channel = b.channel;
+        if (!isRequestChannel(channel) || !this.channels.has(channel) || !this.handler) {
+          throw new HttpError(404, 'Unknown channel');
+        }
+        return { result: await this.handler(channel, b.arg) };
+      }
+      case ROUTES.menu: {
+        if (typeof b.id !== 'string') throw new HttpError(400, 'Missing item');
+        if (!this.window) throw new HttpError(409, 'No window');
+        this.menuHandler?.(b.id);
+        return { ok: true };
+      }
+      case ROUTES.dialog: {
+        const id = String(b.id ?? '');
+        const notice = this.windowlessNotices.findIndex((n) => n.id === id);
+        if (notice >= 0) {
+          this.windowlessNotices.splice(notice, 1);
+          this.broadcast({ host: 'dialog-done', payload: { id } });
+          return { ok: true };
+        }
+        const pending = this.dialogs.get(id);
+        if (!pending) throw new HttpError(404, 'No such dialog');
+        pending.settle({ ...(b as object), kind: pending.request.kind } as DialogReply);
+        return { ok: true };
+      }
+      case ROUTES.browse: {
+        // Listing folders is allowed only for a file dialog that is open right now.
+        const pending = this.dialogs.get(String(b.id ?? ''));
+        if (!pending || pending.request.kind === 'message') throw new HttpError(404, 'No such dialog');
+        return browse(typeof b.dir === 'string' && b.dir !== '' ? b.dir : pending.request.dir);
+      }
+      default:
+        throw new HttpError(404, 'Not found');
+    }
+  }
+
+  private async serveStatic(pathname: string, res: http.ServerResponse): Promise<void> {
+    const root = path.resolve(this.options.pageDir);
+    const hasPage = existsSync(path.join(root, 'index.html'));
+    if (!hasPage) {
+      if (pathname === '/' || pathname === '/index.html') return sendText(res, 200, placeholderHtml(), CONTENT_TYPES['.html'], true);
+      if (pathname === ROUTES.placeholderScript) return sendText(res, 200, await placeholderScript(), CONTENT_TYPES['.js']);
+      throw new HttpError(404, 'Not found');
+    }
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      throw new HttpError(400, 'Bad path');
+    }
+    if (decoded.includes('\0')) throw new HttpError(400, 'Bad path');
+    const file = path.resolve(root, `.${decoded === '/' ? '/index.html' : decoded}`);
+    if (file !== root && !file.startsWith(root + path.sep)) throw new HttpError(403, 'Forbidden');
+    let data: Buffer;
+    try {
+      data = await fs.readFile(file);
+    } catch {
+      throw new HttpError(404, 'Not found');
+    }
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': data.length, 'Cache-Control': 'no-cache' });
+    res.end(data);
+  }
+
+  get pagePort(): number {
+    return this.port;
+  }
+}
+
+export class WebWindow implements PlatformWindow {
+  title = '';
+  chromium: ChromiumWindow | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly host: WebHost,
+    private readonly options: WindowOptions,
+  ) {}
+
+  attachChromium(chromium: ChromiumWindow): void {
+    this.chromium = chromium;
+    const started = Date.now();
+    void chromium.exited.then((code) => {
+      if (this.chromium !== chromium) return;
+      this.chromium = null;
+      // A window that dies at once never opened (no display, bad profile, …): keep serving.
+      if (code !== 0 && Date.now() - started < 5000) {
+        this.host.log(`[Main] Chromium 창을 열지 못했습니다 (종료 코드 ${code}). 위 주소를 브라우저에서 여세요.`);
+        return;
+      }
+      this.markClosed();
+    });
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.options.onClosed();
+    this.host.windowClosed(this);
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.host.broadcast({ host: 'title', payload: title });
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  restore(): void {}
+
+  show(): void {
+    this.host.broadcast({ host: 'focus' });
+  }
+
+  focus(): void {
+    this.host.broadcast({ host: 'focus' });
+  }
+
+  close(): void {
+    if (!this.options.onCloseRequested()) return;
+    if (this.chromium) this.chromium.kill();
+    else {
+      this.host.broadcast({ host: 'closed' });
+      this.markClosed();
+    }
+  }
+
+  toggleDevTools(): void {
+    // Only the browser can open its developer tools; F12 in the window does (the page leaves it alone).
+    this.host.log('[Main] 개발자 도구는 창에서 F12로 엽니다.');
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.closed) return;
+    this.host.broadcast(payload === undefined ? { channel } : { channel, payload });
+  }
+}
+
+async function browse(dir: string): Promise<BrowseAnswer> {
+  const resolved = path.resolve(dir);
+  const parentDir = path.dirname(resolved);
+  const parent = parentDir === resolved ? null : parentDir;
+  try {
+    const entries = await fs.readdir(resolved, { withFileTypes: true });
+    const list = await Promise.all(
+      entries
+        .filter((e) => !e.name.startsWith('.'))
+        .map(async (e) => {
+          let isDir = e.isDirectory();
+          if (e.isSymbolicLink()) isDir = await fs.stat(path.join(resolved, e.name)).then((s) => s.isDirectory(), () => false);
+          return { name: e.name, isDir };
+        }),
+    );
+    list.sort((a, b) => (a.isDir === b.isDir ? a.name.localeCompare(b.name) : a.isDir ? -1 : 1));
+    return { dir: resolved, parent, entries: list };
+  } catch (error) {
+    return { dir: resolved, parent, entries: [], error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+function readJson(req: http.IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const type = req.headers['content-type'] ?? '';
+    // A JSON content type cannot be sent cross-site without a preflight, which we never answer.
+    if (!type.toLowerCase().startsWith('application/json')) {
+      reject(new HttpError(415, 'JSON expected'));
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new HttpError(413, 'Too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      try {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve(text === '' ? {} : JSON.parse(text));
+      } catch {
+        reject(new HttpError(400, 'Bad JSON'));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  // JSON.stringify drops undefined; an answer of nothing still has to be a JSON document.
+  const text = JSON.stringify(body) ?? 'null';
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+function sendText(res: http.ServerResponse, status: number, text: string, type: string, csp = false): void {
+  const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': 'no-store' };
+  if (csp) headers['Content-Security-Policy'] = "default-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self' http://localhost:* http://127.0.0.1:*";
+  res.writeHead(status, headers);
+  res.end(text);
+}
