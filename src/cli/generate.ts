@@ -42,11 +42,17 @@ export function generateSketchFromFile(
   setCurrentBoard(chosen);
   const workspace = new Blockly.Workspace();
   try {
-    loadProjectContent(workspace, content, null, { skipBoardAutoSet: true }, {
-      appendConsole: () => {},
-      showToast: () => {},
-      setBoardFromFile: () => {},
-    });
+    loadProjectContent(
+      workspace,
+      content,
+      null,
+      { skipBoardAutoSet: true },
+      {
+        appendConsole: () => {},
+        showToast: () => {},
+        setBoardFromFile: () => {},
+      },
+    );
     return { sketch: editor.Arduino.workspaceToCode(workspace), board: chosen };
   } finally {
     workspace.dispose();

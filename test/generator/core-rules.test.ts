@@ -37,8 +37,16 @@ describe('value code and parentheses', () => {
     ['(1 + 2) × 3', arith('MULTIPLY', arith('ADD', num(1), num(2)), num(3)), '(((1) + (2))) * (3)'],
     ['2 ^ (1 + 1)', arith('POWER', num(2), arith('ADD', num(1), num(1))), 'pow(2, (1) + (1))'],
     ['x - y / 2', arith('MINUS', v('x'), arith('DIVIDE', v('y'), num(2))), '(x) - ((y) / (2))'],
-    ['!(x > 0)', `<block type="logic_negate"><value name="BOOL">${compare('GT', v('x'), num(0))}</value></block>`, '!((x > 0))'],
-    ['x > 0 && y < 5', logic('AND', compare('GT', v('x'), num(0)), compare('LT', v('y'), num(5))), 'x > 0 && y < 5'],
+    [
+      '!(x > 0)',
+      `<block type="logic_negate"><value name="BOOL">${compare('GT', v('x'), num(0))}</value></block>`,
+      '!((x > 0))',
+    ],
+    [
+      'x > 0 && y < 5',
+      logic('AND', compare('GT', v('x'), num(0)), compare('LT', v('y'), num(5))),
+      'x > 0 && y < 5',
+    ],
     ['(a || b) && c', logic('AND', logic('OR', v('a'), v('b')), v('c')), '(a || b) && c'],
     ['a && b || c', logic('OR', logic('AND', v('a'), v('b')), v('c')), 'a && b || c'],
     ['x == y (equality at relational order)', compare('EQ', v('x'), v('y')), 'x == y'],
@@ -51,9 +59,21 @@ describe('value code and parentheses', () => {
       `<block type="text_join"><mutation items="2"/><value name="ADD0"><block type="text"><field name="TEXT">a</field></block></value><value name="ADD1">${v('x')}</value></block>`,
       'String("") + String(String("a")) + String(x)',
     ],
-    ['text join with an empty item', '<block type="text_join"><mutation items="1"/></block>', 'String("") + String("")'],
-    ['quotes and backslashes in a text', '<block type="text"><field name="TEXT">say "hi" \\ 안녕</field></block>', 'String("say \\"hi\\" \\\\ 안녕")'],
-    ['analog read of A3', '<block type="arduino_analog_read"><field name="PIN">3</field></block>', 'analogRead(A0 + 3)'],
+    [
+      'text join with an empty item',
+      '<block type="text_join"><mutation items="1"/></block>',
+      'String("") + String("")',
+    ],
+    [
+      'quotes and backslashes in a text',
+      '<block type="text"><field name="TEXT">say "hi" \\ 안녕</field></block>',
+      'String("say \\"hi\\" \\\\ 안녕")',
+    ],
+    [
+      'analog read of A3',
+      '<block type="arduino_analog_read"><field name="PIN">3</field></block>',
+      'analogRead(A0 + 3)',
+    ],
     ['map defaults', '<block type="math_map"></block>', 'map(0, 0, 1023, 0, 255)'],
     ['random defaults', '<block type="math_random"></block>', 'random(0, 100)'],
   ])('%s', (_name, value, expected) => {
@@ -95,23 +115,75 @@ describe('statements', () => {
 
   it.each([
     ['empty if', '<block type="controls_if"></block>', ['if (false) {', '}']],
-    ['empty repeat runs zero times', '<block type="controls_repeat_ext"></block>', ['for (int _i = 0; _i < 0; _i++) {', '}']],
-    ['until with empty condition', '<block type="controls_whileUntil"><field name="MODE">UNTIL</field></block>', ['while (!(false)) {', '}']],
-    ['while', `<block type="controls_whileUntil"><field name="MODE">WHILE</field><value name="BOOL">${v('x')}</value></block>`, ['while (x) {', '}']],
+    [
+      'empty repeat runs zero times',
+      '<block type="controls_repeat_ext"></block>',
+      ['for (int _i = 0; _i < 0; _i++) {', '}'],
+    ],
+    [
+      'until with empty condition',
+      '<block type="controls_whileUntil"><field name="MODE">UNTIL</field></block>',
+      ['while (!(false)) {', '}'],
+    ],
+    [
+      'while',
+      `<block type="controls_whileUntil"><field name="MODE">WHILE</field><value name="BOOL">${v('x')}</value></block>`,
+      ['while (x) {', '}'],
+    ],
     ['change by default', '<block type="math_change"><field name="VAR" id="x"></field></block>', ['x += 1;']],
     ['set empty', '<block type="variables_set"><field name="VAR" id="x"></field></block>', ['x = 0;']],
-    ['serial print, empty, newline', '<block type="arduino_serial_print"><field name="NEWLINE">TRUE</field></block>', ['Serial.println("");']],
-    ['serial print without newline', '<block type="arduino_serial_print"><field name="NEWLINE">FALSE</field></block>', ['Serial.print("");']],
-    ['buzzer 2.5 s', '<block type="arduino_buzzer_sec"><field name="PIN">8</field><field name="SEC">2.5</field></block>', ['tone(8, 1000, 2500);', 'delay(2500);', 'noTone(8);']],
-    ['buzzer 0.3 s', '<block type="arduino_buzzer_sec"><field name="PIN">8</field><field name="SEC">0.3</field></block>', ['tone(8, 1000, 300);', 'delay(300);', 'noTone(8);']],
-    ['delay 0.5 s', `<block type="arduino_delay"><value name="SECONDS">${num(0.5)}</value></block>`, ['delay(1000 * 0.5);']],
+    [
+      'serial print, empty, newline',
+      '<block type="arduino_serial_print"><field name="NEWLINE">TRUE</field></block>',
+      ['Serial.println("");'],
+    ],
+    [
+      'serial print without newline',
+      '<block type="arduino_serial_print"><field name="NEWLINE">FALSE</field></block>',
+      ['Serial.print("");'],
+    ],
+    [
+      'buzzer 2.5 s',
+      '<block type="arduino_buzzer_sec"><field name="PIN">8</field><field name="SEC">2.5</field></block>',
+      ['tone(8, 1000, 2500);', 'delay(2500);', 'noTone(8);'],
+    ],
+    [
+      'buzzer 0.3 s',
+      '<block type="arduino_buzzer_sec"><field name="PIN">8</field><field name="SEC">0.3</field></block>',
+      ['tone(8, 1000, 300);', 'delay(300);', 'noTone(8);'],
+    ],
+    [
+      'delay 0.5 s',
+      `<block type="arduino_delay"><value name="SECONDS">${num(0.5)}</value></block>`,
+      ['delay(1000 * 0.5);'],
+    ],
     ['delay ms empty', '<block type="arduino_delay_ms"></block>', ['delay(100);']],
-    ['tone defaults', '<block type="arduino_tone"><field name="PIN">8</field></block>', ['tone(8, 262, 500);', 'delay(500);']],
-    ['tone note', '<block type="arduino_tone_note"><field name="PIN">8</field><field name="NOTE">440</field><field name="BEAT">250</field></block>', ['tone(8, 440, 250);', 'delay(250);']],
-    ['tone with random duration draws twice', `<block type="arduino_tone"><field name="PIN">8</field><value name="DURATION"><block type="math_random"></block></value></block>`, ['tone(8, 262, random(0, 100));', 'delay(random(0, 100));']],
+    [
+      'tone defaults',
+      '<block type="arduino_tone"><field name="PIN">8</field></block>',
+      ['tone(8, 262, 500);', 'delay(500);'],
+    ],
+    [
+      'tone note',
+      '<block type="arduino_tone_note"><field name="PIN">8</field><field name="NOTE">440</field><field name="BEAT">250</field></block>',
+      ['tone(8, 440, 250);', 'delay(250);'],
+    ],
+    [
+      'tone with random duration draws twice',
+      `<block type="arduino_tone"><field name="PIN">8</field><value name="DURATION"><block type="math_random"></block></value></block>`,
+      ['tone(8, 262, random(0, 100));', 'delay(random(0, 100));'],
+    ],
     ['no tone', '<block type="arduino_notone"><field name="PIN">8</field></block>', ['noTone(8);']],
-    ['analog write default', '<block type="arduino_analog_write"><field name="PIN">9</field></block>', ['analogWrite(9, 0);']],
-    ['servo default', '<block type="arduino_servo_write"><field name="PIN">7</field></block>', ['servo_7.write(90);']],
+    [
+      'analog write default',
+      '<block type="arduino_analog_write"><field name="PIN">9</field></block>',
+      ['analogWrite(9, 0);'],
+    ],
+    [
+      'servo default',
+      '<block type="arduino_servo_write"><field name="PIN">7</field></block>',
+      ['servo_7.write(90);'],
+    ],
   ])('%s', (_name, block, lines) => {
     expect(loopBody(sketchOf(inLoop(block, XYZ)))).toEqual(lines);
   });
@@ -152,8 +224,12 @@ describe('sketch assembly', () => {
         XYZ,
       ),
     );
-    expect(sketch).toMatch(/#include "Arduino.h"\n#include <Servo.h>\n\ndouble x = 0;[^]*\nServo servo_7;\n\nvoid setup/);
-    expect(sketch).toContain('void setup() {\n  pinMode(13, OUTPUT);\n  pinMode(13, INPUT);\n  servo_7.attach(7);\n}');
+    expect(sketch).toMatch(
+      /#include "Arduino.h"\n#include <Servo.h>\n\ndouble x = 0;[^]*\nServo servo_7;\n\nvoid setup/,
+    );
+    expect(sketch).toContain(
+      'void setup() {\n  pinMode(13, OUTPUT);\n  pinMode(13, INPUT);\n  servo_7.attach(7);\n}',
+    );
     expect(sketch.match(/servo_7\.write\(90\);/g)).toHaveLength(2);
   });
 

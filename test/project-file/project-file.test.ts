@@ -19,11 +19,35 @@ const envelope = (members: Record<string, unknown>) => JSON.stringify({ blocks: 
 
 describe('recognising a file', () => {
   it.each([
-    ['an envelope', envelope({ format: 'kelvo-arduino-blockly', version: '1.0', board: 'mega2560' }), 'mega2560', ['📂 .kvo 프로젝트 열기: v1.0, 보드=mega2560'], false],
-    ['another format (loaded after a warning)', envelope({ format: 'other', version: '2' }), undefined, ['⚠️ 파일 형식이 다릅니다: other', '📂 .kvo 프로젝트 열기: v2, 보드=?'], true],
-    ['no format, no version', envelope({ board: 'any' }), 'any', ['⚠️ 파일 형식이 다릅니다: 알 수 없음', '📂 .kvo 프로젝트 열기: v?, 보드=any'], true],
+    [
+      'an envelope',
+      envelope({ format: 'kelvo-arduino-blockly', version: '1.0', board: 'mega2560' }),
+      'mega2560',
+      ['📂 .kvo 프로젝트 열기: v1.0, 보드=mega2560'],
+      false,
+    ],
+    [
+      'another format (loaded after a warning)',
+      envelope({ format: 'other', version: '2' }),
+      undefined,
+      ['⚠️ 파일 형식이 다릅니다: other', '📂 .kvo 프로젝트 열기: v2, 보드=?'],
+      true,
+    ],
+    [
+      'no format, no version',
+      envelope({ board: 'any' }),
+      'any',
+      ['⚠️ 파일 형식이 다릅니다: 알 수 없음', '📂 .kvo 프로젝트 열기: v?, 보드=any'],
+      true,
+    ],
     ['legacy XML', XML, undefined, ['📂 XML 프로젝트 열기 (구버전 형식)'], false],
-    ['a byte-order mark and blank lines first', '\uFEFF\n\n  ' + XML + '\n', undefined, ['📂 XML 프로젝트 열기 (구버전 형식)'], false],
+    [
+      'a byte-order mark and blank lines first',
+      '\uFEFF\n\n  ' + XML + '\n',
+      undefined,
+      ['📂 XML 프로젝트 열기 (구버전 형식)'],
+      false,
+    ],
   ])('%s', (_name, text, board, lines, warning) => {
     const read = readProjectText(text);
     expect(read.board).toBe(board);
@@ -36,7 +60,11 @@ describe('recognising a file', () => {
     ['an empty file', '', UNKNOWN_FORMAT],
     ['plain text', 'hello', UNKNOWN_FORMAT],
     ['a JSON array', '[1]', UNKNOWN_FORMAT],
-    ['an envelope with empty blocks', envelope({ format: 'kelvo-arduino-blockly', blocks: '' }), EMPTY_BLOCKS],
+    [
+      'an envelope with empty blocks',
+      envelope({ format: 'kelvo-arduino-blockly', blocks: '' }),
+      EMPTY_BLOCKS,
+    ],
     ['an envelope without blocks', '{"format":"kelvo-arduino-blockly"}', EMPTY_BLOCKS],
     ['an envelope whose blocks is not text', '{"blocks": 5}', EMPTY_BLOCKS],
     ['broken JSON', '{"blocks": ', /JSON|Unexpected/],
@@ -47,7 +75,11 @@ describe('recognising a file', () => {
 
 describe('the envelope writer', () => {
   it('writes the members in order, two-space indent, one timestamp, Hangul as is', () => {
-    const text = buildEnvelope('<xml><variable>온도</variable></xml>', 'uno', new Date(Date.UTC(2026, 3, 17)));
+    const text = buildEnvelope(
+      '<xml><variable>온도</variable></xml>',
+      'uno',
+      new Date(Date.UTC(2026, 3, 17)),
+    );
     expect(text).toBe(
       '{\n  "format": "kelvo-arduino-blockly",\n  "version": "1.0",\n  "createdAt": "2026-04-17T00:00:00.000Z",\n' +
         '  "updatedAt": "2026-04-17T00:00:00.000Z",\n  "board": "uno",\n  "blocks": "<xml><variable>온도</variable></xml>"\n}',
@@ -62,7 +94,12 @@ describe('the envelope writer', () => {
 
   it('example list members fall back to their defaults; unparsable files give nothing', () => {
     expect(readExampleInfo('{"blocks":"<xml/>"}', '01_x.kvo')).toEqual({
-      title: '01_x.kvo', description: '', icon: '📄', category: '기타', difficulty: '', board: 'uno',
+      title: '01_x.kvo',
+      description: '',
+      icon: '📄',
+      category: '기타',
+      difficulty: '',
+      board: 'uno',
     });
     expect(readExampleInfo('{oops', 'x.kvo')).toBeUndefined();
   });
@@ -89,7 +126,9 @@ describe('loading into a workspace', () => {
     const again = new Blockly.Workspace();
     const { seen, hooks: h } = hooks();
     loadProjectContent(again, saved, '/tmp/a.kvo', {}, h);
-    expect(workspaceToXml(again).replace(/ id="[^"]*"/g, '')).toBe(workspaceToXml(ws).replace(/ id="[^"]*"/g, ''));
+    expect(workspaceToXml(again).replace(/ id="[^"]*"/g, '')).toBe(
+      workspaceToXml(ws).replace(/ id="[^"]*"/g, ''),
+    );
     expect(again.getTopBlocks(false)[0].getRelativeToSurfaceXY()).toMatchObject({ x: 50, y: 30 });
     expect(editor.Arduino.workspaceToCode(again)).toBe(editor.Arduino.workspaceToCode(ws));
     expect(seen.boards).toEqual(['mega2560']);
@@ -98,7 +137,12 @@ describe('loading into a workspace', () => {
   it('keeps variables that no block uses across a save', () => {
     const ws = workspaceFrom('<xml><variables><variable id="a">쓰지않음</variable></variables></xml>');
     const again = workspaceFrom(workspaceToXml(ws));
-    expect(again.getVariableMap().getAllVariables().map((v) => v.getName())).toEqual(['쓰지않음']);
+    expect(
+      again
+        .getVariableMap()
+        .getAllVariables()
+        .map((v) => v.getName()),
+    ).toEqual(['쓰지않음']);
   });
 
   it.each([
@@ -107,7 +151,13 @@ describe('loading into a workspace', () => {
     ['mega2560', {}, ['mega2560']],
   ])('board %s with %o is applied as %o', (board, options, applied) => {
     const { seen, hooks: h } = hooks();
-    loadProjectContent(new Blockly.Workspace(), envelope({ format: 'kelvo-arduino-blockly', board }), null, options, h);
+    loadProjectContent(
+      new Blockly.Workspace(),
+      envelope({ format: 'kelvo-arduino-blockly', board }),
+      null,
+      options,
+      h,
+    );
     expect(seen.boards).toEqual(applied);
   });
 
@@ -133,7 +183,9 @@ describe('loading into a workspace', () => {
   });
 
   it('reads self-closing and paired mutations alike, and an empty statement element', () => {
-    const a = workspaceFrom('<block type="controls_if"><mutation elseif="2" else="1"/><statement name="DO0"></statement></block>');
+    const a = workspaceFrom(
+      '<block type="controls_if"><mutation elseif="2" else="1"/><statement name="DO0"></statement></block>',
+    );
     const b = workspaceFrom('<block type="controls_if"><mutation elseif="2" else="1"></mutation></block>');
     const inputs = (ws: Blockly.Workspace) => ws.getTopBlocks(false)[0].inputList.map((i) => i.name);
     expect(inputs(a)).toEqual(['IF0', 'DO0', 'IF1', 'DO1', 'IF2', 'DO2', 'ELSE']);
@@ -156,7 +208,13 @@ describe('any file content', () => {
       fc.property(fc.oneof(fc.string(), fc.string({ unit: 'binary' }), mutated, legacy), (text) => {
         const ws = new Blockly.Workspace();
         try {
-          loadProjectContent(ws, text, null, {}, { appendConsole() {}, showToast() {}, setBoardFromFile() {} });
+          loadProjectContent(
+            ws,
+            text,
+            null,
+            {},
+            { appendConsole() {}, showToast() {}, setBoardFromFile() {} },
+          );
           expect(typeof editor.Arduino.workspaceToCode(ws)).toBe('string');
         } catch (err) {
           expect(err).toBeInstanceOf(Error);

@@ -42,7 +42,8 @@ export const vars = (...names: [string, string][]) =>
 
 /** Chains statement blocks one below the other. */
 export function chain(...blocks: string[]): string {
-  return blocks.reduceRight((below, block) =>
-    below ? block.replace(/<\/block>$/, `<next>${below}</next></block>`) : block,
-  '');
+  return blocks.reduceRight(
+    (below, block) => (below ? block.replace(/<\/block>$/, `<next>${below}</next></block>`) : block),
+    '',
+  );
 }

@@ -148,9 +148,7 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
 /** A C string literal for user text; quotes, backslashes and line breaks must not end the literal. */
 export function cString(text: string): string {
   return (
-    '"' +
-    text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\r/g, '\\r').replace(/\n/g, '\\n') +
-    '"'
+    '"' + text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\r/g, '\\r').replace(/\n/g, '\\n') + '"'
   );
 }
 

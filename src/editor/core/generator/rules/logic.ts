@@ -18,7 +18,8 @@ export function logic_compare(block: Blockly.Block, gen: ArduinoGenerator): Valu
 }
 
 export function logic_operation(block: Blockly.Block, gen: ArduinoGenerator): Value {
-  const [op, order] = block.getFieldValue('OP') === 'OR' ? ['||', Order.LOGICAL_OR] : ['&&', Order.LOGICAL_AND];
+  const [op, order] =
+    block.getFieldValue('OP') === 'OR' ? ['||', Order.LOGICAL_OR] : ['&&', Order.LOGICAL_AND];
   const a = gen.valueToCode(block, 'A', order) || 'false';
   const b = gen.valueToCode(block, 'B', order) || 'false';
   return [`${a} ${op} ${b}`, order];

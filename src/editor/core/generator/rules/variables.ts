@@ -2,7 +2,8 @@
 import type * as Blockly from 'blockly';
 import { Order, type ArduinoGenerator } from '../arduino.ts';
 
-const varName = (block: Blockly.Block, gen: ArduinoGenerator) => gen.getVariableName(block.getFieldValue('VAR'));
+const varName = (block: Blockly.Block, gen: ArduinoGenerator) =>
+  gen.getVariableName(block.getFieldValue('VAR'));
 
 export function variables_get(block: Blockly.Block, gen: ArduinoGenerator): [string, number] {
   return [varName(block, gen), Order.ATOMIC];
