@@ -12,7 +12,7 @@
  *   await board.unplug();                 // the port vanishes as if the cable were pulled
  *   await board.close();                  // always, in afterEach
  *
- * `frames` holds every complete frame (FF 55, length, then length bytes) in arrival order; bytes
+ * `frames` holds every complete frame (with its arrival time in `frameTimes`) (FF 55, length, then length bytes) in arrival order; bytes
  * that are not part of a frame (text sent to the board) are kept in `received()` with the rest.
  * A handler may answer with a line, several lines, `{ lines, delayMs }`, or `{ raw }` for bytes
  * sent exactly as given; lines get a "\n" appended.
@@ -34,6 +34,8 @@ export interface FakeBoard {
   readonly boardPath: string;
   /** Every complete frame received, in order. */
   readonly frames: Buffer[];
+  /** When each frame arrived (performance.now() milliseconds), index for index with `frames`. */
+  readonly frameTimes: number[];
   /** Every byte received, frames and text alike. */
   received(): Buffer;
   waitForFrames(count: number, timeoutMs?: number): Promise<Buffer[]>;
@@ -98,6 +100,7 @@ export async function createFakeBoard(): Promise<FakeBoard> {
   port.on('error', () => {});
 
   const frames: Buffer[] = [];
+  const frameTimes: number[] = [];
   let all = Buffer.alloc(0);
   let pending = Buffer.alloc(0);
   let handler: FrameHandler | null = null;
@@ -146,6 +149,7 @@ export async function createFakeBoard(): Promise<FakeBoard> {
       const frame = Buffer.from(pending.subarray(start, start + total));
       pending = pending.subarray(start + total);
       frames.push(frame);
+      frameTimes.push(performance.now());
       const scripted = byDevice.get(frame[5]);
       if (scripted !== undefined) answer(typeof scripted === 'function' ? scripted(frame) : scripted);
       if (handler) answer(handler(frame));
@@ -156,6 +160,7 @@ export async function createFakeBoard(): Promise<FakeBoard> {
     path: serverPath,
     boardPath,
     frames,
+    frameTimes,
     received: () => all,
     async waitForFrames(count, timeoutMs = 5000) {
       await waitUntil(() => frames.length >= count, timeoutMs, `${count} frame(s), got ${frames.length}`);
@@ -181,6 +186,7 @@ export async function createFakeBoard(): Promise<FakeBoard> {
     },
     reset() {
       frames.length = 0;
+      frameTimes.length = 0;
       all = Buffer.alloc(0);
       pending = Buffer.alloc(0);
     },
