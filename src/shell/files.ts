@@ -10,7 +10,14 @@ import { errorText } from './board-link.ts';
  * Writes the whole text to a temporary file beside the target, flushes it to disk and renames it
  * over the target, so a failed save leaves the previous file as it was.
  */
-export async function saveFileAtomic(filePath: unknown, content: unknown): Promise<SaveFileResult> {
+export interface SaveIo {
+  open: typeof fs.open;
+  rename: typeof fs.rename;
+}
+
+const realIo: SaveIo = { open: (...a) => fs.open(...a), rename: (...a) => fs.rename(...a) };
+
+export async function saveFileAtomic(filePath: unknown, content: unknown, io: SaveIo = realIo): Promise<SaveFileResult> {
   if (typeof filePath !== 'string' || filePath === '') return { success: false, error: '저장할 파일 경로가 없습니다.' };
   if (typeof content !== 'string') return { success: false, error: '저장할 내용이 없습니다.' };
   const target = path.resolve(filePath);
@@ -22,12 +29,12 @@ export async function saveFileAtomic(filePath: unknown, content: unknown): Promi
       (s) => s.mode & 0o777,
       () => 0o666,
     );
-    handle = await fs.open(temp, 'wx', mode);
+    handle = await io.open(temp, 'wx', mode);
     await handle.writeFile(content, 'utf8');
     await handle.sync();
     await handle.close();
     handle = null;
-    await fs.rename(temp, target);
+    await io.rename(temp, target);
     await syncDir(path.dirname(target));
     return { success: true };
   } catch (error) {

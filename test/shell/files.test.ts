@@ -1,0 +1,154 @@
+import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listExamples, loadExample, saveFileAtomic, type SaveIo } from '../../src/shell/files.ts';
+import { getExamplesDir } from '../../src/shell/paths.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'kelvo-files-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const envelope = (fields: Record<string, unknown>) => JSON.stringify({ format: 'kelvo-arduino-blockly', blocks: '<xml/>', ...fields });
+
+describe('examples:list', () => {
+  it('lists .kvo files of any capitalisation in code-unit order, skipping unparsable ones', async () => {
+    const files: Record<string, string> = {
+      '10_last.kvo': envelope({ title: '열', board: 'mega2560' }),
+      '02_second.KVO': envelope({ title: '둘', icon: '💡', category: '기초', difficulty: '쉬움', description: '설명' }),
+      '01_first.kvo': envelope({}),
+      'B_upper.kvo': envelope({ title: '' }),
+      'a_lower.kvo': envelope({ board: 'any' }),
+      '03_broken.kvo': '{ not json',
+      '04_array.kvo': '[1, 2]',
+      'notes.xml': '<xml/>',
+      'readme.txt': 'x',
+    };
+    for (const [name, text] of Object.entries(files)) await fs.writeFile(path.join(dir, name), text);
+    const logged: string[] = [];
+    const list = await listExamples(dir, (line) => logged.push(line));
+
+    expect(list.error).toBeUndefined();
+    expect(list.dir).toBe(dir);
+    expect(list.examples.map((e) => e.file)).toEqual(['01_first.kvo', '02_second.KVO', '10_last.kvo', 'B_upper.kvo', 'a_lower.kvo']);
+    // Missing or empty fields fall back; present ones are taken as they are.
+    expect(list.examples[0]).toEqual({
+      file: '01_first.kvo',
+      filePath: path.join(dir, '01_first.kvo'),
+      title: '01_first.kvo',
+      description: '',
+      icon: '📄',
+      category: '기타',
+      difficulty: '',
+      board: 'uno',
+    });
+    expect(list.examples[1]).toMatchObject({ title: '둘', icon: '💡', category: '기초', difficulty: '쉬움', description: '설명' });
+    expect(list.examples[2].board).toBe('mega2560');
+    expect(list.examples[3].title).toBe('B_upper.kvo');
+    expect(list.examples[4].board).toBe('any');
+    expect(logged.filter((l) => l.startsWith('[Main] 예제 파싱 실패: 03_broken.kvo'))).toHaveLength(1);
+    expect(logged.some((l) => l.includes('04_array.kvo'))).toBe(true);
+  });
+
+  it('answers an empty list with an error when the folder is missing', async () => {
+    const missing = path.join(dir, 'nope');
+    expect(await listExamples(missing, () => {})).toEqual({ examples: [], dir: missing, error: 'examples 폴더가 없습니다' });
+  });
+
+  it('answers the listing error when the folder cannot be listed', async () => {
+    const file = path.join(dir, 'plain-file');
+    await fs.writeFile(file, 'x');
+    const list = await listExamples(file, () => {});
+    expect(list.examples).toEqual([]);
+    expect(list.error).toMatch(/ENOTDIR/);
+  });
+
+  it('picks the first existing of the three folder candidates, else the first', async () => {
+    const root = path.join(dir, 'root');
+    const scriptDir = path.join(root, 'src');
+    const cwd = path.join(dir, 'cwd');
+    await fs.mkdir(scriptDir, { recursive: true });
+    await fs.mkdir(cwd);
+    const [first, second, third] = [path.join(root, 'examples'), path.join(scriptDir, 'examples'), path.join(cwd, 'examples')];
+
+    expect(getExamplesDir(scriptDir, cwd)).toBe(first);
+    await fs.mkdir(third);
+    expect(getExamplesDir(scriptDir, cwd)).toBe(third);
+    await fs.mkdir(second);
+    expect(getExamplesDir(scriptDir, cwd)).toBe(second);
+    await fs.mkdir(first);
+    expect(getExamplesDir(scriptDir, cwd)).toBe(first);
+  });
+});
+
+describe('examples:load', () => {
+  it('reads an example, and names the path of one that has gone', async () => {
+    const file = path.join(dir, '01.kvo');
+    await fs.writeFile(file, '{"title":"한글"}');
+    expect(await loadExample(file)).toEqual({ success: true, content: '{"title":"한글"}', filePath: file });
+    await fs.rm(file);
+    expect(await loadExample(file)).toEqual({ success: false, error: `파일을 찾을 수 없습니다: ${file}` });
+  });
+});
+
+describe('save-file', () => {
+  it('creates and replaces files with the whole text, leaving no temporary files', async () => {
+    const target = path.join(dir, '프로젝트.kvo');
+    expect(await saveFileAtomic(target, '첫 번째')).toEqual({ success: true });
+    expect(await saveFileAtomic(target, 'second, longer than the first')).toEqual({ success: true });
+    expect(await fs.readFile(target, 'utf8')).toBe('second, longer than the first');
+    expect(await fs.readdir(dir)).toEqual(['프로젝트.kvo']);
+  });
+
+  it('answers an error for a folder that does not exist', async () => {
+    const result = await saveFileAtomic(path.join(dir, 'missing', 'x.kvo'), 'x');
+    expect(result.success).toBe(false);
+    expect(!result.success && result.error).toMatch(/ENOENT/);
+  });
+
+  const failures: [string, (io: SaveIo) => SaveIo][] = [
+    [
+      'the write stops half way (disk full)',
+      (io) => ({
+        ...io,
+        open: (async (...args: Parameters<typeof fs.open>) => {
+          const handle = await io.open(...args);
+          return new Proxy(handle, {
+            get(target, prop) {
+              if (prop === 'writeFile') {
+                return async (data: string) => {
+                  await target.writeFile(data.slice(0, 3));
+                  throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+                };
+              }
+              const value = Reflect.get(target, prop);
+              return typeof value === 'function' ? value.bind(target) : value;
+            },
+          });
+        }) as typeof fs.open,
+      }),
+    ],
+    [
+      'the rename fails',
+      (io) => ({
+        ...io,
+        rename: async () => {
+          throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+        },
+      }),
+    ],
+  ];
+
+  it.each(failures)('keeps the previous file intact when %s', async (_name, breakIo) => {
+    const target = path.join(dir, 'keep.kvo');
+    await fs.writeFile(target, 'the previous project');
+    const realIo: SaveIo = { open: fs.open, rename: fs.rename };
+    const result = await saveFileAtomic(target, 'a new project text', breakIo(realIo));
+    expect(result.success).toBe(false);
+    expect(!result.success && result.error).toMatch(/ENOSPC|EXDEV/);
+    expect(await fs.readFile(target, 'utf8')).toBe('the previous project');
+    expect(await fs.readdir(dir)).toEqual(['keep.kvo']);
+  });
+});

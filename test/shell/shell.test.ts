@@ -1,0 +1,463 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EVENT_CHANNELS, REQUEST_CHANNEL_NAMES } from '../../src/bridge/channels.ts';
+import { Shell } from '../../src/shell/app.ts';
+import type { BoardServer } from '../../src/shell/board-link.ts';
+import type { Toolchain } from '../../src/shell/handlers.ts';
+import { MENU_TEMPLATE } from '../../src/shell/menu-template.ts';
+import { FakePlatform, fakeServer } from './fake-platform.ts';
+
+function makeShell(overrides: Partial<BoardServer> = {}, platformSetup: (p: FakePlatform) => void = () => {}) {
+  const platform = new FakePlatform();
+  platformSetup(platform);
+  const server = fakeServer(platform.calls, overrides);
+  const logs: string[] = [];
+  const toolchain: Toolchain = {
+    handleCompile: async (req) => ({ success: true, echoed: req }),
+    handleUpload: async () => {
+      throw new Error('tool exploded');
+    },
+    handleCliInfo: async () => ({ found: true, version: '1', path: '/x' }),
+    handleUploadFirmware: async () => ({ success: true, message: '업로드 완료' }),
+  };
+  const shell = new Shell({
+    platform,
+    server,
+    createToolchain: () => toolchain,
+    argv: [],
+    boardPort: 0,
+    log: (l) => logs.push(l),
+    logError: (l) => logs.push(l),
+  });
+  return { platform, server, shell, logs };
+}
+
+const whats = (p: FakePlatform) => p.calls.map((c) => c.what);
+const sent = (p: FakePlatform) => p.calls.filter((c) => c.what === 'send').map((c) => c.args as { channel: string; payload: unknown });
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('takes the lock, starts the server, then opens the window and menu', async () => {
+    const { platform, shell, logs } = makeShell();
+    await shell.start();
+    const order = whats(platform).filter((w) => ['lock', 'ready', 'server-start', 'createWindow', 'setMenu'].includes(w));
+    expect(order).toEqual(['lock', 'ready', 'server-start', 'createWindow', 'setMenu']);
+    expect(logs).toContain('[Main] 내장 아두이노 서버 시작 완료');
+    const options = platform.window!.options;
+    expect(options).toMatchObject({ width: 1400, height: 900, minWidth: 1024, minHeight: 680, title: 'Kelvo Arduino Blockly', devTools: false });
+    expect(platform.calls.find((c) => c.what === 'setMenu')?.args).toEqual(['board.uno']);
+    expect(shell.state).toBe('running');
+  });
+
+  it('with the lock refused quits at once, starting neither server nor window', async () => {
+    const { platform, shell } = makeShell({}, (p) => {
+      p.lock = false;
+    });
+    await shell.start();
+    expect(whats(platform)).toEqual(['lock', 'quit']);
+    expect(shell.state).toBe('refused');
+  });
+
+  it('brings the window forward on a second launch', async () => {
+    const { platform, shell } = makeShell();
+    await shell.start();
+    platform.secondInstance!();
+    expect(whats(platform).slice(-3)).toEqual(['restore', 'show', 'focus']);
+    expect(whats(platform).filter((w) => w === 'createWindow')).toHaveLength(1);
+  });
+
+  it('shows the start failure box before the window, and the window still opens', async () => {
+    const { platform, shell, logs } = makeShell({
+      start: async () => {
+        throw new Error('EACCES: permission denied');
+      },
+    });
+    await shell.start();
+    const boxAt = whats(platform).indexOf('box');
+    expect(boxAt).toBeGreaterThan(-1);
+    expect(boxAt).toBeLessThan(whats(platform).indexOf('createWindow'));
+    expect(platform.boxes[0]).toMatchObject({
+      type: 'error',
+      title: '서버 시작 실패',
+      message: '내장 서버를 시작하지 못했습니다.',
+      detail: 'EACCES: permission denied',
+    });
+    expect(platform.calls[boxAt].args).toMatchObject({ attached: false });
+    expect(logs).toContain('[Main] 서버 시작 실패: EACCES: permission denied');
+  });
+
+  it('opens developer tools with the window under --dev', async () => {
+    const platform = new FakePlatform();
+    const shell = new Shell({ platform, server: fakeServer(platform.calls), createToolchain: () => ({}) as Toolchain, argv: ['--dev'], log: () => {} });
+    await shell.start();
+    expect(platform.window!.options.devTools).toBe(true);
+  });
+
+  it('checks for updates only in an installed build, and reports a downloaded one', async () => {
+    for (const packaged of [false, true]) {
+      const checks: number[] = [];
+      const listeners: Record<string, (x: any) => void> = {};
+      const updater = {
+        autoDownload: false,
+        autoInstallOnAppQuit: false,
+        installed: 0,
+        on(event: string, fn: (x: any) => void) {
+          listeners[event] = fn;
+        },
+        checkForUpdatesAndNotify: async () => {
+          checks.push(1);
+          throw new Error('offline');
+        },
+        quitAndInstall() {
+          this.installed++;
+        },
+      };
+      const { platform, shell, logs } = makeShell({}, (p) => {
+        p.isPackaged = packaged;
+        (p as { updater?: unknown }).updater = updater;
+        p.boxAnswers = [0];
+      });
+      await shell.start();
+      expect(updater.autoDownload && updater.autoInstallOnAppQuit).toBe(true);
+      expect(checks).toHaveLength(packaged ? 1 : 0);
+      listeners['update-downloaded']({ version: '1.2.0' });
+      await vi.waitFor(() => expect(updater.installed).toBe(1));
+      expect(platform.boxes.at(-1)).toMatchObject({
+        title: '업데이트 준비됨',
+        message: 'Kelvo Arduino Blockly 1.2.0 가 다운로드되었습니다.',
+        buttons: ['지금 재시작', '나중에'],
+      });
+      listeners.error(new Error('bad feed'));
+      expect(logs).toContain('[updater] error: bad feed');
+    }
+  });
+});
+
+describe('port already taken (real board link server)', () => {
+  it('shows the conflict box first and still opens the window', async () => {
+    const net = await import('node:net');
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const port = (blocker.address() as { port: number }).port;
+    const realServer = await import('../../src/board-server/index.ts');
+    const platform = new FakePlatform();
+    const logs: string[] = [];
+    const shell = new Shell({ platform, server: realServer, createToolchain: () => ({}) as Toolchain, boardPort: port, log: (l) => logs.push(l), logError: (l) => logs.push(l) });
+    try {
+      await shell.start();
+      const order = whats(platform);
+      expect(order.indexOf('box')).toBeLessThan(order.indexOf('createWindow'));
+      expect(platform.boxes[0]).toMatchObject({ type: 'error', title: `포트 충돌 (${port})`, message: `포트 ${port}이 이미 사용 중입니다.` });
+      expect(platform.boxes[0].detail).toContain('이 상태로는 시리얼 모니터 등 일부 기능이 정상 동작하지 않습니다.');
+      expect(logs).toContain(`[Main] 포트 ${port}이 이미 사용 중 — 내장 서버를 시작하지 못했습니다.`);
+      expect(platform.window).not.toBeNull();
+      expect(await platform.request('get-connection-status')).toMatchObject({ serverRunning: false });
+
+      // connect-serial to a port that cannot be opened: the open's error, with the board already switched.
+      const answer = await platform.request('connect-serial', { portPath: '/dev/kelvo-no-such-port', board: 'mega2560' });
+      expect(answer.success).toBe(false);
+      expect(answer.error).toMatch(/no such file|ENOENT|cannot open|not found/i);
+      expect(realServer.getStatus().board).toBe('mega2560');
+    } finally {
+      await realServer.stop();
+      blocker.close();
+    }
+  });
+});
+
+describe('graceful quit', () => {
+  it('exits 1500 ms after quit begins when the stop hangs, and runs only once', async () => {
+    vi.useFakeTimers();
+    let stops = 0;
+    const { platform, shell } = makeShell({
+      stop: () => {
+        stops++;
+        return new Promise(() => {});
+      },
+    });
+    await shell.start();
+    shell.gracefulQuit();
+    shell.gracefulQuit();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(platform.exited).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.exited).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(platform.exited).toEqual([0]);
+    expect(stops).toBe(1);
+  });
+
+  it.each([
+    ['finishes', async () => undefined],
+    ['fails', async () => Promise.reject(new Error('close failed'))],
+    [
+      'throws at once',
+      () => {
+        throw new Error('boom');
+      },
+    ],
+  ])('exits with 0 as soon as the stop %s', async (_name, stop) => {
+    const { platform, shell } = makeShell({ stop });
+    await shell.start();
+    shell.gracefulQuit();
+    await vi.waitFor(() => expect(platform.exited).toEqual([0]));
+  });
+
+  it('quits when the last window closes except on macOS, where activation reopens it', async () => {
+    const { platform, shell } = makeShell();
+    await shell.start();
+    platform.window!.close();
+    await vi.waitFor(() => expect(platform.exited).toEqual([0]));
+
+    const mac = makeShell({}, (p) => {
+      p.os = 'darwin';
+    });
+    await mac.shell.start();
+    mac.platform.window!.close();
+    expect(mac.shell.mainWindow).toBeNull();
+    expect(mac.shell.isQuitting).toBe(false);
+    mac.platform.activate!();
+    expect(whats(mac.platform).filter((w) => w === 'createWindow')).toHaveLength(2);
+    mac.platform.activate!();
+    expect(whats(mac.platform).filter((w) => w === 'createWindow')).toHaveLength(2);
+  });
+
+  it('stops the server without waiting before a platform quit', async () => {
+    const { platform, shell } = makeShell();
+    await shell.start();
+    platform.beforeQuit!();
+    expect(whats(platform)).toContain('server-stop');
+    expect(platform.exited).toEqual([]);
+  });
+});
+
+describe('menu', () => {
+  it('turns every item into its action', async () => {
+    const { platform, shell } = makeShell();
+    await shell.start();
+    const click = async (id: string) => {
+      platform.menuClick!(id);
+      await new Promise((r) => setImmediate(r));
+    };
+    await click('file.new');
+    await click('arduino.firmware-mega2560');
+    await click('help.about');
+    await click('board.mega2560');
+    await click('arduino.disconnect-port');
+    expect(sent(platform)).toEqual([
+      { channel: 'menu:new', payload: undefined },
+      { channel: 'menu:firmware-upload', payload: 'mega2560' },
+      { channel: 'menu:about', payload: undefined },
+      { channel: 'board:changed', payload: 'mega2560' },
+      { channel: 'port:disconnected', payload: undefined },
+    ]);
+    // The server has switched before the page hears of it.
+    const at = (what: string, match: (args: any) => boolean = () => true) =>
+      platform.calls.findIndex((c) => c.what === what && match(c.args));
+    expect(at('setBoard', (a) => a === 'mega2560')).toBeLessThan(at('send', (a) => a.channel === 'board:changed'));
+    expect(at('disconnect')).toBeLessThan(at('send', (a) => a.channel === 'port:disconnected'));
+    expect(platform.calls.find((c) => c.what === 'checked')?.args).toBe('board.mega2560');
+
+    platform.openAnswers = [{ canceled: false, filePaths: ['/x/fw.hex'] }, { canceled: true, filePaths: [] }];
+    await click('arduino.firmware-custom');
+    await click('arduino.firmware-custom');
+    expect(sent(platform).at(-1)).toEqual({ channel: 'menu:firmware-upload-custom', payload: '/x/fw.hex' });
+    expect(sent(platform)).toHaveLength(6);
+    expect(platform.calls.find((c) => c.what === 'open-dialog')?.args).toMatchObject({
+      title: 'HEX 펌웨어 파일 선택',
+      filters: [
+        { name: 'HEX 파일', extensions: ['hex'] },
+        { name: '모든 파일', extensions: ['*'] },
+      ],
+    });
+    await click('view.devtools');
+    expect(whats(platform)).toContain('devtools');
+  });
+
+  it('has every event item on an allow-listed channel, and unique ids', () => {
+    const items = MENU_TEMPLATE.flatMap((m) => m.items).filter((i) => i.type !== 'separator');
+    const ids = items.map((i) => ('id' in i ? i.id : ''));
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const item of items) {
+      if ('action' in item && item.action.kind === 'event') expect(EVENT_CHANNELS).toContain(item.action.channel);
+    }
+  });
+
+  it('drops events while there is no window', async () => {
+    const { platform, shell } = makeShell({}, (p) => {
+      p.os = 'darwin';
+    });
+    await shell.start();
+    platform.window!.close();
+    const before = sent(platform).length;
+    platform.menuClick!('file.save');
+    shell.send('compiler:log', 'x');
+    expect(sent(platform).length).toBe(before);
+  });
+});
+
+describe('request channels', () => {
+  it('registers all seventeen and answers each as a record', async () => {
+    const temp = mkdtempSync(path.join(os.tmpdir(), 'kelvo-req-'));
+    try {
+      const { platform, shell } = makeShell();
+      await shell.start();
+      expect(REQUEST_CHANNEL_NAMES).toHaveLength(17);
+
+      expect(await platform.request('set-board', 'leonardo')).toEqual({ success: true, board: 'leonardo' });
+      expect(await platform.request('get-connection-status')).toMatchObject({ board: 'uno', serverRunning: true });
+      expect(await platform.request('set-board', 'mega2560')).toEqual({ success: true, board: 'mega2560' });
+      // set-board leaves the menu and the page's board alone.
+      expect(whats(platform)).not.toContain('checked');
+      expect(sent(platform)).toEqual([]);
+
+      expect(await platform.request('connect-serial', { portPath: '/dev/ttyFAKE', board: 'uno' })).toEqual({
+        success: true,
+        serverRunning: true,
+        connected: true,
+        port: '/dev/ttyFAKE',
+        board: 'uno',
+      });
+      // The server's status notification travels as "arduino:status".
+      expect(sent(platform)).toEqual([{ channel: 'arduino:status', payload: { connected: true, port: '/dev/ttyFAKE', board: 'uno' } }]);
+      expect(await platform.request('disconnect-serial')).toEqual({ success: true });
+      expect(await platform.request('get-temp-path')).toBe('/tmp/fake');
+      expect(await platform.request('set-window-title', '* a.kvo - Kelvo Arduino Blockly')).toEqual({ success: true });
+      expect(platform.window!.title).toBe('* a.kvo - Kelvo Arduino Blockly');
+
+      // Toolchain handlers are wired through; one that throws still answers.
+      expect(await platform.request('arduino-compile', { code: 'x', board: 'uno' })).toEqual({ success: true, echoed: { code: 'x', board: 'uno' } });
+      expect(await platform.request('arduino-upload', { code: 'x', board: 'uno' })).toEqual({ success: false, error: 'tool exploded', output: '' });
+      expect(await platform.request('arduino-cli-info')).toMatchObject({ found: true });
+      expect(await platform.request('upload-firmware', { board: 'uno' })).toEqual({ success: true, message: '업로드 완료' });
+
+      // Dialogs: open reads the file, save proposes a name, cancellations are records.
+      const file = path.join(temp, 'p.kvo');
+      writeFileSync(file, '내용');
+      platform.openAnswers = [{ canceled: false, filePaths: [file] }, { canceled: false, filePaths: [path.join(temp, 'gone.kvo')] }, { canceled: true, filePaths: [] }];
+      expect(await platform.request('dialog:open-project')).toEqual({ canceled: false, filePath: file, content: '내용' });
+      const unreadable = await platform.request('dialog:open-project');
+      expect(unreadable.canceled).toBe(false);
+      expect(unreadable.error).toMatch(/ENOENT/);
+      expect(await platform.request('dialog:open-project')).toEqual({ canceled: true });
+      expect(platform.calls.find((c) => c.what === 'open-dialog')?.args).toMatchObject({
+        title: '블록 프로젝트 열기',
+        filters: [
+          { name: 'Kelvo Blockly 프로젝트', extensions: ['kvo'] },
+          { name: 'XML 파일 (구버전)', extensions: ['xml'] },
+          { name: '모든 파일', extensions: ['*'] },
+        ],
+      });
+      platform.saveAnswers = [{ canceled: false, filePath: '/a/b.kvo' }, { canceled: true }];
+      expect(await platform.request('dialog:save-project', '')).toEqual({ canceled: false, filePath: '/a/b.kvo' });
+      expect(await platform.request('dialog:save-project', 'mine.kvo')).toEqual({ canceled: true });
+      const saves = platform.calls.filter((c) => c.what === 'save-dialog').map((c) => c.args);
+      expect(saves).toMatchObject([
+        { title: '블록 프로젝트 저장', defaultPath: 'untitled.kvo', filters: [{ name: 'Kelvo Blockly 프로젝트', extensions: ['kvo'] }] },
+        { defaultPath: 'mine.kvo' },
+      ]);
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
+  });
+
+  it('answers an empty port list when listing fails', async () => {
+    const { platform, shell } = makeShell({
+      listPorts: async () => {
+        throw new Error('udevadm missing');
+      },
+    });
+    await shell.start();
+    expect(await platform.request('list-serial-ports')).toEqual([]);
+  });
+
+  it.each([
+    [0, 0],
+    [1, 1],
+    [2, 2],
+    [undefined, 1], // closed with the close button or Escape: the box's cancel answer
+  ])('maps the discard box answer %s to response %s', async (button, expected) => {
+    const { platform, shell } = makeShell();
+    await shell.start();
+    if (button !== undefined) platform.boxAnswers = [button];
+    expect(await platform.request('dialog:confirm-discard', '')).toEqual({ response: expected });
+    expect(platform.boxes.at(-1)).toEqual({
+      type: 'warning',
+      buttons: ['저장 안 함', '취소', '저장'],
+      defaultId: 2,
+      cancelId: 1,
+      title: '저장하지 않은 변경사항',
+      message: '저장하지 않은 변경사항이 있습니다.',
+      detail: '계속 진행하시겠습니까?',
+    });
+  });
+});
+
+describe('unsaved changes on quit', () => {
+  async function dirtyShell(answers: number[]) {
+    const made = makeShell({}, (p) => {
+      p.boxAnswers = answers;
+    });
+    await made.shell.start();
+    await made.platform.request('set-window-title', '* 제목 없음 - Kelvo Arduino Blockly');
+    return made;
+  }
+  const quitClick = async (p: FakePlatform) => {
+    p.menuClick!('file.quit');
+    await new Promise((r) => setImmediate(r));
+  };
+
+  it('quits without asking when nothing is unsaved', async () => {
+    const { platform, shell } = makeShell();
+    await shell.start();
+    await platform.request('set-window-title', 'a.kvo - Kelvo Arduino Blockly');
+    await quitClick(platform);
+    expect(platform.boxes).toEqual([]);
+    await vi.waitFor(() => expect(platform.exited).toEqual([0]));
+  });
+
+  it('"취소" keeps the app open; "저장 안 함" quits', async () => {
+    const cancel = await dirtyShell([1]);
+    await quitClick(cancel.platform);
+    expect(cancel.platform.boxes[0].title).toBe('저장하지 않은 변경사항');
+    expect(cancel.shell.isQuitting).toBe(false);
+
+    const discard = await dirtyShell([0]);
+    await quitClick(discard.platform);
+    await vi.waitFor(() => expect(discard.platform.exited).toEqual([0]));
+  });
+
+  it('"저장" asks the page to save and quits only after the save succeeded', async () => {
+    const { platform, shell } = await dirtyShell([2, 2]);
+    await quitClick(platform);
+    expect(sent(platform).at(-1)).toEqual({ channel: 'menu:save', payload: undefined });
+    // The page's save dialog is cancelled: the app stays.
+    await platform.request('dialog:save-project', 'untitled.kvo');
+    await new Promise((r) => setImmediate(r));
+    expect(shell.isQuitting).toBe(false);
+
+    await quitClick(platform);
+    const temp = mkdtempSync(path.join(os.tmpdir(), 'kelvo-quit-'));
+    try {
+      await platform.request('save-file', { filePath: path.join(temp, 'a.kvo'), content: '{}' });
+      await vi.waitFor(() => expect(platform.exited).toEqual([0]));
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
+  });
+
+  it('asks before the window closes and keeps it open on "취소"', async () => {
+    const { platform } = await dirtyShell([1, 0]);
+    platform.window!.close();
+    await new Promise((r) => setImmediate(r));
+    expect(whats(platform)).not.toContain('window-closed');
+    platform.window!.close();
+    await vi.waitFor(() => expect(whats(platform)).toContain('window-closed'));
+    await vi.waitFor(() => expect(platform.exited).toEqual([0]));
+  });
+});

@@ -1,0 +1,296 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BRIDGE_METHODS, REQUEST_CHANNEL_NAMES } from '../../src/bridge/channels.ts';
+import { WebBridgeClient, takeToken } from '../../src/bridge/web-client.ts';
+import { ROUTES, TOKEN_HEADER, type HostMessage } from '../../src/bridge/web-protocol.ts';
+import { acquireInstanceLock } from '../../src/shell/instance-lock.ts';
+import { WebHost } from '../../src/shell/platform/web/host.ts';
+import { chromiumArgs, findChromium } from '../../src/shell/platform/web/chromium.ts';
+
+let temp: string;
+let host: WebHost;
+let exits: number[];
+
+interface Reply {
+  status: number;
+  body: string;
+  json(): any;
+}
+
+function request(
+  method: string,
+  route: string,
+  options: { headers?: Record<string, string>; body?: unknown } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const data = options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+    const req = http.request(
+      { host: '127.0.0.1', port: host.pagePort, method, path: route, headers: { ...(data ? { 'content-type': 'application/json' } : {}), ...options.headers } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, json: () => JSON.parse(body) }));
+      },
+    );
+    req.on('error', reject);
+    if (data) req.write(data);
+    req.end();
+  });
+}
+
+const invoke = (channel: string, arg?: unknown, headers: Record<string, string> = {}) =>
+  request('POST', ROUTES.invoke, { headers: { [TOKEN_HEADER]: host.token, ...headers }, body: { channel, arg } });
+
+/** Opens the event stream and collects its messages. */
+function openEvents(token = host.token): Promise<{ messages: HostMessage[]; close(): void; next(pred: (m: HostMessage) => boolean): Promise<HostMessage> }> {
+  return new Promise((resolve, reject) => {
+    const messages: HostMessage[] = [];
+    const waiters: { pred: (m: HostMessage) => boolean; resolve: (m: HostMessage) => void }[] = [];
+    const req = http.get({ host: '127.0.0.1', port: host.pagePort, path: `${ROUTES.events}?token=${encodeURIComponent(token)}` }, (res) => {
+      if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`));
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const line = block.split('\n').find((l) => l.startsWith('data: '));
+          if (!line) continue;
+          const message = JSON.parse(line.slice(6)) as HostMessage;
+          messages.push(message);
+          for (const w of [...waiters]) if (w.pred(message)) {
+            waiters.splice(waiters.indexOf(w), 1);
+            w.resolve(message);
+          }
+        }
+      });
+      resolve({
+        messages,
+        close: () => req.destroy(),
+        next: (pred) => {
+          const found = messages.find(pred);
+          return found ? Promise.resolve(found) : new Promise((r) => waiters.push({ pred, resolve: r }));
+        },
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
+beforeEach(async () => {
+  temp = mkdtempSync(path.join(os.tmpdir(), 'kelvo-web-'));
+  exits = [];
+  host = new WebHost({ pageDir: path.join(temp, 'page'), open: false, lockPath: path.join(temp, 'lock.sock'), log: () => {}, exitProcess: (c) => exits.push(c) });
+  await host.whenReady();
+  host.handleRequests(REQUEST_CHANNEL_NAMES, async (channel, arg) => ({ channel, arg }));
+});
+
+afterEach(() => {
+  host.exit(0);
+  rmSync(temp, { recursive: true, force: true });
+});
+
+describe('web host bridge', () => {
+  it('answers a request carrying the token', async () => {
+    const reply = await invoke('set-board', 'mega2560');
+    expect(reply.status).toBe(200);
+    expect(reply.json()).toEqual({ result: { channel: 'set-board', arg: 'mega2560' } });
+    expect(host.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.pagePort}/#kelvo-token=[\\w-]{43}$`));
+  });
+
+  it.each([
+    ['no token', { [TOKEN_HEADER]: '' }, 401],
+    ['a wrong token', { [TOKEN_HEADER]: 'x'.repeat(43) }, 401],
+    ['a foreign Host', { host: 'evil.example:80' }, 403],
+    ['a Host that only contains a loopback name', { host: 'localhost.evil.example' }, 403],
+    ['a foreign Origin', { origin: 'http://evil.example' }, 403],
+    ['another loopback port as Origin', { origin: 'http://127.0.0.1:1' }, 403],
+    ['a cross-site fetch without Origin', { 'sec-fetch-site': 'cross-site' }, 403],
+  ])('refuses a call with %s', async (_name, headers, status) => {
+    const reply = await invoke('get-temp-path', undefined, headers as Record<string, string>);
+    expect(reply.status).toBe(status);
+    expect(reply.body).not.toContain('get-temp-path');
+  });
+
+  it('accepts the page origin under either loopback name', async () => {
+    for (const origin of [`http://127.0.0.1:${host.pagePort}`, `http://localhost:${host.pagePort}`]) {
+      expect((await invoke('get-temp-path', undefined, { origin, host: `localhost:${host.pagePort}` })).status).toBe(200);
+    }
+  });
+
+  it('refuses a form post, an unknown channel and an event stream without the token', async () => {
+    const form = await request('POST', ROUTES.invoke, {
+      headers: { [TOKEN_HEADER]: host.token, 'content-type': 'text/plain' },
+      body: 'x',
+    });
+    expect(form.status).toBe(415);
+    expect((await invoke('shell:exec', 'rm -rf /')).status).toBe(404);
+    await expect(openEvents('wrong')).rejects.toThrow('status 401');
+  });
+
+  it('carries events and window state to the page', async () => {
+    const events = await openEvents();
+    expect(((await events.next((m) => 'host' in m && m.host === 'hello')) as Extract<HostMessage, { host: 'hello' }>).payload).toMatchObject({ title: '', dialogs: [] });
+    const win = host.createWindow({
+      width: 1,
+      height: 1,
+      minWidth: 1,
+      minHeight: 1,
+      title: 'T',
+      devTools: false,
+      onCloseRequested: () => true,
+      onClosed: () => {},
+    });
+    win.send('compiler:log', '🔨 컴파일 중...');
+    win.setTitle('* a - Kelvo Arduino Blockly');
+    expect(await events.next((m) => 'channel' in m)).toEqual({ channel: 'compiler:log', payload: '🔨 컴파일 중...' });
+    expect(await events.next((m) => 'host' in m && m.host === 'title')).toEqual({ host: 'title', payload: '* a - Kelvo Arduino Blockly' });
+    events.close();
+  });
+
+  it('runs a message box through the page and lets only an open file dialog browse folders', async () => {
+    const events = await openEvents();
+    const win = host.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'T', devTools: false, onCloseRequested: () => true, onClosed: () => {} });
+    const auth = { [TOKEN_HEADER]: host.token };
+
+    const box = host.showMessageBox(win, { type: 'warning', title: 't', message: 'm', buttons: ['a', 'b', 'c'], cancelId: 1 });
+    const shown = (await events.next((m) => 'host' in m && m.host === 'dialog')) as Extract<HostMessage, { host: 'dialog' }>;
+    expect((await request('POST', ROUTES.dialog, { headers: auth, body: { id: shown.payload.id, response: 2 } })).status).toBe(200);
+    expect(await box).toEqual({ response: 2 });
+
+    // Browsing is refused without an open file dialog.
+    expect((await request('POST', ROUTES.browse, { headers: auth, body: { id: shown.payload.id, dir: '/' } })).status).toBe(404);
+
+    mkdirSync(path.join(temp, 'docs', 'sub'), { recursive: true });
+    writeFileSync(path.join(temp, 'docs', 'a.kvo'), '{}');
+    writeFileSync(path.join(temp, 'docs', '.hidden'), '');
+    const save = host.showSaveDialog(win, { title: '블록 프로젝트 저장', defaultPath: path.join(temp, 'docs', 'x.kvo'), filters: [] });
+    const dialog = (await events.next((m) => 'host' in m && m.host === 'dialog' && m.payload.kind === 'save')) as Extract<HostMessage, { host: 'dialog' }>;
+    expect(dialog.payload).toMatchObject({ dir: path.join(temp, 'docs'), name: 'x.kvo' });
+    const listing = await request('POST', ROUTES.browse, { headers: auth, body: { id: dialog.payload.id, dir: path.join(temp, 'docs') } });
+    expect(listing.json()).toEqual({
+      dir: path.join(temp, 'docs'),
+      parent: temp,
+      entries: [
+        { name: 'sub', isDir: true },
+        { name: 'a.kvo', isDir: false },
+      ],
+    });
+    // A name that tries to leave the chosen folder is not a choice.
+    await request('POST', ROUTES.dialog, { headers: auth, body: { id: dialog.payload.id, canceled: false, dir: path.join(temp, 'docs'), name: '../x.kvo' } });
+    expect(await save).toEqual({ canceled: true });
+
+    const open = host.showOpenDialog(win, { title: 'o', filters: [] });
+    const od = (await events.next((m) => 'host' in m && m.host === 'dialog' && m.payload.kind === 'open')) as Extract<HostMessage, { host: 'dialog' }>;
+    await request('POST', ROUTES.dialog, { headers: auth, body: { id: od.payload.id, canceled: false, dir: path.join(temp, 'docs'), name: 'a.kvo' } });
+    expect(await open).toEqual({ canceled: false, filePaths: [path.join(temp, 'docs', 'a.kvo')] });
+    events.close();
+  });
+
+  it('a box of no window does not wait, and is shown to a page that connects later', async () => {
+    const answer = await host.showMessageBox(null, { type: 'error', title: '포트 충돌 (3000)', message: '포트 3000이 이미 사용 중입니다.' });
+    expect(answer).toEqual({ response: 0 });
+    const events = await openEvents();
+    const hello = (await events.next((m) => 'host' in m && m.host === 'hello')) as Extract<HostMessage, { host: 'hello' }>;
+    expect(hello.payload.dialogs).toMatchObject([{ kind: 'message', options: { title: '포트 충돌 (3000)' } }]);
+    events.close();
+  });
+});
+
+describe('web host page files', () => {
+  it('serves a placeholder without a built page, and the built page without leaving its folder', async () => {
+    const placeholder = await request('GET', '/');
+    expect(placeholder.status).toBe(200);
+    expect(placeholder.body).toContain(ROUTES.placeholderScript);
+
+    mkdirSync(path.join(temp, 'page', 'assets'), { recursive: true });
+    writeFileSync(path.join(temp, 'page', 'index.html'), '<p>editor</p>');
+    writeFileSync(path.join(temp, 'page', 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(temp, 'secret.txt'), 'secret');
+    expect((await request('GET', '/')).body).toBe('<p>editor</p>');
+    expect((await request('GET', '/assets/app.js')).body).toBe('console.log(1)');
+    for (const evil of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt']) {
+      const reply = await request('GET', evil);
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+      expect(reply.body).not.toContain('secret');
+    }
+  });
+});
+
+describe('bridge client', () => {
+  it('has exactly the seventeen methods and onMenuEvent, and ignores channels outside the allow-list', () => {
+    const client = new WebBridgeClient('t');
+    const bridge = client.bridge();
+    expect(Object.keys(bridge).sort()).toEqual([...BRIDGE_METHODS, 'onMenuEvent'].sort());
+    const seen: unknown[] = [];
+    expect(() => bridge.onMenuEvent('shell:secret', (p) => seen.push(['bad', p]))).not.toThrow();
+    bridge.onMenuEvent('board:changed', (p) => seen.push(p));
+    bridge.onMenuEvent('board:changed', (p) => seen.push(['again', p]));
+    client.dispatch({ channel: 'shell:secret', payload: 1 });
+    client.dispatch({ channel: 'board:changed', payload: 'mega2560' });
+    expect(seen).toEqual(['mega2560', ['again', 'mega2560']]);
+  });
+
+  it('takes the token out of the address and keeps it for a reload of the tab', () => {
+    const stored = new Map<string, string>();
+    const store = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => stored.set(k, v) } as unknown as Storage;
+    const replaced: string[] = [];
+    const history = { state: null, replaceState: (_s: unknown, _t: string, url: string) => replaced.push(url) } as unknown as History;
+    const loc = (hash: string) => ({ hash, pathname: '/', search: '' }) as Location;
+    expect(takeToken(loc('#kelvo-token=abc'), store, history)).toBe('abc');
+    expect(replaced).toEqual(['/']);
+    expect(takeToken(loc(''), store, history)).toBe('abc');
+    expect(takeToken(loc(''), null, null)).toBeNull();
+  });
+});
+
+describe('single-instance lock', () => {
+  it('refuses a second holder, tells the first, and replaces a lock left by a dead one', async () => {
+    const lockPath = path.join(temp, 'instance.sock');
+    let told = 0;
+    const first = await acquireInstanceLock(lockPath, () => told++);
+    expect(first).not.toBeNull();
+    expect(await acquireInstanceLock(lockPath, () => {})).toBeNull();
+    await expect.poll(() => told).toBe(1);
+    first!.release();
+    // A socket file nobody listens on (a crashed instance) does not block the next launch.
+    const net = await import('node:net');
+    const stale = net.createServer();
+    await new Promise<void>((r) => stale.listen(lockPath, () => r()));
+    await new Promise<void>((r) => {
+      // Closing normally removes the file; recreate it as an orphan.
+      stale.close(() => r());
+    });
+    writeFileSync(lockPath, '');
+    const again = await acquireInstanceLock(lockPath, () => {});
+    expect(again).not.toBeNull();
+    again!.release();
+  });
+});
+
+describe('chromium', () => {
+  it('runs in app mode as a closed-network window with a profile of its own', () => {
+    expect(chromiumArgs('http://127.0.0.1:5/#t', '/tmp/p', { root: false })).toEqual([
+      '--app=http://127.0.0.1:5/#t',
+      '--window-size=1400,900',
+      '--user-data-dir=/tmp/p',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ]);
+    expect(chromiumArgs('u', 'd', { root: true })).toContain('--no-sandbox');
+    expect(findChromium('/nonexistent/chromium')).toBeNull();
+    const bin = path.join(temp, 'bin');
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'chromium-browser'), '#!/bin/sh\n', { mode: 0o755 });
+    expect(findChromium(null, bin)).toBe(path.join(bin, 'chromium-browser'));
+  });
+});
