@@ -37,7 +37,7 @@ export const runTool: ToolRunner = (command, args, options = {}) => {
       }
     };
     const timer = setTimeout(() => {
-      failure = `${command} timed out after ${Math.round(timeoutMs / 1000)} s`;
+      failure = `${command} timed out after ${timeoutMs / 1000} s`;
       kill();
     }, timeoutMs);
     child.stdout.on('data', (chunk: Buffer) => {
