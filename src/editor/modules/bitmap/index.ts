@@ -1,4 +1,17 @@
-// The bitmap block module. Its blocks, code rules, live handlers and toolbox arrive with the module's own change.
+// The 8×8 bitmap module: the picture field, its block, code rule, live drawing and category.
 import type { Kelvo } from '../../core/kelvo.ts';
+import { defineBitmapBlock } from './blocks.ts';
+import { registerBitmapField } from './field.ts';
+import { BitmapState, bitmapRules } from './generator.ts';
+import { bitmapHandlers } from './live.ts';
+import { bitmapCategory } from './toolbox.ts';
 
-export function install(_kelvo: Kelvo): void {}
+export { FieldBitmap8, parseRows, rowsToStr, buildDataUri } from './field.ts';
+
+export function install(kelvo: Kelvo): void {
+  registerBitmapField();
+  defineBitmapBlock(kelvo.DP);
+  Object.assign(kelvo.Arduino.forBlock, bitmapRules(new BitmapState()));
+  kelvo.registerHandlers(bitmapHandlers(kelvo));
+  kelvo.registerToolbox(bitmapCategory());
+}

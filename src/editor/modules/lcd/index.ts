@@ -1,4 +1,21 @@
-// The lcd block module. Its blocks, code rules, live handlers and toolbox arrive with the module's own change.
+// The LCD module: four blocks for an I2C character LCD.
 import type { Kelvo } from '../../core/kelvo.ts';
+import { defineLcdBlocks } from './blocks.ts';
+import { LcdState, lcdRules } from './generator.ts';
+import { lcdHandlers } from './live.ts';
+import { lcdCategory } from './toolbox.ts';
 
-export function install(_kelvo: Kelvo): void {}
+export function install(kelvo: Kelvo): void {
+  defineLcdBlocks();
+  const state = new LcdState();
+  const gen = kelvo.Arduino;
+  // Address and size belong to one generation only.
+  const baseInit = gen.init;
+  gen.init = function (this: typeof gen, workspace) {
+    baseInit.call(this, workspace);
+    state.reset();
+  };
+  Object.assign(gen.forBlock, lcdRules(state));
+  kelvo.registerHandlers(lcdHandlers(kelvo));
+  kelvo.registerToolbox(lcdCategory());
+}

@@ -1,4 +1,21 @@
-// The matrix block module. Its blocks, code rules, live handlers and toolbox arrive with the module's own change.
+// The LED matrix module: 22 block types for an addressable-LED matrix on one data pin.
 import type { Kelvo } from '../../core/kelvo.ts';
+import { defineMatrixBlocks } from './blocks.ts';
+import { MatrixState, matrixRules } from './generator.ts';
+import { matrixHandlers } from './live.ts';
+import { matrixCategory } from './toolbox.ts';
 
-export function install(_kelvo: Kelvo): void {}
+export function install(kelvo: Kelvo): void {
+  defineMatrixBlocks(kelvo.DP);
+  const state = new MatrixState();
+  const gen = kelvo.Arduino;
+  // Pin, colour order and the set-up flag belong to one generation only.
+  const baseInit = gen.init;
+  gen.init = function (this: typeof gen, workspace) {
+    baseInit.call(this, workspace);
+    state.reset();
+  };
+  Object.assign(gen.forBlock, matrixRules(state));
+  kelvo.registerHandlers(matrixHandlers(kelvo));
+  kelvo.registerToolbox(matrixCategory());
+}

@@ -1,4 +1,14 @@
-// The motor block module. Its blocks, code rules, live handlers and toolbox arrive with the module's own change.
+// The Uno motor module: two DC motors on PWM pins and a stepper motor.
 import type { Kelvo } from '../../core/kelvo.ts';
+import { defineMotorBlocks } from './blocks.ts';
+import { motorRules } from './generator.ts';
+import { motorLive } from './live.ts';
+import { motorCategory } from './toolbox.ts';
 
-export function install(_kelvo: Kelvo): void {}
+export function install(kelvo: Kelvo): void {
+  defineMotorBlocks();
+  Object.assign(kelvo.Arduino.forBlock, motorRules);
+  const live = motorLive(kelvo);
+  kelvo.registerHandlers(live.handlers);
+  kelvo.registerToolbox(motorCategory());
+}

@@ -1,0 +1,52 @@
+// Live handlers of the Uno motors: a DC motor is two PWM writes, the stepper one request.
+import type { Kelvo, LiveHandler } from '../../core/kelvo.ts';
+import { MOTOR_PINS, T } from './blocks.ts';
+
+export interface MotorLive {
+  handlers: Record<string, LiveHandler>;
+  /** Holds every DC motor still, if a block of this module has driven one since the last stop. */
+  stop(): Promise<void>;
+}
+
+export function motorLive(kelvo: Kelvo): MotorLive {
+  let driven = false;
+
+  /** The second write goes out when the first has finished, whatever its outcome. */
+  const liveMotor = async (motor: string, direction: string, speed: unknown) => {
+    const { fwd, rev } = MOTOR_PINS[motor] ?? MOTOR_PINS['1'];
+    const s = String(speed);
+    driven = true;
+    const [a, b] = direction === 'FWD' ? [s, '0'] : direction === 'REV' ? ['0', s] : ['0', '0'];
+    await kelvo.httpGet(`/write/pwm/${fwd}/${a}`);
+    return kelvo.httpGet(`/write/pwm/${rev}/${b}`);
+  };
+  const stopAll = async () => {
+    await liveMotor('1', 'STOP', 0);
+    return liveMotor('2', 'STOP', 0);
+  };
+
+  return {
+    handlers: {
+      async [T.motor](block) {
+        const speed = await kelvo.getBlockInputValueAsync(block, 'SPEED', 0);
+        return liveMotor(block.getFieldValue('MOTOR'), block.getFieldValue('DIR'), speed);
+      },
+      async [T.both](block) {
+        const speed1 = await kelvo.getBlockInputValueAsync(block, 'SPEED1', 0);
+        const speed2 = await kelvo.getBlockInputValueAsync(block, 'SPEED2', 0);
+        await liveMotor('1', block.getFieldValue('DIR1'), speed1);
+        return liveMotor('2', block.getFieldValue('DIR2'), speed2);
+      },
+      [T.stop]: stopAll,
+      async [T.stepper](block) {
+        const angle = await kelvo.getBlockInputValueAsync(block, 'ANGLE', 90);
+        return kelvo.httpGet(`/write/stepper/${String(angle)}`);
+      },
+    },
+    async stop() {
+      if (!driven) return;
+      await stopAll();
+      driven = false;
+    },
+  };
+}
