@@ -2,7 +2,7 @@
 // whole-sketch generation.
 import * as Blockly from 'blockly';
 import { loadEditor } from '../../src/editor/load.ts';
-import type { Kelvo, KelvoServices } from '../../src/editor/core/kelvo.ts';
+import type { Kelvo, KelvoServices, LiveValue } from '../../src/editor/core/kelvo.ts';
 
 const unused = () => {
   throw new Error('generation tests never reach the live services');
@@ -80,4 +80,86 @@ export function sketch(parts: {
   s += '\nvoid setup() {\n' + (parts.setup ?? []).map((l) => l + '\n').join('') + '}\n';
   s += '\nvoid loop() {\n' + (parts.loop ?? []).map((l) => l + '\n').join('') + '}\n';
   return s;
+}
+
+/** A real HTTP server that answers every GET with a text and records the paths in order. */
+export interface RecordingServer {
+  url: string;
+  paths: string[];
+  close(): Promise<void>;
+}
+
+export async function recordingServer(answer: (path: string) => string = () => 'OK'): Promise<RecordingServer> {
+  const { createServer } = await import('node:http');
+  const paths: string[] = [];
+  const server = createServer((req, res) => {
+    paths.push(req.url ?? '');
+    res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    res.end(answer(req.url ?? ''));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    paths,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export interface LiveEditor {
+  kelvo: Kelvo;
+  console: string[];
+  /** Runs one block's live handler as a double-click on it would. */
+  run(block: Blockly.Block): Promise<unknown>;
+}
+
+/**
+ * The editor with live services that talk real HTTP to `url`. Input evaluation follows the
+ * executor's rules for the inputs these modules use: numbers, texts and reporters with handlers.
+ */
+export function liveEditor(url: string): LiveEditor {
+  const lines: string[] = [];
+  let kelvo!: Kelvo;
+  const numOr = (value: unknown, fallback: LiveValue) => {
+    const n = Number(String(value).trim());
+    return value === '' || value == null || Number.isNaN(n) ? fallback : n;
+  };
+  const services: KelvoServices = {
+    async httpGet(path) {
+      lines.push('📤 ' + url + path);
+      try {
+        const text = await (await fetch(url + path)).text();
+        lines.push('📥 응답: ' + text);
+        return text;
+      } catch (err) {
+        lines.push('❌ 연결 실패: ' + (err as Error).message);
+        return undefined;
+      }
+    },
+    getBlockInputValue: (_b, _i, d) => d,
+    async getBlockInputValueAsync(block, name, fallback) {
+      const target = block.getInput(name)?.connection?.targetBlock();
+      if (!target) return fallback;
+      if (target.type === 'math_number') return numOr(target.getFieldValue('NUM'), fallback);
+      if (target.type === 'text') return target.getFieldValue('TEXT') || fallback;
+      const handler = kelvo.liveHandlers[target.type];
+      if (!handler) return fallback;
+      return (await handler(target)) ?? fallback;
+    },
+    appendConsole: (m) => void lines.push(m),
+    showToast: () => {},
+    startSerialMonitor: () => {},
+    stopSerialMonitor: () => {},
+  };
+  kelvo = loadEditor(services);
+  return {
+    kelvo,
+    console: lines,
+    run: async (block) => kelvo.liveHandlers[block.type](block),
+  };
+}
+
+/** The first top block of a one-block workspace built from XML. */
+export function blockFrom(xml: string): Blockly.Block {
+  return workspaceFrom(xml).getTopBlocks(true)[0];
 }

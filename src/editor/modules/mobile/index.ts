@@ -1,4 +1,17 @@
-// The mobile block module. Its blocks, code rules, live handlers and toolbox arrive with the module's own change.
+// The mobile block module: blocks, code rules, live handlers, the toolbox category and the
+// workspace behaviour, in that order, all through KELVO.
 import type { Kelvo } from '../../core/kelvo.ts';
+import { defineMobileBlocks } from './blocks.ts';
+import { mobileRules } from './generator.ts';
+import { mobileHandlers } from './live.ts';
+import { MOBILE_CATEGORY } from './toolbox.ts';
+import { installMobileWorkspace, registerMobileProgram } from './workspace.ts';
 
-export function install(_kelvo: Kelvo): void {}
+export function install(kelvo: Kelvo): void {
+  defineMobileBlocks();
+  Object.assign(kelvo.Arduino.forBlock, mobileRules(kelvo));
+  kelvo.registerHandlers(mobileHandlers(kelvo));
+  kelvo.registerToolbox(MOBILE_CATEGORY);
+  registerMobileProgram(kelvo);
+  installMobileWorkspace(kelvo);
+}

@@ -1,0 +1,95 @@
+// Workspace behaviour of the mobile module: the mobile hat is a second program entry point, and
+// it never stands beside an ordinary Arduino program hat, which is cleared away with its contents.
+import * as Blockly from 'blockly';
+import type { Kelvo } from '../../core/kelvo.ts';
+import { MOBILE_PROGRAM } from './blocks.ts';
+
+const ARDUINO_PROGRAM = 'arduino_program';
+const POLL_MS = 100;
+const INITIAL_CHECK_MS = 500;
+/** Deleting raises change events of its own; they arrive while this guard is up and are ignored. */
+const PROCESSING_MS = 50;
+
+export const SWITCH_LINE = '📱 모바일 모드 전환 — 일반 아두이노 프로그램 블록 자동 정리됨';
+export const SWITCH_TOAST = '📱 모바일 모드로 전환';
+
+export interface MobileWorkspaceOptions {
+  /** Where the main workspace comes from; the kit's own by default. */
+  findWorkspace?: () => Blockly.Workspace | null | undefined;
+  /** Whether to wait for the page: off for a host that already has its workspace. */
+  waitForPage?: boolean;
+}
+
+export interface MobileWorkspace {
+  _checkAndCleanup(reason: string): void;
+  readonly flags: { _processing: boolean; _firstCheckDone: boolean };
+}
+
+export function registerMobileProgram(kelvo: Kelvo): void {
+  const Arduino = kelvo.Arduino as Partial<Kelvo['Arduino']> | undefined;
+  if (typeof Arduino?.registerProgramBlockType !== 'function') {
+    console.warn('[Mobile] 프로그램 진입점을 등록할 수 없습니다: Arduino.registerProgramBlockType 없음');
+    return;
+  }
+  Arduino.registerProgramBlockType(MOBILE_PROGRAM);
+}
+
+export function installMobileWorkspace(kelvo: Kelvo, options: MobileWorkspaceOptions = {}): MobileWorkspace {
+  const findWorkspace = options.findWorkspace ?? (() => Blockly.getMainWorkspace());
+  const flags = { _processing: false, _firstCheckDone: false };
+
+  function _checkAndCleanup(reason: string): void {
+    const workspace = findWorkspace();
+    if (flags._processing || !workspace) return;
+    const mobiles = workspace.getBlocksByType(MOBILE_PROGRAM, false);
+    const programs = workspace.getBlocksByType(ARDUINO_PROGRAM, false);
+    // From the first check on, every program hat can be deleted by the user.
+    for (const hat of [...mobiles, ...programs]) if (!hat.isDeletable()) hat.setDeletable(true);
+    if (mobiles.length === 0 || programs.length === 0) return;
+
+    flags._processing = true;
+    try {
+      for (const program of programs) {
+        try {
+          program.setDeletable(true);
+          program.setMovable(true);
+          program.dispose(false);
+        } catch (err) {
+          console.error('[Mobile] 프로그램 블록 삭제 실패 (' + reason + '):', err);
+        }
+      }
+      kelvo.appendConsole(SWITCH_LINE);
+      kelvo.showToast(SWITCH_TOAST, 'success');
+    } finally {
+      setTimeout(() => (flags._processing = false), PROCESSING_MS);
+    }
+  }
+
+  function attach(workspace: Blockly.Workspace): void {
+    workspace.addChangeListener((event: Blockly.Events.Abstract) => {
+      if (event.isUiEvent || flags._processing) return;
+      _checkAndCleanup(event.type);
+    });
+    if (!flags._firstCheckDone) {
+      flags._firstCheckDone = true;
+      // The starting program may already hold an Arduino program hat.
+      setTimeout(() => _checkAndCleanup('initial'), INITIAL_CHECK_MS);
+    }
+  }
+
+  function lookForWorkspace(): void {
+    const workspace = findWorkspace();
+    if (workspace) attach(workspace);
+    else setTimeout(lookForWorkspace, POLL_MS);
+  }
+
+  const waitForPage = options.waitForPage ?? true;
+  if (!waitForPage) {
+    lookForWorkspace();
+  } else if (typeof document !== 'undefined' && typeof window !== 'undefined') {
+    if (document.readyState === 'complete') lookForWorkspace();
+    else window.addEventListener('load', lookForWorkspace, { once: true });
+  }
+  // Without a page there is no main workspace to watch: headless generation only needs the entry point.
+  return { _checkAndCleanup, flags };
+}

@@ -1,0 +1,146 @@
+// The mobile hat beside an Arduino program hat, on a real (headless) workspace with the kit's
+// own change events; and the one-time live notice.
+import * as Blockly from 'blockly';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Kelvo } from '../../src/editor/core/kelvo.ts';
+import { loadEditor } from '../../src/editor/load.ts';
+import { UPLOAD_ONLY_LINES } from '../../src/editor/modules/mobile/live.ts';
+import { installMobileWorkspace } from '../../src/editor/modules/mobile/workspace.ts';
+import { block, program, quietServices, statement, type Recorded } from './support.ts';
+
+const until = async (test: () => boolean, what: string, ms = 5000) => {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+const settle = () => new Promise((r) => setTimeout(r, 120));
+
+function setting() {
+  const recorded: Recorded = { console: [], toasts: [] };
+  const kelvo = loadEditor(quietServices(recorded));
+  const ws = new Blockly.Workspace();
+  const add = (xml: string) => Blockly.Xml.domToBlock(Blockly.utils.xml.textToDom(xml), ws);
+  return { recorded, kelvo, ws, add };
+}
+
+const workspaces: Blockly.Workspace[] = [];
+afterEach(() => {
+  for (const ws of workspaces.splice(0)) ws.dispose();
+});
+
+const starting = program(
+  block('arduino_serial_print', { NEWLINE: 'TRUE' }),
+  block('arduino_digital_write', { PIN: 13, VALUE: 'HIGH' }),
+);
+
+describe('mobile and Arduino program hats', () => {
+  it('a mobile hat added beside the starting program removes it with its contents, once', async () => {
+    const { recorded, kelvo, ws, add } = setting();
+    workspaces.push(ws);
+    add(starting);
+    const mobile = installMobileWorkspace(kelvo, { findWorkspace: () => ws, waitForPage: false });
+    add(block('mobile_program', {}, statement('LOOP', block('mobile_vibrate', { PORT: 'Serial1' }))));
+
+    await until(() => ws.getBlocksByType('arduino_program', false).length === 0, 'the clean-up');
+    expect(ws.getAllBlocks(false).map((b) => b.type).sort()).toEqual(['mobile_program', 'mobile_vibrate']);
+    expect(recorded.toasts).toEqual([['📱 모바일 모드로 전환', 'success']]);
+    expect(recorded.console).toEqual(['📱 모바일 모드 전환 — 일반 아두이노 프로그램 블록 자동 정리됨']);
+    expect(kelvo.Arduino.workspaceToCode(ws)).toContain('    myMobile.send_command(5, 300);\n');
+
+    // The deletions' own events came while the guard was up: no second notice, before or after it drops.
+    await settle();
+    expect(mobile.flags._processing).toBe(false);
+    expect(recorded.toasts).toHaveLength(1);
+
+    // While a mobile hat is present, an Arduino program added later goes at once.
+    add(program('', block('arduino_digital_write', { PIN: 2, VALUE: 'LOW' })));
+    await until(() => ws.getBlocksByType('arduino_program', false).length === 0, 'the second clean-up');
+    expect(ws.getBlocksByType('arduino_digital_write', false)).toEqual([]);
+    expect(recorded.toasts).toHaveLength(2);
+  });
+
+  it('a workspace that already holds both hats is cleaned up by the initial check', async () => {
+    const { recorded, kelvo, ws, add } = setting();
+    workspaces.push(ws);
+    add(starting);
+    add(block('mobile_program'));
+    const mobile = installMobileWorkspace(kelvo, { findWorkspace: () => ws, waitForPage: false });
+    expect(mobile.flags._firstCheckDone).toBe(true);
+    await until(() => recorded.toasts.length === 1, 'the initial check');
+    expect(ws.getAllBlocks(false).map((b) => b.type)).toEqual(['mobile_program']);
+  });
+
+  it('an Arduino program alone stays, and becomes deletable', async () => {
+    const { recorded, kelvo, ws, add } = setting();
+    workspaces.push(ws);
+    const hat = add(starting);
+    expect(hat.isDeletable()).toBe(false);
+    installMobileWorkspace(kelvo, { findWorkspace: () => ws, waitForPage: false });
+    await until(() => hat.isDeletable(), 'the initial check');
+    expect(ws.getAllBlocks(false)).toHaveLength(3);
+    expect(recorded.toasts).toEqual([]);
+  });
+
+  it('waits for a workspace that is not there yet', async () => {
+    const { recorded, kelvo, ws, add } = setting();
+    workspaces.push(ws);
+    let found: Blockly.Workspace | null = null;
+    installMobileWorkspace(kelvo, { findWorkspace: () => found, waitForPage: false });
+    add(starting);
+    add(block('mobile_program'));
+    await settle();
+    expect(recorded.toasts).toEqual([]);
+    found = ws;
+    await until(() => recorded.toasts.length === 1, 'the check once the workspace appears');
+    expect(ws.getBlocksByType('arduino_program', false)).toEqual([]);
+  });
+});
+
+describe('mobile blocks in live mode', () => {
+  const run = async (kelvo: Kelvo, ws: Blockly.Workspace, type: string) => {
+    const [b] = ws.getBlocksByType(type, false);
+    return kelvo.liveHandlers[type](b);
+  };
+
+  it('every block has a handler; none asks the board; the notice comes once', async () => {
+    const { recorded, kelvo, ws, add } = setting();
+    workspaces.push(ws);
+    const requests: string[] = [];
+    kelvo.httpGet = async (path) => void requests.push(path) as undefined;
+    for (const type of Object.keys(kelvo.Arduino.forBlock).filter((t) => t.startsWith('mobile_'))) add(block(type));
+
+    const results: Record<string, unknown> = {};
+    for (const type of ws.getAllBlocks(false).map((b) => b.type)) {
+      expect(kelvo.liveHandlers[type], type).toBeTypeOf('function');
+      results[type] = await run(kelvo, ws, type);
+    }
+    expect(Object.keys(results)).toHaveLength(23);
+    expect(recorded.console).toEqual(UPLOAD_ONLY_LINES);
+    expect(requests).toEqual([]);
+    expect(results).toMatchObject({
+      mobile_serial_available: 0,
+      mobile_get_data_number: 0,
+      mobile_get_color_red: 0,
+      mobile_get_color_green: 0,
+      mobile_get_color_blue: 0,
+      mobile_is_command: false,
+      mobile_is_data: false,
+      mobile_get_data_string: '',
+      mobile_program: undefined,
+      mobile_vibrate: undefined,
+    });
+  });
+
+  it('the notice is given once per load of the page, whichever block asks first', async () => {
+    const { recorded, kelvo, ws, add } = setting();
+    workspaces.push(ws);
+    add(block('mobile_read_command'));
+    add(block('mobile_make_button'));
+    await run(kelvo, ws, 'mobile_read_command');
+    await run(kelvo, ws, 'mobile_make_button');
+    expect(recorded.console).toEqual(UPLOAD_ONLY_LINES);
+    expect(UPLOAD_ONLY_LINES[1]).toMatch(/^ {3}▶ /);
+  });
+});
