@@ -1,0 +1,31 @@
+// Electron's main process: the shell with the Electron adapter.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import electron from 'electron';
+import updaterPackage from 'electron-updater';
+import { Shell, BOARD_SERVER_PORT } from '../../app.ts';
+import { PAGE_DIR, PROJECT_ROOT } from '../../paths.ts';
+import { loadToolchain, processBoardServer } from '../../wiring.ts';
+import { ElectronPlatform, registerAppScheme } from './adapter.ts';
+
+const preloadPath = path.join(PROJECT_ROOT, 'dist', 'electron', 'preload.cjs');
+const icon = path.join(PAGE_DIR, 'icon.png');
+
+registerAppScheme(electron);
+const platform = new ElectronPlatform(electron, {
+  pageDir: PAGE_DIR,
+  preloadPath,
+  boardOrigin: `http://127.0.0.1:${BOARD_SERVER_PORT}`,
+  updater: updaterPackage.autoUpdater,
+});
+const shell = new Shell({
+  platform,
+  server: processBoardServer(),
+  createToolchain: loadToolchain,
+  argv: process.argv,
+  icon: existsSync(icon) ? icon : undefined,
+});
+shell.start().catch((error: unknown) => {
+  console.error('[Main] 시작 실패:', error);
+  electron.app.exit(1);
+});

@@ -1,0 +1,312 @@
+// The Electron adapter against a fake `electron` module (Electron itself cannot run here).
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_METHODS, REQUEST_CHANNEL_NAMES } from '../../src/bridge/channels.ts';
+import { buildBridge } from '../../src/bridge/preload.ts';
+import { Shell } from '../../src/shell/app.ts';
+import type { Toolchain } from '../../src/shell/handlers.ts';
+import {
+  APP_ORIGIN,
+  ElectronPlatform,
+  PAGE_URL,
+  contentSecurityPolicy,
+  registerAppScheme,
+  servePageRequest,
+  type ElectronModule,
+} from '../../src/shell/platform/electron/adapter.ts';
+import { fakeServer } from './fake-platform.ts';
+
+// What the preload finds in a sandboxed renderer: `contextBridge` and `ipcRenderer` only.
+const exposed = vi.hoisted(() => new Map<string, unknown>());
+vi.mock('electron', () => ({
+  contextBridge: { exposeInMainWorld: (key: string, api: unknown) => exposed.set(key, api) },
+  ipcRenderer: { invoke: async () => undefined, on: () => undefined },
+}));
+
+class FakeContents extends EventEmitter {
+  mainFrame = { name: 'main' };
+  url = '';
+  devTools = 0;
+  sent: [string, unknown][] = [];
+  openHandler: (() => { action: string }) | null = null;
+  getURL() {
+    return this.url;
+  }
+  send(channel: string, payload: unknown) {
+    this.sent.push([channel, payload]);
+  }
+  setWindowOpenHandler(fn: () => { action: string }) {
+    this.openHandler = fn;
+  }
+  openDevTools() {
+    this.devTools++;
+  }
+  toggleDevTools() {
+    this.devTools++;
+  }
+}
+
+function fakeElectron() {
+  const log: string[] = [];
+  const app = Object.assign(new EventEmitter(), {
+    isPackaged: false,
+    lock: true,
+    requestSingleInstanceLock() {
+      log.push('lock');
+      return this.lock;
+    },
+    whenReady: async () => {
+      log.push('ready');
+    },
+    getPath: () => '/tmp/electron-temp',
+    quit: () => log.push('quit'),
+    exit: (code: number) => log.push(`exit ${code}`),
+  });
+  const windows: FakeWindow[] = [];
+  class FakeWindow extends EventEmitter {
+    webContents = new FakeContents();
+    title: string;
+    minimized = true;
+    destroyed = false;
+    constructor(readonly options: any) {
+      super();
+      this.title = options.title;
+      windows.push(this);
+    }
+    loadURL(url: string) {
+      this.webContents.url = url;
+      return Promise.resolve();
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+    setTitle(t: string) {
+      this.title = t;
+    }
+    isMinimized() {
+      return this.minimized;
+    }
+    restore() {
+      this.minimized = false;
+      log.push('restore');
+    }
+    show() {
+      log.push('show');
+    }
+    focus() {
+      log.push('focus');
+    }
+    close() {
+      let prevented = false;
+      this.emit('close', { preventDefault: () => (prevented = true) });
+      if (prevented) return;
+      this.destroyed = true;
+      this.emit('closed');
+    }
+  }
+  const handlers = new Map<string, (event: any, arg: unknown) => unknown>();
+  let built: any[] = [];
+  const menuItems = new Map<string, { checked: boolean }>();
+  const boxes: [unknown, unknown][] = [];
+  const electron = {
+    app,
+    BrowserWindow: FakeWindow,
+    Menu: {
+      buildFromTemplate(template: any[]) {
+        built = template;
+        for (const menu of template) for (const item of menu.submenu) if (item.id) menuItems.set(item.id, { checked: !!item.checked });
+        return { getMenuItemById: (id: string) => menuItems.get(id) ?? null };
+      },
+      setApplicationMenu: () => log.push('menu'),
+    },
+    dialog: {
+      showMessageBox: async (a: unknown, b?: unknown) => {
+        boxes.push(b === undefined ? [null, a] : [a, b]);
+        return { response: 2 };
+      },
+      showOpenDialog: async () => ({ canceled: false, filePaths: ['/p/x.kvo'] }),
+      showSaveDialog: async () => ({ canceled: false, filePath: '/p/y.kvo' }),
+    },
+    ipcMain: { handle: (channel: string, fn: (event: any, arg: unknown) => unknown) => handlers.set(channel, fn) },
+    protocol: {
+      schemes: [] as unknown[],
+      handler: null as null | ((req: { url: string }) => Promise<Response>),
+      registerSchemesAsPrivileged(s: unknown[]) {
+        this.schemes.push(...s);
+      },
+      handle(_scheme: string, fn: (req: { url: string }) => Promise<Response>) {
+        this.handler = fn;
+      },
+    },
+  };
+  return { electron, log, windows, handlers, built: () => built, menuItems, boxes, app };
+}
+
+let temp: string;
+beforeEach(() => {
+  temp = mkdtempSync(path.join(os.tmpdir(), 'kelvo-electron-'));
+});
+afterEach(() => rmSync(temp, { recursive: true, force: true }));
+
+async function startShell() {
+  const fake = fakeElectron();
+  registerAppScheme(fake.electron as unknown as ElectronModule);
+  const platform = new ElectronPlatform(fake.electron as unknown as ElectronModule, {
+    pageDir: path.join(temp, 'page'),
+    preloadPath: '/app/preload.cjs',
+    boardOrigin: 'http://127.0.0.1:3000',
+  });
+  const calls: { what: string; args?: unknown }[] = [];
+  const shell = new Shell({
+    platform,
+    server: fakeServer(calls),
+    createToolchain: () => ({}) as Toolchain,
+    argv: ['electron', '.', '--dev'],
+    log: () => {},
+  });
+  await shell.start();
+  return { fake, platform, shell, calls };
+}
+
+describe('Electron adapter', () => {
+  it('opens one isolated, sandboxed window on the app origin, with the menu and developer tools', async () => {
+    const { fake, calls } = await startShell();
+    expect(fake.electron.protocol.schemes).toEqual([{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+    expect(fake.log.slice(0, 2)).toEqual(['lock', 'ready']);
+    expect(calls.map((c) => c.what)).toContain('server-start');
+    expect(fake.windows).toHaveLength(1);
+    const win = fake.windows[0];
+    expect(win.options).toMatchObject({
+      width: 1400,
+      height: 900,
+      minWidth: 1024,
+      minHeight: 680,
+      title: 'Kelvo Arduino Blockly',
+      webPreferences: { preload: '/app/preload.cjs', contextIsolation: true, sandbox: true, nodeIntegration: false },
+    });
+    expect(win.webContents.url).toBe(PAGE_URL);
+    expect(win.webContents.devTools).toBe(1);
+    expect(fake.log).toContain('menu');
+
+    // Navigation away and new windows are blocked.
+    let prevented = false;
+    win.webContents.emit('will-navigate', { preventDefault: () => (prevented = true) }, 'https://evil.example/');
+    expect(prevented).toBe(true);
+    expect(win.webContents.openHandler!()).toEqual({ action: 'deny' });
+  });
+
+  it('builds the native menu from the shared table, with radio items and accelerators', async () => {
+    const { fake } = await startShell();
+    const menus = fake.built();
+    expect(menus.map((m) => m.label)).toEqual(['파일', '편집', '아두이노', '보기', '도움말']);
+    const arduino = menus[2].submenu;
+    expect(arduino.filter((i: any) => i.type === 'radio').map((i: any) => [i.label, i.checked])).toEqual([
+      ['보드: Arduino Uno', true],
+      ['보드: Arduino Mega2560', false],
+    ]);
+    expect(menus[0].submenu.find((i: any) => i.label === '다른 이름으로 저장...').accelerator).toBe('CmdOrCtrl+Shift+S');
+    expect(menus[3].submenu.find((i: any) => i.label === '개발자 도구').accelerator).toBe('F12');
+
+    arduino.find((i: any) => i.id === 'board.mega2560').click();
+    await new Promise((r) => setImmediate(r));
+    expect(fake.menuItems.get('board.mega2560')!.checked).toBe(true);
+    expect(fake.windows[0].webContents.sent).toEqual([['board:changed', 'mega2560']]);
+  });
+
+  it('answers requests from the editor window only', async () => {
+    const { fake } = await startShell();
+    expect([...fake.handlers.keys()].sort()).toEqual([...REQUEST_CHANNEL_NAMES].sort());
+    const contents = fake.windows[0].webContents;
+    const handler = fake.handlers.get('set-board')!;
+    expect(await handler({ sender: contents, senderFrame: contents.mainFrame }, 'uno')).toEqual({ success: true, board: 'uno' });
+    expect(() => handler({ sender: contents, senderFrame: { name: 'iframe' } }, 'uno')).toThrow(/refused/);
+    expect(() => handler({ sender: new FakeContents(), senderFrame: null }, 'uno')).toThrow(/refused/);
+  });
+
+  it('attaches boxes to the window, or to none at start-up, and restores the window on a second launch', async () => {
+    const { fake, platform } = await startShell();
+    const answer = await (fake.handlers.get('dialog:confirm-discard')!)(
+      { sender: fake.windows[0].webContents, senderFrame: fake.windows[0].webContents.mainFrame },
+      '',
+    );
+    expect(answer).toEqual({ response: 2 });
+    expect(fake.boxes.at(-1)![0]).toBe(fake.windows[0]);
+    expect(fake.boxes.at(-1)![1]).toMatchObject({ buttons: ['저장 안 함', '취소', '저장'], cancelId: 1, defaultId: 2 });
+    await platform.showMessageBox(null, { type: 'error', title: 't', message: 'm' });
+    expect(fake.boxes.at(-1)![0]).toBeNull();
+
+    fake.app.emit('second-instance');
+    expect(fake.log.slice(-3)).toEqual(['restore', 'show', 'focus']);
+  });
+
+  it('quits when the window closes (not on macOS) after the close was allowed', async () => {
+    const { fake, shell } = await startShell();
+    const win = fake.windows[0];
+    const contents = win.webContents;
+    await fake.handlers.get('set-window-title')!({ sender: contents, senderFrame: contents.mainFrame }, '* a - Kelvo Arduino Blockly');
+    // The dirty title makes the close ask; the fake box answers "저장", so the page is asked to save.
+    win.close();
+    expect(win.destroyed).toBe(false);
+    await new Promise((r) => setImmediate(r));
+    expect(contents.sent.at(-1)).toEqual(['menu:save', undefined]);
+    await fake.handlers.get('save-file')!({ sender: contents, senderFrame: contents.mainFrame }, { filePath: path.join(temp, 'a.kvo'), content: 'x' });
+    await new Promise((r) => setImmediate(r));
+    expect(win.destroyed).toBe(true);
+    fake.app.emit('window-all-closed');
+    await expect.poll(() => fake.log.includes('exit 0')).toBe(true);
+    expect(shell.isQuitting).toBe(true);
+  });
+});
+
+describe('app protocol', () => {
+  it('serves the page folder with a content security policy and nothing outside it', async () => {
+    const page = path.join(temp, 'page');
+    mkdirSync(path.join(page, 'assets'), { recursive: true });
+    writeFileSync(path.join(page, 'index.html'), '<p>editor</p>');
+    writeFileSync(path.join(temp, 'secret.txt'), 'secret');
+    const csp = contentSecurityPolicy('http://127.0.0.1:3000');
+    const ok = await servePageRequest(`${APP_ORIGIN}/index.html`, page, csp);
+    expect(ok.status).toBe(200);
+    expect(await ok.text()).toBe('<p>editor</p>');
+    expect(ok.headers.get('content-security-policy')).toContain("connect-src 'self' http://127.0.0.1:3000 http://localhost:3000");
+    for (const url of [`${APP_ORIGIN}/%2e%2e/secret.txt`, `${APP_ORIGIN}/..%2fsecret.txt`, 'app://other/index.html']) {
+      const res = await servePageRequest(url, page, csp);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(await res.text()).not.toContain('secret');
+    }
+  });
+});
+
+describe('preload bridge', () => {
+  it('places only shellBridge into the page', () => {
+    expect([...exposed.keys()]).toEqual(['shellBridge']);
+  });
+
+  it('exposes exactly the seventeen methods and onMenuEvent, passing payloads only', async () => {
+    const invoked: unknown[][] = [];
+    const listeners = new Map<string, (event: unknown, payload: unknown) => void>();
+    const bridge = buildBridge({
+      invoke: async (...args) => {
+        invoked.push(args);
+        return 'ok';
+      },
+      on: (channel, fn) => listeners.set(channel, fn),
+    });
+    expect(Object.keys(bridge).sort()).toEqual([...BRIDGE_METHODS, 'onMenuEvent'].sort());
+    expect(await bridge.saveFile({ filePath: '/a', content: 'b' })).toBe('ok');
+    expect(await bridge.listExamples()).toBe('ok');
+    expect(invoked).toEqual([
+      ['save-file', { filePath: '/a', content: 'b' }],
+      ['examples:list', undefined],
+    ]);
+    const seen: unknown[] = [];
+    bridge.onMenuEvent('ipc:anything', () => seen.push('bad'));
+    bridge.onMenuEvent('arduino:status', (p) => seen.push(p));
+    expect([...listeners.keys()]).toEqual(['arduino:status']);
+    listeners.get('arduino:status')!({ sender: 'electron event' }, { connected: true });
+    expect(seen).toEqual([{ connected: true }]);
+  });
+});
