@@ -3,6 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { generateSketchFromFile, parseFileAndBoard } from './generate.ts';
 
 export async function run(args: string[]): Promise<number> {
+  // Standard output carries the sketch alone; developer log lines go to standard error.
+  console.log = console.error;
   const parsed = parseFileAndBoard(args);
   if (typeof parsed === 'string') {
     process.stderr.write(parsed + '\n사용법: kelvo sketch FILE [--board uno|mega2560]\n');
