@@ -14,7 +14,7 @@ describe('mobile program hat', () => {
   it('the toolbox program generates the mobile sketch byte for byte', () => {
     const ws = new Blockly.Workspace();
     try {
-      Blockly.serialization.blocks.append(READY_MADE_PROGRAM as Blockly.serialization.blocks.State, ws);
+      Blockly.serialization.blocks.append(READY_MADE_PROGRAM as unknown as Blockly.serialization.blocks.State, ws);
       expect(editor().Arduino.workspaceToCode(ws)).toBe(
         [
           '#include "Arduino.h"',

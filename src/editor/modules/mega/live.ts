@@ -1,0 +1,66 @@
+// Live handlers of the Mega expansion board. The resident firmware owns these devices (it starts
+// the MPU6050 at boot and holds the touch channels), so the handlers only use its routes.
+import type * as Blockly from 'blockly';
+import type { Kelvo, LiveHandler, LiveValue } from '../../core/kelvo.ts';
+import { T } from './blocks.ts';
+
+export const MPU_LIVE_LINE = '🧭 MPU6050: 보드 부팅 시 자동 초기화됨 (실시간 모드)';
+const RF_MAX_CHARS = 19;
+
+const textOf = (value: LiveValue): string => (value === undefined || value === null ? 'null' : String(value));
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The firmware's buzzer command takes whole seconds: at least one, halves rounded up. */
+export function beepSeconds(sec: unknown): number {
+  const s = parseFloat(String(sec ?? ''));
+  return Math.max(1, Math.round(!s ? 1 : s));
+}
+
+/**
+ * The message as it travels in the route: its first 19 characters, percent-encoded. Characters
+ * are counted whole, so a character outside the basic plane is never cut in half (a lone
+ * surrogate cannot be encoded).
+ */
+export function rfMessagePath(message: LiveValue): string {
+  return encodeURIComponent(Array.from(textOf(message)).slice(0, RF_MAX_CHARS).join(''));
+}
+
+export function megaHandlers(kelvo: Kelvo, wait: (ms: number) => Promise<void> = sleep): Record<string, LiveHandler> {
+  const field = (block: Blockly.Block, name: string) => String(block.getFieldValue(name) ?? '');
+  const read = (path: string) => kelvo.httpGet(path);
+  const axis = (block: Blockly.Block) => read(`/read/mpu/value/${field(block, 'AXIS')}`);
+
+  return {
+    [T.csTouch]: (block) => read(`/read/capacitive/${field(block, 'CH')}`),
+    [T.mpuInit]() {
+      kelvo.appendConsole(MPU_LIVE_LINE);
+      return 'OK';
+    },
+    [T.mpuAccel]: axis,
+    [T.mpuGyro]: axis,
+    [T.mpuTemp]: () => read('/read/mpu/temp'),
+    async [T.beep](block) {
+      const seconds = beepSeconds(block.getFieldValue('SEC'));
+      await read(`/write/sound/${seconds}`);
+      // The board answers at once; the next block must start after the beep.
+      await wait(seconds * 1000);
+    },
+    async [T.rfSetup](block) {
+      const channel = field(block, 'CHANNEL');
+      const node = field(block, 'NODE');
+      await read(`/write/rf/set/${channel}/${node}`);
+      kelvo.appendConsole(`📡 RF 시작: 채널 ${channel}, 내 주소 ${node}`);
+      return 'OK';
+    },
+    async [T.rfSend](block) {
+      const message = await kelvo.getBlockInputValueAsync(block, 'MSG', '');
+      await read(`/write/rf/send/${field(block, 'TO')}/${rfMessagePath(message)}`);
+      return 'OK';
+    },
+    // The server keeps a received message in its mailbox: the test leaves it there, the read takes it.
+    async [T.rfAvailable]() {
+      return parseInt((await read('/read/rf/available')) ?? '', 10) === 1 ? 1 : 0;
+    },
+    [T.rfRead]: () => read('/read/rf/value'),
+  };
+}
