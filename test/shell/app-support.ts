@@ -1,0 +1,79 @@
+// Runs `kelvo start` as a real child process on free ports, for end-to-end tests and benchmarks.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  url: string;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export interface AppOptions {
+  boardPort: number;
+  lockPath: string;
+  pageDir: string;
+  args?: string[];
+}
+
+/** A temporary folder with the lock socket and an empty page folder (so the placeholder is served). */
+export function appDirs(): { dir: string; lockPath: string; pageDir: string; cleanup(): void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kelvo-app-'));
+  return { dir, lockPath: path.join(dir, 'lock.sock'), pageDir: path.join(dir, 'page'), cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function launchApp(options: AppOptions): { child: ChildProcess; started: Promise<RunningApp> } {
+  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'kelvo.js'), 'start', '--no-open', ...(options.args ?? [])], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      KELVO_BOARD_PORT: String(options.boardPort),
+      KELVO_INSTANCE_LOCK: options.lockPath,
+      KELVO_PAGE_DIR: options.pageDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const started = new Promise<RunningApp>((resolve, reject) => {
+    child.stdout!.setEncoding('utf8');
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (c: string) => (err += c));
+    child.stdout!.on('data', (c: string) => {
+      out += c;
+      const match = /^Editor: (\S+)$/m.exec(out);
+      if (match)
+        resolve({
+          child,
+          url: match[1],
+          stdout: () => out,
+          stderr: () => err,
+          exited,
+          async stop() {
+            if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+            await exited;
+          },
+        });
+    });
+    void exited.then((code) => reject(new Error(`kelvo start ended (${code}) before announcing the page:\n${out}\n${err}`)));
+  });
+  started.catch(() => undefined);
+  return { child, started };
+}

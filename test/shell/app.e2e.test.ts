@@ -1,0 +1,149 @@
+// `kelvo start` end to end: the real process, the real board link server and the page (the
+// placeholder, which installs the same bridge client as the editor) in headless Chromium.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, isRoot } from '../../src/shell/platform/web/chromium.ts';
+import { appDirs, freePort, launchApp, type RunningApp } from './app-support.ts';
+
+const executable = findChromium();
+let browser: Browser;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  if (!executable) return;
+  browser = await chromium.launch({ executablePath: executable, args: isRoot() ? ['--no-sandbox'] : [] });
+}, 60000);
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+async function start(boardPort: number): Promise<{ app: RunningApp; dirs: ReturnType<typeof appDirs> }> {
+  const dirs = appDirs();
+  cleanups.push(dirs.cleanup);
+  const launched = launchApp({ boardPort, lockPath: dirs.lockPath, pageDir: dirs.pageDir });
+  cleanups.push(async () => {
+    if (launched.child.exitCode === null) {
+      launched.child.kill('SIGKILL');
+      await new Promise((r) => launched.child.once('exit', r));
+    }
+  });
+  return { app: await launched.started, dirs };
+}
+
+async function openPage(url: string): Promise<Page> {
+  const page = await browser.newPage();
+  cleanups.push(() => page.close());
+  await page.goto(url);
+  await page.locator('#kelvo-menubar').waitFor();
+  return page;
+}
+
+const menu = async (page: Page, top: string, item: string) => {
+  await page.locator('#kelvo-menubar > .kelvo-menu > button', { hasText: top }).click();
+  await page.locator('.kelvo-menu.open .kelvo-menu-item', { hasText: item }).click();
+};
+
+function getStatus(port: number): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http.get({ host: '127.0.0.1', port, path: '/connection/status' }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject);
+  });
+}
+
+describe.skipIf(!executable)('kelvo start in Chromium', () => {
+  it('with the board port taken: box first, page still opens; menu, shortcuts, second launch, quit guard', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise<void>((r) => blocker.close(() => r())));
+    const boardPort = (blocker.address() as net.AddressInfo).port;
+    const { app, dirs } = await start(boardPort);
+
+    expect(app.stdout().trim().split('\n')).toEqual([`Editor: ${app.url}`]);
+    expect(app.stderr()).toContain(`[Main] 포트 ${boardPort}이 이미 사용 중`);
+    const page = await openPage(app.url);
+    // The address loses its token once the page has it.
+    expect(page.url()).not.toContain('kelvo-token');
+    const box = page.locator('.kelvo-dialog', { hasText: `포트 충돌 (${boardPort})` });
+    await box.waitFor();
+    await expect.poll(() => box.locator('.kelvo-dialog-detail').textContent()).toContain('이 상태로는 시리얼 모니터');
+    await box.getByRole('button', { name: '확인' }).click();
+    await box.waitFor({ state: 'detached' });
+
+    // Menu items and shortcuts reach the page as events.
+    const events = page.locator('#kelvo-events');
+    await menu(page, '아두이노', '보드: Arduino Mega2560');
+    await expect.poll(() => events.textContent()).toContain('board:changed "mega2560"');
+    expect(await page.evaluate(() => window.shellBridge!.getConnectionStatus())).toMatchObject({ board: 'mega2560', serverRunning: false });
+    await page.locator('body').click();
+    await page.keyboard.press('Control+E');
+    await expect.poll(() => events.textContent()).toContain('menu:toggle-code');
+
+    // A second launch ends at once and leaves this one running.
+    const second = launchApp({ boardPort, lockPath: dirs.lockPath, pageDir: dirs.pageDir });
+    await expect(second.started).rejects.toThrow(/ended \(0\)[\s\S]*이미 실행 중인 앱이 있습니다/);
+    expect(app.child.exitCode).toBeNull();
+
+    // Unsaved changes: "종료" asks, "취소" keeps the app, "저장 안 함" quits.
+    await page.evaluate(() => window.shellBridge!.setWindowTitle('* 제목 없음 - Kelvo Arduino Blockly'));
+    await expect.poll(() => page.title()).toBe('* 제목 없음 - Kelvo Arduino Blockly');
+    await menu(page, '파일', '종료');
+    const ask = page.locator('.kelvo-dialog', { hasText: '저장하지 않은 변경사항' });
+    await ask.getByRole('button', { name: '취소' }).click();
+    expect(await page.evaluate(() => window.shellBridge!.getTempPath())).toBeTruthy();
+    await menu(page, '파일', '종료');
+    await ask.getByRole('button', { name: '저장 안 함' }).click();
+    expect(await app.exited).toBe(0);
+  }, 90000);
+
+  it('with the board server answering: open and save through the in-page file browser', async () => {
+    const boardPort = await freePort();
+    const { app, dirs } = await start(boardPort);
+    expect(app.stderr()).toContain('[Main] 내장 아두이노 서버 시작 완료');
+    expect((await getStatus(boardPort)).status).toBe(200);
+    const page = await openPage(app.url);
+    expect(await page.evaluate(() => window.shellBridge!.getConnectionStatus())).toMatchObject({ serverRunning: true });
+
+    const folder = path.join(dirs.dir, 'projects');
+    mkdirSync(folder);
+    writeFileSync(path.join(folder, '신호등.kvo'), '{"title":"신호등"}');
+    writeFileSync(path.join(folder, 'notes.txt'), 'x');
+
+    const opening = page.evaluate(() => window.shellBridge!.openProjectDialog());
+    const dialog = page.locator('.kelvo-files');
+    await dialog.locator('.kelvo-files-dir').fill(folder);
+    await dialog.locator('.kelvo-files-dir').press('Enter');
+    await dialog.locator('li', { hasText: '신호등.kvo' }).waitFor();
+    // The first filter shows projects only.
+    expect(await dialog.locator('li', { hasText: 'notes.txt' }).count()).toBe(0);
+    await dialog.locator('li', { hasText: '신호등.kvo' }).dblclick();
+    expect(await opening).toEqual({ canceled: false, filePath: path.join(folder, '신호등.kvo'), content: '{"title":"신호등"}' });
+
+    const saving = page.evaluate(() => window.shellBridge!.saveProjectDialog('내 작품.kvo'));
+    await dialog.locator('.kelvo-files-name').waitFor();
+    expect(await dialog.locator('.kelvo-files-name').inputValue()).toBe('내 작품.kvo');
+    await dialog.getByRole('button', { name: '저장' }).click();
+    const chosen = (await saving) as { canceled: boolean; filePath: string };
+    expect(chosen.canceled).toBe(false);
+    expect(chosen.filePath).toBe(path.join(folder, '내 작품.kvo'));
+    expect(await page.evaluate((p) => window.shellBridge!.saveFile({ filePath: p, content: '{"x":1}' }), chosen.filePath)).toEqual({ success: true });
+    expect(readFileSync(chosen.filePath, 'utf8')).toBe('{"x":1}');
+
+    // Cancelling with Escape answers a cancellation.
+    const cancelled = page.evaluate(() => window.shellBridge!.openProjectDialog());
+    await dialog.waitFor();
+    await dialog.locator('.kelvo-files-dir').press('Escape');
+    expect(await cancelled).toEqual({ canceled: true });
+    await app.stop();
+    expect(await app.exited).toBe(0);
+  }, 90000);
+});
