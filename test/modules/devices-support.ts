@@ -89,13 +89,18 @@ export interface RecordingServer {
   close(): Promise<void>;
 }
 
-export async function recordingServer(answer: (path: string) => string = () => 'OK'): Promise<RecordingServer> {
+/** `answer` gives the reply text, or null to drop the connection as a vanished server would. */
+export async function recordingServer(
+  answer: (path: string) => string | null = () => 'OK',
+): Promise<RecordingServer> {
   const { createServer } = await import('node:http');
   const paths: string[] = [];
   const server = createServer((req, res) => {
     paths.push(req.url ?? '');
+    const reply = answer(req.url ?? '');
+    if (reply === null) return void req.socket.destroy();
     res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-    res.end(answer(req.url ?? ''));
+    res.end(reply);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
@@ -119,7 +124,6 @@ export interface LiveEditor {
  */
 export function liveEditor(url: string): LiveEditor {
   const lines: string[] = [];
-  let kelvo!: Kelvo;
   const numOr = (value: unknown, fallback: LiveValue) => {
     const n = Number(String(value).trim());
     return value === '' || value == null || Number.isNaN(n) ? fallback : n;
@@ -151,7 +155,7 @@ export function liveEditor(url: string): LiveEditor {
     startSerialMonitor: () => {},
     stopSerialMonitor: () => {},
   };
-  kelvo = loadEditor(services);
+  const kelvo = loadEditor(services);
   return {
     kelvo,
     console: lines,

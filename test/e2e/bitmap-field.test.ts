@@ -1,0 +1,151 @@
+// The bitmap grid editor in a real browser: painting by dragging with the mouse changes the
+// block's value and the generated sketch.
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
+import { delimiter, extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+/** Debian's chromium, found on PATH as the set-up installs it. */
+function chromiumOnPath(): string {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('chromium is not on PATH; scripts/setup.sh installs it');
+}
+
+const PAGE_ROOT = fileURLToPath(new URL('./bitmap-page/', import.meta.url));
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+let outDir: string;
+let server: Server;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'kelvo-bitmap-page-'));
+  await build({ root: PAGE_ROOT, base: './', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    const file = join(outDir, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(outDir)) return void res.writeHead(403).end();
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  browser = await chromium.launch({
+    executablePath: chromiumOnPath(),
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  page = await browser.newPage({ viewport: { width: 1400, height: 800 } });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true, null, {
+    timeout: 60000,
+  });
+  expect(errors).toEqual([]);
+}, 180000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+const value = () => page.evaluate(() => (window as unknown as { bitmapValue(): string }).bitmapValue());
+const sketch = () => page.locator('#code').textContent();
+const cell = (x: number, y: number) => page.locator(`.kelvoBitmap8Cell[data-x="${x}"][data-y="${y}"]`);
+
+async function centre(x: number, y: number) {
+  const box = (await cell(x, y).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Presses on the first cell and drags through the others, releasing over the last one. */
+async function drag(cells: [number, number][]) {
+  const [first, ...rest] = cells;
+  const start = await centre(...first);
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  for (const c of rest) {
+    const p = await centre(...c);
+    await page.mouse.move(p.x, p.y, { steps: 6 });
+  }
+  await page.mouse.up();
+}
+
+async function openEditor() {
+  await page.locator('image.kelvoBitmap8').click();
+  await expect.poll(() => cell(0, 0).isVisible()).toBe(true);
+}
+
+describe('bitmap grid editor', () => {
+  it('shows the picture on the block at 128×128', async () => {
+    const box = (await page.locator('image.kelvoBitmap8').boundingBox())!;
+    expect(Math.round(box.width)).toBe(128);
+    expect(Math.round(box.height)).toBe(128);
+  });
+
+  it('a drag from a dark cell draws over every cell it passes, and the sketch follows', async () => {
+    await openEditor();
+    expect(await cell(0, 0).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(19, 41, 77)');
+    await drag([
+      [0, 0],
+      [1, 0],
+      [2, 0],
+      [2, 1],
+    ]);
+    // Row 0: columns 0–2 lit = 11100000; row 1: column 2 = 00100000.
+    expect(await value()).toBe('224,32,0,0,0,0,0,0');
+    expect(await cell(2, 1).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 209, 102)');
+    expect(await sketch()).toMatch(/const uint8_t PROGMEM _bmp\d+\[\] = \{224, 32, 0, 0, 0, 0, 0, 0\};/);
+  });
+
+  it('a drag from a lit cell erases lit cells and leaves dark ones dark', async () => {
+    await drag([
+      [1, 0],
+      [2, 0],
+      [3, 0],
+      [3, 1],
+    ]);
+    expect(await value()).toBe('128,32,0,0,0,0,0,0');
+    expect(await sketch()).toMatch(/\{128, 32, 0, 0, 0, 0, 0, 0\}/);
+  });
+
+  it('moving without a pressed button paints nothing', async () => {
+    const p = await centre(6, 6);
+    await page.mouse.move(p.x, p.y, { steps: 4 });
+    const q = await centre(7, 7);
+    await page.mouse.move(q.x, q.y, { steps: 4 });
+    expect(await value()).toBe('128,32,0,0,0,0,0,0');
+  });
+
+  it('"전체 지우기" clears the picture; closing the editor keeps the value on the block', async () => {
+    await page.getByRole('button', { name: '전체 지우기' }).click();
+    expect(await value()).toBe('0,0,0,0,0,0,0,0');
+    expect(await sketch()).toMatch(/\{0, 0, 0, 0, 0, 0, 0, 0\}/);
+    await drag([
+      [7, 7],
+      [6, 7],
+    ]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => cell(0, 0).count()).toBe(0);
+    expect(await value()).toBe('0,0,0,0,0,0,0,3');
+    const href = await page.locator('image.kelvoBitmap8').getAttribute('href');
+    const svg = decodeURIComponent(href!.slice(href!.indexOf(',') + 1));
+    expect(svg.split('#ffd166').length - 1).toBe(2);
+  });
+});
