@@ -1,0 +1,73 @@
+// Device handlers of the resident firmware. Each takes one complete command frame;
+// reads answer with one reply line, writes answer nothing.
+#ifndef KELVO_DEVICES_H
+#define KELVO_DEVICES_H
+
+#include <Arduino.h>
+#include "frame.h"
+
+#if defined(__AVR_ATmega2560__)
+#define BOARD_MEGA 1
+#else
+#define BOARD_MEGA 0
+#endif
+
+// Device codes of the frame protocol.
+enum DeviceCode : uint8_t {
+  DEV_DIGITAL = 0x1E,
+  DEV_ANALOG = 0x1F,
+  DEV_PWM = 0x20,
+  DEV_SERVO = 0x21,
+  DEV_TONE = 0x22,
+  DEV_PULSE = 0x23,
+  DEV_ULTRASONIC = 0x24,
+  DEV_MATRIX = 0x25,
+  DEV_LIGHT = 0x26,
+  DEV_BME280 = 0x27,
+  DEV_STEPPER_TOUCH = 0x28,  // write: stepper, read: touch pad
+  DEV_DS18B20 = 0x29,
+  DEV_RTC = 0x2A,
+  DEV_LCD_DUST = 0x2C,  // write: LCD, read: dust sensor
+  DEV_BUZZER = 0x33,
+  DEV_GYRO_GET = 0x35,
+  DEV_GYRO_TEMP = 0x36,
+  DEV_CAPACITIVE = 0x37,
+  DEV_MOTOR = 0x38,
+  DEV_RF_READ = 0x3C,
+  DEV_RF_WRITE = 0x3D,
+  DEV_SGP30 = 0x42,
+};
+
+enum Action : uint8_t { ACTION_READ = 0x01, ACTION_WRITE = 0x02 };
+
+// Reply lines: "dt,<tag>,<value>\n". The value never holds a comma.
+void replyInt(const char *tag, long value);
+void replyFloat(const char *tag, float value, uint8_t decimals);
+void replyText(const char *tag, const char *text, uint8_t length);
+
+bool validPin(uint8_t pin);
+// A decimal number sent as text: a count byte, then that many characters.
+long digitText(const Frame &f, uint8_t at, uint8_t *next);
+
+// Pins: digital, analog, PWM, servo, tone, pulse, ultrasonic, touch, buzzer.
+void pinsHandle(const Frame &f);
+void pinsForget(uint8_t pin);  // stops servo or tone output on a pin taken over by another command
+
+void matrixHandle(const Frame &f);
+void matrixPoll();
+
+void stepperHandle(const Frame &f);
+void stepperPoll();
+
+void lcdHandle(const Frame &f);
+void dustRead(const Frame &f);
+
+void sensorsBegin();
+void sensorsPoll();
+void sensorsHandle(const Frame &f);  // I2C and one-wire sensors
+
+void megaBegin();
+void megaPoll();
+void megaHandle(const Frame &f);  // motors, capacitive touch, radio
+
+#endif

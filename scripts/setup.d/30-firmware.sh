@@ -1,0 +1,56 @@
+#!/usr/bin/env bash
+# Builds the resident live-mode firmware for both boards into firmware/<board>/lumaro.hex
+# and places the device library sources into firmware/<board>/src, where sketch builds
+# pick them up. A board is skipped when its HEX was built here from the same sources
+# (content hash in firmware/<board>/.build-stamp, not committed: a fresh clone builds).
+set -euo pipefail
+cd "$(dirname "$0")/../.."
+root="$PWD"
+
+sketch="$root/arduino/firmware/firmware.ino"
+libraries="$root/arduino/libraries"
+hardware=/usr/share/arduino/hardware
+builder_platform=/usr/share/arduino-builder   # arduino-ctags recipe of Debian's builder
+
+for tool in arduino-builder avr-gcc avr-size; do
+  command -v "$tool" >/dev/null || { echo "[firmware] $tool is missing (see scripts/apt-packages.txt)" >&2; exit 1; }
+done
+
+build_board() {
+  local board="$1" fqbn="$2"
+  local out="$root/firmware/$board"
+  local hex="$out/lumaro.hex"
+  mkdir -p "$out"
+
+  # Device library sources, flat: sketches include them by file name.
+  rm -rf "$out/src"
+  mkdir -p "$out/src"
+  find "$libraries" -mindepth 2 -maxdepth 2 -type f \( -name '*.h' -o -name '*.cpp' -o -name '*.c' \) \
+    -exec cp {} "$out/src/" \;
+
+  local stamp="$out/.build-stamp" sum
+  sum=$( (avr-gcc --version | head -n 1; echo "$fqbn";
+          find "$root/arduino/firmware" "$libraries" "$root/scripts/setup.d/30-firmware.sh" -type f -print0 \
+            | sort -z | xargs -0 sha256sum) | sha256sum | cut -d' ' -f1)
+  if [ -f "$hex" ] && [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$sum" ]; then
+    echo "[firmware] $board: up to date ($(basename "$hex"))"
+    return
+  fi
+
+  local build="${TMPDIR:-/tmp}/kelvo-firmware-build-$(id -u)/$board"
+  mkdir -p "$build"
+  local log="$build/build.log"
+  if ! arduino-builder -compile -hardware "$hardware" -hardware "$builder_platform" -tools /usr/bin \
+      -libraries "$libraries" -fqbn "$fqbn" -build-path "$build" \
+      -prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9 -warnings default "$sketch" >"$log" 2>&1; then
+    cat "$log" >&2
+    echo "[firmware] $board: build failed" >&2
+    exit 1
+  fi
+  cp "$build/firmware.ino.hex" "$hex"
+  echo "$sum" > "$stamp"
+  grep -E '^(Sketch uses|Global variables use)' "$log" | sed "s/^/[firmware] $board: /"
+}
+
+build_board uno arduino:avr:uno
+build_board mega2560 arduino:avr:mega:cpu=atmega2560

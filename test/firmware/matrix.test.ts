@@ -1,0 +1,86 @@
+// The LED matrix commands, checked on the WS2812 bit stream the Uno firmware sends.
+import { describe, expect, it } from 'vitest';
+import { decodeWs2812, frame } from '../support/avr-sim.ts';
+import { bootedBoard, str, WRITE } from './helpers.ts';
+
+const PIN = 10;
+const m = (sub: number, ...params: number[]) => frame(WRITE, 0x25, [PIN, sub, ...params]);
+
+/** Sends the frames and returns the frames of LED data sent meanwhile. */
+function run(frames: number[][], ms = 40): number[][] {
+  const board = bootedBoard('uno');
+  const edges = board.watchPin(PIN);
+  for (const f of frames) board.serialWrite(f);
+  board.runMs(ms);
+  return decodeWs2812(edges);
+}
+
+const lit = (bytes: number[]) =>
+  Array.from({ length: bytes.length / 3 }, (_, i) => i).filter((i) => bytes[3 * i] || bytes[3 * i + 1] || bytes[3 * i + 2]);
+
+describe('LED matrix on the Uno', () => {
+  it('sends one colour per LED in green-red-blue order, scaled by the brightness', () => {
+    const out = run([m(0x0b, 64, 255), m(0x01, 5, 200, 100, 50), m(0x07)]);
+    expect(out).toHaveLength(1);
+    expect(out[0]).toHaveLength(64 * 3);
+    expect(lit(out[0])).toEqual([5]);
+    expect(out[0].slice(15, 18)).toEqual([100, 200, 50]);
+  });
+
+  it('applies the brightness of 48 that a new matrix starts with', () => {
+    const [bytes] = run([m(0x01, 0, 255, 255, 255), m(0x07)]);
+    expect(bytes.slice(0, 3)).toEqual([48, 48, 48]);
+  });
+
+  it('a pixel command alone sends nothing until show', () => {
+    expect(run([m(0x01, 1, 255, 0, 0)])).toEqual([]);
+  });
+
+  it.each([
+    ['a full-width line', [0x0a, 0, 0, 7, 0, 255, 0, 0], 8],
+    ['a filled rectangle over the whole panel', [0x0e, 0, 0, 8, 8, 0, 255, 0], 64],
+    ['a rectangle outline', [0x0c, 0, 0, 4, 4, 0, 0, 255], 12],
+    ['a circle of radius 3', [0x0f, 4, 4, 3, 255, 255, 0], 16],
+    ['an 8x8 bitmap with 3 bits set', [0x13, 0, 0x80, 0, 0, 0x01, 0, 0, 0, 0x10], 3],
+  ])('draws %s and shows it', (_name, command, count) => {
+    const [sub, ...params] = command as number[];
+    const out = run([m(0x0b, 64, 255), m(sub, ...params)]);
+    expect(out.length).toBeGreaterThanOrEqual(1);
+    expect(lit(out[out.length - 1])).toHaveLength(count as number);
+  });
+
+  it('text lights the pixels of its glyphs; all off and clear turn every LED off', () => {
+    const out = run([m(0x0b, 64, 255), m(0x09, ...str('Hi')), m(0x16), m(0x09, ...str('A')), m(0x06)]);
+    expect(out).toHaveLength(4);
+    expect(lit(out[0]).length).toBeGreaterThan(10);
+    expect(lit(out[1])).toEqual([]);
+    expect(lit(out[2]).length).toBeGreaterThan(10);
+    expect(lit(out[3])).toEqual([]);
+  });
+
+  it('a running rainbow cycle loses no command that arrives while the LEDs are written', () => {
+    const board = bootedBoard('uno');
+    const edges = board.watchPin(PIN);
+    board.serialWrite(m(0x03, 5));
+    board.runMs(20);
+    // Reads at offsets that fall inside and between the ~2 ms LED writes, 5 ms apart.
+    for (let i = 0; i < 12; i++) {
+      board.runMs(0.37 * i);
+      board.setInput(7, i % 2 === 0);
+      board.serialWrite(frame(0x01, 0x1e, [7]));
+      expect(board.runUntilLine(50)?.line).toBe(i % 2 === 0 ? 'dt,Ad,1' : 'dt,Ad,0');
+    }
+    expect(decodeWs2812(edges).length).toBeGreaterThan(10);
+  });
+
+  it('follows the pin given in each frame', () => {
+    const board = bootedBoard('uno');
+    const on10 = board.watchPin(10);
+    const on6 = board.watchPin(6);
+    board.serialWrite(frame(WRITE, 0x25, [6, 0x01, 0, 9, 9, 9]));
+    board.serialWrite(frame(WRITE, 0x25, [6, 0x07]));
+    board.runMs(30);
+    expect(decodeWs2812(on6)).toHaveLength(1);
+    expect(decodeWs2812(on10)).toHaveLength(0);
+  });
+});

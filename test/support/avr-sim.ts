@@ -1,0 +1,471 @@
+// A simulated Arduino board for tests: loads an Intel HEX file into avr8js and runs it at
+// 16 MHz in simulated time, with the USART wired to byte queues, digital pins readable and
+// drivable, ADC channels settable and an I2C bus whose devices the test chooses.
+//
+//   const board = AvrBoard.fromHexFile('firmware/uno/lumaro.hex', 'uno');
+//   board.runMs(50);                                  // let setup() finish
+//   board.serialWrite([0xff, 0x55, 0x04, 0x00, 0x01, 0x1e, 0x07]);
+//   const reply = board.runUntilLine(100);           // { line: 'dt,Ad,0', atMs: … }
+//
+// Time is always simulated time (board.nowMs), never the wall clock.
+import { readFileSync } from 'node:fs';
+import {
+  AVRADC,
+  AVRClock,
+  AVRIOPort,
+  AVRTimer,
+  AVRTWI,
+  AVRUSART,
+  CPU,
+  PinState,
+  adcConfig,
+  atmega328Channels,
+  avrInstruction,
+  clockConfig,
+  portAConfig,
+  portBConfig,
+  portCConfig,
+  portDConfig,
+  portEConfig,
+  portFConfig,
+  portGConfig,
+  portHConfig,
+  portJConfig,
+  portKConfig,
+  portLConfig,
+  timer0Config,
+  timer1Config,
+  timer2Config,
+  twiConfig,
+  usart0Config,
+  type ADCConfig,
+  type AVRPortConfig,
+  type AVRTimerConfig,
+  type TWIEventHandler,
+} from 'avr8js';
+
+export type BoardKind = 'uno' | 'mega2560';
+
+export const CLOCK_HZ = 16_000_000;
+
+/** Parses Intel HEX text (record types 00, 01, 02, 04) into a flash image of `size` bytes. */
+export function parseIntelHex(text: string, size: number): Uint8Array {
+  const flash = new Uint8Array(size).fill(0xff);
+  let base = 0;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line) continue;
+    if (line[0] !== ':') throw new Error(`not an Intel HEX record: ${line.slice(0, 20)}`);
+    const bytes = Buffer.from(line.slice(1), 'hex');
+    const count = bytes[0];
+    const address = (bytes[1] << 8) | bytes[2];
+    const type = bytes[3];
+    const sum = bytes.reduce((a, b) => (a + b) & 0xff, 0);
+    if (sum !== 0) throw new Error(`bad checksum in record ${line}`);
+    if (type === 0x00) flash.set(bytes.subarray(4, 4 + count), base + address);
+    else if (type === 0x01) break;
+    else if (type === 0x02) base = ((bytes[4] << 8) | bytes[5]) << 4;
+    else if (type === 0x04) base = ((bytes[4] << 8) | bytes[5]) << 16;
+  }
+  return flash;
+}
+
+/** Where a digital pin number lives: a port letter and a bit. */
+export interface PinLocation {
+  port: string;
+  bit: number;
+}
+
+// Uno: D0–D7 on port D, D8–D13 on port B, A0–A5 (D14–D19) on port C.
+const UNO_PINS: PinLocation[] = Array.from({ length: 20 }, (_, pin) =>
+  pin < 8 ? { port: 'D', bit: pin } : pin < 14 ? { port: 'B', bit: pin - 8 } : { port: 'C', bit: pin - 14 },
+);
+
+// Mega2560: the core's pin table (variants/mega), pins 0–69 (A0 = 54 … A15 = 69).
+const MEGA_PORTS = 'EEEEGEHHHHBBBBJJHHDDDDAAAAAAAACCCCCCCCDGGGLLLLLLLLBBBBFFFFFFFFKKKKKKKK';
+const MEGA_PIN_BITS = [
+  0, 1, 4, 5, 5, 3, 3, 4, 5, 6, 4, 5, 6, 7, 1, 0, 1, 0, 3, 2, 1, 0, 0, 1, 2, 3, 4, 5, 6, 7, 7, 6, 5, 4, 3, 2,
+  1, 0, 7, 2, 1, 0, 7, 6, 5, 4, 3, 2, 1, 0, 3, 2, 1, 0, 0, 1, 2, 3, 4, 5, 6, 7, 0, 1, 2, 3, 4, 5, 6, 7,
+];
+const MEGA_PINS: PinLocation[] = MEGA_PIN_BITS.map((bit, pin) => ({ port: MEGA_PORTS[pin], bit }));
+
+// ATmega2560 interrupt vectors as word addresses ((vector number − 1) × 2, datasheet
+// table 14-1) and its extra timers (section 17); register addresses from the register summary.
+function megaTimer(base: AVRTimerConfig, over: Partial<AVRTimerConfig>): AVRTimerConfig {
+  return { ...base, ...over };
+}
+const megaTimer0 = megaTimer(timer0Config, {
+  compAInterrupt: 0x2a,
+  compBInterrupt: 0x2c,
+  ovfInterrupt: 0x2e,
+  compPortA: portBConfig.PORT,
+  compPinA: 7,
+  compPortB: portGConfig.PORT,
+  compPinB: 5,
+});
+const megaTimer1 = megaTimer(timer1Config, {
+  captureInterrupt: 0x20,
+  compAInterrupt: 0x22,
+  compBInterrupt: 0x24,
+  compCInterrupt: 0x26,
+  ovfInterrupt: 0x28,
+  OCRC: 0x8c,
+  compPortA: portBConfig.PORT,
+  compPinA: 5,
+  compPortB: portBConfig.PORT,
+  compPinB: 6,
+  compPortC: portBConfig.PORT,
+  compPinC: 7,
+});
+const megaTimer2 = megaTimer(timer2Config, {
+  compAInterrupt: 0x1a,
+  compBInterrupt: 0x1c,
+  ovfInterrupt: 0x1e,
+  compPortA: portBConfig.PORT,
+  compPinA: 4,
+  compPortB: portHConfig.PORT,
+  compPinB: 6,
+});
+function mega16(
+  base: number,
+  tifr: number,
+  timsk: number,
+  vector: number,
+  oc: [AVRPortConfig, number, AVRPortConfig, number, AVRPortConfig, number],
+): AVRTimerConfig {
+  return megaTimer(timer1Config, {
+    TCCRA: base,
+    TCCRB: base + 1,
+    TCCRC: base + 2,
+    TCNT: base + 4,
+    ICR: base + 6,
+    OCRA: base + 8,
+    OCRB: base + 10,
+    OCRC: base + 12,
+    TIFR: tifr,
+    TIMSK: timsk,
+    captureInterrupt: vector,
+    compAInterrupt: vector + 2,
+    compBInterrupt: vector + 4,
+    compCInterrupt: vector + 6,
+    ovfInterrupt: vector + 8,
+    compPortA: oc[0].PORT,
+    compPinA: oc[1],
+    compPortB: oc[2].PORT,
+    compPinB: oc[3],
+    compPortC: oc[4].PORT,
+    compPinC: oc[5],
+    externalClockPort: 0,
+    externalClockPin: 0,
+  });
+}
+const megaTimer3 = mega16(0x90, 0x38, 0x71, 0x3e, [portEConfig, 3, portEConfig, 4, portEConfig, 5]);
+const megaTimer4 = mega16(0xa0, 0x39, 0x72, 0x52, [portHConfig, 3, portHConfig, 4, portHConfig, 5]);
+const megaTimer5 = mega16(0x120, 0x3a, 0x73, 0x5c, [portLConfig, 3, portLConfig, 4, portLConfig, 5]);
+const megaUsart0 = {
+  ...usart0Config,
+  rxCompleteInterrupt: 0x32,
+  dataRegisterEmptyInterrupt: 0x34,
+  txCompleteInterrupt: 0x36,
+};
+// ADC channels 8–15 are selected with MUX5 (ADCSRB bit 3), which avr8js reports as 0x20 | MUX.
+const megaAdcChannels: ADCConfig['muxChannels'] = { ...atmega328Channels };
+for (let ch = 0; ch < 8; ch++) {
+  megaAdcChannels[ch] = { type: 0, channel: ch } as ADCConfig['muxChannels'][number];
+  megaAdcChannels[0x20 | ch] = { type: 0, channel: 8 + ch } as ADCConfig['muxChannels'][number];
+}
+const megaAdc: ADCConfig = {
+  ...adcConfig,
+  adcInterrupt: 0x3a,
+  numChannels: 16,
+  muxInputMask: 0x3f,
+  muxChannels: megaAdcChannels,
+};
+const megaTwi = { ...twiConfig, twiInterrupt: 0x4e };
+
+const PORT_CONFIGS: Record<string, AVRPortConfig> = {
+  A: portAConfig,
+  B: portBConfig,
+  C: portCConfig,
+  D: portDConfig,
+  E: portEConfig,
+  F: portFConfig,
+  G: portGConfig,
+  H: portHConfig,
+  J: portJConfig,
+  K: portKConfig,
+  L: portLConfig,
+};
+
+/**
+ * In the ATmega's USART, RXC and UDRE are read-only flags: writing UCSRnA only clears TXC,
+ * and writing UCSRnB (as Serial does to switch its send interrupt on and off) leaves a
+ * received byte waiting (datasheet section 20.11). avr8js clears both on such writes,
+ * which drops bytes that arrive while the board is sending; these hooks keep them.
+ */
+function keepUsartFlags(cpu: CPU, usart: AVRUSART, config: typeof usart0Config): void {
+  const RXC = 0x80;
+  const UDRE = 0x20;
+  const RXEN = 0x10;
+  const rxInterrupt = (usart as unknown as { RXC: Parameters<CPU['setInterruptFlag']>[0] }).RXC;
+  const writeA = cpu.writeHooks[config.UCSRA];
+  cpu.writeHooks[config.UCSRA] = (value, old, addr, mask) => {
+    const flags = cpu.data[config.UCSRA] & (RXC | UDRE);
+    const handled = writeA(value, old, addr, mask);
+    cpu.data[config.UCSRA] |= flags;
+    return handled;
+  };
+  const writeB = cpu.writeHooks[config.UCSRB];
+  cpu.writeHooks[config.UCSRB] = (value, old, addr, mask) => {
+    const waiting = (cpu.data[config.UCSRA] & RXC) !== 0;
+    const handled = writeB(value, old, addr, mask);
+    if (waiting && value & RXEN) cpu.setInterruptFlag(rxInterrupt);
+    return handled;
+  };
+}
+
+/** I2C bus in which no device answers: every address is refused (NACK), as with nothing plugged in. */
+export class EmptyI2CBus implements TWIEventHandler {
+  constructor(private readonly twi: AVRTWI) {}
+  start(): void {
+    this.twi.completeStart();
+  }
+  stop(): void {
+    this.twi.completeStop();
+  }
+  connectToSlave(): void {
+    this.twi.completeConnect(false);
+  }
+  writeByte(): void {
+    this.twi.completeWrite(false);
+  }
+  readByte(): void {
+    this.twi.completeRead(0xff);
+  }
+}
+
+/** I2C bus that never completes anything, like SDA or SCL held low. */
+export class StuckI2CBus implements TWIEventHandler {
+  start(): void {}
+  stop(): void {}
+  connectToSlave(): void {}
+  writeByte(): void {}
+  readByte(): void {}
+}
+
+/** One level change of a watched pin, in CPU cycles since reset. */
+export interface PinEdge {
+  cycle: number;
+  high: boolean;
+}
+
+export interface BoardOptions {
+  /** I2C devices; default: an empty bus (every address NACKs). */
+  i2c?: (twi: AVRTWI) => TWIEventHandler;
+}
+
+export class AvrBoard {
+  readonly cpu: CPU;
+  readonly usart: AVRUSART;
+  readonly adc: AVRADC;
+  readonly twi: AVRTWI;
+  readonly timers: AVRTimer[];
+  readonly ports: Record<string, AVRIOPort> = {};
+  /** Every byte the board has sent on its serial port. */
+  readonly serialOut: number[] = [];
+  private readonly pins: PinLocation[];
+  private readonly rxQueue: number[] = [];
+  private lineStart = 0;
+
+  static fromHexFile(path: string, kind: BoardKind, options: BoardOptions = {}): AvrBoard {
+    return new AvrBoard(readFileSync(path, 'utf8'), kind, options);
+  }
+
+  constructor(
+    hexText: string,
+    readonly kind: BoardKind,
+    options: BoardOptions = {},
+  ) {
+    const mega = kind === 'mega2560';
+    const flash = parseIntelHex(hexText, mega ? 0x40000 : 0x8000);
+    // sramBytes covers RAM plus the extended I/O space above 0x100 (RAMEND 0x8FF / 0x21FF).
+    this.cpu = new CPU(new Uint16Array(flash.buffer), mega ? 0x2100 : 0x800);
+    this.pins = mega ? MEGA_PINS : UNO_PINS;
+    const letters = mega ? 'ABCDEFGHJKL' : 'BCD';
+    for (const letter of letters) this.ports[letter] = new AVRIOPort(this.cpu, PORT_CONFIGS[letter]);
+    this.timers = (
+      mega
+        ? [megaTimer0, megaTimer1, megaTimer2, megaTimer3, megaTimer4, megaTimer5]
+        : [timer0Config, timer1Config, timer2Config]
+    ).map((config) => new AVRTimer(this.cpu, config));
+    this.usart = new AVRUSART(this.cpu, mega ? megaUsart0 : usart0Config, CLOCK_HZ);
+    this.usart.onByteTransmit = (b) => this.serialOut.push(b);
+    keepUsartFlags(this.cpu, this.usart, mega ? megaUsart0 : usart0Config);
+    this.adc = new AVRADC(this.cpu, mega ? megaAdc : adcConfig);
+    this.twi = new AVRTWI(this.cpu, mega ? megaTwi : twiConfig, CLOCK_HZ);
+    this.twi.eventHandler = (options.i2c ?? ((twi) => new EmptyI2CBus(twi)))(this.twi);
+    new AVRClock(this.cpu, CLOCK_HZ, clockConfig);
+  }
+
+  /** Simulated milliseconds since reset. */
+  get nowMs(): number {
+    return (this.cpu.cycles / CLOCK_HZ) * 1000;
+  }
+
+  /** Runs until `stop` answers true (checked every ~0.1 ms) or `ms` simulated ms have passed. */
+  run(ms: number, stop?: () => boolean): boolean {
+    const cpu = this.cpu;
+    const end = cpu.cycles + Math.round((ms / 1000) * CLOCK_HZ);
+    const checkEvery = CLOCK_HZ / 10_000;
+    let nextCheck = cpu.cycles + checkEvery;
+    while (cpu.cycles < end) {
+      avrInstruction(cpu);
+      cpu.tick();
+      if (this.rxQueue.length > 0 && !this.usart.rxBusy && this.usart.rxEnable) {
+        this.usart.writeByte(this.rxQueue.shift()!);
+      }
+      if (stop && cpu.cycles >= nextCheck) {
+        nextCheck = cpu.cycles + checkEvery;
+        if (stop()) return true;
+      }
+    }
+    return stop ? stop() : false;
+  }
+
+  runMs(ms: number): void {
+    this.run(ms);
+  }
+
+  /** Queues bytes (or the character codes of a text) for the board's serial receiver. */
+  serialWrite(data: ArrayLike<number> | string): void {
+    if (typeof data === 'string') for (const ch of data) this.rxQueue.push(ch.charCodeAt(0) & 0xff);
+    else for (let i = 0; i < data.length; i++) this.rxQueue.push(data[i] & 0xff);
+  }
+
+  /** Bytes still waiting to be received by the board. */
+  get serialPending(): number {
+    return this.rxQueue.length;
+  }
+
+  /** Everything the board has sent, as text. */
+  get serialText(): string {
+    return String.fromCharCode(...this.serialOut);
+  }
+
+  /**
+   * Runs until the board has sent a complete line after the ones already taken, or `ms`
+   * simulated ms pass. Returns the line (without CR/LF) and when its line feed went out.
+   */
+  runUntilLine(ms: number): { line: string; atMs: number } | undefined {
+    const lf = () => this.serialOut.indexOf(10, this.lineStart);
+    let at = -1;
+    const found = this.run(ms, () => (at = lf()) >= 0);
+    if (!found) return undefined;
+    const line = String.fromCharCode(...this.serialOut.slice(this.lineStart, at)).replace(/\r$/, '');
+    this.lineStart = at + 1;
+    return { line, atMs: this.nowMs };
+  }
+
+  /** Lines sent since the last taken line, without running. */
+  takeLines(): string[] {
+    const rest = String.fromCharCode(...this.serialOut.slice(this.lineStart));
+    const parts = rest.split('\n');
+    const complete = parts.slice(0, -1);
+    this.lineStart += complete.reduce((n, l) => n + l.length + 1, 0);
+    return complete.map((l) => l.replace(/\r$/, ''));
+  }
+
+  pinLocation(pin: number): PinLocation {
+    const loc = this.pins[pin];
+    if (!loc) throw new Error(`no pin ${pin} on the ${this.kind}`);
+    return loc;
+  }
+
+  /** Output level or input mode of a digital pin. */
+  pinState(pin: number): PinState {
+    const { port, bit } = this.pinLocation(pin);
+    return this.ports[port].pinState(bit);
+  }
+
+  /** True when the pin is an output driven high. */
+  isHigh(pin: number): boolean {
+    return this.pinState(pin) === PinState.High;
+  }
+
+  /** Drives a pin from outside (what the board reads when the pin is an input). */
+  setInput(pin: number, high: boolean): void {
+    const { port, bit } = this.pinLocation(pin);
+    this.ports[port].setPin(bit, high);
+  }
+
+  /** Sets the voltage (0–5 V) that the ADC sees on an analog channel (0 = A0). */
+  setAnalogVoltage(channel: number, volts: number): void {
+    this.adc.channelValues[channel] = volts;
+  }
+
+  /** Records every level change of an output pin from now on. */
+  watchPin(pin: number): PinEdge[] {
+    const { port, bit } = this.pinLocation(pin);
+    const edges: PinEdge[] = [];
+    let last = this.ports[port].pinState(bit) === PinState.High;
+    this.ports[port].addListener(() => {
+      const high = this.ports[port].pinState(bit) === PinState.High;
+      if (high !== last) {
+        last = high;
+        edges.push({ cycle: this.cpu.cycles, high });
+      }
+    });
+    return edges;
+  }
+}
+
+/** Widths (µs) of the high pulses among recorded edges, and the periods (µs) between rising edges. */
+export function pulseStats(edges: PinEdge[]): { highUs: number[]; periodUs: number[] } {
+  const highUs: number[] = [];
+  const periodUs: number[] = [];
+  let lastRise: number | undefined;
+  for (let i = 0; i < edges.length; i++) {
+    const e = edges[i];
+    if (e.high) {
+      if (lastRise !== undefined) periodUs.push(((e.cycle - lastRise) / CLOCK_HZ) * 1e6);
+      lastRise = e.cycle;
+      const fall = edges[i + 1];
+      if (fall && !fall.high) highUs.push(((fall.cycle - e.cycle) / CLOCK_HZ) * 1e6);
+    }
+  }
+  return { highUs, periodUs };
+}
+
+/** Builds a command frame: FF 55, length, index, action, device, parameters. */
+export function frame(action: number, device: number, params: ArrayLike<number> = [], index = 0): number[] {
+  const body = [index, action, device, ...Array.from(params, (p) => p & 0xff)];
+  return [0xff, 0x55, body.length, ...body];
+}
+
+/**
+ * Decodes the WS2812 bit stream recorded on a data pin into frames of bytes (wire order).
+ * A high time above 0.6 µs is a 1 bit (WS2812B datasheet: 0 ≈ 0.4 µs, 1 ≈ 0.8 µs); a
+ * low time above 50 µs ends a frame.
+ */
+export function decodeWs2812(edges: PinEdge[]): number[][] {
+  const frames: number[][] = [];
+  let bits: number[] = [];
+  const flush = () => {
+    if (bits.length >= 8) {
+      const bytes: number[] = [];
+      for (let i = 0; i + 8 <= bits.length; i += 8)
+        bytes.push(bits.slice(i, i + 8).reduce((a, b) => (a << 1) | b, 0));
+      frames.push(bytes);
+    }
+    bits = [];
+  };
+  for (let i = 0; i + 1 < edges.length; i++) {
+    const rise = edges[i];
+    const fall = edges[i + 1];
+    if (!rise.high || fall.high) continue;
+    if (i > 0 && rise.cycle - edges[i - 1].cycle > 50e-6 * CLOCK_HZ) flush();
+    bits.push(fall.cycle - rise.cycle > 0.6e-6 * CLOCK_HZ ? 1 : 0);
+  }
+  flush();
+  return frames;
+}
