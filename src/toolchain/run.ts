@@ -135,6 +135,9 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
       clearTimeout(timer);
       clearTimeout(killTimer);
       clearTimeout(graceTimer);
+      // The tool itself is gone, but a child that ignored the polite request may live on in
+      // its group.
+      if (killed) killTree(child, 'SIGKILL');
       for (const stream of [child.stdout, child.stderr]) if (stream) feedLines(stream, '', true);
       const output = Buffer.concat(chunks).toString('utf8');
       let reason: string | undefined;

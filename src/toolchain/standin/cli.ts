@@ -4,7 +4,7 @@
 // cannot tell the two apart.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -92,6 +92,29 @@ export function buildPathFor(sketchDir: string, fqbn: string, env: NodeJS.Proces
   const hash = createHash('md5').update(`${path.resolve(sketchDir)}\0${fqbn}`).digest('hex').toUpperCase();
   const base = env.KELVO_ARDUINO_BUILD_CACHE || path.join(os.tmpdir(), 'kelvo-arduino-cli', 'sketches');
   return path.join(base, hash);
+}
+
+// Builds of sketch folders that are gone (each `kelvo compile` uses a folder of its own) would
+// pile up; a build not used for this long is removed.
+const BUILD_KEEP_MS = 24 * 60 * 60 * 1000;
+
+function pruneBuilds(buildPath: string, now = Date.now()): void {
+  const base = path.dirname(buildPath);
+  let names: string[];
+  try {
+    names = readdirSync(base);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const dir = path.join(base, name);
+    if (dir === buildPath) continue;
+    try {
+      if (now - statSync(dir).mtimeMs > BUILD_KEEP_MS) rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // another compile may be removing it too
+    }
+  }
 }
 
 function platformVersion(): string {
@@ -182,6 +205,9 @@ async function compileCommand(parsed: Parsed, io: Io): Promise<number> {
   }
   const buildPath = buildPathFor(sketchDir, fqbn, io.env);
   mkdirSync(buildPath, { recursive: true });
+  const now = new Date();
+  utimesSync(buildPath, now, now);
+  pruneBuilds(buildPath, now.getTime());
 
   const args = [
     '-compile',

@@ -1,0 +1,71 @@
+// `kelvo compile` over the real generator and the real toolchain.
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { run } from '../../src/cli/compile.ts';
+import { REPO_ROOT, appRootWithStandin, cleanTempDirs, tempDir, writeFiles } from './helpers.ts';
+
+afterAll(cleanTempDirs);
+
+const BLINK = path.join(REPO_ROOT, 'test', 'fixtures', 'projects', 'blink.kvo');
+
+function capture() {
+  const out: string[] = [];
+  const err: string[] = [];
+  return { out, err, options: { out: (l: string) => out.push(l), err: (l: string) => err.push(l) } };
+}
+
+describe('kelvo compile', () => {
+  it.each([
+    ['uno', 'arduino:avr:uno', '32256'],
+    ['mega2560', 'arduino:avr:mega:cpu=atmega2560', '253952'],
+  ])(
+    'generates and compiles a project for %s, printing the driver lines',
+    async (board, fqbn, max) => {
+      const c = capture();
+      const code = await run([BLINK, '--board', board], { ...c.options, appRoot: appRootWithStandin() });
+      expect(c.err).toEqual([]);
+      expect(code).toBe(0);
+      expect(c.out).toContain(`🔧 컴파일 시작 (${board}, ${fqbn})...`);
+      expect(c.out.find((l) => l.startsWith('✅ 컴파일 성공! ('))).toMatch(new RegExp(`^✅ 컴파일 성공! \\(\\d+ / ${max} bytes\\)$`));
+    },
+    120_000,
+  );
+
+  it('compiles in a folder of its own and removes it afterwards', async () => {
+    const c = capture();
+    await run([BLINK], { ...c.options, appRoot: appRootWithStandin() });
+    const saved = c.out.find((l) => l.startsWith('📁 스케치 저장: '))!.slice('📁 스케치 저장: '.length);
+    expect(saved.startsWith(path.join(os.tmpdir(), 'kelvo-compile-'))).toBe(true);
+    expect(existsSync(saved)).toBe(false);
+  }, 120_000);
+
+  it.each([
+    ['a file that is not a project', { 'bad.kvo': 'this is not a project' }, 'bad.kvo', 1],
+    ['a file that does not exist', {}, 'missing.kvo', 1],
+  ])('fails on %s', async (_name, files, file, exit) => {
+    const dir = tempDir();
+    writeFiles(dir, files);
+    const c = capture();
+    expect(await run([path.join(dir, file)], { ...c.options, appRoot: appRootWithStandin() })).toBe(exit);
+    expect(c.err).toHaveLength(1);
+    expect(c.err[0]).toMatch(/^❌ /);
+    expect(c.out).toEqual([]);
+  });
+
+  it('fails when the generated sketch does not compile', async () => {
+    // A library folder whose source is broken makes every sketch of the board fail.
+    const app = appRootWithStandin();
+    writeFiles(path.join(app, 'firmware', 'uno', 'src'), { 'Broken.cpp': 'this is not C++;\n' });
+    const c = capture();
+    expect(await run([BLINK], { ...c.options, appRoot: app })).toBe(1);
+    expect(c.out).toContain('❌ 컴파일 실패');
+  }, 120_000);
+
+  it.each([[[]], [['a.kvo', 'b.kvo']], [['a.kvo', '--board', 'leonardo']]])('explains its usage for %j', async (args) => {
+    const c = capture();
+    expect(await run(args, c.options)).toBe(2);
+    expect(c.err.at(-1)).toBe('사용법: kelvo compile FILE [--board uno|mega2560]');
+  });
+});

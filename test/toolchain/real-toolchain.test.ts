@@ -1,0 +1,177 @@
+// The driver over the real toolchain: our arduino-cli stand-in, Debian's arduino-builder and
+// avr-gcc, and avrdude talking to an STK500 bootloader on a pty.
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { compile, upload } from '../../src/toolchain/compiler.ts';
+import { buildPathFor } from '../../src/toolchain/standin/cli.ts';
+import {
+  STARTING_SKETCH,
+  appRootWithStandin,
+  cleanTempDirs,
+  manualTimers,
+  tempDir,
+  writeFiles,
+} from './helpers.ts';
+import { createStk500Board, readIntelHex } from './stk500-board.ts';
+
+afterAll(cleanTempDirs);
+
+const REAL = { timeout: 120_000 };
+
+describe('compiling for real', () => {
+  it.each([
+    ['uno', 'arduino:avr:uno', 32256],
+    ['mega2560', 'arduino:avr:mega:cpu=atmega2560', 253952],
+  ])(
+    'compiles the starting program for %s and reads the sizes',
+    async (board, fqbn, max) => {
+      const log: string[] = [];
+      const result = await compile({
+        code: STARTING_SKETCH,
+        board,
+        appDir: appRootWithStandin(),
+        onLog: (l) => log.push(l),
+        tempDir: tempDir(),
+      });
+      expect(result.success).toBe(true);
+      if (!result.success) return;
+      expect(result.max).toBe(String(max));
+      expect(Number(result.size)).toBeGreaterThan(1000);
+      expect(Number(result.size)).toBeLessThan(max);
+      expect(log).toContain(`🔧 컴파일 시작 (${board}, ${fqbn})...`);
+      expect(log).toContain(`✅ 컴파일 성공! (${result.size} / ${max} bytes)`);
+      const stats = log.filter((l) => l.startsWith('📊 '));
+      expect(stats).toHaveLength(2);
+      expect(stats[0]).toMatch(new RegExp(`^📊 Sketch uses ${result.size} bytes \\(\\d+%\\) of program storage space\\. Maximum is ${max} bytes\\.$`));
+      expect(stats[1]).toMatch(/^📊 Global variables use \d+ bytes/);
+      // The build really exists: the stand-in's upload would use this HEX file.
+      const hex = readIntelHex(path.join(buildPathFor(result.sketchDir, fqbn), 'sketch.ino.hex'));
+      expect(hex.length).toBe(Number(result.size));
+    },
+    REAL.timeout,
+  );
+
+  it(
+    'reports a C++ error with every output line and only the error lines in error',
+    async () => {
+      const log: string[] = [];
+      const code = 'void setup() {\n  notDeclared(13);\n}\n\nvoid loop() {\n}\n';
+      const result = await compile({ code, board: 'uno', appDir: appRootWithStandin(), onLog: (l) => log.push(l), tempDir: tempDir() });
+      expect(result.success).toBe(false);
+      if (result.success) return;
+      const outputLines = result.output.split('\n').filter((l) => l.trim() !== '');
+      const failAt = log.indexOf('❌ 컴파일 실패');
+      expect(failAt).toBeGreaterThan(0);
+      expect(log.slice(failAt + 1)).toEqual(outputLines);
+      const errors = result.error.split('\n');
+      expect(errors.length).toBeGreaterThan(0);
+      for (const line of errors) expect(line).toMatch(/error:|Error|undefined reference/);
+      expect(errors.some((l) => /sketch\.ino:2:\d+: error: .*notDeclared/.test(l))).toBe(true);
+      // The source line echo and caret are in the output but not in the error text.
+      expect(result.output).toContain('notDeclared(13);');
+      expect(result.error).not.toContain('  notDeclared(13);');
+    },
+    REAL.timeout,
+  );
+
+  it(
+    'builds the device library sources beside the sketch, sub-folders included',
+    async () => {
+      const app = appRootWithStandin();
+      writeFiles(path.join(app, 'firmware', 'uno', 'src'), {
+        'Blinker.h': '#pragma once\n#include "blinker/pins.h"\nvoid blinkerBegin();\n',
+        'Blinker.cpp': '#include <Arduino.h>\n#include "Blinker.h"\nvoid blinkerBegin() { pinMode(BLINKER_PIN, OUTPUT); }\n',
+        'blinker/pins.h': '#define BLINKER_PIN 13\n',
+        'notes.txt': 'this is not C++ and must not reach the compiler',
+      });
+      const code = '#include "Blinker.h"\nvoid setup() { blinkerBegin(); }\nvoid loop() {}\n';
+      const log: string[] = [];
+      const result = await compile({ code, board: 'uno', appDir: app, onLog: (l) => log.push(l), tempDir: tempDir() });
+      expect(log[1]).toBe('📦 3개 라이브러리 파일 + 1개 서브폴더 복사 완료');
+      expect(result.success).toBe(true);
+
+      // A second compile must not see the first one's library: with it, helperValue would be
+      // defined twice and the link would fail.
+      const second = await compile({
+        code: 'int blinkerBegin() { return 1; }\nvoid setup() { blinkerBegin(); }\nvoid loop() {}\n',
+        board: 'mega2560',
+        appDir: app,
+        tempDir: path.dirname(path.dirname(result.success ? result.sketchDir : '')),
+      });
+      expect(second.success).toBe(true);
+    },
+    REAL.timeout,
+  );
+});
+
+describe('uploading for real', () => {
+  it(
+    'compiles and uploads the starting program to an Uno bootloader through avrdude',
+    async () => {
+      const board = await createStk500Board();
+      try {
+        const events: string[] = [];
+        const timers = manualTimers((e) => events.push(e));
+        const result = await upload({
+          code: STARTING_SKETCH,
+          board: 'uno',
+          port: board.path,
+          appDir: appRootWithStandin(),
+          tempDir: tempDir(),
+          onLog: (l) => events.push(l),
+          timers,
+          disconnectFn: () => events.push('disconnect'),
+          reconnectFn: () => events.push('reconnect'),
+        });
+        expect(result, JSON.stringify(result)).toMatchObject({ success: true });
+        expect(events).toContain('✅ 업로드 성공!');
+        expect(timers.scheduled.map((s) => s.ms)).toEqual([4000]);
+
+        const sketchDir = events.find((e) => e.startsWith('📁 스케치 저장: '))!.slice('📁 스케치 저장: '.length);
+        const hex = readIntelHex(path.join(buildPathFor(sketchDir, 'arduino:avr:uno'), 'sketch.ino.hex'));
+        expect(board.written()).toBeGreaterThanOrEqual(hex.length);
+        expect(Buffer.from(board.flash.subarray(0, hex.length))).toEqual(Buffer.from(hex.data.subarray(0, hex.length)));
+        // -D: the bootloader erases page by page; avrdude must not have asked for a chip erase.
+        expect(board.commands).not.toContain(0x52);
+      } finally {
+        await board.close();
+      }
+    },
+    REAL.timeout,
+  );
+
+  it.each([
+    // avrdude's Uno programmer gives up at once on a missing port.
+    ['uno', undefined, 'Failed uploading: uploading error: exit status 1'],
+    // Its Mega programmer (stk500v2 "wiring") keeps spinning on the unopened port: only the
+    // time limit ends it.
+    ['mega2560', 3000, '❌ 시간 제한 3000 ms를 넘어 중지되었습니다'],
+  ])(
+    'fails the %s upload to a port that does not exist, after a successful compile',
+    async (board, uploadTimeoutMs, lastLine) => {
+      const events: string[] = [];
+      const timers = manualTimers((e) => events.push(e));
+      const missing = path.join(tempDir(), 'no-such-port');
+      const result = await upload({
+        code: STARTING_SKETCH,
+        board,
+        port: missing,
+        appDir: appRootWithStandin(),
+        tempDir: tempDir(),
+        onLog: (l) => events.push(l),
+        timers,
+        limits: { uploadTimeoutMs },
+        disconnectFn: () => events.push('disconnect'),
+        reconnectFn: () => events.push('reconnect'),
+      });
+      expect(result.success).toBe(false);
+      expect(events.some((e) => e.startsWith('✅ 컴파일 성공! ('))).toBe(true);
+      expect(events).toContain('disconnect');
+      expect(events).toContain('❌ 업로드 실패');
+      expect(events.some((e) => e.includes(`cannot open port ${missing}`))).toBe(true);
+      expect(events.at(-2)).toBe(lastLine);
+      expect(events.at(-1)).toBe('schedule 3000');
+    },
+    REAL.timeout,
+  );
+});
