@@ -147,3 +147,34 @@ describe.skipIf(!executable)('kelvo start in Chromium', () => {
     expect(await app.exited).toBe(0);
   }, 90000);
 });
+
+describe.skipIf(!executable)('Chromium app window of the web host', () => {
+  it('a window whose page connected closes the app when it ends; one that never opened does not', async () => {
+    const { WebHost } = await import('../../src/shell/platform/web/host.ts');
+    const { launchChromium } = await import('../../src/shell/platform/web/chromium.ts');
+    const dirs = appDirs();
+    cleanups.push(dirs.cleanup);
+    const logs: string[] = [];
+    const host = new WebHost({ pageDir: dirs.pageDir, open: false, lockPath: dirs.lockPath, log: (l) => logs.push(l), exitProcess: () => {} });
+    await host.whenReady();
+    cleanups.push(() => host.exit(0));
+    let allClosed = 0;
+    host.onWindowAllClosed(() => allClosed++);
+    const windowOptions = { width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'T', devTools: false, onCloseRequested: () => true, onClosed: () => {} };
+
+    const broken = host.createWindow(windowOptions) as InstanceType<typeof import('../../src/shell/platform/web/host.ts').WebWindow>;
+    const failing = launchChromium('/bin/false', host.url);
+    broken.attachChromium(failing);
+    await failing.exited;
+    await expect.poll(() => logs.some((l) => l.includes('Chromium 창을 열지 못했습니다'))).toBe(true);
+    expect(allClosed).toBe(0);
+
+    const win = host.createWindow(windowOptions) as typeof broken;
+    const real = launchChromium(executable!, host.url, { extraArgs: ['--headless=new'] });
+    win.attachChromium(real);
+    await expect.poll(() => host.connections, { timeout: 30000 }).toBeGreaterThan(0);
+    real.kill();
+    await real.exited;
+    await expect.poll(() => allClosed).toBe(1);
+  }, 60000);
+});

@@ -62,9 +62,14 @@ export interface ChromiumWindow {
   kill(): void;
 }
 
-export function launchChromium(executable: string, url: string, options: { dev?: boolean } = {}): ChromiumWindow {
+export function launchChromium(
+  executable: string,
+  url: string,
+  options: { dev?: boolean; extraArgs?: string[] } = {},
+): ChromiumWindow {
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kelvo-chromium-'));
-  const child = spawn(executable, chromiumArgs(url, userDataDir, { dev: options.dev, root: isRoot() }), {
+  const args = [...chromiumArgs(url, userDataDir, { dev: options.dev, root: isRoot() }), ...(options.extraArgs ?? [])];
+  const child = spawn(executable, args, {
     stdio: 'ignore',
     detached: process.platform !== 'win32',
   });

@@ -107,6 +107,8 @@ export class WebHost implements Platform {
   private exiting = false;
   private lastDir = os.homedir();
   private keepAlive: NodeJS.Timeout | null = null;
+  /** Counts event streams opened, so a window can tell whether its page ever connected. */
+  connections = 0;
   readonly log: (line: string) => void;
 
   constructor(readonly options: WebHostOptions) {
@@ -196,13 +198,23 @@ export class WebHost implements Platform {
     this.window = win;
     win.title = options.title;
     this.options.announce?.(this.url);
-    if (this.options.open) {
-      const executable = findChromium(this.options.chromium);
-      if (!executable) this.log('[Main] Chromium을 찾지 못했습니다. 위 주소를 브라우저에서 여세요.');
-      else if (!hasDisplay()) this.log('[Main] 화면(DISPLAY)이 없어 창을 열지 않습니다. 위 주소를 브라우저에서 여세요.');
-      else win.attachChromium(launchChromium(executable, this.url, { dev: this.options.dev || options.devTools }));
-    }
+    if (this.options.open) this.openChromium(win, true);
     return win;
+  }
+
+  /** Opens the page in a Chromium app window, when there is a Chromium and a display. */
+  openChromium(win: WebWindow, explain: boolean): void {
+    if (!this.options.open || win.chromium || this.exiting) return;
+    const executable = findChromium(this.options.chromium);
+    if (!executable) {
+      if (explain) this.log('[Main] Chromium을 찾지 못했습니다. 위 주소를 브라우저에서 여세요.');
+      return;
+    }
+    if (!hasDisplay()) {
+      if (explain) this.log('[Main] 화면(DISPLAY)이 없어 창을 열지 않습니다. 위 주소를 브라우저에서 여세요.');
+      return;
+    }
+    win.attachChromium(launchChromium(executable, this.url, { dev: this.options.dev || win.devTools }));
   }
 
   /** Called by a window that has gone away. */
@@ -361,6 +373,7 @@ export class WebHost implements Platform {
     });
     const client: SseClient = { res };
     this.clients.add(client);
+    this.connections++;
     res.on('close', () => this.clients.delete(client));
     const hello: HostMessage = {
       host: 'hello',
@@ -457,14 +470,19 @@ export class WebWindow implements PlatformWindow {
     private readonly options: WindowOptions,
   ) {}
 
+  get devTools(): boolean {
+    return this.options.devTools;
+  }
+
   attachChromium(chromium: ChromiumWindow): void {
     this.chromium = chromium;
-    const started = Date.now();
+    const connectionsBefore = this.host.connections;
     void chromium.exited.then((code) => {
       if (this.chromium !== chromium) return;
       this.chromium = null;
-      // A window that dies at once never opened (no display, bad profile, …): keep serving.
-      if (code !== 0 && Date.now() - started < 5000) {
+      // A Chromium whose page never connected never showed a window (no display, bad profile,
+      // …): the app keeps serving the address instead of quitting.
+      if (this.host.connections === connectionsBefore) {
         this.host.log(`[Main] Chromium 창을 열지 못했습니다 (종료 코드 ${code}). 위 주소를 브라우저에서 여세요.`);
         return;
       }
@@ -491,6 +509,8 @@ export class WebWindow implements PlatformWindow {
   restore(): void {}
 
   show(): void {
+    // A window that could not be opened before (or was never asked for) gets another chance.
+    this.host.openChromium(this, false);
     this.host.broadcast({ host: 'focus' });
   }
 
