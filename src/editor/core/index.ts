@@ -1,5 +1,6 @@
 // Loads the editor core into the block-editor kit: the colour field, the standard blocks with
-// Korean messages, the core blocks and their code rules, then the namespace for the modules.
+// Korean messages, the core blocks and their code rules, then the namespace for the modules with
+// the core live handlers in it. Live pages and tests pass createLiveServices() (./live/index.ts).
 import * as Blockly from 'blockly';
 import 'blockly/blocks';
 import * as Ko from 'blockly/msg/ko';
@@ -8,6 +9,7 @@ import { defineCoreBlocks } from './blocks/core-blocks.ts';
 import { AP, BE, DP, NO, PP } from './blocks/options.ts';
 import { Arduino, installCoreRules } from './generator/index.ts';
 import { createKelvo, type Kelvo, type KelvoServices } from './kelvo.ts';
+import { attachFallbackLive } from './live/index.ts';
 
 let colourRegistered = false;
 
@@ -19,7 +21,11 @@ export function loadCore(services: KelvoServices): Kelvo {
   }
   defineCoreBlocks();
   installCoreRules();
-  return createKelvo(Arduino, { DP, AP, PP, NO, BE }, services);
+  const kelvo = createKelvo(Arduino, { DP, AP, PP, NO, BE }, services);
+  // The live core handlers and the stop of tones, before any module registers its own.
+  if (typeof services.attach === 'function') services.attach(kelvo);
+  else attachFallbackLive(kelvo);
+  return kelvo;
 }
 
 export { Arduino };

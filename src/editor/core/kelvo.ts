@@ -10,6 +10,12 @@ export type ToastKind = 'warn' | 'info' | 'success';
 /** A value as live handlers yield it: number, text, truth value, or nothing. */
 export type LiveValue = number | string | boolean | undefined | null;
 export type LiveHandler = (block: Blockly.Block) => LiveValue | void | Promise<LiveValue | void>;
+/**
+ * Puts back at rest what live blocks set moving (a motor driven, a tone started). The stop
+ * command calls every registered action at once and again when the stopped runs have unwound,
+ * so an action must be safe to call twice and should send nothing when nothing is moving.
+ */
+export type StopAction = () => void | Promise<void>;
 
 /** A toolbox category as the kit takes it, plus the boards it applies to. */
 export interface ToolboxCategory {
@@ -28,7 +34,11 @@ export interface Kelvo {
   httpGet(path: string): Promise<string | undefined>;
   hexToRgb(hex: string): { r: number; g: number; b: number };
   getBlockInputValue(block: Blockly.Block, inputName: string, defaultValue: LiveValue): LiveValue;
-  getBlockInputValueAsync(block: Blockly.Block, inputName: string, defaultValue: LiveValue): Promise<LiveValue>;
+  getBlockInputValueAsync(
+    block: Blockly.Block,
+    inputName: string,
+    defaultValue: LiveValue,
+  ): Promise<LiveValue>;
   appendConsole(message: string): void;
   showToast(message: string, kind?: ToastKind): void;
   liveHandlers: Record<string, LiveHandler>;
@@ -39,6 +49,10 @@ export interface Kelvo {
   NO: Option[];
   BE: Option[];
   registerHandlers(handlers: Record<string, LiveHandler>): void;
+  /** Adds an action the stop command ("⏹ 정지") runs, in registration order. */
+  registerStopAction(action: StopAction): void;
+  /** The registered stop actions, the core's first. */
+  readonly stopActions: readonly StopAction[];
   registerToolbox(category: ToolboxCategory): void;
   getFilteredToolbox(board?: string): ToolboxCategory[];
   refreshToolbox(
@@ -62,7 +76,10 @@ export type KelvoServices = Pick<
   | 'showToast'
   | 'startSerialMonitor'
   | 'stopSerialMonitor'
->;
+> & {
+  /** Called by the core once KELVO exists, before the modules load (the live services use it). */
+  attach?(kelvo: Kelvo): void;
+};
 
 export const SERVER_URL = 'http://localhost:3000';
 
@@ -90,14 +107,29 @@ export function createKelvo(
 ): Kelvo {
   const liveHandlers: Record<string, LiveHandler> = {};
   const extraToolbox: ToolboxCategory[] = [];
+  const stopActions: StopAction[] = [];
+  // Only the service members: live services carry more (their executor) than KELVO offers.
+  const serviceMembers: Omit<KelvoServices, 'attach'> = {
+    httpGet: services.httpGet,
+    getBlockInputValue: services.getBlockInputValue,
+    getBlockInputValueAsync: services.getBlockInputValueAsync,
+    appendConsole: services.appendConsole,
+    showToast: services.showToast,
+    startSerialMonitor: services.startSerialMonitor,
+    stopSerialMonitor: services.stopSerialMonitor,
+  };
   return {
     Arduino,
     SERVER_URL,
     hexToRgb,
     getCurrentBoard,
     ...options,
-    ...services,
+    ...serviceMembers,
     liveHandlers,
+    stopActions,
+    registerStopAction(action) {
+      if (typeof action === 'function') stopActions.push(action);
+    },
     extraToolbox,
     registerHandlers(handlers) {
       Object.assign(liveHandlers, handlers);

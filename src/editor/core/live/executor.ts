@@ -1,0 +1,338 @@
+// The live executor: decides what a double-click runs, walks chains block by block with a pause
+// after each handled block, evaluates value inputs through the live handlers, keeps the live
+// variables, and stops every run on request. It knows no DOM: console, toasts, highlighting,
+// mode and connection check are given by its host.
+import type * as Blockly from 'blockly';
+import type { LiveHandler, LiveValue, StopAction, ToastKind } from '../kelvo.ts';
+import { _numOr, textOf } from './values.ts';
+
+export const PROGRAM_TYPE = 'arduino_program';
+
+/** Thrown inside a stopped run to unwind it at its next block boundary or wait. */
+export class RunStopped extends Error {
+  constructor() {
+    super('실행이 멈췄습니다');
+    this.name = 'RunStopped';
+  }
+}
+
+export interface Highlighter {
+  /** Switches one block's highlight on or off. */
+  set(blockId: string, on: boolean): void;
+  /** Removes every highlight of the workspace and unselects every block. */
+  clearAll(): void;
+}
+
+/** One live run: a double-click, or a chain started from outside. */
+export class Run {
+  cancelled = false;
+  readonly done: Promise<void>;
+  finish!: () => void;
+  constructor() {
+    this.done = new Promise((resolve) => (this.finish = resolve));
+  }
+}
+
+/** The executor passes the run as a second argument, so core handlers stop with their run. */
+export type RunHandler = (block: Blockly.Block, run?: Run) => LiveValue | void | Promise<LiveValue | void>;
+
+export type { StopAction };
+
+export interface ExecutorHost {
+  handlers(): Record<string, LiveHandler>;
+  log(message: string): void;
+  toast(message: string, kind: ToastKind): void;
+  highlighter(): Highlighter | undefined;
+  pauseMs(): number;
+  isLiveMode(): boolean;
+  showConsole(): void;
+  checkConnection(): Promise<boolean>;
+  stopActions(): readonly StopAction[];
+  /** How long a stop waits for stopped runs to unwind before putting things at rest again. */
+  settleMs?: number;
+}
+
+export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The longest single timer the platform keeps; longer waits last until a stop. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+/** A run that has not waited this long hands the thread back once, so stop can be clicked. */
+const YIELD_EVERY_MS = 50;
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** The top of a block's stack: up through previous connections; a reporter is its own top. */
+export function topBlock(block: Blockly.Block): Blockly.Block {
+  let top = block;
+  for (
+    let above = top.previousConnection?.targetBlock();
+    above;
+    above = top.previousConnection?.targetBlock()
+  )
+    top = above;
+  return top;
+}
+
+export class LiveExecutor {
+  /** `_kelvoVars`: variable identifier → live value, kept for the page's whole life. */
+  readonly vars = new Map<string, LiveValue>();
+  private readonly active = new Set<Run>();
+  private readonly sleepers = new Set<() => void>();
+  private readonly listeners = new Set<(running: boolean) => void>();
+  private lastYield = now();
+
+  constructor(private readonly host: ExecutorHost) {}
+
+  isRunning(): boolean {
+    return this.active.size > 0;
+  }
+
+  /** Called with true when the first run starts and false when the last one ends. */
+  onRunStateChange(listener: (running: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(running: boolean) {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(running);
+      } catch (error) {
+        console.error('[Kelvo] run state listener failed:', error);
+      }
+    }
+  }
+
+  beginRun(): Run {
+    const run = new Run();
+    this.active.add(run);
+    if (this.active.size === 1) this.emit(true);
+    return run;
+  }
+
+  endRun(run: Run): void {
+    if (!this.active.delete(run)) return;
+    run.finish();
+    if (this.active.size === 0) this.emit(false);
+  }
+
+  handlerFor(type: string): RunHandler | undefined {
+    const handler = this.host.handlers()[type];
+    return typeof handler === 'function' ? (handler as RunHandler) : undefined;
+  }
+
+  check(run?: Run): void {
+    if (run?.cancelled) throw new RunStopped();
+  }
+
+  /** A wait that a stop ends at once; in a stopped run it then unwinds the run. */
+  sleep(ms: number, run?: Run): Promise<void> {
+    this.check(run);
+    if (!(ms > 0)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.sleepers.delete(wake);
+        this.lastYield = now();
+        if (run?.cancelled) reject(new RunStopped());
+        else resolve();
+      };
+      const timer = setTimeout(wake, Math.min(ms, MAX_TIMER_MS));
+      this.sleepers.add(wake);
+    });
+  }
+
+  /** Lets timers and clicks in between long stretches of local work. */
+  async maybeYield(run?: Run): Promise<void> {
+    this.check(run);
+    if (now() - this.lastYield < YIELD_EVERY_MS) return;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    this.lastYield = now();
+    this.check(run);
+  }
+
+  private log(message: string) {
+    this.host.log(message);
+  }
+
+  /** `getBlockInputValueAsync`: full evaluation of a value input through the live handlers. */
+  async evaluate(
+    block: Blockly.Block,
+    inputName: string,
+    defaultValue: LiveValue,
+    run?: Run,
+  ): Promise<LiveValue> {
+    const target = block.getInputTargetBlock(inputName);
+    if (!target) return defaultValue;
+    if (target.type === 'math_number') return _numOr(target.getFieldValue('NUM'), defaultValue);
+    if (target.type === 'text') {
+      const text = target.getFieldValue('TEXT');
+      return text === '' || text === null || text === undefined ? defaultValue : String(text);
+    }
+    const handler = this.handlerFor(target.type);
+    if (!handler) {
+      this.log(`⚠️ [${target.type}] 실시간 모드 핸들러 없음`);
+      return defaultValue;
+    }
+    this.check(run);
+    try {
+      const value = await handler(target, run);
+      return value === undefined || value === null ? defaultValue : value;
+    } catch (error) {
+      if (error instanceof RunStopped) throw error;
+      this.log(`⚠️ 값 읽기 실패: ${errorText(error)}`);
+      return defaultValue;
+    }
+  }
+
+  /** `getBlockInputValue`: numbers, texts and variables only, at once. */
+  evaluateNow(block: Blockly.Block, inputName: string, defaultValue: LiveValue): LiveValue {
+    const target = block.getInputTargetBlock(inputName);
+    if (!target) return defaultValue;
+    if (target.type === 'math_number') return _numOr(target.getFieldValue('NUM'), defaultValue);
+    if (target.type === 'text') {
+      const text = target.getFieldValue('TEXT');
+      return text === '' || text === null || text === undefined ? defaultValue : String(text);
+    }
+    if (target.type === 'variables_get') return this.vars.get(target.getFieldValue('VAR')) ?? 0;
+    return defaultValue;
+  }
+
+  /** Runs a chain within a run: each handled block highlighted, reported, then paused after. */
+  async chain(first: Blockly.Block | null | undefined, run: Run): Promise<void> {
+    for (let block = first ?? null; block; block = block.getNextBlock()) {
+      await this.maybeYield(run);
+      const handler = this.handlerFor(block.type);
+      if (!handler) {
+        this.log(`⚠️ [${block.type}] 핸들러 없음, 건너뜀`);
+        continue;
+      }
+      const highlighter = this.host.highlighter();
+      highlighter?.set(block.id, true);
+      try {
+        this.log(`▶ [${block.type}] 실행 ─────────`);
+        try {
+          await handler(block, run);
+        } catch (error) {
+          if (error instanceof RunStopped) throw error;
+          this.log(`❌ 오류: ${errorText(error)}`);
+        }
+        await this.sleep(this.host.pauseMs(), run);
+      } finally {
+        highlighter?.set(block.id, false);
+      }
+    }
+  }
+
+  /** An inner chain of a handler: part of the handler's run, or a run of its own. */
+  runInner(first: Blockly.Block | null | undefined, run?: Run): Promise<void> {
+    return run ? this.chain(first, run) : this.executeChain(first);
+  }
+
+  /** `executeChain`: runs a chain as a run of its own; waits until it ends or is stopped. */
+  async executeChain(first: Blockly.Block | null | undefined): Promise<void> {
+    const run = this.beginRun();
+    try {
+      await this.chain(first, run);
+    } catch (error) {
+      if (!(error instanceof RunStopped)) throw error;
+    } finally {
+      this.endRun(run);
+    }
+  }
+
+  /** `executeLiveBlock`: what a double-click runs. A block without a handler does nothing. */
+  async executeLiveBlock(block: Blockly.Block): Promise<void> {
+    const handler = this.handlerFor(block.type);
+    if (!handler) return;
+    this.host.showConsole();
+    if (!this.host.isLiveMode()) {
+      this.log('⚠️ 현재 업로드 모드입니다. 블록을 직접 실행하려면 실시간 모드로 전환하세요.');
+      this.host.toast('📤 업로드 모드에서는 블록을 실행할 수 없어요.\n⚡ 실시간 모드로 전환하세요!', 'warn');
+      return;
+    }
+    const run = this.beginRun();
+    let ran = false;
+    try {
+      const connected = await this.host.checkConnection();
+      this.check(run);
+      if (!connected) {
+        this.log('🔴 아두이노가 연결되어 있지 않습니다. 먼저 아두이노를 연결하세요.');
+        this.host.toast('🔌 아두이노가 연결되어 있지 않아요!\nUSB 케이블을 연결해 주세요.', 'warn');
+        return;
+      }
+      ran = true;
+      const top = topBlock(block);
+      const program = top.type === PROGRAM_TYPE ? this.handlerFor(top.type) : undefined;
+      if (program) {
+        try {
+          await program(top, run);
+        } catch (error) {
+          if (error instanceof RunStopped) throw error;
+          this.log(`❌ 오류: ${errorText(error)}`);
+        }
+      } else if (block.outputConnection) {
+        const highlighter = this.host.highlighter();
+        highlighter?.set(block.id, true);
+        try {
+          this.log(`📊 [${block.type}] 값 읽기...`);
+          try {
+            this.log(`📊 결과: ${textOf((await handler(block, run)) as LiveValue)}`);
+          } catch (error) {
+            if (error instanceof RunStopped) throw error;
+            this.log(`❌ 오류: ${errorText(error)}`);
+          }
+          await this.sleep(this.host.pauseMs(), run);
+        } finally {
+          highlighter?.set(block.id, false);
+        }
+      } else {
+        this.log('\n▶ 블록 체인 실행 ─────────');
+        await this.chain(top, run);
+        this.log('✅ 체인 실행 완료');
+      }
+    } catch (error) {
+      if (!(error instanceof RunStopped)) throw error;
+    } finally {
+      // Highlights and selection go for the whole workspace, other runs' included.
+      if (ran) this.host.highlighter()?.clearAll();
+      this.endRun(run);
+    }
+  }
+
+  /**
+   * The stop command: every running run ends at its next block boundary, waits end at once,
+   * highlights go, and the stop actions put at rest what was set moving — once at once, and
+   * once more when the stopped runs have unwound (a request in flight may land after the first).
+   */
+  async stop(): Promise<void> {
+    const stopped = [...this.active];
+    for (const run of stopped) run.cancelled = true;
+    for (const wake of [...this.sleepers]) wake();
+    this.host.highlighter()?.clearAll();
+    this.log('⏹ 실행을 멈췄습니다');
+    await this.rest();
+    if (stopped.length === 0) return;
+    const settled = Promise.all(stopped.map((run) => run.done));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const inTime = await Promise.race([
+      settled.then(() => true),
+      new Promise<boolean>(
+        (resolve) => (timer = setTimeout(() => resolve(false), this.host.settleMs ?? 2000)),
+      ),
+    ]);
+    clearTimeout(timer);
+    await this.rest();
+    if (!inTime) void settled.then(() => this.rest());
+  }
+
+  private async rest(): Promise<void> {
+    for (const action of [...this.host.stopActions()]) {
+      try {
+        await action();
+      } catch (error) {
+        console.error('[Kelvo] 정지 동작 실패:', error);
+      }
+    }
+  }
+}

@@ -1,0 +1,222 @@
+// Live handlers of the core blocks and of the kit's standard blocks: board requests through
+// httpGet, local computation, waits and console lines. Tones they start are remembered so the
+// stop command can silence them.
+import type * as Blockly from 'blockly';
+import type { LiveValue, ToastKind } from '../kelvo.ts';
+import type { LiveExecutor, Run, RunHandler, StopAction } from './executor.ts';
+import { arithmetic, compareValues, mapRange, randomBetween, textOf, toBool, toNumber } from './values.ts';
+
+export const WHILE_LIMIT = 10000;
+/** Waits when a wait block's input is empty, the same as the sketch's. */
+export const DEFAULT_DELAY_SECONDS = 1;
+export const DEFAULT_DELAY_MS = 100;
+
+export interface CoreLiveDeps {
+  executor: LiveExecutor;
+  httpGet(path: string): Promise<string | undefined>;
+  log(message: string): void;
+  toast(message: string, kind: ToastKind): void;
+  random(): number;
+  /** Milliseconds since 1970-01-01 00:00 UTC. */
+  clock(): number;
+}
+
+/**
+ * An input value placed in a route as one path segment. Values that are numbers or plain
+ * texts pass unchanged; a "/", "?" or "#" in a text can no longer reach another route.
+ */
+export const segment = (value: LiveValue): string => encodeURIComponent(textOf(value));
+
+const field = (block: Blockly.Block, name: string): string => String(block.getFieldValue(name) ?? '');
+
+export interface CoreLive {
+  handlers: Record<string, RunHandler>;
+  /** Silences every tone that a live block started and that may still sound. */
+  silenceTones: StopAction;
+}
+
+export function coreLive(deps: CoreLiveDeps): CoreLive {
+  const ex = deps.executor;
+  const input = (block: Blockly.Block, name: string, def: LiveValue, run?: Run) =>
+    ex.evaluate(block, name, def, run);
+  const number = async (block: Blockly.Block, name: string, def: LiveValue, run?: Run) =>
+    toNumber(await input(block, name, def, run));
+  const vars = ex.vars;
+
+  // Pin → when its tone ends (clock ms); the firmware ends tones itself, the stop ends them early.
+  const tones = new Map<string, number>();
+  const toneStarted = (pin: string, durationMs: number) => {
+    if (durationMs === 0) tones.delete(pin);
+    else tones.set(pin, Number.isFinite(durationMs) && durationMs > 0 ? deps.clock() + durationMs : Infinity);
+  };
+
+  const handlers: Record<string, RunHandler> = {
+    arduino_digital_write: (block) =>
+      deps.httpGet(`/write/digital/${field(block, 'PIN')}/${field(block, 'VALUE') === 'HIGH' ? 1 : 0}`),
+    arduino_digital_read: (block) => deps.httpGet(`/read/digital/${field(block, 'PIN')}`),
+    arduino_analog_read: (block) => deps.httpGet(`/read/analog/${field(block, 'PIN')}`),
+    async arduino_analog_write(block, run) {
+      const v = await input(block, 'VALUE', 0, run);
+      return deps.httpGet(`/write/pwm/${field(block, 'PIN')}/${segment(v)}`);
+    },
+    async arduino_servo_write(block, run) {
+      const a = await input(block, 'ANGLE', 90, run);
+      return deps.httpGet(`/write/servo/${field(block, 'PIN')}/${segment(a)}`);
+    },
+    async arduino_tone(block, run) {
+      const f = await input(block, 'FREQ', 262, run);
+      const d = await input(block, 'DURATION', 500, run);
+      const pin = field(block, 'PIN');
+      toneStarted(pin, toNumber(d));
+      return deps.httpGet(`/write/tone/${pin}/${segment(f)}/${segment(d)}`);
+    },
+    arduino_tone_note(block) {
+      const pin = field(block, 'PIN');
+      toneStarted(pin, toNumber(field(block, 'BEAT')));
+      return deps.httpGet(`/write/tone/${pin}/${field(block, 'NOTE')}/${field(block, 'BEAT')}`);
+    },
+    arduino_notone(block) {
+      const pin = field(block, 'PIN');
+      tones.delete(pin);
+      return deps.httpGet(`/write/tone/${pin}/0/0`);
+    },
+    arduino_buzzer_sec(block) {
+      const pin = field(block, 'PIN');
+      const ms = Math.round(toNumber(block.getFieldValue('SEC')) * 1000);
+      toneStarted(pin, ms);
+      return deps.httpGet(`/write/tone/${pin}/1000/${segment(ms)}`);
+    },
+    async arduino_serial_print(block, run) {
+      const c = await input(block, 'CONTENT', '', run);
+      deps.log(`[Serial] ${textOf(c)}`);
+    },
+    async arduino_delay(block, run) {
+      const s = await number(block, 'SECONDS', DEFAULT_DELAY_SECONDS, run);
+      await ex.sleep(s * 1000, run);
+    },
+    async arduino_delay_ms(block, run) {
+      const ms = await number(block, 'MS', DEFAULT_DELAY_MS, run);
+      await ex.sleep(ms, run);
+    },
+    arduino_millis: () => deps.clock(),
+    arduino_ultrasonic: (block) =>
+      deps.httpGet(`/read/sensor/ultrasonic/${field(block, 'TRIG')}/${field(block, 'ECHO')}`),
+    async math_map(block, run) {
+      const v = await number(block, 'VALUE', 0, run);
+      const fl = await number(block, 'FROM_LOW', 0, run);
+      const fh = await number(block, 'FROM_HIGH', 1023, run);
+      const tl = await number(block, 'TO_LOW', 0, run);
+      const th = await number(block, 'TO_HIGH', 255, run);
+      return mapRange(v, fl, fh, tl, th);
+    },
+    async math_random(block, run) {
+      const from = await number(block, 'FROM', 0, run);
+      const to = await number(block, 'TO', 100, run);
+      return randomBetween(from, to, deps.random());
+    },
+    async arduino_program(block, run) {
+      deps.log('🚀 프로그램 실행 시작');
+      deps.log('── setup ──');
+      await ex.runInner(block.getInputTargetBlock('SETUP'), run);
+      deps.log('── loop ──');
+      await ex.runInner(block.getInputTargetBlock('LOOP'), run);
+      deps.log('🏁 프로그램 1회 실행 완료');
+    },
+
+    async controls_if(block, run) {
+      for (let n = 0; block.getInput(`IF${n}`); n++) {
+        const c = await input(block, `IF${n}`, false, run);
+        const verdict = toBool(c);
+        deps.log(`🔀 if 조건${n === 0 ? '' : ` else if ${n}`}: ${textOf(c)} → ${verdict ? '참' : '거짓'}`);
+        if (verdict) {
+          await ex.runInner(block.getInputTargetBlock(`DO${n}`), run);
+          return;
+        }
+      }
+      if (block.getInput('ELSE')) {
+        deps.log('🔀 else 실행');
+        await ex.runInner(block.getInputTargetBlock('ELSE'), run);
+      }
+    },
+    async controls_repeat_ext(block, run) {
+      const t = await input(block, 'TIMES', 10, run);
+      const times = toNumber(t);
+      deps.log(`🔁 ${textOf(t)}회 반복 시작`);
+      for (let i = 0; i < times; i++) {
+        await ex.maybeYield(run);
+        deps.log(`── 반복 ${i + 1}/${textOf(t)} ──`);
+        await ex.runInner(block.getInputTargetBlock('DO'), run);
+      }
+      deps.log('🔁 반복 완료');
+    },
+    async controls_whileUntil(block, run) {
+      const until = field(block, 'MODE') === 'UNTIL';
+      deps.log(`🔁 ${until ? '~까지' : '~동안'} 반복 시작`);
+      for (let passes = 0; ; passes++) {
+        if (passes >= WHILE_LIMIT) {
+          deps.log(`⚠️ 반복 한도(${WHILE_LIMIT}) 도달, 중단`);
+          deps.toast(`반복 한도 ${WHILE_LIMIT}회 도달하여 중단되었습니다`, 'warn');
+          break;
+        }
+        await ex.maybeYield(run);
+        const c = toBool(await input(block, 'BOOL', false, run));
+        if (until ? c : !c) break;
+        await ex.runInner(block.getInputTargetBlock('DO'), run);
+      }
+      deps.log('🔁 반복 완료');
+    },
+    async logic_compare(block, run) {
+      const a = await input(block, 'A', 0, run);
+      const b = await input(block, 'B', 0, run);
+      return compareValues(field(block, 'OP'), a, b) ? 1 : 0;
+    },
+    async logic_operation(block, run) {
+      // Both sides are always read, so both reads reach the board.
+      const a = toBool(await input(block, 'A', 0, run));
+      const b = toBool(await input(block, 'B', 0, run));
+      return (field(block, 'OP') === 'OR' ? a || b : a && b) ? 1 : 0;
+    },
+    async logic_negate(block, run) {
+      return toBool(await input(block, 'BOOL', 0, run)) ? 0 : 1;
+    },
+    logic_boolean: (block) => (field(block, 'BOOL') === 'TRUE' ? 1 : 0),
+    math_number(block) {
+      const n = toNumber(block.getFieldValue('NUM'));
+      return Number.isNaN(n) ? 0 : n;
+    },
+    async math_arithmetic(block, run) {
+      const a = await number(block, 'A', 0, run);
+      const b = await number(block, 'B', 0, run);
+      return arithmetic(field(block, 'OP'), a, b);
+    },
+    text: (block) => field(block, 'TEXT'),
+    async text_join(block, run) {
+      let joined = '';
+      for (let i = 0; block.getInput(`ADD${i}`); i++)
+        joined += textOf(await input(block, `ADD${i}`, '', run));
+      return joined;
+    },
+    variables_get: (block) => vars.get(field(block, 'VAR')) ?? 0,
+    async variables_set(block, run) {
+      const v = await input(block, 'VALUE', 0, run);
+      vars.set(field(block, 'VAR'), v);
+      deps.log(`📝 변수 설정: ${textOf(v)}`);
+    },
+    async math_change(block, run) {
+      const d = await number(block, 'DELTA', 1, run);
+      const id = field(block, 'VAR');
+      const next = toNumber(vars.get(id) ?? 0) + d;
+      vars.set(id, next);
+      deps.log(`📝 변수 증감: ${textOf(next)}`);
+    },
+  };
+
+  async function silenceTones(): Promise<void> {
+    const at = deps.clock();
+    const sounding = [...tones].filter(([, end]) => end > at).map(([pin]) => pin);
+    tones.clear();
+    for (const pin of sounding) await deps.httpGet(`/write/tone/${pin}/0/0`);
+  }
+
+  return { handlers, silenceTones };
+}

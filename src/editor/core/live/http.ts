@@ -1,0 +1,78 @@
+// The editor's client for the board link server: httpGet for live handlers (every request and
+// answer in the console, no time limit) and the connection status check.
+
+export interface ConnectionIndicator {
+  /** Redraws the connection indicators; port and board are those of the last status check. */
+  setConnected(connected: boolean, port?: string | null, board?: string | null): void;
+}
+
+export interface ConnectionStatus {
+  connected: boolean;
+  port: string | null;
+  board: string | null;
+}
+
+export interface HttpDeps {
+  serverUrl(): string;
+  log(message: string): void;
+  indicator(): ConnectionIndicator | undefined;
+  /** Port and board of the most recent answered status check. */
+  lastStatus(): { port: string | null; board: string | null };
+  fetch(): typeof fetch;
+}
+
+function failureText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  // Node's fetch says only "fetch failed"; the reason is in its cause.
+  const cause = (error as { cause?: unknown }).cause;
+  if (cause instanceof Error && cause.message && cause.message !== error.message)
+    return `${error.message} (${cause.message})`;
+  return error.message;
+}
+
+export function createHttpGet(deps: HttpDeps) {
+  return async function httpGet(path: string): Promise<string | undefined> {
+    const url = deps.serverUrl() + path;
+    deps.log(`📤 ${url}`);
+    let text: string;
+    try {
+      // Any status counts: an error answer's text is still the board link's answer.
+      const response = await deps.fetch()(url);
+      text = await response.text();
+    } catch (error) {
+      deps.log(`❌ 연결 실패: ${failureText(error)}`);
+      deps.indicator()?.setConnected(false);
+      return undefined;
+    }
+    deps.log(`📥 응답: ${text}`);
+    const { port, board } = deps.lastStatus();
+    deps.indicator()?.setConnected(true, port, board);
+    return text;
+  };
+}
+
+export const CONNECTION_CHECK_LIMIT_MS = 2000;
+
+/** One GET /connection/status with its time limit; a failure or a bad answer is "not connected". */
+export async function fetchConnectionStatus(
+  serverUrl: string,
+  fetchImpl: typeof fetch,
+  limitMs = CONNECTION_CHECK_LIMIT_MS,
+): Promise<ConnectionStatus | null> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limitMs);
+  try {
+    const response = await fetchImpl(serverUrl + '/connection/status', { signal: controller.signal });
+    const body = (await response.json()) as Record<string, unknown> | null;
+    if (!body || typeof body !== 'object') return null;
+    return {
+      connected: body.activeConnection === true,
+      port: typeof body.port === 'string' ? body.port : null,
+      board: typeof body.board === 'string' ? body.board : null,
+    };
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
