@@ -181,8 +181,7 @@ describe('compile with a scripted tool', () => {
     expect(result.success).toBe(false);
     if (result.success) return;
     expect(result.error).toMatch(/^Command failed: "arduino-cli" compile .* 2>&1\n.*ENOENT/);
-    expect(log).toContain('❌ 컴파일 실패');
-    expect(log.at(-1)).toBe('❌ 컴파일 실패');
+    expect(log.slice(-2)).toEqual(['❌ 컴파일 실패', 'spawn arduino-cli ENOENT']);
   });
 
   it('stops a tool that outlives its time limit and reports the failure', async () => {

@@ -150,6 +150,14 @@ export function limitLine(run: RunResult, timeoutMs: number, maxOutputBytes: num
   return undefined;
 }
 
+/**
+ * What a command shell would have printed for a tool that never ran (not found, not
+ * executable) or died without a word; without a shell in between nobody else says it.
+ */
+function silentFailureLine(run: RunResult): string | undefined {
+  return run.code === null && !run.killed && run.output.trim() === '' ? run.reason : undefined;
+}
+
 function succeeded(run: RunResult): boolean {
   return run.code === 0 && !run.killed;
 }
@@ -230,6 +238,8 @@ export async function compile(options: CompileOptions): Promise<CompileResult> {
     const errors = errorLines(output);
     onLog('❌ 컴파일 실패');
     for (const line of nonBlankLines(output)) onLog(line);
+    const silent = silentFailureLine(run);
+    if (silent) onLog(silent);
     const processError = processErrorText(command, run);
     // A stopped run may have printed nothing telling; say why it ended.
     const stopped = limitLine(run, timeoutMs, maxOutputBytes);
@@ -274,6 +284,8 @@ export async function upload(options: UploadOptions): Promise<UploadResult> {
   if (!succeeded(run)) {
     onLog('❌ 업로드 실패');
     for (const line of nonBlankLines(run.output)) onLog(line);
+    const silent = silentFailureLine(run);
+    if (silent) onLog(silent);
     const stopped = limitLine(run, timeoutMs, maxOutputBytes);
     if (stopped) onLog(stopped);
     timers.schedule(() => void reconnectFn(), RECONNECT_AFTER_FAILURE_MS);

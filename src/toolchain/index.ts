@@ -159,6 +159,11 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
     }
   };
 
+  async function openPort(): Promise<string | undefined> {
+    const status = await serial.getStatus();
+    return (status?.connected && status.port) || undefined;
+  }
+
   /** Reopens the port after an upload and tells the editor how that went. */
   async function reconnect(channel: LogChannel, port: string, board: string): Promise<void> {
     try {
@@ -205,7 +210,7 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
       return await queue.run(
         () => onLog(WAIT_LINE),
         async (hold) => {
-          const port = text(req?.port) ?? (await serial.getStatus())?.port ?? undefined;
+          const port = text(req?.port) ?? (await openPort());
           if (!port) return { success: false as const, error: NO_PORT_ERROR };
           const slot = reconnectSlot(hold);
           let released = false;
@@ -256,8 +261,7 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
       return await queue.run(
         () => onLog(WAIT_LINE),
         async (hold): Promise<FirmwareResult> => {
-          const status = await serial.getStatus();
-          const port = status?.connected ? status.port : null;
+          const port = await openPort();
           if (!port) return { success: false, error: FIRMWARE_NO_PORT_ERROR };
 
           let hexPath = text(req?.hexPath);
