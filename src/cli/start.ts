@@ -4,6 +4,7 @@ import { Shell, BOARD_SERVER_PORT, type ToolchainOptions } from '../shell/app.ts
 import { loadToolchain, processBoardServer } from '../shell/wiring.ts';
 import { PAGE_DIR } from '../shell/paths.ts';
 import { WebHost } from '../shell/platform/web/host.ts';
+import { defaultLockPath } from '../shell/instance-lock.ts';
 
 const USAGE = '사용법: kelvo start [--no-open] [--ui-port N] [--dev]\n';
 
@@ -36,6 +37,15 @@ function boardPort(): number {
   return BOARD_SERVER_PORT;
 }
 
+/**
+ * The single-instance lock guards the board link server's port: copies on other ports (tests,
+ * a second board) do not compete, and one on a port the system picks never does.
+ */
+function lockPathFor(port: number): string {
+  if (port === BOARD_SERVER_PORT) return defaultLockPath();
+  return defaultLockPath(`kelvo-arduino-blockly-${port === 0 ? `pid${process.pid}` : port}`);
+}
+
 export async function run(args: string[]): Promise<number> {
   const parsed = parseStartArgs(args);
   if (typeof parsed === 'string') {
@@ -46,6 +56,7 @@ export async function run(args: string[]): Promise<number> {
   // Standard output carries the one "Editor:" line; developer logs of every part go to stderr.
   console.log = (...items: unknown[]) => console.error(...items);
   const server = processBoardServer();
+  const port = boardPort();
 
   return new Promise<number>((resolve) => {
     let done = false;
@@ -61,7 +72,8 @@ export async function run(args: string[]): Promise<number> {
       pageDir: process.env.KELVO_PAGE_DIR || PAGE_DIR,
       open: parsed.open,
       chromium: process.env.KELVO_CHROMIUM || null,
-      lockPath: process.env.KELVO_INSTANCE_LOCK || undefined,
+      lockPath: process.env.KELVO_INSTANCE_LOCK || lockPathFor(port),
+      boardOrigin: `http://127.0.0.1:${port}`,
       dev: parsed.dev,
       announce: (url) => process.stdout.write(`Editor: ${url}\n`),
       log,
@@ -72,7 +84,7 @@ export async function run(args: string[]): Promise<number> {
       server,
       createToolchain: (options: ToolchainOptions) => loadToolchain(options),
       argv: args,
-      boardPort: boardPort(),
+      boardPort: port,
       log,
       logError: log,
     });

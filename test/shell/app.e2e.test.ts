@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, isRoot } from '../../src/shell/platform/web/chromium.ts';
-import { appDirs, freePort, launchApp, type RunningApp } from './app-support.ts';
+import { ROOT, appDirs, freePort, launchApp, type RunningApp } from './app-support.ts';
 
 const executable = findChromium();
 let browser: Browser;
@@ -112,6 +112,16 @@ describe.skipIf(!executable)('kelvo start in Chromium', () => {
     expect((await getStatus(boardPort)).status).toBe(200);
     const page = await openPage(app.url);
     expect(await page.evaluate(() => window.shellBridge!.getConnectionStatus())).toMatchObject({ serverRunning: true });
+    // The examples folder of the project and the toolchain are wired in.
+    const examples = await page.evaluate(() => window.shellBridge!.listExamples());
+    expect(examples.dir).toBe(path.join(ROOT, 'examples'));
+    expect(Array.isArray(examples.examples)).toBe(true);
+    const info = await page.evaluate(() => window.shellBridge!.arduinoCliInfo());
+    expect(typeof info.found).toBe('boolean');
+    expect(info.found ? info.path : info.error).toBeTruthy();
+    const compiled = await page.evaluate(() => window.shellBridge!.arduinoUpload({ code: 'void setup(){} void loop(){}', board: 'uno', port: null }));
+    // No port is open, so the upload stops before compiling, with the driver's own message.
+    expect(compiled).toMatchObject({ success: false, error: '포트가 연결되어 있지 않습니다.' });
 
     const folder = path.join(dirs.dir, 'projects');
     mkdirSync(folder);

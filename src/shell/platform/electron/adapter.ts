@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type * as Electron from 'electron';
+import { contentSecurityPolicy } from '../../csp.ts';
 import type { MenuSpec } from '../../menu-template.ts';
 import type {
   MessageBoxOptions,
@@ -21,6 +22,8 @@ export type ElectronModule = Pick<
   typeof Electron,
   'app' | 'BrowserWindow' | 'Menu' | 'dialog' | 'ipcMain' | 'protocol'
 >;
+
+export { contentSecurityPolicy };
 
 export const APP_SCHEME = 'app';
 export const APP_HOST = 'kelvo';
@@ -51,21 +54,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
   '.mp3': 'audio/mpeg',
 };
-
-export function contentSecurityPolicy(boardOrigin: string): string {
-  const alt = boardOrigin.replace('://127.0.0.1', '://localhost');
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    `connect-src 'self' ${boardOrigin} ${alt}`,
-    "object-src 'none'",
-    "base-uri 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
 
 /** Answers an app-protocol request from the page folder, never outside it. */
 export async function servePageRequest(url: string, pageDir: string, csp: string): Promise<Response> {

@@ -17,6 +17,7 @@ import {
   type DialogRequest,
   type HostMessage,
 } from '../../../bridge/web-protocol.ts';
+import { contentSecurityPolicy } from '../../csp.ts';
 import { acquireInstanceLock, defaultLockPath, type InstanceLock } from '../../instance-lock.ts';
 import type { MenuSpec } from '../../menu-template.ts';
 import type {
@@ -40,6 +41,8 @@ export interface WebHostOptions {
   chromium?: string | null;
   lockPath?: string;
   dev?: boolean;
+  /** The board link server's address, which the page may reach besides its own origin. */
+  boardOrigin?: string;
   /** Told the page's address once it can be opened. */
   announce?(url: string): void;
   log?(line: string): void;
@@ -431,7 +434,9 @@ export class WebHost implements Platform {
     const root = path.resolve(this.options.pageDir);
     const hasPage = existsSync(path.join(root, 'index.html'));
     if (!hasPage) {
-      if (pathname === '/' || pathname === '/index.html') return sendText(res, 200, placeholderHtml(), CONTENT_TYPES['.html'], true);
+      if (pathname === '/' || pathname === '/index.html') {
+        return sendText(res, 200, placeholderHtml(), CONTENT_TYPES['.html'], contentSecurityPolicy(this.options.boardOrigin ?? 'http://127.0.0.1:3000'));
+      }
       if (pathname === ROUTES.placeholderScript) return sendText(res, 200, await placeholderScript(), CONTENT_TYPES['.js']);
       throw new HttpError(404, 'Not found');
     }
@@ -451,7 +456,12 @@ export class WebHost implements Platform {
       throw new HttpError(404, 'Not found');
     }
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    res.writeHead(200, { 'Content-Type': type, 'Content-Length': data.length, 'Cache-Control': 'no-cache' });
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': data.length,
+      'Cache-Control': 'no-cache',
+      'Content-Security-Policy': contentSecurityPolicy(this.options.boardOrigin ?? 'http://127.0.0.1:3000'),
+    });
     res.end(data);
   }
 
@@ -599,9 +609,9 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
   res.end(text);
 }
 
-function sendText(res: http.ServerResponse, status: number, text: string, type: string, csp = false): void {
+function sendText(res: http.ServerResponse, status: number, text: string, type: string, csp?: string): void {
   const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': 'no-store' };
-  if (csp) headers['Content-Security-Policy'] = "default-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self' http://localhost:* http://127.0.0.1:*";
+  if (csp) headers['Content-Security-Policy'] = csp;
   res.writeHead(status, headers);
   res.end(text);
 }
