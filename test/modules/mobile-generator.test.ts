@@ -12,10 +12,11 @@ const loopOf = (...statements: string[]) => loopBody(sketchOf(mobile('', chain(.
 
 describe('mobile program hat', () => {
   it('the toolbox program generates the mobile sketch byte for byte', () => {
+    const kelvo = editor();
     const ws = new Blockly.Workspace();
     try {
       Blockly.serialization.blocks.append(READY_MADE_PROGRAM as unknown as Blockly.serialization.blocks.State, ws);
-      expect(editor().Arduino.workspaceToCode(ws)).toBe(
+      expect(kelvo.Arduino.workspaceToCode(ws)).toBe(
         [
           '#include "Arduino.h"',
           '#include "Mobile.h"',
@@ -83,7 +84,11 @@ describe('mobile program hat', () => {
 
   it('each port a block uses is started once, after the hat’s own Serial1', () => {
     const available = (port: string) =>
-      block('controls_if', {}, value('IF0', block('mobile_serial_available', { PORT: port })));
+      block(
+        'controls_if',
+        {},
+        value('IF0', block('logic_compare', { OP: 'GT' }, value('A', block('mobile_serial_available', { PORT: port })))),
+      );
     const sketch = sketchOf(mobile('', chain(available('Serial2'), available('Serial1'), available('Serial2'))));
     expect(setupLines(sketch)).toEqual([
       '  Serial1.begin(115200);',
@@ -91,7 +96,10 @@ describe('mobile program hat', () => {
       '  Serial2.begin(115200);',
       '  Serial2.setTimeout(10);',
     ]);
-    expect(sketch).not.toContain('Mobile.h');
+    // The byte count alone needs no Mobile library.
+    const plain = sketchOf(block('arduino_program', {}, statement('LOOP', available('Serial3'))));
+    expect(plain).not.toContain('Mobile');
+    expect(setupLines(plain)).toEqual(['  Serial3.begin(115200);', '  Serial3.setTimeout(10);']);
   });
 });
 

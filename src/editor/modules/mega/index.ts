@@ -3,12 +3,15 @@
 import type { Kelvo } from '../../core/kelvo.ts';
 import { defineMegaBlocks } from './blocks.ts';
 import { megaRules } from './generator.ts';
-import { megaHandlers } from './live.ts';
+import { megaHandlers, stoppableWaits } from './live.ts';
 import { MEGA_CATEGORIES } from './toolbox.ts';
 
 export function install(kelvo: Kelvo): void {
   defineMegaBlocks();
   Object.assign(kelvo.Arduino.forBlock, megaRules(kelvo));
-  kelvo.registerHandlers(megaHandlers(kelvo));
+  const waits = stoppableWaits();
+  kelvo.registerHandlers(megaHandlers(kelvo, waits.wait));
+  // A stopped run must not sit out the rest of a beep.
+  kelvo.registerStopAction?.(waits.stopAll);
   for (const category of MEGA_CATEGORIES) kelvo.registerToolbox(category);
 }

@@ -8,7 +8,27 @@ export const MPU_LIVE_LINE = '🧭 MPU6050: 보드 부팅 시 자동 초기화�
 const RF_MAX_CHARS = 19;
 
 const textOf = (value: LiveValue): string => (value === undefined || value === null ? 'null' : String(value));
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Pauses that the stop command can end early, so a stopped run does not sit out a long beep. */
+export function stoppableWaits() {
+  const pending = new Set<() => void>();
+  return {
+    wait(ms: number): Promise<void> {
+      return new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          pending.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, ms);
+        pending.add(done);
+      });
+    },
+    stopAll(): void {
+      for (const done of [...pending]) done();
+    },
+  };
+}
 
 /** The firmware's buzzer command takes whole seconds: at least one, halves rounded up. */
 export function beepSeconds(sec: unknown): number {
@@ -25,7 +45,7 @@ export function rfMessagePath(message: LiveValue): string {
   return encodeURIComponent(Array.from(textOf(message)).slice(0, RF_MAX_CHARS).join(''));
 }
 
-export function megaHandlers(kelvo: Kelvo, wait: (ms: number) => Promise<void> = sleep): Record<string, LiveHandler> {
+export function megaHandlers(kelvo: Kelvo, wait: (ms: number) => Promise<void>): Record<string, LiveHandler> {
   const field = (block: Blockly.Block, name: string) => String(block.getFieldValue(name) ?? '');
   const read = (path: string) => kelvo.httpGet(path);
   const axis = (block: Blockly.Block) => read(`/read/mpu/value/${field(block, 'AXIS')}`);
