@@ -20,6 +20,8 @@ import type { Platform, PlatformWindow } from './platform/port.ts';
 
 export const BOARD_SERVER_PORT = 3000;
 export const FORCED_EXIT_MS = 1500;
+/** How long the page has to begin saving after the quit question was answered "저장". */
+export const SAVE_START_LIMIT_MS = 15000;
 
 export interface ShellOptions {
   platform: Platform;
@@ -63,6 +65,8 @@ export class Shell {
   private _isQuitting = false;
   private closeConfirmed = false;
   private pendingSaveQuit: ((saved: boolean) => void) | null = null;
+  private pendingSaveTimer: NodeJS.Timeout | null = null;
+  private confirming: Promise<boolean> | null = null;
   private toolchainPromise: Promise<Toolchain> | null = null;
   private readonly log: (line: string) => void;
   private readonly logError: (line: string) => void;
@@ -158,6 +162,7 @@ export class Shell {
       },
     });
     this.platform.handleRequests(REQUEST_CHANNEL_NAMES, async (channel, arg) => {
+      if (channel === REQUEST_CHANNELS.saveFile || channel === REQUEST_CHANNELS.saveProjectDialog) this.saveStarted();
       const handler = handlers[channel as RequestChannel];
       if (!handler) return { success: false, error: `unknown channel: ${channel}` };
       let answer: unknown;
@@ -313,31 +318,48 @@ export class Shell {
    * Asks about unsaved changes before the app goes away. True when it may go: nothing unsaved,
    * "저장 안 함", or "저장" followed by a successful save by the page.
    */
-  async confirmLeave(): Promise<boolean> {
+  confirmLeave(): Promise<boolean> {
+    // A second "종료" while the question is open joins it instead of asking twice.
+    this.confirming ??= this.askLeave().finally(() => {
+      this.confirming = null;
+    });
+    return this.confirming;
+  }
+
+  private async askLeave(): Promise<boolean> {
     if (!this.mainWindow || !isDirtyTitle(this.lastTitle)) return true;
     const { response } = await askDiscard(this.platform, this.mainWindow, QUIT_DISCARD_MESSAGE);
     if (response === 0) return true;
     if (response === 1) return false;
-    this.pendingSaveQuit?.(false);
+    this.settleSaveQuit(false);
     const saved = new Promise<boolean>((resolve) => {
       this.pendingSaveQuit = resolve;
     });
+    // A page that never starts saving (it failed before writing) must not make a much later
+    // save quit the app.
+    this.pendingSaveTimer = setTimeout(() => this.settleSaveQuit(false), SAVE_START_LIMIT_MS);
     this.send('menu:save');
     return saved;
   }
 
+  private saveStarted(): void {
+    if (this.pendingSaveTimer) clearTimeout(this.pendingSaveTimer);
+    this.pendingSaveTimer = null;
+  }
+
+  private settleSaveQuit(saved: boolean): void {
+    const settle = this.pendingSaveQuit;
+    this.pendingSaveQuit = null;
+    this.saveStarted();
+    settle?.(saved);
+  }
+
   /** Follows the page's save after a "저장" answer to the quit question. */
   private observeSave(channel: RequestChannel, answer: unknown): void {
-    const settle = this.pendingSaveQuit;
-    if (!settle) return;
+    if (!this.pendingSaveQuit) return;
     const a = (answer ?? {}) as { success?: boolean; canceled?: boolean };
-    if (channel === REQUEST_CHANNELS.saveFile) {
-      this.pendingSaveQuit = null;
-      settle(a.success === true);
-    } else if (channel === REQUEST_CHANNELS.saveProjectDialog && a.canceled) {
-      this.pendingSaveQuit = null;
-      settle(false);
-    }
+    if (channel === REQUEST_CHANNELS.saveFile) this.settleSaveQuit(a.success === true);
+    else if (channel === REQUEST_CHANNELS.saveProjectDialog && a.canceled) this.settleSaveQuit(false);
   }
 
   /** "종료": ask about unsaved work, then quit. */

@@ -32,6 +32,8 @@ class FakeContents extends EventEmitter {
   devTools = 0;
   sent: [string, unknown][] = [];
   openHandler: (() => { action: string }) | null = null;
+  permission: ((wc: unknown, p: string, cb: (ok: boolean) => void) => void) | null = null;
+  session = { setPermissionRequestHandler: (fn: FakeContents['permission']) => (this.permission = fn) };
   getURL() {
     return this.url;
   }
@@ -196,6 +198,12 @@ describe('Electron adapter', () => {
     win.webContents.emit('will-navigate', { preventDefault: () => (prevented = true) }, 'https://evil.example/');
     expect(prevented).toBe(true);
     expect(win.webContents.openHandler!()).toEqual({ action: 'deny' });
+    let webview = false;
+    win.webContents.emit('will-attach-webview', { preventDefault: () => (webview = true) });
+    expect(webview).toBe(true);
+    let granted: boolean | null = null;
+    win.webContents.permission!(win.webContents, 'media', (ok) => (granted = ok));
+    expect(granted).toBe(false);
   });
 
   it('builds the native menu from the shared table, with radio items and accelerators', async () => {

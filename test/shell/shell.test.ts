@@ -451,6 +451,38 @@ describe('unsaved changes on quit', () => {
     }
   });
 
+  it('asks once when "종료" is chosen again while the question is open', async () => {
+    const { platform, shell } = await dirtyShell([]);
+    let answer!: (n: number) => void;
+    platform.showMessageBox = async (_w, options) => {
+      platform.boxes.push(options);
+      return { response: await new Promise<number>((r) => (answer = r)) };
+    };
+    await quitClick(platform);
+    await quitClick(platform);
+    expect(platform.boxes).toHaveLength(1);
+    answer(0);
+    await vi.waitFor(() => expect(platform.exited).toEqual([0]));
+    expect(shell.isQuitting).toBe(true);
+  });
+
+  it('forgets the quit when the page does not begin saving, so a later save does not quit', async () => {
+    vi.useFakeTimers();
+    const { platform, shell } = await dirtyShell([2]);
+    platform.menuClick!('file.quit');
+    await vi.advanceTimersByTimeAsync(15000);
+    const temp = mkdtempSync(path.join(os.tmpdir(), 'kelvo-late-'));
+    try {
+      vi.useRealTimers();
+      await platform.request('save-file', { filePath: path.join(temp, 'a.kvo'), content: '{}' });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(shell.isQuitting).toBe(false);
+      expect(platform.exited).toEqual([]);
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
+  });
+
   it('asks before the window closes and keeps it open on "취소"', async () => {
     const { platform } = await dirtyShell([1, 0]);
     platform.window!.close();

@@ -242,6 +242,9 @@ export class ElectronPlatform implements Platform {
       if (url !== contents.getURL()) event.preventDefault();
     });
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    // The editor needs no camera, microphone, notifications or the like.
+    contents.session?.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
     win.on('close', (event) => {
       if (!options.onCloseRequested()) event.preventDefault();
     });
