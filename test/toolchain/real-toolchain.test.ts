@@ -1,5 +1,6 @@
 // The driver over the real toolchain: our arduino-cli stand-in, Debian's arduino-builder and
 // avr-gcc, and avrdude talking to an STK500 bootloader on a pty.
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { compile, upload } from '../../src/toolchain/compiler.ts';
@@ -90,13 +91,18 @@ describe('compiling for real', () => {
       expect(log[1]).toBe('📦 3개 라이브러리 파일 + 1개 서브폴더 복사 완료');
       expect(result.success).toBe(true);
 
-      // A second compile must not see the first one's library: with it, helperValue would be
-      // defined twice and the link would fail.
+      // Later compiles must not see the first one's library, neither its files nor what the
+      // tool's build cache made of them: the header is gone, and blinkerBegin is defined once.
+      rmSync(path.join(app, 'firmware', 'uno', 'src'), { recursive: true });
+      const tmp = path.dirname(path.dirname(result.success ? result.sketchDir : ''));
+      const missing = await compile({ code, board: 'uno', appDir: app, tempDir: tmp });
+      expect(missing.success).toBe(false);
+      if (!missing.success) expect(missing.error).toMatch(/Blinker\.h: No such file or directory/);
       const second = await compile({
-        code: 'int blinkerBegin() { return 1; }\nvoid setup() { blinkerBegin(); }\nvoid loop() {}\n',
-        board: 'mega2560',
+        code: 'void blinkerBegin() {}\nvoid setup() { blinkerBegin(); }\nvoid loop() {}\n',
+        board: 'uno',
         appDir: app,
-        tempDir: path.dirname(path.dirname(result.success ? result.sketchDir : '')),
+        tempDir: tmp,
       });
       expect(second.success).toBe(true);
     },
