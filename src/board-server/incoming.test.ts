@@ -5,7 +5,7 @@ import { CARRY_OVER_MAX, IncomingParser, MonitorBuffer, type ReplyLine } from '.
 function parserWithLog() {
   const monitor = new MonitorBuffer();
   const replies: ReplyLine[] = [];
-  const parser = new IncomingParser(monitor, (r) => replies.push(r));
+  const parser = new IncomingParser(monitor, (line, type, value) => replies.push({ line, type, value }));
   const feed = (...chunks: Array<string | Buffer>) => chunks.forEach((c) => parser.push(typeof c === 'string' ? Buffer.from(c) : c));
   return { monitor, replies, parser, feed, values: () => replies.map((r) => r.value) };
 }
@@ -155,6 +155,70 @@ describe('chunking never changes the monitor', () => {
         expect(cut.monitor.lines()).toEqual(whole.monitor.lines());
         expect(cut.monitor.total).toBe(whole.monitor.total);
       }),
+    );
+  });
+});
+
+describe('agrees with the plain statement of the algorithm', () => {
+  // The parser takes shortcuts for speed; this model is the algorithm written out literally.
+  function model() {
+    const monitor: string[] = [];
+    const replies: string[] = [];
+    let carry = '';
+    let dataBuffer = '';
+    const push = (text: string) => {
+      const pieces = (carry + text).split('\n');
+      carry = pieces.pop()!;
+      for (const piece of pieces) {
+        const line = piece.replace(/\r/g, '');
+        if (line !== '') monitor.push(line);
+      }
+      if (carry.length > 1000) carry = '';
+      dataBuffer += text;
+      let candidates: string[] = [];
+      if (dataBuffer.includes('\n')) {
+        const parts = dataBuffer.split('\n');
+        dataBuffer = parts.pop()!;
+        candidates = parts.filter((p) => p.trim() !== '');
+      } else if (dataBuffer.includes('dt,')) {
+        const matches = [...dataBuffer.matchAll(/dt,[^,]+,[^,\s]+/g)];
+        candidates = matches.map((m) => m[0]);
+        if (matches.length) {
+          const last = matches[matches.length - 1];
+          dataBuffer = dataBuffer.slice(last.index! + last[0].length);
+        }
+      }
+      if (dataBuffer.length > 1000) dataBuffer = '';
+      for (const candidate of candidates) {
+        const line = candidate.trim();
+        if (!line.startsWith('dt,')) continue;
+        const fields = line.split(',');
+        if (fields.length < 3) continue;
+        replies.push(`${line}|${fields[1]}|${fields[2].trim()}`);
+      }
+    };
+    return { monitor, replies, push };
+  }
+
+  const piece = fc.oneof(
+    fc.constantFrom('dt,', 'Ad', 'Sn', 'rf', ',', '\n', '\r', '\r\n', ' ', '12', 'hello', '가', '\t', 'x'.repeat(600)),
+    fc.string({ maxLength: 5 }),
+  );
+  it('for any stream cut into any chunks', () => {
+    fc.assert(
+      fc.property(fc.array(fc.array(piece, { maxLength: 8 }).map((p) => p.join('')), { maxLength: 25 }), (chunks) => {
+        const expected = model();
+        const t = parserWithLog();
+        for (const chunk of chunks) {
+          expected.push(chunk);
+          // Bytes as the serial port delivers them, where the text survives the round trip.
+          t.parser.push(/[\uD800-\uDFFF]/.test(chunk) ? chunk : Buffer.from(chunk));
+        }
+        expect(t.monitor.lines()).toEqual(expected.monitor.slice(-200));
+        expect(t.monitor.total).toBe(expected.monitor.length);
+        expect(t.replies.map((r) => `${r.line}|${r.type}|${r.value}`)).toEqual(expected.replies);
+      }),
+      { numRuns: 500 },
     );
   });
 });

@@ -1,5 +1,6 @@
 // What the board sends back: the serial monitor's line buffer, the reply-line parser that turns
 // "dt,<type>,<value>" lines into readings, and the radio feed those readings fill.
+import { isAscii } from 'node:buffer';
 import { StringDecoder } from 'node:string_decoder';
 
 export const SERIAL_MONITOR_MAX = 200;
@@ -79,17 +80,24 @@ export class IncomingParser {
   // Serial chunks split multi-byte characters (Korean text from a sketch); the decoder keeps the
   // partial sequence for the next chunk instead of turning both halves into replacement marks.
   private decoder = new StringDecoder('utf8');
+  // True while the decoder may hold the first bytes of a character split by the chunk border.
+  private decoderHolds = false;
 
   constructor(
     private readonly monitor: MonitorBuffer,
-    private readonly onReply: (reply: ReplyLine) => void,
+    private readonly onReply: (line: string, type: string, value: string) => void,
   ) {}
 
   push(chunk: Buffer | string): void {
-    const text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+    const text = typeof chunk === 'string' ? chunk : this.decode(chunk);
     if (text.length === 0) return;
-    this.collectMonitorLines(text);
-    this.collectReplies(text);
+    if (this.monitorCarry === this.dataBuffer && text.includes('\n')) {
+      // The usual case: both views hold the same unfinished line, so one pass serves both.
+      this.collectTogether(text);
+    } else {
+      this.collectMonitorLines(text);
+      this.collectReplies(text);
+    }
   }
 
   /** Forgets unfinished text, as when the link closes. */
@@ -97,6 +105,56 @@ export class IncomingParser {
     this.dataBuffer = '';
     this.monitorCarry = '';
     this.decoder = new StringDecoder('utf8');
+    this.decoderHolds = false;
+  }
+
+  private decode(chunk: Buffer): string {
+    // Plain ASCII, by far the most common, needs no UTF-8 state.
+    if (!this.decoderHolds && isAscii(chunk)) return chunk.toString('latin1');
+    this.decoderHolds = chunk.length > 0 && chunk[chunk.length - 1] >= 0x80;
+    return this.decoder.write(chunk);
+  }
+
+  private collectTogether(text: string): void {
+    const all = this.dataBuffer + text;
+    let from = 0;
+    let nl = all.indexOf('\n');
+    // Position of the next carriage return, found once and reused while lines pass it, so the
+    // common "text\r\n" line costs one slice.
+    let cr = all.indexOf('\r');
+    while (nl >= 0) {
+      if (cr >= 0 && cr < from) cr = all.indexOf('\r', from);
+      if (cr < 0 || cr > nl) {
+        this.appendLineAndConsider(all.slice(from, nl));
+      } else if (cr === nl - 1) {
+        this.appendLineAndConsider(all.slice(from, cr));
+      } else {
+        // Carriage returns inside the line: the monitor drops them all, the reply keeps the raw text.
+        const piece = all.slice(from, nl);
+        this.appendMonitorLine(piece);
+        this.considerCandidate(piece);
+      }
+      from = nl + 1;
+      nl = all.indexOf('\n', from);
+    }
+    let rest = all.slice(from);
+    if (rest.length > CARRY_OVER_MAX) rest = '';
+    this.monitorCarry = rest;
+    this.dataBuffer = rest;
+  }
+
+  /** A line without carriage returns (one trailing one already cut, which trimming would drop). */
+  private appendLineAndConsider(line: string): void {
+    if (line.length === 0) return;
+    this.monitor.append(line);
+    this.considerCandidate(line);
+  }
+
+  private appendMonitorLine(piece: string): void {
+    let line = piece;
+    const cr = line.indexOf('\r');
+    if (cr >= 0) line = cr === line.length - 1 ? line.slice(0, cr) : line.replace(/\r/g, '');
+    if (line.length > 0) this.monitor.append(line);
   }
 
   private collectMonitorLines(text: string): void {
@@ -108,9 +166,7 @@ export class IncomingParser {
     }
     let from = 0;
     while (nl >= 0) {
-      let line = rest.slice(from, nl);
-      if (line.includes('\r')) line = line.replace(/\r/g, '');
-      if (line.length > 0) this.monitor.append(line);
+      this.appendMonitorLine(rest.slice(from, nl));
       from = nl + 1;
       nl = rest.indexOf('\n', from);
     }
@@ -147,13 +203,21 @@ export class IncomingParser {
   }
 
   private considerCandidate(raw: string): void {
-    // Cheap rejection first: the bulk of a busy sketch's output is not replies.
-    if (!raw.includes('dt,')) return;
-    const line = raw.trim();
-    if (!line.startsWith('dt,')) return;
-    const fields = line.split(',');
-    if (fields.length < 3) return;
-    this.onReply({ line, type: fields[1], value: fields[2].trim() });
+    // Most lines are either a reply from its first character or no reply at all.
+    let line: string;
+    if (raw.startsWith('dt,')) {
+      const last = raw.charCodeAt(raw.length - 1);
+      line = last > 32 && last < 127 ? raw : raw.trim();
+    } else {
+      if (!raw.includes('dt,')) return;
+      line = raw.trim();
+      if (!line.startsWith('dt,')) return;
+    }
+    const typeEnd = line.indexOf(',', 3);
+    if (typeEnd < 0) return;
+    const valueEnd = line.indexOf(',', typeEnd + 1);
+    const value = valueEnd < 0 ? line.slice(typeEnd + 1) : line.slice(typeEnd + 1, valueEnd);
+    this.onReply(line, line.slice(3, typeEnd), value.trim());
   }
 }
 

@@ -1,6 +1,7 @@
 // The serial link to the board, behind a small interface so another transport (a simulated
 // board, say) can be chosen by port path later without touching the server.
 import { EventEmitter } from 'node:events';
+import { writeSync } from 'node:fs';
 import { SerialPort } from 'serialport';
 
 export const BAUD_RATE = 115200;
@@ -87,13 +88,36 @@ export class SerialPortLink extends EventEmitter implements SerialLink {
       this.pump();
       return;
     }
+    const rest = this.writeNow(next.data);
+    if (rest === null) {
+      next.resolve();
+      this.pump();
+      return;
+    }
     this.writing = true;
-    this.port.write(next.data, (error) => {
+    this.port.write(rest, (error) => {
       this.writing = false;
       if (error) next.reject(error);
       else next.resolve();
       this.pump();
     });
+  }
+
+  /**
+   * Hands the bytes to the kernel at once when it takes them: the port is non-blocking, so this
+   * never stalls the event loop, and it spares a frame the thread-pool round trip of an async
+   * write. Returns null when all went out, or the bytes still to write the usual way.
+   */
+  private writeNow(data: Buffer): Buffer | null {
+    const fd = (this.port.port as { fd?: unknown } | undefined)?.fd;
+    if (typeof fd !== 'number') return data;
+    try {
+      const written = writeSync(fd, data);
+      return written >= data.length ? null : data.subarray(written);
+    } catch {
+      // EAGAIN (kernel buffer full) or a failing device: the stream path waits or reports it.
+      return data;
+    }
   }
 
   private finishClose(): void {

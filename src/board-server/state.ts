@@ -62,7 +62,7 @@ export class BoardState {
   constructor(options: BoardStateOptions = {}) {
     this.openLink = options.openLink ?? createSerialLink;
     this.log = options.log ?? consoleLogger;
-    this.parser = new IncomingParser(this.monitor, (reply) => this.acceptReply(reply));
+    this.parser = new IncomingParser(this.monitor, (line, type, value) => this.acceptReply({ line, type, value }));
   }
 
   /** Connected means a link that is present and open; one still opening does not count. */

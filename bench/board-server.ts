@@ -1,0 +1,75 @@
+// Round trip of GET /write/digital against the fake board (real pty, real serialport), beside a
+// bare node:http server answering the same path on loopback.
+// Run: npx tsx bench/board-server.ts   (goal: median within 2× of the bare server)
+import { spawn } from 'node:child_process';
+import { createServer, request, Agent } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createInterface } from 'node:readline';
+import { buildServer } from '../src/board-server/server.ts';
+import { BoardState } from '../src/board-server/state.ts';
+
+const REQUESTS = 1000;
+const PATH = '/write/digital/13/1';
+
+function get(agent: Agent, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: PATH, agent }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function measure(port: number): Promise<number[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  for (let i = 0; i < 50; i++) await get(agent, port); // warm-up
+  const times: number[] = [];
+  for (let i = 0; i < REQUESTS; i++) {
+    const t0 = process.hrtime.bigint();
+    await get(agent, port);
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  agent.destroy();
+  return times.sort((a, b) => a - b);
+}
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+const show = (name: string, t: number[]) =>
+  console.log(`${name.padEnd(28)} median ${pct(t, 50).toFixed(3)} ms   p90 ${pct(t, 90).toFixed(3)} ms   p99 ${pct(t, 99).toFixed(3)} ms`);
+
+// The fake board runs in its own process, as a real board would be outside ours.
+const peer = spawn(process.execPath, ['--import', 'tsx', new URL('./board-server-peer.ts', import.meta.url).pathname], {
+  stdio: ['pipe', 'pipe', 'inherit'],
+});
+const replies = createInterface({ input: peer.stdout! })[Symbol.asyncIterator]();
+const next = async () => JSON.parse((await replies.next()).value as string);
+const board = (await next()) as { path: string };
+const state = new BoardState({ log: () => {} });
+const app = buildServer({ state });
+await app.listen({ port: 0, host: '127.0.0.1' });
+await state.connectSerial(board.path);
+
+const bare = createServer((req, res) => {
+  res.writeHead(req.url === PATH ? 200 : 404, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end('Digital Write OK');
+});
+await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', () => resolve()));
+
+try {
+  const ours = await measure((app.server.address() as AddressInfo).port);
+  const plain = await measure((bare.address() as AddressInfo).port);
+  console.log(`${REQUESTS} sequential GET ${PATH} on loopback, keep-alive`);
+  show('board link server + pty', ours);
+  show('bare node:http', plain);
+  console.log(`ratio of medians: ${(pct(ours, 50) / pct(plain, 50)).toFixed(2)}× (goal ≤ 2×)`);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  peer.stdin!.write('count\n');
+  console.log(`frames received by the fake board: ${(await next()).frames} of ${REQUESTS + 50}`);
+} finally {
+  await app.close();
+  await state.disconnectSerial();
+  peer.stdin!.end();
+  bare.close();
+}
