@@ -22,6 +22,7 @@ describe('Mega live handlers', () => {
   beforeEach(() => {
     live = liveEditor(server.url);
     server.paths.length = 0;
+    server.times.length = 0;
     server.answers.clear();
   });
   afterEach(() => live.dispose());

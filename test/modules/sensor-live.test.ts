@@ -17,6 +17,7 @@ beforeEach(() => {
   live?.dispose();
   live = liveEditor(server.url);
   server.paths.length = 0;
+  server.times.length = 0;
   server.answers.clear();
 });
 
