@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { compile, upload } from '../../src/toolchain/compiler.ts';
+import { createToolchain } from '../../src/toolchain/index.ts';
 import { buildPathFor } from '../../src/toolchain/standin/cli.ts';
 import {
   STARTING_SKETCH,
@@ -177,6 +178,52 @@ describe('uploading for real', () => {
       expect(events.some((e) => e.includes(`cannot open port ${missing}`))).toBe(true);
       expect(events.at(-2)).toBe(lastLine);
       expect(events.at(-1)).toBe('schedule 3000');
+    },
+    REAL.timeout,
+  );
+});
+
+describe('firmware upload for real', () => {
+  it(
+    'writes a HEX file to an Uno bootloader with the avrdude on the search path',
+    async () => {
+      const app = appRootWithStandin();
+      const compiled = await compile({ code: STARTING_SKETCH, board: 'uno', appDir: app, tempDir: tempDir() });
+      expect(compiled.success).toBe(true);
+      if (!compiled.success) return;
+      const hexPath = path.join(buildPathFor(compiled.sketchDir, 'arduino:avr:uno'), 'sketch.ino.hex');
+
+      const board = await createStk500Board();
+      try {
+        const logs: string[] = [];
+        const timers = manualTimers();
+        let status = { connected: true, port: board.path as string | null, board: 'uno' };
+        const toolchain = createToolchain({
+          appRoot: app,
+          timers,
+          log: (_channel, line) => logs.push(line),
+          serial: {
+            disconnectSerial: () => {
+              status = { ...status, connected: false, port: null };
+            },
+            connectSerial: async (port) => {
+              status = { ...status, connected: true, port };
+            },
+            getStatus: () => status,
+          },
+        });
+        const result = await toolchain.handleUploadFirmware({ board: 'uno', hexPath });
+        expect(result, logs.join('\n')).toEqual({ success: true, message: '업로드 완료' });
+        expect(logs[0]).toBe('✅ uno 펌웨어 업로드 완료');
+        // avrdude's own report of the write and the verify
+        expect(logs[1]).toMatch(/bytes of flash written/);
+        expect(logs[1]).toMatch(/verified/);
+        const hex = readIntelHex(hexPath);
+        expect(Buffer.from(board.flash.subarray(0, hex.length))).toEqual(Buffer.from(hex.data.subarray(0, hex.length)));
+        expect(timers.scheduled.map((s) => s.ms)).toEqual([4000]);
+      } finally {
+        await board.close();
+      }
     },
     REAL.timeout,
   );
