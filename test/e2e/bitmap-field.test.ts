@@ -31,7 +31,13 @@ let page: Page;
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'kelvo-bitmap-page-'));
-  await build({ root: PAGE_ROOT, base: './', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  await build({
+    root: PAGE_ROOT,
+    base: './',
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
   server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
     const file = join(outDir, path === '/' ? 'index.html' : path);
@@ -111,7 +117,7 @@ describe('bitmap grid editor', () => {
     // Row 0: columns 0–2 lit = 11100000; row 1: column 2 = 00100000.
     expect(await value()).toBe('224,32,0,0,0,0,0,0');
     expect(await cell(2, 1).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 209, 102)');
-    expect(await sketch()).toMatch(/const uint8_t PROGMEM _bmp\d+\[\] = \{224, 32, 0, 0, 0, 0, 0, 0\};/);
+    await expect.poll(sketch).toMatch(/const uint8_t PROGMEM _bmp\d+\[\] = \{224, 32, 0, 0, 0, 0, 0, 0\};/);
   });
 
   it('a drag from a lit cell erases lit cells and leaves dark ones dark', async () => {
@@ -122,7 +128,7 @@ describe('bitmap grid editor', () => {
       [3, 1],
     ]);
     expect(await value()).toBe('128,32,0,0,0,0,0,0');
-    expect(await sketch()).toMatch(/\{128, 32, 0, 0, 0, 0, 0, 0\}/);
+    await expect.poll(sketch).toMatch(/\{128, 32, 0, 0, 0, 0, 0, 0\}/);
   });
 
   it('moving without a pressed button paints nothing', async () => {
@@ -136,7 +142,7 @@ describe('bitmap grid editor', () => {
   it('"전체 지우기" clears the picture; closing the editor keeps the value on the block', async () => {
     await page.getByRole('button', { name: '전체 지우기' }).click();
     expect(await value()).toBe('0,0,0,0,0,0,0,0');
-    expect(await sketch()).toMatch(/\{0, 0, 0, 0, 0, 0, 0, 0\}/);
+    await expect.poll(sketch).toMatch(/\{0, 0, 0, 0, 0, 0, 0, 0\}/);
     await drag([
       [7, 7],
       [6, 7],

@@ -2,7 +2,8 @@
 // whole-sketch generation.
 import * as Blockly from 'blockly';
 import { loadEditor } from '../../src/editor/load.ts';
-import type { Kelvo, KelvoServices, LiveValue } from '../../src/editor/core/kelvo.ts';
+import type { Kelvo, KelvoServices } from '../../src/editor/core/kelvo.ts';
+import { createLiveServices, type LiveServices } from '../../src/editor/core/live/index.ts';
 
 const unused = () => {
   throw new Error('generation tests never reach the live services');
@@ -50,6 +51,10 @@ export const inLoop = (...statements: string[]) =>
 export const inSetup = (...statements: string[]) =>
   `<block type="arduino_program"><statement name="SETUP">${chain(...statements)}</statement></block>`;
 
+export const program = (setup: string[], loop: string[]) =>
+  `<block type="arduino_program"><statement name="SETUP">${chain(...setup)}</statement>` +
+  `<statement name="LOOP">${chain(...loop)}</statement></block>`;
+
 export const num = (n: number | string) => `<block type="math_number"><field name="NUM">${n}</field></block>`;
 export const text = (t: string) => `<block type="text"><field name="TEXT">${t}</field></block>`;
 
@@ -96,6 +101,11 @@ export async function recordingServer(
   const { createServer } = await import('node:http');
   const paths: string[] = [];
   const server = createServer((req, res) => {
+    // The executor checks the link before every run; that check is not one of the block's requests.
+    if (req.url === '/connection/status') {
+      res.setHeader('Content-Type', 'application/json');
+      return void res.end(JSON.stringify({ activeConnection: true, port: '/dev/ttyFAKE', board: 'uno' }));
+    }
     paths.push(req.url ?? '');
     const reply = answer(req.url ?? '');
     if (reply === null) return void req.socket.destroy();
@@ -113,51 +123,26 @@ export async function recordingServer(
 
 export interface LiveEditor {
   kelvo: Kelvo;
+  live: LiveServices;
+  /** Console messages without their time stamps. */
   console: string[];
-  /** Runs one block's live handler as a double-click on it would. */
+  /** Runs one block's live handler, as the executor does for a block in a chain. */
   run(block: Blockly.Block): Promise<unknown>;
 }
 
-/**
- * The editor with live services that talk real HTTP to `url`. Input evaluation follows the
- * executor's rules for the inputs these modules use: numbers, texts and reporters with handlers.
- */
+/** The editor with the real live services, talking HTTP to `url`; no pause after each block. */
 export function liveEditor(url: string): LiveEditor {
   const lines: string[] = [];
-  const numOr = (value: unknown, fallback: LiveValue) => {
-    const n = Number(String(value).trim());
-    return value === '' || value == null || Number.isNaN(n) ? fallback : n;
-  };
-  const services: KelvoServices = {
-    async httpGet(path) {
-      lines.push('📤 ' + url + path);
-      try {
-        const text = await (await fetch(url + path)).text();
-        lines.push('📥 응답: ' + text);
-        return text;
-      } catch (err) {
-        lines.push('❌ 연결 실패: ' + (err as Error).message);
-        return undefined;
-      }
-    },
-    getBlockInputValue: (_b, _i, d) => d,
-    async getBlockInputValueAsync(block, name, fallback) {
-      const target = block.getInput(name)?.connection?.targetBlock();
-      if (!target) return fallback;
-      if (target.type === 'math_number') return numOr(target.getFieldValue('NUM'), fallback);
-      if (target.type === 'text') return target.getFieldValue('TEXT') || fallback;
-      const handler = kelvo.liveHandlers[target.type];
-      if (!handler) return fallback;
-      return (await handler(target)) ?? fallback;
-    },
-    appendConsole: (m) => void lines.push(m),
-    showToast: () => {},
-    startSerialMonitor: () => {},
-    stopSerialMonitor: () => {},
-  };
-  const kelvo = loadEditor(services);
+  const live = createLiveServices({
+    serverUrl: url,
+    console: (line) => void lines.push(line.replace(/^\[[^\]]*\] /, '')),
+    toast: () => {},
+    pauseMs: 0,
+  });
+  const kelvo = loadEditor(live);
   return {
     kelvo,
+    live,
     console: lines,
     run: async (block) => kelvo.liveHandlers[block.type](block),
   };

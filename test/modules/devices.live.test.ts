@@ -252,3 +252,70 @@ describe('speed and time readings', () => {
     expect(seconds(value)).toBe(expected);
   });
 });
+
+describe('the stop command puts the output devices at rest', () => {
+  let car: LiveEditor;
+  beforeAll(() => {
+    car = liveEditor(server.url);
+  });
+  beforeEach(async () => {
+    await car.live.stop();
+    server.paths.length = 0;
+  });
+
+  const until = async (test: () => boolean) => {
+    const deadline = Date.now() + 10_000;
+    while (!test()) {
+      if (Date.now() > deadline) throw new Error('timed out');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+
+  it('sends nothing when no motor block has set anything turning', async () => {
+    await car.live.executeLiveBlock(
+      blockFrom(blk('arduino_motor', { MOTOR: '1', DIR: 'STOP' }, { SPEED: num(200) })),
+    );
+    server.paths.length = 0;
+    await car.live.stop();
+    expect(server.paths).toEqual([]);
+  });
+
+  it('holds both Uno motors still after a drive, once', async () => {
+    await car.live.executeLiveBlock(
+      blockFrom(blk('arduino_motor', { MOTOR: '2', DIR: 'REV' }, { SPEED: num(200) })),
+    );
+    server.paths.length = 0;
+    await car.live.stop();
+    expect(server.paths).toEqual(['/write/pwm/5/0', '/write/pwm/6/0', '/write/pwm/9/0', '/write/pwm/10/0']);
+    server.paths.length = 0;
+    await car.live.stop();
+    expect(server.paths).toEqual([]);
+  });
+
+  it('ends a timed Mega drive at once: both motors to 0, and no late brake', async () => {
+    const run = car.live.executeLiveBlock(
+      blockFrom(blk('motor_mega_single_drive', { MOTOR: '1' }, { SPEED: num(150), DURATION: num(30) })),
+    );
+    await until(() => server.paths.length === 1);
+    const stopAt = Date.now();
+    await car.live.stop();
+    await run;
+    expect(Date.now() - stopAt).toBeLessThan(10_000);
+    expect(server.paths).toEqual(['/write/drive/motor/150/0', '/write/drive/motor/0/0']);
+    expect(car.console).toContain('⏹ 실행을 멈췄습니다');
+  });
+
+  it('ends a bitmap drawing before its next pixel and never shows the half picture', async () => {
+    const run = car.live.executeLiveBlock(
+      blockFrom(blk('matrix_bitmap8', { BMP: '255,255,255,255,255,255,255,255' })),
+    );
+    await until(() => server.paths.length >= 6);
+    await car.live.stop();
+    await run;
+    const sent = server.paths.length;
+    expect(sent).toBeLessThan(20);
+    expect(server.paths).not.toContain('/write/color/show');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.paths).toHaveLength(sent);
+  });
+});

@@ -3,7 +3,7 @@ import type { Kelvo } from '../../core/kelvo.ts';
 import { defineBitmapBlock } from './blocks.ts';
 import { registerBitmapField } from './field.ts';
 import { BitmapState, bitmapRules } from './generator.ts';
-import { bitmapHandlers } from './live.ts';
+import { bitmapLive } from './live.ts';
 import { bitmapCategory } from './toolbox.ts';
 
 export { FieldBitmap8, parseRows, rowsToStr, buildDataUri } from './field.ts';
@@ -12,6 +12,8 @@ export function install(kelvo: Kelvo): void {
   registerBitmapField();
   defineBitmapBlock(kelvo.DP);
   Object.assign(kelvo.Arduino.forBlock, bitmapRules(new BitmapState()));
-  kelvo.registerHandlers(bitmapHandlers(kelvo));
+  const live = bitmapLive(kelvo);
+  kelvo.registerHandlers(live.handlers);
+  kelvo.registerStopAction(live.stop);
   kelvo.registerToolbox(bitmapCategory());
 }

@@ -18,24 +18,43 @@ export function litLeds(value: string): number[] {
   return leds;
 }
 
-export function bitmapHandlers(kelvo: Kelvo): Record<string, LiveHandler> {
-  return {
+export interface BitmapLive {
+  handlers: Record<string, LiveHandler>;
+  /** Ends drawings in progress before their next request; the panel keeps what it shows. */
+  stop(): void;
+}
+
+export function bitmapLive(kelvo: Kelvo): BitmapLive {
+  // Each stop starts a new epoch; a drawing from an earlier one sends nothing more.
+  let epoch = 0;
+  const handlers: Record<string, LiveHandler> = {
     async [BITMAP_BLOCK](block) {
+      const started = epoch;
+      const stopped = () => epoch !== started;
       const pin = block.getFieldValue('PIN');
       const { r, g, b } = kelvo.hexToRgb(block.getFieldValue('COLOR') || '#ff3030');
       const leds = litLeds(block.getFieldValue('BMP'));
       // Without a colour-order segment the server selects GRB, the panel's order.
-      await kelvo.httpGet(`/set/matrix/${pin}`);
-      await pause(SETUP_PAUSE_MS);
-      await kelvo.httpGet('/write/matrix/clear');
-      await pause(SETUP_PAUSE_MS);
-      for (const led of leds) {
-        await kelvo.httpGet(`/write/color/${led}/${r}/${g}/${b}`);
-        await pause(PIXEL_PAUSE_MS);
+      const steps: [string, number][] = [
+        [`/set/matrix/${pin}`, SETUP_PAUSE_MS],
+        ['/write/matrix/clear', SETUP_PAUSE_MS],
+        ...leds.map((led): [string, number] => [`/write/color/${led}/${r}/${g}/${b}`, PIXEL_PAUSE_MS]),
+      ];
+      for (const [path, gap] of steps) {
+        if (stopped()) return undefined;
+        await kelvo.httpGet(path);
+        await pause(gap);
       }
       await pause(SETUP_PAUSE_MS);
+      if (stopped()) return undefined;
       await kelvo.httpGet('/write/color/show');
       return 'OK';
+    },
+  };
+  return {
+    handlers,
+    stop() {
+      epoch++;
     },
   };
 }

@@ -10,5 +10,6 @@ export function install(kelvo: Kelvo): void {
   Object.assign(kelvo.Arduino.forBlock, motorRules);
   const live = motorLive(kelvo);
   kelvo.registerHandlers(live.handlers);
+  kelvo.registerStopAction(live.stop);
   kelvo.registerToolbox(motorCategory());
 }

@@ -4,18 +4,19 @@ import { MOTOR_PINS, T } from './blocks.ts';
 
 export interface MotorLive {
   handlers: Record<string, LiveHandler>;
-  /** Holds every DC motor still, if a block of this module has driven one since the last stop. */
+  /** Holds both DC motors still if a block of this module has set one turning; sends nothing otherwise. */
   stop(): Promise<void>;
 }
 
 export function motorLive(kelvo: Kelvo): MotorLive {
-  let driven = false;
+  // Which motors a block of this module has left turning, so a stop sends nothing for a car at rest.
+  const turning: Record<string, boolean> = { '1': false, '2': false };
 
   /** The second write goes out when the first has finished, whatever its outcome. */
   const liveMotor = async (motor: string, direction: string, speed: unknown) => {
     const { fwd, rev } = MOTOR_PINS[motor] ?? MOTOR_PINS['1'];
     const s = String(speed);
-    driven = true;
+    turning[motor in turning ? motor : '1'] = (direction === 'FWD' || direction === 'REV') && Number(s) !== 0;
     const [a, b] = direction === 'FWD' ? [s, '0'] : direction === 'REV' ? ['0', s] : ['0', '0'];
     await kelvo.httpGet(`/write/pwm/${fwd}/${a}`);
     return kelvo.httpGet(`/write/pwm/${rev}/${b}`);
@@ -44,9 +45,8 @@ export function motorLive(kelvo: Kelvo): MotorLive {
       },
     },
     async stop() {
-      if (!driven) return;
+      if (!turning['1'] && !turning['2']) return;
       await stopAll();
-      driven = false;
     },
   };
 }

@@ -31,18 +31,16 @@ export interface MegaMotorLive {
   handlers: Record<string, LiveHandler>;
   /** The remembered speeds of motor 1 and motor 2. */
   speeds: { '1': number; '2': number };
-  /** Stops both motors if a block of this module has driven them, and ends pending timed drives early. */
+  /** Ends pending timed drives and stops both motors if a remembered speed is not 0; sends nothing otherwise. */
   stop(): Promise<void>;
 }
 
 export function megaMotorLive(kelvo: Kelvo): MegaMotorLive {
   const speeds = { '1': 0, '2': 0 };
-  let driven = false;
   // Timed single-motor drives still waiting; a stop wakes them so they end without a request.
   const waiting = new Set<() => void>();
 
   const sendDual = () => {
-    driven = speeds['1'] !== 0 || speeds['2'] !== 0 || driven;
     return kelvo.httpGet(`/write/drive/motor/${speeds['1']}/${speeds['2']}`);
   };
   const side = (value: unknown): '1' | '2' => (value === '2' ? '2' : '1');
@@ -117,11 +115,10 @@ export function megaMotorLive(kelvo: Kelvo): MegaMotorLive {
     speeds,
     async stop() {
       for (const wake of [...waiting]) wake();
-      if (!driven) return;
+      if (speeds['1'] === 0 && speeds['2'] === 0) return;
       speeds['1'] = 0;
       speeds['2'] = 0;
-      await kelvo.httpGet(`/write/drive/motor/0/0`);
-      driven = false;
+      await sendDual();
     },
   };
 }
