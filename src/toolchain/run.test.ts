@@ -71,7 +71,9 @@ describe('runTool', () => {
     const dir = tempDir();
     // "컴" is EC BB B4: the first byte goes out on its own.
     const tool = writeScript(path.join(dir, 't'), `printf '\\354'; sleep 0.1; printf '\\273\\264파일\\n'`);
-    const result = await runTool(tool, []);
+    const lines: string[] = [];
+    const result = await runTool(tool, [], { onLine: (l) => lines.push(l) });
     expect(result.output).toBe('컴파일\n');
+    expect(lines).toEqual(['컴파일']);
   });
 });

@@ -2,6 +2,7 @@
 // command shell, so a port name or path can never turn into a command; error stream merged into
 // the output; a time limit and an output limit that stop the tool's whole process tree.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
 
 export interface RunOptions {
   /** Stop the tool after this many milliseconds; 0 or absent means no limit. */
@@ -105,8 +106,13 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
     running.add(child);
 
     const partial = new Map<NodeJS.ReadableStream, string>();
-    const feedLines = (stream: NodeJS.ReadableStream, text: string, final: boolean) => {
+    // One decoder per stream, so that a character split between chunks reaches onLine whole.
+    const decoders = new Map<NodeJS.ReadableStream, StringDecoder>();
+    const feedLines = (stream: NodeJS.ReadableStream, chunk: Buffer | undefined, final: boolean) => {
       if (!onLine) return;
+      let decoder = decoders.get(stream);
+      if (!decoder) decoders.set(stream, (decoder = new StringDecoder('utf8')));
+      const text = chunk ? decoder.write(chunk) : decoder.end();
       const joined = (partial.get(stream) ?? '') + text;
       const parts = joined.split(/\r?\n/);
       const rest = parts.pop() ?? '';
@@ -138,7 +144,7 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
       // The tool itself is gone, but a child that ignored the polite request may live on in
       // its group.
       if (killed) killTree(child, 'SIGKILL');
-      for (const stream of [child.stdout, child.stderr]) if (stream) feedLines(stream, '', true);
+      for (const stream of [child.stdout, child.stderr]) if (stream) feedLines(stream, undefined, true);
       const output = Buffer.concat(chunks).toString('utf8');
       let reason: string | undefined;
       if (startError !== undefined) reason = errorText(startError);
@@ -160,7 +166,7 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
       }
       chunks.push(chunk);
       bytes += chunk.length;
-      feedLines(stream, chunk.toString('utf8'), false);
+      feedLines(stream, chunk, false);
     };
     child.stdout?.on('data', onData(child.stdout));
     child.stderr?.on('data', onData(child.stderr));
