@@ -91,13 +91,19 @@ export class IncomingParser {
   push(chunk: Buffer | string): void {
     const text = typeof chunk === 'string' ? chunk : this.decode(chunk);
     if (text.length === 0) return;
-    if (this.monitorCarry === this.dataBuffer && text.includes('\n')) {
+    if (this.monitorCarry === this.dataBuffer) {
       // The usual case: both views hold the same unfinished line, so one pass serves both.
-      this.collectTogether(text);
-    } else {
-      this.collectMonitorLines(text);
-      this.collectReplies(text);
+      if (text.includes('\n')) return this.collectTogether(text);
+      const all = this.dataBuffer + text;
+      if (!all.includes('dt,')) {
+        const rest = all.length > CARRY_OVER_MAX ? '' : all;
+        this.monitorCarry = rest;
+        this.dataBuffer = rest;
+        return;
+      }
     }
+    this.collectMonitorLines(text);
+    this.collectReplies(text);
   }
 
   /** Forgets unfinished text, as when the link closes. */

@@ -12,11 +12,12 @@
 //   setDataHandler(fn)         receives every accepted reply line
 //   setAllowedOrigins(list)    the editor's own origins (app page, web host page) besides loopback http
 //   listPorts()                the system's serial ports; an empty list when listing is unavailable
+//   setLogger(fn)              where developer log lines go
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer as build, type ServerDeps } from './server.ts';
 import { OriginPolicy } from './security.ts';
-import { BoardState, type DataHandler, type ServerStatus, type StatusHandler, type StatusRecord } from './state.ts';
+import { BoardState, type DataHandler, type Logger, type ServerStatus, type StatusHandler, type StatusRecord } from './state.ts';
 
 export { listPorts, type PortInfo } from './ports.ts';
 export { BoardState, type ServerStatus, type StatusRecord, type StatusHandler, type DataHandler } from './state.ts';
@@ -138,6 +139,11 @@ export function setStatusHandler(handler: StatusHandler | null): void {
 
 export function setDataHandler(handler: DataHandler | null): void {
   boardState.onDataReceived = handler;
+}
+
+/** Where developer log lines go (the console by default, "[Arduino] …"). */
+export function setLogger(logger: Logger): void {
+  boardState.log = logger;
 }
 
 export function setAllowedOrigins(list: readonly string[]): void {

@@ -56,7 +56,7 @@ export class BoardState {
   readonly parser: IncomingParser;
   onStatusChange: StatusHandler | null = null;
   onDataReceived: DataHandler | null = null;
-  readonly log: Logger;
+  log: Logger;
   private readonly openLink: LinkFactory;
 
   constructor(options: BoardStateOptions = {}) {

@@ -1,5 +1,6 @@
 // `kelvo server [--port N]`: the board link server alone, for headless use, scripts and tests.
-import { start, stop } from '../board-server/index.ts';
+// Prints one line on standard output once listening; SIGINT or SIGTERM stop it, serial port first.
+import { setLogger, start, stop } from '../board-server/index.ts';
 
 const USAGE = '사용법: kelvo server [--port N]\n';
 
@@ -29,6 +30,8 @@ export async function run(args: string[]): Promise<number> {
     process.stderr.write(`${port}\n${USAGE}`);
     return 2;
   }
+  // Standard output carries the one line saying where the server listens; diagnostics go to stderr.
+  setLogger((message) => process.stderr.write(`[Arduino] ${message}\n`));
   const result = await start({ port });
   if (!result.listening) {
     process.stderr.write(`[Kelvo] port ${port} is already in use; is another copy running?\n`);
@@ -40,7 +43,7 @@ export async function run(args: string[]): Promise<number> {
     const shutdown = (signal: string) => {
       if (stopping) return;
       stopping = true;
-      process.stdout.write(`[Kelvo] ${signal}: stopping\n`);
+      process.stderr.write(`[Kelvo] ${signal}: stopping\n`);
       stop().then(
         () => resolve(0),
         (error: Error) => {

@@ -35,7 +35,8 @@ describe('kelvo server', () => {
     expect(await res.json()).toEqual({ activeConnection: false, board: 'uno', port: null });
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
-    expect(run.output()).toContain('SIGTERM');
+    expect(run.output().trim().split('\n')).toHaveLength(1);
+    expect(run.errors()).toContain('SIGTERM');
   });
 
   it('stops on SIGINT too', async () => {

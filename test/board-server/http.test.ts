@@ -165,6 +165,8 @@ function httpGet(port: number, path: string, headers: Record<string, string> = {
 
 describe('start and stop on a real socket', () => {
   let blocker: Server | undefined;
+  const logs: string[] = [];
+  beforeAll(() => boardServer.setLogger((m) => logs.push(m)));
   afterAll(async () => {
     await boardServer.stop();
     await new Promise<void>((resolve) => (blocker ? blocker.close(() => resolve()) : resolve()));
@@ -177,6 +179,7 @@ describe('start and stop on a real socket', () => {
     const result = await boardServer.start({ port: taken });
     expect(result).toMatchObject({ listening: false, error: 'EADDRINUSE', port: taken, server: null });
     expect(boardServer.getStatus().serverRunning).toBe(false);
+    expect(logs.join('\n')).toContain(`port ${taken} is already in use`);
   });
 
   it('listens on loopback, is idempotent, and stops the serial port before the HTTP server', async () => {
