@@ -63,9 +63,9 @@ describe('LED matrix on the Uno', () => {
     const edges = board.watchPin(PIN);
     board.serialWrite(m(0x03, 5));
     board.runMs(20);
-    // Reads at offsets that fall inside and between the ~2 ms LED writes, 5 ms apart.
-    for (let i = 0; i < 12; i++) {
-      board.runMs(0.37 * i);
+    // Reads at offsets that fall inside and between the ~2 ms LED writes.
+    for (let i = 0; i < 30; i++) {
+      board.runMs((0.37 * i) % 5);
       board.setInput(7, i % 2 === 0);
       board.serialWrite(frame(0x01, 0x1e, [7]));
       expect(board.runUntilLine(50)?.line).toBe(i % 2 === 0 ? 'dt,Ad,1' : 'dt,Ad,0');

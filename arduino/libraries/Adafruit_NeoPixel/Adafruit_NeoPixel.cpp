@@ -154,12 +154,12 @@ void Adafruit_NeoPixel::show() {
   // The LEDs take a frame only after the line has been low for the latch time.
   while ((int32_t)(micros() - latchUntil) < 0) {
   }
-  if (beforeShow) beforeShow();
   const uint8_t *ptr = pixels;
   uint16_t count = numLEDs * 3;
   void (*gap)() = betweenBytes;
   uint8_t sreg = SREG;
   cli();
+  if (beforeShow) beforeShow();
   uint8_t hi = *port | pinMask;
   uint8_t lo = *port & ~pinMask;
   while (count--) {

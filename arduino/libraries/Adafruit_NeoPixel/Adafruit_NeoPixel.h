@@ -48,8 +48,9 @@ class Adafruit_NeoPixel {
   static uint32_t ColorHSV(uint16_t hue, uint8_t sat = 255, uint8_t val = 255);
 
   // show() keeps interrupts off for 30 us per LED, long enough to lose serial input.
-  // A program that must not lose it can set these: beforeShow runs just before (interrupts
-  // on), betweenBytes after every byte sent (interrupts off; it must take < 2 us).
+  // A program that must not lose it can set these: beforeShow runs just before the first
+  // byte, betweenBytes after every byte (both with interrupts off; betweenBytes must take
+  // less than 2 us).
   static void (*beforeShow)();
   static void (*betweenBytes)();
 
