@@ -139,6 +139,7 @@ const PROGRAMS: { name: string; board: string; headers: string[]; sketch: () => 
 describe('generated sensor, mobile and Mega sketches compile', () => {
   it.concurrent.for(PROGRAMS)(
     '$name ($board)',
+    { timeout: 180_000 },
     async ({ board, headers, sketch }, { skip, expect }) => {
       const missing = headers.filter((h) => !hasLibrary(board, h));
       // The device libraries are placed into firmware/<board>/src by the set-up.
@@ -150,6 +151,5 @@ describe('generated sensor, mobile and Mega sketches compile', () => {
       const result = await compile({ code, board, appDir: appRoot(), tempDir, onLog: (l) => log.push(l) });
       expect(result.success, `${code}\n${log.join('\n')}`).toBe(true);
     },
-    180_000,
   );
 });
