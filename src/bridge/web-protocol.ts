@@ -4,6 +4,8 @@ import type { FileFilter, MessageBoxOptions } from '../shell/platform/port.ts';
 
 export const TOKEN_PARAM = 'kelvo-token';
 export const TOKEN_HEADER = 'x-kelvo-token';
+/** Names the board link server's port when it is not 3000 (the page reads it from the address). */
+export const BOARD_PORT_PARAM = 'kelvo-board-port';
 
 export const ROUTES = {
   events: '/__shell/events',

@@ -15,13 +15,13 @@ const STYLE = `
 :root { --kelvo-menubar-height: ${MENUBAR_HEIGHT}px; }
 body { padding-top: var(--kelvo-menubar-height); box-sizing: border-box; }
 #kelvo-menubar { position: fixed; top: 0; left: 0; right: 0; height: var(--kelvo-menubar-height); z-index: 2147483000;
-  display: flex; align-items: stretch; background: #f3f3f3; border-bottom: 1px solid #d0d0d0;
-  font: 13px system-ui, sans-serif; user-select: none; }
+  display: flex; align-items: stretch; background: #f3f3f3; border-bottom: 1px solid #d0d0d0; color: #1d1d1d;
+  font: 13px system-ui, sans-serif; user-select: none; box-sizing: border-box; }
 #kelvo-menubar > .kelvo-menu { position: relative; }
-#kelvo-menubar > .kelvo-menu > button { height: 100%; border: 0; background: none; padding: 0 10px; font: inherit; cursor: default; }
+#kelvo-menubar > .kelvo-menu > button { height: 100%; border: 0; background: none; padding: 0 10px; font: inherit; color: inherit; cursor: default; }
 #kelvo-menubar > .kelvo-menu.open > button, #kelvo-menubar > .kelvo-menu > button:hover { background: #dcdcdc; }
 .kelvo-menu-list { display: none; position: absolute; top: 100%; left: 0; min-width: 240px; background: #fff;
-  border: 1px solid #bbb; box-shadow: 0 4px 12px rgba(0,0,0,.18); padding: 4px 0; }
+  border: 1px solid #bbb; box-shadow: 0 4px 12px rgba(0,0,0,.18); padding: 4px 0; color: #1d1d1d; }
 .kelvo-menu.open .kelvo-menu-list { display: block; }
 .kelvo-menu-item { display: flex; justify-content: space-between; gap: 24px; padding: 5px 16px 5px 28px; position: relative; white-space: nowrap; }
 .kelvo-menu-item:hover { background: #2f6fd6; color: #fff; }
@@ -29,8 +29,8 @@ body { padding-top: var(--kelvo-menubar-height); box-sizing: border-box; }
 .kelvo-menu-item .kelvo-accel { opacity: .7; }
 .kelvo-menu-sep { height: 1px; margin: 4px 0; background: #ddd; }
 .kelvo-overlay { position: fixed; inset: 0; z-index: 2147483001; background: rgba(0,0,0,.35); display: flex;
-  align-items: center; justify-content: center; font: 14px system-ui, sans-serif; }
-.kelvo-dialog { background: #fff; border-radius: 6px; min-width: 360px; max-width: 640px; max-height: 80vh; display: flex;
+  align-items: center; justify-content: center; font: 14px system-ui, sans-serif; color: #1d1d1d; }
+.kelvo-dialog { background: #fff; color: #1d1d1d; border-radius: 6px; min-width: 360px; max-width: 640px; max-height: 80vh; display: flex;
   flex-direction: column; box-shadow: 0 10px 30px rgba(0,0,0,.3); }
 .kelvo-dialog-title { padding: 10px 14px; font-weight: 600; border-bottom: 1px solid #eee; display: flex; justify-content: space-between; }
 .kelvo-dialog-title button { border: 0; background: none; font-size: 16px; cursor: pointer; }
@@ -38,7 +38,9 @@ body { padding-top: var(--kelvo-menubar-height); box-sizing: border-box; }
 .kelvo-dialog-message { font-weight: 600; white-space: pre-wrap; margin-bottom: 8px; }
 .kelvo-dialog-detail { white-space: pre-wrap; color: #444; }
 .kelvo-dialog-buttons { display: flex; justify-content: flex-end; gap: 8px; padding: 10px 14px; border-top: 1px solid #eee; }
-.kelvo-dialog-buttons button { min-width: 80px; padding: 5px 12px; }
+.kelvo-dialog-buttons button { min-width: 80px; padding: 5px 12px; font: inherit; }
+.kelvo-dialog input, .kelvo-dialog select { font: inherit; color: #1d1d1d; background: #fff; }
+.kelvo-files-list { color: #1d1d1d; background: #fff; }
 .kelvo-dialog-buttons button.kelvo-default { font-weight: 600; }
 .kelvo-files { width: 560px; }
 .kelvo-files-path { display: flex; gap: 6px; margin-bottom: 8px; }

@@ -73,7 +73,6 @@ export async function run(args: string[]): Promise<number> {
       open: parsed.open,
       chromium: process.env.KELVO_CHROMIUM || null,
       lockPath: process.env.KELVO_INSTANCE_LOCK || lockPathFor(port),
-      boardOrigin: `http://127.0.0.1:${port}`,
       dev: parsed.dev,
       announce: (url) => process.stdout.write(`Editor: ${url}\n`),
       log,

@@ -210,6 +210,7 @@ export class Shell {
     const outcome = await startOutcome(() =>
       this.server.start({ port, host: this.options.boardHost ?? '127.0.0.1' }),
     );
+    this.platform.setBoardPort?.(outcome.kind === 'started' && outcome.port ? outcome.port : port);
     if (outcome.kind === 'started') {
       this.log('[Main] 내장 아두이노 서버 시작 완료');
     } else if (outcome.kind === 'port-taken') {

@@ -15,7 +15,7 @@ export interface BoardServer {
   setAllowedOrigins?(origins: string[]): unknown;
 }
 
-export type StartOutcome = { kind: 'started' } | { kind: 'port-taken' } | { kind: 'failed'; error: string };
+export type StartOutcome = { kind: 'started'; port?: number } | { kind: 'port-taken' } | { kind: 'failed'; error: string };
 
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -35,12 +35,13 @@ export async function startOutcome(start: () => Promise<unknown>): Promise<Start
   }
   if (result === null || result === undefined || result === false) return { kind: 'port-taken' };
   if (typeof result === 'object') {
-    const r = result as { listening?: boolean; error?: unknown; code?: unknown };
+    const r = result as { listening?: boolean; error?: unknown; code?: unknown; port?: unknown };
     if (r.listening === false) {
       const code = String(r.code ?? r.error ?? '');
       if (code === 'EADDRINUSE' || code.includes('EADDRINUSE')) return { kind: 'port-taken' };
       return { kind: 'failed', error: errorText(r.error ?? 'unknown error') };
     }
+    if (typeof r.port === 'number' && r.port > 0) return { kind: 'started', port: r.port };
   }
   return { kind: 'started' };
 }

@@ -1,6 +1,6 @@
 // `kelvo start` end to end: the real process, the real board link server and the page (the
 // placeholder, which installs the same bridge client as the editor) in headless Chromium.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -187,4 +187,36 @@ describe.skipIf(!executable)('Chromium app window of the web host', () => {
     await real.exited;
     await expect.poll(() => allClosed).toBe(1);
   }, 60000);
+});
+
+const builtPage = path.join(ROOT, 'dist', 'page', 'index.html');
+
+describe.skipIf(!executable || !existsSync(builtPage))('kelvo start with the built editor page', () => {
+  it('loads the editor under its security policy, with the menu bar, the bridge and the board server', async () => {
+    const boardPort = await freePort();
+    const dirs = appDirs();
+    cleanups.push(dirs.cleanup);
+    const launched = launchApp({ boardPort, lockPath: dirs.lockPath, pageDir: path.dirname(builtPage) });
+    cleanups.push(async () => {
+      if (launched.child.exitCode === null) launched.child.kill('SIGKILL');
+    });
+    const app = await launched.started;
+    expect(app.url).toContain(`?kelvo-board-port=${boardPort}#`);
+    const page = await browser.newPage();
+    cleanups.push(() => page.close());
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(e.message));
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) problems.push(m.text());
+    });
+    const statusSeen = page.waitForResponse((r) => r.url().startsWith(`http://localhost:${boardPort}/connection/status`), { timeout: 30000 });
+    await page.goto(app.url);
+    await page.locator('#kelvo-menubar').waitFor();
+    // The editor keeps the window title through the bridge.
+    await expect.poll(() => page.title(), { timeout: 20000 }).toContain('Kelvo Arduino Blockly');
+    // Its connection check reaches the board link server named in the address.
+    expect((await statusSeen).status()).toBe(200);
+    expect(problems).toEqual([]);
+    await app.stop();
+  }, 90000);
 });

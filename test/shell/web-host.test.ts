@@ -104,6 +104,21 @@ describe('web host bridge', () => {
     expect(host.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.pagePort}/#kelvo-token=[\\w-]{43}$`));
   });
 
+  it('names a board server port other than 3000 in the address and lets the page reach it', async () => {
+    host.setBoardPort(4567);
+    expect(host.url).toBe(`http://127.0.0.1:${host.pagePort}/?kelvo-board-port=4567#kelvo-token=${host.token}`);
+    const page = await request('GET', '/');
+    expect(page.body).toContain('<html');
+    const csp = await new Promise<string>((resolve) =>
+      http.get({ host: '127.0.0.1', port: host.pagePort, path: '/' }, (res) => {
+        res.resume();
+        resolve(String(res.headers['content-security-policy']));
+      }),
+    );
+    expect(csp).toContain("connect-src 'self' http://127.0.0.1:4567 http://localhost:4567");
+    expect(csp).toContain("script-src 'self'");
+  });
+
   it.each([
     ['no token', { [TOKEN_HEADER]: '' }, 401],
     ['a wrong token', { [TOKEN_HEADER]: 'x'.repeat(43) }, 401],

@@ -74,6 +74,8 @@ export interface Platform {
   readonly resourcesPath?: string;
   readonly updater?: Updater;
   tempDir(): string;
+  /** Told where the board link server listens (or would), before the window opens. */
+  setBoardPort?(port: number): void;
   /** Origins the page is served from, for the board link server's origin check (after whenReady). */
   pageOrigins(): string[];
 

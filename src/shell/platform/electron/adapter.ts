@@ -183,8 +183,9 @@ export class ElectronPlatform implements Platform {
 
   async whenReady(): Promise<void> {
     await this.electron.app.whenReady();
-    const csp = contentSecurityPolicy(this.options.boardOrigin);
-    this.electron.protocol.handle(APP_SCHEME, (request) => servePageRequest(request.url, this.options.pageDir, csp));
+    this.electron.protocol.handle(APP_SCHEME, (request) =>
+      servePageRequest(request.url, this.options.pageDir, contentSecurityPolicy(this.options.boardOrigin)),
+    );
   }
 
   onWindowAllClosed(fn: () => void): void {

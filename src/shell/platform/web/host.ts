@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isRequestChannel } from '../../../bridge/channels.ts';
 import {
+  BOARD_PORT_PARAM,
   ROUTES,
   TOKEN_HEADER,
   TOKEN_PARAM,
@@ -41,8 +42,6 @@ export interface WebHostOptions {
   chromium?: string | null;
   lockPath?: string;
   dev?: boolean;
-  /** The board link server's address, which the page may reach besides its own origin. */
-  boardOrigin?: string;
   /** Told the page's address once it can be opened. */
   announce?(url: string): void;
   log?(line: string): void;
@@ -51,6 +50,7 @@ export interface WebHostOptions {
 }
 
 const MAX_BODY = 32 * 1024 * 1024;
+const DEFAULT_BOARD_PORT = 3000;
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -97,6 +97,7 @@ export class WebHost implements Platform {
   readonly token = randomBytes(32).toString('base64url');
   private server: http.Server | null = null;
   private port = 0;
+  private boardPort = DEFAULT_BOARD_PORT;
   private handler: RequestHandler | null = null;
   private channels = new Set<string>();
   private readonly clients = new Set<SseClient>();
@@ -124,8 +125,18 @@ export class WebHost implements Platform {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /** The page's address: the board server's port when it is not the usual one, and the token. */
   get url(): string {
-    return `${this.origin}/#${TOKEN_PARAM}=${this.token}`;
+    const board = this.boardPort === DEFAULT_BOARD_PORT ? '' : `?${BOARD_PORT_PARAM}=${this.boardPort}`;
+    return `${this.origin}/${board}#${TOKEN_PARAM}=${this.token}`;
+  }
+
+  setBoardPort(port: number): void {
+    this.boardPort = port;
+  }
+
+  private get csp(): string {
+    return contentSecurityPolicy(`http://127.0.0.1:${this.boardPort}`);
   }
 
   pageOrigins(): string[] {
@@ -435,7 +446,7 @@ export class WebHost implements Platform {
     const hasPage = existsSync(path.join(root, 'index.html'));
     if (!hasPage) {
       if (pathname === '/' || pathname === '/index.html') {
-        return sendText(res, 200, placeholderHtml(), CONTENT_TYPES['.html'], contentSecurityPolicy(this.options.boardOrigin ?? 'http://127.0.0.1:3000'));
+        return sendText(res, 200, placeholderHtml(), CONTENT_TYPES['.html'], this.csp);
       }
       if (pathname === ROUTES.placeholderScript) return sendText(res, 200, await placeholderScript(), CONTENT_TYPES['.js']);
       throw new HttpError(404, 'Not found');
@@ -460,7 +471,7 @@ export class WebHost implements Platform {
       'Content-Type': type,
       'Content-Length': data.length,
       'Cache-Control': 'no-cache',
-      'Content-Security-Policy': contentSecurityPolicy(this.options.boardOrigin ?? 'http://127.0.0.1:3000'),
+      'Content-Security-Policy': this.csp,
     });
     res.end(data);
   }
