@@ -37,9 +37,11 @@ export function registerMobileProgram(kelvo: Kelvo): void {
 export function installMobileWorkspace(kelvo: Kelvo, options: MobileWorkspaceOptions = {}): MobileWorkspace {
   const findWorkspace = options.findWorkspace ?? (() => Blockly.getMainWorkspace());
   const flags = { _processing: false, _firstCheckDone: false };
+  /** The workspace the listener watches; focus moving into a flyout must not change it. */
+  let watched: Blockly.Workspace | null = null;
 
   function _checkAndCleanup(reason: string): void {
-    const workspace = findWorkspace();
+    const workspace = watched ?? findWorkspace();
     if (flags._processing || !workspace) return;
     const mobiles = workspace.getBlocksByType(MOBILE_PROGRAM, false);
     const programs = workspace.getBlocksByType(ARDUINO_PROGRAM, false);
@@ -66,6 +68,7 @@ export function installMobileWorkspace(kelvo: Kelvo, options: MobileWorkspaceOpt
   }
 
   function attach(workspace: Blockly.Workspace): void {
+    watched = workspace;
     workspace.addChangeListener((event: Blockly.Events.Abstract) => {
       if (event.isUiEvent || flags._processing) return;
       _checkAndCleanup(event.type);
