@@ -218,7 +218,7 @@ describe('agrees with the plain statement of the algorithm', () => {
         expect(t.monitor.total).toBe(expected.monitor.length);
         expect(t.replies.map((r) => `${r.line}|${r.type}|${r.value}`)).toEqual(expected.replies);
       }),
-      { numRuns: 500 },
+      { numRuns: 1000 },
     );
   });
 });

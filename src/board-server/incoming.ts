@@ -89,8 +89,9 @@ export class IncomingParser {
   ) {}
 
   push(chunk: Buffer | string): void {
+    // Even a chunk that decodes to nothing (a character's first bytes) counts as an arrival: a
+    // reply waiting without its line end is taken then, as with any other chunk.
     const text = typeof chunk === 'string' ? chunk : this.decode(chunk);
-    if (text.length === 0) return;
     if (this.monitorCarry === this.dataBuffer) {
       // The usual case: both views hold the same unfinished line, so one pass serves both.
       if (text.includes('\n')) return this.collectTogether(text);

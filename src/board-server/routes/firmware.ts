@@ -47,7 +47,9 @@ async function isFile(path: string): Promise<boolean> {
 export default async function firmwareRoutes(app: FastifyInstance, ctx: FirmwareContext) {
   const { state } = ctx;
   const reconnects = new Set<NodeJS.Timeout>();
+  let serverClosed = false;
   app.addHook('onClose', async () => {
+    serverClosed = true;
     for (const timer of reconnects) clearTimeout(timer);
     reconnects.clear();
   });
@@ -64,12 +66,15 @@ export default async function firmwareRoutes(app: FastifyInstance, ctx: Firmware
     state.log(`firmware upload: ${ctx.avrdude} ${args.join(' ')}`);
     await state.disconnectSerial();
     const result = await ctx.runTool(ctx.avrdude, args, { timeoutMs: ctx.uploadTimeoutMs });
-    const timer = setTimeout(() => {
-      reconnects.delete(timer);
-      // Someone who connected to a port meanwhile keeps that link.
-      if (state.link === null) state.connectSerial(port).catch(() => {});
-    }, ctx.reconnectDelayMs);
-    reconnects.add(timer);
+    // A server stopped meanwhile has let go of the port for good.
+    if (!serverClosed) {
+      const timer = setTimeout(() => {
+        reconnects.delete(timer);
+        // Someone who connected to a port meanwhile keeps that link.
+        if (state.link === null) state.connectSerial(port).catch(() => {});
+      }, ctx.reconnectDelayMs);
+      reconnects.add(timer);
+    }
     if (result.error !== undefined || result.code !== 0) {
       const error = result.error ?? `${ctx.avrdude} exited with code ${result.code}`;
       state.log(`firmware upload failed: ${error}`);
