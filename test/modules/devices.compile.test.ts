@@ -120,10 +120,9 @@ describe('generated sketches compile', () => {
   it.concurrent.for(PROGRAMS.map(([name, board, headers, xml]) => ({ name, board, headers, xml })))(
     '$name ($board)',
     { timeout: 180_000 },
-    async ({ board, headers, xml }, { skip, expect }) => {
-      const missing = headers.filter((h) => !hasLibrary(board, h));
-      // The device libraries are built into firmware/<board>/src by the set-up.
-      if (missing.length) return skip(`device library not built yet: ${missing.join(', ')}`);
+    async ({ board, headers, xml }, { expect }) => {
+      // The set-up builds the device libraries into firmware/<board>/src.
+      expect(headers.filter((h) => !hasLibrary(board, h))).toEqual([]);
       const code = sketchOf(kelvo, xml);
       // Every block of the program reaches the sketch: the table lists one program per case.
       expect(code.split('\n').filter((l) => l.startsWith('    ')).length).toBeGreaterThan(1);
