@@ -39,7 +39,9 @@ const board = option('--board', 'uno');
 function bare(tool: string, args: string[]): Promise<number> {
   const start = performance.now();
   return new Promise((resolve, reject) =>
-    execFile(tool, args, { maxBuffer: 1024 * 1024 }, (err) => (err ? reject(err) : resolve(performance.now() - start))),
+    execFile(tool, args, { maxBuffer: 1024 * 1024 }, (err) =>
+      err ? reject(err) : resolve(performance.now() - start),
+    ),
   );
 }
 

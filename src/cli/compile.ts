@@ -42,7 +42,13 @@ export async function run(args: string[], options: CompileCliOptions = {}): Prom
   // sketch folder at this very moment.
   const tempDir = options.tempDir ?? (await mkdtemp(path.join(os.tmpdir(), 'kelvo-compile-')));
   try {
-    const result = await compile({ code: sketch, board, appDir: options.appRoot ?? PROJECT_ROOT, tempDir, onLog: out });
+    const result = await compile({
+      code: sketch,
+      board,
+      appDir: options.appRoot ?? PROJECT_ROOT,
+      tempDir,
+      onLog: out,
+    });
     return result.success ? 0 : 1;
   } finally {
     if (!options.tempDir) await rm(tempDir, { recursive: true, force: true });

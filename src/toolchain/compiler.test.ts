@@ -6,6 +6,7 @@ import {
   fakeArduinoCli,
   manualTimers,
   tempDir,
+  until,
   writeFiles,
   writeScript,
 } from '../../test/toolchain/helpers.ts';
@@ -25,7 +26,12 @@ afterAll(cleanTempDirs);
 
 describe('tool output parsing', () => {
   it.each([
-    ['both figures', 'Sketch uses 3148 bytes (9%) of program storage space. Maximum is 32256 bytes.\n', '3148', '32256'],
+    [
+      'both figures',
+      'Sketch uses 3148 bytes (9%) of program storage space. Maximum is 32256 bytes.\n',
+      '3148',
+      '32256',
+    ],
     ['no maximum', 'Sketch uses 3148 bytes (9%) of program storage space.\n', '3148', '?'],
     ['nothing', 'done\n', '?', '?'],
     [
@@ -91,10 +97,23 @@ describe('createSketchDir', () => {
       'utility/notes.md': 'skipped',
     });
     const log: string[] = [];
-    const { sketchDir, sketchFile } = await createSketchDir('void setup(){}\n// 한글', 'uno', app, (l) => log.push(l), tmp);
+    const { sketchDir, sketchFile } = await createSketchDir(
+      'void setup(){}\n// 한글',
+      'uno',
+      app,
+      (l) => log.push(l),
+      tmp,
+    );
     expect(sketchDir).toBe(path.join(tmp, 'kelvo-arduino-blockly', 'sketch'));
     expect(readFileSync(sketchFile, 'utf8')).toBe('void setup(){}\n// 한글');
-    expect(readdirSync(sketchDir).sort()).toEqual(['Pendrel.cpp', 'Pendrel.h', 'sketch.ino', 'table.inc', 'util.C', 'utility']);
+    expect(readdirSync(sketchDir).sort()).toEqual([
+      'Pendrel.cpp',
+      'Pendrel.h',
+      'sketch.ino',
+      'table.inc',
+      'util.C',
+      'utility',
+    ]);
     expect(readdirSync(path.join(sketchDir, 'utility')).sort()).toEqual(['deep', 'twi.hpp']);
     expect(readFileSync(path.join(sketchDir, 'utility', 'deep', 'x.c'), 'utf8')).toBe('c');
     expect(log).toEqual([
@@ -140,7 +159,14 @@ describe('compile with a scripted tool', () => {
     const { app, argsDir, env } = setup();
     const tmp = tempDir();
     const log: string[] = [];
-    const result = await compile({ code: 'x', board: 'mega2560', appDir: app, onLog: (l) => log.push(l), tempDir: tmp, env });
+    const result = await compile({
+      code: 'x',
+      board: 'mega2560',
+      appDir: app,
+      onLog: (l) => log.push(l),
+      tempDir: tmp,
+      env,
+    });
     const dir = sketchDirFor(tmp);
     const tool = path.join(app, 'tools', 'arduino-cli');
     expect(readFileSync(path.join(argsDir, 'compile'), 'utf8').split('\n').slice(0, -1)).toEqual([
@@ -177,7 +203,14 @@ describe('compile with a scripted tool', () => {
     const app = tempDir();
     const log: string[] = [];
     const env = { ...process.env, PATH: tempDir() };
-    const result = await compile({ code: 'x', board: 'uno', appDir: app, onLog: (l) => log.push(l), tempDir: tempDir(), env });
+    const result = await compile({
+      code: 'x',
+      board: 'uno',
+      appDir: app,
+      onLog: (l) => log.push(l),
+      tempDir: tempDir(),
+      env,
+    });
     expect(result.success).toBe(false);
     if (result.success) return;
     expect(result.error).toMatch(/^Command failed: "arduino-cli" compile .* 2>&1\n.*ENOENT/);
@@ -200,7 +233,11 @@ describe('compile with a scripted tool', () => {
     expect(result).toMatchObject({ success: false, output: 'Compiling sketch...\n' });
     if (result.success) return;
     expect(result.error).toMatch(/\ntimed out after 400 ms$/);
-    expect(log.slice(-3)).toEqual(['❌ 컴파일 실패', 'Compiling sketch...', '❌ 시간 제한 400 ms를 넘어 중지되었습니다']);
+    expect(log.slice(-3)).toEqual([
+      '❌ 컴파일 실패',
+      'Compiling sketch...',
+      '❌ 시간 제한 400 ms를 넘어 중지되었습니다',
+    ]);
   });
 
   it('never starts the tool when the sketch folder cannot be made', async () => {
@@ -266,7 +303,7 @@ describe('upload flow', () => {
       dir,
     ]);
     timers.fireAll();
-    expect(events.at(-1)).toBe('reconnect');
+    await until(() => events.at(-1) === 'reconnect');
   });
 
   it('gives the port back 3000 ms after a failed upload', async () => {
@@ -278,7 +315,30 @@ describe('upload flow', () => {
     expect(events.slice(-3)).toEqual(['log ❌ 업로드 실패', 'log avrdude: writing flash', 'schedule 3000']);
     expect(events).not.toContain('reconnect');
     timers.fireAll();
-    expect(events.at(-1)).toBe('reconnect');
+    await until(() => events.at(-1) === 'reconnect');
+  });
+
+  it('survives a reconnect that fails, whether it throws or rejects', async () => {
+    const { timers, options } = setup();
+    let calls = 0;
+    await upload({
+      ...options,
+      reconnectFn: () => {
+        calls += 1;
+        throw new Error('gone');
+      },
+    });
+    await upload({
+      ...options,
+      reconnectFn: async () => {
+        calls += 1;
+        throw new Error('gone');
+      },
+    });
+    timers.fireAll();
+    await until(() => calls === 2);
+    // An unhandled rejection here would fail the run.
+    await new Promise((r) => setTimeout(r, 50));
   });
 
   it('never touches the port when the compile fails', async () => {

@@ -39,6 +39,15 @@ export const realTimers: Timers = {
   },
 };
 
+/** Runs a caller's reconnect later; its failure is the caller's to report, never a crash here. */
+function later(timers: Timers, fn: () => unknown, ms: number): void {
+  timers.schedule(() => {
+    Promise.resolve()
+      .then(fn)
+      .catch(() => {});
+  }, ms);
+}
+
 export interface ToolLimits {
   compileTimeoutMs?: number;
   uploadTimeoutMs?: number;
@@ -69,7 +78,8 @@ export interface UploadOptions extends CompileOptions {
   timers?: Timers;
 }
 
-export type UploadResult = { success: true; output: string } | { success: false; error: string; output: string };
+export type UploadResult =
+  { success: true; output: string } | { success: false; error: string; output: string };
 
 export type ToolInfo = { found: true; version: string; path: string } | { found: false; error: string };
 
@@ -191,7 +201,11 @@ export async function createSketchDir(
   return { sketchDir, sketchFile };
 }
 
-async function copyLibrary(from: string, to: string, counts: { files: number; folders: number }): Promise<void> {
+async function copyLibrary(
+  from: string,
+  to: string,
+  counts: { files: number; folders: number },
+): Promise<void> {
   for (const entry of await readdir(from, { withFileTypes: true })) {
     const source = path.join(from, entry.name);
     const target = path.join(to, entry.name);
@@ -256,7 +270,16 @@ export async function compile(options: CompileOptions): Promise<CompileResult> {
 }
 
 export async function upload(options: UploadOptions): Promise<UploadResult> {
-  const { port, disconnectFn, reconnectFn, timers = realTimers, appDir, env, limits = {}, platform } = options;
+  const {
+    port,
+    disconnectFn,
+    reconnectFn,
+    timers = realTimers,
+    appDir,
+    env,
+    limits = {},
+    platform,
+  } = options;
   const onLog = options.onLog ?? (() => {});
   onLog('\n════ 업로드 시작 ════');
 
@@ -288,14 +311,14 @@ export async function upload(options: UploadOptions): Promise<UploadResult> {
     if (silent) onLog(silent);
     const stopped = limitLine(run, timeoutMs, maxOutputBytes);
     if (stopped) onLog(stopped);
-    timers.schedule(() => void reconnectFn(), RECONNECT_AFTER_FAILURE_MS);
+    later(timers, reconnectFn, RECONNECT_AFTER_FAILURE_MS);
     return { success: false, error: processErrorText(command, run), output: run.output };
   }
 
   onLog('✅ 업로드 성공!');
   for (const line of nonBlankLines(run.output)) onLog(line);
   onLog('🔌 시리얼 포트 재연결 중...');
-  timers.schedule(() => void reconnectFn(), RECONNECT_AFTER_SUCCESS_MS);
+  later(timers, reconnectFn, RECONNECT_AFTER_SUCCESS_MS);
   return { success: true, output: run.output };
 }
 

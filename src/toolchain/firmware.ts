@@ -34,7 +34,8 @@ export interface AvrdudeTool {
 
 export function findAvrdude(appDir: string, platform: NodeJS.Platform = process.platform): AvrdudeTool {
   const preferred = path.join(appDir, 'tools', platform === 'win32' ? 'avrdude.exe' : 'avrdude');
-  if (existsSync(preferred)) return { tool: preferred, configPath: path.join(appDir, 'tools', 'avrdude.conf') };
+  if (existsSync(preferred))
+    return { tool: preferred, configPath: path.join(appDir, 'tools', 'avrdude.conf') };
   return { tool: 'avrdude' };
 }
 

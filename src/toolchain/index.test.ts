@@ -10,14 +10,26 @@ import {
   writeFiles,
   writeScript,
 } from '../../test/toolchain/helpers.ts';
-import { FIRMWARE_NO_PORT_ERROR, NO_PORT_ERROR, WAIT_LINE, createToolchain, type LinkStatus } from './index.ts';
+import {
+  FIRMWARE_NO_PORT_ERROR,
+  NO_PORT_ERROR,
+  WAIT_LINE,
+  createToolchain,
+  type LinkStatus,
+} from './index.ts';
 
 afterAll(cleanTempDirs);
 
 const PORT = '/dev/ttyACM0';
 
 /** A toolchain over a fake board link that records every call, log line and status event. */
-function harness(options: { status?: LinkStatus; connect?: (port: string) => Promise<unknown>; env?: Record<string, string> } = {}) {
+function harness(
+  options: {
+    status?: LinkStatus;
+    connect?: (port: string) => Promise<unknown>;
+    env?: Record<string, string>;
+  } = {},
+) {
   const app = tempDir('kelvo-app-');
   const argsDir = tempDir();
   const events: string[] = [];
@@ -53,7 +65,9 @@ function harness(options: { status?: LinkStatus; connect?: (port: string) => Pro
     },
   });
   const args = (tool: string) =>
-    existsSync(path.join(argsDir, tool)) ? readFileSync(path.join(argsDir, tool), 'utf8').split('\n').slice(0, -1) : undefined;
+    existsSync(path.join(argsDir, tool))
+      ? readFileSync(path.join(argsDir, tool), 'utf8').split('\n').slice(0, -1)
+      : undefined;
   return { app, argsDir, events, logs, statuses, timers, toolchain, args };
 }
 
@@ -85,7 +99,14 @@ describe('upload-firmware', () => {
     ['Mega2560 firmware, shipped tool', 'mega2560', undefined, 'preferred', 'atmega2560', 'wiring'],
     ['custom file, current board Uno', 'uno', 'custom', 'preferred', 'atmega328p', 'arduino'],
     ['custom file, current board Mega', 'mega2560', 'custom', 'preferred', 'atmega2560', 'wiring'],
-    ['tool from the search path, without a configuration file', 'uno', undefined, 'fallback', 'atmega328p', 'arduino'],
+    [
+      'tool from the search path, without a configuration file',
+      'uno',
+      undefined,
+      'fallback',
+      'atmega328p',
+      'arduino',
+    ],
   ] as const)('%s', async (_name, board, custom, tool, part, programmer) => {
     const pathDir = tempDir();
     fakeAvrdude(path.join(pathDir, 'avrdude'));
@@ -130,10 +151,25 @@ describe('upload-firmware', () => {
 
   it.each([
     ['no port open', { connected: false, port: null, board: 'uno' }, {}, () => FIRMWARE_NO_PORT_ERROR],
-    ['only a HEX file in capitals', undefined, { 'uno/LUMARO.HEX': 'x' }, () => 'firmware/uno/ 폴더에 HEX 파일이 없습니다.'],
-    ['a hex folder instead of a file', undefined, { 'uno/old.hex/keep': '' }, () => 'firmware/uno/ 폴더에 HEX 파일이 없습니다.'],
+    [
+      'only a HEX file in capitals',
+      undefined,
+      { 'uno/LUMARO.HEX': 'x' },
+      () => 'firmware/uno/ 폴더에 HEX 파일이 없습니다.',
+    ],
+    [
+      'a hex folder instead of a file',
+      undefined,
+      { 'uno/old.hex/keep': '' },
+      () => 'firmware/uno/ 폴더에 HEX 파일이 없습니다.',
+    ],
     ['no firmware folder', undefined, {}, () => 'firmware/uno/ 폴더에 HEX 파일이 없습니다.'],
-    ['a chosen file that is missing', undefined, {}, (dir: string) => `파일을 찾을 수 없습니다: ${path.join(dir, 'gone.hex')}`],
+    [
+      'a chosen file that is missing',
+      undefined,
+      {},
+      (dir: string) => `파일을 찾을 수 없습니다: ${path.join(dir, 'gone.hex')}`,
+    ],
     [
       'a chosen path that avrdude would split at its colon',
       undefined,
@@ -212,7 +248,13 @@ describe('arduino-upload and arduino-compile', () => {
     fakeArduinoCli(h.app);
     const result = await h.toolchain.handleUpload({ code: 'x', board: 'mega2560' });
     expect(result).toMatchObject({ success: true });
-    expect(h.args('upload')?.slice(0, 5)).toEqual(['upload', '--fqbn', 'arduino:avr:mega:cpu=atmega2560', '--port', PORT]);
+    expect(h.args('upload')?.slice(0, 5)).toEqual([
+      'upload',
+      '--fqbn',
+      'arduino:avr:mega:cpu=atmega2560',
+      '--port',
+      PORT,
+    ]);
     h.timers.fireAll();
     await until(() => h.statuses.length > 0);
     expect(h.events.slice(-3)).toEqual([
@@ -241,7 +283,10 @@ describe('arduino-upload and arduino-compile', () => {
   it('answers the tool information', async () => {
     const h = harness();
     fakeArduinoCli(h.app);
-    expect(await h.toolchain.handleCliInfo()).toMatchObject({ found: true, version: 'arduino-cli  Version: 9.9.9 Commit: abc Date: today' });
+    expect(await h.toolchain.handleCliInfo()).toMatchObject({
+      found: true,
+      version: 'arduino-cli  Version: 9.9.9 Commit: abc Date: today',
+    });
   });
 });
 
@@ -271,7 +316,9 @@ describe('one request at a time', () => {
     fakeAvrdude(path.join(h.app, 'tools', 'avrdude'));
     writeFiles(path.join(h.app, 'tools'), { 'avrdude.conf': '' });
 
-    expect(await h.toolchain.handleUpload({ code: 'x', board: 'uno', port: PORT })).toMatchObject({ success: true });
+    expect(await h.toolchain.handleUpload({ code: 'x', board: 'uno', port: PORT })).toMatchObject({
+      success: true,
+    });
     const firmware = h.toolchain.handleUploadFirmware({ board: 'uno' });
     await until(() => h.events.includes(`firmware:log ${WAIT_LINE}`));
     // Still waiting: the sketch upload's reconnect has not happened.

@@ -18,7 +18,14 @@ import {
   type ToolLimits,
   type UploadResult,
 } from './compiler.ts';
-import { avrdudeArgs, findAvrdude, findFirmwareHex, firmwareBoard, hexPathUsable, settingsFor } from './firmware.ts';
+import {
+  avrdudeArgs,
+  findAvrdude,
+  findFirmwareHex,
+  firmwareBoard,
+  hexPathUsable,
+  settingsFor,
+} from './firmware.ts';
 import { errorText, runTool } from './run.ts';
 
 export {
@@ -159,6 +166,14 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
     }
   };
 
+  const sendStatus = (s: LinkStatus) => {
+    try {
+      deps.onStatus?.(s);
+    } catch {
+      // as for log lines: the editor going away must not break the job
+    }
+  };
+
   async function openPort(): Promise<string | undefined> {
     const status = await serial.getStatus();
     return (status?.connected && status.port) || undefined;
@@ -169,12 +184,13 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
     try {
       const failure = failureText(await serial.connectSerial(port));
       if (failure) throw new Error(failure);
-      log(channel, `✅ ${port} 재연결 성공`);
-      deps.onStatus?.({ connected: true, port, board });
     } catch (err) {
       log(channel, `❌ 재연결 실패: ${errorText(err)}`);
-      deps.onStatus?.({ connected: false, port: null, board });
+      sendStatus({ connected: false, port: null, board });
+      return;
     }
+    log(channel, `✅ ${port} 재연결 성공`);
+    sendStatus({ connected: true, port, board });
   }
 
   /** A reconnect that the queue can wait for, whether or not it is ever needed. */
@@ -183,7 +199,8 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
     const finished = new Promise<void>((resolve) => (done = resolve));
     hold(finished);
     return {
-      run: (channel: LogChannel, port: string, board: string) => reconnect(channel, port, board).finally(done),
+      run: (channel: LogChannel, port: string, board: string) =>
+        reconnect(channel, port, board).finally(done),
       skip: done,
     };
   }
@@ -236,7 +253,8 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
             return result;
           } catch (err) {
             if (!released) slot.skip();
-            else timers.schedule(() => void slot.run('compiler:log', port, board), RECONNECT_AFTER_SUCCESS_MS);
+            else
+              timers.schedule(() => void slot.run('compiler:log', port, board), RECONNECT_AFTER_SUCCESS_MS);
             throw err;
           }
         },
@@ -267,9 +285,11 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
           let hexPath = text(req?.hexPath);
           if (hexPath === undefined) {
             hexPath = await findFirmwareHex(appRoot, board);
-            if (hexPath === undefined) return { success: false, error: `firmware/${board}/ 폴더에 HEX 파일이 없습니다.` };
+            if (hexPath === undefined)
+              return { success: false, error: `firmware/${board}/ 폴더에 HEX 파일이 없습니다.` };
           }
-          if (!hexPathUsable(hexPath)) return { success: false, error: `파일을 찾을 수 없습니다: ${hexPath}` };
+          if (!hexPathUsable(hexPath))
+            return { success: false, error: `파일을 찾을 수 없습니다: ${hexPath}` };
 
           const { tool, configPath } = findAvrdude(appRoot, platform);
           const args = avrdudeArgs({ configPath, settings: settingsFor(board), port, hexPath });

@@ -18,7 +18,10 @@ function alive(pid: number): boolean {
 describe('runTool', () => {
   it('merges both streams in arrival order and reports the exit code', async () => {
     const dir = tempDir();
-    const tool = writeScript(path.join(dir, 't'), 'echo one; sleep 0.1; echo two >&2; sleep 0.1; echo three; exit 3');
+    const tool = writeScript(
+      path.join(dir, 't'),
+      'echo one; sleep 0.1; echo two >&2; sleep 0.1; echo three; exit 3',
+    );
     const lines: string[] = [];
     const result = await runTool(tool, [], { onLine: (l) => lines.push(l) });
     expect(result.output).toBe('one\ntwo\nthree\n');
@@ -52,7 +55,12 @@ describe('runTool', () => {
     const started = Date.now();
     const result = await runTool(tool, [], { timeoutMs: 500 });
     expect(Date.now() - started).toBeLessThan(15000);
-    expect(result).toMatchObject({ code: null, killed: true, limit: 'time', reason: 'timed out after 500 ms' });
+    expect(result).toMatchObject({
+      code: null,
+      killed: true,
+      limit: 'time',
+      reason: 'timed out after 500 ms',
+    });
     expect(result.output).toBe('started\n');
     const grandchild = Number(readFileSync(pidFile, 'utf8'));
     await until(() => !alive(grandchild));

@@ -28,7 +28,9 @@ describe('kelvo compile', () => {
       expect(c.err).toEqual([]);
       expect(code).toBe(0);
       expect(c.out).toContain(`🔧 컴파일 시작 (${board}, ${fqbn})...`);
-      expect(c.out.find((l) => l.startsWith('✅ 컴파일 성공! ('))).toMatch(new RegExp(`^✅ 컴파일 성공! \\(\\d+ / ${max} bytes\\)$`));
+      expect(c.out.find((l) => l.startsWith('✅ 컴파일 성공! ('))).toMatch(
+        new RegExp(`^✅ 컴파일 성공! \\(\\d+ / ${max} bytes\\)$`),
+      );
     },
     120_000,
   );
@@ -63,9 +65,12 @@ describe('kelvo compile', () => {
     expect(c.out).toContain('❌ 컴파일 실패');
   }, 120_000);
 
-  it.each([[[]], [['a.kvo', 'b.kvo']], [['a.kvo', '--board', 'leonardo']]])('explains its usage for %j', async (args) => {
-    const c = capture();
-    expect(await run(args, c.options)).toBe(2);
-    expect(c.err.at(-1)).toBe('사용법: kelvo compile FILE [--board uno|mega2560]');
-  });
+  it.each([[[]], [['a.kvo', 'b.kvo']], [['a.kvo', '--board', 'leonardo']]])(
+    'explains its usage for %j',
+    async (args) => {
+      const c = capture();
+      expect(await run(args, c.options)).toBe(2);
+      expect(c.err.at(-1)).toBe('사용법: kelvo compile FILE [--board uno|mega2560]');
+    },
+  );
 });

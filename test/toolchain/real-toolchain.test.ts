@@ -44,7 +44,11 @@ describe('compiling for real', () => {
       expect(log).toContain(`✅ 컴파일 성공! (${result.size} / ${max} bytes)`);
       const stats = log.filter((l) => l.startsWith('📊 '));
       expect(stats).toHaveLength(2);
-      expect(stats[0]).toMatch(new RegExp(`^📊 Sketch uses ${result.size} bytes \\(\\d+%\\) of program storage space\\. Maximum is ${max} bytes\\.$`));
+      expect(stats[0]).toMatch(
+        new RegExp(
+          `^📊 Sketch uses ${result.size} bytes \\(\\d+%\\) of program storage space\\. Maximum is ${max} bytes\\.$`,
+        ),
+      );
       expect(stats[1]).toMatch(/^📊 Global variables use \d+ bytes/);
       // The build really exists: the stand-in's upload would use this HEX file.
       const hex = readIntelHex(path.join(buildPathFor(result.sketchDir, fqbn), 'sketch.ino.hex'));
@@ -58,7 +62,13 @@ describe('compiling for real', () => {
     async () => {
       const log: string[] = [];
       const code = 'void setup() {\n  notDeclared(13);\n}\n\nvoid loop() {\n}\n';
-      const result = await compile({ code, board: 'uno', appDir: appRootWithStandin(), onLog: (l) => log.push(l), tempDir: tempDir() });
+      const result = await compile({
+        code,
+        board: 'uno',
+        appDir: appRootWithStandin(),
+        onLog: (l) => log.push(l),
+        tempDir: tempDir(),
+      });
       expect(result.success).toBe(false);
       if (result.success) return;
       const outputLines = result.output.split('\n').filter((l) => l.trim() !== '');
@@ -82,13 +92,20 @@ describe('compiling for real', () => {
       const app = appRootWithStandin();
       writeFiles(path.join(app, 'firmware', 'uno', 'src'), {
         'Blinker.h': '#pragma once\n#include "blinker/pins.h"\nvoid blinkerBegin();\n',
-        'Blinker.cpp': '#include <Arduino.h>\n#include "Blinker.h"\nvoid blinkerBegin() { pinMode(BLINKER_PIN, OUTPUT); }\n',
+        'Blinker.cpp':
+          '#include <Arduino.h>\n#include "Blinker.h"\nvoid blinkerBegin() { pinMode(BLINKER_PIN, OUTPUT); }\n',
         'blinker/pins.h': '#define BLINKER_PIN 13\n',
         'notes.txt': 'this is not C++ and must not reach the compiler',
       });
       const code = '#include "Blinker.h"\nvoid setup() { blinkerBegin(); }\nvoid loop() {}\n';
       const log: string[] = [];
-      const result = await compile({ code, board: 'uno', appDir: app, onLog: (l) => log.push(l), tempDir: tempDir() });
+      const result = await compile({
+        code,
+        board: 'uno',
+        appDir: app,
+        onLog: (l) => log.push(l),
+        tempDir: tempDir(),
+      });
       expect(log[1]).toBe('📦 3개 라이브러리 파일 + 1개 서브폴더 복사 완료');
       expect(result.success).toBe(true);
 
@@ -134,10 +151,14 @@ describe('uploading for real', () => {
         expect(events).toContain('✅ 업로드 성공!');
         expect(timers.scheduled.map((s) => s.ms)).toEqual([4000]);
 
-        const sketchDir = events.find((e) => e.startsWith('📁 스케치 저장: '))!.slice('📁 스케치 저장: '.length);
+        const sketchDir = events
+          .find((e) => e.startsWith('📁 스케치 저장: '))!
+          .slice('📁 스케치 저장: '.length);
         const hex = readIntelHex(path.join(buildPathFor(sketchDir, 'arduino:avr:uno'), 'sketch.ino.hex'));
         expect(board.written()).toBeGreaterThanOrEqual(hex.length);
-        expect(Buffer.from(board.flash.subarray(0, hex.length))).toEqual(Buffer.from(hex.data.subarray(0, hex.length)));
+        expect(Buffer.from(board.flash.subarray(0, hex.length))).toEqual(
+          Buffer.from(hex.data.subarray(0, hex.length)),
+        );
         // -D: the bootloader erases page by page; avrdude must not have asked for a chip erase.
         expect(board.commands).not.toContain(0x52);
       } finally {
@@ -188,7 +209,12 @@ describe('firmware upload for real', () => {
     'writes a HEX file to an Uno bootloader with the avrdude on the search path',
     async () => {
       const app = appRootWithStandin();
-      const compiled = await compile({ code: STARTING_SKETCH, board: 'uno', appDir: app, tempDir: tempDir() });
+      const compiled = await compile({
+        code: STARTING_SKETCH,
+        board: 'uno',
+        appDir: app,
+        tempDir: tempDir(),
+      });
       expect(compiled.success).toBe(true);
       if (!compiled.success) return;
       const hexPath = path.join(buildPathFor(compiled.sketchDir, 'arduino:avr:uno'), 'sketch.ino.hex');
@@ -219,7 +245,9 @@ describe('firmware upload for real', () => {
         expect(logs[1]).toMatch(/bytes of flash written/);
         expect(logs[1]).toMatch(/verified/);
         const hex = readIntelHex(hexPath);
-        expect(Buffer.from(board.flash.subarray(0, hex.length))).toEqual(Buffer.from(hex.data.subarray(0, hex.length)));
+        expect(Buffer.from(board.flash.subarray(0, hex.length))).toEqual(
+          Buffer.from(hex.data.subarray(0, hex.length)),
+        );
         expect(timers.scheduled.map((s) => s.ms)).toEqual([4000]);
       } finally {
         await board.close();

@@ -28,9 +28,13 @@ export async function createStk500Board(): Promise<Stk500Board> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kelvo-stk500-'));
   const hostPath = path.join(dir, 'host');
   const boardPath = path.join(dir, 'board');
-  const socat: ChildProcess = spawn('socat', [`pty,raw,echo=0,link=${hostPath}`, `pty,raw,echo=0,link=${boardPath}`], {
-    stdio: 'ignore',
-  });
+  const socat: ChildProcess = spawn(
+    'socat',
+    [`pty,raw,echo=0,link=${hostPath}`, `pty,raw,echo=0,link=${boardPath}`],
+    {
+      stdio: 'ignore',
+    },
+  );
   const deadline = Date.now() + 10000;
   while (!(existsSync(hostPath) && existsSync(boardPath))) {
     if (Date.now() > deadline) throw new Error('socat did not make the pty pair');
@@ -50,7 +54,16 @@ export async function createStk500Board(): Promise<Stk500Board> {
   /** Length of the command at the start of the buffer, or 0 when it is not complete yet. */
   function commandLength(b: Buffer): number {
     if (b.length < 1) return 0;
-    const fixed: Record<number, number> = { 0x30: 2, 0x50: 2, 0x51: 2, 0x75: 2, 0x41: 3, 0x55: 4, 0x56: 6, 0x42: 22 };
+    const fixed: Record<number, number> = {
+      0x30: 2,
+      0x50: 2,
+      0x51: 2,
+      0x75: 2,
+      0x41: 3,
+      0x55: 4,
+      0x56: 6,
+      0x42: 22,
+    };
     if (b[0] in fixed) return b.length >= fixed[b[0]] ? fixed[b[0]] : 0;
     if (b[0] === 0x45) return b.length >= 2 && b.length >= b[1] + 2 ? b[1] + 2 : 0;
     if (b[0] === 0x64) return b.length >= 4 && b.length >= 5 + b.readUInt16BE(1) ? 5 + b.readUInt16BE(1) : 0;
@@ -90,7 +103,11 @@ export async function createStk500Board(): Promise<Stk500Board> {
         }
         case 0x74: {
           const length = cmd.readUInt16BE(1);
-          answer(...(cmd[3] === 0x46 ? flash.subarray(address, address + length) : new Uint8Array(length).fill(0xff)));
+          answer(
+            ...(cmd[3] === 0x46
+              ? flash.subarray(address, address + length)
+              : new Uint8Array(length).fill(0xff)),
+          );
           break;
         }
         case 0x30:

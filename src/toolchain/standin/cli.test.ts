@@ -9,9 +9,24 @@ afterAll(cleanTempDirs);
 
 describe('argument parsing', () => {
   it.each([
-    [['compile', '--fqbn', 'arduino:avr:uno', '/s', '--warnings', 'none'], 'compile', { '--fqbn': 'arduino:avr:uno', '--warnings': 'none' }, ['/s']],
-    [['upload', '-b', 'arduino:avr:uno', '-p', '/dev/x', '/s'], 'upload', { '--fqbn': 'arduino:avr:uno', '--port': '/dev/x' }, ['/s']],
-    [['upload', '--fqbn=arduino:avr:uno', '--port=COM3', '/s'], 'upload', { '--fqbn': 'arduino:avr:uno', '--port': 'COM3' }, ['/s']],
+    [
+      ['compile', '--fqbn', 'arduino:avr:uno', '/s', '--warnings', 'none'],
+      'compile',
+      { '--fqbn': 'arduino:avr:uno', '--warnings': 'none' },
+      ['/s'],
+    ],
+    [
+      ['upload', '-b', 'arduino:avr:uno', '-p', '/dev/x', '/s'],
+      'upload',
+      { '--fqbn': 'arduino:avr:uno', '--port': '/dev/x' },
+      ['/s'],
+    ],
+    [
+      ['upload', '--fqbn=arduino:avr:uno', '--port=COM3', '/s'],
+      'upload',
+      { '--fqbn': 'arduino:avr:uno', '--port': 'COM3' },
+      ['/s'],
+    ],
     // a port may look like a flag; it is still the port
     [['upload', '--port', '-weird', '/s'], 'upload', { '--port': '-weird' }, ['/s']],
     [['version'], 'version', {}, []],
@@ -61,7 +76,10 @@ describe('the stand-in as a program', () => {
     const cache = tempDir();
     const argsDir = tempDir();
     const bin = tempDir();
-    writeScript(path.join(bin, 'avrdude'), `printf '%s\\n' "$@" > "${argsDir}/avrdude"; echo "avrdude done.  Thank you." >&2; exit "\${AVRDUDE_RC:-0}"`);
+    writeScript(
+      path.join(bin, 'avrdude'),
+      `printf '%s\\n' "$@" > "${argsDir}/avrdude"; echo "avrdude done.  Thank you." >&2; exit "\${AVRDUDE_RC:-0}"`,
+    );
     const env = { ...process.env, KELVO_ARDUINO_BUILD_CACHE: cache, PATH: `${bin}:${process.env.PATH}` };
     const sketch = path.join(tempDir(), 'sketch');
     writeFiles(sketch, { 'sketch.ino': 'void setup(){}\nvoid loop(){}\n' });
@@ -90,13 +108,31 @@ describe('the stand-in as a program', () => {
     const result = await run(['upload', '--fqbn', 'arduino:avr:mega:cpu=atmega2560', '--port', port, sketch]);
     expect(result).toMatchObject({ code: 0, output: 'avrdude done.  Thank you.\n' });
     const args = readFileSync(path.join(argsDir, 'avrdude'), 'utf8').split('\n').slice(0, -1);
-    expect(args.slice(-7)).toEqual(['-patmega2560', '-cwiring', '-P', port, '-b115200', '-D', `-Uflash:w:${hex}:i`]);
+    expect(args.slice(-7)).toEqual([
+      '-patmega2560',
+      '-cwiring',
+      '-P',
+      port,
+      '-b115200',
+      '-D',
+      `-Uflash:w:${hex}:i`,
+    ]);
     expect(existsSync(marker)).toBe(false);
   });
 
   it.each([
-    ['no build for this board', ['upload', '--fqbn', 'arduino:avr:uno', '--port', '/dev/x'], {}, /^Error during Upload: no compiled sketch found for arduino:avr:uno/],
-    ['avrdude failing', ['upload', '--fqbn', 'arduino:avr:mega:cpu=atmega2560', '--port', '/dev/x'], { AVRDUDE_RC: '1' }, /Failed uploading: uploading error: exit status 1\n$/],
+    [
+      'no build for this board',
+      ['upload', '--fqbn', 'arduino:avr:uno', '--port', '/dev/x'],
+      {},
+      /^Error during Upload: no compiled sketch found for arduino:avr:uno/,
+    ],
+    [
+      'avrdude failing',
+      ['upload', '--fqbn', 'arduino:avr:mega:cpu=atmega2560', '--port', '/dev/x'],
+      { AVRDUDE_RC: '1' },
+      /Failed uploading: uploading error: exit status 1\n$/,
+    ],
     ['no port', ['upload', '--fqbn', 'arduino:avr:uno'], {}, /^Error during Upload: Missing port\n$/],
     ['no board', ['compile'], {}, /^Error during build: Missing FQBN/],
     ['an unknown command', ['burn'], {}, /^Error: unknown command "burn" for "arduino-cli"\n$/],
@@ -115,6 +151,8 @@ describe('the stand-in as a program', () => {
     writeFiles(dir, { 'sketch.ino': '' });
     const result = await run(['compile', '--fqbn', 'arduino:avr:uno', dir]);
     expect(result.code).toBe(1);
-    expect(result.output).toBe(`Error during build: Can't open sketch: main file missing from sketch: ${path.join(dir, 'other.ino')}\n`);
+    expect(result.output).toBe(
+      `Error during build: Can't open sketch: main file missing from sketch: ${path.join(dir, 'other.ino')}\n`,
+    );
   });
 });

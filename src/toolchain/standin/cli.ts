@@ -70,7 +70,8 @@ export function parseArgs(args: readonly string[]): Parsed {
     if (VALUE_FLAGS.has(arg)) {
       if (value === undefined) {
         // The next argument is the value whatever it looks like: a port may begin with "-".
-        if (i + 1 >= args.length) return { command, flags, positional, error: `flag needs an argument: ${arg}` };
+        if (i + 1 >= args.length)
+          return { command, flags, positional, error: `flag needs an argument: ${arg}` };
         value = args[++i];
       }
       flags.set(arg, value);
@@ -89,7 +90,10 @@ export function parseArgs(args: readonly string[]): Parsed {
 
 /** Where a sketch's build lives between `compile` and `upload`, one folder per sketch and board. */
 export function buildPathFor(sketchDir: string, fqbn: string, env: NodeJS.ProcessEnv = process.env): string {
-  const hash = createHash('md5').update(`${path.resolve(sketchDir)}\0${fqbn}`).digest('hex').toUpperCase();
+  const hash = createHash('md5')
+    .update(`${path.resolve(sketchDir)}\0${fqbn}`)
+    .digest('hex')
+    .toUpperCase();
   const base = env.KELVO_ARDUINO_BUILD_CACHE || path.join(os.tmpdir(), 'kelvo-arduino-cli', 'sketches');
   return path.join(base, hash);
 }
@@ -295,7 +299,12 @@ async function compileCommand(parsed: Parsed, io: Io): Promise<number> {
 }
 
 /** The avrdude command line that puts a build on a board through its bootloader. */
-export function avrdudeUploadArgs(fqbn: string, port: string, hexFile: string, configPath?: string): string[] {
+export function avrdudeUploadArgs(
+  fqbn: string,
+  port: string,
+  hexFile: string,
+  configPath?: string,
+): string[] {
   const settings = UPLOAD_SETTINGS[fqbn];
   if (!settings) throw new Error(`board ${fqbn} is not supported for upload`);
   return [
@@ -341,7 +350,12 @@ async function uploadCommand(parsed: Parsed, io: Io): Promise<number> {
   }
   let args: string[];
   try {
-    args = avrdudeUploadArgs(fqbn, port, hexFile, existsSync(DEBIAN.avrdudeConf) ? DEBIAN.avrdudeConf : undefined);
+    args = avrdudeUploadArgs(
+      fqbn,
+      port,
+      hexFile,
+      existsSync(DEBIAN.avrdudeConf) ? DEBIAN.avrdudeConf : undefined,
+    );
   } catch (err) {
     io.err(`Error during Upload: ${(err as Error).message}\n`);
     return 1;
