@@ -57,6 +57,14 @@ describe('HTTP conventions', () => {
     } finally {
       await failing.close();
     }
+    // Without udevadm on the search path the system listing itself fails; it must not throw.
+    const path = process.env.PATH;
+    process.env.PATH = '/nonexistent';
+    try {
+      expect(await boardServer.listPorts()).toEqual([]);
+    } finally {
+      process.env.PATH = path;
+    }
     const res = await h.get('/ports');
     expect(res.statusCode).toBe(200);
     expect(Array.isArray(res.json())).toBe(true);

@@ -197,6 +197,26 @@ describe('the serial line', () => {
     expect(h.board.frames.reduce((n, f) => n + f.length, 0)).toBe(h.board.received().length);
   });
 
+  it('answers every waiting request when the port closes behind a board that stopped reading', async () => {
+    const h = await harness();
+    h.board.pause();
+    const path = `/write/color/text/${'a'.repeat(249)}`; // 258-byte frames
+    const settled: number[] = [];
+    const requests = Array.from({ length: 1500 }, () => h.get(path).then((r) => (settled.push(r.statusCode), r)));
+    let before = -1;
+    while (settled.length !== before) {
+      before = settled.length;
+      await sleep(300);
+    }
+    expect(settled.length).toBeLessThan(1500); // the line is backed up: writes are waiting
+    await h.state.disconnectSerial();
+    const answers = await Promise.all(requests);
+    const failed = answers.filter((r) => r.statusCode === 500);
+    expect(failed.length).toBeGreaterThan(0);
+    expect(failed[0].body).toMatch(/^Write Error: /);
+    expect(answers.every((r) => r.statusCode === 200 || r.statusCode === 500)).toBe(true);
+  });
+
   it('bounds garbage and overlong lines, then parses the next reply', async () => {
     const h = await harness();
     const noise = Buffer.alloc(64 * 1024);

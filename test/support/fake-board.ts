@@ -9,6 +9,7 @@
  *   ...GET /read/analog/0 → "512"
  *   await board.waitForFrames(1);        // board.frames[0] is FF 55 04 00 01 1F 00
  *   board.print('hello\r\n');             // the board printing, for the serial monitor
+ *   board.pause();                        // a hung board that stops reading
  *   await board.unplug();                 // the port vanishes as if the cable were pulled
  *   await board.close();                  // always, in afterEach
  *
@@ -49,6 +50,9 @@ export interface FakeBoard {
   reply(line: string): Promise<void>;
   /** Prints text exactly as given, as a sketch's Serial.print would. */
   print(text: string | Buffer): Promise<void>;
+  /** Stops reading, like a hung board: the line backs up until the sender's writes wait. */
+  pause(): void;
+  resume(): void;
   /** Ends the pty pair: the server's port sees an error and closes, the path disappears. */
   unplug(): Promise<void>;
   /** Forgets recorded frames and bytes. */
@@ -178,6 +182,8 @@ export async function createFakeBoard(): Promise<FakeBoard> {
     },
     reply: (line) => write(`${line}\n`),
     print: (text) => write(text),
+    pause: () => void port.pause(),
+    resume: () => void port.resume(),
     async unplug() {
       if (unplugged) return;
       unplugged = true;
