@@ -91,7 +91,8 @@ export async function run(args: string[]): Promise<number> {
     process.once('SIGINT', quit);
     process.once('SIGTERM', quit);
     shell.start().catch((error: unknown) => {
-      log(`[Main] 시작 실패: ${error instanceof Error ? error.message : String(error)}`);
+      if ((error as NodeJS.ErrnoException)?.code === 'EADDRINUSE') log(`[Main] 화면 포트 ${parsed.uiPort}이 이미 사용 중입니다.`);
+      else log(`[Main] 시작 실패: ${error instanceof Error ? error.message : String(error)}`);
       host.exit(1);
     });
   });

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_METHODS, REQUEST_CHANNEL_NAMES } from '../../src/bridge/channels.ts';
 import { WebBridgeClient, takeToken } from '../../src/bridge/web-client.ts';
+import { matchesAccelerator } from '../../src/bridge/web-ui.ts';
+import { parseStartArgs } from '../../src/cli/start.ts';
 import { ROUTES, TOKEN_HEADER, type HostMessage } from '../../src/bridge/web-protocol.ts';
 import { acquireInstanceLock } from '../../src/shell/instance-lock.ts';
 import { WebHost } from '../../src/shell/platform/web/host.ts';
@@ -262,6 +264,37 @@ describe('bridge client', () => {
     expect(replaced).toEqual(['/']);
     expect(takeToken(loc(''), store, history)).toBe('abc');
     expect(takeToken(loc(''), null, null)).toBeNull();
+  });
+});
+
+describe('shortcuts', () => {
+  const key = (k: string, mods: Partial<Record<'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey', boolean>> = {}) =>
+    ({ key: k, ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...mods }) as KeyboardEvent;
+  it.each([
+    ['CmdOrCtrl+S', key('s', { ctrlKey: true }), false, true],
+    ['CmdOrCtrl+S', key('S', { ctrlKey: true, shiftKey: true }), false, false],
+    ['CmdOrCtrl+Shift+S', key('S', { ctrlKey: true, shiftKey: true }), false, true],
+    ['CmdOrCtrl+S', key('s', { metaKey: true }), true, true],
+    ['CmdOrCtrl+S', key('s', { ctrlKey: true }), true, false],
+    ['CmdOrCtrl+S', key('s'), false, false],
+    ['CmdOrCtrl+E', key('e', { ctrlKey: true, altKey: true }), false, false],
+    ['F12', key('F12'), false, true],
+  ])('%s against %o (mac %s) → %s', (accelerator, event, mac, expected) => {
+    expect(matchesAccelerator(event, accelerator, mac)).toBe(expected);
+  });
+});
+
+describe('kelvo start arguments', () => {
+  it.each([
+    [[], { open: true, uiPort: 0, dev: false }],
+    [['--no-open', '--ui-port', '8123', '--dev'], { open: false, uiPort: 8123, dev: true }],
+    [['--ui-port=9000'], { open: true, uiPort: 9000, dev: false }],
+    [['--ui-port', 'abc'], '--ui-port: 포트 번호가 올바르지 않습니다: abc'],
+    [['--ui-port'], '--ui-port: 포트 번호가 올바르지 않습니다: '],
+    [['--ui-port', '70000'], '--ui-port: 포트 번호가 올바르지 않습니다: 70000'],
+    [['--open-sesame'], '알 수 없는 옵션: --open-sesame'],
+  ])('%j', (args, expected) => {
+    expect(parseStartArgs(args)).toEqual(expected);
   });
 });
 
