@@ -34,8 +34,10 @@
 //   const live = motorLive(kelvo);
 //   kelvo.registerHandlers(live.handlers);
 //   kelvo.registerStopAction(live.stop);     // e.g. both DC motors to 0 if a block drove them
-// A module handler that waits by itself should end its wait in its stop action too. The core
-// registers the silencing of tones its blocks started.
+// Mark the moving state with every request that moves something (not once per block): a
+// stopped run's request still in flight may land after the first round of stop actions, and
+// the second round then finds it. A module handler that waits by itself should end its wait in
+// its stop action too. The core registers the silencing of tones its blocks started.
 import type * as Blockly from 'blockly';
 import { createConsole } from '../console.ts';
 import type { Kelvo, KelvoServices, LiveValue, ToastKind } from '../kelvo.ts';

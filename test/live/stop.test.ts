@@ -1,0 +1,191 @@
+// The stop command: runs end at their next block boundary or wait, highlights go, one console
+// line, and what the stopped runs set moving is put at rest through the blocks' own routes.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { blk, chain, liveEditor, num, startRecorder, type LiveEditor, type Recorder } from './support.ts';
+
+let server: Recorder;
+beforeEach(async () => {
+  server = await startRecorder();
+});
+afterEach(() => server.close());
+
+const STOPPED = '⏹ 실행을 멈췄습니다';
+const write = (pin: number) => blk('arduino_digital_write', { PIN: pin, VALUE: 'HIGH' });
+const program = (loop: string) =>
+  blk('arduino_program', {}, {}, { LOOP: loop.replace(/<block /, '<block id="first" ') }, 'prog');
+
+async function until(test: () => boolean, what: string, timeoutMs = 10000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+function started(ed: LiveEditor, xml: string) {
+  ed.load(xml);
+  return ed.live.executeLiveBlock(ed.block('first'));
+}
+
+describe('stop', () => {
+  it('ends a wait at once; nothing after it runs and the program does not report completion', async () => {
+    const ed = liveEditor(server.url);
+    const states: boolean[] = [];
+    ed.live.onRunStateChange((running) => states.push(running));
+    const run = started(
+      ed,
+      program(chain(write(2), blk('arduino_delay', {}, { SECONDS: num(3600) }), write(3))),
+    );
+    await until(() => ed.messages.includes('▶ [arduino_delay] 실행 ─────────'), 'the wait');
+    const t0 = performance.now();
+    await ed.live.stop();
+    await run;
+    expect(performance.now() - t0).toBeLessThan(5000);
+    expect(server.requests).toEqual(['/write/digital/2/1']);
+    expect(ed.messages.filter((m) => m === STOPPED)).toHaveLength(1);
+    expect(ed.messages).not.toContain('🏁 프로그램 1회 실행 완료');
+    expect(ed.highlights.at(-1)).toBe('clear');
+    expect(ed.live.isRunning()).toBe(false);
+    expect(states).toEqual([true, false]);
+  });
+
+  it('stops local loops that never wait (the thread is handed back in between)', async () => {
+    const ed = liveEditor(server.url);
+    const loop = blk(
+      'controls_repeat_ext',
+      {},
+      { TIMES: num(1e12) },
+      { DO: blk('math_change', {}, { DELTA: num(1) }) },
+    );
+    const run = started(
+      ed,
+      `<variables><variable id="c">c</variable></variables>` +
+        loop
+          .replace(
+            '<block type="math_change">',
+            '<block type="math_change"><field name="VAR" id="c">c</field>',
+          )
+          .replace(/<block /, '<block id="first" '),
+    );
+    await until(() => (ed.live._kelvoVars.get('c') as number) > 100, 'some passes');
+    await ed.live.stop();
+    await run;
+    const count = ed.live._kelvoVars.get('c');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ed.live._kelvoVars.get('c')).toBe(count);
+    expect(ed.messages).not.toContain('🔁 반복 완료');
+  });
+
+  it('stops every overlapping run, and a new run afterwards runs normally', async () => {
+    const ed = liveEditor(server.url, { pauseMs: 20 });
+    ed.load(
+      chain(blk('arduino_delay_ms', {}, { MS: num(60000) }, {}, 'a'), write(4)) +
+        chain(blk('controls_repeat_ext', {}, { TIMES: num(1e9) }, { DO: write(5) }, 'b'), write(6)),
+    );
+    const runs = [ed.live.executeLiveBlock(ed.block('a')), ed.live.executeLiveBlock(ed.block('b'))];
+    await until(() => server.requests.length >= 3, 'the second run to send');
+    await ed.live.stop();
+    await Promise.all(runs);
+    const sent = server.requests.length;
+    expect(server.requests.every((r) => r === '/write/digital/5/1')).toBe(true);
+    expect(ed.live.isRunning()).toBe(false);
+    ed.load(chain(write(7).replace(/<block /, '<block id="w" ')));
+    await ed.live.executeLiveBlock(ed.block('w'));
+    expect(server.requests.slice(sent)).toEqual(['/write/digital/7/1']);
+    expect(ed.messages.at(-1)).toBe('✅ 체인 실행 완료');
+  });
+
+  it('silences the tones that are still sounding, through the tone route', async () => {
+    let clock = 1_000_000;
+    const ed = liveEditor(server.url, { clock: () => clock });
+    ed.load(
+      chain(
+        blk('arduino_tone', { PIN: 8 }, { FREQ: num(440), DURATION: num(5000) }, {}, 'first'),
+        blk('arduino_tone_note', { PIN: 7, NOTE: '262', BEAT: '250' }),
+        blk('arduino_buzzer_sec', { PIN: 6, SEC: 2 }),
+        blk('arduino_tone', { PIN: 5 }, { FREQ: num(440), DURATION: num(5000) }),
+        blk('arduino_notone', { PIN: 5 }),
+      ),
+    );
+    await ed.live.executeChain(ed.block('first'));
+    clock += 1000; // the note on pin 7 has ended by itself
+    server.requests.length = 0;
+    await ed.live.stop();
+    expect(server.requests.sort()).toEqual(['/write/tone/6/0/0', '/write/tone/8/0/0']);
+    // Once silenced, a second stop sends nothing.
+    server.requests.length = 0;
+    await ed.live.stop();
+    expect(server.requests).toEqual([]);
+    expect(ed.messages.filter((m) => m === STOPPED)).toHaveLength(2);
+  });
+
+  it("runs the modules' stop actions, and runs them again after a request in flight has landed", async () => {
+    // A two-motor handler like the modules', whose first write is slow to be answered; it marks
+    // the motors as driven with every write that moves one.
+    server.answer = (path) => (path === '/write/pwm/5/200' ? { delayMs: 300 } : undefined);
+    const ed = liveEditor(server.url);
+    let driven = false;
+    const drive = (path: string) => {
+      driven = true;
+      return ed.kelvo.httpGet(path);
+    };
+    ed.kelvo.registerHandlers({
+      arduino_servo_write: async () => {
+        await drive('/write/pwm/5/200');
+        return drive('/write/pwm/6/200');
+      },
+    });
+    let actions = 0;
+    ed.kelvo.registerStopAction(async () => {
+      actions++;
+      if (!driven) return;
+      driven = false;
+      await ed.kelvo.httpGet('/write/pwm/5/0');
+      await ed.kelvo.httpGet('/write/pwm/6/0');
+    });
+    ed.load(chain(blk('arduino_servo_write', { PIN: 9 }, {}, {}, 'first'), write(13)));
+    const run = ed.live.executeLiveBlock(ed.block('first'));
+    await server.waitForRequests(1);
+    await ed.live.stop();
+    await run;
+    expect(actions).toBe(2);
+    // Whatever the stopped run sent, the motors' last word is 0, and the chain went no further.
+    expect(server.requests.slice(-2)).toEqual(['/write/pwm/5/0', '/write/pwm/6/0']);
+    expect(server.requests).toContain('/write/pwm/6/200');
+    expect(server.requests).not.toContain('/write/digital/13/1');
+    expect(server.requests.indexOf('/write/pwm/6/200')).toBeLessThan(
+      server.requests.lastIndexOf('/write/pwm/5/0'),
+    );
+  });
+
+  it('with nothing running it still writes its line and puts things at rest once', async () => {
+    const ed = liveEditor(server.url);
+    let actions = 0;
+    ed.kelvo.registerStopAction(() => {
+      actions++;
+      throw new Error('a failing action does not stop the others');
+    });
+    ed.kelvo.registerStopAction(() => {
+      actions++;
+    });
+    await ed.live.stop();
+    expect(ed.messages).toEqual([STOPPED]);
+    expect(actions).toBe(2);
+  });
+
+  it('does not wait forever for a run stuck on an unanswered request', async () => {
+    server.answer = (path) => (path.startsWith('/write/digital/2') ? { hang: true } : undefined);
+    const ed = liveEditor(server.url, { settleMs: 100 });
+    let actions = 0;
+    ed.kelvo.registerStopAction(() => void actions++);
+    const run = started(ed, program(chain(write(2), write(3))));
+    await server.waitForRequests(1);
+    await ed.live.stop();
+    expect(actions).toBe(2);
+    expect(ed.live.isRunning()).toBe(true);
+    await server.close(); // the request fails, the run unwinds, things are put at rest once more
+    await run;
+    await until(() => actions === 3, 'the last stop actions');
+    expect(server.requests).toEqual(['/write/digital/2/1']);
+  });
+});
