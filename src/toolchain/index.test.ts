@@ -25,6 +25,7 @@ const PORT = '/dev/ttyACM0';
 /** A toolchain over a fake board link that records every call, log line and status event. */
 function harness(
   options: {
+    limits?: { reconnectHoldMs?: number };
     status?: LinkStatus;
     connect?: (port: string) => Promise<unknown>;
     env?: Record<string, string>;
@@ -42,6 +43,7 @@ function harness(
     tempDir: tempDir(),
     env: { ...process.env, ARGS_DIR: argsDir, ...options.env },
     timers,
+    limits: options.limits,
     log: (channel, line) => {
       logs.push({ channel, line });
       events.push(`${channel} ${line}`);
@@ -331,6 +333,16 @@ describe('one request at a time', () => {
     const secondRelease = h.events.lastIndexOf('disconnect');
     expect(reconnected).toBeGreaterThan(0);
     expect(secondRelease).toBeGreaterThan(reconnected);
+  });
+
+  it('lets the next request go once a re-connection has hung for too long', async () => {
+    const h = harness({ connect: () => new Promise(() => {}), limits: { reconnectHoldMs: 300 } });
+    fakeArduinoCli(h.app);
+    await h.toolchain.handleUpload({ code: 'x', port: PORT });
+    const next = h.toolchain.handleCompile({ code: 'y' });
+    h.timers.fireAll();
+    expect(await next).toMatchObject({ success: true });
+    expect(h.logs.map((l) => l.line)).toContain(WAIT_LINE);
   });
 
   it('goes on with the next request after one that failed', async () => {

@@ -76,7 +76,7 @@ export interface ToolchainDeps {
   timers?: Timers;
   /** Environment of the tools; its search path decides which bare-named tool runs. */
   env?: NodeJS.ProcessEnv;
-  limits?: ToolLimits & { firmwareTimeoutMs?: number };
+  limits?: ToolLimits & { firmwareTimeoutMs?: number; reconnectHoldMs?: number };
   platform?: NodeJS.Platform;
 }
 
@@ -104,6 +104,9 @@ export interface Toolchain {
   handleCliInfo(): Promise<ToolInfo>;
   handleUploadFirmware(req: FirmwareRequest | undefined): Promise<FirmwareResult>;
 }
+
+/** Longest wait for a re-connection before the next request may have its turn. */
+export const RECONNECT_HOLD_CAP_MS = 15_000;
 
 export const WAIT_LINE = '⏳ 다른 작업이 진행 중입니다. 끝나면 이어서 시작합니다...';
 export const NO_PORT_ERROR = '포트가 연결되어 있지 않습니다.';
@@ -199,8 +202,15 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
     const finished = new Promise<void>((resolve) => (done = resolve));
     hold(finished);
     return {
-      run: (channel: LogChannel, port: string, board: string) =>
-        reconnect(channel, port, board).finally(done),
+      run: (channel: LogChannel, port: string, board: string) => {
+        // A port open that never finishes must not stop every later request for good.
+        const cap = new Promise<void>((resolve) =>
+          setTimeout(resolve, limits.reconnectHoldMs ?? RECONNECT_HOLD_CAP_MS).unref(),
+        );
+        const reconnecting = reconnect(channel, port, board);
+        void Promise.race([reconnecting, cap]).finally(done);
+        return reconnecting;
+      },
       skip: done,
     };
   }
