@@ -67,6 +67,7 @@ export class Shell {
   private pendingSaveQuit: ((saved: boolean) => void) | null = null;
   private pendingSaveTimer: NodeJS.Timeout | null = null;
   private confirming: Promise<boolean> | null = null;
+  private platformQuitRequested = false;
   private toolchainPromise: Promise<Toolchain> | null = null;
   private readonly log: (line: string) => void;
   private readonly logError: (line: string) => void;
@@ -101,7 +102,12 @@ export class Shell {
     this.platform.onWindowAllClosed(() => {
       if (this.platform.os !== 'darwin') this.gracefulQuit();
     });
-    this.platform.onBeforeQuit(() => this.stopServerNoWait());
+    this.platform.onBeforeQuit(() => {
+      this.platformQuitRequested = true;
+      // With unsaved work the window's close will ask first and may keep the app running; the
+      // server then stops through the quit that follows a confirmed close.
+      if (!this.mainWindow || !isDirtyTitle(this.lastTitle)) this.stopServerNoWait();
+    });
 
     await this.platform.whenReady();
     await this.startServer();
@@ -372,9 +378,13 @@ export class Shell {
   private onCloseRequested(): boolean {
     if (this._isQuitting || this.closeConfirmed || !isDirtyTitle(this.lastTitle)) return true;
     void this.confirmLeave().then((ok) => {
+      const quitting = this.platformQuitRequested;
+      this.platformQuitRequested = false;
       if (!ok || !this.mainWindow) return;
       this.closeConfirmed = true;
       this.mainWindow.close();
+      // The platform's own quit (an update restart, Cmd+Q) was held up by the question: finish it.
+      if (quitting) this.gracefulQuit();
     });
     return false;
   }

@@ -483,6 +483,20 @@ describe('unsaved changes on quit', () => {
     }
   });
 
+  it('a platform quit with unsaved work leaves the server alone until the close is confirmed', async () => {
+    const { platform } = await dirtyShell([1, 0]);
+    platform.os = 'darwin';
+    platform.beforeQuit!();
+    platform.window!.close();
+    await new Promise((r) => setImmediate(r));
+    expect(whats(platform)).not.toContain('server-stop');
+    expect(platform.exited).toEqual([]);
+    platform.beforeQuit!();
+    platform.window!.close();
+    await vi.waitFor(() => expect(platform.exited).toEqual([0]));
+    expect(whats(platform)).toContain('server-stop');
+  });
+
   it('asks before the window closes and keeps it open on "취소"', async () => {
     const { platform } = await dirtyShell([1, 0]);
     platform.window!.close();
