@@ -79,6 +79,8 @@ export class FieldBitmap8 extends Blockly.Field<string> {
   protected override doValueUpdate_(newValue: string): void {
     super.doValueUpdate_(newValue);
     this.redraw();
+    // An undo while the grid is open changes the value from outside; the grid must follow.
+    this.recolour();
   }
 
   protected override updateSize_(): void {
@@ -194,7 +196,8 @@ export class FieldBitmap8 extends Blockly.Field<string> {
 
   private recolour(): void {
     const rows = parseRows(this.getValue());
-    this.cells.forEach((cell, i) => {
+    // The kit sets the first value while constructing, before this class has its own members.
+    this.cells?.forEach((cell, i) => {
       cell.style.background = isLit(rows, i % 8, Math.floor(i / 8)) ? ON_COLOR : OFF_COLOR;
     });
   }

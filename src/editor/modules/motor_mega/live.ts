@@ -4,6 +4,8 @@ import type { Kelvo, LiveHandler, LiveValue } from '../../core/kelvo.ts';
 import { T } from './blocks.ts';
 
 const MAX = 255;
+/** The longest single timer the platform keeps; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** The leading base-10 integer of a value's text form ("150.7" → 150, "-20.5" → -20), or 0. */
 export function leadingInt(value: LiveValue): number {
@@ -57,10 +59,13 @@ export function megaMotorLive(kelvo: Kelvo): MegaMotorLive {
         waiting.delete(wake);
         resolve(false);
       };
-      const timer = setTimeout(() => {
-        waiting.delete(wake);
-        resolve(true);
-      }, ms);
+      const timer = setTimeout(
+        () => {
+          waiting.delete(wake);
+          resolve(true);
+        },
+        Math.min(ms, MAX_TIMER_MS),
+      );
       waiting.add(wake);
     });
 
