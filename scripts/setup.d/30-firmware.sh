@@ -39,6 +39,7 @@ build_board() {
 
   local build="${TMPDIR:-/tmp}/kelvo-firmware-build-$(id -u)/$board"
   mkdir -p "$build"
+  rm -rf "$build/sketch"  # the builder never removes copies of deleted sketch files
   local log="$build/build.log"
   if ! arduino-builder -compile -hardware "$hardware" -hardware "$builder_platform" -tools /usr/bin \
       -libraries "$libraries" -fqbn "$fqbn" -build-path "$build" \

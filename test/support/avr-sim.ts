@@ -13,6 +13,7 @@ import {
   AVRADC,
   AVRClock,
   AVRIOPort,
+  AVRSPI,
   AVRTimer,
   AVRTWI,
   AVRUSART,
@@ -33,6 +34,7 @@ import {
   portJConfig,
   portKConfig,
   portLConfig,
+  spiConfig,
   timer0Config,
   timer1Config,
   timer2Config,
@@ -182,6 +184,7 @@ const megaAdc: ADCConfig = {
   muxChannels: megaAdcChannels,
 };
 const megaTwi = { ...twiConfig, twiInterrupt: 0x4e };
+const megaSpi = { ...spiConfig, spiInterrupt: 0x30 };
 
 const PORT_CONFIGS: Record<string, AVRPortConfig> = {
   A: portAConfig,
@@ -262,6 +265,8 @@ export interface PinEdge {
 export interface BoardOptions {
   /** I2C devices; default: an empty bus (every address NACKs). */
   i2c?: (twi: AVRTWI) => TWIEventHandler;
+  /** SPI device: answers each byte sent (MISO); default: nothing attached, reads 0x00. */
+  spi?: (mosi: number) => number;
 }
 
 export class AvrBoard {
@@ -269,6 +274,7 @@ export class AvrBoard {
   readonly usart: AVRUSART;
   readonly adc: AVRADC;
   readonly twi: AVRTWI;
+  readonly spi: AVRSPI;
   readonly timers: AVRTimer[];
   readonly ports: Record<string, AVRIOPort> = {};
   /** Every byte the board has sent on its serial port. */
@@ -304,6 +310,10 @@ export class AvrBoard {
     this.adc = new AVRADC(this.cpu, mega ? megaAdc : adcConfig);
     this.twi = new AVRTWI(this.cpu, mega ? megaTwi : twiConfig, CLOCK_HZ);
     this.twi.eventHandler = (options.i2c ?? ((twi) => new EmptyI2CBus(twi)))(this.twi);
+    this.spi = new AVRSPI(this.cpu, mega ? megaSpi : spiConfig, CLOCK_HZ);
+    const answer = options.spi ?? (() => 0);
+    this.spi.onByte = (mosi) =>
+      this.cpu.addClockEvent(() => this.spi.completeTransfer(answer(mosi)), this.spi.transferCycles);
     new AVRClock(this.cpu, CLOCK_HZ, clockConfig);
   }
 

@@ -1,4 +1,0 @@
-#include "devices.h"
-void megaBegin() {}
-void megaPoll() {}
-void megaHandle(const Frame &) {}
