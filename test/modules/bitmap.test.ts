@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import * as Blockly from 'blockly';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { buildDataUri, parseRows, rowsToStr } from '../../src/editor/modules/bitmap/field.ts';
 import { litLeds } from '../../src/editor/modules/bitmap/live.ts';
@@ -18,6 +19,24 @@ describe('bitmap value', () => {
     ['', '0,0,0,0,0,0,0,0'],
   ])('%j is stored as %j', (input, stored) => {
     expect(rowsToStr(parseRows(input))).toBe(stored);
+  });
+
+  it('normalising is idempotent and always yields eight bytes', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.array(fc.integer(), { maxLength: 12 }).map((a) => a.join(',')),
+        ),
+        (input) => {
+          const stored = rowsToStr(parseRows(input));
+          expect(rowsToStr(parseRows(stored))).toBe(stored);
+          const rows = stored.split(',').map(Number);
+          expect(rows).toHaveLength(8);
+          for (const r of rows) expect(Number.isInteger(r) && r >= 0 && r <= 255).toBe(true);
+        },
+      ),
+    );
   });
 
   it('is normalised when set on a block and survives a round trip through block XML', () => {
