@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as boardServer from '../../src/board-server/index.ts';
 import { isLoopbackHost } from '../../src/board-server/security.ts';
+import { toHex } from '../../src/board-server/frames.ts';
 import { createFakeBoard } from '../support/fake-board.ts';
 import { createHarness, type Harness } from './harness.ts';
 
@@ -207,6 +208,12 @@ describe('start and stop on a real socket', () => {
       boardServer.setStatusHandler((s) => statuses.push({ connected: s.connected, httpListening: first.server.server.listening }));
       await new Promise<void>((resolve, reject) => boardServer.connectSerial(board.path, (e) => (e ? reject(e) : resolve())));
       expect(boardServer.getStatus()).toEqual({ serverRunning: true, connected: true, port: board.path, board: 'uno' });
+      // The whole path on real sockets: HTTP in, a frame out on the serial line.
+      expect(await httpGet(first.port, '/write/digital/13/1', { origin: 'http://localhost:5173' })).toEqual({
+        status: 200,
+        body: 'Digital Write OK',
+      });
+      expect((await board.waitForFrames(1)).map(toHex)).toEqual(['FF 55 05 00 02 1E 0D 01']);
       boardServer.setBoard('due');
       boardServer.setBoard('mega2560');
       expect((await httpGet(first.port, '/connection/status')).body).toContain('"board":"mega2560"');

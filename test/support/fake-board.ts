@@ -60,6 +60,12 @@ export interface FakeBoard {
   close(): Promise<void>;
 }
 
+// socat pairs still running when the test process ends (a test that forgot close()) go with it.
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function waitUntil(test: () => boolean, timeoutMs: number, what: string): Promise<void> {
@@ -79,6 +85,8 @@ export async function createFakeBoard(): Promise<FakeBoard> {
     ['-d', '-d', `pty,raw,echo=0,link=${serverPath}`, `pty,raw,echo=0,link=${boardPath}`],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
+  running.add(socat);
+  socat.once('exit', () => running.delete(socat));
   let socatLog = '';
   let socatExited = false;
   socat.stderr!.on('data', (chunk: Buffer) => (socatLog += chunk.toString()));
