@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# Builds the editor page into dist/page with Vite, unless the build is newer than every file it
+# is made from.
+set -euo pipefail
+cd "$(dirname "$0")/../.."
+
+out=dist/page/index.html
+if [ -f "$out" ]; then
+  newer=$(find src/editor src/bridge src/project-file src/shell/menu-template.ts vite.config.ts package-lock.json \
+    -newer "$out" -type f -not -name '*.test.ts' -print -quit 2>/dev/null || true)
+  if [ -z "$newer" ]; then
+    exit 0
+  fi
+fi
+echo "[page] building dist/page"
+npx vite build --logLevel warn

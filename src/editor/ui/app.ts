@@ -1,0 +1,279 @@
+// The editor page, put together in its fixed start-up order: the core and the block modules,
+// the toolbox, the theme and the editor's own dialogs, the workspace with the starting program,
+// the controls and the shell's events, then live mode and the first connection check.
+import * as Blockly from 'blockly';
+import type { ShellBridge } from '../../bridge/channels.ts';
+import { getCurrentBoard, setCurrentBoard } from '../core/board.ts';
+import type { Kelvo } from '../core/kelvo.ts';
+import { loadEditor } from '../load.ts';
+import { BoardFlows } from './board-flows.ts';
+import { CodePanel, type Tab } from './code-panel.ts';
+import { Connection } from './connection.ts';
+import { createDialogs, type Dialogs } from './dialogs.ts';
+import { ExamplesDialog } from './examples.ts';
+import { hl } from './highlight.ts';
+import { createLiveServices, workspaceHighlighter, type LiveServices } from '../core/live/index.ts';
+import { consoleSink, pageToastView } from './notices.ts';
+import { Project } from './project.ts';
+import { SerialMonitor } from './serial-monitor.ts';
+import { buildToolbox } from './toolbox.ts';
+import { blockCount, changesProgram, draggableBlockAt, kelvoDarkTheme, workspaceOptions } from './workspace.ts';
+
+export type Mode = 'live' | 'upload';
+
+const CLEAN_AFTER_START_MS = 500;
+const RESIZE_DELAY_MS = 100;
+
+export interface EditorOptions {
+  doc: Document;
+  win: Window;
+  bridge: ShellBridge | undefined;
+  serverUrl: string;
+}
+
+function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
+  const node = doc.getElementById(id);
+  if (!node) throw new Error(`page element #${id} is missing`);
+  return node as T;
+}
+
+/** Everything the page holds, open for the tests and the benchmarks to look at. */
+export class Editor {
+  workspace: Blockly.WorkspaceSvg | null = null;
+  kelvo!: Kelvo;
+  currentMode: Mode = 'live';
+  readonly appendConsole: (message: string) => void;
+  readonly showToast: (message: string, kind?: 'warn' | 'info' | 'success') => void;
+  readonly connection: Connection;
+  readonly serial: SerialMonitor;
+  readonly panel: CodePanel;
+  readonly project: Project;
+  readonly flows: BoardFlows;
+  readonly examples: ExamplesDialog;
+  readonly dialogs: Dialogs;
+  readonly live: LiveServices;
+
+  constructor(private readonly options: EditorOptions) {
+    const { doc, win, bridge, serverUrl } = options;
+    const toastView = pageToastView(doc.getElementById('toast-area'));
+    this.live = createLiveServices({
+      serverUrl,
+      console: consoleSink(byId(doc, 'console-view'), byId(doc, 'panel-content')),
+      toast: (message, kind) => toastView?.(message, kind),
+      indicator: { setConnected: (c, port, board) => this.connection.updateConnectionStatus(c, port, board) },
+      isLiveMode: () => this.currentMode === 'live',
+      showConsole: () => this.panel.showConsole(),
+      checkConnection: () => this.connection.checkConnection(),
+      startSerialMonitor: () => this.serial.startSerialMonitor(),
+      stopSerialMonitor: () => this.serial.stopSerialMonitor(),
+    });
+    this.appendConsole = this.live.appendConsole;
+    this.showToast = this.live.showToast;
+    const appendConsole = this.appendConsole;
+    const showToast = this.showToast;
+    this.connection = new Connection(
+      { info: byId(doc, 'conn-info'), dot: byId(doc, 'status-dot'), text: byId(doc, 'status-text'), portLabel: byId(doc, 'port-label') },
+      { serverUrl, appendConsole, showToast, win, onChecked: (port, board) => this.live.noteConnectionStatus(port, board) },
+    );
+    this.serial = new SerialMonitor(
+      {
+        output: byId(doc, 'serial-output'),
+        status: byId(doc, 'serial-status'),
+        autoScroll: doc.getElementById('serial-autoscroll') as HTMLInputElement | null,
+        newline: doc.getElementById('serial-newline') as HTMLInputElement | null,
+        input: byId<HTMLInputElement>(doc, 'serial-input'),
+        send: byId(doc, 'serial-send'),
+        clear: byId(doc, 'serial-clear'),
+      },
+      { serverUrl, appendConsole, win },
+    );
+    this.panel = new CodePanel(
+      {
+        panel: byId(doc, 'code-panel'),
+        resizer: byId(doc, 'resizer'),
+        tabs: Array.from(doc.querySelectorAll<HTMLElement>('#code-panel .tab')),
+        views: { code: byId(doc, 'code-view'), console: byId(doc, 'console-view'), serial: byId(doc, 'serial-view') },
+        copyButton: byId<HTMLButtonElement>(doc, 'btn-copy'),
+      },
+      win,
+      {
+        resizeWorkspace: () => this.resizeWorkspace(),
+        onSerialTab: () => this.serial.startSerialMonitor(),
+        sketch: () => this.generate(),
+      },
+    );
+    this.project = new Project({ workspace: () => this.workspace, bridge, appendConsole, showToast, win });
+    this.dialogs = createDialogs(doc);
+    this.flows = new BoardFlows({
+      bridge,
+      serverUrl,
+      connection: this.connection,
+      mode: () => this.currentMode,
+      setMode: (m) => this.setMode(m),
+      showConsole: () => this.panel.showConsole(),
+      sketch: () => this.generate(),
+      startSerialMonitor: () => this.serial.startSerialMonitor(),
+      appendConsole,
+      showToast,
+      doc,
+      win,
+    });
+    this.examples = new ExamplesDialog({ bridge, project: this.project, dialogs: this.dialogs, appendConsole, doc });
+  }
+
+  /** Loads the core and the modules; the connection check runs from here on. */
+  loadCore(): void {
+    this.kelvo = loadEditor(this.live);
+    this.connection.startChecking();
+  }
+
+  generate(): string {
+    if (!this.workspace) return '';
+    return this.kelvo.Arduino.workspaceToCode(this.workspace);
+  }
+
+  updateCode(): void {
+    const { doc } = this.options;
+    const view = byId(doc, 'code-view');
+    if (!this.workspace) return;
+    try {
+      view.innerHTML = hl(this.generate());
+    } catch (error) {
+      view.textContent = `// 코드 생성 오류: ${error instanceof Error ? error.message : String(error)}`;
+    }
+    byId(doc, 'block-count').textContent = `블록: ${blockCount(this.workspace)}개`;
+  }
+
+  resizeWorkspace(): void {
+    if (this.workspace) Blockly.svgResize(this.workspace);
+  }
+
+  setMode(mode: Mode): void {
+    const { doc, win } = this.options;
+    this.currentMode = mode;
+    byId(doc, 'btn-mode-live').classList.toggle('active', mode === 'live');
+    byId(doc, 'btn-mode-upload').classList.toggle('active', mode === 'upload');
+    if (mode === 'live') this.panel.hide();
+    else this.panel.show();
+    byId(doc, 'status-mode').textContent = mode === 'live' ? '실시간 모드' : '업로드 모드';
+    if (mode === 'live') this.serial.stopSerialMonitor();
+    win.setTimeout(() => this.resizeWorkspace(), RESIZE_DELAY_MS);
+  }
+
+  /** The board menu: a new current board and a toolbox rebuilt for it. */
+  onBoardChanged(board: string): void {
+    setCurrentBoard(board);
+    this.appendConsole(`📋 보드 변경: ${board}`);
+    if (typeof this.kelvo.refreshToolbox === 'function' && this.workspace) {
+      this.kelvo.refreshToolbox(this.workspace, (b) => buildToolbox(this.kelvo, b), board);
+      this.appendConsole(`🔧 Toolbox 재구성 완료 (${board})`);
+    }
+  }
+
+  private onDoubleClick(event: MouseEvent): void {
+    const workspace = this.workspace;
+    if (!workspace || this.currentMode !== 'live') return;
+    const block = draggableBlockAt(workspace, event.target);
+    if (!block || !this.kelvo.liveHandlers[block.type]) return;
+    void this.live.executeLiveBlock(block);
+  }
+
+  start(): void {
+    const { doc, win, bridge } = this.options;
+    this.loadCore();
+    // 1. The first toolbox: no board has been chosen yet.
+    const toolbox = buildToolbox(this.kelvo, 'uno');
+    // 2.–3. The theme, and the editor's dialogs before any workspace exists.
+    kelvoDarkTheme();
+    Blockly.dialog.setPrompt((message, defaultValue, callback) => this.dialogs.kelvoPrompt(message, defaultValue, callback));
+    Blockly.dialog.setConfirm((message, callback) => this.dialogs.kelvoConfirm(message, callback));
+    Blockly.dialog.setAlert((message, callback) => this.dialogs.kelvoAlert(message, callback));
+    // 4.–5. The workspace and the starting program.
+    const workspace = Blockly.inject(byId(doc, 'blockly'), workspaceOptions(toolbox));
+    this.workspace = workspace;
+    this.live.configure({ highlighter: workspaceHighlighter(workspace) });
+    this.project.beginLoad();
+    this.project.loadStartProgram();
+    // 6. A fresh project on the board already chosen (or "uno").
+    this.project.currentFilePath = null;
+    this.project.isDirty = false;
+    this.project.endLoadSoon();
+    setCurrentBoard(getCurrentBoard());
+    // 7. Double-click and change tracking.
+    workspace.getInjectionDiv().addEventListener('dblclick', (e) => this.onDoubleClick(e as MouseEvent));
+    workspace.addChangeListener((event: Blockly.Events.Abstract) => {
+      if (!changesProgram(event)) return;
+      this.updateCode();
+      if (!this.project.isLoadingFile) this.project.setDirty(true);
+    });
+    this.updateCode();
+    // 8. Controls and events.
+    this.bindControls();
+    this.subscribe(bridge);
+    // 9. Live mode and a first look at the board.
+    this.setMode('live');
+    void this.connection.checkConnection();
+    // 10. Loading the starting program is not a change.
+    win.setTimeout(() => {
+      this.project.isDirty = false;
+      this.project.updateWindowTitle();
+    }, CLEAN_AFTER_START_MS);
+  }
+
+  private bindControls(): void {
+    const { doc, win } = this.options;
+    const click = (id: string, fn: () => void) => byId(doc, id).addEventListener('click', fn);
+    win.addEventListener('resize', () => this.resizeWorkspace());
+    click('btn-mode-live', () => this.setMode('live'));
+    click('btn-mode-upload', () => this.setMode('upload'));
+    click('btn-toggle-code', () => this.panel.toggle());
+    this.panel.bind();
+    this.serial.bindSerialUI();
+    click('btn-verify', () => void this.flows.verify());
+    click('btn-upload', () => void this.flows.upload());
+    click('btn-new', () => void this.project.newProject());
+    click('btn-open', () => void this.project.openProject());
+    click('btn-examples', () => void this.examples.showExamplesDialog());
+    click('btn-save', () => void this.project.saveProject(false));
+    click('conn-info', () => this.flows.showPortDialog());
+    click('port-label', () => this.flows.showPortDialog());
+    const stop = byId<HTMLButtonElement>(doc, 'btn-stop');
+    stop.addEventListener('click', () => void this.live.stop());
+    this.live.onRunStateChange((running) => (stop.disabled = !running));
+  }
+
+  private subscribe(bridge: ShellBridge | undefined): void {
+    if (!bridge) return;
+    const on = (channel: string, fn: (payload: unknown) => void) => bridge.onMenuEvent(channel, fn);
+    on('menu:new', () => void this.project.newProject());
+    on('menu:open', () => void this.project.openProject());
+    on('menu:open-example', () => void this.examples.showExamplesDialog());
+    on('menu:save', () => void this.project.saveProject(false));
+    on('menu:save-as', () => void this.project.saveProject(true));
+    on('menu:verify', () => void this.flows.verify());
+    on('menu:upload', () => void this.flows.upload());
+    on('menu:toggle-code', () => this.panel.toggle());
+    on('menu:undo', () => this.workspace?.undo(false));
+    on('menu:redo', () => this.workspace?.undo(true));
+    on('firmware:log', (text) => this.appendConsole(String(text)));
+    on('compiler:log', (text) => this.appendConsole(String(text)));
+    on('menu:firmware-upload', (board) => void this.flows.uploadFirmware(String(board)));
+    on('menu:firmware-upload-custom', (path) => void this.flows.uploadFirmware(getCurrentBoard(), String(path)));
+    on('menu:connect-port', () => this.flows.showPortDialog());
+    on('port:disconnected', () => this.connection.onPortDisconnected());
+    on('board:changed', (board) => this.onBoardChanged(String(board)));
+    on('arduino:status', (status) => this.connection.onStatusEvent(status as Record<string, unknown>));
+  }
+
+  /** For tests: which tab the code panel shows. */
+  activeTab(): Tab | undefined {
+    const tab = this.options.doc.querySelector<HTMLElement>('#code-panel .tab.active');
+    return tab?.dataset.tab as Tab | undefined;
+  }
+}
+
+export function startEditor(options: EditorOptions): Editor {
+  const editor = new Editor(options);
+  editor.start();
+  return editor;
+}

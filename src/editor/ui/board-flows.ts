@@ -1,0 +1,264 @@
+// Working with the board from the editor: verify and upload, the port dialog, and putting the
+// live firmware back. The shell does the compiling and uploading and reports its steps as log
+// events; the editor only starts each flow and reacts to its end.
+import type { PortRecord, ShellBridge } from '../../bridge/channels.ts';
+import { getCurrentBoard, setCurrentBoard } from '../core/board.ts';
+import type { ToastKind } from '../core/kelvo.ts';
+import type { Connection } from './connection.ts';
+import { PORT_NONE } from './connection.ts';
+import { el, openModal, type Modal } from './modal.ts';
+import { DESKTOP_ONLY } from './project.ts';
+
+const MONITOR_AFTER_UPLOAD_MS = 5000;
+const MONITOR_AFTER_FIRMWARE_MS = 3000;
+const LIVE_AFTER_FIRMWARE_MS = 3500;
+
+export interface BoardFlowDeps {
+  bridge: ShellBridge | undefined;
+  serverUrl: string;
+  connection: Connection;
+  mode(): 'live' | 'upload';
+  setMode(mode: 'live' | 'upload'): void;
+  showConsole(): void;
+  sketch(): string;
+  startSerialMonitor(): void;
+  appendConsole(message: string): void;
+  showToast(message: string, kind?: ToastKind): void;
+  doc: Document;
+  win: Window;
+}
+
+export interface PortItem {
+  path: string;
+  info: string;
+  likely: boolean;
+}
+
+/** How a port is listed: its information line and whether it looks like a board. */
+export function describePort(port: PortRecord): PortItem {
+  const name = (typeof port.friendlyName === 'string' && port.friendlyName) || (typeof port.manufacturer === 'string' && port.manufacturer) || '';
+  const vid = port.vendorId ? `VID:${port.vendorId}` : '';
+  const pid = port.productId ? `PID:${port.productId}` : '';
+  const lower = name.toLowerCase();
+  const likely = ['arduino', 'ch340', 'cp210', 'ftdi'].some((k) => lower.includes(k)) || vid === 'VID:2341' || vid === 'VID:1A86';
+  return { path: String(port.path), info: [name, vid, pid].filter((s) => s !== '').join(' · '), likely };
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export class BoardFlows {
+  private portDialog: Modal | null = null;
+
+  constructor(private readonly deps: BoardFlowDeps) {}
+
+  async verify(): Promise<void> {
+    const d = this.deps;
+    d.showConsole();
+    if (d.mode() === 'live') {
+      d.appendConsole('실시간 모드에서는 블록을 더블클릭하면 바로 실행됩니다.');
+      return;
+    }
+    let code: string;
+    try {
+      code = d.sketch();
+    } catch (error) {
+      d.appendConsole(`❌ 코드 생성 실패: ${errorText(error)}`);
+      return;
+    }
+    d.appendConsole('\n════ 코드 확인 (컴파일) ════');
+    const board = getCurrentBoard();
+    d.appendConsole(`🔨 컴파일 보드: ${board}`);
+    if (!d.bridge) {
+      d.appendConsole(DESKTOP_ONLY);
+      return;
+    }
+    try {
+      await d.bridge.arduinoCompile({ code, board });
+    } catch (error) {
+      d.appendConsole(`❌ 컴파일 요청 실패: ${errorText(error)}`);
+    }
+  }
+
+  async upload(): Promise<void> {
+    const d = this.deps;
+    d.showConsole();
+    if (d.mode() === 'live') {
+      d.appendConsole('업로드는 업로드 모드에서 사용하세요.');
+      return;
+    }
+    let code: string;
+    try {
+      code = d.sketch();
+    } catch (error) {
+      d.appendConsole(`❌ 코드 생성 실패: ${errorText(error)}`);
+      return;
+    }
+    d.appendConsole('\n════ 컴파일 + 업로드 ════');
+    const board = getCurrentBoard();
+    const port = d.connection.port;
+    if (port === PORT_NONE || port === '') {
+      d.appendConsole('❌ 포트를 먼저 연결하세요.');
+      return;
+    }
+    d.appendConsole(`📤 업로드 보드: ${board} / 포트: ${port}`);
+    if (!d.bridge) {
+      d.appendConsole(DESKTOP_ONLY);
+      return;
+    }
+    try {
+      await d.bridge.arduinoUpload({ code, board, port });
+    } catch (error) {
+      d.appendConsole(`❌ 업로드 요청 실패: ${errorText(error)}`);
+    }
+    // By then the shell has given the port back to the server.
+    d.win.setTimeout(() => d.startSerialMonitor(), MONITOR_AFTER_UPLOAD_MS);
+  }
+
+  async uploadFirmware(board: string, customHexPath?: string | null): Promise<void> {
+    const d = this.deps;
+    d.appendConsole(`\n🔧 펌웨어 업로드 시작 (${board})...`);
+    d.showConsole();
+    if (!d.bridge) {
+      d.appendConsole(DESKTOP_ONLY);
+      return;
+    }
+    let result: { success: boolean; message?: string; error?: string };
+    try {
+      result = await d.bridge.uploadFirmware({ board, hexPath: customHexPath ?? null });
+    } catch (error) {
+      result = { success: false, error: errorText(error) };
+    }
+    if (!result.success) {
+      d.appendConsole(`❌ 업로드 실패: ${result.error ?? '알 수 없는 오류'}`);
+      return;
+    }
+    d.appendConsole(`✅ ${result.message ?? '업로드 완료'}`);
+    d.appendConsole('🔌 시리얼 포트 재연결 중...');
+    d.win.setTimeout(() => d.startSerialMonitor(), MONITOR_AFTER_FIRMWARE_MS);
+    if (d.mode() !== 'live') {
+      d.win.setTimeout(() => {
+        d.setMode('live');
+        d.appendConsole('⚡ 실시간 모드로 자동 전환되었습니다.');
+        d.showToast('⚡ 실시간 모드로 전환되었습니다', 'success');
+      }, LIVE_AFTER_FIRMWARE_MS);
+    }
+  }
+
+  // ---- port dialog ---------------------------------------------------------------------------
+
+  private async listPorts(): Promise<PortRecord[]> {
+    const d = this.deps;
+    try {
+      if (d.bridge) {
+        const list = await d.bridge.listSerialPorts();
+        return Array.isArray(list) ? list : [];
+      }
+      const res = await fetch(`${d.serverUrl}/ports`, { cache: 'no-store' });
+      const list = await res.json();
+      return Array.isArray(list) ? list : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async connect(path: string, board: string): Promise<{ success: boolean; error?: string }> {
+    const d = this.deps;
+    try {
+      if (d.bridge) return await d.bridge.connectSerial({ portPath: path, board });
+      const res = await fetch(`${d.serverUrl}/connect`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ port: path, board }),
+      });
+      return (await res.json()) as { success: boolean; error?: string };
+    } catch (error) {
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  closePortDialog(): void {
+    this.portDialog?.remove();
+    this.portDialog = null;
+  }
+
+  showPortDialog(): void {
+    const { doc } = this.deps;
+    this.closePortDialog();
+    const modal = openModal(doc, {
+      kind: 'port',
+      level: 1,
+      className: 'port-dialog',
+      onEscape: () => this.closePortDialog(),
+      onOutside: () => this.closePortDialog(),
+    });
+    this.portDialog = modal;
+    modal.box.appendChild(el(doc, 'div', 'kd-title', '🔌 포트 연결'));
+    const list = el(doc, 'div', 'port-list');
+    const boardRow = el(doc, 'div', 'port-board');
+    boardRow.appendChild(el(doc, 'span', undefined, '보드 선택:'));
+    const select = el(doc, 'select', 'port-board-select');
+    for (const [value, label] of [['uno', 'Arduino Uno'], ['mega2560', 'Arduino Mega2560']]) {
+      const option = el(doc, 'option', undefined, label);
+      option.value = value;
+      select.appendChild(option);
+    }
+    select.value = 'uno';
+    boardRow.appendChild(select);
+    const buttons = el(doc, 'div', 'kd-buttons');
+    const refresh = el(doc, 'button', 'kd-btn', '🔄 새로고침');
+    const cancel = el(doc, 'button', 'kd-btn', '취소');
+    refresh.type = cancel.type = 'button';
+    buttons.append(refresh, cancel);
+    modal.box.append(list, boardRow, buttons);
+    cancel.addEventListener('click', () => this.closePortDialog());
+    refresh.addEventListener('click', () => void this.fillPortList(modal, list, select));
+    void this.fillPortList(modal, list, select);
+  }
+
+  private async fillPortList(modal: Modal, list: HTMLElement, select: HTMLSelectElement): Promise<void> {
+    const { doc } = this.deps;
+    list.replaceChildren(el(doc, 'div', 'port-searching', '포트 검색 중...'));
+    const ports = await this.listPorts();
+    if (!modal.open) return;
+    if (ports.length === 0) {
+      list.replaceChildren(
+        el(doc, 'div', 'port-empty', '연결 가능한 포트가 없습니다.'),
+        el(doc, 'div', 'port-hint', 'USB 케이블을 확인하거나 드라이버를 설치하세요.'),
+      );
+      return;
+    }
+    list.replaceChildren(...ports.map((p) => this.portItem(modal, describePort(p), select)));
+  }
+
+  private portItem(modal: Modal, port: PortItem, select: HTMLSelectElement): HTMLElement {
+    const { doc } = this.deps;
+    const item = el(doc, 'div', port.likely ? 'port-item likely' : 'port-item');
+    item.dataset.path = port.path;
+    const draw = () =>
+      item.replaceChildren(
+        el(doc, 'div', 'port-path', `${port.path} ${port.likely ? '⭐' : ''}`.trimEnd()),
+        el(doc, 'div', 'port-info', port.info || '알 수 없는 장치'),
+      );
+    draw();
+    let busy = false;
+    item.addEventListener('click', async () => {
+      if (busy) return;
+      busy = true;
+      const board = select.value;
+      item.replaceChildren(el(doc, 'div', 'port-connecting', '연결 중...'));
+      const result = await this.connect(port.path, board);
+      busy = false;
+      if (result.success) {
+        setCurrentBoard(board);
+        this.deps.appendConsole(`✅ ${port.path} 연결 완료 (${board})`);
+        this.deps.connection.updateConnectionStatus(true, port.path, board);
+        this.deps.connection.setPortLabel(port.path);
+        if (modal === this.portDialog) this.closePortDialog();
+        else modal.remove();
+        return;
+      }
+      item.replaceChildren(el(doc, 'div', 'port-error', `연결 실패: ${result.error || '알 수 없는 오류'}`));
+    });
+    return item;
+  }
+}

@@ -1,0 +1,143 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createDialogs, promptTitle } from './dialogs.ts';
+import { openModal } from './modal.ts';
+
+const dialogs = () => createDialogs(document);
+const key = (k: string) => document.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+const overlays = () => Array.from(document.querySelectorAll<HTMLElement>('.kd-overlay'));
+const top = () => overlays().at(-1)!;
+const buttonOf = (label: string, root: ParentNode = document) =>
+  Array.from(root.querySelectorAll('button')).find((b) => b.textContent === label)!;
+const clickCover = (overlay: HTMLElement) => {
+  overlay.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+  overlay.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+};
+const type = (input: HTMLInputElement, text: string) => {
+  input.value = text;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+};
+
+afterEach(() => {
+  for (const o of overlays()) o.remove();
+  key('Escape');
+});
+
+describe('prompt titles', () => {
+  it.each([
+    ['새 변수 이름:', '📦 새 변수 만들기'],
+    ['New variable name:', '📦 새 변수 만들기'],
+    ['Rename all "x" variables to:', '✏️ 이름 바꾸기'],
+    ["'x' 변수 이름을 바꾸기:", '📝 입력'],
+    ['아무 값', '📝 입력'],
+  ])('%s → %s', (message, title) => expect(promptTitle(message)).toBe(title));
+});
+
+describe('kelvoPrompt', () => {
+  it('checks variable names while typing and refuses an invalid one', () => {
+    const handler = vi.fn();
+    dialogs().kelvoPrompt('새 변수 이름:', '', handler);
+    const input = document.querySelector<HTMLInputElement>('.kd-input')!;
+    const ok = buttonOf('확인');
+    expect(document.querySelector('.kd-title')!.textContent).toBe('📦 새 변수 만들기');
+    expect(ok.disabled).toBe(false);
+    type(input, '1등');
+    expect(document.querySelector('.kd-error')!.textContent).toBe('이름은 숫자로 시작할 수 없어요');
+    expect(ok.disabled).toBe(true);
+    key('Enter');
+    expect(handler).not.toHaveBeenCalled();
+    expect(overlays()).toHaveLength(1);
+    type(input, '점수_1');
+    expect(ok.disabled).toBe(false);
+    key('Enter');
+    expect(handler).toHaveBeenCalledExactlyOnceWith('점수_1');
+    expect(overlays()).toHaveLength(0);
+  });
+
+  it('accepts any text, untrimmed and empty too, when no variable is meant', () => {
+    const handler = vi.fn();
+    dialogs().kelvoPrompt('값', ' a b ', handler);
+    buttonOf('확인').click();
+    expect(handler).toHaveBeenCalledWith(' a b ');
+    const empty = vi.fn();
+    dialogs().kelvoPrompt('', '', empty);
+    expect(document.querySelector('.kd-message')!.textContent).toBe('값을 입력하세요');
+    key('Enter');
+    expect(empty).toHaveBeenCalledWith('');
+  });
+
+  it('cancels with none by button, Escape and a click beside the box', () => {
+    for (const cancel of [() => buttonOf('취소').click(), () => key('Escape'), () => clickCover(top())]) {
+      const handler = vi.fn();
+      dialogs().kelvoPrompt('새 변수 이름:', 'x', handler);
+      cancel();
+      expect(handler).toHaveBeenCalledExactlyOnceWith(null);
+    }
+  });
+
+  it('replaces an open prompt without answering it', () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    dialogs().kelvoPrompt('a', '', first);
+    dialogs().kelvoPrompt('b', '', second);
+    expect(overlays()).toHaveLength(1);
+    key('Enter');
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledWith('');
+  });
+
+  it('shows given texts as plain text', () => {
+    dialogs().kelvoPrompt('<b>변수</b> & co', '<i>', () => {});
+    expect(document.querySelector('.kd-message')!.textContent).toBe('<b>변수</b> & co');
+    expect(document.querySelector('.kd-message b')).toBeNull();
+    expect(document.querySelector<HTMLInputElement>('.kd-input')!.value).toBe('<i>');
+  });
+});
+
+describe('confirm, alert and choice', () => {
+  it('confirm answers true on Enter and false on Escape', () => {
+    const yes = vi.fn();
+    dialogs().kelvoConfirm('지울까요?', yes);
+    key('Enter');
+    const no = vi.fn();
+    dialogs().kelvoConfirm('지울까요?', no);
+    key('Escape');
+    expect([yes.mock.calls, no.mock.calls]).toEqual([[[true]], [[false]]]);
+  });
+
+  it('alert closes on a click beside the box and reports no value', () => {
+    const handler = vi.fn();
+    dialogs().kelvoAlert('이미 있는 이름', handler);
+    clickCover(top());
+    expect(handler).toHaveBeenCalledExactlyOnceWith();
+    expect(overlays()).toHaveLength(0);
+  });
+
+  it('choice lies above another layer and takes the keys alone', () => {
+    const below = { escape: vi.fn(), enter: vi.fn() };
+    const examples = openModal(document, { kind: 'examples', onEscape: below.escape, onEnter: below.enter });
+    const handler = vi.fn();
+    dialogs().kelvoChoice3('줄1\n줄2', '변경하고 열기', '그대로 열기', '취소', handler);
+    const choice = overlays().find((o) => o.dataset.kind === 'choice')!;
+    expect(Number(choice.style.zIndex)).toBeGreaterThan(Number(examples.overlay.style.zIndex));
+    expect(Array.from(choice.querySelectorAll('button')).map((b) => b.textContent)).toEqual(['취소', '그대로 열기', '변경하고 열기']);
+    key('Escape');
+    expect(handler).toHaveBeenCalledExactlyOnceWith(null);
+    expect(below.escape).not.toHaveBeenCalled();
+    expect(examples.open).toBe(true);
+
+    dialogs().kelvoChoice3('m', 'p', 's', 'c', handler);
+    key('Enter');
+    key('Enter');
+    expect(handler.mock.calls.slice(1)).toEqual([['primary']]);
+    expect(below.enter).toHaveBeenCalledTimes(1);
+    examples.remove();
+  });
+
+  it('choice secondary button answers "secondary"', () => {
+    const handler = vi.fn();
+    dialogs().kelvoChoice3('m', 'p', 's', 'c', handler);
+    buttonOf('s').click();
+    expect(handler).toHaveBeenCalledWith('secondary');
+  });
+});

@@ -1,0 +1,118 @@
+// The editor's modal layers: a dimmed cover with a centred box. Open layers form a stack; Enter
+// and Escape go to the topmost one only, and a click on the cover outside the box cancels it.
+
+export interface ModalOptions {
+  /** One layer of a kind at a time: opening another removes the old one without an answer. */
+  kind: string;
+  /** Layers with a higher level lie above the others, whatever their order of opening. */
+  level?: number;
+  className?: string;
+  onEnter?(): void;
+  onEscape?(): void;
+  onOutside?(): void;
+}
+
+export interface Modal {
+  readonly overlay: HTMLElement;
+  readonly box: HTMLElement;
+  readonly kind: string;
+  /** Removes the layer and its key handling; false when it was already gone. */
+  remove(): boolean;
+  readonly open: boolean;
+}
+
+interface Entry {
+  modal: Modal;
+  options: ModalOptions;
+  level: number;
+  order: number;
+}
+
+const stacks = new WeakMap<Document, Entry[]>();
+let opened = 0;
+
+function stackOf(doc: Document): Entry[] {
+  let stack = stacks.get(doc);
+  if (!stack) {
+    stack = [];
+    stacks.set(doc, stack);
+    doc.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key !== 'Enter' && event.key !== 'Escape') return;
+        const top = topEntry(doc);
+        if (!top) return;
+        // A box of the shell (drawn by the web host) above ours takes its own keys.
+        if (doc.querySelector('.kelvo-overlay:not(.kelvo-closed)')) return;
+        const act = event.key === 'Enter' ? top.options.onEnter : top.options.onEscape;
+        event.preventDefault();
+        event.stopPropagation();
+        act?.();
+      },
+      true,
+    );
+  }
+  return stack;
+}
+
+function topEntry(doc: Document): Entry | undefined {
+  const stack = stacks.get(doc) ?? [];
+  let top: Entry | undefined;
+  for (const e of stack) if (!top || e.level > top.level || (e.level === top.level && e.order > top.order)) top = e;
+  return top;
+}
+
+export function openModal(doc: Document, options: ModalOptions): Modal {
+  const stack = stackOf(doc);
+  for (const old of stack.filter((e) => e.options.kind === options.kind)) old.modal.remove();
+
+  const overlay = doc.createElement('div');
+  overlay.className = 'kd-overlay';
+  overlay.dataset.kind = options.kind;
+  const level = options.level ?? 0;
+  overlay.style.zIndex = String(10000 + level * 10 + (opened % 10));
+  const box = doc.createElement('div');
+  box.className = `kd-modal ${options.className ?? ''}`.trim();
+  overlay.appendChild(box);
+
+  let open = true;
+  const modal: Modal = {
+    overlay,
+    box,
+    kind: options.kind,
+    get open() {
+      return open;
+    },
+    remove() {
+      if (!open) return false;
+      open = false;
+      overlay.remove();
+      const i = stack.indexOf(entry);
+      if (i >= 0) stack.splice(i, 1);
+      return true;
+    },
+  };
+  const entry: Entry = { modal, options, level, order: ++opened };
+  // Only a press that starts and ends on the cover counts: a drag out of a text field does not.
+  let downOnCover = false;
+  overlay.addEventListener('mousedown', (e) => (downOnCover = e.target === overlay));
+  overlay.addEventListener('click', (e) => {
+    if (e.target === overlay && downOnCover) options.onOutside?.();
+    downOnCover = false;
+  });
+  stack.push(entry);
+  doc.body.appendChild(overlay);
+  return modal;
+}
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}

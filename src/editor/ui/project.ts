@@ -1,0 +1,213 @@
+// The open project: where it came from, whether it has unsaved changes, the window title, and
+// the new, open and save commands with the prompt that protects unsaved work.
+import * as Blockly from 'blockly';
+import { APP_TITLE, DIRTY_TITLE_MARK, type ShellBridge } from '../../bridge/channels.ts';
+import { getCurrentBoard, setCurrentBoard } from '../core/board.ts';
+import type { ToastKind } from '../core/kelvo.ts';
+import { loadProjectContent as readIntoWorkspace, workspaceToKvoJson } from '../core/project.ts';
+import { startXml, withKvoExtension, type FileBoard } from '../../project-file/index.ts';
+
+const LOADING_SETTLE_MS = 200;
+export const DESKTOP_ONLY = '⚠️ 이 기능은 데스크톱 앱에서만 사용할 수 있습니다.';
+
+export const OPEN_MESSAGE = '저장하지 않은 변경사항이 있습니다.\n파일을 열기 전에 저장하시겠습니까?';
+export const NEW_MESSAGE = '저장하지 않은 변경사항이 있습니다.\n새 프로젝트를 만들기 전에 저장하시겠습니까?';
+
+export interface ProjectDeps {
+  workspace: () => Blockly.WorkspaceSvg | null;
+  bridge: ShellBridge | undefined;
+  appendConsole(message: string): void;
+  showToast(message: string, kind?: ToastKind): void;
+  win: Window;
+}
+
+/** The last component of a path, either slash. */
+export function baseName(path: string): string {
+  return path.split(/[/\\]/).pop() ?? path;
+}
+
+export function windowTitle(filePath: string | null, dirty: boolean): string {
+  return `${dirty ? DIRTY_TITLE_MARK : ''}${filePath ? baseName(filePath) : '제목 없음'} - ${APP_TITLE}`;
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export class Project {
+  currentFilePath: string | null = null;
+  isDirty = false;
+  isLoadingFile = false;
+  private loadingTimer: number | undefined;
+
+  constructor(private readonly deps: ProjectDeps) {}
+
+  setTitle(title: string): void {
+    this.deps.win.document.title = title;
+    if (this.deps.bridge) void this.deps.bridge.setWindowTitle(title).catch(() => undefined);
+  }
+
+  updateWindowTitle(): void {
+    this.setTitle(windowTitle(this.currentFilePath, this.isDirty));
+  }
+
+  setDirty(dirty: boolean): void {
+    if (this.isDirty === dirty) return;
+    this.isDirty = dirty;
+    this.updateWindowTitle();
+  }
+
+  /** Marks a load in progress; the change events it causes stop counting 200 ms after it ends. */
+  beginLoad(): void {
+    this.deps.win.clearTimeout(this.loadingTimer);
+    this.isLoadingFile = true;
+  }
+
+  endLoadSoon(): void {
+    this.deps.win.clearTimeout(this.loadingTimer);
+    this.loadingTimer = this.deps.win.setTimeout(() => (this.isLoadingFile = false), LOADING_SETTLE_MS);
+  }
+
+  async setBoardFromFile(board: string): Promise<void> {
+    if (board !== 'uno' && board !== 'mega2560') return;
+    setCurrentBoard(board);
+    if (this.deps.bridge) {
+      try {
+        await this.deps.bridge.setBoard(board);
+      } catch {
+        /* the editor's board is set; the server keeps its own until the next connect */
+      }
+    }
+    this.deps.appendConsole(`📋 보드 자동 설정: ${board}`);
+  }
+
+  /** Loads a project text; answers whether it loaded. */
+  async loadProjectContent(content: string, filePath?: string | null, options: { skipBoardAutoSet?: boolean } = {}): Promise<boolean> {
+    const workspace = this.deps.workspace();
+    if (!workspace) return false;
+    this.beginLoad();
+    try {
+      let fileBoard: FileBoard | undefined;
+      readIntoWorkspace(workspace, content, filePath, options, {
+        appendConsole: (m) => this.deps.appendConsole(m),
+        showToast: (m, k) => this.deps.showToast(m, k),
+        setBoardFromFile: (b) => (fileBoard = b),
+      });
+      if (fileBoard && !options.skipBoardAutoSet) await this.setBoardFromFile(fileBoard);
+      this.currentFilePath = filePath ?? null;
+      this.isDirty = false;
+      this.updateWindowTitle();
+      this.deps.appendConsole(`✅ 파일 열기 완료: ${filePath ?? '(경로 없음)'}`);
+      this.deps.showToast('📂 프로젝트를 열었어요', 'success');
+      return true;
+    } catch (error) {
+      const text = errorText(error);
+      this.deps.appendConsole(`❌ 파일 열기 실패: ${text}`);
+      this.deps.showToast(`❌ 파일을 열 수 없어요: ${text}`, 'warn');
+      return false;
+    } finally {
+      this.endLoadSoon();
+    }
+  }
+
+  async checkUnsavedChanges(message: string): Promise<'continue' | 'cancel'> {
+    if (!this.isDirty) return 'continue';
+    const bridge = this.deps.bridge;
+    if (!bridge) {
+      const text = `${message || '저장하지 않은 변경사항이 있습니다.'}\n\n계속 진행하시겠습니까?`;
+      return this.deps.win.confirm(text) ? 'continue' : 'cancel';
+    }
+    let response: number;
+    try {
+      response = (await bridge.confirmDiscard(message)).response;
+    } catch {
+      return 'cancel';
+    }
+    if (response === 1) return 'cancel';
+    if (response === 2) return (await this.saveProject(false)) ? 'continue' : 'cancel';
+    return 'continue';
+  }
+
+  async saveProject(saveAs: boolean): Promise<boolean> {
+    const bridge = this.deps.bridge;
+    const workspace = this.deps.workspace();
+    if (!bridge) {
+      this.deps.appendConsole(DESKTOP_ONLY);
+      return false;
+    }
+    if (!workspace) return false;
+    let path = this.currentFilePath;
+    if (saveAs || !path) {
+      const proposed = this.currentFilePath ? baseName(this.currentFilePath) : 'untitled.kvo';
+      let answer;
+      try {
+        answer = await bridge.saveProjectDialog(proposed);
+      } catch {
+        return false;
+      }
+      if (answer.canceled || !answer.filePath) return false;
+      path = withKvoExtension(answer.filePath);
+    }
+    if (!path) return false;
+    let result: { success: boolean; error?: string };
+    try {
+      result = await bridge.saveFile({ filePath: path, content: workspaceToKvoJson(workspace, getCurrentBoard()) });
+    } catch (error) {
+      result = { success: false, error: errorText(error) };
+    }
+    if (!result.success) {
+      const text = result.error ?? '알 수 없는 오류';
+      this.deps.appendConsole(`❌ 저장 실패: ${text}`);
+      this.deps.showToast(`❌ 저장 실패: ${text}`, 'warn');
+      return false;
+    }
+    this.currentFilePath = path;
+    this.isDirty = false;
+    this.updateWindowTitle();
+    this.deps.appendConsole(`💾 저장 완료: ${path}`);
+    this.deps.showToast('💾 저장되었습니다', 'success');
+    return true;
+  }
+
+  async openProject(): Promise<void> {
+    const bridge = this.deps.bridge;
+    if (!bridge) {
+      this.deps.appendConsole(DESKTOP_ONLY);
+      return;
+    }
+    if ((await this.checkUnsavedChanges(OPEN_MESSAGE)) === 'cancel') return;
+    let answer;
+    try {
+      answer = await bridge.openProjectDialog();
+    } catch (error) {
+      this.deps.appendConsole(`❌ 파일 읽기 실패: ${errorText(error)}`);
+      return;
+    }
+    if (answer.canceled) return;
+    if ('error' in answer) {
+      this.deps.appendConsole(`❌ 파일 읽기 실패: ${answer.error}`);
+      return;
+    }
+    await this.loadProjectContent(answer.content, answer.filePath);
+  }
+
+  /** Clears the workspace and loads the starting program; not counted as a change. */
+  loadStartProgram(): void {
+    const workspace = this.deps.workspace();
+    if (!workspace) return;
+    workspace.clear();
+    Blockly.Xml.domToWorkspace(Blockly.utils.xml.textToDom(startXml), workspace);
+  }
+
+  async newProject(): Promise<void> {
+    if ((await this.checkUnsavedChanges(NEW_MESSAGE)) === 'cancel') return;
+    this.beginLoad();
+    try {
+      this.loadStartProgram();
+      this.currentFilePath = null;
+      this.isDirty = false;
+      this.updateWindowTitle();
+      this.deps.appendConsole('📄 새 프로젝트');
+    } finally {
+      this.endLoadSoon();
+    }
+  }
+}

@@ -1,0 +1,188 @@
+// The editor page in Chromium against the running application: start-up, change tracking,
+// variable names, live double-clicks against a fake board, the board menu and the toolbox.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startXml } from '../../src/project-file/index.ts';
+import { sketchOf } from '../support/headless.ts';
+import { blockGrip, clickMenu, editorEval, settle, startApp, type App } from './harness.ts';
+
+const CLEAN = '제목 없음 - Kelvo Arduino Blockly';
+const DIRTY = '* 제목 없음 - Kelvo Arduino Blockly';
+
+let app: App;
+vi.setConfig({ testTimeout: 60000 });
+beforeAll(async () => {
+  app = await startApp();
+}, 120000);
+afterAll(async () => {
+  await app?.close();
+});
+
+const toolboxLabels = () => app.page.locator('.blocklyToolboxCategoryLabel').allInnerTexts();
+
+describe('start-up', () => {
+  it('shows the starting program, its sketch and a clean title', async () => {
+    const { page } = app;
+    await expect.poll(() => page.locator('#block-count').innerText()).toBe('블록: 9개');
+    expect(await page.locator('#code-view').innerText()).toBe(sketchOf(startXml));
+    expect(await page.locator('#code-view .pp').first().innerText()).toBe('#include "Arduino.h"');
+    expect(await page.title()).toBe(CLEAN);
+    await expect.poll(() => app.shell.lastTitle).toBe(CLEAN);
+    expect(await page.locator('#conn-info').innerText()).toBe('🔴 아두이노 연결 안 됨');
+    expect(await page.locator('#status-mode').innerText()).toBe('실시간 모드');
+    expect(await page.locator('#code-panel').isHidden()).toBe(true);
+    expect(await page.locator('#btn-stop').isDisabled()).toBe(true);
+  });
+});
+
+describe('change tracking', () => {
+  it('keeps the title clean for selecting and scrolling, and marks it for a move', async () => {
+    const { page } = app;
+    const grip = await blockGrip(page, 'arduino_digital_write');
+    await page.mouse.click(grip.x, grip.y);
+    await page.mouse.move(700, 600);
+    await page.mouse.wheel(0, 120);
+    await settle(page);
+    expect(await page.locator(`[data-id="${grip.id}"].blocklySelected`).count()).toBe(1);
+    expect(await page.title()).toBe(CLEAN);
+
+    const before = await blockGrip(page, 'arduino_digital_write');
+    await page.mouse.move(before.x, before.y);
+    await page.mouse.down();
+    await page.mouse.move(before.x + 120, before.y + 260, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => page.title()).toBe(DIRTY);
+    await expect.poll(() => app.shell.lastTitle).toBe(DIRTY);
+    // The loop lost its first block: the code view follows at once.
+    expect(await page.locator('#code-view').innerText()).not.toContain('digitalWrite(13, HIGH)');
+
+    await clickMenu(page, 'edit.undo');
+    await expect.poll(() => page.locator('#code-view').innerText()).toContain('digitalWrite(13, HIGH)');
+  });
+});
+
+describe('variables', () => {
+  it('checks names while typing and turns a Hangul name into a legal identifier', async () => {
+    const { page } = app;
+    // The label sits under the category row, which takes the click.
+    await page.locator('.blocklyToolboxCategoryLabel', { hasText: '📦 변수' }).click({ force: true });
+    await page.locator('.blocklyFlyoutButton', { hasText: '변수 만들기' }).click();
+    const dialog = page.locator('.kd-dialog');
+    await expect.poll(() => dialog.locator('.kd-title').innerText()).toBe('📦 새 변수 만들기');
+    const input = dialog.locator('.kd-input');
+    const ok = dialog.locator('button', { hasText: '확인' });
+    for (const [name, message] of [
+      ['1온도', '이름은 숫자로 시작할 수 없어요'],
+      ['온도 값', '이름에 공백을 넣을 수 없어요'],
+      ['온도-값', '특수문자는 사용할 수 없어요 (_ 만 가능)'],
+    ]) {
+      await input.fill(name);
+      expect(await dialog.locator('.kd-error').innerText()).toBe(message);
+      expect(await ok.isDisabled()).toBe(true);
+    }
+    await input.press('Enter');
+    expect(await dialog.count()).toBe(1);
+    await input.fill('온도_1');
+    expect(await ok.isDisabled()).toBe(false);
+    await input.press('Enter');
+    await expect.poll(() => dialog.count()).toBe(0);
+    const names = await editorEval<string[]>(page, 'editor.workspace.getVariableMap().getAllVariables().map((v) => v.getName())');
+    expect(names).toContain('온도_1');
+    const sketch = await editorEval<string>(page, 'editor.generate()');
+    const declaration = sketch.match(/^double (\S+) = 0;$/m);
+    expect(declaration?.[1]).toMatch(/^[A-Za-z_][A-Za-z0-9_]*$/);
+  });
+});
+
+describe('live double-click', () => {
+  it('runs the program on the board in live mode and nothing in upload mode', async () => {
+    const { page } = app;
+    const board = await app.connectFakeBoard();
+    board.replyTo(0x1e, 'dt,Dw,1');
+    await expect.poll(() => page.locator('#conn-info').innerText(), { timeout: 10000 }).toContain('🟢 Arduino Uno');
+    const grip = await blockGrip(page, 'arduino_digital_write');
+    board.reset();
+    await page.mouse.dblclick(grip.x, grip.y);
+    await app.waitForConsole('🏁 프로그램 1회 실행 완료', 20000);
+    const writes = board.frames.filter((f) => f[4] === 0x02 && f[5] === 0x1e).map((f) => [...f.subarray(6)]);
+    expect(writes).toEqual([
+      [13, 1],
+      [13, 0],
+    ]);
+    const text = await app.consoleText();
+    expect(text).toContain('🚀 프로그램 실행 시작');
+    expect(text).toContain(`📤 http://localhost:${app.boardPort}/write/digital/13/1`);
+
+    await page.click('#btn-mode-upload');
+    board.reset();
+    const runsBefore = (await app.consoleText()).split('🚀').length;
+    await page.mouse.dblclick(grip.x, grip.y);
+    await settle(page, 1000);
+    expect(board.frames).toEqual([]);
+    expect((await app.consoleText()).split('🚀').length).toBe(runsBefore);
+    await page.click('#btn-mode-live');
+  });
+});
+
+describe('board menu', () => {
+  it('rebuilds the toolbox for the chosen board and keeps every block', async () => {
+    const { page } = app;
+    const expected = (board: string) =>
+      editorEval<string[]>(page, `editor.kelvo.getFilteredToolbox(${JSON.stringify(board)}).map((c) => c.name)`);
+    const unoModules = await expected('uno');
+    expect(unoModules).toContain('🚗 모터');
+    const core = ['🔌 프로그램', '🔄 제어', '💡 디지털', '📊 아날로그', '⚙️ 서보', '🎵 사운드', '📡 시리얼'];
+    const tail = ['🔢 수학', '🔀 논리', '📝 텍스트', '📦 변수', '🧩 함수'];
+    expect(await toolboxLabels()).toEqual([...core, ...unoModules, ...tail]);
+    const count = await page.locator('#block-count').innerText();
+
+    await clickMenu(page, 'board.mega2560');
+    await app.waitForConsole('🔧 Toolbox 재구성 완료 (mega2560)');
+    const megaModules = await expected('mega2560');
+    expect(await toolboxLabels()).toEqual([...core, ...megaModules, ...tail]);
+    const labels = await toolboxLabels();
+    expect(labels).not.toContain('🚗 모터');
+    expect(labels).toContain('🚗 모터(TB6612)');
+    expect(await app.consoleText()).toContain('📋 보드 변경: mega2560');
+    expect(await page.locator('#block-count').innerText()).toBe(count);
+
+    await clickMenu(page, 'board.uno');
+    await app.waitForConsole('🔧 Toolbox 재구성 완료 (uno)');
+    expect(await toolboxLabels()).toEqual([...core, ...unoModules, ...tail]);
+  });
+});
+
+describe('code panel', () => {
+  it('toggles, switches tabs, copies the plain sketch and resizes within 280–800 px', async () => {
+    const { page } = app;
+    await page.click('#btn-toggle-code');
+    await expect.poll(() => page.locator('#code-panel').isVisible()).toBe(true);
+    await page.click('#code-panel .tab[data-tab="console"]');
+    expect(await page.locator('#console-view').isVisible()).toBe(true);
+    expect(await page.locator('#code-view').isHidden()).toBe(true);
+    await page.click('#code-panel .tab[data-tab="code"]');
+
+    await page.click('#btn-copy');
+    await expect.poll(() => page.locator('#btn-copy').innerText()).toBe('✅ 복사됨');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await editorEval<string>(page, 'editor.generate()'));
+    await expect.poll(() => page.locator('#btn-copy').innerText(), { timeout: 5000 }).toBe('📋 복사');
+
+    const width = () => page.locator('#code-panel').evaluate((e) => Math.round(e.getBoundingClientRect().width));
+    const inner = await page.evaluate(() => window.innerWidth);
+    const r = await page.locator('#resizer').boundingBox();
+    await page.mouse.move(r!.x + 2, r!.y + r!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(inner - 500, 400, { steps: 4 });
+    expect(await width()).toBe(500);
+    expect(await page.evaluate(() => document.body.classList.contains('resizing'))).toBe(true);
+    await page.mouse.move(inner - 279, 400);
+    expect(await width()).toBe(500);
+    await page.mouse.move(inner - 801, 400);
+    expect(await width()).toBe(500);
+    await page.mouse.move(inner - 800, 400);
+    expect(await width()).toBe(800);
+    await page.mouse.up();
+    expect(await page.evaluate(() => document.body.classList.contains('resizing'))).toBe(false);
+    await page.click('#btn-toggle-code');
+    await expect.poll(() => page.locator('#code-panel').isHidden()).toBe(true);
+  });
+});

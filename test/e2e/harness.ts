@@ -1,0 +1,237 @@
+/**
+ * The whole application for end-to-end tests: the shell with the web host, the real board link
+ * server and toolchain, started in this process on free ports with a temporary home and
+ * examples folder, and the built editor page in headless Chromium.
+ *
+ *   const app = await startApp({ examples: { '01_a.kvo': json } });
+ *   const page = app.page;                     // the editor, loaded and started
+ *   await app.connectFakeBoard();              // a pty fake board, connected through the shell
+ *   await app.close();                         // always, in afterAll
+ *
+ * The serial port list of the system never shows a pty, so the shell's server is handed a port
+ * list that puts the fake board's pty first.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import * as boardServer from '../../src/board-server/index.ts';
+import type { PortRecord } from '../../src/bridge/channels.ts';
+import { Shell } from '../../src/shell/app.ts';
+import type { BoardServer } from '../../src/shell/board-link.ts';
+import { PROJECT_ROOT } from '../../src/shell/paths.ts';
+import { WebHost } from '../../src/shell/platform/web/host.ts';
+import { loadToolchain } from '../../src/shell/wiring.ts';
+import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
+
+export const PAGE_DIR = path.join(PROJECT_ROOT, 'dist', 'page');
+
+let pageChecked = false;
+
+/** Builds the page unless its build is current (the set-up step is quick when nothing changed). */
+export function ensurePage(): void {
+  if (pageChecked && existsSync(path.join(PAGE_DIR, 'index.html'))) return;
+  pageChecked = true;
+  execFileSync('bash', [path.join(PROJECT_ROOT, 'scripts/setup.d/50-page.sh')], { cwd: PROJECT_ROOT, stdio: 'inherit' });
+}
+
+export function chromiumPath(): string {
+  const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  if (!found) throw new Error('chromium is not installed (scripts/apt-packages.txt)');
+  return found;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface AppOptions {
+  /** Example files by name, written into a temporary examples folder. */
+  examples?: Record<string, string>;
+  /** Extra ports in the shell's port list, after the fake board's. */
+  ports?: PortRecord[];
+}
+
+export interface App {
+  page: Page;
+  browser: Browser;
+  shell: Shell;
+  host: WebHost;
+  home: string;
+  examplesDir: string;
+  boardPort: number;
+  board: FakeBoard | null;
+  /** Ports the port dialog lists; tests may change it. */
+  ports: PortRecord[];
+  /** Creates the fake board (once) and puts it first in the port list. */
+  fakeBoard(): Promise<FakeBoard>;
+  /** Opens the fake board's port in the server, as the port dialog would. */
+  connectFakeBoard(board?: 'uno' | 'mega2560'): Promise<FakeBoard>;
+  /** Text of the console pane. */
+  consoleText(): Promise<string>;
+  /** Waits until the console holds the text (or matches). */
+  waitForConsole(text: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** Opens a fresh page on the editor (the old one is closed). */
+  reload(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+const ROOT = os.userInfo().uid === 0;
+
+export async function startApp(options: AppOptions = {}): Promise<App> {
+  ensurePage();
+  const home = await mkdtemp(path.join(os.tmpdir(), 'kelvo-e2e-'));
+  const examplesDir = path.join(home, 'examples');
+  await mkdir(examplesDir, { recursive: true });
+  for (const [name, content] of Object.entries(options.examples ?? {})) await writeFile(path.join(examplesDir, name), content);
+  const boardPort = await freePort();
+  const app = { ports: [...(options.ports ?? [])], board: null } as unknown as App;
+
+  const server: BoardServer = {
+    ...(boardServer as unknown as BoardServer),
+    listPorts: async () => app.ports,
+  };
+  const quiet = () => {};
+  const host = new WebHost({
+    uiPort: 0,
+    pageDir: PAGE_DIR,
+    open: false,
+    lockPath: path.join(home, 'instance.lock'),
+    log: quiet,
+    exitProcess: quiet,
+  });
+  const shell = new Shell({
+    platform: host,
+    server,
+    createToolchain: (o) => loadToolchain(o),
+    argv: [],
+    boardPort,
+    examplesDir: () => examplesDir,
+    log: quiet,
+    logError: quiet,
+  });
+  await shell.start();
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    chromiumSandbox: !ROOT,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'ko-KR' });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+  const url = host.url;
+
+  const open = async () => {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('[page error]', error.message, error.stack));
+    if (process.env.KELVO_E2E_CONSOLE) page.on('console', (m) => console.error('[page]', m.text()));
+    await page.goto(url);
+    await page.waitForFunction(() => {
+      const w = window as unknown as { kelvoEditor?: { workspace: unknown } };
+      return Boolean(w.kelvoEditor?.workspace) && document.title === '제목 없음 - Kelvo Arduino Blockly';
+    });
+    return page;
+  };
+
+  Object.assign(app, {
+    page: await open(),
+    browser,
+    shell,
+    host,
+    home,
+    examplesDir,
+    boardPort,
+    async fakeBoard() {
+      if (!app.board) {
+        app.board = await createFakeBoard();
+        app.ports.unshift({ path: app.board.path, friendlyName: 'USB-SERIAL CH340', vendorId: '1A86', productId: '7523' });
+      }
+      return app.board;
+    },
+    async connectFakeBoard(board: 'uno' | 'mega2560' = 'uno') {
+      const fake = await app.fakeBoard();
+      boardServer.setBoard(board);
+      await boardServer.connectSerial(fake.path);
+      return fake;
+    },
+    consoleText: () => app.page.locator('#console-view').innerText(),
+    async waitForConsole(text: string | RegExp, timeoutMs = 15000) {
+      const handle = await app.page.waitForFunction(
+        ([t, isRe]) => {
+          const content = document.getElementById('console-view')?.textContent ?? '';
+          const ok = isRe ? new RegExp(t).test(content) : content.includes(t);
+          return ok ? content : false;
+        },
+        [typeof text === 'string' ? text : text.source, typeof text !== 'string'] as [string, boolean],
+        { timeout: timeoutMs },
+      );
+      return (await handle.jsonValue()) as string;
+    },
+    async reload() {
+      await app.page.close();
+      app.page = await open();
+      return app.page;
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await app.board?.close().catch(() => undefined);
+      await Promise.resolve(boardServer.stop()).catch(() => undefined);
+      host.exit(0);
+      await rm(home, { recursive: true, force: true });
+    },
+  } satisfies Partial<App>);
+  return app;
+}
+
+/** Sends a menu item as the in-page menu bar would (ids as in the shell's menu table). */
+export async function chooseMenu(app: App, id: string): Promise<void> {
+  await app.shell.runMenuItem(id);
+}
+
+/** Chooses a menu item by clicking the in-page menu bar, as a user does. */
+export async function clickMenu(page: Page, id: string): Promise<void> {
+  const wrap = page.locator('.kelvo-menu', { has: page.locator(`[data-id="${id}"]`) });
+  await wrap.locator(':scope > button').click();
+  await wrap.locator(`[data-id="${id}"]`).click();
+}
+
+/** Screen rectangle of a block's own shape (not its children), the i-th of its type. */
+export async function blockRect(page: Page, type: string, index = 0) {
+  return page.evaluate(
+    ([t, i]) => {
+      const w = window as unknown as { kelvoEditor: { workspace: import('blockly').WorkspaceSvg } };
+      const block = w.kelvoEditor.workspace.getBlocksByType(t as string, true)[i as number] as import('blockly').BlockSvg;
+      if (!block) throw new Error(`no block ${t}`);
+      const path = block.getSvgRoot().querySelector(':scope > .blocklyPath') ?? block.getSvgRoot();
+      const r = path.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height, id: block.id };
+    },
+    [type, index] as [string, number],
+  );
+}
+
+/** A point on a block's left edge, clear of its fields and inputs. */
+export async function blockGrip(page: Page, type: string, index = 0) {
+  const r = await blockRect(page, type, index);
+  return { x: r.x + 6, y: r.y + Math.min(12, r.height / 2), id: r.id };
+}
+
+export async function editorEval<T>(page: Page, fn: string): Promise<T> {
+  return page.evaluate(`(() => { const editor = window.kelvoEditor; return (${fn}); })()`) as Promise<T>;
+}
+
+/** Lets the page finish what a user action started (the kit fires its events after a tick). */
+export async function settle(page: Page, ms = 300): Promise<void> {
+  await page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
+}
