@@ -148,11 +148,19 @@ describe.skipIf(!executable)('kelvo start in Chromium', () => {
     expect(await page.evaluate((p) => window.shellBridge!.saveFile({ filePath: p, content: '{"x":1}' }), chosen.filePath)).toEqual({ success: true });
     expect(readFileSync(chosen.filePath, 'utf8')).toBe('{"x":1}');
 
-    // Cancelling with Escape answers a cancellation.
+    // Cancelling with Escape answers a cancellation; for the discard box that is "취소" (1).
     const cancelled = page.evaluate(() => window.shellBridge!.openProjectDialog());
     await dialog.waitFor();
     await dialog.locator('.kelvo-files-dir').press('Escape');
     expect(await cancelled).toEqual({ canceled: true });
+    const discard = page.evaluate(() => window.shellBridge!.confirmDiscard(null));
+    const box = page.locator('.kelvo-dialog', { hasText: '저장하지 않은 변경사항이 있습니다.' });
+    await expect.poll(() => box.locator('.kelvo-default').textContent()).toBe('저장');
+    await page.keyboard.press('Escape');
+    expect(await discard).toEqual({ response: 1 });
+    const closed = page.evaluate(() => window.shellBridge!.confirmDiscard('다른 질문'));
+    await page.locator('.kelvo-dialog', { hasText: '다른 질문' }).getByRole('button', { name: '닫기' }).click();
+    expect(await closed).toEqual({ response: 1 });
     await app.stop();
     expect(await app.exited).toBe(0);
   }, 90000);

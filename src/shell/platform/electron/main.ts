@@ -2,7 +2,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import electron from 'electron';
-import updaterPackage from 'electron-updater';
 import { Shell, BOARD_SERVER_PORT } from '../../app.ts';
 import { PAGE_DIR, PROJECT_ROOT } from '../../paths.ts';
 import { loadToolchain, processBoardServer } from '../../wiring.ts';
@@ -12,11 +11,13 @@ const preloadPath = path.join(PROJECT_ROOT, 'dist', 'electron', 'preload.cjs');
 const icon = path.join(PAGE_DIR, 'icon.png');
 
 registerAppScheme(electron);
+// Only an installed build updates itself; running from the project folder never loads the updater.
+const updater = electron.app.isPackaged ? (await import('electron-updater')).default.autoUpdater : undefined;
 const platform = new ElectronPlatform(electron, {
   pageDir: PAGE_DIR,
   preloadPath,
   boardOrigin: `http://127.0.0.1:${BOARD_SERVER_PORT}`,
-  updater: updaterPackage.autoUpdater,
+  updater,
 });
 const shell = new Shell({
   platform,
