@@ -2,6 +2,10 @@
 // highlighting, pauses and overlapping runs, against a real local HTTP server.
 import * as Blockly from 'blockly';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Arduino } from '../../src/editor/core/index.ts';
+import { AP, BE, DP, NO, PP } from '../../src/editor/core/blocks/options.ts';
+import { createKelvo } from '../../src/editor/core/kelvo.ts';
+import { attachFallbackLive } from '../../src/editor/core/live/index.ts';
 import {
   blk,
   chain,
@@ -320,5 +324,30 @@ describe('pauses and overlapping runs', () => {
     const passes = ed.messages.filter((m) => m.startsWith('── 반복'));
     expect(passes.slice(0, 2)).toEqual(['── 반복 1/5 ──', '── 반복 1/5 ──']);
     expect(ed.highlights.filter((h) => h === 'clear')).toHaveLength(2);
+  });
+});
+
+describe('a KELVO on other services', () => {
+  it('still gets the core handlers, which then go through its own httpGet and console', async () => {
+    const calls: string[] = [];
+    const kelvo = createKelvo(
+      Arduino,
+      { DP, AP, PP, NO, BE },
+      {
+        httpGet: async (path) => (calls.push(path), 'fine'),
+        getBlockInputValue: (_b, _i, d) => d,
+        getBlockInputValueAsync: async (_b, _i, d) => d,
+        appendConsole: (m) => calls.push(m),
+        showToast: () => {},
+        startSerialMonitor: () => {},
+        stopSerialMonitor: () => {},
+      },
+    );
+    attachFallbackLive(kelvo);
+    const ed = liveEditor(server.url);
+    ed.load(blk('arduino_servo_write', { PIN: 9 }, { ANGLE: num(30) }, {}, 's'));
+    expect(await kelvo.liveHandlers.arduino_servo_write(ed.block('s'))).toBe('fine');
+    expect(calls).toEqual(['/write/servo/9/30']);
+    expect(kelvo.stopActions).toHaveLength(1);
   });
 });

@@ -66,6 +66,7 @@ export async function startRecorder(answer?: (path: string) => Answer | undefine
     if (path === '/connection/status') {
       recorder.statusChecks++;
       const a = recorder.answer(path);
+      if (a?.hang) return;
       res.writeHead(a?.status ?? 200, { 'content-type': 'application/json' }).end(a?.body ?? CONNECTED);
       return;
     }
