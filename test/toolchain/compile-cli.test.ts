@@ -4,8 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { run } from '../../src/cli/compile.ts';
-import { REPO_ROOT, appRootWithStandin, cleanTempDirs, tempDir, writeFiles } from './helpers.ts';
+import {
+  REPO_ROOT,
+  appRootWithStandin,
+  cleanTempDirs,
+  tempDir,
+  useOwnBuildCache,
+  writeFiles,
+} from './helpers.ts';
 
+useOwnBuildCache();
 afterAll(cleanTempDirs);
 
 const BLINK = path.join(REPO_ROOT, 'test', 'fixtures', 'projects', 'blink.kvo');

@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync }
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import type { Timers } from '../../src/toolchain/compiler.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -115,4 +116,20 @@ export async function until(check: () => boolean, timeoutMs = 20000): Promise<vo
     if (Date.now() - start > timeoutMs) throw new Error('condition not reached');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * Gives the stand-in a build cache of this test file's own (through the environment that the
+ * tools inherit), removed afterwards, so that test runs do not fill the shared one.
+ */
+export function useOwnBuildCache(): void {
+  let before: string | undefined;
+  beforeAll(() => {
+    before = process.env.KELVO_ARDUINO_BUILD_CACHE;
+    process.env.KELVO_ARDUINO_BUILD_CACHE = tempDir('kelvo-build-cache-');
+  });
+  afterAll(() => {
+    if (before === undefined) delete process.env.KELVO_ARDUINO_BUILD_CACHE;
+    else process.env.KELVO_ARDUINO_BUILD_CACHE = before;
+  });
 }

@@ -12,10 +12,12 @@ import {
   cleanTempDirs,
   manualTimers,
   tempDir,
+  useOwnBuildCache,
   writeFiles,
 } from './helpers.ts';
 import { createStk500Board, readIntelHex } from './stk500-board.ts';
 
+useOwnBuildCache();
 afterAll(cleanTempDirs);
 
 const REAL = { timeout: 120_000 };

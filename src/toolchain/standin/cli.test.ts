@@ -1,9 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cleanTempDirs, STANDIN, tempDir, writeFiles, writeScript } from '../../../test/toolchain/helpers.ts';
 import { runTool } from '../run.ts';
-import { avrdudeUploadArgs, buildPathFor, parseArgs } from './cli.ts';
+import { avrdudeUploadArgs, buildPathFor, parseArgs, pruneBuilds } from './cli.ts';
 
 afterAll(cleanTempDirs);
 
@@ -154,5 +154,33 @@ describe('the stand-in as a program', () => {
     expect(result.output).toBe(
       `Error during build: Can't open sketch: main file missing from sketch: ${path.join(dir, 'other.ino')}\n`,
     );
+  });
+});
+
+describe('build cache upkeep', () => {
+  it('drops day-old builds and, beyond the newest forty, builds idle for ten minutes', () => {
+    const base = tempDir();
+    const now = Date.now();
+    const minutes = (n: number) => now - n * 60_000;
+    const make = (name: string, mtime: number) => {
+      const dir = path.join(base, name);
+      mkdirSync(dir);
+      utimesSync(dir, mtime / 1000, mtime / 1000);
+    };
+    make('current', minutes(60 * 48)); // the one being built is never touched
+    make('day-old', minutes(60 * 25));
+    for (let i = 0; i < 38; i++) make(`recent-${i}`, minutes(1 + i / 100));
+    make('idle-a', minutes(30));
+    make('idle-b', minutes(31));
+    make('busy', minutes(2));
+    pruneBuilds(path.join(base, 'current'), now);
+    const left = readdirSync(base);
+    expect(left).toContain('current');
+    expect(left).toContain('busy');
+    expect(left).not.toContain('day-old');
+    // 39 newer builds plus the current one fill the forty; both idle ones go.
+    expect(left).not.toContain('idle-a');
+    expect(left).not.toContain('idle-b');
+    expect(left).toHaveLength(40);
   });
 });

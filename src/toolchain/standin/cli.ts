@@ -99,10 +99,13 @@ export function buildPathFor(sketchDir: string, fqbn: string, env: NodeJS.Proces
 }
 
 // Builds of sketch folders that are gone (each `kelvo compile` uses a folder of its own) would
-// pile up; a build not used for this long is removed.
+// pile up: a build unused for a day goes, and beyond the newest BUILD_KEEP_COUNT so does any
+// build unused for a few minutes (a build in progress keeps being touched).
 const BUILD_KEEP_MS = 24 * 60 * 60 * 1000;
+const BUILD_KEEP_COUNT = 40;
+const BUILD_BUSY_MS = 10 * 60 * 1000;
 
-function pruneBuilds(buildPath: string, now = Date.now()): void {
+export function pruneBuilds(buildPath: string, now = Date.now()): void {
   const base = path.dirname(buildPath);
   let names: string[];
   try {
@@ -110,15 +113,21 @@ function pruneBuilds(buildPath: string, now = Date.now()): void {
   } catch {
     return;
   }
+  const builds: { dir: string; age: number }[] = [];
   for (const name of names) {
     const dir = path.join(base, name);
     if (dir === buildPath) continue;
     try {
-      if (now - statSync(dir).mtimeMs > BUILD_KEEP_MS) rmSync(dir, { recursive: true, force: true });
+      builds.push({ dir, age: now - statSync(dir).mtimeMs });
     } catch {
-      // another compile may be removing it too
+      // another compile removed it meanwhile
     }
   }
+  builds.sort((a, b) => a.age - b.age);
+  builds.forEach(({ dir, age }, index) => {
+    const surplus = index >= BUILD_KEEP_COUNT - 1 && age > BUILD_BUSY_MS;
+    if (age > BUILD_KEEP_MS || surplus) rmSync(dir, { recursive: true, force: true });
+  });
 }
 
 /**
