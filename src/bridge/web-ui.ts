@@ -278,6 +278,8 @@ export class WebShellUi {
     dialog.append(head, body, buttons);
     overlay.appendChild(dialog);
     overlay.addEventListener('keydown', (event) => {
+      // Keys typed in a dialog are the dialog's: the workspace behind it must not act on them.
+      event.stopPropagation();
       if (event.key === 'Escape') {
         event.preventDefault();
         onClose();
