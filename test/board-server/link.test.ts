@@ -50,7 +50,7 @@ describe('reads and a silent or late board', () => {
   it('answers "0" after start-up, then the last value, and ignores a reply that comes too late', async () => {
     const h = await harness();
     expect((await h.get('/read/analog/0')).body).toBe('0');
-    h.board.replyTo(0x1f, { lines: 'dt,Ad,512', delayMs: 10 });
+    h.board.replyTo(0x1f, 'dt,Ad,512');
     expect((await h.get('/read/analog/3')).body).toBe('512');
     h.board.replyTo(0x1f, { lines: 'dt,Ad,900', delayMs: 400 });
     expect((await h.get('/read/analog/3')).body).toBe('512');

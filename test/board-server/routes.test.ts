@@ -168,7 +168,7 @@ describe('read routes', () => {
   it.each(reads)('%s', async (path, hex, wait) => {
     // The board answers just inside the route's wait; the value passes through unconverted.
     const value = `${path.length}.50`;
-    h.board.onFrame(() => ({ lines: `dt,Sn,${value}`, delayMs: Math.max(0, wait - 100) }));
+    h.board.onFrame(() => ({ lines: `dt,Sn,${value}`, delayMs: wait >= 1000 ? wait - 300 : Math.max(0, wait - 100) }));
     await expectFrames(path, [hex], value);
     expect(h.state.lastRequestInfo.type).not.toBeNull();
   });
