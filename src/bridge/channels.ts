@@ -153,7 +153,8 @@ export type CompileResult =
 export interface UploadRequest extends CompileRequest {
   port?: string | null;
 }
-export type UploadResult = { success: true; output: string } | { success: false; error: string; output?: string };
+export type UploadResult =
+  { success: true; output: string } | { success: false; error: string; output?: string };
 
 export interface FirmwareRequest {
   board: string;
@@ -212,7 +213,9 @@ export interface EventMap {
 }
 
 type Method<C extends RequestChannel> =
-  RequestArg<C> extends void ? () => Promise<RequestAnswer<C>> : (arg: RequestArg<C>) => Promise<RequestAnswer<C>>;
+  RequestArg<C> extends void
+    ? () => Promise<RequestAnswer<C>>
+    : (arg: RequestArg<C>) => Promise<RequestAnswer<C>>;
 
 /** The one object the page sees (`window.shellBridge`). */
 export type ShellBridge = { [M in BridgeMethod]: Method<(typeof REQUEST_CHANNELS)[M]> } & {

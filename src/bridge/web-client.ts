@@ -127,7 +127,11 @@ export function installWebBridge(): boolean {
   const token = takeToken(window.location, store, window.history);
   if (!token) return false;
   const client = new WebBridgeClient(token);
-  Object.defineProperty(window, 'shellBridge', { value: client.bridge(), writable: false, configurable: false });
+  Object.defineProperty(window, 'shellBridge', {
+    value: client.bridge(),
+    writable: false,
+    configurable: false,
+  });
   client.connect();
   const mount = () => client.ui.mount(document);
   if (document.body) mount();

@@ -1,7 +1,12 @@
 // The web host's stand-ins for native window parts, drawn in the page: the menu bar (from the
 // shared menu table, with its shortcuts), message boxes and a small file browser for open and
 // save. Everything from data is set as text, never as markup.
-import { MENU_TEMPLATE, acceleratorLabel, parseAccelerator, type MenuItemSpec } from '../shell/menu-template.ts';
+import {
+  MENU_TEMPLATE,
+  acceleratorLabel,
+  parseAccelerator,
+  type MenuItemSpec,
+} from '../shell/menu-template.ts';
 import type { FileFilter } from '../shell/platform/port.ts';
 import { ROUTES, type BrowseAnswer, type DialogRequest, type HostMessage } from './web-protocol.ts';
 
@@ -167,9 +172,15 @@ export class WebShellUi {
         const row = el(doc, 'div', 'kelvo-menu-item');
         row.setAttribute('role', item.type === 'radio' ? 'menuitemradio' : 'menuitem');
         row.dataset.id = item.id;
-        const check = el(doc, 'span', 'kelvo-check', item.type === 'radio' && this.checked.has(item.id) ? '●' : '');
+        const check = el(
+          doc,
+          'span',
+          'kelvo-check',
+          item.type === 'radio' && this.checked.has(item.id) ? '●' : '',
+        );
         row.append(check, el(doc, 'span', 'kelvo-label', item.label));
-        if (item.accelerator) row.appendChild(el(doc, 'span', 'kelvo-accel', acceleratorLabel(item.accelerator, this.mac)));
+        if (item.accelerator)
+          row.appendChild(el(doc, 'span', 'kelvo-accel', acceleratorLabel(item.accelerator, this.mac)));
         row.addEventListener('click', () => {
           this.closeMenus();
           void this.choose(item);
@@ -222,7 +233,8 @@ export class WebShellUi {
     if (event.key === 'Escape') this.closeMenus();
     if (this.overlays.size > 0) return;
     const target = event.target as HTMLElement | null;
-    const editing = !!target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
+    const editing =
+      !!target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
     for (const menu of MENU_TEMPLATE) {
       for (const item of menu.items) {
         if (item.type === 'separator' || !item.accelerator) continue;
@@ -252,7 +264,9 @@ export class WebShellUi {
     overlay.dataset.dialogId = request.id;
     this.overlays.set(request.id, overlay);
     this.doc.body.appendChild(overlay);
-    (overlay.querySelector<HTMLElement>('.kelvo-default') ?? overlay.querySelector<HTMLElement>('input'))?.focus();
+    (
+      overlay.querySelector<HTMLElement>('.kelvo-default') ?? overlay.querySelector<HTMLElement>('input')
+    )?.focus();
   }
 
   private reply(id: string, body: Record<string, unknown>): void {
@@ -261,7 +275,10 @@ export class WebShellUi {
     void this.transport.post(ROUTES.dialog, { id, ...body }).catch((error) => console.error(error));
   }
 
-  private frame(title: string, onClose: () => void): { overlay: HTMLElement; dialog: HTMLElement; body: HTMLElement; buttons: HTMLElement } {
+  private frame(
+    title: string,
+    onClose: () => void,
+  ): { overlay: HTMLElement; dialog: HTMLElement; body: HTMLElement; buttons: HTMLElement } {
     const doc = this.doc!;
     const overlay = el(doc, 'div', 'kelvo-overlay');
     const dialog = el(doc, 'div', 'kelvo-dialog');
@@ -293,7 +310,11 @@ export class WebShellUi {
     const o = request.options;
     const buttons = o.buttons?.length ? o.buttons : ['확인'];
     const cancelId = o.cancelId ?? 0;
-    const { overlay, body, buttons: row } = this.frame(o.title, () => this.reply(request.id, { response: cancelId }));
+    const {
+      overlay,
+      body,
+      buttons: row,
+    } = this.frame(o.title, () => this.reply(request.id, { response: cancelId }));
     overlay.classList.add(`kelvo-box-${o.type}`);
     body.appendChild(el(doc, 'div', 'kelvo-dialog-message', o.message));
     if (o.detail) body.appendChild(el(doc, 'div', 'kelvo-dialog-detail', o.detail));
@@ -328,7 +349,12 @@ export class WebShellUi {
     name.value = saving ? request.name : '';
     const filter = el(doc, 'select', 'kelvo-files-filter');
     request.filters.forEach((f, i) => {
-      const option = el(doc, 'option', undefined, f.extensions.includes('*') ? f.name : `${f.name} (${f.extensions.map((e) => `*.${e}`).join(', ')})`);
+      const option = el(
+        doc,
+        'option',
+        undefined,
+        f.extensions.includes('*') ? f.name : `${f.name} (${f.extensions.map((e) => `*.${e}`).join(', ')})`,
+      );
       option.value = String(i);
       filter.appendChild(option);
     });
@@ -351,7 +377,12 @@ export class WebShellUi {
       const chosenFilter = request.filters[Number(filter.value)] ?? request.filters[0];
       for (const entry of current.entries) {
         if (!entry.isDir && !matchesFilter(entry.name, chosenFilter)) continue;
-        const li = el(doc, 'li', entry.isDir ? 'kelvo-dir' : 'kelvo-file', `${entry.isDir ? '📁' : '📄'} ${entry.name}`);
+        const li = el(
+          doc,
+          'li',
+          entry.isDir ? 'kelvo-dir' : 'kelvo-file',
+          `${entry.isDir ? '📁' : '📄'} ${entry.name}`,
+        );
         li.dataset.name = entry.name;
         li.addEventListener('click', () => {
           list.querySelectorAll('.selected').forEach((s) => s.classList.remove('selected'));
@@ -429,7 +460,9 @@ export class WebShellUi {
     this.overlays.clear();
     const overlay = el(doc, 'div', 'kelvo-overlay kelvo-closed');
     const box = el(doc, 'div', 'kelvo-dialog');
-    box.appendChild(el(doc, 'div', 'kelvo-dialog-body', 'Kelvo Arduino Blockly가 종료되었습니다. 이 창을 닫아도 됩니다.'));
+    box.appendChild(
+      el(doc, 'div', 'kelvo-dialog-body', 'Kelvo Arduino Blockly가 종료되었습니다. 이 창을 닫아도 됩니다.'),
+    );
     overlay.appendChild(box);
     doc.body.appendChild(overlay);
   }

@@ -23,7 +23,8 @@ export function parseStartArgs(args: readonly string[]): StartArgs | string {
     else if (arg === '--ui-port' || arg.startsWith('--ui-port=')) {
       const value = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[++i];
       const port = Number(value);
-      if (!/^\d+$/.test(value ?? '') || port < 0 || port > 65535) return `--ui-port: 포트 번호가 올바르지 않습니다: ${value ?? ''}`;
+      if (!/^\d+$/.test(value ?? '') || port < 0 || port > 65535)
+        return `--ui-port: 포트 번호가 올바르지 않습니다: ${value ?? ''}`;
       parsed.uiPort = port;
     } else return `알 수 없는 옵션: ${arg}`;
   }
@@ -91,7 +92,8 @@ export async function run(args: string[]): Promise<number> {
     process.once('SIGINT', quit);
     process.once('SIGTERM', quit);
     shell.start().catch((error: unknown) => {
-      if ((error as NodeJS.ErrnoException)?.code === 'EADDRINUSE') log(`[Main] 화면 포트 ${parsed.uiPort}이 이미 사용 중입니다.`);
+      if ((error as NodeJS.ErrnoException)?.code === 'EADDRINUSE')
+        log(`[Main] 화면 포트 ${parsed.uiPort}이 이미 사용 중입니다.`);
       else log(`[Main] 시작 실패: ${error instanceof Error ? error.message : String(error)}`);
       host.exit(1);
     });

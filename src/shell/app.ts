@@ -168,7 +168,8 @@ export class Shell {
       },
     });
     this.platform.handleRequests(REQUEST_CHANNEL_NAMES, async (channel, arg) => {
-      if (channel === REQUEST_CHANNELS.saveFile || channel === REQUEST_CHANNELS.saveProjectDialog) this.saveStarted();
+      if (channel === REQUEST_CHANNELS.saveFile || channel === REQUEST_CHANNELS.saveProjectDialog)
+        this.saveStarted();
       const handler = handlers[channel as RequestChannel];
       if (!handler) return { success: false, error: `unknown channel: ${channel}` };
       let answer: unknown;

@@ -15,12 +15,14 @@ export interface BoardServer {
   setAllowedOrigins?(origins: string[]): unknown;
 }
 
-export type StartOutcome = { kind: 'started'; port?: number } | { kind: 'port-taken' } | { kind: 'failed'; error: string };
+export type StartOutcome =
+  { kind: 'started'; port?: number } | { kind: 'port-taken' } | { kind: 'failed'; error: string };
 
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  if (error && typeof error === 'object' && 'message' in error)
+    return String((error as { message: unknown }).message);
   return String(error);
 }
 

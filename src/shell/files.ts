@@ -17,11 +17,19 @@ export interface SaveIo {
 
 const realIo: SaveIo = { open: (...a) => fs.open(...a), rename: (...a) => fs.rename(...a) };
 
-export async function saveFileAtomic(filePath: unknown, content: unknown, io: SaveIo = realIo): Promise<SaveFileResult> {
-  if (typeof filePath !== 'string' || filePath === '') return { success: false, error: '저장할 파일 경로가 없습니다.' };
+export async function saveFileAtomic(
+  filePath: unknown,
+  content: unknown,
+  io: SaveIo = realIo,
+): Promise<SaveFileResult> {
+  if (typeof filePath !== 'string' || filePath === '')
+    return { success: false, error: '저장할 파일 경로가 없습니다.' };
   if (typeof content !== 'string') return { success: false, error: '저장할 내용이 없습니다.' };
   const target = path.resolve(filePath);
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`,
+  );
   let handle: fs.FileHandle | null = null;
   try {
     // Keep an existing file's permissions; a new file gets the usual ones.
@@ -66,7 +74,11 @@ export async function readTextFile(filePath: string): Promise<{ content: string 
 const text = (value: unknown, fallback: string): string =>
   value === undefined || value === null || value === '' ? fallback : String(value);
 
-export function exampleEntry(file: string, filePath: string, envelope: Record<string, unknown>): ExampleEntry {
+export function exampleEntry(
+  file: string,
+  filePath: string,
+  envelope: Record<string, unknown>,
+): ExampleEntry {
   return {
     file,
     filePath,
@@ -95,7 +107,8 @@ export async function listExamples(dir: string, log: (line: string) => void): Pr
     const filePath = path.join(dir, file);
     try {
       const parsed: unknown = JSON.parse(await fs.readFile(filePath, 'utf8'));
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a project envelope');
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+        throw new Error('not a project envelope');
       examples.push(exampleEntry(file, filePath, parsed as Record<string, unknown>));
     } catch (error) {
       log(`[Main] 예제 파싱 실패: ${file} ${errorText(error)}`);
@@ -108,5 +121,7 @@ export async function loadExample(filePath: unknown): Promise<LoadExampleResult>
   const p = typeof filePath === 'string' ? filePath : '';
   if (p === '' || !existsSync(p)) return { success: false, error: `파일을 찾을 수 없습니다: ${p}` };
   const read = await readTextFile(p);
-  return 'error' in read ? { success: false, error: read.error } : { success: true, content: read.content, filePath: p };
+  return 'error' in read
+    ? { success: false, error: read.error }
+    : { success: true, content: read.content, filePath: p };
 }

@@ -72,7 +72,9 @@ async function listSerialPorts(server: BoardServer): Promise<PortRecord[]> {
   }
 }
 
-export function createHandlers(ctx: HandlerContext): Record<RequestChannel, (arg: unknown) => Promise<unknown>> {
+export function createHandlers(
+  ctx: HandlerContext,
+): Record<RequestChannel, (arg: unknown) => Promise<unknown>> {
   const { platform, server } = ctx;
   const C = REQUEST_CHANNELS;
   const viaToolchain =
@@ -103,7 +105,9 @@ export function createHandlers(ctx: HandlerContext): Record<RequestChannel, (arg
       const filePath = result.filePaths[0];
       if (result.canceled || !filePath) return { canceled: true };
       const read = await readTextFile(filePath);
-      return 'error' in read ? { canceled: false, error: read.error } : { canceled: false, filePath, content: read.content };
+      return 'error' in read
+        ? { canceled: false, error: read.error }
+        : { canceled: false, filePath, content: read.content };
     },
 
     [C.saveProjectDialog]: async (arg): Promise<SaveProjectResult> => {

@@ -18,7 +18,10 @@ export function defaultLockPath(name = 'kelvo-arduino-blockly'): string {
     }
   })();
   if (process.platform === 'win32') return `\\\\.\\pipe\\${name}-${user}`;
-  const dir = process.env.XDG_RUNTIME_DIR && existsSync(process.env.XDG_RUNTIME_DIR) ? process.env.XDG_RUNTIME_DIR : os.tmpdir();
+  const dir =
+    process.env.XDG_RUNTIME_DIR && existsSync(process.env.XDG_RUNTIME_DIR)
+      ? process.env.XDG_RUNTIME_DIR
+      : os.tmpdir();
   return path.join(dir, `${name}-${user}.sock`);
 }
 
@@ -64,7 +67,10 @@ function listen(lockPath: string, onSecondInstance: () => void): Promise<net.Ser
  * Takes the lock, or answers null after telling the holder that another launch happened.
  * A socket file left by a crashed instance is recognised (nobody answers) and replaced.
  */
-export async function acquireInstanceLock(lockPath: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
+export async function acquireInstanceLock(
+  lockPath: string,
+  onSecondInstance: () => void,
+): Promise<InstanceLock | null> {
   if (process.platform !== 'win32') mkdirSync(path.dirname(lockPath), { recursive: true });
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(lockPath, onSecondInstance);

@@ -36,8 +36,20 @@ export const MENU_TEMPLATE: readonly MenuSpec[] = [
   {
     label: '파일',
     items: [
-      { type: 'normal', id: 'file.new', label: '새로 만들기', accelerator: 'CmdOrCtrl+N', action: ev('menu:new') },
-      { type: 'normal', id: 'file.open', label: '열기...', accelerator: 'CmdOrCtrl+O', action: ev('menu:open') },
+      {
+        type: 'normal',
+        id: 'file.new',
+        label: '새로 만들기',
+        accelerator: 'CmdOrCtrl+N',
+        action: ev('menu:new'),
+      },
+      {
+        type: 'normal',
+        id: 'file.open',
+        label: '열기...',
+        accelerator: 'CmdOrCtrl+O',
+        action: ev('menu:open'),
+      },
       { type: 'normal', id: 'file.open-example', label: '예제 열기...', action: ev('menu:open-example') },
       { type: 'normal', id: 'file.save', label: '저장', accelerator: 'CmdOrCtrl+S', action: ev('menu:save') },
       {
@@ -48,14 +60,32 @@ export const MENU_TEMPLATE: readonly MenuSpec[] = [
         action: ev('menu:save-as'),
       },
       { type: 'separator' },
-      { type: 'normal', id: 'file.quit', label: '종료', accelerator: 'CmdOrCtrl+Q', action: { kind: 'quit' } },
+      {
+        type: 'normal',
+        id: 'file.quit',
+        label: '종료',
+        accelerator: 'CmdOrCtrl+Q',
+        action: { kind: 'quit' },
+      },
     ],
   },
   {
     label: '편집',
     items: [
-      { type: 'normal', id: 'edit.undo', label: '실행 취소', accelerator: 'CmdOrCtrl+Z', action: ev('menu:undo') },
-      { type: 'normal', id: 'edit.redo', label: '다시 실행', accelerator: 'CmdOrCtrl+Y', action: ev('menu:redo') },
+      {
+        type: 'normal',
+        id: 'edit.undo',
+        label: '실행 취소',
+        accelerator: 'CmdOrCtrl+Z',
+        action: ev('menu:undo'),
+      },
+      {
+        type: 'normal',
+        id: 'edit.redo',
+        label: '다시 실행',
+        accelerator: 'CmdOrCtrl+Y',
+        action: ev('menu:redo'),
+      },
     ],
   },
   {
@@ -68,7 +98,13 @@ export const MENU_TEMPLATE: readonly MenuSpec[] = [
         accelerator: 'CmdOrCtrl+R',
         action: ev('menu:verify'),
       },
-      { type: 'normal', id: 'arduino.upload', label: '업로드', accelerator: 'CmdOrCtrl+U', action: ev('menu:upload') },
+      {
+        type: 'normal',
+        id: 'arduino.upload',
+        label: '업로드',
+        accelerator: 'CmdOrCtrl+U',
+        action: ev('menu:upload'),
+      },
       { type: 'separator' },
       {
         type: 'normal',
@@ -82,7 +118,12 @@ export const MENU_TEMPLATE: readonly MenuSpec[] = [
         label: '펌웨어 업로드 (Mega2560)',
         action: ev('menu:firmware-upload', 'mega2560'),
       },
-      { type: 'normal', id: 'arduino.firmware-custom', label: '사용자 HEX 파일 업로드...', action: { kind: 'hex-dialog' } },
+      {
+        type: 'normal',
+        id: 'arduino.firmware-custom',
+        label: '사용자 HEX 파일 업로드...',
+        action: { kind: 'hex-dialog' },
+      },
       { type: 'separator' },
       { type: 'radio', id: 'board.uno', label: '보드: Arduino Uno', action: { kind: 'board', board: 'uno' } },
       {
@@ -107,7 +148,13 @@ export const MENU_TEMPLATE: readonly MenuSpec[] = [
         action: ev('menu:toggle-code'),
       },
       { type: 'separator' },
-      { type: 'normal', id: 'view.devtools', label: '개발자 도구', accelerator: 'F12', action: { kind: 'devtools' } },
+      {
+        type: 'normal',
+        id: 'view.devtools',
+        label: '개발자 도구',
+        accelerator: 'F12',
+        action: { kind: 'devtools' },
+      },
     ],
   },
   {

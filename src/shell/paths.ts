@@ -13,7 +13,11 @@ export function appRoot(isPackaged: boolean, resourcesPath?: string): string {
 }
 
 export function examplesDirCandidates(scriptDir: string, cwd: string): string[] {
-  return [path.join(path.dirname(scriptDir), 'examples'), path.join(scriptDir, 'examples'), path.join(cwd, 'examples')];
+  return [
+    path.join(path.dirname(scriptDir), 'examples'),
+    path.join(scriptDir, 'examples'),
+    path.join(cwd, 'examples'),
+  ];
 }
 
 /** The first candidate that exists, or the first one when none does. */

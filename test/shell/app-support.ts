@@ -35,20 +35,29 @@ export interface AppOptions {
 /** A temporary folder with the lock socket and an empty page folder (so the placeholder is served). */
 export function appDirs(): { dir: string; lockPath: string; pageDir: string; cleanup(): void } {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kelvo-app-'));
-  return { dir, lockPath: path.join(dir, 'lock.sock'), pageDir: path.join(dir, 'page'), cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  return {
+    dir,
+    lockPath: path.join(dir, 'lock.sock'),
+    pageDir: path.join(dir, 'page'),
+    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 export function launchApp(options: AppOptions): { child: ChildProcess; started: Promise<RunningApp> } {
-  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'kelvo.js'), 'start', '--no-open', ...(options.args ?? [])], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      KELVO_BOARD_PORT: String(options.boardPort),
-      KELVO_INSTANCE_LOCK: options.lockPath,
-      KELVO_PAGE_DIR: options.pageDir,
+  const child = spawn(
+    process.execPath,
+    [path.join(ROOT, 'bin', 'kelvo.js'), 'start', '--no-open', ...(options.args ?? [])],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        KELVO_BOARD_PORT: String(options.boardPort),
+        KELVO_INSTANCE_LOCK: options.lockPath,
+        KELVO_PAGE_DIR: options.pageDir,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let out = '';
   let err = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -72,7 +81,9 @@ export function launchApp(options: AppOptions): { child: ChildProcess; started: 
           },
         });
     });
-    void exited.then((code) => reject(new Error(`kelvo start ended (${code}) before announcing the page:\n${out}\n${err}`)));
+    void exited.then((code) =>
+      reject(new Error(`kelvo start ended (${code}) before announcing the page:\n${out}\n${err}`)),
+    );
   });
   started.catch(() => undefined);
   return { child, started };

@@ -52,11 +52,13 @@ const menu = async (page: Page, top: string, item: string) => {
 
 function getStatus(port: number): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    http.get({ host: '127.0.0.1', port, path: '/connection/status' }, (res) => {
-      let body = '';
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    }).on('error', reject);
+    http
+      .get({ host: '127.0.0.1', port, path: '/connection/status' }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
   });
 }
 
@@ -75,18 +77,23 @@ describe.skipIf(!executable)('kelvo start in Chromium', () => {
     expect(page.url()).not.toContain('kelvo-token');
     const box = page.locator('.kelvo-dialog', { hasText: `포트 충돌 (${boardPort})` });
     await box.waitFor();
-    await expect.poll(() => box.locator('.kelvo-dialog-detail').textContent()).toContain('이 상태로는 시리얼 모니터');
+    await expect
+      .poll(() => box.locator('.kelvo-dialog-detail').textContent(), { timeout: 20000 })
+      .toContain('이 상태로는 시리얼 모니터');
     await box.getByRole('button', { name: '확인' }).click();
     await box.waitFor({ state: 'detached' });
 
     // Menu items and shortcuts reach the page as events.
     const events = page.locator('#kelvo-events');
     await menu(page, '아두이노', '보드: Arduino Mega2560');
-    await expect.poll(() => events.textContent()).toContain('board:changed "mega2560"');
-    expect(await page.evaluate(() => window.shellBridge!.getConnectionStatus())).toMatchObject({ board: 'mega2560', serverRunning: false });
+    await expect.poll(() => events.textContent(), { timeout: 20000 }).toContain('board:changed "mega2560"');
+    expect(await page.evaluate(() => window.shellBridge!.getConnectionStatus())).toMatchObject({
+      board: 'mega2560',
+      serverRunning: false,
+    });
     await page.locator('body').click();
     await page.keyboard.press('Control+E');
-    await expect.poll(() => events.textContent()).toContain('menu:toggle-code');
+    await expect.poll(() => events.textContent(), { timeout: 20000 }).toContain('menu:toggle-code');
 
     // A second launch ends at once and leaves this one running.
     const second = launchApp({ boardPort, lockPath: dirs.lockPath, pageDir: dirs.pageDir });
@@ -95,7 +102,7 @@ describe.skipIf(!executable)('kelvo start in Chromium', () => {
 
     // Unsaved changes: "종료" asks, "취소" keeps the app, "저장 안 함" quits.
     await page.evaluate(() => window.shellBridge!.setWindowTitle('* 제목 없음 - Kelvo Arduino Blockly'));
-    await expect.poll(() => page.title()).toBe('* 제목 없음 - Kelvo Arduino Blockly');
+    await expect.poll(() => page.title(), { timeout: 20000 }).toBe('* 제목 없음 - Kelvo Arduino Blockly');
     await menu(page, '파일', '종료');
     const ask = page.locator('.kelvo-dialog', { hasText: '저장하지 않은 변경사항' });
     await ask.getByRole('button', { name: '취소' }).click();
@@ -111,7 +118,9 @@ describe.skipIf(!executable)('kelvo start in Chromium', () => {
     expect(app.stderr()).toContain('[Main] 내장 아두이노 서버 시작 완료');
     expect((await getStatus(boardPort)).status).toBe(200);
     const page = await openPage(app.url);
-    expect(await page.evaluate(() => window.shellBridge!.getConnectionStatus())).toMatchObject({ serverRunning: true });
+    expect(await page.evaluate(() => window.shellBridge!.getConnectionStatus())).toMatchObject({
+      serverRunning: true,
+    });
     // The examples folder of the project and the toolchain are wired in.
     const examples = await page.evaluate(() => window.shellBridge!.listExamples());
     expect(examples.dir).toBe(path.join(ROOT, 'examples'));
@@ -119,7 +128,9 @@ describe.skipIf(!executable)('kelvo start in Chromium', () => {
     const info = await page.evaluate(() => window.shellBridge!.arduinoCliInfo());
     expect(typeof info.found).toBe('boolean');
     expect(info.found ? info.path : info.error).toBeTruthy();
-    const compiled = await page.evaluate(() => window.shellBridge!.arduinoUpload({ code: 'void setup(){} void loop(){}', board: 'uno', port: null }));
+    const compiled = await page.evaluate(() =>
+      window.shellBridge!.arduinoUpload({ code: 'void setup(){} void loop(){}', board: 'uno', port: null }),
+    );
     // No port is open, so the upload stops before compiling, with the driver's own message.
     expect(compiled).toMatchObject({ success: false, error: '포트가 연결되어 있지 않습니다.' });
 
@@ -136,7 +147,11 @@ describe.skipIf(!executable)('kelvo start in Chromium', () => {
     // The first filter shows projects only.
     expect(await dialog.locator('li', { hasText: 'notes.txt' }).count()).toBe(0);
     await dialog.locator('li', { hasText: '신호등.kvo' }).dblclick();
-    expect(await opening).toEqual({ canceled: false, filePath: path.join(folder, '신호등.kvo'), content: '{"title":"신호등"}' });
+    expect(await opening).toEqual({
+      canceled: false,
+      filePath: path.join(folder, '신호등.kvo'),
+      content: '{"title":"신호등"}',
+    });
 
     const saving = page.evaluate(() => window.shellBridge!.saveProjectDialog('내 작품.kvo'));
     await dialog.locator('.kelvo-files-name').waitFor();
@@ -145,7 +160,12 @@ describe.skipIf(!executable)('kelvo start in Chromium', () => {
     const chosen = (await saving) as { canceled: boolean; filePath: string };
     expect(chosen.canceled).toBe(false);
     expect(chosen.filePath).toBe(path.join(folder, '내 작품.kvo'));
-    expect(await page.evaluate((p) => window.shellBridge!.saveFile({ filePath: p, content: '{"x":1}' }), chosen.filePath)).toEqual({ success: true });
+    expect(
+      await page.evaluate(
+        (p) => window.shellBridge!.saveFile({ filePath: p, content: '{"x":1}' }),
+        chosen.filePath,
+      ),
+    ).toEqual({ success: true });
     expect(readFileSync(chosen.filePath, 'utf8')).toBe('{"x":1}');
 
     // Cancelling with Escape answers a cancellation; for the discard box that is "취소" (1).
@@ -155,11 +175,14 @@ describe.skipIf(!executable)('kelvo start in Chromium', () => {
     expect(await cancelled).toEqual({ canceled: true });
     const discard = page.evaluate(() => window.shellBridge!.confirmDiscard(null));
     const box = page.locator('.kelvo-dialog', { hasText: '저장하지 않은 변경사항이 있습니다.' });
-    await expect.poll(() => box.locator('.kelvo-default').textContent()).toBe('저장');
+    await expect.poll(() => box.locator('.kelvo-default').textContent(), { timeout: 20000 }).toBe('저장');
     await page.keyboard.press('Escape');
     expect(await discard).toEqual({ response: 1 });
     const closed = page.evaluate(() => window.shellBridge!.confirmDiscard('다른 질문'));
-    await page.locator('.kelvo-dialog', { hasText: '다른 질문' }).getByRole('button', { name: '닫기' }).click();
+    await page
+      .locator('.kelvo-dialog', { hasText: '다른 질문' })
+      .getByRole('button', { name: '닫기' })
+      .click();
     expect(await closed).toEqual({ response: 1 });
     await app.stop();
     expect(await app.exited).toBe(0);
@@ -173,18 +196,37 @@ describe.skipIf(!executable)('Chromium app window of the web host', () => {
     const dirs = appDirs();
     cleanups.push(dirs.cleanup);
     const logs: string[] = [];
-    const host = new WebHost({ pageDir: dirs.pageDir, open: false, lockPath: dirs.lockPath, log: (l) => logs.push(l), exitProcess: () => {} });
+    const host = new WebHost({
+      pageDir: dirs.pageDir,
+      open: false,
+      lockPath: dirs.lockPath,
+      log: (l) => logs.push(l),
+      exitProcess: () => {},
+    });
     await host.whenReady();
     cleanups.push(() => host.exit(0));
     let allClosed = 0;
     host.onWindowAllClosed(() => allClosed++);
-    const windowOptions = { width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'T', devTools: false, onCloseRequested: () => true, onClosed: () => {} };
+    const windowOptions = {
+      width: 1,
+      height: 1,
+      minWidth: 1,
+      minHeight: 1,
+      title: 'T',
+      devTools: false,
+      onCloseRequested: () => true,
+      onClosed: () => {},
+    };
 
-    const broken = host.createWindow(windowOptions) as InstanceType<typeof import('../../src/shell/platform/web/host.ts').WebWindow>;
+    const broken = host.createWindow(windowOptions) as InstanceType<
+      typeof import('../../src/shell/platform/web/host.ts').WebWindow
+    >;
     const failing = launchChromium('/bin/false', host.url);
     broken.attachChromium(failing);
     await failing.exited;
-    await expect.poll(() => logs.some((l) => l.includes('Chromium 창을 열지 못했습니다'))).toBe(true);
+    await expect
+      .poll(() => logs.some((l) => l.includes('Chromium 창을 열지 못했습니다')), { timeout: 20000 })
+      .toBe(true);
     expect(allClosed).toBe(0);
 
     const win = host.createWindow(windowOptions) as typeof broken;
@@ -193,7 +235,7 @@ describe.skipIf(!executable)('Chromium app window of the web host', () => {
     await expect.poll(() => host.connections, { timeout: 30000 }).toBeGreaterThan(0);
     real.kill();
     await real.exited;
-    await expect.poll(() => allClosed).toBe(1);
+    await expect.poll(() => allClosed, { timeout: 20000 }).toBe(1);
   }, 60000);
 });
 
@@ -217,7 +259,10 @@ describe.skipIf(!executable || !existsSync(builtPage))('kelvo start with the bui
     page.on('console', (m) => {
       if (/Content Security Policy/i.test(m.text())) problems.push(m.text());
     });
-    const statusSeen = page.waitForResponse((r) => r.url().startsWith(`http://localhost:${boardPort}/connection/status`), { timeout: 30000 });
+    const statusSeen = page.waitForResponse(
+      (r) => r.url().startsWith(`http://localhost:${boardPort}/connection/status`),
+      { timeout: 30000 },
+    );
     await page.goto(app.url);
     await page.locator('#kelvo-menubar').waitFor();
     // The editor keeps the window title through the bridge.

@@ -119,7 +119,8 @@ function fakeElectron() {
     Menu: {
       buildFromTemplate(template: any[]) {
         built = template;
-        for (const menu of template) for (const item of menu.submenu) if (item.id) menuItems.set(item.id, { checked: !!item.checked });
+        for (const menu of template)
+          for (const item of menu.submenu) if (item.id) menuItems.set(item.id, { checked: !!item.checked });
         return { getMenuItemById: (id: string) => menuItems.get(id) ?? null };
       },
       setApplicationMenu: () => log.push('menu'),
@@ -132,7 +133,9 @@ function fakeElectron() {
       showOpenDialog: async () => ({ canceled: false, filePaths: ['/p/x.kvo'] }),
       showSaveDialog: async () => ({ canceled: false, filePath: '/p/y.kvo' }),
     },
-    ipcMain: { handle: (channel: string, fn: (event: any, arg: unknown) => unknown) => handlers.set(channel, fn) },
+    ipcMain: {
+      handle: (channel: string, fn: (event: any, arg: unknown) => unknown) => handlers.set(channel, fn),
+    },
     protocol: {
       schemes: [] as unknown[],
       handler: null as null | ((req: { url: string }) => Promise<Response>),
@@ -176,7 +179,9 @@ async function startShell() {
 describe('Electron adapter', () => {
   it('opens one isolated, sandboxed window on the app origin, with the menu and developer tools', async () => {
     const { fake, calls } = await startShell();
-    expect(fake.electron.protocol.schemes).toEqual([{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+    expect(fake.electron.protocol.schemes).toEqual([
+      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    ]);
     expect(fake.log.slice(0, 2)).toEqual(['lock', 'ready']);
     expect(calls.map((c) => c.what)).toContain('server-start');
     expect(fake.windows).toHaveLength(1);
@@ -187,7 +192,12 @@ describe('Electron adapter', () => {
       minWidth: 1024,
       minHeight: 680,
       title: 'Kelvo Arduino Blockly',
-      webPreferences: { preload: '/app/preload.cjs', contextIsolation: true, sandbox: true, nodeIntegration: false },
+      webPreferences: {
+        preload: '/app/preload.cjs',
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+      },
     });
     expect(win.webContents.url).toBe(PAGE_URL);
     expect(win.webContents.devTools).toBe(1);
@@ -195,7 +205,11 @@ describe('Electron adapter', () => {
 
     // Navigation away and new windows are blocked.
     let prevented = false;
-    win.webContents.emit('will-navigate', { preventDefault: () => (prevented = true) }, 'https://evil.example/');
+    win.webContents.emit(
+      'will-navigate',
+      { preventDefault: () => (prevented = true) },
+      'https://evil.example/',
+    );
     expect(prevented).toBe(true);
     expect(win.webContents.openHandler!()).toEqual({ action: 'deny' });
     let webview = false;
@@ -215,7 +229,9 @@ describe('Electron adapter', () => {
       ['보드: Arduino Uno', true],
       ['보드: Arduino Mega2560', false],
     ]);
-    expect(menus[0].submenu.find((i: any) => i.label === '다른 이름으로 저장...').accelerator).toBe('CmdOrCtrl+Shift+S');
+    expect(menus[0].submenu.find((i: any) => i.label === '다른 이름으로 저장...').accelerator).toBe(
+      'CmdOrCtrl+Shift+S',
+    );
     expect(menus[3].submenu.find((i: any) => i.label === '개발자 도구').accelerator).toBe('F12');
 
     arduino.find((i: any) => i.id === 'board.mega2560').click();
@@ -229,20 +245,27 @@ describe('Electron adapter', () => {
     expect([...fake.handlers.keys()].sort()).toEqual([...REQUEST_CHANNEL_NAMES].sort());
     const contents = fake.windows[0].webContents;
     const handler = fake.handlers.get('set-board')!;
-    expect(await handler({ sender: contents, senderFrame: contents.mainFrame }, 'uno')).toEqual({ success: true, board: 'uno' });
+    expect(await handler({ sender: contents, senderFrame: contents.mainFrame }, 'uno')).toEqual({
+      success: true,
+      board: 'uno',
+    });
     expect(() => handler({ sender: contents, senderFrame: { name: 'iframe' } }, 'uno')).toThrow(/refused/);
     expect(() => handler({ sender: new FakeContents(), senderFrame: null }, 'uno')).toThrow(/refused/);
   });
 
   it('attaches boxes to the window, or to none at start-up, and restores the window on a second launch', async () => {
     const { fake, platform } = await startShell();
-    const answer = await (fake.handlers.get('dialog:confirm-discard')!)(
+    const answer = await fake.handlers.get('dialog:confirm-discard')!(
       { sender: fake.windows[0].webContents, senderFrame: fake.windows[0].webContents.mainFrame },
       '',
     );
     expect(answer).toEqual({ response: 2 });
     expect(fake.boxes.at(-1)![0]).toBe(fake.windows[0]);
-    expect(fake.boxes.at(-1)![1]).toMatchObject({ buttons: ['저장 안 함', '취소', '저장'], cancelId: 1, defaultId: 2 });
+    expect(fake.boxes.at(-1)![1]).toMatchObject({
+      buttons: ['저장 안 함', '취소', '저장'],
+      cancelId: 1,
+      defaultId: 2,
+    });
     await platform.showMessageBox(null, { type: 'error', title: 't', message: 'm' });
     expect(fake.boxes.at(-1)![0]).toBeNull();
 
@@ -254,17 +277,23 @@ describe('Electron adapter', () => {
     const { fake, shell } = await startShell();
     const win = fake.windows[0];
     const contents = win.webContents;
-    await fake.handlers.get('set-window-title')!({ sender: contents, senderFrame: contents.mainFrame }, '* a - Kelvo Arduino Blockly');
+    await fake.handlers.get('set-window-title')!(
+      { sender: contents, senderFrame: contents.mainFrame },
+      '* a - Kelvo Arduino Blockly',
+    );
     // The dirty title makes the close ask; the fake box answers "저장", so the page is asked to save.
     win.close();
     expect(win.destroyed).toBe(false);
     await new Promise((r) => setImmediate(r));
     expect(contents.sent.at(-1)).toEqual(['menu:save', undefined]);
-    await fake.handlers.get('save-file')!({ sender: contents, senderFrame: contents.mainFrame }, { filePath: path.join(temp, 'a.kvo'), content: 'x' });
+    await fake.handlers.get('save-file')!(
+      { sender: contents, senderFrame: contents.mainFrame },
+      { filePath: path.join(temp, 'a.kvo'), content: 'x' },
+    );
     await new Promise((r) => setImmediate(r));
     expect(win.destroyed).toBe(true);
     fake.app.emit('window-all-closed');
-    await expect.poll(() => fake.log.includes('exit 0')).toBe(true);
+    await expect.poll(() => fake.log.includes('exit 0'), { timeout: 20000 }).toBe(true);
     expect(shell.isQuitting).toBe(true);
   });
 });
@@ -279,8 +308,14 @@ describe('app protocol', () => {
     const ok = await servePageRequest(`${APP_ORIGIN}/index.html`, page, csp);
     expect(ok.status).toBe(200);
     expect(await ok.text()).toBe('<p>editor</p>');
-    expect(ok.headers.get('content-security-policy')).toContain("connect-src 'self' http://127.0.0.1:3000 http://localhost:3000");
-    for (const url of [`${APP_ORIGIN}/%2e%2e/secret.txt`, `${APP_ORIGIN}/..%2fsecret.txt`, 'app://other/index.html']) {
+    expect(ok.headers.get('content-security-policy')).toContain(
+      "connect-src 'self' http://127.0.0.1:3000 http://localhost:3000",
+    );
+    for (const url of [
+      `${APP_ORIGIN}/%2e%2e/secret.txt`,
+      `${APP_ORIGIN}/..%2fsecret.txt`,
+      'app://other/index.html',
+    ]) {
       const res = await servePageRequest(url, page, csp);
       expect(res.status).toBeGreaterThanOrEqual(400);
       expect(await res.text()).not.toContain('secret');

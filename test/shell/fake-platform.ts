@@ -140,7 +140,10 @@ export class FakePlatform implements Platform {
 }
 
 /** An in-memory board server that records the shell's calls in the platform's call list. */
-export function fakeServer(calls: Call[], overrides: Partial<BoardServer> = {}): BoardServer & { status: StatusRecord } {
+export function fakeServer(
+  calls: Call[],
+  overrides: Partial<BoardServer> = {},
+): BoardServer & { status: StatusRecord } {
   const status: StatusRecord = { serverRunning: false, connected: false, port: null, board: 'uno' };
   let statusHandler: ((s: StatusEvent) => void) | undefined;
   const server = {

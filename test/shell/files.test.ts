@@ -11,13 +11,20 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const envelope = (fields: Record<string, unknown>) => JSON.stringify({ format: 'kelvo-arduino-blockly', blocks: '<xml/>', ...fields });
+const envelope = (fields: Record<string, unknown>) =>
+  JSON.stringify({ format: 'kelvo-arduino-blockly', blocks: '<xml/>', ...fields });
 
 describe('examples:list', () => {
   it('lists .kvo files of any capitalisation in code-unit order, skipping unparsable ones', async () => {
     const files: Record<string, string> = {
       '10_last.kvo': envelope({ title: '열', board: 'mega2560' }),
-      '02_second.KVO': envelope({ title: '둘', icon: '💡', category: '기초', difficulty: '쉬움', description: '설명' }),
+      '02_second.KVO': envelope({
+        title: '둘',
+        icon: '💡',
+        category: '기초',
+        difficulty: '쉬움',
+        description: '설명',
+      }),
       '01_first.kvo': envelope({}),
       'B_upper.kvo': envelope({ title: '' }),
       'a_lower.kvo': envelope({ board: 'any' }),
@@ -32,7 +39,13 @@ describe('examples:list', () => {
 
     expect(list.error).toBeUndefined();
     expect(list.dir).toBe(dir);
-    expect(list.examples.map((e) => e.file)).toEqual(['01_first.kvo', '02_second.KVO', '10_last.kvo', 'B_upper.kvo', 'a_lower.kvo']);
+    expect(list.examples.map((e) => e.file)).toEqual([
+      '01_first.kvo',
+      '02_second.KVO',
+      '10_last.kvo',
+      'B_upper.kvo',
+      'a_lower.kvo',
+    ]);
     // Missing or empty fields fall back; present ones are taken as they are.
     expect(list.examples[0]).toEqual({
       file: '01_first.kvo',
@@ -44,7 +57,13 @@ describe('examples:list', () => {
       difficulty: '',
       board: 'uno',
     });
-    expect(list.examples[1]).toMatchObject({ title: '둘', icon: '💡', category: '기초', difficulty: '쉬움', description: '설명' });
+    expect(list.examples[1]).toMatchObject({
+      title: '둘',
+      icon: '💡',
+      category: '기초',
+      difficulty: '쉬움',
+      description: '설명',
+    });
     expect(list.examples[2].board).toBe('mega2560');
     expect(list.examples[3].title).toBe('B_upper.kvo');
     expect(list.examples[4].board).toBe('any');
@@ -54,7 +73,11 @@ describe('examples:list', () => {
 
   it('answers an empty list with an error when the folder is missing', async () => {
     const missing = path.join(dir, 'nope');
-    expect(await listExamples(missing, () => {})).toEqual({ examples: [], dir: missing, error: 'examples 폴더가 없습니다' });
+    expect(await listExamples(missing, () => {})).toEqual({
+      examples: [],
+      dir: missing,
+      error: 'examples 폴더가 없습니다',
+    });
   });
 
   it('answers the listing error when the folder cannot be listed', async () => {
@@ -71,7 +94,11 @@ describe('examples:list', () => {
     const cwd = path.join(dir, 'cwd');
     await fs.mkdir(scriptDir, { recursive: true });
     await fs.mkdir(cwd);
-    const [first, second, third] = [path.join(root, 'examples'), path.join(scriptDir, 'examples'), path.join(cwd, 'examples')];
+    const [first, second, third] = [
+      path.join(root, 'examples'),
+      path.join(scriptDir, 'examples'),
+      path.join(cwd, 'examples'),
+    ];
 
     expect(getExamplesDir(scriptDir, cwd)).toBe(first);
     await fs.mkdir(third);
@@ -120,7 +147,9 @@ describe('save-file', () => {
               if (prop === 'writeFile') {
                 return async (data: string) => {
                   await target.writeFile(data.slice(0, 3));
-                  throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+                  throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
+                    code: 'ENOSPC',
+                  });
                 };
               }
               const value = Reflect.get(target, prop);

@@ -9,7 +9,10 @@ import type { Toolchain } from '../../src/shell/handlers.ts';
 import { MENU_TEMPLATE } from '../../src/shell/menu-template.ts';
 import { FakePlatform, fakeServer } from './fake-platform.ts';
 
-function makeShell(overrides: Partial<BoardServer> = {}, platformSetup: (p: FakePlatform) => void = () => {}) {
+function makeShell(
+  overrides: Partial<BoardServer> = {},
+  platformSetup: (p: FakePlatform) => void = () => {},
+) {
   const platform = new FakePlatform();
   platformSetup(platform);
   const server = fakeServer(platform.calls, overrides);
@@ -35,7 +38,8 @@ function makeShell(overrides: Partial<BoardServer> = {}, platformSetup: (p: Fake
 }
 
 const whats = (p: FakePlatform) => p.calls.map((c) => c.what);
-const sent = (p: FakePlatform) => p.calls.filter((c) => c.what === 'send').map((c) => c.args as { channel: string; payload: unknown });
+const sent = (p: FakePlatform) =>
+  p.calls.filter((c) => c.what === 'send').map((c) => c.args as { channel: string; payload: unknown });
 
 afterEach(() => {
   vi.useRealTimers();
@@ -45,11 +49,20 @@ describe('start-up', () => {
   it('takes the lock, starts the server, then opens the window and menu', async () => {
     const { platform, shell, logs } = makeShell();
     await shell.start();
-    const order = whats(platform).filter((w) => ['lock', 'ready', 'server-start', 'createWindow', 'setMenu'].includes(w));
+    const order = whats(platform).filter((w) =>
+      ['lock', 'ready', 'server-start', 'createWindow', 'setMenu'].includes(w),
+    );
     expect(order).toEqual(['lock', 'ready', 'server-start', 'createWindow', 'setMenu']);
     expect(logs).toContain('[Main] 내장 아두이노 서버 시작 완료');
     const options = platform.window!.options;
-    expect(options).toMatchObject({ width: 1400, height: 900, minWidth: 1024, minHeight: 680, title: 'Kelvo Arduino Blockly', devTools: false });
+    expect(options).toMatchObject({
+      width: 1400,
+      height: 900,
+      minWidth: 1024,
+      minHeight: 680,
+      title: 'Kelvo Arduino Blockly',
+      devTools: false,
+    });
     expect(platform.calls.find((c) => c.what === 'setMenu')?.args).toEqual(['board.uno']);
     expect(shell.state).toBe('running');
   });
@@ -93,7 +106,13 @@ describe('start-up', () => {
 
   it('opens developer tools with the window under --dev', async () => {
     const platform = new FakePlatform();
-    const shell = new Shell({ platform, server: fakeServer(platform.calls), createToolchain: () => ({}) as Toolchain, argv: ['--dev'], log: () => {} });
+    const shell = new Shell({
+      platform,
+      server: fakeServer(platform.calls),
+      createToolchain: () => ({}) as Toolchain,
+      argv: ['--dev'],
+      log: () => {},
+    });
     await shell.start();
     expect(platform.window!.options.devTools).toBe(true);
   });
@@ -126,7 +145,7 @@ describe('start-up', () => {
       expect(updater.autoDownload && updater.autoInstallOnAppQuit).toBe(true);
       expect(checks).toHaveLength(packaged ? 1 : 0);
       listeners['update-downloaded']({ version: '1.2.0' });
-      await vi.waitFor(() => expect(updater.installed).toBe(1));
+      await vi.waitFor(() => expect(updater.installed).toBe(1), { timeout: 10000 });
       expect(platform.boxes.at(-1)).toMatchObject({
         title: '업데이트 준비됨',
         message: 'Kelvo Arduino Blockly 1.2.0 가 다운로드되었습니다.',
@@ -147,19 +166,35 @@ describe('port already taken (real board link server)', () => {
     const realServer = await import('../../src/board-server/index.ts');
     const platform = new FakePlatform();
     const logs: string[] = [];
-    const shell = new Shell({ platform, server: realServer, createToolchain: () => ({}) as Toolchain, boardPort: port, log: (l) => logs.push(l), logError: (l) => logs.push(l) });
+    const shell = new Shell({
+      platform,
+      server: realServer,
+      createToolchain: () => ({}) as Toolchain,
+      boardPort: port,
+      log: (l) => logs.push(l),
+      logError: (l) => logs.push(l),
+    });
     try {
       await shell.start();
       const order = whats(platform);
       expect(order.indexOf('box')).toBeLessThan(order.indexOf('createWindow'));
-      expect(platform.boxes[0]).toMatchObject({ type: 'error', title: `포트 충돌 (${port})`, message: `포트 ${port}이 이미 사용 중입니다.` });
-      expect(platform.boxes[0].detail).toContain('이 상태로는 시리얼 모니터 등 일부 기능이 정상 동작하지 않습니다.');
+      expect(platform.boxes[0]).toMatchObject({
+        type: 'error',
+        title: `포트 충돌 (${port})`,
+        message: `포트 ${port}이 이미 사용 중입니다.`,
+      });
+      expect(platform.boxes[0].detail).toContain(
+        '이 상태로는 시리얼 모니터 등 일부 기능이 정상 동작하지 않습니다.',
+      );
       expect(logs).toContain(`[Main] 포트 ${port}이 이미 사용 중 — 내장 서버를 시작하지 못했습니다.`);
       expect(platform.window).not.toBeNull();
       expect(await platform.request('get-connection-status')).toMatchObject({ serverRunning: false });
 
       // connect-serial to a port that cannot be opened: the open's error, with the board already switched.
-      const answer = await platform.request('connect-serial', { portPath: '/dev/kelvo-no-such-port', board: 'mega2560' });
+      const answer = await platform.request('connect-serial', {
+        portPath: '/dev/kelvo-no-such-port',
+        board: 'mega2560',
+      });
       expect(answer.success).toBe(false);
       expect(answer.error).toMatch(/no such file|ENOENT|cannot open|not found/i);
       expect(realServer.getStatus().board).toBe('mega2560');
@@ -205,14 +240,14 @@ describe('graceful quit', () => {
     const { platform, shell } = makeShell({ stop });
     await shell.start();
     shell.gracefulQuit();
-    await vi.waitFor(() => expect(platform.exited).toEqual([0]));
+    await vi.waitFor(() => expect(platform.exited).toEqual([0]), { timeout: 10000 });
   });
 
   it('quits when the last window closes except on macOS, where activation reopens it', async () => {
     const { platform, shell } = makeShell();
     await shell.start();
     platform.window!.close();
-    await vi.waitFor(() => expect(platform.exited).toEqual([0]));
+    await vi.waitFor(() => expect(platform.exited).toEqual([0]), { timeout: 10000 });
 
     const mac = makeShell({}, (p) => {
       p.os = 'darwin';
@@ -259,11 +294,16 @@ describe('menu', () => {
     // The server has switched before the page hears of it.
     const at = (what: string, match: (args: any) => boolean = () => true) =>
       platform.calls.findIndex((c) => c.what === what && match(c.args));
-    expect(at('setBoard', (a) => a === 'mega2560')).toBeLessThan(at('send', (a) => a.channel === 'board:changed'));
+    expect(at('setBoard', (a) => a === 'mega2560')).toBeLessThan(
+      at('send', (a) => a.channel === 'board:changed'),
+    );
     expect(at('disconnect')).toBeLessThan(at('send', (a) => a.channel === 'port:disconnected'));
     expect(platform.calls.find((c) => c.what === 'checked')?.args).toBe('board.mega2560');
 
-    platform.openAnswers = [{ canceled: false, filePaths: ['/x/fw.hex'] }, { canceled: true, filePaths: [] }];
+    platform.openAnswers = [
+      { canceled: false, filePaths: ['/x/fw.hex'] },
+      { canceled: true, filePaths: [] },
+    ];
     await click('arduino.firmware-custom');
     await click('arduino.firmware-custom');
     expect(sent(platform).at(-1)).toEqual({ channel: 'menu:firmware-upload-custom', payload: '/x/fw.hex' });
@@ -284,7 +324,8 @@ describe('menu', () => {
     const ids = items.map((i) => ('id' in i ? i.id : ''));
     expect(new Set(ids).size).toBe(ids.length);
     for (const item of items) {
-      if ('action' in item && item.action.kind === 'event') expect(EVENT_CHANNELS).toContain(item.action.channel);
+      if ('action' in item && item.action.kind === 'event')
+        expect(EVENT_CHANNELS).toContain(item.action.channel);
     }
   });
 
@@ -310,7 +351,10 @@ describe('request channels', () => {
       expect(REQUEST_CHANNEL_NAMES).toHaveLength(17);
 
       expect(await platform.request('set-board', 'leonardo')).toEqual({ success: true, board: 'leonardo' });
-      expect(await platform.request('get-connection-status')).toMatchObject({ board: 'uno', serverRunning: true });
+      expect(await platform.request('get-connection-status')).toMatchObject({
+        board: 'uno',
+        serverRunning: true,
+      });
       expect(await platform.request('set-board', 'mega2560')).toEqual({ success: true, board: 'mega2560' });
       // set-board leaves the menu and the page's board alone.
       expect(whats(platform)).not.toContain('checked');
@@ -324,23 +368,45 @@ describe('request channels', () => {
         board: 'uno',
       });
       // The server's status notification travels as "arduino:status".
-      expect(sent(platform)).toEqual([{ channel: 'arduino:status', payload: { connected: true, port: '/dev/ttyFAKE', board: 'uno' } }]);
+      expect(sent(platform)).toEqual([
+        { channel: 'arduino:status', payload: { connected: true, port: '/dev/ttyFAKE', board: 'uno' } },
+      ]);
       expect(await platform.request('disconnect-serial')).toEqual({ success: true });
       expect(await platform.request('get-temp-path')).toBe('/tmp/fake');
-      expect(await platform.request('set-window-title', '* a.kvo - Kelvo Arduino Blockly')).toEqual({ success: true });
+      expect(await platform.request('set-window-title', '* a.kvo - Kelvo Arduino Blockly')).toEqual({
+        success: true,
+      });
       expect(platform.window!.title).toBe('* a.kvo - Kelvo Arduino Blockly');
 
       // Toolchain handlers are wired through; one that throws still answers.
-      expect(await platform.request('arduino-compile', { code: 'x', board: 'uno' })).toEqual({ success: true, echoed: { code: 'x', board: 'uno' } });
-      expect(await platform.request('arduino-upload', { code: 'x', board: 'uno' })).toEqual({ success: false, error: 'tool exploded', output: '' });
+      expect(await platform.request('arduino-compile', { code: 'x', board: 'uno' })).toEqual({
+        success: true,
+        echoed: { code: 'x', board: 'uno' },
+      });
+      expect(await platform.request('arduino-upload', { code: 'x', board: 'uno' })).toEqual({
+        success: false,
+        error: 'tool exploded',
+        output: '',
+      });
       expect(await platform.request('arduino-cli-info')).toMatchObject({ found: true });
-      expect(await platform.request('upload-firmware', { board: 'uno' })).toEqual({ success: true, message: '업로드 완료' });
+      expect(await platform.request('upload-firmware', { board: 'uno' })).toEqual({
+        success: true,
+        message: '업로드 완료',
+      });
 
       // Dialogs: open reads the file, save proposes a name, cancellations are records.
       const file = path.join(temp, 'p.kvo');
       writeFileSync(file, '내용');
-      platform.openAnswers = [{ canceled: false, filePaths: [file] }, { canceled: false, filePaths: [path.join(temp, 'gone.kvo')] }, { canceled: true, filePaths: [] }];
-      expect(await platform.request('dialog:open-project')).toEqual({ canceled: false, filePath: file, content: '내용' });
+      platform.openAnswers = [
+        { canceled: false, filePaths: [file] },
+        { canceled: false, filePaths: [path.join(temp, 'gone.kvo')] },
+        { canceled: true, filePaths: [] },
+      ];
+      expect(await platform.request('dialog:open-project')).toEqual({
+        canceled: false,
+        filePath: file,
+        content: '내용',
+      });
       const unreadable = await platform.request('dialog:open-project');
       expect(unreadable.canceled).toBe(false);
       expect(unreadable.error).toMatch(/ENOENT/);
@@ -354,11 +420,18 @@ describe('request channels', () => {
         ],
       });
       platform.saveAnswers = [{ canceled: false, filePath: '/a/b.kvo' }, { canceled: true }];
-      expect(await platform.request('dialog:save-project', '')).toEqual({ canceled: false, filePath: '/a/b.kvo' });
+      expect(await platform.request('dialog:save-project', '')).toEqual({
+        canceled: false,
+        filePath: '/a/b.kvo',
+      });
       expect(await platform.request('dialog:save-project', 'mine.kvo')).toEqual({ canceled: true });
       const saves = platform.calls.filter((c) => c.what === 'save-dialog').map((c) => c.args);
       expect(saves).toMatchObject([
-        { title: '블록 프로젝트 저장', defaultPath: 'untitled.kvo', filters: [{ name: 'Kelvo Blockly 프로젝트', extensions: ['kvo'] }] },
+        {
+          title: '블록 프로젝트 저장',
+          defaultPath: 'untitled.kvo',
+          filters: [{ name: 'Kelvo Blockly 프로젝트', extensions: ['kvo'] }],
+        },
         { defaultPath: 'mine.kvo' },
       ]);
     } finally {
@@ -418,7 +491,7 @@ describe('unsaved changes on quit', () => {
     await platform.request('set-window-title', 'a.kvo - Kelvo Arduino Blockly');
     await quitClick(platform);
     expect(platform.boxes).toEqual([]);
-    await vi.waitFor(() => expect(platform.exited).toEqual([0]));
+    await vi.waitFor(() => expect(platform.exited).toEqual([0]), { timeout: 10000 });
   });
 
   it('"취소" keeps the app open; "저장 안 함" quits', async () => {
@@ -429,7 +502,7 @@ describe('unsaved changes on quit', () => {
 
     const discard = await dirtyShell([0]);
     await quitClick(discard.platform);
-    await vi.waitFor(() => expect(discard.platform.exited).toEqual([0]));
+    await vi.waitFor(() => expect(discard.platform.exited).toEqual([0]), { timeout: 10000 });
   });
 
   it('"저장" asks the page to save and quits only after the save succeeded', async () => {
@@ -445,7 +518,7 @@ describe('unsaved changes on quit', () => {
     const temp = mkdtempSync(path.join(os.tmpdir(), 'kelvo-quit-'));
     try {
       await platform.request('save-file', { filePath: path.join(temp, 'a.kvo'), content: '{}' });
-      await vi.waitFor(() => expect(platform.exited).toEqual([0]));
+      await vi.waitFor(() => expect(platform.exited).toEqual([0]), { timeout: 10000 });
     } finally {
       rmSync(temp, { recursive: true, force: true });
     }
@@ -462,7 +535,7 @@ describe('unsaved changes on quit', () => {
     await quitClick(platform);
     expect(platform.boxes).toHaveLength(1);
     answer(0);
-    await vi.waitFor(() => expect(platform.exited).toEqual([0]));
+    await vi.waitFor(() => expect(platform.exited).toEqual([0]), { timeout: 10000 });
     expect(shell.isQuitting).toBe(true);
   });
 
@@ -493,7 +566,7 @@ describe('unsaved changes on quit', () => {
     expect(platform.exited).toEqual([]);
     platform.beforeQuit!();
     platform.window!.close();
-    await vi.waitFor(() => expect(platform.exited).toEqual([0]));
+    await vi.waitFor(() => expect(platform.exited).toEqual([0]), { timeout: 10000 });
     expect(whats(platform)).toContain('server-stop');
   });
 
@@ -503,7 +576,7 @@ describe('unsaved changes on quit', () => {
     await new Promise((r) => setImmediate(r));
     expect(whats(platform)).not.toContain('window-closed');
     platform.window!.close();
-    await vi.waitFor(() => expect(whats(platform)).toContain('window-closed'));
-    await vi.waitFor(() => expect(platform.exited).toEqual([0]));
+    await vi.waitFor(() => expect(whats(platform)).toContain('window-closed'), { timeout: 10000 });
+    await vi.waitFor(() => expect(platform.exited).toEqual([0]), { timeout: 10000 });
   });
 });

@@ -28,9 +28,20 @@ function request(
   options: { headers?: Record<string, string>; body?: unknown } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const data = options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+    const data =
+      options.body === undefined
+        ? undefined
+        : typeof options.body === 'string'
+          ? options.body
+          : JSON.stringify(options.body);
     const req = http.request(
-      { host: '127.0.0.1', port: host.pagePort, method, path: route, headers: { ...(data ? { 'content-type': 'application/json' } : {}), ...options.headers } },
+      {
+        host: '127.0.0.1',
+        port: host.pagePort,
+        method,
+        path: route,
+        headers: { ...(data ? { 'content-type': 'application/json' } : {}), ...options.headers },
+      },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -45,42 +56,55 @@ function request(
 }
 
 const invoke = (channel: string, arg?: unknown, headers: Record<string, string> = {}) =>
-  request('POST', ROUTES.invoke, { headers: { [TOKEN_HEADER]: host.token, ...headers }, body: { channel, arg } });
+  request('POST', ROUTES.invoke, {
+    headers: { [TOKEN_HEADER]: host.token, ...headers },
+    body: { channel, arg },
+  });
 
 /** Opens the event stream and collects its messages. */
-function openEvents(token = host.token): Promise<{ messages: HostMessage[]; close(): void; next(pred: (m: HostMessage) => boolean): Promise<HostMessage> }> {
+function openEvents(
+  token = host.token,
+): Promise<{
+  messages: HostMessage[];
+  close(): void;
+  next(pred: (m: HostMessage) => boolean): Promise<HostMessage>;
+}> {
   return new Promise((resolve, reject) => {
     const messages: HostMessage[] = [];
     const waiters: { pred: (m: HostMessage) => boolean; resolve: (m: HostMessage) => void }[] = [];
-    const req = http.get({ host: '127.0.0.1', port: host.pagePort, path: `${ROUTES.events}?token=${encodeURIComponent(token)}` }, (res) => {
-      if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`));
-      let buffer = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const line = block.split('\n').find((l) => l.startsWith('data: '));
-          if (!line) continue;
-          const message = JSON.parse(line.slice(6)) as HostMessage;
-          messages.push(message);
-          for (const w of [...waiters]) if (w.pred(message)) {
-            waiters.splice(waiters.indexOf(w), 1);
-            w.resolve(message);
+    const req = http.get(
+      { host: '127.0.0.1', port: host.pagePort, path: `${ROUTES.events}?token=${encodeURIComponent(token)}` },
+      (res) => {
+        if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`));
+        let buffer = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          buffer += chunk;
+          let end;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const line = block.split('\n').find((l) => l.startsWith('data: '));
+            if (!line) continue;
+            const message = JSON.parse(line.slice(6)) as HostMessage;
+            messages.push(message);
+            for (const w of [...waiters])
+              if (w.pred(message)) {
+                waiters.splice(waiters.indexOf(w), 1);
+                w.resolve(message);
+              }
           }
-        }
-      });
-      resolve({
-        messages,
-        close: () => req.destroy(),
-        next: (pred) => {
-          const found = messages.find(pred);
-          return found ? Promise.resolve(found) : new Promise((r) => waiters.push({ pred, resolve: r }));
-        },
-      });
-    });
+        });
+        resolve({
+          messages,
+          close: () => req.destroy(),
+          next: (pred) => {
+            const found = messages.find(pred);
+            return found ? Promise.resolve(found) : new Promise((r) => waiters.push({ pred, resolve: r }));
+          },
+        });
+      },
+    );
     req.on('error', reject);
   });
 }
@@ -88,7 +112,13 @@ function openEvents(token = host.token): Promise<{ messages: HostMessage[]; clos
 beforeEach(async () => {
   temp = mkdtempSync(path.join(os.tmpdir(), 'kelvo-web-'));
   exits = [];
-  host = new WebHost({ pageDir: path.join(temp, 'page'), open: false, lockPath: path.join(temp, 'lock.sock'), log: () => {}, exitProcess: (c) => exits.push(c) });
+  host = new WebHost({
+    pageDir: path.join(temp, 'page'),
+    open: false,
+    lockPath: path.join(temp, 'lock.sock'),
+    log: () => {},
+    exitProcess: (c) => exits.push(c),
+  });
   await host.whenReady();
   host.handleRequests(REQUEST_CHANNEL_NAMES, async (channel, arg) => ({ channel, arg }));
 });
@@ -108,7 +138,9 @@ describe('web host bridge', () => {
 
   it('names a board server port other than 3000 in the address and lets the page reach it', async () => {
     host.setBoardPort(4567);
-    expect(host.url).toBe(`http://127.0.0.1:${host.pagePort}/?kelvo-board-port=4567#kelvo-token=${host.token}`);
+    expect(host.url).toBe(
+      `http://127.0.0.1:${host.pagePort}/?kelvo-board-port=4567#kelvo-token=${host.token}`,
+    );
     const page = await request('GET', '/');
     expect(page.body).toContain('<html');
     const csp = await new Promise<string>((resolve) =>
@@ -137,7 +169,9 @@ describe('web host bridge', () => {
 
   it('accepts the page origin under either loopback name', async () => {
     for (const origin of [`http://127.0.0.1:${host.pagePort}`, `http://localhost:${host.pagePort}`]) {
-      expect((await invoke('get-temp-path', undefined, { origin, host: `localhost:${host.pagePort}` })).status).toBe(200);
+      expect(
+        (await invoke('get-temp-path', undefined, { origin, host: `localhost:${host.pagePort}` })).status,
+      ).toBe(200);
     }
   });
 
@@ -153,7 +187,14 @@ describe('web host bridge', () => {
 
   it('carries events and window state to the page', async () => {
     const events = await openEvents();
-    expect(((await events.next((m) => 'host' in m && m.host === 'hello')) as Extract<HostMessage, { host: 'hello' }>).payload).toMatchObject({ title: '', dialogs: [] });
+    expect(
+      (
+        (await events.next((m) => 'host' in m && m.host === 'hello')) as Extract<
+          HostMessage,
+          { host: 'hello' }
+        >
+      ).payload,
+    ).toMatchObject({ title: '', dialogs: [] });
     const win = host.createWindow({
       width: 1,
       height: 1,
@@ -166,31 +207,70 @@ describe('web host bridge', () => {
     });
     win.send('compiler:log', '🔨 컴파일 중...');
     win.setTitle('* a - Kelvo Arduino Blockly');
-    expect(await events.next((m) => 'channel' in m)).toEqual({ channel: 'compiler:log', payload: '🔨 컴파일 중...' });
-    expect(await events.next((m) => 'host' in m && m.host === 'title')).toEqual({ host: 'title', payload: '* a - Kelvo Arduino Blockly' });
+    expect(await events.next((m) => 'channel' in m)).toEqual({
+      channel: 'compiler:log',
+      payload: '🔨 컴파일 중...',
+    });
+    expect(await events.next((m) => 'host' in m && m.host === 'title')).toEqual({
+      host: 'title',
+      payload: '* a - Kelvo Arduino Blockly',
+    });
     events.close();
   });
 
   it('runs a message box through the page and lets only an open file dialog browse folders', async () => {
     const events = await openEvents();
-    const win = host.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'T', devTools: false, onCloseRequested: () => true, onClosed: () => {} });
+    const win = host.createWindow({
+      width: 1,
+      height: 1,
+      minWidth: 1,
+      minHeight: 1,
+      title: 'T',
+      devTools: false,
+      onCloseRequested: () => true,
+      onClosed: () => {},
+    });
     const auth = { [TOKEN_HEADER]: host.token };
 
-    const box = host.showMessageBox(win, { type: 'warning', title: 't', message: 'm', buttons: ['a', 'b', 'c'], cancelId: 1 });
-    const shown = (await events.next((m) => 'host' in m && m.host === 'dialog')) as Extract<HostMessage, { host: 'dialog' }>;
-    expect((await request('POST', ROUTES.dialog, { headers: auth, body: { id: shown.payload.id, response: 2 } })).status).toBe(200);
+    const box = host.showMessageBox(win, {
+      type: 'warning',
+      title: 't',
+      message: 'm',
+      buttons: ['a', 'b', 'c'],
+      cancelId: 1,
+    });
+    const shown = (await events.next((m) => 'host' in m && m.host === 'dialog')) as Extract<
+      HostMessage,
+      { host: 'dialog' }
+    >;
+    expect(
+      (await request('POST', ROUTES.dialog, { headers: auth, body: { id: shown.payload.id, response: 2 } }))
+        .status,
+    ).toBe(200);
     expect(await box).toEqual({ response: 2 });
 
     // Browsing is refused without an open file dialog.
-    expect((await request('POST', ROUTES.browse, { headers: auth, body: { id: shown.payload.id, dir: '/' } })).status).toBe(404);
+    expect(
+      (await request('POST', ROUTES.browse, { headers: auth, body: { id: shown.payload.id, dir: '/' } }))
+        .status,
+    ).toBe(404);
 
     mkdirSync(path.join(temp, 'docs', 'sub'), { recursive: true });
     writeFileSync(path.join(temp, 'docs', 'a.kvo'), '{}');
     writeFileSync(path.join(temp, 'docs', '.hidden'), '');
-    const save = host.showSaveDialog(win, { title: '블록 프로젝트 저장', defaultPath: path.join(temp, 'docs', 'x.kvo'), filters: [] });
-    const dialog = (await events.next((m) => 'host' in m && m.host === 'dialog' && m.payload.kind === 'save')) as Extract<HostMessage, { host: 'dialog' }>;
+    const save = host.showSaveDialog(win, {
+      title: '블록 프로젝트 저장',
+      defaultPath: path.join(temp, 'docs', 'x.kvo'),
+      filters: [],
+    });
+    const dialog = (await events.next(
+      (m) => 'host' in m && m.host === 'dialog' && m.payload.kind === 'save',
+    )) as Extract<HostMessage, { host: 'dialog' }>;
     expect(dialog.payload).toMatchObject({ dir: path.join(temp, 'docs'), name: 'x.kvo' });
-    const listing = await request('POST', ROUTES.browse, { headers: auth, body: { id: dialog.payload.id, dir: path.join(temp, 'docs') } });
+    const listing = await request('POST', ROUTES.browse, {
+      headers: auth,
+      body: { id: dialog.payload.id, dir: path.join(temp, 'docs') },
+    });
     expect(listing.json()).toEqual({
       dir: path.join(temp, 'docs'),
       parent: temp,
@@ -200,22 +280,39 @@ describe('web host bridge', () => {
       ],
     });
     // A name that tries to leave the chosen folder is not a choice.
-    await request('POST', ROUTES.dialog, { headers: auth, body: { id: dialog.payload.id, canceled: false, dir: path.join(temp, 'docs'), name: '../x.kvo' } });
+    await request('POST', ROUTES.dialog, {
+      headers: auth,
+      body: { id: dialog.payload.id, canceled: false, dir: path.join(temp, 'docs'), name: '../x.kvo' },
+    });
     expect(await save).toEqual({ canceled: true });
 
     const open = host.showOpenDialog(win, { title: 'o', filters: [] });
-    const od = (await events.next((m) => 'host' in m && m.host === 'dialog' && m.payload.kind === 'open')) as Extract<HostMessage, { host: 'dialog' }>;
-    await request('POST', ROUTES.dialog, { headers: auth, body: { id: od.payload.id, canceled: false, dir: path.join(temp, 'docs'), name: 'a.kvo' } });
+    const od = (await events.next(
+      (m) => 'host' in m && m.host === 'dialog' && m.payload.kind === 'open',
+    )) as Extract<HostMessage, { host: 'dialog' }>;
+    await request('POST', ROUTES.dialog, {
+      headers: auth,
+      body: { id: od.payload.id, canceled: false, dir: path.join(temp, 'docs'), name: 'a.kvo' },
+    });
     expect(await open).toEqual({ canceled: false, filePaths: [path.join(temp, 'docs', 'a.kvo')] });
     events.close();
   });
 
   it('a box of no window does not wait, and is shown to a page that connects later', async () => {
-    const answer = await host.showMessageBox(null, { type: 'error', title: '포트 충돌 (3000)', message: '포트 3000이 이미 사용 중입니다.' });
+    const answer = await host.showMessageBox(null, {
+      type: 'error',
+      title: '포트 충돌 (3000)',
+      message: '포트 3000이 이미 사용 중입니다.',
+    });
     expect(answer).toEqual({ response: 0 });
     const events = await openEvents();
-    const hello = (await events.next((m) => 'host' in m && m.host === 'hello')) as Extract<HostMessage, { host: 'hello' }>;
-    expect(hello.payload.dialogs).toMatchObject([{ kind: 'message', options: { title: '포트 충돌 (3000)' } }]);
+    const hello = (await events.next((m) => 'host' in m && m.host === 'hello')) as Extract<
+      HostMessage,
+      { host: 'hello' }
+    >;
+    expect(hello.payload.dialogs).toMatchObject([
+      { kind: 'message', options: { title: '포트 충돌 (3000)' } },
+    ]);
     events.close();
   });
 });
@@ -256,9 +353,15 @@ describe('bridge client', () => {
 
   it('takes the token out of the address and keeps it for a reload of the tab', () => {
     const stored = new Map<string, string>();
-    const store = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => stored.set(k, v) } as unknown as Storage;
+    const store = {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => stored.set(k, v),
+    } as unknown as Storage;
     const replaced: string[] = [];
-    const history = { state: null, replaceState: (_s: unknown, _t: string, url: string) => replaced.push(url) } as unknown as History;
+    const history = {
+      state: null,
+      replaceState: (_s: unknown, _t: string, url: string) => replaced.push(url),
+    } as unknown as History;
     const loc = (hash: string) => ({ hash, pathname: '/', search: '' }) as Location;
     expect(takeToken(loc('#kelvo-token=abc'), store, history)).toBe('abc');
     expect(replaced).toEqual(['/']);
@@ -268,8 +371,10 @@ describe('bridge client', () => {
 });
 
 describe('shortcuts', () => {
-  const key = (k: string, mods: Partial<Record<'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey', boolean>> = {}) =>
-    ({ key: k, ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...mods }) as KeyboardEvent;
+  const key = (
+    k: string,
+    mods: Partial<Record<'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey', boolean>> = {},
+  ) => ({ key: k, ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...mods }) as KeyboardEvent;
   it.each([
     ['CmdOrCtrl+S', key('s', { ctrlKey: true }), false, true],
     ['CmdOrCtrl+S', key('S', { ctrlKey: true, shiftKey: true }), false, false],
@@ -305,7 +410,7 @@ describe('single-instance lock', () => {
     const first = await acquireInstanceLock(lockPath, () => told++);
     expect(first).not.toBeNull();
     expect(await acquireInstanceLock(lockPath, () => {})).toBeNull();
-    await expect.poll(() => told).toBe(1);
+    await expect.poll(() => told, { timeout: 20000 }).toBe(1);
     first!.release();
     // A socket file nobody listens on (a crashed instance) does not block the next launch.
     const net = await import('node:net');

@@ -99,6 +99,12 @@ export interface Platform {
 
   /** `window` attaches the box to the main window; without it the box belongs to no window. */
   showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
-  showOpenDialog(window: PlatformWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  showSaveDialog(window: PlatformWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showOpenDialog(
+    window: PlatformWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(
+    window: PlatformWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
 }

@@ -67,7 +67,8 @@ export async function servePageRequest(url: string, pageDir: string, csp: string
   }
   const root = path.resolve(pageDir);
   const file = path.resolve(root, `.${pathname === '/' ? '/index.html' : pathname}`);
-  if (pathname.includes('\0') || !file.startsWith(root + path.sep)) return new Response('Forbidden', { status: 403 });
+  if (pathname.includes('\0') || !file.startsWith(root + path.sep))
+    return new Response('Forbidden', { status: 403 });
   try {
     const data = await fs.readFile(file);
     return new Response(new Uint8Array(data), {
@@ -213,7 +214,10 @@ export class ElectronPlatform implements Platform {
       this.electron.ipcMain.handle(channel, (event, arg) => {
         const win = this.mainWindow?.win;
         const fromMainFrame =
-          !!win && !win.isDestroyed() && event.sender === win.webContents && event.senderFrame === win.webContents.mainFrame;
+          !!win &&
+          !win.isDestroyed() &&
+          event.sender === win.webContents &&
+          event.senderFrame === win.webContents.mainFrame;
         if (!fromMainFrame) throw new Error(`refused: ${channel} from a frame other than the editor window`);
         return handler(channel, arg);
       });
@@ -258,7 +262,11 @@ export class ElectronPlatform implements Platform {
     return wrapped;
   }
 
-  setMenu(template: readonly MenuSpec[], checkedRadio: readonly string[], onItem: (id: string) => void): void {
+  setMenu(
+    template: readonly MenuSpec[],
+    checkedRadio: readonly string[],
+    onItem: (id: string) => void,
+  ): void {
     this.menu = this.electron.Menu.buildFromTemplate(menuTemplate(template, checkedRadio, onItem));
     this.electron.Menu.setApplicationMenu(this.menu);
   }
@@ -272,25 +280,44 @@ export class ElectronPlatform implements Platform {
     return window instanceof ElectronWindow && !window.win.isDestroyed() ? window.win : null;
   }
 
-  async showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+  async showMessageBox(
+    window: PlatformWindow | null,
+    options: MessageBoxOptions,
+  ): Promise<{ response: number }> {
     const owner = this.owner(window);
     const box: Electron.MessageBoxOptions = { ...options, noLink: true };
-    const result = owner ? await this.electron.dialog.showMessageBox(owner, box) : await this.electron.dialog.showMessageBox(box);
+    const result = owner
+      ? await this.electron.dialog.showMessageBox(owner, box)
+      : await this.electron.dialog.showMessageBox(box);
     return { response: result.response };
   }
 
-  async showOpenDialog(window: PlatformWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  async showOpenDialog(
+    window: PlatformWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }> {
     const owner = this.owner(window);
-    const dialogOptions: Electron.OpenDialogOptions = { title: options.title, filters: options.filters, properties: ['openFile'] };
+    const dialogOptions: Electron.OpenDialogOptions = {
+      title: options.title,
+      filters: options.filters,
+      properties: ['openFile'],
+    };
     const result = owner
       ? await this.electron.dialog.showOpenDialog(owner, dialogOptions)
       : await this.electron.dialog.showOpenDialog(dialogOptions);
     return { canceled: result.canceled, filePaths: result.filePaths };
   }
 
-  async showSaveDialog(window: PlatformWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+  async showSaveDialog(
+    window: PlatformWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }> {
     const owner = this.owner(window);
-    const dialogOptions: Electron.SaveDialogOptions = { title: options.title, defaultPath: options.defaultPath, filters: options.filters };
+    const dialogOptions: Electron.SaveDialogOptions = {
+      title: options.title,
+      defaultPath: options.defaultPath,
+      filters: options.filters,
+    };
     const result = owner
       ? await this.electron.dialog.showSaveDialog(owner, dialogOptions)
       : await this.electron.dialog.showSaveDialog(dialogOptions);

@@ -32,7 +32,11 @@ export function findChromium(setting?: string | null, searchPath = process.env.P
 
 export const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
 
-export function chromiumArgs(url: string, userDataDir: string, options: { dev?: boolean; root?: boolean } = {}): string[] {
+export function chromiumArgs(
+  url: string,
+  userDataDir: string,
+  options: { dev?: boolean; root?: boolean } = {},
+): string[] {
   const args = [
     `--app=${url}`,
     '--window-size=1400,900',
@@ -68,7 +72,10 @@ export function launchChromium(
   options: { dev?: boolean; extraArgs?: string[] } = {},
 ): ChromiumWindow {
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kelvo-chromium-'));
-  const args = [...chromiumArgs(url, userDataDir, { dev: options.dev, root: isRoot() }), ...(options.extraArgs ?? [])];
+  const args = [
+    ...chromiumArgs(url, userDataDir, { dev: options.dev, root: isRoot() }),
+    ...(options.extraArgs ?? []),
+  ];
   const child = spawn(executable, args, {
     stdio: 'ignore',
     detached: process.platform !== 'win32',

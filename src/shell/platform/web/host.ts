@@ -239,7 +239,11 @@ export class WebHost implements Platform {
     for (const fn of this.allClosed) fn();
   }
 
-  setMenu(_template: readonly MenuSpec[], checkedRadio: readonly string[], onItem: (id: string) => void): void {
+  setMenu(
+    _template: readonly MenuSpec[],
+    checkedRadio: readonly string[],
+    onItem: (id: string) => void,
+  ): void {
     // The page draws the same table; only the radio state and the chosen items travel.
     this.checked = [...checkedRadio];
     this.menuHandler = onItem;
@@ -268,7 +272,10 @@ export class WebHost implements Platform {
     });
   }
 
-  async showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+  async showMessageBox(
+    window: PlatformWindow | null,
+    options: MessageBoxOptions,
+  ): Promise<{ response: number }> {
     const id = randomBytes(8).toString('hex');
     const buttons = options.buttons?.length ? options.buttons : ['확인'];
     const cancelId = options.cancelId ?? (buttons.length === 1 ? 0 : buttons.length - 1);
@@ -282,19 +289,34 @@ export class WebHost implements Platform {
     }
     const reply = await this.openDialog(request);
     if (!reply || reply.kind !== 'message') return { response: cancelId };
-    const response = Number.isInteger(reply.response) && reply.response >= 0 && reply.response < buttons.length ? reply.response : cancelId;
+    const response =
+      Number.isInteger(reply.response) && reply.response >= 0 && reply.response < buttons.length
+        ? reply.response
+        : cancelId;
     return { response };
   }
 
-  async showOpenDialog(_window: PlatformWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  async showOpenDialog(
+    _window: PlatformWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }> {
     const id = randomBytes(8).toString('hex');
-    const reply = await this.openDialog({ id, kind: 'open', title: options.title, filters: options.filters, dir: this.lastDir });
+    const reply = await this.openDialog({
+      id,
+      kind: 'open',
+      title: options.title,
+      filters: options.filters,
+      dir: this.lastDir,
+    });
     const chosen = this.chosenPath(reply);
     if (!chosen) return { canceled: true, filePaths: [] };
     return { canceled: false, filePaths: [chosen] };
   }
 
-  async showSaveDialog(_window: PlatformWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+  async showSaveDialog(
+    _window: PlatformWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }> {
     const id = randomBytes(8).toString('hex');
     const proposed = options.defaultPath;
     const dir = path.isAbsolute(proposed) ? path.dirname(proposed) : this.lastDir;
@@ -366,7 +388,8 @@ export class WebHost implements Platform {
           return this.openEvents(res);
         }
         if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed');
-        if (!this.tokenMatches(req.headers[TOKEN_HEADER] as string | undefined)) throw new HttpError(401, 'Bad token');
+        if (!this.tokenMatches(req.headers[TOKEN_HEADER] as string | undefined))
+          throw new HttpError(401, 'Bad token');
         const body = await readJson(req);
         return sendJson(res, 200, await this.post(url.pathname, body));
       }
@@ -374,7 +397,8 @@ export class WebHost implements Platform {
       return await this.serveStatic(url.pathname, res);
     } catch (error) {
       const status = error instanceof HttpError ? error.status : 500;
-      if (!res.headersSent) sendJson(res, status, { error: error instanceof Error ? error.message : String(error) });
+      if (!res.headersSent)
+        sendJson(res, status, { error: error instanceof Error ? error.message : String(error) });
       else res.end();
     }
   }
@@ -448,7 +472,8 @@ export class WebHost implements Platform {
       if (pathname === '/' || pathname === '/index.html') {
         return sendText(res, 200, placeholderHtml(), CONTENT_TYPES['.html'], this.csp);
       }
-      if (pathname === ROUTES.placeholderScript) return sendText(res, 200, await placeholderScript(), CONTENT_TYPES['.js']);
+      if (pathname === ROUTES.placeholderScript)
+        return sendText(res, 200, await placeholderScript(), CONTENT_TYPES['.js']);
       throw new HttpError(404, 'Not found');
     }
     let decoded: string;
@@ -504,7 +529,9 @@ export class WebWindow implements PlatformWindow {
       // A Chromium whose page never connected never showed a window (no display, bad profile,
       // …): the app keeps serving the address instead of quitting.
       if (this.host.connections === connectionsBefore) {
-        this.host.log(`[Main] Chromium 창을 열지 못했습니다 (종료 코드 ${code}). 위 주소를 브라우저에서 여세요.`);
+        this.host.log(
+          `[Main] Chromium 창을 열지 못했습니다 (종료 코드 ${code}). 위 주소를 브라우저에서 여세요.`,
+        );
         return;
       }
       this.markClosed();
@@ -570,14 +597,23 @@ async function browse(dir: string): Promise<BrowseAnswer> {
         .filter((e) => !e.name.startsWith('.'))
         .map(async (e) => {
           let isDir = e.isDirectory();
-          if (e.isSymbolicLink()) isDir = await fs.stat(path.join(resolved, e.name)).then((s) => s.isDirectory(), () => false);
+          if (e.isSymbolicLink())
+            isDir = await fs.stat(path.join(resolved, e.name)).then(
+              (s) => s.isDirectory(),
+              () => false,
+            );
           return { name: e.name, isDir };
         }),
     );
     list.sort((a, b) => (a.isDir === b.isDir ? a.name.localeCompare(b.name) : a.isDir ? -1 : 1));
     return { dir: resolved, parent, entries: list };
   } catch (error) {
-    return { dir: resolved, parent, entries: [], error: error instanceof Error ? error.message : String(error) };
+    return {
+      dir: resolved,
+      parent,
+      entries: [],
+      error: error instanceof Error ? error.message : String(error),
+    };
   }
 }
 
