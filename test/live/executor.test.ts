@@ -301,28 +301,27 @@ describe('pauses and overlapping runs', () => {
   });
 
   it('two runs go on side by side, share the variables, and the run state changes once each way', async () => {
-    const ed = liveEditor(server.url, { pauseMs: 20 });
+    const ed = liveEditor(server.url, { pauseMs: 5 });
     const states: boolean[] = [];
     ed.live.onRunStateChange((running) => states.push(running));
-    const count = (id: string) =>
-      blk(
-        'controls_repeat_ext',
-        {},
-        { TIMES: num(5) },
-        { DO: `<block type="math_change"><field name="VAR" id="c">c</field></block>` },
-        id,
-      );
-    ed.load(variables('c') + count('one') + count('two'));
+    // The first run waits for a block of the second run: it can end only if both run at once.
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    ed.kelvo.registerHandlers({ arduino_servo_write: () => gate, arduino_notone: () => open() });
+    const change = `<block type="math_change"><field name="VAR" id="c">c</field></block>`;
+    ed.load(
+      variables('c') +
+        chain(change.replace('<block ', '<block id="one" '), blk('arduino_servo_write', { PIN: 9 }), change) +
+        chain(change.replace('<block ', '<block id="two" '), blk('arduino_notone', { PIN: 8 }), change),
+    );
     const first = ed.live.executeLiveBlock(ed.block('one'));
     const second = ed.live.executeLiveBlock(ed.block('two'));
     expect(ed.live.isRunning()).toBe(true);
     await Promise.all([first, second]);
     expect(ed.live.isRunning()).toBe(false);
-    expect(ed.live._kelvoVars.get('c')).toBe(10);
+    expect(ed.live._kelvoVars.get('c')).toBe(4);
     expect(states).toEqual([true, false]);
-    // The passes of the two runs interleave at their pauses.
-    const passes = ed.messages.filter((m) => m.startsWith('── 반복'));
-    expect(passes.slice(0, 2)).toEqual(['── 반복 1/5 ──', '── 반복 1/5 ──']);
+    // Each run's clean-up clears the highlights of the whole workspace.
     expect(ed.highlights.filter((h) => h === 'clear')).toHaveLength(2);
   });
 });
