@@ -1,0 +1,77 @@
+// Mobile.h in a real sketch on the simulated Uno: phone messages in, widget messages out.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AvrBoard } from '../support/avr-sim.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+let buildDir = '';
+let hex = '';
+
+beforeAll(async () => {
+  buildDir = mkdtempSync(join(tmpdir(), 'kelvo-mobile-'));
+  await promisify(execFile)(
+    'arduino-builder',
+    [
+      '-compile',
+      '-hardware', '/usr/share/arduino/hardware',
+      '-hardware', '/usr/share/arduino-builder',
+      '-tools', '/usr/bin',
+      '-libraries', join(root, 'arduino/libraries'),
+      '-fqbn', 'arduino:avr:uno',
+      '-build-path', buildDir,
+      '-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9',
+      join(root, 'test/firmware/fixtures/mobile_echo/mobile_echo.ino'),
+    ],
+    { timeout: 120_000 },
+  );
+  hex = readFileSync(join(buildDir, 'mobile_echo.ino.hex'), 'utf8');
+}, 180_000);
+
+afterAll(() => {
+  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+});
+
+/** Sends one phone message and returns the lines the sketch prints. */
+function exchange(message: string, wantLines = 1): string[] {
+  const board = new AvrBoard(hex, 'uno');
+  board.runMs(20);
+  board.serialWrite(message);
+  const lines: string[] = [];
+  board.run(200, () => {
+    lines.push(...board.takeLines());
+    return lines.length >= wantLines;
+  });
+  return lines;
+}
+
+describe('Mobile.h', () => {
+  it.each([
+    ['{"command":"START","data":1}', 'cmd=START|sdata=1|data=1.00|start=1|on=0'],
+    ['{"command":"sw1","data":"on"}\n', 'cmd=sw1|sdata=on|data=0.00|start=0|on=1'],
+    ['{"command":"sl", "data": 200}', 'cmd=sl|sdata=200|data=200.00|start=0|on=0'],
+    ['{"command":"ax","data":-3.75}', 'cmd=ax|sdata=-3.75|data=-3.75|start=0|on=0'],
+    ['{"command":"cp","data":16744448}', 'cmd=cp|sdata=16744448|data=16744448.00|start=0|on=0'],
+    ['{"command":"ed","data":"say \\"hi\\""}', 'cmd=ed|sdata=say "hi"|data=0.00|start=0|on=0'],
+    ['{"command":"sl","data":10}{"command":"sl","data":11}', 'cmd=sl|sdata=11|data=11.00|start=0|on=0'],
+    ['not a message', 'cmd=|sdata=|data=0.00|start=0|on=0'],
+  ])('reads %s', (message, report) => {
+    expect(exchange(message)).toEqual([report]);
+  });
+
+  it('builds widget, value and phone-function messages as JSON lines', () => {
+    expect(exchange('{"command":"W","data":1}', 7)).toEqual([
+      '{"widget":2,"id":"b\\"1","x":1,"y":2,"caption":"Go"}',
+      '{"widget":1,"id":"lb","x":3,"y":4,"caption":""}',
+      '{"widget":4,"id":"s1"}',
+      '{"id":"lb","data":12.5}',
+      '{"id":"g","data":42}',
+      '{"id":"lb","data":"a\\\\b"}',
+      '{"function":5,"value":300}',
+    ]);
+  });
+});
