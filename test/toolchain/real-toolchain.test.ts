@@ -15,7 +15,7 @@ import {
   useOwnBuildCache,
   writeFiles,
 } from './helpers.ts';
-import { createStk500Board, readIntelHex } from './stk500-board.ts';
+import { createStk500Board, createStk500v2Board, readIntelHex } from './stk500-board.ts';
 
 useOwnBuildCache();
 afterAll(cleanTempDirs);
@@ -130,17 +130,22 @@ describe('compiling for real', () => {
   );
 });
 
+const BOOTLOADERS = [
+  ['uno', 'arduino:avr:uno', createStk500Board],
+  ['mega2560', 'arduino:avr:mega:cpu=atmega2560', createStk500v2Board],
+] as const;
+
 describe('uploading for real', () => {
-  it(
-    'compiles and uploads the starting program to an Uno bootloader through avrdude',
-    async () => {
-      const board = await createStk500Board();
+  it.each(BOOTLOADERS)(
+    'compiles and uploads the starting program to a %s bootloader through avrdude',
+    async (boardName, fqbn, createBoard) => {
+      const board = await createBoard();
       try {
         const events: string[] = [];
         const timers = manualTimers((e) => events.push(e));
         const result = await upload({
           code: STARTING_SKETCH,
-          board: 'uno',
+          board: boardName,
           port: board.path,
           appDir: appRootWithStandin(),
           tempDir: tempDir(),
@@ -156,13 +161,13 @@ describe('uploading for real', () => {
         const sketchDir = events
           .find((e) => e.startsWith('📁 스케치 저장: '))!
           .slice('📁 스케치 저장: '.length);
-        const hex = readIntelHex(path.join(buildPathFor(sketchDir, 'arduino:avr:uno'), 'sketch.ino.hex'));
+        const hex = readIntelHex(path.join(buildPathFor(sketchDir, fqbn), 'sketch.ino.hex'));
         expect(board.written()).toBeGreaterThanOrEqual(hex.length);
         expect(Buffer.from(board.flash.subarray(0, hex.length))).toEqual(
           Buffer.from(hex.data.subarray(0, hex.length)),
         );
         // -D: the bootloader erases page by page; avrdude must not have asked for a chip erase.
-        expect(board.commands).not.toContain(0x52);
+        expect(board.commands).not.toContain(boardName === 'uno' ? 0x52 : 0x12);
       } finally {
         await board.close();
       }
@@ -207,25 +212,25 @@ describe('uploading for real', () => {
 });
 
 describe('firmware upload for real', () => {
-  it(
-    'writes a HEX file to an Uno bootloader with the avrdude on the search path',
-    async () => {
+  it.each(BOOTLOADERS)(
+    'writes a HEX file to a %s bootloader with the avrdude on the search path',
+    async (boardName, fqbn, createBoard) => {
       const app = appRootWithStandin();
       const compiled = await compile({
         code: STARTING_SKETCH,
-        board: 'uno',
+        board: boardName,
         appDir: app,
         tempDir: tempDir(),
       });
       expect(compiled.success).toBe(true);
       if (!compiled.success) return;
-      const hexPath = path.join(buildPathFor(compiled.sketchDir, 'arduino:avr:uno'), 'sketch.ino.hex');
+      const hexPath = path.join(buildPathFor(compiled.sketchDir, fqbn), 'sketch.ino.hex');
 
-      const board = await createStk500Board();
+      const board = await createBoard();
       try {
         const logs: string[] = [];
         const timers = manualTimers();
-        let status = { connected: true, port: board.path as string | null, board: 'uno' };
+        let status = { connected: true, port: board.path as string | null, board: boardName as string };
         const toolchain = createToolchain({
           appRoot: app,
           timers,
@@ -240,9 +245,9 @@ describe('firmware upload for real', () => {
             getStatus: () => status,
           },
         });
-        const result = await toolchain.handleUploadFirmware({ board: 'uno', hexPath });
+        const result = await toolchain.handleUploadFirmware({ board: boardName, hexPath });
         expect(result, logs.join('\n')).toEqual({ success: true, message: '업로드 완료' });
-        expect(logs[0]).toBe('✅ uno 펌웨어 업로드 완료');
+        expect(logs[0]).toBe(`✅ ${boardName} 펌웨어 업로드 완료`);
         // avrdude's own report of the write and the verify
         expect(logs[1]).toMatch(/bytes of flash written/);
         expect(logs[1]).toMatch(/verified/);

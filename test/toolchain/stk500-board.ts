@@ -1,6 +1,7 @@
-// A board whose bootloader speaks STK500 version 1 (the Uno's optiboot protocol, avrdude's
-// "arduino" programmer) on one end of a socat pty pair, so that a real avrdude can upload to it.
-// It keeps what was written in a flash image and reads it back for avrdude's verify pass.
+// Boards whose bootloaders speak STK500 on one end of a socat pty pair, so that a real avrdude
+// can upload to them: version 1 (the Uno's optiboot, avrdude's "arduino" programmer) and
+// version 2 (the Mega2560's bootloader, avrdude's "wiring" programmer). Each keeps what was
+// written in a flash image and reads it back for avrdude's verify pass.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -24,7 +25,7 @@ export interface Stk500Board {
   close(): Promise<void>;
 }
 
-export async function createStk500Board(): Promise<Stk500Board> {
+async function ptyPair(): Promise<{ dir: string; hostPath: string; port: SerialPort; socat: ChildProcess }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kelvo-stk500-'));
   const hostPath = path.join(dir, 'host');
   const boardPath = path.join(dir, 'board');
@@ -42,7 +43,19 @@ export async function createStk500Board(): Promise<Stk500Board> {
   }
   const port = new SerialPort({ path: boardPath, baudRate: 115200 });
   await new Promise<void>((resolve, reject) => port.once('open', resolve).once('error', reject));
+  return { dir, hostPath, port, socat };
+}
 
+async function closePair(pair: { dir: string; port: SerialPort; socat: ChildProcess }): Promise<void> {
+  const { dir, port, socat } = pair;
+  await new Promise<void>((resolve) => (port.isOpen ? port.close(() => resolve()) : resolve()));
+  socat.kill();
+  await rm(dir, { recursive: true, force: true });
+}
+
+export async function createStk500Board(): Promise<Stk500Board> {
+  const pair = await ptyPair();
+  const { port } = pair;
   const flash = new Uint8Array(32 * 1024).fill(0xff);
   const commands: number[] = [];
   let top = 0;
@@ -121,17 +134,99 @@ export async function createStk500Board(): Promise<Stk500Board> {
     }
   });
 
-  return {
-    path: hostPath,
-    flash,
-    written: () => top,
-    commands,
-    async close() {
-      await new Promise<void>((resolve) => (port.isOpen ? port.close(() => resolve()) : resolve()));
-      socat.kill();
-      await rm(dir, { recursive: true, force: true });
-    },
+  return { path: pair.hostPath, flash, written: () => top, commands, close: () => closePair(pair) };
+}
+
+// STK500v2 (Atmel application note AVR068): framed messages with a sequence number and an XOR
+// checksum; the Mega2560 bootloader answers as an AVRISP mkII.
+const MESSAGE_START = 0x1b;
+const TOKEN = 0x0e;
+const STATUS_CMD_OK = 0x00;
+const ATMEGA2560_SIGNATURE = [0x1e, 0x98, 0x01];
+
+export async function createStk500v2Board(): Promise<Stk500Board> {
+  const pair = await ptyPair();
+  const { port } = pair;
+  const flash = new Uint8Array(256 * 1024).fill(0xff);
+  const commands: number[] = [];
+  let top = 0;
+  let address = 0; // byte address
+  let buffer = Buffer.alloc(0);
+
+  const send = (seq: number, body: number[]) => {
+    const message = [MESSAGE_START, seq, body.length >> 8, body.length & 0xff, TOKEN, ...body];
+    message.push(message.reduce((x, b) => x ^ b, 0));
+    port.write(Buffer.from(message));
   };
+
+  port.on('data', (chunk: Buffer) => {
+    buffer = Buffer.concat([buffer, chunk]);
+    for (;;) {
+      const start = buffer.indexOf(MESSAGE_START);
+      if (start < 0) {
+        buffer = Buffer.alloc(0);
+        return;
+      }
+      buffer = buffer.subarray(start);
+      if (buffer.length < 5) return;
+      const size = buffer.readUInt16BE(2);
+      if (buffer[4] !== TOKEN) {
+        buffer = buffer.subarray(1);
+        continue;
+      }
+      if (buffer.length < 6 + size) return;
+      const seq = buffer[1];
+      const body = buffer.subarray(5, 5 + size);
+      buffer = buffer.subarray(6 + size);
+      const cmd = body[0];
+      commands.push(cmd);
+      switch (cmd) {
+        case 0x01: // sign on
+          send(seq, [cmd, STATUS_CMD_OK, 8, ...Buffer.from('AVRISP_2')]);
+          break;
+        case 0x03: // get parameter: hardware 15, software 2.10, anything else 0
+          send(seq, [
+            cmd,
+            STATUS_CMD_OK,
+            body[1] === 0x90 ? 15 : body[1] === 0x91 ? 2 : body[1] === 0x92 ? 10 : 0,
+          ]);
+          break;
+        case 0x06: // load address (words, bit 31 marks the extended range)
+          address = (body.readUInt32BE(1) & 0x7fffffff) * 2;
+          send(seq, [cmd, STATUS_CMD_OK]);
+          break;
+        case 0x13: {
+          // program flash: size, mode, delay, three commands, two poll values, data
+          const length = body.readUInt16BE(1);
+          flash.set(body.subarray(10, 10 + length), address);
+          address += length;
+          top = Math.max(top, address);
+          send(seq, [cmd, STATUS_CMD_OK]);
+          break;
+        }
+        case 0x14: {
+          const length = body.readUInt16BE(1);
+          send(seq, [cmd, STATUS_CMD_OK, ...flash.subarray(address, address + length), STATUS_CMD_OK]);
+          address += length;
+          break;
+        }
+        case 0x1b: // read signature byte, its index in the third command byte
+          send(seq, [cmd, STATUS_CMD_OK, ATMEGA2560_SIGNATURE[body[4]] ?? 0, STATUS_CMD_OK]);
+          break;
+        case 0x18: // fuses and lock bits
+        case 0x1a:
+          send(seq, [cmd, STATUS_CMD_OK, 0xff, STATUS_CMD_OK]);
+          break;
+        case 0x1d: // SPI multi: as many answer bytes as asked for
+          send(seq, [cmd, STATUS_CMD_OK, ...new Array(body[2]).fill(0), STATUS_CMD_OK]);
+          break;
+        default:
+          send(seq, [cmd, STATUS_CMD_OK]);
+      }
+    }
+  });
+
+  return { path: pair.hostPath, flash, written: () => top, commands, close: () => closePair(pair) };
 }
 
 /** The flash image an Intel HEX file describes, and its length. */
