@@ -5,7 +5,7 @@ import {
   MENU_TEMPLATE,
   acceleratorLabel,
   parseAccelerator,
-  type MenuItemSpec,
+  type MenuItemDefinition,
 } from '../shell/menu-template.ts';
 import type { FileFilter } from '../shell/platform/port.ts';
 import { ROUTES, type BrowseAnswer, type DialogRequest, type HostMessage } from './web-protocol.ts';
@@ -58,7 +58,7 @@ body { padding-top: var(--kelvo-menubar-height); box-sizing: border-box; }
 .kelvo-files-note { color: #b00; min-height: 1.2em; margin-top: 6px; white-space: pre-wrap; }
 `;
 
-type Item = Extract<MenuItemSpec, { id: string }>;
+type Item = Extract<MenuItemDefinition, { id: string }>;
 
 function el<K extends keyof HTMLElementTagNameMap>(
   doc: Document,

@@ -79,7 +79,6 @@ export class Shell {
     this.log = options.log ?? ((line) => console.log(line));
     this.logError = options.logError ?? ((line) => console.error(line));
     this.examplesDir = options.examplesDir ?? (() => getExamplesDir());
-    // Start-up step 1.
     this.appRoot = computeAppRoot(this.platform.isPackaged, this.platform.resourcesPath);
     this.isDev = (options.argv ?? process.argv).includes('--dev');
   }

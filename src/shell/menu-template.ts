@@ -11,7 +11,7 @@ export type MenuAction =
   | { kind: 'disconnect' }
   | { kind: 'devtools' };
 
-export type MenuItemSpec =
+export type MenuItemDefinition =
   | { type: 'separator' }
   | {
       type: 'normal' | 'radio';
@@ -22,9 +22,9 @@ export type MenuItemSpec =
       action: MenuAction;
     };
 
-export interface MenuSpec {
+export interface MenuDefinition {
   label: string;
-  items: MenuItemSpec[];
+  items: MenuItemDefinition[];
 }
 
 export const APP_VERSION_LABEL = 'Kelvo Arduino Blockly v1.1.0';
@@ -32,7 +32,7 @@ export const APP_VERSION_LABEL = 'Kelvo Arduino Blockly v1.1.0';
 const ev = (channel: EventChannel, payload?: Board | string): MenuAction =>
   payload === undefined ? { kind: 'event', channel } : { kind: 'event', channel, payload };
 
-export const MENU_TEMPLATE: readonly MenuSpec[] = [
+export const MENU_TEMPLATE: readonly MenuDefinition[] = [
   {
     label: '파일',
     items: [
@@ -166,7 +166,7 @@ export const MENU_TEMPLATE: readonly MenuSpec[] = [
 /** The radio item checked at start. */
 export const INITIAL_BOARD: Board = 'uno';
 
-export function findMenuItem(id: string): Extract<MenuItemSpec, { id: string }> | undefined {
+export function findMenuItem(id: string): Extract<MenuItemDefinition, { id: string }> | undefined {
   for (const menu of MENU_TEMPLATE) {
     for (const item of menu.items) if (item.type !== 'separator' && item.id === id) return item;
   }

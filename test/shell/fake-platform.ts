@@ -1,6 +1,6 @@
 // A recording platform for driving the shell's lifecycle in tests: every call lands in `calls`,
 // boxes and dialogs answer what the test queued.
-import type { MenuSpec } from '../../src/shell/menu-template.ts';
+import type { MenuDefinition } from '../../src/shell/menu-template.ts';
 import type {
   MessageBoxOptions,
   OpenDialogOptions,
@@ -111,7 +111,7 @@ export class FakePlatform implements Platform {
     this.window = new FakeWindow(this, options);
     return this.window;
   }
-  setMenu(_t: readonly MenuSpec[], checked: readonly string[], onItem: (id: string) => void) {
+  setMenu(_t: readonly MenuDefinition[], checked: readonly string[], onItem: (id: string) => void) {
     this.calls.push({ what: 'setMenu', args: [...checked] });
     this.menuClick = onItem;
   }

@@ -62,9 +62,7 @@ const invoke = (channel: string, arg?: unknown, headers: Record<string, string> 
   });
 
 /** Opens the event stream and collects its messages. */
-function openEvents(
-  token = host.token,
-): Promise<{
+function openEvents(token = host.token): Promise<{
   messages: HostMessage[];
   close(): void;
   next(pred: (m: HostMessage) => boolean): Promise<HostMessage>;

@@ -1,6 +1,6 @@
 // The platform port: everything the shell needs from a desktop host. The Electron adapter maps
 // it onto Electron; the web host adapter onto a loopback page server and a Chromium window.
-import type { MenuSpec } from '../menu-template.ts';
+import type { MenuDefinition } from '../menu-template.ts';
 
 export interface FileFilter {
   name: string;
@@ -94,7 +94,11 @@ export interface Platform {
   handleRequests(channels: readonly string[], handler: RequestHandler): void;
   createWindow(options: WindowOptions): PlatformWindow;
   /** Installs the menu; `onItem` receives the id of a chosen item. */
-  setMenu(template: readonly MenuSpec[], checkedRadio: readonly string[], onItem: (id: string) => void): void;
+  setMenu(
+    template: readonly MenuDefinition[],
+    checkedRadio: readonly string[],
+    onItem: (id: string) => void,
+  ): void;
   setMenuItemChecked(id: string): void;
 
   /** `window` attaches the box to the main window; without it the box belongs to no window. */

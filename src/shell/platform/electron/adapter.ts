@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { contentSecurityPolicy } from '../../csp.ts';
-import type { MenuSpec } from '../../menu-template.ts';
+import type { MenuDefinition } from '../../menu-template.ts';
 import type {
   MessageBoxOptions,
   OpenDialogOptions,
@@ -92,7 +92,7 @@ export function registerAppScheme(electron: ElectronModule): void {
 }
 
 function menuTemplate(
-  template: readonly MenuSpec[],
+  template: readonly MenuDefinition[],
   checked: readonly string[],
   onItem: (id: string) => void,
 ): Electron.MenuItemConstructorOptions[] {
@@ -263,7 +263,7 @@ export class ElectronPlatform implements Platform {
   }
 
   setMenu(
-    template: readonly MenuSpec[],
+    template: readonly MenuDefinition[],
     checkedRadio: readonly string[],
     onItem: (id: string) => void,
   ): void {

@@ -20,7 +20,7 @@ import {
 } from '../../../bridge/web-protocol.ts';
 import { contentSecurityPolicy } from '../../csp.ts';
 import { acquireInstanceLock, defaultLockPath, type InstanceLock } from '../../instance-lock.ts';
-import type { MenuSpec } from '../../menu-template.ts';
+import type { MenuDefinition } from '../../menu-template.ts';
 import type {
   MessageBoxOptions,
   OpenDialogOptions,
@@ -240,7 +240,7 @@ export class WebHost implements Platform {
   }
 
   setMenu(
-    _template: readonly MenuSpec[],
+    _template: readonly MenuDefinition[],
     checkedRadio: readonly string[],
     onItem: (id: string) => void,
   ): void {
