@@ -10,7 +10,11 @@ export function workspaceHighlighter(workspace: Blockly.WorkspaceSvg): Highlight
     },
     clearAll() {
       workspace.highlightBlock(null);
-      Blockly.common.getSelected()?.unselect();
+      // Selection follows focus in the kit: moving focus to the workspace itself clears it.
+      if (Blockly.common.getSelected()) Blockly.getFocusManager().focusNode(workspace);
+      for (const block of workspace.getAllBlocks(false)) {
+        if (block.getSvgRoot().classList.contains('blocklySelected')) block.unselect();
+      }
     },
   };
 }
