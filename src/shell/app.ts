@@ -99,7 +99,7 @@ export class Shell {
     }
     this.registerHandlers();
     this.platform.onWindowAllClosed(() => {
-      if (this.platform.os !== 'darwin') this.gracefulQuit();
+      if (!this.platform.keepsRunningWithoutWindow) this.gracefulQuit();
     });
     this.platform.onBeforeQuit(() => {
       this.platformQuitRequested = true;

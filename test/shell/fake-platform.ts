@@ -57,6 +57,9 @@ export class FakeWindow implements PlatformWindow {
 export class FakePlatform implements Platform {
   readonly kind = 'web' as const;
   os = 'linux';
+  get keepsRunningWithoutWindow() {
+    return this.os === 'darwin';
+  }
   isPackaged = false;
   calls: Call[] = [];
   lock = true;

@@ -66,8 +66,10 @@ export type RequestHandler = (channel: string, arg: unknown) => Promise<unknown>
 
 export interface Platform {
   readonly kind: 'electron' | 'web';
-  /** process.platform of the machine: on 'darwin' the app outlives its window. */
+  /** process.platform of the machine (macOS uses Cmd where others use Ctrl). */
   readonly os: string;
+  /** The app stays alive when its last window closes (macOS, with its dock icon to reopen it). */
+  readonly keepsRunningWithoutWindow: boolean;
   /** An installed build (as opposed to running from the project folder). */
   readonly isPackaged: boolean;
   /** The installed build's resources folder, when packaged. */

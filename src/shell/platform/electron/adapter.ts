@@ -144,6 +144,7 @@ class ElectronWindow implements PlatformWindow {
 export class ElectronPlatform implements Platform {
   readonly kind = 'electron' as const;
   readonly os = process.platform;
+  readonly keepsRunningWithoutWindow = process.platform === 'darwin';
   private mainWindow: ElectronWindow | null = null;
   private menu: Electron.Menu | null = null;
 

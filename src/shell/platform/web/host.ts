@@ -93,6 +93,9 @@ interface SseClient {
 export class WebHost implements Platform {
   readonly kind = 'web' as const;
   readonly os = process.platform;
+  // Without a dock icon there is no way back to a closed window: closing it ends the app.
+  readonly keepsRunningWithoutWindow = false;
+  private announced = false;
   readonly isPackaged = false;
   readonly token = randomBytes(32).toString('base64url');
   private server: http.Server | null = null;
@@ -211,7 +214,10 @@ export class WebHost implements Platform {
     const win = new WebWindow(this, options);
     this.window = win;
     win.title = options.title;
-    this.options.announce?.(this.url);
+    if (!this.announced) {
+      this.announced = true;
+      this.options.announce?.(this.url);
+    }
     if (this.options.open) this.openChromium(win, true);
     return win;
   }
