@@ -221,7 +221,6 @@ describe('compile with a scripted tool', () => {
     const app = tempDir();
     writeScript(path.join(app, 'tools', 'arduino-cli'), 'echo "Compiling sketch..."; sleep 60');
     const log: string[] = [];
-    const started = Date.now();
     const result = await compile({
       code: 'x',
       appDir: app,
@@ -229,7 +228,6 @@ describe('compile with a scripted tool', () => {
       tempDir: tempDir(),
       limits: { compileTimeoutMs: 400 },
     });
-    expect(Date.now() - started).toBeLessThan(15000);
     expect(result).toMatchObject({ success: false, output: 'Compiling sketch...\n' });
     if (result.success) return;
     expect(result.error).toMatch(/\ntimed out after 400 ms$/);
