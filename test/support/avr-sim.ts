@@ -413,6 +413,19 @@ export class AvrBoard {
     this.adc.channelValues[channel] = volts;
   }
 
+  /** Calls `listener` with the new level whenever the pin's output level changes. */
+  onPinChange(pin: number, listener: (high: boolean) => void): void {
+    const { port, bit } = this.pinLocation(pin);
+    let last = this.ports[port].pinState(bit) === PinState.High;
+    this.ports[port].addListener(() => {
+      const high = this.ports[port].pinState(bit) === PinState.High;
+      if (high !== last) {
+        last = high;
+        listener(high);
+      }
+    });
+  }
+
   /** Records every level change of an output pin from now on. */
   watchPin(pin: number): PinEdge[] {
     const { port, bit } = this.pinLocation(pin);
