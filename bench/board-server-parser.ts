@@ -37,7 +37,7 @@ function recordedStream(bytes: number): Buffer {
 
 function chunked(stream: Buffer, maxChunk: number): Buffer[] {
   const chunks: Buffer[] = [];
-  for (let i = 0; i < stream.length; ) {
+  for (let i = 0; i < stream.length;) {
     const n = 1 + Math.floor(random() * maxChunk);
     chunks.push(stream.subarray(i, i + n));
     i += n;

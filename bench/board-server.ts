@@ -15,7 +15,9 @@ function get(agent: Agent, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path: PATH, agent }, (res) => {
       res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+      res.on('end', () =>
+        res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`)),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -35,14 +37,21 @@ async function measure(port: number): Promise<number[]> {
   return times.sort((a, b) => a - b);
 }
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 const show = (name: string, t: number[]) =>
-  console.log(`${name.padEnd(28)} median ${pct(t, 50).toFixed(3)} ms   p90 ${pct(t, 90).toFixed(3)} ms   p99 ${pct(t, 99).toFixed(3)} ms`);
+  console.log(
+    `${name.padEnd(28)} median ${pct(t, 50).toFixed(3)} ms   p90 ${pct(t, 90).toFixed(3)} ms   p99 ${pct(t, 99).toFixed(3)} ms`,
+  );
 
 // The fake board runs in its own process, as a real board would be outside ours.
-const peer = spawn(process.execPath, ['--import', 'tsx', new URL('./board-server-peer.ts', import.meta.url).pathname], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
+const peer = spawn(
+  process.execPath,
+  ['--import', 'tsx', new URL('./board-server-peer.ts', import.meta.url).pathname],
+  {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  },
+);
 const replies = createInterface({ input: peer.stdout! })[Symbol.asyncIterator]();
 const next = async () => JSON.parse((await replies.next()).value as string);
 const board = (await next()) as { path: string };

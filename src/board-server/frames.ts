@@ -109,7 +109,12 @@ export function rgbBytes(
  * from the index to the end; a frame that cannot be expressed in one length byte is refused rather
  * than sent with a wrapped length the firmware would misparse.
  */
-export function buildFrame(action: number, device: number, params: readonly number[] = [], index = 0): Buffer {
+export function buildFrame(
+  action: number,
+  device: number,
+  params: readonly number[] = [],
+  index = 0,
+): Buffer {
   const body = 3 + params.length;
   if (body > MAX_FRAME_BODY) throw new FrameTooLongError(body);
   const frame = Buffer.allocUnsafe(3 + body);

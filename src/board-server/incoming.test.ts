@@ -6,7 +6,8 @@ function parserWithLog() {
   const monitor = new MonitorBuffer();
   const replies: ReplyLine[] = [];
   const parser = new IncomingParser(monitor, (line, type, value) => replies.push({ line, type, value }));
-  const feed = (...chunks: Array<string | Buffer>) => chunks.forEach((c) => parser.push(typeof c === 'string' ? Buffer.from(c) : c));
+  const feed = (...chunks: Array<string | Buffer>) =>
+    chunks.forEach((c) => parser.push(typeof c === 'string' ? Buffer.from(c) : c));
   return { monitor, replies, parser, feed, values: () => replies.map((r) => r.value) };
 }
 
@@ -23,7 +24,12 @@ describe('reply lines in chunks', () => {
     ['two fields ignored', ['dt,Sn\n'], [], ['dt,Sn']],
     ['blanks around a radio line', ['  dt,rf,hello world  \n'], ['hello world'], ['  dt,rf,hello world  ']],
     ['radio text without line feed stops at white space', ['dt,rf,hello world'], ['hello'], []],
-    ['several replies in one chunk', ['dt,Ad,1\ndt,Ad,2\ndt,Sn,3\n'], ['1', '2', '3'], ['dt,Ad,1', 'dt,Ad,2', 'dt,Sn,3']],
+    [
+      'several replies in one chunk',
+      ['dt,Ad,1\ndt,Ad,2\ndt,Sn,3\n'],
+      ['1', '2', '3'],
+      ['dt,Ad,1', 'dt,Ad,2', 'dt,Sn,3'],
+    ],
     ['sketch text is not a reply', ['hello\nx dt,Ad,5\n'], [], ['hello', 'x dt,Ad,5']],
     ['a sketch line that begins with dt, is a reply', ['dt,xx,yy\n'], ['yy'], ['dt,xx,yy']],
     ['value trimmed', ['dt,Ad, 42 \n'], ['42'], ['dt,Ad, 42 ']],
@@ -201,23 +207,44 @@ describe('agrees with the plain statement of the algorithm', () => {
   }
 
   const piece = fc.oneof(
-    fc.constantFrom('dt,', 'Ad', 'Sn', 'rf', ',', '\n', '\r', '\r\n', ' ', '12', 'hello', '가', '\t', 'x'.repeat(600)),
+    fc.constantFrom(
+      'dt,',
+      'Ad',
+      'Sn',
+      'rf',
+      ',',
+      '\n',
+      '\r',
+      '\r\n',
+      ' ',
+      '12',
+      'hello',
+      '가',
+      '\t',
+      'x'.repeat(600),
+    ),
     fc.string({ maxLength: 5 }),
   );
   it('for any stream cut into any chunks', () => {
     fc.assert(
-      fc.property(fc.array(fc.array(piece, { maxLength: 8 }).map((p) => p.join('')), { maxLength: 25 }), (chunks) => {
-        const expected = model();
-        const t = parserWithLog();
-        for (const chunk of chunks) {
-          expected.push(chunk);
-          // Bytes as the serial port delivers them, where the text survives the round trip.
-          t.parser.push(/[\uD800-\uDFFF]/.test(chunk) ? chunk : Buffer.from(chunk));
-        }
-        expect(t.monitor.lines()).toEqual(expected.monitor.slice(-200));
-        expect(t.monitor.total).toBe(expected.monitor.length);
-        expect(t.replies.map((r) => `${r.line}|${r.type}|${r.value}`)).toEqual(expected.replies);
-      }),
+      fc.property(
+        fc.array(
+          fc.array(piece, { maxLength: 8 }).map((p) => p.join('')),
+          { maxLength: 25 },
+        ),
+        (chunks) => {
+          const expected = model();
+          const t = parserWithLog();
+          for (const chunk of chunks) {
+            expected.push(chunk);
+            // Bytes as the serial port delivers them, where the text survives the round trip.
+            t.parser.push(/[\uD800-\uDFFF]/.test(chunk) ? chunk : Buffer.from(chunk));
+          }
+          expect(t.monitor.lines()).toEqual(expected.monitor.slice(-200));
+          expect(t.monitor.total).toBe(expected.monitor.length);
+          expect(t.replies.map((r) => `${r.line}|${r.type}|${r.value}`)).toEqual(expected.replies);
+        },
+      ),
       { numRuns: 1000 },
     );
   });

@@ -17,10 +17,23 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer as build, type ServerDeps } from './server.ts';
 import { OriginPolicy } from './security.ts';
-import { BoardState, type DataHandler, type Logger, type ServerStatus, type StatusHandler, type StatusRecord } from './state.ts';
+import {
+  BoardState,
+  type DataHandler,
+  type Logger,
+  type ServerStatus,
+  type StatusHandler,
+  type StatusRecord,
+} from './state.ts';
 
 export { listPorts, type PortInfo } from './ports.ts';
-export { BoardState, type ServerStatus, type StatusRecord, type StatusHandler, type DataHandler } from './state.ts';
+export {
+  BoardState,
+  type ServerStatus,
+  type StatusRecord,
+  type StatusHandler,
+  type DataHandler,
+} from './state.ts';
 export { OriginPolicy, isLoopbackHost, isLoopbackOrigin } from './security.ts';
 export type { SerialLink, LinkFactory } from './link.ts';
 export type { ServerDeps } from './server.ts';
@@ -71,7 +84,8 @@ async function listen(options: StartOptions): Promise<StartResult> {
   const port = options.port ?? DEFAULT_PORT;
   const host = options.host ?? LOOPBACK;
   // The API moves motors and pins: it is never offered beyond this machine.
-  if (!LOOPBACK_HOSTS.has(host)) throw new Error(`the board link server listens on loopback only, not ${host}`);
+  if (!LOOPBACK_HOSTS.has(host))
+    throw new Error(`the board link server listens on loopback only, not ${host}`);
   const server = buildServer();
   try {
     await server.listen({ port, host });

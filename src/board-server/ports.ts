@@ -30,7 +30,15 @@ export async function listPorts(): Promise<PortInfo[]> {
       .filter((p) => typeof p.path === 'string' && p.path !== '')
       .map((p) => {
         const info: PortInfo = { path: p.path as string };
-        for (const key of ['manufacturer', 'friendlyName', 'vendorId', 'productId', 'serialNumber', 'pnpId', 'locationId'] as const) {
+        for (const key of [
+          'manufacturer',
+          'friendlyName',
+          'vendorId',
+          'productId',
+          'serialNumber',
+          'pnpId',
+          'locationId',
+        ] as const) {
           if (typeof p[key] === 'string' && p[key] !== '') info[key] = p[key] as string;
         }
         return info;

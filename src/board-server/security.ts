@@ -50,7 +50,8 @@ export class OriginPolicy {
     const originAllowed = typeof origin === 'string' && this.isAllowed(origin);
     if (origin !== undefined && !originAllowed) return 'origin not allowed';
     const site = headers['sec-fetch-site'];
-    if ((site === 'cross-site' || site === 'same-site') && !originAllowed) return 'cross-site request not allowed';
+    if ((site === 'cross-site' || site === 'same-site') && !originAllowed)
+      return 'cross-site request not allowed';
     return null;
   }
 

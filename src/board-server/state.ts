@@ -62,7 +62,9 @@ export class BoardState {
   constructor(options: BoardStateOptions = {}) {
     this.openLink = options.openLink ?? createSerialLink;
     this.log = options.log ?? consoleLogger;
-    this.parser = new IncomingParser(this.monitor, (line, type, value) => this.acceptReply({ line, type, value }));
+    this.parser = new IncomingParser(this.monitor, (line, type, value) =>
+      this.acceptReply({ line, type, value }),
+    );
   }
 
   /** Connected means a link that is present and open; one still opening does not count. */

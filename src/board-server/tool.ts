@@ -16,7 +16,11 @@ export interface ToolOptions {
   maxOutputBytes?: number;
 }
 
-export type ToolRunner = (command: string, args: readonly string[], options?: ToolOptions) => Promise<ToolResult>;
+export type ToolRunner = (
+  command: string,
+  args: readonly string[],
+  options?: ToolOptions,
+) => Promise<ToolResult>;
 
 export const runTool: ToolRunner = (command, args, options = {}) => {
   const timeoutMs = options.timeoutMs ?? 120_000;
@@ -28,7 +32,11 @@ export const runTool: ToolRunner = (command, args, options = {}) => {
     let errBytes = 0;
     let failure: string | undefined;
     let settled = false;
-    const child = spawn(command, [...args], { shell: false, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, [...args], {
+      shell: false,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const kill = () => {
       try {
         if (child.pid) process.kill(-child.pid, 'SIGKILL');

@@ -9,7 +9,9 @@ afterEach(() => {
 });
 
 function kelvo(...args: string[]) {
-  const child = spawn(process.execPath, ['bin/kelvo.js', 'server', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['bin/kelvo.js', 'server', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   children.push(child);
   let out = '';
   let err = '';
@@ -19,7 +21,8 @@ function kelvo(...args: string[]) {
   const line = async (pattern: RegExp, timeoutMs = 20_000) => {
     const deadline = Date.now() + timeoutMs;
     while (!pattern.test(out)) {
-      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`no ${pattern} in: ${out} ${err}`);
+      if (Date.now() > deadline || child.exitCode !== null)
+        throw new Error(`no ${pattern} in: ${out} ${err}`);
       await new Promise((r) => setTimeout(r, 20));
     }
     return pattern.exec(out)!;
@@ -58,9 +61,12 @@ describe('kelvo server', () => {
     }
   });
 
-  it.each([[['--port']], [['--port', 'abc']], [['--port', '70000']], [['--verbose']]])('exits 2 on %j', async (args) => {
-    const run = kelvo(...args);
-    expect(await run.exited).toBe(2);
-    expect(run.errors()).toContain('사용법');
-  });
+  it.each([[['--port']], [['--port', 'abc']], [['--port', '70000']], [['--verbose']]])(
+    'exits 2 on %j',
+    async (args) => {
+      const run = kelvo(...args);
+      expect(await run.exited).toBe(2);
+      expect(run.errors()).toContain('사용법');
+    },
+  );
 });

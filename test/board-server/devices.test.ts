@@ -41,7 +41,9 @@ describe('touch read: five samples, majority with hysteresis', () => {
       h.state.sensorValue = value;
       const res = await h.get(`/read/sensor/makey/${pin}`);
       await h.board.waitForFrames(5);
-      expect(h.board.frames.map(toHex)).toEqual(Array(5).fill(toHex([0xff, 0x55, 0x04, 0x00, 0x01, 0x28, pin])));
+      expect(h.board.frames.map(toHex)).toEqual(
+        Array(5).fill(toHex([0xff, 0x55, 0x04, 0x00, 0x01, 0x28, pin])),
+      );
       return res.body;
     };
     expect(await read(3, '1')).toBe('1');

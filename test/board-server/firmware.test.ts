@@ -63,7 +63,14 @@ describe('avrdude arguments', () => {
     ['anything', ['-p', 'atmega328p', '-c', 'arduino']],
   ])('%s', (board, head) => {
     expect(avrdudeArgs(board, '/dev/ttyACM0', '/fw/a.hex')).toEqual([
-      ...head, '-P', '/dev/ttyACM0', '-b', '115200', '-D', '-U', 'flash:w:/fw/a.hex:i',
+      ...head,
+      '-P',
+      '/dev/ttyACM0',
+      '-b',
+      '115200',
+      '-D',
+      '-U',
+      'flash:w:/fw/a.hex:i',
     ]);
   });
 
@@ -113,7 +120,9 @@ describe('POST /firmware/upload', () => {
     expect((await h.get('/write/digital/13/1')).statusCode).toBe(503);
     const res = await pending;
     expect([res.statusCode, res.json()]).toEqual([200, { success: true, message: '펌웨어 업로드 완료' }]);
-    expect(JSON.parse(await readFile(join(dir, 'argv.json'), 'utf8'))).toEqual(avrdudeArgs('mega2560', h.board.path, tricky));
+    expect(JSON.parse(await readFile(join(dir, 'argv.json'), 'utf8'))).toEqual(
+      avrdudeArgs('mega2560', h.board.path, tricky),
+    );
     expect(existsSync(join(dir, 'PWNED'))).toBe(false);
     expect(existsSync(join(process.cwd(), 'PWNED'))).toBe(false);
     await waitFor(() => h.state.connected, 'the reconnect');

@@ -18,7 +18,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function createHarness(options: { connect?: boolean; deps?: ServerDeps } = {}): Promise<Harness> {
+export async function createHarness(
+  options: { connect?: boolean; deps?: ServerDeps } = {},
+): Promise<Harness> {
   const board = await createFakeBoard();
   const logs: string[] = [];
   const statuses: StatusRecord[] = [];

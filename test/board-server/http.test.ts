@@ -29,8 +29,17 @@ describe('HTTP conventions', () => {
   });
 
   it('counts a non-JSON or non-object body as an empty object', async () => {
-    for (const [payload, type] of [['port=/dev/ttyUSB0', 'text/plain'], ['[1,2]', 'application/json'], ['null', 'application/json']]) {
-      const res = await h.app.inject({ method: 'POST', url: '/connect', payload, headers: { 'content-type': type } });
+    for (const [payload, type] of [
+      ['port=/dev/ttyUSB0', 'text/plain'],
+      ['[1,2]', 'application/json'],
+      ['null', 'application/json'],
+    ]) {
+      const res = await h.app.inject({
+        method: 'POST',
+        url: '/connect',
+        payload,
+        headers: { 'content-type': type },
+      });
       expect([payload, res.statusCode, res.json().error]).toEqual([payload, 400, '포트를 선택하세요']);
     }
   });
@@ -52,7 +61,10 @@ describe('HTTP conventions', () => {
   });
 
   it('lists ports as an array even when the listing fails', async () => {
-    const failing = await createHarness({ connect: false, deps: { listPorts: () => Promise.reject(new Error('no udevadm')) } });
+    const failing = await createHarness({
+      connect: false,
+      deps: { listPorts: () => Promise.reject(new Error('no udevadm')) },
+    });
     try {
       expect((await failing.get('/ports')).json()).toEqual([]);
     } finally {
@@ -135,7 +147,11 @@ describe('reachability: loopback Host, the editor’s own origins, no cross-site
       h.app.inject({
         method: 'OPTIONS',
         url: '/serial/send',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
       });
     const ok = await preflight('http://localhost:5173');
     expect(ok.statusCode).toBe(204);
@@ -148,12 +164,16 @@ describe('reachability: loopback Host, the editor’s own origins, no cross-site
     const origins = new boardServer.OriginPolicy();
     const app = (await import('../../src/board-server/server.ts')).buildServer({ state: h.state, origins });
     try {
-      expect((await app.inject({ url: '/connection/status', headers: { origin: 'app://kelvo' } })).statusCode).toBe(403);
+      expect(
+        (await app.inject({ url: '/connection/status', headers: { origin: 'app://kelvo' } })).statusCode,
+      ).toBe(403);
       origins.setAllowedOrigins(['app://kelvo', 'http://127.0.0.1:4100/']);
       const res = await app.inject({ url: '/connection/status', headers: { origin: 'app://kelvo' } });
       expect(res.statusCode).toBe(200);
       expect(res.headers['access-control-allow-origin']).toBe('app://kelvo');
-      expect((await app.inject({ url: '/connection/status', headers: { origin: 'app://kelvo.evil' } })).statusCode).toBe(403);
+      expect(
+        (await app.inject({ url: '/connection/status', headers: { origin: 'app://kelvo.evil' } })).statusCode,
+      ).toBe(403);
     } finally {
       await app.close();
     }
@@ -205,9 +225,18 @@ describe('start and stop on a real socket', () => {
 
     const board = await createFakeBoard();
     try {
-      boardServer.setStatusHandler((s) => statuses.push({ connected: s.connected, httpListening: first.server.server.listening }));
-      await new Promise<void>((resolve, reject) => boardServer.connectSerial(board.path, (e) => (e ? reject(e) : resolve())));
-      expect(boardServer.getStatus()).toEqual({ serverRunning: true, connected: true, port: board.path, board: 'uno' });
+      boardServer.setStatusHandler((s) =>
+        statuses.push({ connected: s.connected, httpListening: first.server.server.listening }),
+      );
+      await new Promise<void>((resolve, reject) =>
+        boardServer.connectSerial(board.path, (e) => (e ? reject(e) : resolve())),
+      );
+      expect(boardServer.getStatus()).toEqual({
+        serverRunning: true,
+        connected: true,
+        port: board.path,
+        board: 'uno',
+      });
       // The whole path on real sockets: HTTP in, a frame out on the serial line.
       expect(await httpGet(first.port, '/write/digital/13/1', { origin: 'http://localhost:5173' })).toEqual({
         status: 200,

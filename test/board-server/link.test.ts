@@ -30,7 +30,14 @@ async function waitFor(test: () => boolean, what: string, timeoutMs = 5000) {
 describe('without a board', () => {
   it('answers 503 and writes nothing; radio reads answer nothing waiting', async () => {
     const h = await harness({ connect: false });
-    for (const path of ['/read/analog/0', '/write/digital/13/1', '/write/lcd/print/hello', '/read/sensor/makey/3', '/read/capacitive/1', '/set/matrix/6']) {
+    for (const path of [
+      '/read/analog/0',
+      '/write/digital/13/1',
+      '/write/lcd/print/hello',
+      '/read/sensor/makey/3',
+      '/read/capacitive/1',
+      '/set/matrix/6',
+    ]) {
       const res = await h.get(path);
       expect([path, res.statusCode, res.body]).toEqual([path, 503, 'Error: Arduino not connected']);
     }
@@ -39,8 +46,15 @@ describe('without a board', () => {
     const send = await h.post('/serial/send', { text: 'AT' });
     expect([send.statusCode, send.json()]).toEqual([503, { success: false, error: 'Arduino not connected' }]);
     const upload = await h.post('/firmware/upload', { hexPath: '/x.hex' });
-    expect([upload.statusCode, upload.json()]).toEqual([503, { success: false, error: 'Arduino not connected' }]);
-    expect((await h.get('/connection/status')).json()).toEqual({ activeConnection: false, board: 'uno', port: null });
+    expect([upload.statusCode, upload.json()]).toEqual([
+      503,
+      { success: false, error: 'Arduino not connected' },
+    ]);
+    expect((await h.get('/connection/status')).json()).toEqual({
+      activeConnection: false,
+      board: 'uno',
+      port: null,
+    });
     await sleep(50);
     expect(h.board.received()).toHaveLength(0);
   });
@@ -74,16 +88,26 @@ describe('link life cycle', () => {
   it('connects through the route, reports status and takes the board kind', async () => {
     const h = await harness({ connect: false });
     const res = await h.post('/connect', { port: h.board.path, board: 'mega2560' });
-    expect([res.statusCode, res.json()]).toEqual([200, { success: true, port: h.board.path, board: 'mega2560' }]);
+    expect([res.statusCode, res.json()]).toEqual([
+      200,
+      { success: true, port: h.board.path, board: 'mega2560' },
+    ]);
     expect(h.statuses).toEqual([{ connected: true, port: h.board.path, board: 'mega2560' }]);
-    expect((await h.get('/connection/status')).json()).toEqual({ activeConnection: true, board: 'mega2560', port: h.board.path });
+    expect((await h.get('/connection/status')).json()).toEqual({
+      activeConnection: true,
+      board: 'mega2560',
+      port: h.board.path,
+    });
   });
 
-  it.each([[undefined], [{}], [{ port: '' }], ['']])('POST /connect with body %j asks for a port', async (body) => {
-    const h = await harness({ connect: false });
-    const res = await h.post('/connect', body);
-    expect([res.statusCode, res.json()]).toEqual([400, { success: false, error: '포트를 선택하세요' }]);
-  });
+  it.each([[undefined], [{}], [{ port: '' }], ['']])(
+    'POST /connect with body %j asks for a port',
+    async (body) => {
+      const h = await harness({ connect: false });
+      const res = await h.post('/connect', body);
+      expect([res.statusCode, res.json()]).toEqual([400, { success: false, error: '포트를 선택하세요' }]);
+    },
+  );
 
   it('reports a port that cannot be opened, leaves no link and sends no status', async () => {
     const h = await harness({ connect: false });
@@ -202,7 +226,9 @@ describe('the serial line', () => {
     h.board.pause();
     const path = `/write/color/text/${'a'.repeat(249)}`; // 258-byte frames
     const settled: number[] = [];
-    const requests = Array.from({ length: 1500 }, () => h.get(path).then((r) => (settled.push(r.statusCode), r)));
+    const requests = Array.from({ length: 1500 }, () =>
+      h.get(path).then((r) => (settled.push(r.statusCode), r)),
+    );
     let before = -1;
     while (settled.length !== before) {
       before = settled.length;
@@ -245,7 +271,10 @@ describe('serial monitor routes', () => {
     const all = (await h.get('/serial/monitor?since=0')).json();
     expect(all.total).toBe(230);
     expect(all.lines).toEqual(lines.slice(30));
-    expect((await h.get('/serial/monitor?since=228')).json()).toEqual({ lines: ['n228', 'n229'], total: 230 });
+    expect((await h.get('/serial/monitor?since=228')).json()).toEqual({
+      lines: ['n228', 'n229'],
+      total: 230,
+    });
     expect((await h.get('/serial/monitor?since=230')).json().lines).toEqual([]);
     for (const q of ['', '?since=abc', '?since=-5']) {
       expect((await h.get(`/serial/monitor${q}`)).json().lines).toHaveLength(200);

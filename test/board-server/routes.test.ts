@@ -57,7 +57,11 @@ const writes: Array<[string, string, string]> = [
   ['/write/rf/set/76/1', 'FF 55 06 00 02 3D 00 4C 01', 'RF Set OK'],
   ['/write/rf/send/2/Hi', 'FF 55 08 00 02 3D 01 02 02 48 69', 'RF Send OK'],
   ['/write/rf/send/2/100%25', 'FF 55 0A 00 02 3D 01 02 04 31 30 30 25', 'RF Send OK'], // '%' unchanged
-  [`/write/rf/send/2/${'a'.repeat(25)}`, `FF 55 19 00 02 3D 01 02 13 ${Array(19).fill('61').join(' ')}`, 'RF Send OK'],
+  [
+    `/write/rf/send/2/${'a'.repeat(25)}`,
+    `FF 55 19 00 02 3D 01 02 13 ${Array(19).fill('61').join(' ')}`,
+    'RF Send OK',
+  ],
   // LED matrix on the default pin 10 (0A), GRB: pin, sub-command, parameters
   ['/write/color/3/255/128/0', 'FF 55 09 00 02 25 0A 01 03 FF 80 00', 'Color Set OK'],
   ['/write/color/show', 'FF 55 05 00 02 25 0A 07', 'Show OK'],
@@ -80,8 +84,16 @@ const writes: Array<[string, string, string]> = [
   ['/write/matrix/fillrect/1/2/3/4/0/0/9', 'FF 55 0C 00 02 25 0A 0E 01 02 03 04 00 00 09', 'FillRect OK'],
   ['/write/matrix/circle/4/4/3/1/2/3', 'FF 55 0B 00 02 25 0A 0F 04 04 03 01 02 03', 'Circle OK'],
   ['/write/matrix/fillcircle/4/4/3/1/2/3', 'FF 55 0B 00 02 25 0A 10 04 04 03 01 02 03', 'FillCircle OK'],
-  ['/write/matrix/triangle/0/0/7/0/3/7/1/2/3', 'FF 55 0E 00 02 25 0A 11 00 00 07 00 03 07 01 02 03', 'Triangle OK'],
-  ['/write/matrix/filltriangle/0/0/7/0/3/7/1/2/3', 'FF 55 0E 00 02 25 0A 12 00 00 07 00 03 07 01 02 03', 'FillTriangle OK'],
+  [
+    '/write/matrix/triangle/0/0/7/0/3/7/1/2/3',
+    'FF 55 0E 00 02 25 0A 11 00 00 07 00 03 07 01 02 03',
+    'Triangle OK',
+  ],
+  [
+    '/write/matrix/filltriangle/0/0/7/0/3/7/1/2/3',
+    'FF 55 0E 00 02 25 0A 12 00 00 07 00 03 07 01 02 03',
+    'FillTriangle OK',
+  ],
 ];
 
 describe('write routes', () => {
@@ -168,7 +180,10 @@ describe('read routes', () => {
   it.each(reads)('%s', async (path, hex, wait) => {
     // The board answers just inside the route's wait; the value passes through unconverted.
     const value = `${path.length}.50`;
-    h.board.onFrame(() => ({ lines: `dt,Sn,${value}`, delayMs: wait >= 1000 ? wait - 300 : Math.max(0, wait - 100) }));
+    h.board.onFrame(() => ({
+      lines: `dt,Sn,${value}`,
+      delayMs: wait >= 1000 ? wait - 300 : Math.max(0, wait - 100),
+    }));
     await expectFrames(path, [hex], value);
     expect(h.state.lastRequestInfo.type).not.toBeNull();
   });

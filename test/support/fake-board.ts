@@ -25,7 +25,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SerialPort } from 'serialport';
 
-export type FrameReply = string | string[] | { lines?: string | string[]; raw?: string | Buffer; delayMs?: number };
+export type FrameReply =
+  string | string[] | { lines?: string | string[]; raw?: string | Buffer; delayMs?: number };
 export type FrameHandler = (frame: Buffer) => FrameReply | undefined | void;
 
 export interface FakeBoard {
@@ -97,7 +98,9 @@ export async function createFakeBoard(): Promise<FakeBoard> {
   });
   try {
     await waitUntil(
-      () => socatExited || (socatLog.includes('starting data transfer loop') && existsSync(serverPath) && existsSync(boardPath)),
+      () =>
+        socatExited ||
+        (socatLog.includes('starting data transfer loop') && existsSync(serverPath) && existsSync(boardPath)),
       10_000,
       'socat to create the pty pair',
     );
@@ -146,7 +149,8 @@ export async function createFakeBoard(): Promise<FakeBoard> {
       const start = pending.indexOf(Buffer.from([0xff, 0x55]));
       if (start < 0) {
         // Keep a trailing FF that may begin the next frame.
-        pending = pending.length && pending[pending.length - 1] === 0xff ? pending.subarray(-1) : Buffer.alloc(0);
+        pending =
+          pending.length && pending[pending.length - 1] === 0xff ? pending.subarray(-1) : Buffer.alloc(0);
         return;
       }
       if (pending.length < start + 3) {

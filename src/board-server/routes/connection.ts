@@ -14,7 +14,10 @@ export function bodyObject(body: unknown): Record<string, unknown> {
     : {};
 }
 
-export default async function connectionRoutes(app: FastifyInstance, { state, listPorts }: ConnectionContext) {
+export default async function connectionRoutes(
+  app: FastifyInstance,
+  { state, listPorts }: ConnectionContext,
+) {
   app.get('/connection/status', async () => ({
     activeConnection: state.connected,
     board: state.currentBoard,

@@ -17,12 +17,17 @@ export interface FirmwareContext extends RouteContext {
 export function avrdudeArgs(board: string, port: string, hexPath: string): string[] {
   const mega = board === 'mega2560';
   return [
-    '-p', mega ? 'atmega2560' : 'atmega328p',
-    '-c', mega ? 'wiring' : 'arduino',
-    '-P', port,
-    '-b', '115200',
+    '-p',
+    mega ? 'atmega2560' : 'atmega328p',
+    '-c',
+    mega ? 'wiring' : 'arduino',
+    '-P',
+    port,
+    '-b',
+    '115200',
     '-D',
-    '-U', `flash:w:${hexPath}:i`,
+    '-U',
+    `flash:w:${hexPath}:i`,
   ];
 }
 

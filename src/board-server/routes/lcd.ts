@@ -2,7 +2,15 @@
 // the firmware's receive string holds 10 bytes and it must finish one frame before the next.
 import type { FastifyInstance } from 'fastify';
 import { Device, toByte, writeFrame } from '../frames.ts';
-import { errorMessage, NOT_CONNECTED, sleep, text, writeToPort, type Params, type RouteContext } from './common.ts';
+import {
+  errorMessage,
+  NOT_CONNECTED,
+  sleep,
+  text,
+  writeToPort,
+  type Params,
+  type RouteContext,
+} from './common.ts';
 
 export const Lcd = { LCDINIT: 0x01, CURSOR: 0x02, PRINT: 0x03, CLEAR: 0x04 } as const;
 export const LCD_CHUNK = 9;

@@ -54,7 +54,13 @@ export default async function matrixRoutes(app: FastifyInstance, { state }: Rout
 
   app.get('/write/color/:num/:red/:green/:blue', async (req, reply) => {
     const p = req.params as Params;
-    return send(state, reply, Matrix.PIXEL, [toByte(p.num), ...colour(p, 'red', 'green', 'blue')], 'Color Set OK');
+    return send(
+      state,
+      reply,
+      Matrix.PIXEL,
+      [toByte(p.num), ...colour(p, 'red', 'green', 'blue')],
+      'Color Set OK',
+    );
   });
   app.get('/write/color/show', async (_req, reply) => send(state, reply, Matrix.SHOW, [], 'Show OK'));
   app.get('/write/color/off', async (_req, reply) => send(state, reply, Matrix.OFF, [], 'Off OK'));
@@ -83,17 +89,35 @@ export default async function matrixRoutes(app: FastifyInstance, { state }: Rout
     return send(state, reply, Matrix.RAINBOW, bytes(req.params as Params, 'seconds'), 'Rainbow OK');
   });
   app.get('/write/matrixtheater/rainbow/:seconds', async (req, reply) => {
-    return send(state, reply, Matrix.THEATER_RAINBOW, bytes(req.params as Params, 'seconds'), 'Theater Rainbow OK');
+    return send(
+      state,
+      reply,
+      Matrix.THEATER_RAINBOW,
+      bytes(req.params as Params, 'seconds'),
+      'Theater Rainbow OK',
+    );
   });
   app.get('/write/matrix/init/:ledcount/:brightness', async (req, reply) => {
-    return send(state, reply, Matrix.SETLEDNUMBER, bytes(req.params as Params, 'ledcount', 'brightness'), 'Matrix Init OK');
+    return send(
+      state,
+      reply,
+      Matrix.SETLEDNUMBER,
+      bytes(req.params as Params, 'ledcount', 'brightness'),
+      'Matrix Init OK',
+    );
   });
   app.get('/write/matrix/rainbowcycle/:wait', async (req, reply) => {
     return send(state, reply, Matrix.RAINBOWCYCLE, bytes(req.params as Params, 'wait'), 'Rainbow Cycle OK');
   });
   app.get('/write/matrix/theaterchase/:r/:g/:b/:wait', async (req, reply) => {
     const p = req.params as Params;
-    return send(state, reply, Matrix.THEATERCHASE, [...colour(p, 'r', 'g', 'b'), toByte(p.wait)], 'Theater Chase OK');
+    return send(
+      state,
+      reply,
+      Matrix.THEATERCHASE,
+      [...colour(p, 'r', 'g', 'b'), toByte(p.wait)],
+      'Theater Chase OK',
+    );
   });
   app.get('/write/matrix/clear', async (_req, reply) => send(state, reply, Matrix.ALLCLEAR, [], 'Clear OK'));
 
@@ -103,8 +127,18 @@ export default async function matrixRoutes(app: FastifyInstance, { state }: Rout
     ['fillrect/:x/:y/:w/:h', Matrix.FILLRECT, ['x', 'y', 'w', 'h'], 'FillRect OK'],
     ['circle/:x/:y/:radius', Matrix.DRAWCIRCLE, ['x', 'y', 'radius'], 'Circle OK'],
     ['fillcircle/:x/:y/:radius', Matrix.FILLCIRCLE, ['x', 'y', 'radius'], 'FillCircle OK'],
-    ['triangle/:x0/:y0/:x1/:y1/:x2/:y2', Matrix.DRAWTRIANGLE, ['x0', 'y0', 'x1', 'y1', 'x2', 'y2'], 'Triangle OK'],
-    ['filltriangle/:x0/:y0/:x1/:y1/:x2/:y2', Matrix.FILLTRIANGLE, ['x0', 'y0', 'x1', 'y1', 'x2', 'y2'], 'FillTriangle OK'],
+    [
+      'triangle/:x0/:y0/:x1/:y1/:x2/:y2',
+      Matrix.DRAWTRIANGLE,
+      ['x0', 'y0', 'x1', 'y1', 'x2', 'y2'],
+      'Triangle OK',
+    ],
+    [
+      'filltriangle/:x0/:y0/:x1/:y1/:x2/:y2',
+      Matrix.FILLTRIANGLE,
+      ['x0', 'y0', 'x1', 'y1', 'x2', 'y2'],
+      'FillTriangle OK',
+    ],
   ];
   for (const [path, sub, names, answer] of shapes) {
     app.get(`/write/matrix/${path}/:r/:g/:b`, async (req, reply) => {

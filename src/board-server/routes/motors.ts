@@ -14,7 +14,12 @@ export default async function motorRoutes(app: FastifyInstance, { state }: Route
 
   app.get('/write/drive/curve/:direction/:speed/:duration', async (req, reply) => {
     const { direction, speed, duration } = req.params as Params;
-    const frame = writeFrame(Device.MOTOR, [Motor.DRIVE, toByte(direction), ...digitText(speed), toByte(duration)]);
+    const frame = writeFrame(Device.MOTOR, [
+      Motor.DRIVE,
+      toByte(direction),
+      ...digitText(speed),
+      toByte(duration),
+    ]);
     return writeToPort(state, reply, frame, 'Motor Curve OK');
   });
 
@@ -24,6 +29,11 @@ export default async function motorRoutes(app: FastifyInstance, { state }: Route
 
   app.get('/write/drive/brake/:motor', async (req, reply) => {
     const { motor } = req.params as Params;
-    return writeToPort(state, reply, writeFrame(Device.MOTOR, [Motor.BRAKE, toByte(motor)]), 'Motor Brake OK');
+    return writeToPort(
+      state,
+      reply,
+      writeFrame(Device.MOTOR, [Motor.BRAKE, toByte(motor)]),
+      'Motor Brake OK',
+    );
   });
 }

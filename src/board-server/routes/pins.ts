@@ -9,7 +9,12 @@ export const BUZZER_PIN = 46;
 export default async function pinRoutes(app: FastifyInstance, { state }: RouteContext) {
   app.get('/write/digital/:pin/:status', async (req, reply) => {
     const { pin, status } = req.params as Params;
-    return writeToPort(state, reply, writeFrame(Device.DIGITAL, [toByte(pin), toByte(status)]), 'Digital Write OK');
+    return writeToPort(
+      state,
+      reply,
+      writeFrame(Device.DIGITAL, [toByte(pin), toByte(status)]),
+      'Digital Write OK',
+    );
   });
 
   app.get('/write/pwm/:pin/:value', async (req, reply) => {
@@ -19,7 +24,12 @@ export default async function pinRoutes(app: FastifyInstance, { state }: RouteCo
 
   app.get('/write/servo/:pin/:angle', async (req, reply) => {
     const { pin, angle } = req.params as Params;
-    return writeToPort(state, reply, writeFrame(Device.SERVO, [toByte(pin), toByte(angle)]), 'Servo Write OK');
+    return writeToPort(
+      state,
+      reply,
+      writeFrame(Device.SERVO, [toByte(pin), toByte(angle)]),
+      'Servo Write OK',
+    );
   });
 
   app.get('/write/tone/:hz/:ms', async (req, reply) => {

@@ -21,7 +21,8 @@ export async function rfFetch(state: BoardState): Promise<boolean> {
     return false;
   }
   await sleep(RF_POLL_WAIT_MS);
-  if (state.radio.seq !== seqBefore && state.radio.mailbox === null) state.radio.mailbox = state.radio.lastMsg;
+  if (state.radio.seq !== seqBefore && state.radio.mailbox === null)
+    state.radio.mailbox = state.radio.lastMsg;
   return state.radio.mailbox !== null;
 }
 
@@ -29,12 +30,21 @@ export default async function radioRoutes(app: FastifyInstance, { state }: Route
   app.get('/write/rf/set/:channel/:node', async (req, reply) => {
     const { channel, node } = req.params as Params;
     state.radio.mailbox = null;
-    return writeToPort(state, reply, writeFrame(Device.RF_WRITE, [Radio.SET, toByte(channel), toByte(node)]), 'RF Set OK');
+    return writeToPort(
+      state,
+      reply,
+      writeFrame(Device.RF_WRITE, [Radio.SET, toByte(channel), toByte(node)]),
+      'RF Set OK',
+    );
   });
 
   app.get('/write/rf/send/:node/:msg', async (req, reply) => {
     const { node, msg } = req.params as Params;
-    const frame = writeFrame(Device.RF_WRITE, [Radio.WRITE, toByte(node), ...charString(msg.slice(0, RF_MESSAGE_MAX))]);
+    const frame = writeFrame(Device.RF_WRITE, [
+      Radio.WRITE,
+      toByte(node),
+      ...charString(msg.slice(0, RF_MESSAGE_MAX)),
+    ]);
     return writeToPort(state, reply, frame, 'RF Send OK');
   });
 

@@ -3,7 +3,16 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Device, divideBy256, readFrame, toByte, ULTRASONIC_INDEX, writeFrame } from '../frames.ts';
 import type { BoardState } from '../state.ts';
-import { errorMessage, NOT_CONNECTED, readFromPort, sleep, text, writeToPort, type Params, type RouteContext } from './common.ts';
+import {
+  errorMessage,
+  NOT_CONNECTED,
+  readFromPort,
+  sleep,
+  text,
+  writeToPort,
+  type Params,
+  type RouteContext,
+} from './common.ts';
 
 /** The expansion board's light sensor: A15 on a Mega, A0 on an Uno. */
 const LIGHT_CHANNEL_MEGA = 0x0f;
@@ -64,22 +73,60 @@ async function capacitiveRead(state: BoardState, reply: FastifyReply, channel: s
 export default async function sensorRoutes(app: FastifyInstance, { state }: RouteContext) {
   // Plain reads: [path, request type, channel parameter, frame builder, wait in ms].
   const reads: Array<[string, string, string | null, (p: Params) => Buffer, number]> = [
-    ['/read/sensor/ultrasonic/:trigger/:echo', 'ultrasonic', 'trigger',
-      (p) => readFrame(Device.ULTRASONIC, [toByte(p.trigger), toByte(p.echo)], ULTRASONIC_INDEX), 100],
+    [
+      '/read/sensor/ultrasonic/:trigger/:echo',
+      'ultrasonic',
+      'trigger',
+      (p) => readFrame(Device.ULTRASONIC, [toByte(p.trigger), toByte(p.echo)], ULTRASONIC_INDEX),
+      100,
+    ],
     ['/read/sensor/temperature', 'temperature', null, () => readFrame(Device.GYROTEMP), 100],
-    ['/read/analoglight', 'analog', null,
-      () => readFrame(Device.ANALOG, [state.isMega ? LIGHT_CHANNEL_MEGA : LIGHT_CHANNEL_UNO]), 100],
+    [
+      '/read/analoglight',
+      'analog',
+      null,
+      () => readFrame(Device.ANALOG, [state.isMega ? LIGHT_CHANNEL_MEGA : LIGHT_CHANNEL_UNO]),
+      100,
+    ],
     ['/read/mpu/value/:port', 'mpu', 'port', (p) => readFrame(Device.GYROGET, [toByte(p.port)]), 150],
     ['/read/mpu/temp', 'mputemp', null, () => readFrame(Device.GYROTEMP, [0]), 150],
-    ['/read/sensor/bme/:type', 'bme', 'type', (p) => readFrame(Device.BME280, [0, own(BME_KIND, p.type, 1)]), 200],
-    ['/read/sensor/sgp/:type', 'sgp', 'type', (p) => readFrame(Device.SGP30, [p.type === 'eco2' ? 2 : 1, 0]), 200],
-    ['/read/sensor/rtc/:field', 'rtc', 'field', (p) => readFrame(Device.RTC, [own(RTC_FIELD, p.field, 1)]), 150],
+    [
+      '/read/sensor/bme/:type',
+      'bme',
+      'type',
+      (p) => readFrame(Device.BME280, [0, own(BME_KIND, p.type, 1)]),
+      200,
+    ],
+    [
+      '/read/sensor/sgp/:type',
+      'sgp',
+      'type',
+      (p) => readFrame(Device.SGP30, [p.type === 'eco2' ? 2 : 1, 0]),
+      200,
+    ],
+    [
+      '/read/sensor/rtc/:field',
+      'rtc',
+      'field',
+      (p) => readFrame(Device.RTC, [own(RTC_FIELD, p.field, 1)]),
+      150,
+    ],
     ['/read/sensor/ds18b20/:pin', 'ds18b20', 'pin', (p) => readFrame(Device.DS18B20, [toByte(p.pin)]), 1000],
-    ['/read/sensor/dust/:ledpin/:outpin', 'dust', 'outpin',
-      (p) => readFrame(Device.LCD_DUST, [toByte(p.ledpin), toByte(p.outpin)]), 1200],
+    [
+      '/read/sensor/dust/:ledpin/:outpin',
+      'dust',
+      'outpin',
+      (p) => readFrame(Device.LCD_DUST, [toByte(p.ledpin), toByte(p.outpin)]),
+      1200,
+    ],
     ['/read/sensor/light', 'light', null, () => readFrame(Device.LIGHT_TSL2561), 200],
-    ['/read/sensor/pulse/:pin/:timeout', 'pulse', 'pin',
-      (p) => readFrame(Device.PULSE, [toByte(p.pin), ...divideBy256(p.timeout)]), 200],
+    [
+      '/read/sensor/pulse/:pin/:timeout',
+      'pulse',
+      'pin',
+      (p) => readFrame(Device.PULSE, [toByte(p.pin), ...divideBy256(p.timeout)]),
+      200,
+    ],
   ];
   for (const [path, type, channel, frame, wait] of reads) {
     app.get(path, async (req, reply) => {
@@ -98,6 +145,10 @@ export default async function sensorRoutes(app: FastifyInstance, { state }: Rout
     return writeToPort(state, reply, frame, 'RTC Set OK');
   });
 
-  app.get('/read/sensor/makey/:pin', async (req, reply) => makeyRead(state, reply, (req.params as Params).pin));
-  app.get('/read/capacitive/:ports', async (req, reply) => capacitiveRead(state, reply, (req.params as Params).ports));
+  app.get('/read/sensor/makey/:pin', async (req, reply) =>
+    makeyRead(state, reply, (req.params as Params).pin),
+  );
+  app.get('/read/capacitive/:ports', async (req, reply) =>
+    capacitiveRead(state, reply, (req.params as Params).ports),
+  );
 }
