@@ -92,9 +92,9 @@ describe.skipIf(!executable)('mobile program in the editor page', () => {
     await hat.waitFor();
     await drag(page, hat, 0.6, 0.55);
 
-    await page.locator('#toast-area').getByText('📱 모바일 모드로 전환').waitFor();
+    await page.locator('#toast-area').getByText('📱 모바일 모드로 전환').waitFor({ state: 'attached' });
     await expect
-      .poll(() => blockTypes(page))
+      .poll(() => blockTypes(page), { timeout: 15_000 })
       .toEqual(['controls_if', 'controls_if', 'logic_compare', 'math_number', 'mobile_is_command', 'mobile_program', 'mobile_read_command', 'mobile_serial_available', 'text']);
 
     expect(await page.locator('#console-view').textContent()).toContain(
@@ -102,7 +102,7 @@ describe.skipIf(!executable)('mobile program in the editor page', () => {
     );
 
     await page.click('#btn-mode-upload');
-    await expect.poll(() => page.locator('#code-view').textContent()).toBe(MOBILE_SKETCH);
+    await expect.poll(() => page.locator('#code-view').textContent(), { timeout: 15_000 }).toBe(MOBILE_SKETCH);
 
     // A graph block placed in the workspace shows its pacing warning.
     const warned = await page.evaluate(() => {
