@@ -178,11 +178,13 @@ describe.skipIf(!executable)('kelvo start in Chromium', () => {
     await expect.poll(() => box.locator('.kelvo-default').textContent(), { timeout: 20000 }).toBe('저장');
     await page.keyboard.press('Escape');
     expect(await discard).toEqual({ response: 1 });
-    const closed = page.evaluate(() => window.shellBridge!.confirmDiscard('다른 질문'));
-    await page
-      .locator('.kelvo-dialog', { hasText: '다른 질문' })
-      .getByRole('button', { name: '닫기' })
-      .click();
+    // Text from the page is shown as text, never as markup.
+    const markup = '<img src=x onerror="window.__hit=1">다른 질문';
+    const closed = page.evaluate((m) => window.shellBridge!.confirmDiscard(m), markup);
+    const other = page.locator('.kelvo-dialog', { hasText: '다른 질문' });
+    expect(await other.locator('.kelvo-dialog-message').textContent()).toBe(markup);
+    expect(await other.locator('img').count()).toBe(0);
+    await other.getByRole('button', { name: '닫기' }).click();
     expect(await closed).toEqual({ response: 1 });
     await app.stop();
     expect(await app.exited).toBe(0);
