@@ -188,4 +188,27 @@ describe('stop', () => {
     await until(() => actions === 3, 'the last stop actions');
     expect(server.requests).toEqual(['/write/digital/2/1']);
   });
+
+  it('leaves a new run alone that the user started while a stopped run was still stuck', async () => {
+    let release!: () => void;
+    const stuck = new Promise<void>((resolve) => (release = resolve));
+    const ed = liveEditor(server.url, { settleMs: 50, checkConnection: async () => true });
+    ed.kelvo.registerHandlers({ arduino_servo_write: () => stuck });
+    let actions = 0;
+    ed.kelvo.registerStopAction(() => void actions++);
+    ed.load(
+      blk('arduino_servo_write', { PIN: 9 }, {}, {}, 'stuck') +
+        write(7).replace('<block ', '<block id="new" '),
+    );
+    const old = ed.live.executeLiveBlock(ed.block('stuck'));
+    await until(() => ed.messages.includes('▶ [arduino_servo_write] 실행 ─────────'), 'the stuck block');
+    await ed.live.stop();
+    expect(actions).toBe(2);
+    await ed.live.executeLiveBlock(ed.block('new'));
+    release();
+    await old;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(actions).toBe(2);
+    expect(server.requests).toEqual(['/write/digital/7/1']);
+  });
 });

@@ -80,6 +80,7 @@ export class LiveExecutor {
   private readonly sleepers = new Set<() => void>();
   private readonly listeners = new Set<(running: boolean) => void>();
   private lastYield = now();
+  private runsBegun = 0;
 
   constructor(private readonly host: ExecutorHost) {}
 
@@ -105,6 +106,7 @@ export class LiveExecutor {
 
   beginRun(): Run {
     const run = new Run();
+    this.runsBegun++;
     this.active.add(run);
     if (this.active.size === 1) this.emit(true);
     return run;
@@ -304,6 +306,8 @@ export class LiveExecutor {
    * The stop command: every running run ends at its next block boundary, waits end at once,
    * highlights go, and the stop actions put at rest what was set moving — once at once, and
    * once more when the stopped runs have unwound (a request in flight may land after the first).
+   * The second round is left out when the user has started a new run meanwhile: what that run
+   * sets moving is the user's own new wish.
    */
   async stop(): Promise<void> {
     const stopped = [...this.active];
@@ -313,6 +317,8 @@ export class LiveExecutor {
     this.log('⏹ 실행을 멈췄습니다');
     await this.rest();
     if (stopped.length === 0) return;
+    const begunAtStop = this.runsBegun;
+    const restAgain = () => (this.runsBegun === begunAtStop ? this.rest() : Promise.resolve());
     const settled = Promise.all(stopped.map((run) => run.done));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const inTime = await Promise.race([
@@ -322,8 +328,8 @@ export class LiveExecutor {
       ),
     ]);
     clearTimeout(timer);
-    await this.rest();
-    if (!inTime) void settled.then(() => this.rest());
+    await restAgain();
+    if (!inTime) void settled.then(restAgain);
   }
 
   private async rest(): Promise<void> {
