@@ -426,6 +426,24 @@ export class AvrBoard {
     });
   }
 
+  /** Calls `listener` whenever the pin's state (driven high, driven low, input) changes. */
+  onPinState(pin: number, listener: (state: PinState) => void): void {
+    const { port, bit } = this.pinLocation(pin);
+    let last = this.ports[port].pinState(bit);
+    this.ports[port].addListener(() => {
+      const state = this.ports[port].pinState(bit);
+      if (state !== last) {
+        last = state;
+        listener(state);
+      }
+    });
+  }
+
+  /** Runs `action` after `us` simulated microseconds. */
+  after(us: number, action: () => void): void {
+    this.cpu.addClockEvent(action, Math.round((us * CLOCK_HZ) / 1e6));
+  }
+
   /** Records every level change of an output pin from now on. */
   watchPin(pin: number): PinEdge[] {
     const { port, bit } = this.pinLocation(pin);

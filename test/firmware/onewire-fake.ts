@@ -1,0 +1,105 @@
+// A DS18B20 on a 1-Wire pin of the simulated board, at the level of the line: it watches
+// the master's low pulses and answers by pulling the line low itself, with the slot
+// timings of Maxim application note 126 and the DS18B20 datasheet's commands.
+import { PinState } from 'avr8js';
+import { CLOCK_HZ, type AvrBoard } from '../support/avr-sim.ts';
+
+/** Dallas CRC-8 (x^8 + x^5 + x^4 + 1, bit-reversed 0x8C). */
+export function dallasCrc(bytes: number[]): number {
+  let crc = 0;
+  for (let b of bytes) {
+    for (let i = 0; i < 8; i++) {
+      const mix = (crc ^ b) & 1;
+      crc >>= 1;
+      if (mix) crc ^= 0x8c;
+      b >>= 1;
+    }
+  }
+  return crc;
+}
+
+export class Ds18b20 {
+  /** Temperature in 1/16 °C steps, as the chip stores it. */
+  raw = 0x0191; // 25.0625 °C
+  config = 0x7f; // 12-bit resolution
+  corruptCrc = false;
+  conversions = 0;
+  private board!: AvrBoard;
+  private pin = 0;
+  private lowSince = 0;
+  private rxBits: number[] = [];
+  private txBits: number[] = [];
+  private state: 'idle' | 'rom' | 'function' | 'converting' | 'sending' = 'idle';
+  private convertDoneAt = 0;
+
+  attach(board: AvrBoard, pin: number): void {
+    this.board = board;
+    this.pin = pin;
+    board.setInput(pin, true); // the pull-up resistor
+    let low = false;
+    board.onPinState(pin, (s) => {
+      if (s === PinState.Low && !low) this.masterLow();
+      else if (s !== PinState.Low && low) this.masterRelease();
+      low = s === PinState.Low;
+    });
+  }
+
+  private us(): number {
+    return (this.board.cpu.cycles / CLOCK_HZ) * 1e6;
+  }
+
+  private holdLow(forUs: number): void {
+    this.board.setInput(this.pin, false);
+    this.board.after(forUs, () => this.board.setInput(this.pin, true));
+  }
+
+  private masterLow(): void {
+    this.lowSince = this.us();
+    // A read slot: a 0 bit is the device keeping the line low for ~30 us.
+    if (this.state === 'sending' && this.txBits[0] === 0) this.holdLow(30);
+    if (this.state === 'converting' && this.us() < this.convertDoneAt) this.holdLow(30);
+  }
+
+  private masterRelease(): void {
+    const width = this.us() - this.lowSince;
+    if (width >= 400) {
+      this.board.after(30, () => this.holdLow(120)); // presence pulse
+      this.state = 'rom';
+      this.rxBits = [];
+      return;
+    }
+    if (this.state === 'sending') {
+      this.txBits.shift();
+      if (this.txBits.length === 0) this.state = 'idle';
+      return;
+    }
+    if (this.state === 'converting') return;
+    if (this.state === 'rom' || this.state === 'function') {
+      this.rxBits.push(width < 15 ? 1 : 0);
+      if (this.rxBits.length === 8) {
+        const byte = this.rxBits.reduce((a, b, i) => a | (b << i), 0);
+        this.rxBits = [];
+        this.command(byte);
+      }
+    }
+  }
+
+  private command(byte: number): void {
+    if (this.state === 'rom') {
+      this.state = byte === 0xcc ? 'function' : 'idle'; // SKIP ROM only
+      return;
+    }
+    if (byte === 0x44) {
+      this.conversions++;
+      this.state = 'converting';
+      this.convertDoneAt = this.us() + 100_000;
+    } else if (byte === 0xbe) {
+      const pad = [this.raw & 0xff, (this.raw >> 8) & 0xff, 0x4b, 0x46, this.config, 0xff, 0x0c, 0x10];
+      pad.push(dallasCrc(pad) ^ (this.corruptCrc ? 1 : 0));
+      this.txBits = pad.flatMap((b) => Array.from({ length: 8 }, (_, i) => (b >> i) & 1));
+      this.state = 'sending';
+    } else {
+      this.state = 'idle';
+    }
+  }
+}
