@@ -439,6 +439,31 @@ describe('request channels', () => {
     }
   });
 
+  it('forwards firmware reply lines trimmed, and toolchain events only on allow-listed channels', async () => {
+    let data: ((line: string) => void) | undefined;
+    let log!: (channel: string, payload: unknown) => void;
+    const platform = new FakePlatform();
+    const server = fakeServer(platform.calls, { setDataHandler: (fn) => void (data = fn) });
+    const shell = new Shell({
+      platform,
+      server,
+      createToolchain: (o) => {
+        log = o.log;
+        return {} as Toolchain;
+      },
+      log: () => {},
+    });
+    await shell.start();
+    data!('dt,1,512\r\n');
+    await shell.toolchain();
+    log('compiler:log', '🔨 컴파일 중...');
+    log('shell:secret', 'x');
+    expect(sent(platform)).toEqual([
+      { channel: 'arduino:data', payload: 'dt,1,512' },
+      { channel: 'compiler:log', payload: '🔨 컴파일 중...' },
+    ]);
+  });
+
   it('answers an empty port list when listing fails', async () => {
     const { platform, shell } = makeShell({
       listPorts: async () => {
