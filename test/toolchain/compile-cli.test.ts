@@ -1,5 +1,5 @@
 // `kelvo compile` over the real generator and the real toolchain.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -73,12 +73,37 @@ describe('kelvo compile', () => {
     expect(c.out).toContain('❌ 컴파일 실패');
   }, 120_000);
 
+  it('checks every project of a folder and sums up', async () => {
+    const dir = tempDir();
+    const blink = readFileSync(BLINK, 'utf8');
+    writeFiles(dir, {
+      'a-blink.kvo': blink,
+      'b-broken.kvo': 'not a project',
+      'c-blink.KVO': blink,
+      'notes.txt': '',
+    });
+    const c = capture();
+    expect(await run([dir, '--board', 'mega2560'], { ...c.options, appRoot: appRootWithStandin() })).toBe(1);
+    expect(c.out.filter((l) => l.startsWith('━━━━ '))).toEqual(
+      ['a-blink.kvo', 'b-broken.kvo', 'c-blink.KVO'].map((n) => `━━━━ ${path.join(dir, n)} ━━━━`),
+    );
+    expect(c.out.filter((l) => l.startsWith('✅ 컴파일 성공! ('))).toHaveLength(2);
+    expect(c.out.slice(-2)).toEqual(['📊 3개 중 2개 컴파일 성공', `❌ ${path.join(dir, 'b-broken.kvo')}`]);
+    expect(c.err).toHaveLength(1);
+  }, 120_000);
+
+  it('fails on a folder without projects', async () => {
+    const c = capture();
+    expect(await run([tempDir()], { ...c.options, appRoot: appRootWithStandin() })).toBe(1);
+    expect(c.err[0]).toMatch(/^❌ \.kvo 프로젝트가 없습니다: /);
+  });
+
   it.each([[[]], [['a.kvo', 'b.kvo']], [['a.kvo', '--board', 'leonardo']]])(
     'explains its usage for %j',
     async (args) => {
       const c = capture();
       expect(await run(args, c.options)).toBe(2);
-      expect(c.err.at(-1)).toBe('사용법: kelvo compile FILE [--board uno|mega2560]');
+      expect(c.err.at(-1)).toBe('사용법: kelvo compile FILE|FOLDER [--board uno|mega2560]');
     },
   );
 });
