@@ -153,3 +153,35 @@ describe('Mega motor sketches', () => {
     );
   });
 });
+
+describe('section order when an input adds its own set-up', () => {
+  // A digital read adds pinMode(2, INPUT); whether it lands before or after the device's own
+  // set-up shows whether the rule generated its inputs first.
+  const read = blk('arduino_digital_read', { PIN: 2 });
+  const setupOf = (out: string) =>
+    out
+      .slice(out.indexOf('void setup() {'), out.indexOf('}\n'))
+      .split('\n')
+      .filter((l) => /^ {2}\S/.test(l))
+      .map((l) => l.trim());
+
+  it.each([
+    [
+      'Uno motor: input first',
+      blk('arduino_motor', { MOTOR: '1', DIR: 'FWD' }, { SPEED: read }),
+      ['pinMode(2, INPUT);', 'pinMode(5, OUTPUT);', 'pinMode(6, OUTPUT);'],
+    ],
+    [
+      'stepper: input first',
+      blk('arduino_stepper', {}, { ANGLE: read }),
+      ['pinMode(2, INPUT);', 'stepperInit();'],
+    ],
+    [
+      'LED matrix: its pieces first',
+      blk('arduino_matrix_color', {}, { NUM: read }),
+      ['matrix.begin();', 'pinMode(2, INPUT);'],
+    ],
+  ])('%s', (_name, xml, lines) => {
+    expect(setupOf(gen(inLoop(xml))).filter((l) => lines.includes(l))).toEqual(lines);
+  });
+});
