@@ -105,7 +105,8 @@ bool RF24::begin() {
 void RF24::setPALevel(uint8_t level) {
   if (!present) return;
   uint8_t v = readRegister(RF_SETUP) & ~0x06;
-  writeRegister(RF_SETUP, v | ((level > RF24_PA_MAX ? RF24_PA_MAX : level) << 1));
+  if (level > RF24_PA_MAX) level = RF24_PA_MAX;
+  writeRegister(RF_SETUP, v | (level << 1));
 }
 
 void RF24::setDataRate(rf24_datarate_e rate) {
