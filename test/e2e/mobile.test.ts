@@ -104,6 +104,10 @@ describe.skipIf(!executable)('mobile program in the editor page', () => {
     await page.click('#btn-mode-upload');
     await expect.poll(() => page.locator('#code-view').textContent(), { timeout: 15_000 }).toBe(MOBILE_SKETCH);
 
+    // The drag and its clean-up are one step: a single undo brings the Arduino program back whole.
+    await page.evaluate(() => ((window as EditorWindow).kelvoEditor!.workspace as unknown as { undo(redo: boolean): void }).undo(false));
+    await expect.poll(() => blockTypes(page), { timeout: 15_000 }).toEqual(before);
+
     // A graph block placed in the workspace shows its pacing warning.
     const warned = await page.evaluate(() => {
       type Ws = { newBlock(type: string): { id: string; initSvg(): void; render(): void } };

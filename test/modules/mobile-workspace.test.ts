@@ -16,6 +16,8 @@ const until = async (test: () => boolean, what: string, ms = 5000) => {
   }
 };
 const settle = () => new Promise((r) => setTimeout(r, 120));
+/** The check that installation schedules half a second later. */
+const initialCheck = () => new Promise((r) => setTimeout(r, 650));
 
 function setting() {
   const recorded: Recorded = { console: [], toasts: [] };
@@ -59,6 +61,62 @@ describe('mobile and Arduino program hats', () => {
     await until(() => ws.getBlocksByType('arduino_program', false).length === 0, 'the second clean-up');
     expect(ws.getBlocksByType('arduino_digital_write', false)).toEqual([]);
     expect(recorded.toasts).toHaveLength(2);
+  });
+
+  it('one undo takes back a mobile hat brought in as one step, with its clean-up', async () => {
+    const { recorded, kelvo, ws, add } = setting();
+    workspaces.push(ws);
+    add(starting);
+    installMobileWorkspace(kelvo, { findWorkspace: () => ws, waitForPage: false });
+    await initialCheck();
+    ws.clearUndo();
+    // A drag from the toolbox is one event group.
+    Blockly.Events.setGroup(true);
+    add(block('mobile_program'));
+    Blockly.Events.setGroup(false);
+    await until(() => recorded.toasts.length === 1, 'the clean-up');
+    await settle();
+
+    ws.undo(false);
+    await settle();
+    expect(ws.getAllBlocks(false).map((b) => b.type).sort()).toEqual([
+      'arduino_digital_write',
+      'arduino_program',
+      'arduino_serial_print',
+    ]);
+    expect(recorded.toasts).toHaveLength(1);
+  });
+
+  it('undo steps back through an ungrouped clean-up instead of being removed again', async () => {
+    const { recorded, kelvo, ws, add } = setting();
+    workspaces.push(ws);
+    add(starting);
+    installMobileWorkspace(kelvo, { findWorkspace: () => ws, waitForPage: false });
+    await initialCheck();
+    ws.clearUndo();
+    add(block('mobile_program'));
+    await until(() => recorded.toasts.length === 1, 'the clean-up');
+    await settle();
+
+    ws.undo(false);
+    await settle();
+    expect(ws.getBlocksByType('arduino_program', false)).toHaveLength(1);
+    ws.undo(false);
+    await settle();
+    expect(ws.getAllBlocks(false).map((b) => b.type).sort()).toEqual([
+      'arduino_digital_write',
+      'arduino_program',
+      'arduino_serial_print',
+    ]);
+    expect(recorded.toasts).toHaveLength(1);
+    // Redo is history too: it brings the mobile hat back without a clean-up of its own ...
+    ws.undo(true);
+    await settle();
+    expect(recorded.toasts).toHaveLength(1);
+    // ... and the next edit checks again.
+    add(block('arduino_delay_ms'));
+    await until(() => recorded.toasts.length === 2, 'the check after the next edit');
+    expect(ws.getBlocksByType('arduino_program', false)).toEqual([]);
   });
 
   it('a workspace that already holds both hats is cleaned up by the initial check', async () => {

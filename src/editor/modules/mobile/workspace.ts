@@ -21,7 +21,8 @@ export interface MobileWorkspaceOptions {
 }
 
 export interface MobileWorkspace {
-  _checkAndCleanup(reason: string): void;
+  /** `group`: the event group of the change that called for the check, if it has one. */
+  _checkAndCleanup(reason: string, group?: string): void;
   readonly flags: { _processing: boolean; _firstCheckDone: boolean };
 }
 
@@ -40,7 +41,7 @@ export function installMobileWorkspace(kelvo: Kelvo, options: MobileWorkspaceOpt
   /** The workspace the listener watches; focus moving into a flyout must not change it. */
   let watched: Blockly.Workspace | null = null;
 
-  function _checkAndCleanup(reason: string): void {
+  function _checkAndCleanup(reason: string, group = ''): void {
     const workspace = watched ?? findWorkspace();
     if (flags._processing || !workspace) return;
     const mobiles = workspace.getBlocksByType(MOBILE_PROGRAM, false);
@@ -50,6 +51,10 @@ export function installMobileWorkspace(kelvo: Kelvo, options: MobileWorkspaceOpt
     if (mobiles.length === 0 || programs.length === 0) return;
 
     flags._processing = true;
+    // In the group of the change that brought the mobile hat in, one undo step takes back both
+    // the change and this clean-up, so the user can always get the removed program back.
+    const outerGroup = Blockly.Events.getGroup();
+    if (group) Blockly.Events.setGroup(group);
     try {
       for (const program of programs) {
         try {
@@ -63,6 +68,7 @@ export function installMobileWorkspace(kelvo: Kelvo, options: MobileWorkspaceOpt
       kelvo.appendConsole(SWITCH_LINE);
       kelvo.showToast(SWITCH_TOAST, 'success');
     } finally {
+      if (group) Blockly.Events.setGroup(outerGroup || false);
       setTimeout(() => (flags._processing = false), PROCESSING_MS);
     }
   }
@@ -71,7 +77,10 @@ export function installMobileWorkspace(kelvo: Kelvo, options: MobileWorkspaceOpt
     watched = workspace;
     workspace.addChangeListener((event: Blockly.Events.Abstract) => {
       if (event.isUiEvent || flags._processing) return;
-      _checkAndCleanup(event.type);
+      // Undo and redo replay history and must be able to bring back what the user had; removing
+      // it again would leave the user stuck at that step. The next edit checks again.
+      if (!event.recordUndo) return;
+      _checkAndCleanup(event.type, event.group);
     });
     if (!flags._firstCheckDone) {
       flags._firstCheckDone = true;
