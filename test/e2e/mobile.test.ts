@@ -119,4 +119,33 @@ describe.skipIf(!executable)('mobile program in the editor page', () => {
     expect(warned).toBe(true);
     await page.close();
   }, 120_000);
+
+  it('a project that holds both hats loses its Arduino program right after loading', async () => {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto(app.url);
+    await page.waitForFunction(() => Boolean((window as EditorWindow).kelvoEditor?.workspace));
+    const project =
+      '<xml xmlns="https://developers.google.com/blockly/xml">' +
+      '<block type="arduino_program" x="20" y="20"><statement name="LOOP">' +
+      '<block type="arduino_digital_write"><field name="PIN">13</field><field name="VALUE">HIGH</field></block>' +
+      '</statement></block>' +
+      '<block type="mobile_program" x="400" y="20"><statement name="LOOP">' +
+      '<block type="mobile_vibrate"><field name="PORT">Serial2</field></block>' +
+      '</statement></block></xml>';
+    const loaded = await page.evaluate(
+      (content) =>
+        (window as unknown as { kelvoEditor: { project: { loadProjectContent(c: string): Promise<boolean> } } }).kelvoEditor.project.loadProjectContent(
+          content,
+        ),
+      project,
+    );
+    expect(loaded).toBe(true);
+    await expect.poll(() => blockTypes(page), { timeout: 15_000 }).toEqual(['mobile_program', 'mobile_vibrate']);
+    await page.locator('#toast-area').getByText('📱 모바일 모드로 전환').waitFor({ state: 'attached' });
+    await page.click('#btn-mode-upload');
+    await expect
+      .poll(() => page.locator('#code-view').textContent(), { timeout: 15_000 })
+      .toContain('    myMobile.send_command(5, 300);\n    Serial2.print(myMobile.gui2);\n');
+    await page.close();
+  }, 120_000);
 });
