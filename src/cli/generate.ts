@@ -10,8 +10,12 @@ import { boardFromFile, readProjectText, type FileBoard } from '../project-file/
 
 let kelvo: Kelvo | undefined;
 
-// Project files are read with a strict XML parser, as in the page.
-(globalThis as { DOMParser?: unknown }).DOMParser ??= new JSDOM('').window.DOMParser;
+// Project files are read with a strict XML parser, as in the page, and the colour field
+// plug-in builds its palette with a document even when nothing is drawn.
+const { window } = new JSDOM('');
+const host = globalThis as { DOMParser?: unknown; document?: unknown };
+host.DOMParser ??= window.DOMParser;
+host.document ??= window.document;
 
 /** The command line has no board link: live requests find nothing, messages go to stderr. */
 const commandLineServices: KelvoServices = {

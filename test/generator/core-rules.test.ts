@@ -14,6 +14,12 @@ describe('kelvo sketch on project files', () => {
     expect(stdout).toBe(readFileSync(fixture(`${name}.ino`), 'utf8'));
   });
 
+  it('loads module blocks that need a document (colour fields) without a page', async () => {
+    const { stdout } = await run('node', ['bin/kelvo.js', 'sketch', fixture('matrix-clear.kvo')]);
+    expect(stdout).toMatch(/^#include "Arduino.h"\n#include "Adafruit_NeoPixel.h"/);
+    expect(stdout).toContain('    matrix.clear();\n');
+  });
+
   it('fails with the reader text on stderr and exit 1', async () => {
     const err = await run('node', ['bin/kelvo.js', 'sketch', fixture('blink.ino')]).catch((e) => e);
     expect(err.code).toBe(1);
