@@ -22,11 +22,13 @@ build_board() {
   local hex="$out/lumaro.hex"
   mkdir -p "$out"
 
-  # Device library sources, flat: sketches include them by file name.
+  # Device library sources, flat: sketches include them by file name ("Adafruit_NeoPixel.h").
+  # Servo is left out: sketches include <Servo.h> as a library, which arduino-cli brings
+  # itself; a second copy beside the sketch would be linked twice.
   rm -rf "$out/src"
   mkdir -p "$out/src"
   find "$libraries" -mindepth 2 -maxdepth 2 -type f \( -name '*.h' -o -name '*.cpp' -o -name '*.c' \) \
-    -exec cp {} "$out/src/" \;
+    -not -path "$libraries/Servo/*" -exec cp {} "$out/src/" \;
 
   local stamp="$out/.build-stamp" sum
   sum=$( (avr-gcc --version | head -n 1; echo "$fqbn";
