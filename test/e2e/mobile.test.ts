@@ -34,7 +34,12 @@ const MOBILE_SKETCH = [
 ].join('\n');
 
 type EditorWindow = Window & {
-  kelvoEditor?: { workspace: { getBlocksByType(type: string, ordered: boolean): unknown[]; getAllBlocks(ordered: boolean): { type: string }[] } | null };
+  kelvoEditor?: {
+    workspace: {
+      getBlocksByType(type: string, ordered: boolean): unknown[];
+      getAllBlocks(ordered: boolean): { type: string }[];
+    } | null;
+  };
 };
 
 /** Drags a flyout block by its top-left corner to a point of the workspace, as a hand would. */
@@ -52,7 +57,12 @@ async function drag(page: Page, target: Locator, fx: number, fy: number): Promis
 }
 
 const blockTypes = (page: Page) =>
-  page.evaluate(() => ((window as EditorWindow).kelvoEditor!.workspace!.getAllBlocks(false).map((b) => b.type)).sort());
+  page.evaluate(() =>
+    (window as EditorWindow)
+      .kelvoEditor!.workspace!.getAllBlocks(false)
+      .map((b) => b.type)
+      .sort(),
+  );
 
 describe.skipIf(!executable)('mobile program in the editor page', () => {
   let browser: Browser;
@@ -64,7 +74,8 @@ describe.skipIf(!executable)('mobile program in the editor page', () => {
     if (!existsSync(path.join(PAGE_DIR, 'index.html')))
       execFileSync('bash', [path.join(ROOT, 'scripts/setup.d/50-page.sh')], { cwd: ROOT, stdio: 'inherit' });
     dirs = appDirs();
-    app = await launchApp({ boardPort: await freePort(), lockPath: dirs.lockPath, pageDir: PAGE_DIR }).started;
+    app = await launchApp({ boardPort: await freePort(), lockPath: dirs.lockPath, pageDir: PAGE_DIR })
+      .started;
     browser = await chromium.launch({ executablePath: executable!, args: isRoot() ? ['--no-sandbox'] : [] });
   }, 120_000);
   afterAll(async () => {
@@ -88,30 +99,51 @@ describe.skipIf(!executable)('mobile program in the editor page', () => {
     const category = page.locator('.blocklyToolboxCategory', { hasText: '📱 모바일' });
     await category.click();
 
-    const hat = page.locator('.blocklyFlyout .blocklyDraggable').filter({ hasText: '📱 모바일 프로그램' }).first();
+    const hat = page
+      .locator('.blocklyFlyout .blocklyDraggable')
+      .filter({ hasText: '📱 모바일 프로그램' })
+      .first();
     await hat.waitFor();
     await drag(page, hat, 0.6, 0.55);
 
     await page.locator('#toast-area').getByText('📱 모바일 모드로 전환').waitFor({ state: 'attached' });
     await expect
       .poll(() => blockTypes(page), { timeout: 15_000 })
-      .toEqual(['controls_if', 'controls_if', 'logic_compare', 'math_number', 'mobile_is_command', 'mobile_program', 'mobile_read_command', 'mobile_serial_available', 'text']);
+      .toEqual([
+        'controls_if',
+        'controls_if',
+        'logic_compare',
+        'math_number',
+        'mobile_is_command',
+        'mobile_program',
+        'mobile_read_command',
+        'mobile_serial_available',
+        'text',
+      ]);
 
     expect(await page.locator('#console-view').textContent()).toContain(
       '📱 모바일 모드 전환 — 일반 아두이노 프로그램 블록 자동 정리됨',
     );
 
     await page.click('#btn-mode-upload');
-    await expect.poll(() => page.locator('#code-view').textContent(), { timeout: 15_000 }).toBe(MOBILE_SKETCH);
+    await expect
+      .poll(() => page.locator('#code-view').textContent(), { timeout: 15_000 })
+      .toBe(MOBILE_SKETCH);
 
     // The drag and its clean-up are one step: a single undo brings the Arduino program back whole.
-    await page.evaluate(() => ((window as EditorWindow).kelvoEditor!.workspace as unknown as { undo(redo: boolean): void }).undo(false));
+    await page.evaluate(() =>
+      ((window as EditorWindow).kelvoEditor!.workspace as unknown as { undo(redo: boolean): void }).undo(
+        false,
+      ),
+    );
     await expect.poll(() => blockTypes(page), { timeout: 15_000 }).toEqual(before);
 
     // A graph block placed in the workspace shows its pacing warning.
     const warned = await page.evaluate(() => {
       type Ws = { newBlock(type: string): { id: string; initSvg(): void; render(): void } };
-      const block = ((window as EditorWindow).kelvoEditor!.workspace as unknown as Ws).newBlock('mobile_make_graph');
+      const block = ((window as EditorWindow).kelvoEditor!.workspace as unknown as Ws).newBlock(
+        'mobile_make_graph',
+      );
       block.initSvg();
       block.render();
       return document.querySelector(`[data-id="${block.id}"] .blocklyWarningIcon`) !== null;
@@ -134,13 +166,17 @@ describe.skipIf(!executable)('mobile program in the editor page', () => {
       '</statement></block></xml>';
     const loaded = await page.evaluate(
       (content) =>
-        (window as unknown as { kelvoEditor: { project: { loadProjectContent(c: string): Promise<boolean> } } }).kelvoEditor.project.loadProjectContent(
-          content,
-        ),
+        (
+          window as unknown as {
+            kelvoEditor: { project: { loadProjectContent(c: string): Promise<boolean> } };
+          }
+        ).kelvoEditor.project.loadProjectContent(content),
       project,
     );
     expect(loaded).toBe(true);
-    await expect.poll(() => blockTypes(page), { timeout: 15_000 }).toEqual(['mobile_program', 'mobile_vibrate']);
+    await expect
+      .poll(() => blockTypes(page), { timeout: 15_000 })
+      .toEqual(['mobile_program', 'mobile_vibrate']);
     await page.locator('#toast-area').getByText('📱 모바일 모드로 전환').waitFor({ state: 'attached' });
     await page.click('#btn-mode-upload');
     await expect

@@ -71,7 +71,10 @@ describe('the built-in beep in a live run', () => {
     server.answers.set('/write/sound/1', 'Buzzer OK');
     server.answers.set('/write/digital/13/1', 'Digital Write OK');
     const ws = live.workspace(
-      chain(block('mega_beep_sec', { SEC: '0.7' }), block('arduino_digital_write', { PIN: 13, VALUE: 'HIGH' })),
+      chain(
+        block('mega_beep_sec', { SEC: '0.7' }),
+        block('arduino_digital_write', { PIN: 13, VALUE: 'HIGH' }),
+      ),
     );
     await live.live.executeLiveBlock(ws.getBlocksByType('mega_beep_sec', false)[0]);
     expect(server.paths).toEqual(['/write/sound/1', '/write/digital/13/1']);
@@ -83,9 +86,13 @@ describe('the built-in beep in a live run', () => {
     const ws = live.workspace(block('mega_beep_sec', { SEC: '10' }));
     const run = live.live.executeLiveBlock(ws.getBlocksByType('mega_beep_sec', false)[0]);
     const deadline = Date.now() + 5000;
-    while (!server.paths.includes('/write/sound/10') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    while (!server.paths.includes('/write/sound/10') && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 10));
     await live.live.stop();
-    const ended = await Promise.race([run.then(() => 'ended'), new Promise((r) => setTimeout(() => r('still waiting'), 5000))]);
+    const ended = await Promise.race([
+      run.then(() => 'ended'),
+      new Promise((r) => setTimeout(() => r('still waiting'), 5000)),
+    ]);
     expect(ended).toBe('ended');
     expect(live.live.isRunning()).toBe(false);
   });

@@ -1,7 +1,18 @@
 // Mega expansion-board sketches: capacitive objects per channel, the MPU6050 started in setup(),
 // the beep's milliseconds, and the radio parts and read function once.
 import { describe, expect, it } from 'vitest';
-import { block, chain, count, loopBody, printed, program, setupLines, sketchOf, text, value } from './support.ts';
+import {
+  block,
+  chain,
+  count,
+  loopBody,
+  printed,
+  program,
+  setupLines,
+  sketchOf,
+  text,
+  value,
+} from './support.ts';
 
 describe('Mega expansion-board sketches', () => {
   it('touch channels share one include; each channel gets its object once', () => {
@@ -89,7 +100,8 @@ describe('Mega expansion-board sketches', () => {
           block(
             'controls_if',
             {},
-            value('IF0', block('mega_rf_available')) + `<statement name="DO0">${printed(block('mega_rf_read'))}</statement>`,
+            value('IF0', block('mega_rf_available')) +
+              `<statement name="DO0">${printed(block('mega_rf_read'))}</statement>`,
           ),
           printed(block('mega_rf_read')),
         ),

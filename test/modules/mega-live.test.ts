@@ -38,12 +38,48 @@ describe('Mega live handlers', () => {
     ['radio arrival, none', block('mega_rf_available'), '/read/rf/available', '0', 0],
     ['radio arrival, failed request', block('mega_rf_available'), '/read/rf/available', null, 0],
     ['radio arrival, odd reply', block('mega_rf_available'), '/read/rf/available', '10', 0],
-    ['radio send, first 19 characters encoded', block('mega_rf_send', { TO: '1' }, value('MSG', text('HELLO WORLD 12345678901'))), '/write/rf/send/1/HELLO%20WORLD%201234567', 'RF Send OK', 'OK'],
-    ['radio send, Korean and signs', block('mega_rf_send', { TO: '0' }, value('MSG', text('불 켜*(a)!~'))), "/write/rf/send/0/%EB%B6%88%20%EC%BC%9C*(a)!~", 'RF Send OK', 'OK'],
-    ['radio send, whole characters only', block('mega_rf_send', { TO: '2' }, value('MSG', text('123456789012345678🚀x'))), '/write/rf/send/2/123456789012345678%F0%9F%9A%80', 'RF Send OK', 'OK'],
-    ['radio send, percent sign', block('mega_rf_send', { TO: '2' }, value('MSG', text('100%'))), '/write/rf/send/2/100%25', 'RF Send OK', 'OK'],
-    ['radio send, failed request', block('mega_rf_send', { TO: '5' }, value('MSG', text('ON'))), '/write/rf/send/5/ON', null, 'OK'],
-    ['radio set-up', block('mega_rf_setup', { CHANNEL: 110, NODE: '3' }), '/write/rf/set/110/3', 'RF Set OK', 'OK'],
+    [
+      'radio send, first 19 characters encoded',
+      block('mega_rf_send', { TO: '1' }, value('MSG', text('HELLO WORLD 12345678901'))),
+      '/write/rf/send/1/HELLO%20WORLD%201234567',
+      'RF Send OK',
+      'OK',
+    ],
+    [
+      'radio send, Korean and signs',
+      block('mega_rf_send', { TO: '0' }, value('MSG', text('불 켜*(a)!~'))),
+      '/write/rf/send/0/%EB%B6%88%20%EC%BC%9C*(a)!~',
+      'RF Send OK',
+      'OK',
+    ],
+    [
+      'radio send, whole characters only',
+      block('mega_rf_send', { TO: '2' }, value('MSG', text('123456789012345678🚀x'))),
+      '/write/rf/send/2/123456789012345678%F0%9F%9A%80',
+      'RF Send OK',
+      'OK',
+    ],
+    [
+      'radio send, percent sign',
+      block('mega_rf_send', { TO: '2' }, value('MSG', text('100%'))),
+      '/write/rf/send/2/100%25',
+      'RF Send OK',
+      'OK',
+    ],
+    [
+      'radio send, failed request',
+      block('mega_rf_send', { TO: '5' }, value('MSG', text('ON'))),
+      '/write/rf/send/5/ON',
+      null,
+      'OK',
+    ],
+    [
+      'radio set-up',
+      block('mega_rf_setup', { CHANNEL: 110, NODE: '3' }),
+      '/write/rf/set/110/3',
+      'RF Set OK',
+      'OK',
+    ],
   ] as [string, string, string, string | null, unknown][])('%s', async (_name, xml, path, reply, result) => {
     server.answers.set(path, reply);
     expect(await live.run(xml)).toBe(result);
@@ -80,7 +116,10 @@ describe('Mega live handlers', () => {
     const events: string[] = [];
     const ws = new Blockly.Workspace();
     try {
-      const beep = Blockly.Xml.domToBlock(Blockly.utils.xml.textToDom(block('mega_beep_sec', { SEC: sec })), ws);
+      const beep = Blockly.Xml.domToBlock(
+        Blockly.utils.xml.textToDom(block('mega_beep_sec', { SEC: sec })),
+        ws,
+      );
       const handlers = megaHandlers(
         {
           ...live.kelvo,

@@ -4,10 +4,26 @@ import * as Blockly from 'blockly';
 import { describe, expect, it } from 'vitest';
 import { _toConstCharStar } from '../../src/editor/modules/mobile/generator.ts';
 import { READY_MADE_PROGRAM } from '../../src/editor/modules/mobile/toolbox.ts';
-import { block, chain, editor, loopBody, num, printed, setupLines, sketchOf, statement, text, value } from './support.ts';
+import {
+  block,
+  chain,
+  editor,
+  loopBody,
+  num,
+  printed,
+  setupLines,
+  sketchOf,
+  statement,
+  text,
+  value,
+} from './support.ts';
 
 const mobile = (setup: string, loop: string) =>
-  block('mobile_program', {}, (setup ? statement('SETUP', setup) : '') + (loop ? statement('LOOP', loop) : ''));
+  block(
+    'mobile_program',
+    {},
+    (setup ? statement('SETUP', setup) : '') + (loop ? statement('LOOP', loop) : ''),
+  );
 const loopOf = (...statements: string[]) => loopBody(sketchOf(mobile('', chain(...statements))));
 
 describe('mobile program hat', () => {
@@ -15,7 +31,10 @@ describe('mobile program hat', () => {
     const kelvo = editor();
     const ws = new Blockly.Workspace();
     try {
-      Blockly.serialization.blocks.append(READY_MADE_PROGRAM as unknown as Blockly.serialization.blocks.State, ws);
+      Blockly.serialization.blocks.append(
+        READY_MADE_PROGRAM as unknown as Blockly.serialization.blocks.State,
+        ws,
+      );
       expect(kelvo.Arduino.workspaceToCode(ws)).toBe(
         [
           '#include "Arduino.h"',
@@ -72,7 +91,11 @@ describe('mobile program hat', () => {
   it('beside an Arduino program both generate, the Arduino program first', () => {
     const sketch = sketchOf(
       mobile('', block('mobile_vibrate', { PORT: 'Serial1' })) +
-        block('arduino_program', {}, statement('LOOP', block('arduino_digital_write', { PIN: 7, VALUE: 'LOW' }))),
+        block(
+          'arduino_program',
+          {},
+          statement('LOOP', block('arduino_digital_write', { PIN: 7, VALUE: 'LOW' })),
+        ),
     );
     expect(loopBody(sketch)).toEqual([
       'digitalWrite(7, LOW);',
@@ -87,9 +110,14 @@ describe('mobile program hat', () => {
       block(
         'controls_if',
         {},
-        value('IF0', block('logic_compare', { OP: 'GT' }, value('A', block('mobile_serial_available', { PORT: port })))),
+        value(
+          'IF0',
+          block('logic_compare', { OP: 'GT' }, value('A', block('mobile_serial_available', { PORT: port }))),
+        ),
       );
-    const sketch = sketchOf(mobile('', chain(available('Serial2'), available('Serial1'), available('Serial2'))));
+    const sketch = sketchOf(
+      mobile('', chain(available('Serial2'), available('Serial1'), available('Serial2'))),
+    );
     expect(setupLines(sketch)).toEqual([
       '  Serial1.begin(115200);',
       '  Serial1.setTimeout(10);',
@@ -106,36 +134,104 @@ describe('mobile program hat', () => {
 describe('mobile blocks', () => {
   const widget = (type: string, fields: Record<string, string>, caption = '') =>
     block(type, { PORT: 'Serial1', X: '1', Y: '1', ...fields }, caption ? value('CAPTION', caption) : '');
-  const sent = (call: string, port = 'Serial1', buffer = 'gui') => [call, `${port}.print(myMobile.${buffer});`, 'delay(50);'];
+  const sent = (call: string, port = 'Serial1', buffer = 'gui') => [
+    call,
+    `${port}.print(myMobile.${buffer});`,
+    'delay(50);',
+  ];
 
   it.each([
-    ['label', widget('mobile_make_label', { ID: 'lb1', X: '2', Y: '3' }, text('안내문')), 'myMobile.send_interface(1, "lb1", 2, 3, String("안내문"));'],
-    ['button', widget('mobile_make_button', { ID: 'bt1' }, text('앞으로')), 'myMobile.send_interface(2, "bt1", 1, 1, String("앞으로"));'],
-    ['text entry with an empty caption', widget('mobile_make_edit', { ID: 'txt1' }), 'myMobile.send_interface(3, "txt1", 1, 1, "");'],
-    ['tilt pad', widget('mobile_make_tiltpad', { ID: 'car' }), 'myMobile.send_interface(13, "car", 1, 1, "");'],
+    [
+      'label',
+      widget('mobile_make_label', { ID: 'lb1', X: '2', Y: '3' }, text('안내문')),
+      'myMobile.send_interface(1, "lb1", 2, 3, String("안내문"));',
+    ],
+    [
+      'button',
+      widget('mobile_make_button', { ID: 'bt1' }, text('앞으로')),
+      'myMobile.send_interface(2, "bt1", 1, 1, String("앞으로"));',
+    ],
+    [
+      'text entry with an empty caption',
+      widget('mobile_make_edit', { ID: 'txt1' }),
+      'myMobile.send_interface(3, "txt1", 1, 1, "");',
+    ],
+    [
+      'tilt pad',
+      widget('mobile_make_tiltpad', { ID: 'car' }),
+      'myMobile.send_interface(13, "car", 1, 1, "");',
+    ],
     ['switch', widget('mobile_make_switch', { ID: 'sw1' }), 'myMobile.send_interface(15, "sw1", 1, 1, "");'],
     ['graph', widget('mobile_make_graph', { ID: 'g1' }), 'myMobile.send_interface(16, "g1", 1, 1, "");'],
-    ['colour picker', widget('mobile_make_colorpicker', { ID: 'cp1' }), 'myMobile.send_interface(17, "cp1", 1, 1, "");'],
-    ['acceleration X', widget('mobile_make_accel', { AXIS: 'X', ID: 'ax' }), 'myMobile.send_interface(10, "ax", 1, 1, "");'],
-    ['acceleration Y', widget('mobile_make_accel', { AXIS: 'Y', ID: 'ay' }), 'myMobile.send_interface(11, "ay", 1, 1, "");'],
-    ['acceleration Z', widget('mobile_make_accel', { AXIS: 'Z', ID: 'az' }), 'myMobile.send_interface(12, "az", 1, 1, "");'],
-    ['an id with a quote and a backslash', widget('mobile_make_label', { ID: 'a&quot;b\\c' }), 'myMobile.send_interface(1, "a\\"b\\\\c", 1, 1, "");'],
-    ['slider', block('mobile_make_slider', { PORT: 'Serial1', ID: 'sl1' }), 'myMobile.send_slidebar_interface(4, "sl1");'],
-    ['number with an empty value', block('mobile_send_data_number', { PORT: 'Serial1', ID: 'lb1' }), 'myMobile.send_data("lb1", 0);'],
+    [
+      'colour picker',
+      widget('mobile_make_colorpicker', { ID: 'cp1' }),
+      'myMobile.send_interface(17, "cp1", 1, 1, "");',
+    ],
+    [
+      'acceleration X',
+      widget('mobile_make_accel', { AXIS: 'X', ID: 'ax' }),
+      'myMobile.send_interface(10, "ax", 1, 1, "");',
+    ],
+    [
+      'acceleration Y',
+      widget('mobile_make_accel', { AXIS: 'Y', ID: 'ay' }),
+      'myMobile.send_interface(11, "ay", 1, 1, "");',
+    ],
+    [
+      'acceleration Z',
+      widget('mobile_make_accel', { AXIS: 'Z', ID: 'az' }),
+      'myMobile.send_interface(12, "az", 1, 1, "");',
+    ],
+    [
+      'an id with a quote and a backslash',
+      widget('mobile_make_label', { ID: 'a&quot;b\\c' }),
+      'myMobile.send_interface(1, "a\\"b\\\\c", 1, 1, "");',
+    ],
+    [
+      'slider',
+      block('mobile_make_slider', { PORT: 'Serial1', ID: 'sl1' }),
+      'myMobile.send_slidebar_interface(4, "sl1");',
+    ],
+    [
+      'number with an empty value',
+      block('mobile_send_data_number', { PORT: 'Serial1', ID: 'lb1' }),
+      'myMobile.send_data("lb1", 0);',
+    ],
     [
       'number of a sum',
-      block('mobile_send_data_number', { PORT: 'Serial1', ID: 'lb1' }, value('VALUE', block('math_arithmetic', { OP: 'ADD' }, value('A', num(1)) + value('B', num(2))))),
+      block(
+        'mobile_send_data_number',
+        { PORT: 'Serial1', ID: 'lb1' },
+        value('VALUE', block('math_arithmetic', { OP: 'ADD' }, value('A', num(1)) + value('B', num(2)))),
+      ),
       'myMobile.send_data("lb1", (1) + (2));',
     ],
-    ['text with an empty value', block('mobile_send_data_string', { PORT: 'Serial1', ID: 'lb1' }), 'myMobile.send_str_data("lb1", "");'],
-    ['text', block('mobile_send_data_string', { PORT: 'Serial1', ID: 'sw1' }, value('VALUE', text('on'))), 'myMobile.send_str_data("sw1", String("on"));'],
+    [
+      'text with an empty value',
+      block('mobile_send_data_string', { PORT: 'Serial1', ID: 'lb1' }),
+      'myMobile.send_str_data("lb1", "");',
+    ],
+    [
+      'text',
+      block('mobile_send_data_string', { PORT: 'Serial1', ID: 'sw1' }, value('VALUE', text('on'))),
+      'myMobile.send_str_data("sw1", String("on"));',
+    ],
   ])('%s', (_name, statementXml, call) => {
     expect(loopOf(statementXml)).toEqual(sent(call));
   });
 
   it.each([
-    ['vibrate with an empty time', block('mobile_vibrate', { PORT: 'Serial1' }), 'myMobile.send_command(5, 300);'],
-    ['vibrate 120 ms', block('mobile_vibrate', { PORT: 'Serial1' }, value('MS', num(120))), 'myMobile.send_command(5, 120);'],
+    [
+      'vibrate with an empty time',
+      block('mobile_vibrate', { PORT: 'Serial1' }),
+      'myMobile.send_command(5, 300);',
+    ],
+    [
+      'vibrate 120 ms',
+      block('mobile_vibrate', { PORT: 'Serial1' }, value('MS', num(120))),
+      'myMobile.send_command(5, 120);',
+    ],
     ['sound with an empty count', block('mobile_sound', { PORT: 'Serial1' }), 'myMobile.send_command(6, 1);'],
   ])('%s prints gui2', (_name, statementXml, call) => {
     expect(loopOf(statementXml)).toEqual(sent(call, 'Serial1', 'gui2'));
@@ -152,14 +248,26 @@ describe('mobile blocks', () => {
     return line.replace(/^Serial\.println\((.*)\);$/, '$1');
   };
   it.each([
-    ['command from a text block', block('mobile_is_command', {}, value('CMD', text('START'))), 'myMobile.IsCommand("START")'],
+    [
+      'command from a text block',
+      block('mobile_is_command', {}, value('CMD', text('START'))),
+      'myMobile.IsCommand("START")',
+    ],
     ['command from an empty input', block('mobile_is_command'), 'myMobile.IsCommand("")'],
     [
       'command from a text join',
-      block('mobile_is_command', {}, value('CMD', `<block type="text_join"><mutation items="1"/>${value('ADD0', text('a'))}</block>`)),
+      block(
+        'mobile_is_command',
+        {},
+        value('CMD', `<block type="text_join"><mutation items="1"/>${value('ADD0', text('a'))}</block>`),
+      ),
       'myMobile.IsCommand((String("") + String(String("a"))).c_str())',
     ],
-    ['data with a quote in the text', block('mobile_is_data', {}, value('VAL', text('say "hi"'))), 'myMobile.IsData("say \\"hi\\"")'],
+    [
+      'data with a quote in the text',
+      block('mobile_is_data', {}, value('VAL', text('say "hi"'))),
+      'myMobile.IsData("say \\"hi\\"")',
+    ],
     ['received number', block('mobile_get_data_number'), 'myMobile.data'],
     ['received text', block('mobile_get_data_string'), 'myMobile.sdata'],
     ['red', block('mobile_get_color_red'), '(((long)myMobile.data >> 16) & 0xFF)'],

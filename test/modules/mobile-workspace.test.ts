@@ -46,7 +46,12 @@ describe('mobile and Arduino program hats', () => {
     add(block('mobile_program', {}, statement('LOOP', block('mobile_vibrate', { PORT: 'Serial1' }))));
 
     await until(() => ws.getBlocksByType('arduino_program', false).length === 0, 'the clean-up');
-    expect(ws.getAllBlocks(false).map((b) => b.type).sort()).toEqual(['mobile_program', 'mobile_vibrate']);
+    expect(
+      ws
+        .getAllBlocks(false)
+        .map((b) => b.type)
+        .sort(),
+    ).toEqual(['mobile_program', 'mobile_vibrate']);
     expect(recorded.toasts).toEqual([['📱 모바일 모드로 전환', 'success']]);
     expect(recorded.console).toEqual(['📱 모바일 모드 전환 — 일반 아두이노 프로그램 블록 자동 정리됨']);
     expect(kelvo.Arduino.workspaceToCode(ws)).toContain('    myMobile.send_command(5, 300);\n');
@@ -79,11 +84,12 @@ describe('mobile and Arduino program hats', () => {
 
     ws.undo(false);
     await settle();
-    expect(ws.getAllBlocks(false).map((b) => b.type).sort()).toEqual([
-      'arduino_digital_write',
-      'arduino_program',
-      'arduino_serial_print',
-    ]);
+    expect(
+      ws
+        .getAllBlocks(false)
+        .map((b) => b.type)
+        .sort(),
+    ).toEqual(['arduino_digital_write', 'arduino_program', 'arduino_serial_print']);
     expect(recorded.toasts).toHaveLength(1);
   });
 
@@ -103,11 +109,12 @@ describe('mobile and Arduino program hats', () => {
     expect(ws.getBlocksByType('arduino_program', false)).toHaveLength(1);
     ws.undo(false);
     await settle();
-    expect(ws.getAllBlocks(false).map((b) => b.type).sort()).toEqual([
-      'arduino_digital_write',
-      'arduino_program',
-      'arduino_serial_print',
-    ]);
+    expect(
+      ws
+        .getAllBlocks(false)
+        .map((b) => b.type)
+        .sort(),
+    ).toEqual(['arduino_digital_write', 'arduino_program', 'arduino_serial_print']);
     expect(recorded.toasts).toHaveLength(1);
     // Redo is history too: it brings the mobile hat back without a clean-up of its own ...
     ws.undo(true);
@@ -167,7 +174,8 @@ describe('mobile blocks in live mode', () => {
     workspaces.push(ws);
     const requests: string[] = [];
     kelvo.httpGet = async (path) => void requests.push(path) as undefined;
-    for (const type of Object.keys(kelvo.Arduino.forBlock).filter((t) => t.startsWith('mobile_'))) add(block(type));
+    for (const type of Object.keys(kelvo.Arduino.forBlock).filter((t) => t.startsWith('mobile_')))
+      add(block(type));
 
     const results: Record<string, unknown> = {};
     for (const type of ws.getAllBlocks(false).map((b) => b.type)) {

@@ -2,7 +2,18 @@
 // joystick rules.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setCurrentBoard } from '../../src/editor/core/board.ts';
-import { block, chain, count, loopBody, num, printed, program, setupLines, sketchOf, value } from './support.ts';
+import {
+  block,
+  chain,
+  count,
+  loopBody,
+  num,
+  printed,
+  program,
+  setupLines,
+  sketchOf,
+  value,
+} from './support.ts';
 
 const inLoop = (...reporters: string[]) => sketchOf(program('', chain(...reporters.map(printed))));
 const expression = (reporter: string) => {
@@ -88,20 +99,34 @@ describe('sensor sketches', () => {
   it('DS18B20 brings OneWire and the probe function, which answers −127 for no probe', () => {
     const sketch = inLoop(block('sensor_ds18b20', { PIN: 9 }));
     expect(loopBody(sketch)).toEqual(['Serial.println(get_temp(9));']);
-    expect(sketch.startsWith('#include "Arduino.h"\n#include "OneWire.h"\n\nfloat get_temp(uint8_t pin) {\n')).toBe(true);
+    expect(
+      sketch.startsWith('#include "Arduino.h"\n#include "OneWire.h"\n\nfloat get_temp(uint8_t pin) {\n'),
+    ).toBe(true);
     expect(sketch).toContain('  if (!ds.search(addr)) { ds.reset_search(); return -127.0; }\n');
     expect(sketch).toContain('  else if (cfg == 0x40) raw = raw & ~1;\n  return (float)raw / 16.0;\n}\n');
   });
 
   it.each([
-    ['PIR on one pin twice', [block('sensor_pir', { PIN: 7 }), block('sensor_pir', { PIN: 7 })], ['pinMode(7, INPUT);']],
-    ['PIR on two pins', [block('sensor_pir', { PIN: 7 }), block('sensor_pir', { PIN: 8 })], ['pinMode(7, INPUT);', 'pinMode(8, INPUT);']],
+    [
+      'PIR on one pin twice',
+      [block('sensor_pir', { PIN: 7 }), block('sensor_pir', { PIN: 7 })],
+      ['pinMode(7, INPUT);'],
+    ],
+    [
+      'PIR on two pins',
+      [block('sensor_pir', { PIN: 7 }), block('sensor_pir', { PIN: 8 })],
+      ['pinMode(7, INPUT);', 'pinMode(8, INPUT);'],
+    ],
     [
       'pulse input and core digital read on one pin',
       [block('sensor_pulse', { PIN: 5 }), block('arduino_digital_read', { PIN: 5 })],
       ['pinMode(5, INPUT);'],
     ],
-    ['joystick button with the pull-up', [block('sensor_joystick_btn', { PIN: 4 })], ['pinMode(4, INPUT_PULLUP);']],
+    [
+      'joystick button with the pull-up',
+      [block('sensor_joystick_btn', { PIN: 4 })],
+      ['pinMode(4, INPUT_PULLUP);'],
+    ],
     [
       'touch pad and vibration sensor as plain inputs',
       [block('sensor_touch', { PIN: 3 }), block('sensor_vibration', { PIN: 3 })],
@@ -114,7 +139,11 @@ describe('sensor sketches', () => {
 
   it.each([
     ['pulse with an empty time-out', block('sensor_pulse', { PIN: 6 }), 'pulseIn(6, HIGH, 10000)'],
-    ['pulse with a time-out', block('sensor_pulse', { PIN: 6 }, value('TIMEOUT', num(30000))), 'pulseIn(6, HIGH, 30000)'],
+    [
+      'pulse with a time-out',
+      block('sensor_pulse', { PIN: 6 }, value('TIMEOUT', num(30000))),
+      'pulseIn(6, HIGH, 30000)',
+    ],
     ['vibration is active low', block('sensor_vibration', { PIN: 2 }), '(digitalRead(2) == LOW)'],
     ['touch reads the pad level', block('sensor_touch', { PIN: 8 }), '(digitalRead(8) == LOW ? 1 : 0)'],
     ['joystick button', block('sensor_joystick_btn', { PIN: 12 }), '(digitalRead(12) == 0 ? 1 : 0)'],
@@ -125,9 +154,21 @@ describe('sensor sketches', () => {
     ['BME temperature', block('sensor_bme280', { TYPE: 'temp' }), 'bme.readTempC()'],
     ['RTC year', block('sensor_rtc_read', { FIELD: 'year' }), 'rtc.now().year()'],
     ['joystick up', block('sensor_joystick_dir', { XPIN: 0, YPIN: 1, DIR: 'up' }), '(analogRead(A1) > 700)'],
-    ['joystick down', block('sensor_joystick_dir', { XPIN: 0, YPIN: 1, DIR: 'down' }), '(analogRead(A1) < 300)'],
-    ['joystick left', block('sensor_joystick_dir', { XPIN: 0, YPIN: 1, DIR: 'left' }), '(analogRead(A0) < 300)'],
-    ['joystick right', block('sensor_joystick_dir', { XPIN: 0, YPIN: 1, DIR: 'right' }), '(analogRead(A0) > 700)'],
+    [
+      'joystick down',
+      block('sensor_joystick_dir', { XPIN: 0, YPIN: 1, DIR: 'down' }),
+      '(analogRead(A1) < 300)',
+    ],
+    [
+      'joystick left',
+      block('sensor_joystick_dir', { XPIN: 0, YPIN: 1, DIR: 'left' }),
+      '(analogRead(A0) < 300)',
+    ],
+    [
+      'joystick right',
+      block('sensor_joystick_dir', { XPIN: 0, YPIN: 1, DIR: 'right' }),
+      '(analogRead(A0) > 700)',
+    ],
     [
       'joystick centre',
       block('sensor_joystick_dir', { XPIN: 2, YPIN: 3, DIR: 'center' }),
@@ -139,7 +180,10 @@ describe('sensor sketches', () => {
   });
 
   it('the joystick value function is added once, word for word', () => {
-    const sketch = inLoop(block('sensor_joystick_value'), block('sensor_joystick_value', { XPIN: 2, YPIN: 3 }));
+    const sketch = inLoop(
+      block('sensor_joystick_value'),
+      block('sensor_joystick_value', { XPIN: 2, YPIN: 3 }),
+    );
     expect(count(sketch, 'int joystickDir(int xpin, int ypin) {')).toBe(1);
     expect(sketch).toContain(
       [
@@ -157,7 +201,11 @@ describe('sensor sketches', () => {
   });
 
   it('RTC set takes the inputs it is given and the defaults for the rest', () => {
-    const set = block('sensor_rtc_set', {}, value('YEAR', num(2027)) + value('HOUR', num(9)) + value('SECOND', num(30)));
+    const set = block(
+      'sensor_rtc_set',
+      {},
+      value('YEAR', num(2027)) + value('HOUR', num(9)) + value('SECOND', num(30)),
+    );
     expect(loopBody(sketchOf(program('', set)))).toEqual(['rtc.adjust(DateTime(2027, 1, 1, 9, 0, 30));']);
   });
 

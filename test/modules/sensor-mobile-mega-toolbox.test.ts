@@ -8,14 +8,20 @@ import { editor } from './support.ts';
 const MINE = ['🔍 센서', '🕐 RTC 시계', '📱 모바일', '🔬 메가 센서', '🔊 메가 사운드', '📡 RF 무선통신'];
 const MEGA_ONLY = MINE.slice(2);
 
-type Entry = { kind: string; type?: string; text?: string; fields?: Record<string, unknown> } & Record<string, unknown>;
+type Entry = { kind: string; type?: string; text?: string; fields?: Record<string, unknown> } & Record<
+  string,
+  unknown
+>;
 const entries = (category: ToolboxCategory) => (category.contents ?? []) as Entry[];
 const mine = () => editor().extraToolbox.filter((c) => MINE.includes(c.name));
 
 describe('sensor, mobile and Mega categories', () => {
   it('are registered in load order, the sensor pair for every board and the rest for the Mega only', () => {
     expect(mine().map((c) => c.name)).toEqual(MINE);
-    const names = (board: string) => editor().getFilteredToolbox(board).map((c) => c.name);
+    const names = (board: string) =>
+      editor()
+        .getFilteredToolbox(board)
+        .map((c) => c.name);
     expect(names('uno').filter((n) => MINE.includes(n))).toEqual(['🔍 센서', '🕐 RTC 시계']);
     expect(names('mega2560').filter((n) => MINE.includes(n))).toEqual(MINE);
     for (const name of MEGA_ONLY) expect(mine().find((c) => c.name === name)?.boards).toEqual(['mega2560']);
@@ -55,7 +61,9 @@ describe('sensor, mobile and Mega categories', () => {
       const built = Blockly.serialization.blocks.append(state as Blockly.serialization.blocks.State, ws);
       const program = ws.newBlock('arduino_program');
       program.getInput('LOOP')!.connection!.connect(built.previousConnection!);
-      expect(editor().Arduino.workspaceToCode(ws)).toContain('    rtc.adjust(DateTime(2026, 4, 5, 12, 0, 0));\n');
+      expect(editor().Arduino.workspaceToCode(ws)).toContain(
+        '    rtc.adjust(DateTime(2026, 4, 5, 12, 0, 0));\n',
+      );
     } finally {
       ws.dispose();
     }

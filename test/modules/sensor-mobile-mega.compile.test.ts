@@ -20,11 +20,15 @@ function appRoot(): string {
   const root = mkdtempSync(path.join(tmpdir(), 'kelvo-sensor-app-'));
   made.push(root);
   mkdirSync(path.join(root, 'tools'));
-  symlinkSync(path.join(REPO, 'src', 'toolchain', 'standin', 'arduino-cli'), path.join(root, 'tools', 'arduino-cli'));
+  symlinkSync(
+    path.join(REPO, 'src', 'toolchain', 'standin', 'arduino-cli'),
+    path.join(root, 'tools', 'arduino-cli'),
+  );
   symlinkSync(path.join(REPO, 'firmware'), path.join(root, 'firmware'));
   return root;
 }
-const hasLibrary = (board: string, header: string) => existsSync(path.join(REPO, 'firmware', board, 'src', header));
+const hasLibrary = (board: string, header: string) =>
+  existsSync(path.join(REPO, 'firmware', board, 'src', header));
 
 const use = (xml: string) => printed(xml);
 const SENSORS = program(
@@ -44,7 +48,9 @@ const SENSORS = program(
     use(block('sensor_joystick_x', { PIN: 0 })),
     use(block('sensor_joystick_y', { PIN: 1 })),
     use(block('sensor_joystick_btn', { PIN: 8 })),
-    ...['up', 'down', 'left', 'right', 'center'].map((d) => use(block('sensor_joystick_dir', { XPIN: 0, YPIN: 1, DIR: d }))),
+    ...['up', 'down', 'left', 'right', 'center'].map((d) =>
+      use(block('sensor_joystick_dir', { XPIN: 0, YPIN: 1, DIR: d })),
+    ),
     use(block('sensor_joystick_value', { XPIN: 0, YPIN: 1 })),
     use(block('sensor_light_tsl')),
     use(block('sensor_pulse', { PIN: 9 })),
@@ -61,12 +67,32 @@ const MOBILE_WIDGETS = block(
       'LOOP',
       chain(
         block('mobile_read_command', { PORT: 'Serial2' }),
-        ...['mobile_make_label', 'mobile_make_button', 'mobile_make_edit', 'mobile_make_graph', 'mobile_make_switch', 'mobile_make_colorpicker', 'mobile_make_tiltpad'].map((t) => widget(t)),
+        ...[
+          'mobile_make_label',
+          'mobile_make_button',
+          'mobile_make_edit',
+          'mobile_make_graph',
+          'mobile_make_switch',
+          'mobile_make_colorpicker',
+          'mobile_make_tiltpad',
+        ].map((t) => widget(t)),
         widget('mobile_make_accel', { AXIS: 'Z' }),
         block('mobile_make_slider', { PORT: 'Serial3', ID: 'sl1' }),
-        block('mobile_send_data_number', { PORT: 'Serial2', ID: 'lb1' }, value('VALUE', block('mobile_get_color_red'))),
-        block('mobile_send_data_string', { PORT: 'Serial2', ID: 'lb1' }, value('VALUE', block('mobile_get_data_string'))),
-        block('mobile_send_data_number', { PORT: 'Serial2', ID: 'lb2' }, value('VALUE', block('mobile_get_data_number'))),
+        block(
+          'mobile_send_data_number',
+          { PORT: 'Serial2', ID: 'lb1' },
+          value('VALUE', block('mobile_get_color_red')),
+        ),
+        block(
+          'mobile_send_data_string',
+          { PORT: 'Serial2', ID: 'lb1' },
+          value('VALUE', block('mobile_get_data_string')),
+        ),
+        block(
+          'mobile_send_data_number',
+          { PORT: 'Serial2', ID: 'lb2' },
+          value('VALUE', block('mobile_get_data_number')),
+        ),
         block('mobile_vibrate', { PORT: 'Serial1' }),
         block('mobile_sound', { PORT: 'Serial1' }, value('COUNT', num(2))),
         block(
@@ -98,7 +124,11 @@ const RADIO = program(
   chain(
     block('mega_rf_send', { TO: '0' }, value('MSG', text('HELLO'))),
     block('mega_rf_send', { TO: '2' }),
-    block('controls_if', {}, value('IF0', block('mega_rf_available')) + statement('DO0', use(block('mega_rf_read')))),
+    block(
+      'controls_if',
+      {},
+      value('IF0', block('mega_rf_available')) + statement('DO0', use(block('mega_rf_read'))),
+    ),
   ),
 );
 
@@ -106,7 +136,10 @@ function readyMadeProgram(): string {
   const kelvo = editor();
   const ws = new Blockly.Workspace();
   try {
-    Blockly.serialization.blocks.append(READY_MADE_PROGRAM as unknown as Blockly.serialization.blocks.State, ws);
+    Blockly.serialization.blocks.append(
+      READY_MADE_PROGRAM as unknown as Blockly.serialization.blocks.State,
+      ws,
+    );
     return kelvo.Arduino.workspaceToCode(ws);
   } finally {
     ws.dispose();
@@ -129,11 +162,36 @@ const fromXml = (xml: string, board: string) => () => {
 const I2C_SENSORS = ['SparkFunBME280.h', 'Adafruit_SGP30.h', 'RTClib.h', 'OneWire.h', 'Adafruit_TSL2561_U.h'];
 const PROGRAMS: { name: string; board: string; headers: string[]; sketch: () => string }[] = [
   { name: 'every sensor block', board: 'uno', headers: I2C_SENSORS, sketch: fromXml(SENSORS, 'uno') },
-  { name: 'every sensor block', board: 'mega2560', headers: I2C_SENSORS, sketch: fromXml(SENSORS, 'mega2560') },
-  { name: 'the ready-made mobile program', board: 'mega2560', headers: ['Mobile.h'], sketch: readyMadeProgram },
-  { name: 'every mobile block', board: 'mega2560', headers: ['Mobile.h'], sketch: fromXml(MOBILE_WIDGETS, 'mega2560') },
-  { name: 'touch, motion sensor and beep', board: 'mega2560', headers: ['CapacitiveSensor.h', 'MPU6050.h'], sketch: fromXml(MEGA_DEVICES, 'mega2560') },
-  { name: 'every radio block', board: 'mega2560', headers: ['RF24.h', 'RF24Network.h'], sketch: fromXml(RADIO, 'mega2560') },
+  {
+    name: 'every sensor block',
+    board: 'mega2560',
+    headers: I2C_SENSORS,
+    sketch: fromXml(SENSORS, 'mega2560'),
+  },
+  {
+    name: 'the ready-made mobile program',
+    board: 'mega2560',
+    headers: ['Mobile.h'],
+    sketch: readyMadeProgram,
+  },
+  {
+    name: 'every mobile block',
+    board: 'mega2560',
+    headers: ['Mobile.h'],
+    sketch: fromXml(MOBILE_WIDGETS, 'mega2560'),
+  },
+  {
+    name: 'touch, motion sensor and beep',
+    board: 'mega2560',
+    headers: ['CapacitiveSensor.h', 'MPU6050.h'],
+    sketch: fromXml(MEGA_DEVICES, 'mega2560'),
+  },
+  {
+    name: 'every radio block',
+    board: 'mega2560',
+    headers: ['RF24.h', 'RF24Network.h'],
+    sketch: fromXml(RADIO, 'mega2560'),
+  },
 ];
 
 describe('generated sensor, mobile and Mega sketches compile', () => {

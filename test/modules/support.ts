@@ -59,7 +59,11 @@ export function chain(...blocks: string[]): string {
 }
 
 export const program = (setup: string, loop: string) =>
-  block('arduino_program', {}, (setup ? statement('SETUP', setup) : '') + (loop ? statement('LOOP', loop) : ''));
+  block(
+    'arduino_program',
+    {},
+    (setup ? statement('SETUP', setup) : '') + (loop ? statement('LOOP', loop) : ''),
+  );
 
 /** A reporter placed where the sketch keeps it: printed on the serial port in the loop part. */
 export const printed = (reporter: string) =>

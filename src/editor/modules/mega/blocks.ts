@@ -28,7 +28,10 @@ export const CS_CHANNELS: Option[] = [
 ];
 /** Channel → sensor object: all six share send pin 22 and receive on 23 to 28. */
 export const CS_PIN_MAP: Record<string, { name: string; send: number; receive: number }> = Object.fromEntries(
-  ['A', 'B', 'C', 'D', 'E', 'F'].map((letter, i) => [String(i), { name: 'cs' + letter, send: 22, receive: 23 + i }]),
+  ['A', 'B', 'C', 'D', 'E', 'F'].map((letter, i) => [
+    String(i),
+    { name: 'cs' + letter, send: 22, receive: 23 + i },
+  ]),
 );
 /** The firmware's sensor ports: 0–2 acceleration, 3–5 rotation rate. */
 export const ACCEL_AXES: Option[] = [
@@ -42,7 +45,10 @@ export const GYRO_AXES: Option[] = [
   ['Z축', '5'],
 ];
 /** Node 0 is the master, 1 to 5 its direct children. */
-export const RF_NODES: Option[] = [['0번 (마스터)', '0'], ...[1, 2, 3, 4, 5].map((n): Option => [`${n}번`, String(n)])];
+export const RF_NODES: Option[] = [
+  ['0번 (마스터)', '0'],
+  ...[1, 2, 3, 4, 5].map((n): Option => [`${n}번`, String(n)]),
+];
 export const RF_NODES_TO: Option[] = [
   ['1번', '1'],
   ['0번 (마스터)', '0'],
@@ -88,7 +94,8 @@ const DEFS: Def[] = [
     type: T.mpuInit,
     colour: MPU_START_COLOUR,
     message: '🧭 MPU6050 자이로 초기화',
-    tooltip: 'MPU6050 자이로/가속도 센서 초기화 (I2C).\n★ 사용 전 반드시 한 번 호출 필요 (setup 영역 권장).\n스케일: ±2000°/s, ±2g',
+    tooltip:
+      'MPU6050 자이로/가속도 센서 초기화 (I2C).\n★ 사용 전 반드시 한 번 호출 필요 (setup 영역 권장).\n스케일: ±2000°/s, ±2g',
   },
   {
     type: T.mpuAccel,
@@ -96,7 +103,8 @@ const DEFS: Def[] = [
     output: 'Number',
     message: '📐 가속도 %1 (m/s²)',
     args: [dropdown('AXIS', ACCEL_AXES)],
-    tooltip: 'MPU6050 가속도 센서 값 (m/s²).\nX축/Y축/Z축 선택. 평평할 때 Z축 ≈ 9.8.\n★ 사용 전 mpu_init 필수',
+    tooltip:
+      'MPU6050 가속도 센서 값 (m/s²).\nX축/Y축/Z축 선택. 평평할 때 Z축 ≈ 9.8.\n★ 사용 전 mpu_init 필수',
   },
   {
     type: T.mpuGyro,
@@ -104,21 +112,24 @@ const DEFS: Def[] = [
     output: 'Number',
     message: '🔄 자이로 %1 (°/s)',
     args: [dropdown('AXIS', GYRO_AXES)],
-    tooltip: 'MPU6050 자이로(각속도) 값 (deg/s).\nX/Y/Z 회전 각속도. 정지 시 0 근처.\n★ 사용 전 mpu_init 필수',
+    tooltip:
+      'MPU6050 자이로(각속도) 값 (deg/s).\nX/Y/Z 회전 각속도. 정지 시 0 근처.\n★ 사용 전 mpu_init 필수',
   },
   {
     type: T.mpuTemp,
     colour: SENSOR_COLOUR,
     output: 'Number',
     message: '🌡️ MPU6050 온도 (°C)',
-    tooltip: 'MPU6050 내부 온도 센서 (°C).\nIMU 칩 자체 온도이므로 환경 온도와 다를 수 있음.\n★ 사용 전 mpu_init 필수',
+    tooltip:
+      'MPU6050 내부 온도 센서 (°C).\nIMU 칩 자체 온도이므로 환경 온도와 다를 수 있음.\n★ 사용 전 mpu_init 필수',
   },
   {
     type: T.beep,
     colour: BUZZER_COLOUR,
     message: '🔊 부저 (보드 내장) %1 초',
     args: [number('SEC', 1, 0.1, 10, 0.1)],
-    tooltip: 'Kelvo 메가 보드 내장 부저(핀 46)를 지정 시간만큼 울림.\n주파수 1kHz 고정. 디버깅 신호(코드 실행 확인) 추천.\n★ 메가 보드 전용',
+    tooltip:
+      'Kelvo 메가 보드 내장 부저(핀 46)를 지정 시간만큼 울림.\n주파수 1kHz 고정. 디버깅 신호(코드 실행 확인) 추천.\n★ 메가 보드 전용',
   },
   {
     type: T.rfSetup,
@@ -141,7 +152,8 @@ const DEFS: Def[] = [
     colour: RADIO_COLOUR,
     output: 'Boolean',
     message: '📡 RF 메시지 도착?',
-    tooltip: '새 RF 메시지가 도착했으면 참(true).\n«만약» 블록과 함께 사용. 메시지를 비우지 않음(읽기는 «RF 메시지 읽기»).',
+    tooltip:
+      '새 RF 메시지가 도착했으면 참(true).\n«만약» 블록과 함께 사용. 메시지를 비우지 않음(읽기는 «RF 메시지 읽기»).',
   },
   {
     type: T.rfRead,

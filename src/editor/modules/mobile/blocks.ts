@@ -47,9 +47,14 @@ const VALUE_COLOUR = '#FF8E8E';
 const dropdown = (name: string, list: Option[]): Arg => ({ type: 'field_dropdown', name, options: list });
 const textField = (name: string, text: string): Arg => ({ type: 'field_input', name, text });
 const port = dropdown('PORT', SERIAL_PORTS);
-const input = (name: string, check?: string): Arg => ({ type: 'input_value', name, ...(check ? { check } : {}) });
+const input = (name: string, check?: string): Arg => ({
+  type: 'input_value',
+  name,
+  ...(check ? { check } : {}),
+});
 
-export const GRAPH_WARNING = '"숫자 값 보내기" 뒤에 "기다리기 0.2초 이상"을 함께 두세요.\n없으면 그래프가 한 번만 보이고 BT가 끊깁니다.';
+export const GRAPH_WARNING =
+  '"숫자 값 보내기" 뒤에 "기다리기 0.2초 이상"을 함께 두세요.\n없으면 그래프가 한 번만 보이고 BT가 끊깁니다.';
 
 const lines = (...parts: string[]) => parts.join('\n');
 
@@ -75,20 +80,40 @@ const widget = (type: string, head: string, id: string, tooltip: string, lead: A
   return {
     type,
     message: `${head} %${n + 1} id %${n + 2} x %${n + 3} y %${n + 4} 캡션 %${n + 5}`,
-    args: [...lead, port, textField('ID', id), dropdown('X', GRID_OPTS), dropdown('Y', GRID_OPTS), input('CAPTION')],
+    args: [
+      ...lead,
+      port,
+      textField('ID', id),
+      dropdown('X', GRID_OPTS),
+      dropdown('Y', GRID_OPTS),
+      input('CAPTION'),
+    ],
     tooltip,
   };
 };
 
 const DEFS: Def[] = [
-  value(T.serialAvailable, 'Number', '시리얼 %1 수신 바이트 수', '해당 시리얼 포트에 도착한 데이터의 바이트 수 (Serial.available())', [port]),
+  value(
+    T.serialAvailable,
+    'Number',
+    '시리얼 %1 수신 바이트 수',
+    '해당 시리얼 포트에 도착한 데이터의 바이트 수 (Serial.available())',
+    [port],
+  ),
   {
     type: T.readCommand,
     message: '📨 모바일에서 명령 수신 %1',
     args: [port],
-    tooltip: '모바일 앱이 보낸 문자열을 읽어 명령과 데이터로 파싱합니다.\nmyMobile.Receivefrom(SerialN.readString())',
+    tooltip:
+      '모바일 앱이 보낸 문자열을 읽어 명령과 데이터로 파싱합니다.\nmyMobile.Receivefrom(SerialN.readString())',
   },
-  value(T.isCommand, 'Boolean', '명령이 %1 인가?', '수신된 명령이 입력 문자열과 일치하면 참.\nmyMobile.IsCommand("...")', [input('CMD')]),
+  value(
+    T.isCommand,
+    'Boolean',
+    '명령이 %1 인가?',
+    '수신된 명령이 입력 문자열과 일치하면 참.\nmyMobile.IsCommand("...")',
+    [input('CMD')],
+  ),
   value(
     T.isData,
     'Boolean',
@@ -102,11 +127,36 @@ const DEFS: Def[] = [
     '🔢 수신된 숫자값',
     '마지막으로 모바일에서 수신된 데이터의 숫자값.\n슬라이더 0~255, 가속도 float, 버튼 1 등.\nmyMobile.data',
   ),
-  value(T.dataString, 'String', '📝 수신된 문자값', '마지막으로 모바일에서 수신된 데이터의 문자열값.\nEditBox 입력 문자열 등.\nmyMobile.sdata'),
-  value(T.colorRed, 'Number', '🎨 받은 색 → 빨강', '컬러피커가 보낸 색에서 빨강(R, 0~255) 추출.\n((long)myMobile.data >> 16) & 255'),
-  value(T.colorGreen, 'Number', '🎨 받은 색 → 초록', '컬러피커가 보낸 색에서 초록(G, 0~255) 추출.\n((long)myMobile.data >> 8) & 255'),
-  value(T.colorBlue, 'Number', '🎨 받은 색 → 파랑', '컬러피커가 보낸 색에서 파랑(B, 0~255) 추출.\n(long)myMobile.data & 255'),
-  widget(T.label, '📝 라벨 만들기 →', 'lb1', '모바일 앱에 텍스트 라벨(TextView) 생성.\n읽기 전용. 값 갱신은 "숫자/문자 값 보내기" 블록으로.'),
+  value(
+    T.dataString,
+    'String',
+    '📝 수신된 문자값',
+    '마지막으로 모바일에서 수신된 데이터의 문자열값.\nEditBox 입력 문자열 등.\nmyMobile.sdata',
+  ),
+  value(
+    T.colorRed,
+    'Number',
+    '🎨 받은 색 → 빨강',
+    '컬러피커가 보낸 색에서 빨강(R, 0~255) 추출.\n((long)myMobile.data >> 16) & 255',
+  ),
+  value(
+    T.colorGreen,
+    'Number',
+    '🎨 받은 색 → 초록',
+    '컬러피커가 보낸 색에서 초록(G, 0~255) 추출.\n((long)myMobile.data >> 8) & 255',
+  ),
+  value(
+    T.colorBlue,
+    'Number',
+    '🎨 받은 색 → 파랑',
+    '컬러피커가 보낸 색에서 파랑(B, 0~255) 추출.\n(long)myMobile.data & 255',
+  ),
+  widget(
+    T.label,
+    '📝 라벨 만들기 →',
+    'lb1',
+    '모바일 앱에 텍스트 라벨(TextView) 생성.\n읽기 전용. 값 갱신은 "숫자/문자 값 보내기" 블록으로.',
+  ),
   widget(
     T.button,
     '🔘 버튼 만들기 →',

@@ -87,9 +87,27 @@ function definitions(DP: Option[], AP: Option[]): Def[] {
   const pin = dropdown('PIN', DP);
   const analog = dropdown('PIN', AP);
   return [
-    { type: T.bme280, colour: ENV_COLOUR, message: '🌡️ BME280 %1 읽기', args: [dropdown('TYPE', BME_TYPES)], tooltip: 'BME280 환경 센서 (I2C)' },
-    { type: T.sgp30, colour: ENV_COLOUR, message: '💨 SGP30 %1 읽기', args: [dropdown('TYPE', SGP_TYPES)], tooltip: 'SGP30 공기질 센서 (I2C)' },
-    { type: T.rtcRead, colour: CLOCK_COLOUR, message: '🕐 RTC %1 읽기', args: [dropdown('FIELD', RTC_FIELDS)], tooltip: 'RTC DS3231 실시간 시계 (I2C)' },
+    {
+      type: T.bme280,
+      colour: ENV_COLOUR,
+      message: '🌡️ BME280 %1 읽기',
+      args: [dropdown('TYPE', BME_TYPES)],
+      tooltip: 'BME280 환경 센서 (I2C)',
+    },
+    {
+      type: T.sgp30,
+      colour: ENV_COLOUR,
+      message: '💨 SGP30 %1 읽기',
+      args: [dropdown('TYPE', SGP_TYPES)],
+      tooltip: 'SGP30 공기질 센서 (I2C)',
+    },
+    {
+      type: T.rtcRead,
+      colour: CLOCK_COLOUR,
+      message: '🕐 RTC %1 읽기',
+      args: [dropdown('FIELD', RTC_FIELDS)],
+      tooltip: 'RTC DS3231 실시간 시계 (I2C)',
+    },
     {
       type: T.rtcSet,
       colour: CLOCK_COLOUR,
@@ -99,8 +117,20 @@ function definitions(DP: Option[], AP: Option[]): Def[] {
       args: ['YEAR', 'MONTH', 'DAY', 'HOUR', 'MINUTE', 'SECOND'].map(value),
       tooltip: 'RTC 시간 설정',
     },
-    { type: T.ds18b20, colour: PROBE_COLOUR, message: '🌡️ DS18B20 온도 (℃) 핀 %1', args: [pin], tooltip: 'DS18B20 디지털 온도 센서' },
-    { type: T.pir, colour: INPUT_COLOUR, message: '🚶 PIR 동작 감지 (디지털 핀) %1', args: [pin], tooltip: 'PIR 센서로 움직임 감지 (1=감지, 0=없음)' },
+    {
+      type: T.ds18b20,
+      colour: PROBE_COLOUR,
+      message: '🌡️ DS18B20 온도 (℃) 핀 %1',
+      args: [pin],
+      tooltip: 'DS18B20 디지털 온도 센서',
+    },
+    {
+      type: T.pir,
+      colour: INPUT_COLOUR,
+      message: '🚶 PIR 동작 감지 (디지털 핀) %1',
+      args: [pin],
+      tooltip: 'PIR 센서로 움직임 감지 (1=감지, 0=없음)',
+    },
     {
       type: T.vibration,
       colour: INPUT_COLOUR,
@@ -116,11 +146,41 @@ function definitions(DP: Option[], AP: Option[]): Def[] {
       args: [dropdown('PIN', TOUCH_PINS)],
       tooltip: '확장보드 MAKEY 터치 (D2,D3,D4,D7,D8)\n몸·과일·연필 자국 등에 닿으면 참(true)',
     },
-    { type: T.soil, colour: INPUT_COLOUR, message: '🌱 토양 수분 (아날로그 핀) %1', args: [analog], tooltip: '토양 수분 센서 (값이 낮을수록 촉촉함)' },
-    { type: T.sound, colour: INPUT_COLOUR, message: '🔊 사운드 (아날로그 핀) %1', args: [analog], tooltip: '사운드 센서 (소리 크기)' },
-    { type: T.joystickX, colour: INPUT_COLOUR, message: '🕹️ 조이스틱 X축 (아날로그 핀) %1', args: [analog], tooltip: '조이스틱 X축 값 0~1023 (중앙 ~500)' },
-    { type: T.joystickY, colour: INPUT_COLOUR, message: '🕹️ 조이스틱 Y축 (아날로그 핀) %1', args: [analog], tooltip: '조이스틱 Y축 값 0~1023 (중앙 ~500)' },
-    { type: T.joystickBtn, colour: INPUT_COLOUR, message: '🕹️ 조이스틱 버튼 (디지털 핀) %1 눌림?', args: [pin], tooltip: '조이스틱 버튼 (누르면 1, 평소 0)' },
+    {
+      type: T.soil,
+      colour: INPUT_COLOUR,
+      message: '🌱 토양 수분 (아날로그 핀) %1',
+      args: [analog],
+      tooltip: '토양 수분 센서 (값이 낮을수록 촉촉함)',
+    },
+    {
+      type: T.sound,
+      colour: INPUT_COLOUR,
+      message: '🔊 사운드 (아날로그 핀) %1',
+      args: [analog],
+      tooltip: '사운드 센서 (소리 크기)',
+    },
+    {
+      type: T.joystickX,
+      colour: INPUT_COLOUR,
+      message: '🕹️ 조이스틱 X축 (아날로그 핀) %1',
+      args: [analog],
+      tooltip: '조이스틱 X축 값 0~1023 (중앙 ~500)',
+    },
+    {
+      type: T.joystickY,
+      colour: INPUT_COLOUR,
+      message: '🕹️ 조이스틱 Y축 (아날로그 핀) %1',
+      args: [analog],
+      tooltip: '조이스틱 Y축 값 0~1023 (중앙 ~500)',
+    },
+    {
+      type: T.joystickBtn,
+      colour: INPUT_COLOUR,
+      message: '🕹️ 조이스틱 버튼 (디지털 핀) %1 눌림?',
+      args: [pin],
+      tooltip: '조이스틱 버튼 (누르면 1, 평소 0)',
+    },
     {
       type: T.joystickDir,
       colour: INPUT_COLOUR,
@@ -134,9 +194,15 @@ function definitions(DP: Option[], AP: Option[]): Def[] {
       colour: INPUT_COLOUR,
       message: '🕹️ 조이스틱 X %1 Y %2 방향값',
       args: [dropdown('XPIN', AP), dropdown('YPIN', AP)],
-      tooltip: '조이스틱 방향을 한 번에 숫자로 반환\n0=전(위) · 1=후(아래) · 2=좌 · 3=우 · 4=중앙\nX·Y를 한 번씩만 읽어 빠릅니다',
+      tooltip:
+        '조이스틱 방향을 한 번에 숫자로 반환\n0=전(위) · 1=후(아래) · 2=좌 · 3=우 · 4=중앙\nX·Y를 한 번씩만 읽어 빠릅니다',
     },
-    { type: T.lightTsl, colour: INPUT_COLOUR, message: '☀️ 조도 (lux) TSL2561', tooltip: 'TSL2561 디지털 조도 센서 (I2C)' },
+    {
+      type: T.lightTsl,
+      colour: INPUT_COLOUR,
+      message: '☀️ 조도 (lux) TSL2561',
+      tooltip: 'TSL2561 디지털 조도 센서 (I2C)',
+    },
     {
       type: T.pulse,
       colour: INPUT_COLOUR,

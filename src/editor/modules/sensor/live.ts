@@ -55,7 +55,14 @@ interface Fault {
 }
 
 const SGP_FAULTS = new Map<number, Fault>([
-  [-1, { toast: 'SGP30 센서가 연결되지 않았습니다', kind: 'warn', line: '⚠️ SGP30 센서 미연결 — 센서 연결을 확인하세요' }],
+  [
+    -1,
+    {
+      toast: 'SGP30 센서가 연결되지 않았습니다',
+      kind: 'warn',
+      line: '⚠️ SGP30 센서 미연결 — 센서 연결을 확인하세요',
+    },
+  ],
   [
     -2,
     {
