@@ -2,7 +2,7 @@
 // starts per port, id escaping and the C-string forms.
 import * as Blockly from 'blockly';
 import { describe, expect, it } from 'vitest';
-import { _toConstCharStar } from '../../src/editor/modules/mobile/generator.ts';
+import { _escapeStr, _toConstCharStar } from '../../src/editor/modules/mobile/generator.ts';
 import { READY_MADE_PROGRAM } from '../../src/editor/modules/mobile/toolbox.ts';
 import {
   block,
@@ -128,6 +128,18 @@ describe('mobile program hat', () => {
     const plain = sketchOf(block('arduino_program', {}, statement('LOOP', available('Serial3'))));
     expect(plain).not.toContain('Mobile');
     expect(setupLines(plain)).toEqual(['  Serial3.begin(115200);', '  Serial3.setTimeout(10);']);
+  });
+});
+
+describe('widget ids in C strings', () => {
+  it.each([
+    ['lb1', 'lb1'],
+    ['a"b\\c', 'a\\"b\\\\c'],
+    ['two\nlines\r', 'two\\nlines\\r'],
+    ['', ''],
+    [undefined, ''],
+  ])('%j is written as %j', (id, escaped) => {
+    expect(_escapeStr(id)).toBe(escaped);
   });
 });
 

@@ -29,8 +29,9 @@ export function _ensureSerialBegin(gen: ArduinoGenerator, port: string): void {
   gen.addSetup('mobile_' + port.toLowerCase(), `${port}.begin(115200);\n  ${port}.setTimeout(10);`);
 }
 
+/** A widget id inside a C string literal: quotes, backslashes and line breaks must not end it. */
 export function _escapeStr(text: string | null | undefined): string {
-  return (text ?? '').replace(/\\/g, '\\\\').replace(/"/g, '\\"');
+  return (text ?? '').replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\r/g, '\\r').replace(/\n/g, '\\n');
 }
 
 const STRING_OF_LITERAL = /^String\(\s*("(?:[^"\\]|\\.)*")\s*\)$/;
