@@ -45,6 +45,11 @@ void sensorsPoll() {
     sgpMeasuredAt += 1000;
     sgpLastOk = sgp.IAQmeasure();
     sgpHasValue = true;
+    if (!sgpLastOk) {
+      // Gone from the bus (unplugged): start over, so reads answer "not connected".
+      Wire.beginTransmission(SGP30_I2CADDR_DEFAULT);
+      if (Wire.endTransmission() != 0) sgpRunning = false;
+    }
   }
 }
 
@@ -79,8 +84,7 @@ static void readSgp(uint8_t kind) {
     return;
   }
   if (!sgpLastOk) {
-    replyInt("Sn", -3);  // the last measurement failed (no answer or a bad CRC)
-    sgpRunning = false;  // look for the sensor again next time
+    replyInt("Sn", -3);  // the last measurement failed its CRC
     return;
   }
   replyInt("Sn", kind == 2 ? sgp.eCO2 : sgp.TVOC);

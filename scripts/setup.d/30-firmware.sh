@@ -36,13 +36,14 @@ build_board() {
             | sort -z | xargs -0 sha256sum) | sha256sum | cut -d' ' -f1)
   if [ -f "$hex" ] && [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$sum" ]; then
     echo "[firmware] $board: up to date ($(basename "$hex"))"
+    sed "s/^/[firmware] $board: /" "$out/.build-sizes" 2>/dev/null || true
     return
   fi
 
   local build="${TMPDIR:-/tmp}/kelvo-firmware-build-$(id -u)/$board"
   mkdir -p "$build"
   rm -rf "$build/sketch"  # the builder never removes copies of deleted sketch files
-  local log="$build/build.log"
+  local log="$build.log"  # outside: the builder wipes its folder when options change
   if ! arduino-builder -compile -hardware "$hardware" -hardware "$builder_platform" -tools /usr/bin \
       -libraries "$libraries" -fqbn "$fqbn" -build-path "$build" \
       -prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9 -warnings default "$sketch" >"$log" 2>&1; then
@@ -52,7 +53,8 @@ build_board() {
   fi
   cp "$build/firmware.ino.hex" "$hex"
   echo "$sum" > "$stamp"
-  grep -E '^(Sketch uses|Global variables use)' "$log" | sed "s/^/[firmware] $board: /"
+  grep -E '^(Sketch uses|Global variables use)' "$log" > "$out/.build-sizes" || true
+  sed "s/^/[firmware] $board: /" "$out/.build-sizes"
 }
 
 build_board uno arduino:avr:uno

@@ -158,9 +158,10 @@ describe('TSL2561 light sensor', () => {
 });
 
 describe('SGP30 air quality', () => {
-  it('answers -2 while warming up, then its readings, and -3 when a reading fails its CRC', () => {
+  it('answers -2 while warming up, its readings, -3 for a reading that fails its CRC, -1 once unplugged', () => {
     const sgp = new Sgp30();
-    const board = bootedBoard('uno', { i2c: i2cBus({ 0x58: sgp }) });
+    const devices: Record<number, Sgp30> = { 0x58: sgp };
+    const board = bootedBoard('uno', { i2c: i2cBus(devices) });
     expect(sgp.commands.slice(0, 2)).toEqual([0x3682, 0x2003]); // serial number, then init
     expect(request(board, frame(READ, 0x42, [1, 0]), 200).line).toBe('dt,Sn,-2');
     sgp.eco2 = 612;
@@ -174,5 +175,11 @@ describe('SGP30 air quality', () => {
     sgp.corruptCrc = true;
     board.runMs(1100);
     expect(request(board, frame(READ, 0x42, [2, 0]), 200).line).toBe('dt,Sn,-3');
+    sgp.corruptCrc = false;
+    board.runMs(1100);
+    expect(request(board, frame(READ, 0x42, [2, 0]), 200).line).toBe('dt,Sn,612');
+    delete devices[0x58];
+    board.runMs(1100);
+    expect(request(board, frame(READ, 0x42, [2, 0]), 200).line).toBe('dt,Sn,-1');
   });
 });
