@@ -40,7 +40,8 @@ build_board() {
     return
   fi
 
-  local build="${TMPDIR:-/tmp}/kelvo-firmware-build-$(id -u)/$board"
+  # one build folder per checkout, so two clones never build into each other
+  local build="${TMPDIR:-/tmp}/kelvo-firmware-build-$(id -u)-$(printf %s "$root" | sha256sum | cut -c1-12)/$board"
   mkdir -p "$build"
   rm -rf "$build/sketch"  # the builder never removes copies of deleted sketch files
   local log="$build.log"  # outside: the builder wipes its folder when options change
