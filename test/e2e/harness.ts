@@ -235,3 +235,45 @@ export async function editorEval<T>(page: Page, fn: string): Promise<T> {
 export async function settle(page: Page, ms = 300): Promise<void> {
   await page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
 }
+
+/** The shell's message box (drawn by the web host): waits for it and clicks a button. */
+export async function answerMessageBox(page: Page, button: string): Promise<string> {
+  const box = page.locator('.kelvo-overlay:not(.kelvo-closed) .kelvo-dialog').last();
+  await box.waitFor();
+  const message = await box.locator('.kelvo-dialog-message').innerText();
+  await box.getByRole('button', { name: button, exact: true }).click();
+  return message;
+}
+
+/** The shell's file dialog: goes to `dir`, types `name` and confirms (or cancels). */
+export async function answerFileDialog(page: Page, dir: string, name: string | null): Promise<string> {
+  const dialog = page.locator('.kelvo-overlay .kelvo-files').last();
+  await dialog.waitFor();
+  const proposed = await dialog.locator('.kelvo-files-name').inputValue();
+  if (name === null) {
+    await dialog.getByRole('button', { name: '취소', exact: true }).click();
+    return proposed;
+  }
+  const where = dialog.locator('.kelvo-files-dir');
+  await where.fill(dir);
+  await where.press('Enter');
+  await page.waitForFunction(
+    ([d]) => (document.querySelector('.kelvo-files-dir') as HTMLInputElement | null)?.value === d,
+    [dir],
+  );
+  await dialog.locator('.kelvo-files-name').fill(name);
+  await dialog.locator('.kelvo-default').click();
+  await dialog.waitFor({ state: 'detached' });
+  return proposed;
+}
+
+/** Moves a block a little, as a user change of the program. */
+export async function nudgeBlock(page: Page, type = 'arduino_program'): Promise<void> {
+  // Changes in the moments after a load are the load's own and do not count.
+  await page.waitForFunction(() => !(window as unknown as { kelvoEditor: { project: { isLoadingFile: boolean } } }).kelvoEditor.project.isLoadingFile);
+  const grip = await blockGrip(page, type);
+  await page.mouse.move(grip.x, grip.y);
+  await page.mouse.down();
+  await page.mouse.move(grip.x + 40, grip.y + 40, { steps: 5 });
+  await page.mouse.up();
+}

@@ -1,0 +1,284 @@
+// Projects and examples in the editor page, against the running application: save and save-as
+// with the extension rule, the unsaved-change prompt with each answer, opening files of both
+// forms and broken ones, a failing save, and the examples dialog with its filters and the
+// board-mismatch choice.
+import { readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as boardServer from '../../src/board-server/index.ts';
+import {
+  answerFileDialog,
+  answerMessageBox,
+  clickMenu,
+  editorEval,
+  nudgeBlock,
+  settle,
+  startApp,
+  type App,
+} from './harness.ts';
+
+const TITLE = ' - Kelvo Arduino Blockly';
+const program = (pin: number) =>
+  `<xml><block type="arduino_program" x="40" y="30"><statement name="LOOP"><block type="arduino_digital_write"><field name="PIN">${pin}</field><field name="VALUE">HIGH</field></block></statement></block></xml>`;
+const example = (title: string, board: string, category: string, pin: number, extra: Record<string, string> = {}) =>
+  JSON.stringify({
+    format: 'kelvo-arduino-blockly',
+    version: '1.0',
+    title,
+    description: `${title} 설명`,
+    icon: '💡',
+    category,
+    difficulty: '초급',
+    board,
+    blocks: program(pin),
+    ...extra,
+  });
+
+let app: App;
+vi.setConfig({ testTimeout: 90000 });
+
+beforeAll(async () => {
+  app = await startApp({
+    examples: {
+      '01_blink.kvo': example('깜빡이', 'any', '기초', 2),
+      '05_touch.kvo': example('터치', 'uno', '센서', 5),
+      '06_mobile.kvo': example('모바일 LED', 'mega2560', '모바일', 6),
+      '12_radio.kvo': example('무선 보내기', 'mega2560', '무선', 12),
+      '99_broken.kvo': '{ not json',
+    },
+  });
+}, 120000);
+afterAll(async () => {
+  await app?.close();
+});
+
+const title = () => app.page.title();
+const pinsInLoop = () => editorEval<string[]>(app.page, "editor.workspace.getBlocksByType('arduino_digital_write', true).map((b) => b.getFieldValue('PIN'))");
+
+describe('saving', () => {
+  it('saves a new project under a chosen name with .kvo added, and save-as keeps a typed extension', async () => {
+    const { page, home } = app;
+    await nudgeBlock(page);
+    await expect.poll(title).toBe(`* 제목 없음${TITLE}`);
+    await clickMenu(page, 'file.save');
+    expect(await answerFileDialog(page, home, 'first')).toBe('untitled.kvo');
+    const first = path.join(home, 'first.kvo');
+    await app.waitForConsole(`💾 저장 완료: ${first}`);
+    await expect.poll(title).toBe(`first.kvo${TITLE}`);
+    const saved = JSON.parse(await readFile(first, 'utf8'));
+    expect(Object.keys(saved)).toEqual(['format', 'version', 'createdAt', 'updatedAt', 'board', 'blocks']);
+    expect(saved).toMatchObject({ format: 'kelvo-arduino-blockly', version: '1.0', board: 'uno' });
+    expect(saved.createdAt).toBe(saved.updatedAt);
+    expect(await page.locator('#toast-area .toast.success', { hasText: '💾 저장되었습니다' }).count()).toBeGreaterThan(0);
+
+    await clickMenu(page, 'file.save-as');
+    expect(await answerFileDialog(page, home, 'SECOND.KVO')).toBe('first.kvo');
+    await app.waitForConsole(`💾 저장 완료: ${path.join(home, 'SECOND.KVO')}`);
+    await expect.poll(title).toBe(`SECOND.KVO${TITLE}`);
+  });
+
+  it('keeps the project dirty and its path when the write fails', async () => {
+    const { page, home } = app;
+    const sub = path.join(home, 'gone');
+    await mkdir(sub);
+    await nudgeBlock(page);
+    await clickMenu(page, 'file.save-as');
+    await answerFileDialog(page, sub, 'lost.kvo');
+    await app.waitForConsole(`💾 저장 완료: ${path.join(sub, 'lost.kvo')}`);
+    await rm(sub, { recursive: true });
+    await nudgeBlock(page);
+    await expect.poll(title).toBe(`* lost.kvo${TITLE}`);
+    await page.click('#btn-save');
+    await app.waitForConsole(/❌ 저장 실패: .+/);
+    await expect.poll(() => page.locator('#toast-area .toast.warn', { hasText: '❌ 저장 실패: ' }).count()).toBeGreaterThan(0);
+    expect(await title()).toBe(`* lost.kvo${TITLE}`);
+    expect(await editorEval<string>(page, 'editor.project.currentFilePath')).toBe(path.join(sub, 'lost.kvo'));
+  });
+});
+
+describe('the unsaved-change prompt', () => {
+  it('cancels, cancels through a cancelled save, and discards', async () => {
+    const { page } = app;
+    // Start from a new project without a file (the one before is dirty).
+    await page.click('#btn-new');
+    await answerMessageBox(page, '저장 안 함');
+    await expect.poll(title).toBe(`제목 없음${TITLE}`);
+    await nudgeBlock(page);
+    await expect.poll(title).toMatch(/^\* /);
+    const before = await title();
+
+    await page.click('#btn-new');
+    expect(await answerMessageBox(page, '취소')).toBe('저장하지 않은 변경사항이 있습니다.\n새 프로젝트를 만들기 전에 저장하시겠습니까?');
+    await settle(page);
+    expect(await title()).toBe(before);
+
+    await page.click('#btn-new');
+    await answerMessageBox(page, '저장');
+    await answerFileDialog(page, app.home, null);
+    await settle(page);
+    expect(await title()).toBe(before);
+    const news = () => app.consoleText().then((t) => t.split('📄 새 프로젝트').length);
+    const before2 = await news();
+
+    await page.click('#btn-new');
+    await answerMessageBox(page, '저장 안 함');
+    await expect.poll(news).toBe(before2 + 1);
+    await expect.poll(title).toBe(`제목 없음${TITLE}`);
+    expect(await page.locator('#block-count').innerText()).toBe('블록: 9개');
+  });
+
+  it('saves first when asked to, then goes on', async () => {
+    const { page, home } = app;
+    await nudgeBlock(page);
+    await page.click('#btn-new');
+    await answerMessageBox(page, '저장');
+    await answerFileDialog(page, home, 'kept');
+    await app.waitForConsole(`💾 저장 완료: ${path.join(home, 'kept.kvo')}`);
+    await expect.poll(title).toBe(`제목 없음${TITLE}`);
+  });
+});
+
+describe('opening', () => {
+  it('opens a legacy XML file without touching the board, and an envelope that names one', async () => {
+    const { page, home } = app;
+    await writeFile(path.join(home, 'legacy.xml'), `\uFEFF\n\n${program(7)}`);
+    await writeFile(path.join(home, 'mega.kvo'), JSON.stringify({ format: 'kelvo-arduino-blockly', version: '1.0', board: 'mega2560', blocks: program(8) }));
+
+    await page.click('#btn-open');
+    await answerFileDialog(page, home, 'legacy.xml');
+    await app.waitForConsole(`✅ 파일 열기 완료: ${path.join(home, 'legacy.xml')}`);
+    expect(await app.consoleText()).toContain('📂 XML 프로젝트 열기 (구버전 형식)');
+    await expect.poll(title).toBe(`legacy.xml${TITLE}`);
+    expect(await pinsInLoop()).toEqual(['7']);
+    expect(await editorEval<string>(page, 'editor.kelvo.getCurrentBoard()')).toBe('uno');
+    await settle(page, 400);
+    expect(await title()).toBe(`legacy.xml${TITLE}`);
+
+    await clickMenu(page, 'file.open');
+    await answerFileDialog(page, home, 'mega.kvo');
+    await app.waitForConsole('📋 보드 자동 설정: mega2560');
+    await app.waitForConsole(`✅ 파일 열기 완료: ${path.join(home, 'mega.kvo')}`);
+    expect(await app.consoleText()).toContain('📂 .kvo 프로젝트 열기: v1.0, 보드=mega2560');
+    expect(await editorEval<string>(page, 'editor.kelvo.getCurrentBoard()')).toBe('mega2560');
+    expect(boardServer.getStatus().board).toBe('mega2560');
+    // Opening never rebuilds the toolbox: that is the board menu's job.
+    expect(await page.locator('.blocklyToolboxCategoryLabel', { hasText: '📱 모바일' }).count()).toBe(0);
+  });
+
+  it.each([
+    ['broken.kvo', 'hello', '알 수 없는 파일 형식'],
+    ['empty.kvo', JSON.stringify({ format: 'kelvo-arduino-blockly', blocks: '' }), '블록 데이터가 비어 있습니다'],
+    ['bad.kvo', '{"blocks": ', null],
+  ])('refuses %s and leaves the project as it was', async (name, content, error) => {
+    const { page, home } = app;
+    await writeFile(path.join(home, name), content);
+    const before = { title: await title(), pins: await pinsInLoop() };
+    await page.click('#btn-open');
+    await answerFileDialog(page, home, name);
+    const text = await app.waitForConsole(/❌ 파일 열기 실패: .+\n(?![\s\S]*❌ 파일 열기 실패)/);
+    const line = text.split('\n').filter((l) => l.includes('❌ 파일 열기 실패')).at(-1)!;
+    if (error) expect(line).toMatch(new RegExp(`❌ 파일 열기 실패: ${error}$`));
+    await expect.poll(() => page.locator('#toast-area .toast.warn', { hasText: '❌ 파일을 열 수 없어요: ' }).count()).toBeGreaterThan(0);
+    expect({ title: await title(), pins: await pinsInLoop() }).toEqual(before);
+  });
+});
+
+describe('examples', () => {
+  const dialog = () => app.page.locator('.examples-dialog');
+  const cards = () => dialog().locator('.ex-card .ex-title').allInnerTexts();
+  const setBoard = async (board: 'uno' | 'mega2560') => {
+    await clickMenu(app.page, `board.${board}`);
+    await app.waitForConsole(`🔧 Toolbox 재구성 완료 (${board})`);
+  };
+  const openDialog = async () => {
+    await app.page.click('#btn-examples');
+    await dialog().waitFor();
+  };
+
+  it('filters by board and category, switching the board filter when a category needs it', async () => {
+    const { page } = app;
+    await setBoard('uno');
+    await openDialog();
+    expect(await dialog().locator('.ex-boards button.active').innerText()).toBe('Uno');
+    expect(await cards()).toEqual(['깜빡이', '터치']);
+    expect(await dialog().locator('.ex-categories button').allInnerTexts()).toEqual(['전체', '기초', '센서', '모바일', '무선']);
+    expect(await dialog().locator('.ex-card .ex-badge').allInnerTexts()).toEqual(['공용', 'Uno']);
+    await dialog().locator('.ex-boards button', { hasText: '전체' }).click();
+    expect(await cards()).toEqual(['깜빡이', '터치', '모바일 LED', '무선 보내기']);
+    await dialog().locator('.ex-boards button', { hasText: 'Uno' }).click();
+    await dialog().locator('.ex-categories button', { hasText: '모바일' }).click();
+    expect(await dialog().locator('.ex-boards button.active').innerText()).toBe('전체');
+    expect(await cards()).toEqual(['모바일 LED']);
+    expect(await dialog().locator('.kd-btn', { hasText: '열기' }).isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+  });
+
+  it('asks before opening a Mega example on the Uno: cancel, open as it is, or switch', async () => {
+    const { page } = app;
+    await openDialog();
+    await dialog().locator('.ex-boards button', { hasText: '전체' }).click();
+    await dialog().locator('.ex-card', { hasText: '무선 보내기' }).click();
+    expect(await dialog().locator('.ex-preview').innerText()).toBe(
+      '💡 무선 보내기 [Mega2560]\n무선 보내기 설명\n⚠️ 이 예제는 Arduino Mega2560용입니다 (현재 보드: Uno)',
+    );
+    const choice = page.locator('.kd-overlay[data-kind="choice"]');
+    await dialog().locator('.kd-btn', { hasText: '열기' }).click();
+    expect(await choice.locator('.kd-message').innerText()).toBe(
+      '이 예제는 Arduino Mega2560용입니다.\n현재 보드는 Arduino Uno입니다.\n\n어떻게 하시겠습니까?',
+    );
+    expect(await choice.locator('button').allInnerTexts()).toEqual(['취소', '그대로 열기', 'Mega2560로 변경하고 열기']);
+    await page.keyboard.press('Escape');
+    await choice.waitFor({ state: 'detached' });
+    expect(await dialog().count()).toBe(1);
+
+    await dialog().locator('.kd-btn', { hasText: '열기' }).click();
+    await choice.getByRole('button', { name: '그대로 열기' }).click();
+    await app.waitForConsole('📚 예제 열기: 무선 보내기 [Mega2560]');
+    await dialog().waitFor({ state: 'detached' });
+    expect(await pinsInLoop()).toEqual(['12']);
+    expect(await editorEval<string>(page, 'editor.kelvo.getCurrentBoard()')).toBe('uno');
+    expect(await title()).toBe(`* 무선 보내기 (예제)${TITLE}`);
+    expect(await editorEval<unknown>(page, '[editor.project.currentFilePath, editor.project.isDirty]')).toEqual([null, false]);
+
+    await openDialog();
+    await dialog().locator('.ex-boards button', { hasText: '전체' }).click();
+    await dialog().locator('.ex-card', { hasText: '모바일 LED' }).dblclick();
+    await page.keyboard.press('Enter');
+    await app.waitForConsole('📚 예제 열기: 모바일 LED [Mega2560]');
+    expect(await app.consoleText()).toContain('📋 보드 자동 설정: mega2560');
+    expect(await editorEval<string>(page, 'editor.kelvo.getCurrentBoard()')).toBe('mega2560');
+    expect(boardServer.getStatus().board).toBe('mega2560');
+    expect(await pinsInLoop()).toEqual(['6']);
+  });
+
+  it('opens an example for both boards without asking, and reports a vanished file', async () => {
+    const { page } = app;
+    await openDialog();
+    await dialog().locator('.ex-card', { hasText: '깜빡이' }).click();
+    expect(await dialog().locator('.ex-preview .ex-warn').count()).toBe(0);
+    await dialog().locator('.kd-btn', { hasText: '열기' }).click();
+    await app.waitForConsole('📚 예제 열기: 깜빡이 [공용]');
+    expect(await page.locator('.kd-overlay[data-kind="choice"]').count()).toBe(0);
+    expect(await editorEval<string>(page, 'editor.kelvo.getCurrentBoard()')).toBe('mega2560');
+
+    await openDialog();
+    const gone = path.join(app.examplesDir, '12_radio.kvo');
+    await rm(gone);
+    await dialog().locator('.ex-card', { hasText: '무선 보내기' }).click();
+    await dialog().locator('.kd-btn', { hasText: '열기' }).click();
+    await app.waitForConsole(`❌ 예제 열기 실패: 파일을 찾을 수 없습니다: ${gone}`);
+    expect(await dialog().count()).toBe(1);
+    await dialog().locator('.kd-btn', { hasText: '취소' }).click();
+    await dialog().waitFor({ state: 'detached' });
+  });
+
+  it('does not open at all when the unsaved-change prompt is cancelled', async () => {
+    const { page } = app;
+    await nudgeBlock(page);
+    await page.click('#btn-examples');
+    expect(await answerMessageBox(page, '취소')).toBe('저장하지 않은 변경사항이 있습니다.\n예제를 열기 전에 저장하시겠습니까?');
+    await settle(page);
+    expect(await dialog().count()).toBe(0);
+  });
+});
