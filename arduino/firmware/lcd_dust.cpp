@@ -56,15 +56,24 @@ void dustRead(const Frame &f) {
   pinsForget(ledPin);
   pinMode(ledPin, OUTPUT);
   digitalWrite(ledPin, HIGH);
+  // A blocking analogRead takes ~110 us and would stretch the pulse past 0.32 ms, so the
+  // conversion is started by hand: one analogRead first selects the channel, then each
+  // pulse starts the ADC at 0.28 ms (it samples 1.5 ADC clocks = 12 us later), switches
+  // the LED off at 0.32 ms and collects the result afterwards.
+  analogRead(out);
   uint32_t sum = 0;
   const uint8_t samples = 100;
   for (uint8_t i = 0; i < samples; i++) {
     unsigned long start = micros();
     digitalWrite(ledPin, LOW);
     delayMicroseconds(280);
-    sum += analogRead(out);
-    delayMicroseconds(40);
+    ADCSRA |= _BV(ADSC);
+    delayMicroseconds(36);
     digitalWrite(ledPin, HIGH);
+    while (ADCSRA & _BV(ADSC)) {
+    }
+    uint8_t low = ADCL;  // ADCL first: reading it locks ADCH until ADCH is read
+    sum += low | ((uint16_t)ADCH << 8);
     while (micros() - start < 9900) {
     }
   }
