@@ -1,0 +1,81 @@
+// Live mode without the page: HTTP requests to the real board link server, frames on a real pty,
+// our resident firmware in the simulated Uno switching its pins and measuring its inputs.
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../../src/board-server/server.ts';
+import { BoardState } from '../../src/board-server/state.ts';
+import { startSimBoard, type SimBoard } from './sim-board.ts';
+import { dutyCycle, voltsFor } from './signals.ts';
+
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+let sim: SimBoard;
+let state: BoardState;
+let app: FastifyInstance;
+let base: string;
+
+beforeAll(async () => {
+  sim = await startSimBoard({ watch: [9] });
+  state = new BoardState({ log: () => {} });
+  app = buildServer({ state });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  await state.connectSerial(sim.path);
+  await sim.waitForOpen(1);
+});
+
+afterAll(async () => {
+  await app?.close();
+  await state?.disconnectSerial();
+  await sim?.close();
+});
+
+async function get(route: string): Promise<{ status: number; body: string }> {
+  const response = await fetch(base + route, { signal: AbortSignal.timeout(10_000) });
+  return { status: response.status, body: await response.text() };
+}
+
+describe('live mode against the resident firmware', () => {
+  it('switches pin 13 on and off', async () => {
+    expect(await get('/write/digital/13/1')).toEqual({ status: 200, body: 'Digital Write OK' });
+    await sim.waitForPin(13, 'high');
+    expect(await get('/write/digital/13/0')).toEqual({ status: 200, body: 'Digital Write OK' });
+    await sim.waitForPin(13, 'low');
+  });
+
+  it('answers analog reads with what the ADC measures on the chosen channel', async () => {
+    // Each value differs from the one before, so a reply that came too late shows as a wrong value.
+    for (const [channel, value] of [
+      [0, 700],
+      [0, 12],
+      [3, 1023],
+      [5, 512],
+    ]) {
+      sim.setAnalog(channel, voltsFor(value));
+      // The setting travels to the board process; it is in place once the board has answered a state query.
+      await sim.pins();
+      expect(await get(`/read/analog/${channel}`)).toEqual({ status: 200, body: String(value) });
+    }
+  });
+
+  it('answers digital reads with the level driven on an input pin', async () => {
+    for (const high of [true, false, true]) {
+      sim.setInput(7, high);
+      await sim.pins();
+      expect(await get('/read/digital/7')).toEqual({ status: 200, body: high ? '1' : '0' });
+    }
+  });
+
+  it('drives a PWM output with the requested duty cycle', async () => {
+    expect(await get('/write/pwm/9/64')).toEqual({ status: 200, body: 'PWM Write OK' });
+    await sim.waitForPin(9, 'high');
+    // Enough periods of the 490 Hz output to measure.
+    const deadline = Date.now() + 20_000;
+    while (sim.pinChanges(9).filter((c) => c.level === 'high').length < 20) {
+      if (Date.now() > deadline) throw new Error('pin 9 does not toggle');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(dutyCycle(sim.pinChanges(9).slice(-30))).toBeCloseTo(64 / 255, 1);
+  });
+});
