@@ -112,6 +112,18 @@ describe('live double-click', () => {
     expect(text).toContain('🚀 프로그램 실행 시작');
     expect(text).toContain(`📤 http://localhost:${app.boardPort}/write/digital/13/1`);
 
+    // A second run, stopped from the toolbar while its first delay waits.
+    await expect.poll(() => page.locator('#btn-stop').isDisabled()).toBe(true);
+    board.reset();
+    await page.mouse.dblclick(grip.x, grip.y);
+    await board.waitForFrames(1, 10000);
+    await expect.poll(() => page.locator('#btn-stop').isEnabled()).toBe(true);
+    await page.click('#btn-stop');
+    await app.waitForConsole('⏹ 실행을 멈췄습니다');
+    await expect.poll(() => page.locator('#btn-stop').isDisabled()).toBe(true);
+    await settle(page, 1500);
+    expect(board.frames.filter((f) => f[5] === 0x1e).map((f) => f[7])).toEqual([1]);
+
     await page.click('#btn-mode-upload');
     board.reset();
     const runsBefore = (await app.consoleText()).split('🚀').length;
