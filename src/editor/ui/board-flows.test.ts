@@ -5,12 +5,12 @@ import { setCurrentBoard } from '../core/board.ts';
 import { BoardFlows, describePort } from './board-flows.ts';
 import type { Connection } from './connection.ts';
 
-function flows(mode: 'live' | 'upload', bridge: Partial<ShellBridge>, port = '/dev/ttyACM0') {
+function flows(mode: 'live' | 'upload', bridge: Partial<ShellBridge> | undefined, port = '/dev/ttyACM0') {
   const log: string[] = [];
   const events: string[] = [];
   let current = mode;
   const f = new BoardFlows({
-    bridge: bridge as ShellBridge,
+    bridge: bridge as ShellBridge | undefined,
     serverUrl: 'http://localhost:1',
     connection: { port } as unknown as Connection,
     mode: () => current,
@@ -92,5 +92,67 @@ describe('describePort', () => {
     [{ path: '/dev/ttyS0' }, '', false],
   ])('%j', (port, info, likely) => {
     expect(describePort(port)).toEqual({ path: port.path, info, likely });
+  });
+});
+
+describe('port dialog without the shell', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.body.innerHTML = '';
+  });
+
+  it('lists the server\'s ports and connects through its HTTP route', async () => {
+    vi.useRealTimers();
+    const requests: { url: string; body?: unknown }[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init?: RequestInit) => {
+        requests.push({ url, body: init?.body ? JSON.parse(String(init.body)) : undefined });
+        if (url.endsWith('/ports')) return new Response(JSON.stringify([{ path: '/dev/ttyACM0', vendorId: '2341' }]));
+        return new Response(JSON.stringify({ success: true, port: '/dev/ttyACM0', board: 'mega2560' }));
+      }),
+    );
+    const status: unknown[] = [];
+    const label: (string | null)[] = [];
+    const log: string[] = [];
+    const f = new BoardFlows({
+      bridge: undefined,
+      serverUrl: 'http://localhost:1',
+      connection: {
+        port: '선택 안 됨',
+        updateConnectionStatus: (...a: unknown[]) => status.push(a),
+        setPortLabel: (p: string | null) => label.push(p),
+      } as unknown as Connection,
+      mode: () => 'upload',
+      setMode: () => {},
+      showConsole: () => {},
+      sketch: () => '',
+      startSerialMonitor: () => {},
+      appendConsole: (m) => log.push(m),
+      showToast: () => {},
+      doc: document,
+      win: window,
+    });
+    f.showPortDialog();
+    const item = () => document.querySelector<HTMLElement>('.port-item');
+    await vi.waitFor(() => expect(item()?.textContent).toBe('/dev/ttyACM0 ⭐VID:2341'));
+    document.querySelector<HTMLSelectElement>('.port-board-select')!.value = 'mega2560';
+    item()!.click();
+    await vi.waitFor(() => expect(document.querySelector('.port-dialog')).toBeNull());
+    expect(requests.at(-1)).toEqual({ url: 'http://localhost:1/connect', body: { port: '/dev/ttyACM0', board: 'mega2560' } });
+    expect(log).toEqual(['✅ /dev/ttyACM0 연결 완료 (mega2560)']);
+    expect(status).toEqual([[true, '/dev/ttyACM0', 'mega2560']]);
+    expect(label).toEqual(['/dev/ttyACM0']);
+  });
+
+  it('shows an empty list when the server cannot be reached, and compile only explains itself', async () => {
+    vi.useRealTimers();
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    const { f, log } = flows('upload', undefined);
+    f.showPortDialog();
+    await vi.waitFor(() => expect(document.querySelector('.port-empty')?.textContent).toBe('연결 가능한 포트가 없습니다.'));
+    expect(document.querySelector('.port-hint')?.textContent).toBe('USB 케이블을 확인하거나 드라이버를 설치하세요.');
+    await f.verify();
+    expect(log.at(-1)).toBe('⚠️ 이 기능은 데스크톱 앱에서만 사용할 수 있습니다.');
   });
 });

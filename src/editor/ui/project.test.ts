@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+import * as Blockly from 'blockly';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { editor } from '../../../test/support/headless.ts';
+import type { ExampleList, ShellBridge } from '../../bridge/channels.ts';
+import { setCurrentBoard } from '../core/board.ts';
+import { createDialogs } from './dialogs.ts';
+import { ExamplesDialog } from './examples.ts';
+import { Project, windowTitle } from './project.ts';
+
+void editor; // the blocks must be defined for the workspace to load programs
+
+function project(bridge: Partial<ShellBridge> | undefined) {
+  const workspace = new Blockly.Workspace() as unknown as Blockly.WorkspaceSvg;
+  const log: string[] = [];
+  const toasts: string[] = [];
+  const p = new Project({
+    workspace: () => workspace,
+    bridge: bridge as ShellBridge | undefined,
+    appendConsole: (m) => log.push(m),
+    showToast: (m, k) => toasts.push(`${k}:${m}`),
+    win: window,
+  });
+  return { p, log, toasts, workspace };
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  setCurrentBoard('uno');
+});
+
+describe('window title', () => {
+  it.each([
+    [null, false, '제목 없음 - Kelvo Arduino Blockly'],
+    [null, true, '* 제목 없음 - Kelvo Arduino Blockly'],
+    ['/home/a/b/blink.kvo', false, 'blink.kvo - Kelvo Arduino Blockly'],
+    ['C:\\Users\\a\\old.xml', true, '* old.xml - Kelvo Arduino Blockly'],
+  ])('%s, dirty %s', (path, dirty, title) => expect(windowTitle(path, dirty)).toBe(title));
+});
+
+describe('open failures', () => {
+  it('reports an unreadable file and changes nothing', async () => {
+    const setWindowTitle = vi.fn(async () => ({ success: true as const }));
+    const { p, log } = project({
+      openProjectDialog: async () => ({ canceled: false, error: 'EACCES: permission denied' }),
+      setWindowTitle,
+    });
+    p.currentFilePath = '/a/keep.kvo';
+    await p.openProject();
+    expect(log).toEqual(['❌ 파일 읽기 실패: EACCES: permission denied']);
+    expect(p.currentFilePath).toBe('/a/keep.kvo');
+    expect(setWindowTitle).not.toHaveBeenCalled();
+  });
+
+  it('without the shell, asks the page\'s own question with the fixed text', async () => {
+    const { p } = project(undefined);
+    p.isDirty = true;
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    expect(await p.checkUnsavedChanges('')).toBe('cancel');
+    expect(confirm).toHaveBeenCalledWith('저장하지 않은 변경사항이 있습니다.\n\n계속 진행하시겠습니까?');
+    confirm.mockReturnValue(true);
+    expect(await p.checkUnsavedChanges('바꿀까요?')).toBe('continue');
+    expect(confirm).toHaveBeenLastCalledWith('바꿀까요?\n\n계속 진행하시겠습니까?');
+  });
+});
+
+describe('examples dialog edges', () => {
+  const examples = (list: Partial<ExampleList>) => {
+    const { p, log } = project({ listExamples: async () => ({ examples: [], dir: '', ...list }) as ExampleList, setWindowTitle: async () => ({ success: true as const }) });
+    const dialog = new ExamplesDialog({
+      bridge: { listExamples: async () => ({ examples: [], dir: '', ...list }) as ExampleList } as ShellBridge,
+      project: p,
+      dialogs: createDialogs(document),
+      appendConsole: (m) => log.push(m),
+      doc: document,
+    });
+    return { dialog, log };
+  };
+
+  it('shows an empty library with its folder, closed by its button alone, and reports the folder error', async () => {
+    const { dialog, log } = examples({ dir: '/app/examples', error: 'examples 폴더가 없습니다' });
+    await dialog.showExamplesDialog();
+    expect(log).toEqual(['⚠️ 예제 폴더 오류: examples 폴더가 없습니다']);
+    const box = document.querySelector('.examples-dialog')!;
+    expect(box.textContent).toBe('📚 예제 라이브러리📂예제 파일이 없습니다/app/examples닫기');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    const overlay = document.querySelector<HTMLElement>('.kd-overlay')!;
+    overlay.dispatchEvent(new MouseEvent('mousedown'));
+    overlay.dispatchEvent(new MouseEvent('click'));
+    expect(document.querySelector('.examples-dialog')).not.toBeNull();
+    Array.from(box.querySelectorAll('button')).find((b) => b.textContent === '닫기')!.click();
+    expect(document.querySelector('.examples-dialog')).toBeNull();
+  });
+
+  it('names the examples folder when the shell gave no path', async () => {
+    const { dialog } = examples({ dir: '' });
+    await dialog.showExamplesDialog();
+    expect(document.querySelector('.ex-dir')!.textContent).toBe('examples 폴더');
+  });
+});
