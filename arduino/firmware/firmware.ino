@@ -2,14 +2,16 @@
 //
 // The board link server sends command frames at 115200 baud; this firmware performs
 // each one and answers reads with a line "dt,<tag>,<value>". loop() never waits for
-// input: bytes are taken as they come, and every device keeps its own slow work
-// (tone end, stepper steps, effects, sensor upkeep) in a poll function.
+// input: bytes are taken as they come, and the devices' slow work (stepper steps, LED
+// effects, the SGP30's measurements, a timed motor stop) runs in poll functions.
 #include <Wire.h>
 #include <Adafruit_NeoPixel.h>
 #include "frame.h"
 #include "devices.h"
 
 static FrameReceiver receiver;
+static bool starved = false;  // input ran dry in the middle of a frame ...
+static unsigned long starvedSince = 0;  // ... at this time
 
 // Input set aside while the LED matrix is being written: show() runs with interrupts off
 // for ~2 ms, longer than the USART can hold bytes, so bytes already received are moved
@@ -90,8 +92,18 @@ void loop() {
   // A bounded batch per pass keeps the poll functions running under a stream of input.
   for (uint8_t n = 0; n < 32; n++) {
     int b = nextInputByte();
-    if (b < 0) break;
-    if (receiver.feed((uint8_t)b, millis())) dispatch(receiver.current());
+    if (b < 0) {
+      if (!receiver.pending()) break;
+      if (!starved) {
+        starved = true;
+        starvedSince = millis();
+      } else if (millis() - starvedSince > FRAME_GAP_MS) {
+        receiver.abandon();
+      }
+      break;
+    }
+    starved = false;
+    if (receiver.feed((uint8_t)b)) dispatch(receiver.current());
   }
   stepperPoll();
   matrixPoll();

@@ -16,7 +16,7 @@
 #endif
 
 // The server writes each frame in one go, so its bytes arrive ~87 us apart at 115200
-// baud; a gap this long means the rest of the frame is not coming.
+// baud; no input for this long in the middle of a frame means the rest is not coming.
 #define FRAME_GAP_MS 30
 
 struct Frame {
@@ -33,12 +33,14 @@ struct Frame {
 
 class FrameReceiver {
  public:
-  FrameReceiver() : state(SEEK_FF), received(0), lastByteAt(0) {}
+  FrameReceiver() : state(SEEK_FF), received(0) {}
+
+  // True while a frame has begun but is not complete.
+  bool pending() const { return state != SEEK_FF; }
+  void abandon() { state = SEEK_FF; }
 
   // Returns true when b completed a frame; the frame stays valid until the next call.
-  bool feed(uint8_t b, unsigned long nowMs) {
-    if (state != SEEK_FF && nowMs - lastByteAt > FRAME_GAP_MS) state = SEEK_FF;
-    lastByteAt = nowMs;
+  bool feed(uint8_t b) {
     switch (state) {
       case SEEK_FF:
         if (b == 0xFF) state = SEEK_55;
@@ -74,7 +76,6 @@ class FrameReceiver {
   enum State : uint8_t { SEEK_FF, SEEK_55, LENGTH, BODY };
   State state;
   uint8_t received;
-  unsigned long lastByteAt;
   Frame frame;
 };
 

@@ -224,6 +224,15 @@ describe('Uno firmware: frame handling', () => {
     expect(line).toBe('dt,Ad,1');
   });
 
+  it('accepts a frame whose two halves arrive 15 ms apart, as a USB serial adapter may deliver it', () => {
+    const board = bootedBoard('uno');
+    board.setInput(7, true);
+    const bytes = frame(READ, 0x1e, [7]);
+    board.serialWrite(bytes.slice(0, 4));
+    board.runMs(15);
+    expect(request(board, bytes.slice(4), 100).line).toBe('dt,Ad,1');
+  });
+
   it('abandons a frame cut short, so the next frame is read normally', () => {
     const board = bootedBoard('uno');
     board.setInput(7, true);

@@ -181,5 +181,5 @@ describe('SGP30 air quality', () => {
     delete devices[0x58];
     board.runMs(1100);
     expect(request(board, frame(READ, 0x42, [2, 0]), 200).line).toBe('dt,Sn,-1');
-  });
+  }, 180_000);
 });

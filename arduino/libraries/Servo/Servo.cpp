@@ -13,6 +13,7 @@ struct Channel {
 Channel channels[MAX_SERVOS];
 uint8_t channelCount = 0;      // slots ever handed out
 volatile int8_t current = -1;  // slot whose pulse is running, -1 = gap before the frame
+uint16_t frameStart = 0;        // compare time at which the running frame began
 
 const uint16_t TICKS_PER_US = 2;  // 16 MHz / prescaler 8
 const uint16_t FRAME_TICKS = REFRESH_INTERVAL * TICKS_PER_US;
@@ -44,17 +45,20 @@ void stopTimer() {
 
 }  // namespace
 
+// Each pulse ends a fixed number of ticks after the compare match that started it, not
+// after the interrupt ran, so interrupt latency moves both edges alike and the width
+// stays exact. The counter runs freely; 16-bit arithmetic wraps with it.
 ISR(TIMER1_COMPA_vect) {
   if (current >= 0 && channels[current].active) *channels[current].out &= ~channels[current].mask;
   current++;
-  if (current == 0) TCNT1 = 0;  // frame start
+  if (current == 0) frameStart = OCR1A;
   while (current < (int8_t)channelCount && !channels[current].active) current++;
   if (current < (int8_t)channelCount) {
     *channels[current].out |= channels[current].mask;
-    OCR1A = TCNT1 + channels[current].ticks;
+    OCR1A += channels[current].ticks;
   } else {
-    uint16_t now = TCNT1;
-    OCR1A = (now + 200 < FRAME_TICKS) ? FRAME_TICKS : now + 200;
+    // At most 8 x 2400 us of pulses, so the frame's end is still ahead.
+    OCR1A = frameStart + FRAME_TICKS;
     current = -1;
   }
 }
