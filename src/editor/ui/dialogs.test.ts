@@ -141,3 +141,16 @@ describe('confirm, alert and choice', () => {
     expect(handler).toHaveBeenCalledWith('secondary');
   });
 });
+
+describe('typing Hangul', () => {
+  it('leaves an Enter that ends a syllable in composition to the input method', () => {
+    const handler = vi.fn();
+    dialogs().kelvoPrompt('새 변수 이름:', '', handler);
+    const input = document.querySelector<HTMLInputElement>('.kd-input')!;
+    input.value = '온도';
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, isComposing: true }));
+    expect(handler).not.toHaveBeenCalled();
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(handler).toHaveBeenCalledWith('온도');
+  });
+});

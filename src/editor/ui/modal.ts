@@ -40,6 +40,8 @@ function stackOf(doc: Document): Entry[] {
       'keydown',
       (event) => {
         if (event.key !== 'Enter' && event.key !== 'Escape') return;
+        // Enter also ends a Hangul syllable being composed; that press is the input method's.
+        if (event.isComposing || event.keyCode === 229) return;
         const top = topEntry(doc);
         if (!top) return;
         // A box of the shell (drawn by the web host) above ours takes its own keys.
