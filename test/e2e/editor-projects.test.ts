@@ -282,3 +282,29 @@ describe('examples', () => {
     expect(await dialog().count()).toBe(0);
   });
 });
+
+describe('without the shell', () => {
+  it('runs the editor and says which commands need the desktop application', async () => {
+    const context = await app.browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${app.host.origin}/?kelvo-board-port=${app.boardPort}`);
+      await page.waitForFunction(() => document.title === '제목 없음 - Kelvo Arduino Blockly');
+      expect(await page.evaluate(() => 'shellBridge' in window)).toBe(false);
+      expect(await page.locator('#kelvo-menubar').count()).toBe(0);
+      await page.click('#btn-open');
+      await page.click('#btn-mode-upload');
+      await page.click('#btn-verify');
+      await page.locator('#code-panel .tab[data-tab="console"]').click();
+      await expect
+        .poll(() => page.locator('#console-view').innerText())
+        .toMatch(/이 기능은 데스크톱 앱에서만 사용할 수 있습니다\.[\s\S]*🔨 컴파일 보드: uno\n.*이 기능은 데스크톱 앱에서만 사용할 수 있습니다\./);
+      // The port list comes from the board link server itself.
+      await page.click('#conn-info');
+      await expect.poll(() => page.locator('.port-dialog .port-searching').count()).toBe(0);
+      expect(await page.locator('.port-dialog .port-item, .port-dialog .port-empty').count()).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -17,6 +17,7 @@ afterAll(async () => {
   await app?.close();
 });
 
+const MEGA_ONLY = ['🚗 모터(TB6612)', '📱 모바일', '🔬 메가 센서', '🔊 메가 사운드', '📡 RF 무선통신'];
 const toolboxLabels = () => app.page.locator('.blocklyToolboxCategoryLabel').allInnerTexts();
 
 describe('start-up', () => {
@@ -142,6 +143,7 @@ describe('board menu', () => {
       editorEval<string[]>(page, `editor.kelvo.getFilteredToolbox(${JSON.stringify(board)}).map((c) => c.name)`);
     const unoModules = await expected('uno');
     expect(unoModules).toContain('🚗 모터');
+    for (const name of MEGA_ONLY) expect(await toolboxLabels()).not.toContain(name);
     const core = ['🔌 프로그램', '🔄 제어', '💡 디지털', '📊 아날로그', '⚙️ 서보', '🎵 사운드', '📡 시리얼'];
     const tail = ['🔢 수학', '🔀 논리', '📝 텍스트', '📦 변수', '🧩 함수'];
     expect(await toolboxLabels()).toEqual([...core, ...unoModules, ...tail]);
@@ -153,7 +155,7 @@ describe('board menu', () => {
     expect(await toolboxLabels()).toEqual([...core, ...megaModules, ...tail]);
     const labels = await toolboxLabels();
     expect(labels).not.toContain('🚗 모터');
-    expect(labels).toContain('🚗 모터(TB6612)');
+    for (const name of MEGA_ONLY) expect(labels).toContain(name);
     expect(await app.consoleText()).toContain('📋 보드 변경: mega2560');
     expect(await page.locator('#block-count').innerText()).toBe(count);
 
