@@ -43,6 +43,10 @@ static int nextInputByte() {
 }
 
 void setup() {
+  // The LED buffer comes from the heap (3 bytes per LED): refuse a size that would leave
+  // the stack less than this much room below the caller, rather than let the two collide
+  // (the deepest command path uses ~200 bytes of stack, ~80 of them below the allocation).
+  __malloc_margin = 128;
   Serial.begin(115200);
   Adafruit_NeoPixel::beforeShow = holdSerialInput;
   Adafruit_NeoPixel::betweenBytes = catchSerialByte;

@@ -84,3 +84,21 @@ describe('LED matrix on the Uno', () => {
     expect(decodeWs2812(on10)).toHaveLength(0);
   });
 });
+
+describe('LED matrix size on the Uno', () => {
+  it.each([128, 248])('a strip of %i LEDs is driven and the board keeps answering', (count) => {
+    const board = bootedBoard('uno');
+    const edges = board.watchPin(PIN);
+    board.serialWrite(m(0x0b, count, 255));
+    board.serialWrite(m(0x0e, 0, 0, 31, 8, 0, 0, 255));
+    board.runMs(40);
+    board.setInput(7, true);
+    board.serialWrite(frame(0x01, 0x1e, [7]));
+    expect(board.runUntilLine(50)?.line).toBe('dt,Ad,1');
+    board.serialWrite(frame(0x01, 0x24, [12, 11], 0x67));
+    expect(board.runUntilLine(100)?.line).toBe('dt,Sn,0.00');
+    const frames = decodeWs2812(edges);
+    expect(frames).toHaveLength(1);
+    expect(frames[0]).toHaveLength(count * 3);
+  });
+});
