@@ -169,7 +169,12 @@ describe('serial monitor', () => {
     expect(second.received().toString().endsWith('AT\nAB')).toBe(true);
     await page.locator('#serial-newline').check();
 
-    await boardServer.disconnectSerial();
+    // "포트 해제": the label resets at once, the next check warns about the lost board.
+    await expect.poll(() => editorEval<boolean>(page, 'editor.connection.wasConnected'), { timeout: 10000 }).toBe(true);
+    const warnings = lines(await app.consoleText(), '아두이노 연결이 해제되었습니다');
+    await clickMenu(page, 'arduino.disconnect-port');
+    await expect.poll(() => page.locator('#port-label').innerText()).toBe('포트: 선택 안 됨');
+    await expect.poll(async () => lines(await app.consoleText(), '아두이노 연결이 해제되었습니다'), { timeout: 8000 }).toBe(warnings + 1);
     await input.fill('x');
     await input.press('Enter');
     await expect.poll(() => page.locator('#serial-output').innerText()).toMatch(/\[전송 실패\] .+/);
