@@ -62,6 +62,8 @@ export interface SimBoard {
   serialText(): string;
   setAnalog(channel: number, volts: number): void;
   setInput(pin: number, high: boolean): void;
+  /** Presses the reset button: the program in flash starts again. */
+  pressReset(): void;
   /** Levels of every pin, read from the running board. */
   pins(): Promise<PinLevel[]>;
   close(): Promise<void>;
@@ -129,7 +131,7 @@ export async function startSimBoard(options: SimBoardOptions = {}): Promise<SimB
   let ready = false;
 
   child.on('message', (event: SimEvent) => {
-    if (event.ev !== 'serial' && event.ev !== 'pin') events.push(event);
+    if (event.ev !== 'serial' && event.ev !== 'pin' && event.ev !== 'state') events.push(event);
     switch (event.ev) {
       case 'ready':
         ready = true;
@@ -171,7 +173,11 @@ export async function startSimBoard(options: SimBoardOptions = {}): Promise<SimB
     const deadline = Date.now() + timeoutMs;
     while (!test()) {
       if (exited) throw new Error(`simulated board ended while waiting for ${what}:\n${stderr}`);
-      if (Date.now() > deadline) throw new Error(`simulated board: timed out waiting for ${what}`);
+      if (Date.now() > deadline)
+        throw new Error(
+          `simulated board: timed out waiting for ${what}; last events: ${JSON.stringify(events.slice(-8))}; ` +
+            `its log: ${stderr.slice(-1000)}`,
+        );
       await sleep(10);
     }
   }
@@ -212,6 +218,7 @@ export async function startSimBoard(options: SimBoardOptions = {}): Promise<SimB
     serialText: () => Buffer.from(serial).toString('latin1'),
     setAnalog: (channel, volts) => send({ op: 'analog', channel, volts }),
     setInput: (pin, high) => send({ op: 'input', pin, high }),
+    pressReset: () => send({ op: 'reset' }),
     async pins() {
       const id = nextId++;
       const answer = new Promise<Extract<SimEvent, { ev: 'state' }>>((resolve) =>

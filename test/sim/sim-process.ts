@@ -23,6 +23,8 @@ export type SimCommand =
   | { op: 'analog'; channel: number; volts: number }
   | { op: 'input'; pin: number; high: boolean }
   | { op: 'state'; id: number }
+  /** The board's reset button: the program starts again, the bootloader is skipped. */
+  | { op: 'reset' }
   | { op: 'stop' };
 
 export type SimEvent =
@@ -39,9 +41,10 @@ export type SimEvent =
 
 type Mode = 'app' | 'bootloader-wait' | 'bootloader';
 
-// How long the bootloader listens for avrdude after a reset before starting the program, and
-// how long a programming session may stay silent before the bootloader gives up.
-const BOOT_WAIT_MS = 300;
+// How long the bootloader listens for avrdude after a reset before starting the program (the
+// Uno's bootloader sets its watchdog to 1 s), and how long a programming session may stay silent
+// before the bootloader gives up.
+const BOOT_WAIT_MS = 1000;
 const PROGRAMMING_IDLE_MS = 1500;
 // The simulation runs in slices of simulated time, so the pty and the parent are served between
 // them; a board more than this far behind the wall clock drops the backlog instead of racing.
@@ -136,6 +139,9 @@ class SimulatedBoard {
         });
         break;
       }
+      case 'reset':
+        if (this.mode === 'app') this.startProgram([]);
+        break;
       case 'stop':
         void this.stop();
         break;
@@ -179,7 +185,7 @@ class SimulatedBoard {
   private spawnSocat(): void {
     const child = spawn(
       'socat',
-      ['-d', '-d', '-t', '0.1', `pty,raw,echo=0,link=${this.link},wait-slave`, 'STDIO'],
+      ['-d', '-d', '-t', '0.1', `pty,raw,echo=0,link=${this.link},wait-slave,pty-interval=0.02`, 'STDIO'],
       { stdio: ['pipe', 'pipe', 'pipe'] },
     );
     this.socat = child;

@@ -1,0 +1,218 @@
+// The whole chain with the simulated board: the editor page in Chromium, the shell, the board
+// link server on a pty, our resident firmware and the sketches the toolchain compiles, running
+// in the simulated Uno. Live runs, a sketch upload through avrdude and the bootloader, and the
+// firmware menu item putting the live-mode firmware back.
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as boardServer from '../../src/board-server/index.ts';
+import { blockGrip, clickMenu, startApp, type App } from '../e2e/harness.ts';
+import { parseIntelHex } from '../support/avr-sim.ts';
+import { FIRMWARE_HEX, startSimBoard, type SimBoard } from './sim-board.ts';
+import { voltsFor } from './signals.ts';
+
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
+
+let sim: SimBoard;
+let app: App;
+
+beforeAll(async () => {
+  sim = await startSimBoard({ watch: [12] });
+  app = await startApp({ ports: [{ path: sim.path, friendlyName: 'Arduino Uno (simulated)' }] });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await sim?.close();
+});
+
+/** Adds blocks beside the program through the workspace's own API; returns the top block's id. */
+async function addBlocks(page: Page, build: string): Promise<string> {
+  return page.evaluate(`(() => {
+    const ws = window.kelvoEditor.workspace;
+    const make = (type, fields = {}) => {
+      const b = ws.newBlock(type);
+      for (const [k, v] of Object.entries(fields)) b.setFieldValue(v, k);
+      return b;
+    };
+    const top = (${build})(make);
+    for (const b of top.getDescendants(false)) b.initSvg();
+    top.render();
+    top.moveBy(480, 60);
+    return top.id;
+  })()`);
+}
+
+/** Double-clicks a block on its left edge, found by id. */
+async function doubleClick(page: Page, id: string): Promise<void> {
+  const types = await page.evaluate((blockId) => {
+    const w = window as unknown as {
+      kelvoEditor: {
+        workspace: {
+          getBlockById(id: string): { type: string } | null;
+          getBlocksByType(t: string, o: boolean): { id: string }[];
+        };
+      };
+    };
+    const block = w.kelvoEditor.workspace.getBlockById(blockId)!;
+    const index = w.kelvoEditor.workspace
+      .getBlocksByType(block.type, true)
+      .findIndex((b) => b.id === blockId);
+    return { type: block.type, index };
+  }, id);
+  const grip = await blockGrip(page, types.type, types.index);
+  await page.mouse.dblclick(grip.x, grip.y);
+}
+
+async function deleteBlock(page: Page, id: string): Promise<void> {
+  await page.evaluate((blockId) => {
+    const w = window as unknown as {
+      kelvoEditor: { workspace: { getBlockById(id: string): { dispose(): void } } };
+    };
+    w.kelvoEditor.workspace.getBlockById(blockId).dispose();
+  }, id);
+}
+
+const consoleCount = async (text: string) => (await app.consoleText()).split(text).length - 1;
+
+describe('live mode on the simulated board', () => {
+  it('connects through the port dialog, which resets the board', async () => {
+    const { page } = app;
+    await page.click('#conn-info');
+    const dialog = page.locator('.port-dialog');
+    await expect.poll(() => dialog.locator('.port-item').count()).toBe(1);
+    expect(await dialog.locator('select').inputValue()).toBe('uno');
+    await dialog.locator('.port-item').first().click();
+    await app.waitForConsole(`✅ ${sim.path} 연결 완료 (uno)`);
+    await sim.waitForOpen(1);
+    expect(boardServer.getStatus()).toMatchObject({ connected: true, port: sim.path, board: 'uno' });
+  });
+
+  it('runs the starting program once on a double-click of its first digital write: pin 13 goes high, then low', async () => {
+    const { page } = app;
+    const before = sim.pinChanges(13).length;
+    const grip = await blockGrip(page, 'arduino_digital_write', 0);
+    await page.mouse.dblclick(grip.x, grip.y);
+    await sim.waitForPin(13, 'high', 20_000);
+    await app.waitForConsole('🏁 프로그램 1회 실행 완료', 30_000);
+    await sim.waitForPin(13, 'low', 10_000);
+    const levels = sim
+      .pinChanges(13)
+      .slice(before)
+      .map((c) => c.level);
+    expect(levels.slice(levels.indexOf('high'))).toEqual(['high', 'low']);
+  });
+
+  it('shows the value the board measures on an analog read', async () => {
+    const { page } = app;
+    const id = await addBlocks(page, `(make) => make('arduino_analog_read', { PIN: '2' })`);
+    for (const value of [700, 345]) {
+      sim.setAnalog(2, voltsFor(value));
+      await sim.pins();
+      await doubleClick(page, id);
+      await app.waitForConsole(`📊 결과: ${value}`, 20_000);
+    }
+    await deleteBlock(page, id);
+  });
+
+  it('takes the branch of an if that the digital read on the board decides', async () => {
+    const { page } = app;
+    const id = await addBlocks(
+      page,
+      `(make) => {
+        const test = make('controls_if');
+        test.loadExtraState({ hasElse: true });
+        test.getInput('IF0').connection.connect(make('arduino_digital_read', { PIN: '7' }).outputConnection);
+        test.getInput('DO0').connection.connect(make('arduino_digital_write', { PIN: '12', VALUE: 'HIGH' }).previousConnection);
+        test.getInput('ELSE').connection.connect(make('arduino_digital_write', { PIN: '12', VALUE: 'LOW' }).previousConnection);
+        return test;
+      }`,
+    );
+    for (const [high, verdict, level] of [
+      [true, '참', 'high'],
+      [false, '거짓', 'low'],
+    ] as const) {
+      const done = await consoleCount('✅ 체인 실행 완료');
+      sim.setInput(7, high);
+      await sim.pins();
+      await doubleClick(page, id);
+      await sim.waitForPin(12, level, 20_000);
+      await app.waitForConsole(`🔀 if 조건: ${high ? 1 : 0} → ${verdict}`, 20_000);
+      await expect.poll(() => consoleCount('✅ 체인 실행 완료'), { timeout: 20_000 }).toBe(done + 1);
+    }
+    await deleteBlock(page, id);
+  });
+});
+
+describe('upload mode on the simulated board', () => {
+  it('compiles and uploads the starting program, which then greets and blinks pin 13 once a second', async () => {
+    const { page } = app;
+    await page.click('#btn-mode-upload');
+    await page.click('#btn-upload');
+    await app.waitForConsole('📤 업로드 보드: uno');
+    const text = await app.waitForConsole(/✅ 업로드 성공!|❌ 업로드 실패|❌ 컴파일 실패/, 150_000);
+    expect(text).toContain('✅ 업로드 성공!');
+    const bytes = await sim.waitForUpload(1);
+    expect(bytes).toBeGreaterThan(500);
+    await app.waitForConsole(`✅ ${sim.path} 재연결 성공`, 30_000);
+
+    // Reopening the port resets the board, and the new program starts.
+    const run = sim.boots();
+    await sim.waitForSerial('Kelvo Arduino Ready!', 20_000);
+    const deadline = Date.now() + 30_000;
+    const blink = () => sim.pinChanges(13).filter((c) => c.run === sim.boots() && c.level !== 'input');
+    while (blink().length < 5) {
+      if (Date.now() > deadline) throw new Error(`pin 13 does not blink: ${JSON.stringify(blink())}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(sim.boots()).toBe(run);
+    const changes = blink();
+    // pinMode then HIGH at once, then a change every 1000 ms of the board's time.
+    const toggles = changes.filter((c, i) => i === 0 || c.level !== changes[i - 1].level).slice(1);
+    const gaps = toggles.slice(1).map((c, i) => c.simMs - toggles[i].simMs);
+    expect(gaps.length).toBeGreaterThanOrEqual(3);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThan(990);
+      expect(gap).toBeLessThan(1010);
+    }
+
+    // The serial monitor starts on its own after the upload. A real board prints its greeting
+    // once, at reset, which can come before the monitor starts and clears the server's lines;
+    // the reset button brings it again, as a pupil would press it.
+    await app.waitForConsole('📟 시리얼 모니터 시작', 20_000);
+    const shows = () =>
+      page.locator('#serial-output').evaluate((e) => (e.textContent ?? '').includes('Kelvo Arduino Ready!'));
+    const until = Date.now() + 30_000;
+    while (!(await shows())) {
+      if (Date.now() > until) throw new Error('the serial monitor never showed the greeting');
+      sim.pressReset();
+      await expect
+        .poll(shows, { timeout: 3000 })
+        .toBe(true)
+        .catch(() => undefined);
+    }
+  });
+
+  it('puts the live-mode firmware back from the menu, after which live mode works again', async () => {
+    const { page } = app;
+    const opens = sim.opens();
+    await clickMenu(page, 'arduino.firmware-uno');
+    await app.waitForConsole('🔧 펌웨어 업로드 시작 (uno)...');
+    const text = await app.waitForConsole(/✅ uno 펌웨어 업로드 완료|❌ 업로드 실패/, 150_000);
+    expect(text).toContain('✅ uno 펌웨어 업로드 완료');
+    const firmware = parseIntelHex(readFileSync(FIRMWARE_HEX('uno'), 'utf8'), 0x8000);
+    const firmwareBytes = firmware.length - [...firmware].reverse().findIndex((b) => b !== 0xff);
+    const written = await sim.waitForUpload(2);
+    expect(written).toBeGreaterThanOrEqual(firmwareBytes);
+    await app.waitForConsole('⚡ 실시간 모드로 자동 전환되었습니다.', 30_000);
+    // The server has the port again; its open reset the board into the firmware.
+    await sim.waitForOpen(opens + 2, 30_000);
+
+    const grip = await blockGrip(page, 'arduino_digital_write', 0);
+    const done = await consoleCount('🏁 프로그램 1회 실행 완료');
+    await page.mouse.dblclick(grip.x, grip.y);
+    await sim.waitForPin(13, 'high', 20_000);
+    await expect.poll(() => consoleCount('🏁 프로그램 1회 실행 완료'), { timeout: 30_000 }).toBe(done + 1);
+    expect(sim.level(13)).toBe('low');
+  });
+});
