@@ -61,8 +61,10 @@ const note = (pin: number, frequency: number, beat: number) =>
   block('arduino_tone_note', { fields: { PIN: pin, NOTE: frequency, BEAT: beat } });
 const tone = (pin: number, frequency: number, ms: number) =>
   block('arduino_tone', { fields: { PIN: pin }, values: { FREQ: num(frequency), DURATION: num(ms) } });
+// CONTENT before NEWLINE: the files show that a reader takes fields and values in any order.
 const print = (content: Block | string) =>
   block('arduino_serial_print', {
+    valuesFirst: true,
     fields: { NEWLINE: 'TRUE' },
     values: { CONTENT: typeof content === 'string' ? txt(content) : over(txt('Hello'), content) },
   });

@@ -12,6 +12,8 @@ export interface Block {
   statements?: Record<string, Block[]>;
   mutation?: Record<string, string | number>;
   next?: Block;
+  /** Write the value inputs before the fields (readers must not depend on the order). */
+  valuesFirst?: boolean;
 }
 
 /** A value input: one block or shadow, or a shadow with the block that covers it. */
@@ -27,11 +29,6 @@ const escape = (text: string) =>
 
 export function block(type: string, parts: Omit<Block, 'type'> = {}): Block {
   return { type, ...parts };
-}
-
-/** Statement blocks joined top to bottom through their next connections. */
-export function chain(...blocks: Block[]): Block[] {
-  return blocks;
 }
 
 /** The shadow number the toolbox puts into an input, with the value the example needs. */
@@ -56,16 +53,19 @@ function writeBlock(b: Block, names: Map<string, string>): string {
     if (varName === undefined) throw new Error(`${b.type}: undeclared variable ${id}`);
     inner += `<field name="${name}" id="${escape(id)}">${escape(varName)}</field>`;
   }
+  let fields = '';
   for (const [name, value] of Object.entries(b.fields ?? {})) {
-    inner += `<field name="${name}">${escape(String(value))}</field>`;
+    fields += `<field name="${name}">${escape(String(value))}</field>`;
   }
+  let values = '';
   for (const [name, input] of Object.entries(b.values ?? {})) {
     const parts = Array.isArray(input) ? input : [input];
     if (Array.isArray(input) && !(input[0].shadow && !input[1].shadow)) {
       throw new Error(`${b.type}.${name}: a covered input is a shadow followed by a block`);
     }
-    inner += `<value name="${name}">${parts.map((p) => writeBlock(p, names)).join('')}</value>`;
+    values += `<value name="${name}">${parts.map((p) => writeBlock(p, names)).join('')}</value>`;
   }
+  inner += b.valuesFirst ? values + fields : fields + values;
   for (const [name, blocks] of Object.entries(b.statements ?? {})) {
     if (blocks.length === 0) continue;
     inner += `<statement name="${name}">${writeChain(blocks, names)}</statement>`;
@@ -75,15 +75,12 @@ function writeBlock(b: Block, names: Map<string, string>): string {
 }
 
 function writeChain(blocks: Block[], names: Map<string, string>): string {
-  if (blocks.length === 0) return '';
-  const [first, ...rest] = blocks;
-  const linked: Block = rest.length ? { ...first, next: linkAll(rest) } : first;
-  return writeBlock(linked, names);
+  return blocks.length ? writeBlock(linked(blocks), names) : '';
 }
 
-function linkAll(blocks: Block[]): Block {
-  const [first, ...rest] = blocks;
-  return rest.length ? { ...first, next: linkAll(rest) } : first;
+/** The first block of a chain, with the others hung below it through `next`. */
+function linked([first, ...rest]: Block[]): Block {
+  return rest.length ? { ...first, next: linked(rest) } : first;
 }
 
 /** The whole workspace: the variables first, then the one program block at its position. */
