@@ -8,6 +8,7 @@
 //   const reply = board.runUntilLine(100);           // { line: 'dt,Ad,0', atMs: … }
 //
 // Time is always simulated time (board.nowMs), never the wall clock.
+import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import {
   AVRADC,
@@ -45,6 +46,7 @@ import {
   type AVRTimerConfig,
   type TWIEventHandler,
 } from 'avr8js';
+import type { SerialLink } from '../../src/board-server/link.ts';
 
 export type BoardKind = 'uno' | 'mega2560';
 
@@ -509,4 +511,66 @@ export function decodeWs2812(edges: PinEdge[]): number[][] {
   }
   flush();
   return frames;
+}
+
+/**
+ * A simulated board as the board link server's serial link (its `SerialLink` interface):
+ * while open, the board runs in step with the wall clock (never ahead of it; when the host
+ * is too slow it simply runs as fast as it can), frames written to the link go into its
+ * USART and everything it sends comes back as 'data' events.
+ *
+ *   const state = new BoardState({ openLink: () => new AvrSerialLink(board) });
+ */
+export class AvrSerialLink extends EventEmitter implements SerialLink {
+  private open_ = false;
+  private timer: NodeJS.Timeout | undefined;
+  private forwarded = 0;
+  private wallStart = 0;
+  private simStart = 0;
+
+  constructor(
+    readonly board: AvrBoard,
+    readonly path = `avr8js:${board.kind}`,
+  ) {
+    super();
+  }
+
+  get isOpen(): boolean {
+    return this.open_;
+  }
+
+  async open(): Promise<void> {
+    this.open_ = true;
+    this.forwarded = this.board.serialOut.length;
+    this.wallStart = performance.now();
+    this.simStart = this.board.nowMs;
+    this.step();
+  }
+
+  async write(data: Buffer): Promise<void> {
+    if (!this.open_) throw new Error('port is not open');
+    this.board.serialWrite(data);
+  }
+
+  async close(): Promise<void> {
+    if (!this.open_) return;
+    this.open_ = false;
+    clearTimeout(this.timer);
+    setImmediate(() => this.emit('close'));
+  }
+
+  private step = (): void => {
+    if (!this.open_) return;
+    // Slices of at most 2 ms keep the event loop (HTTP, timers) going between them.
+    const due = this.simStart + (performance.now() - this.wallStart);
+    const slice = Math.min(due - this.board.nowMs, 2);
+    if (slice > 0) this.board.runMs(slice);
+    const out = this.board.serialOut;
+    if (out.length > this.forwarded) {
+      const chunk = Buffer.from(out.slice(this.forwarded));
+      this.forwarded = out.length;
+      this.emit('data', chunk);
+    }
+    this.timer = setTimeout(this.step, due - this.board.nowMs > 1 ? 0 : 1);
+  };
 }
