@@ -110,6 +110,9 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     log: quiet,
     exitProcess: quiet,
   });
+  // The sketch folder lives under the temporary folder; each app gets its own, so compiles of
+  // suites running side by side never share one.
+  host.tempDir = () => home;
   const shell = new Shell({
     platform: host,
     server,
