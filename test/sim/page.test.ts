@@ -3,6 +3,9 @@
 // in the simulated Uno. Live runs, a sketch upload through avrdude and the bootloader, and the
 // firmware menu item putting the live-mode firmware back.
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as boardServer from '../../src/board-server/index.ts';
@@ -15,8 +18,14 @@ vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
 
 let sim: SimBoard;
 let app: App;
+let tempRoot: string;
+const savedTmp = process.env.TMPDIR;
 
 beforeAll(async () => {
+  // The sketch folder and the build cache live in the temporary folder under fixed names; a
+  // folder of our own keeps compiles of other suites running at the same time out of ours.
+  tempRoot = await mkdtemp(path.join(os.tmpdir(), 'kelvo-sim-page-'));
+  process.env.TMPDIR = tempRoot;
   sim = await startSimBoard({ watch: [12] });
   app = await startApp({ ports: [{ path: sim.path, friendlyName: 'Arduino Uno (simulated)' }] });
 });
@@ -24,6 +33,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await sim?.close();
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
+  if (tempRoot) await rm(tempRoot, { recursive: true, force: true });
 });
 
 /** Adds blocks beside the program through the workspace's own API; returns the top block's id. */
