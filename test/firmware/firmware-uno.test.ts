@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { PinState } from 'avr8js';
 import { frame, pulseStats, StuckI2CBus } from '../support/avr-sim.ts';
-import { bootedBoard, le16, READ, request, str, WRITE } from './helpers.ts';
+import { bootedBoard, le16, READ, READS, request, str, WRITE } from './helpers.ts';
 
 const MS = 16_000; // CPU cycles per simulated millisecond
 
@@ -276,27 +276,11 @@ describe('Uno firmware: frame handling', () => {
   });
 });
 
-// Every read route with the wait the server gives it; devices that are not there must
-// still answer in time (with their fault value where one is defined).
-const READS: { name: string; bytes: number[]; wait: number; reply: RegExp }[] = [
-  { name: 'digital', bytes: frame(READ, 0x1e, [7]), wait: 100, reply: /^dt,Ad,[01]$/ },
-  { name: 'analog', bytes: frame(READ, 0x1f, [0]), wait: 100, reply: /^dt,Ad,\d+$/ },
-  { name: 'ultrasonic, no echo', bytes: frame(READ, 0x24, [12, 11], 0x67), wait: 100, reply: /^dt,Sn,0\.00$/ },
-  { name: 'pulse, none', bytes: frame(READ, 0x23, [2, ...le16(10000)]), wait: 200, reply: /^dt,Sn,0$/ },
-  { name: 'temperature', bytes: frame(READ, 0x36), wait: 100, reply: /^dt,Sn,/ },
-  { name: 'MPU6050 axis', bytes: frame(READ, 0x35, [2]), wait: 150, reply: /^dt,Sn,/ },
-  { name: 'MPU6050 temperature', bytes: frame(READ, 0x36, [0]), wait: 150, reply: /^dt,Sn,/ },
-  { name: 'BME280', bytes: frame(READ, 0x27, [0, 1]), wait: 200, reply: /^dt,Sn,/ },
-  { name: 'SGP30 absent', bytes: frame(READ, 0x42, [1, 0]), wait: 200, reply: /^dt,Sn,-1$/ },
-  { name: 'RTC', bytes: frame(READ, 0x2a, [1]), wait: 150, reply: /^dt,Sn,/ },
-  { name: 'DS18B20 absent', bytes: frame(READ, 0x29, [5]), wait: 1000, reply: /^dt,Sn,-127(\.0+)?$/ },
-  { name: 'dust', bytes: frame(READ, 0x2c, [2, 0]), wait: 1200, reply: /^dt,Sn,[\d.]+$/ },
-  { name: 'TSL2561 absent', bytes: frame(READ, 0x26), wait: 200, reply: /^dt,Sn,(6553[5-9]|655[4-9]\d|65[6-9]\d\d|6[6-9]\d{3}|[7-9]\d{4})$/ },
-  { name: 'touch', bytes: frame(READ, 0x28, [2]), wait: 20, reply: /^dt,Sn,[01]$/ },
-];
-
 describe('Uno firmware: every read answers within its wait', () => {
-  it.each(READS)('$name (wait $wait ms), nothing on the I2C bus', ({ bytes, wait, reply }) => {
+  it.each([
+    ...READS,
+    { name: 'capacitive (no pads on the Uno)', bytes: frame(READ, 0x37, [0]), wait: 200, reply: /^dt,Sn,0$/ },
+  ])('$name (wait $wait ms), nothing on the I2C bus', ({ bytes, wait, reply }) => {
     const board = bootedBoard('uno');
     const { line, afterMs } = request(board, bytes, wait);
     expect(line).toMatch(reply);
