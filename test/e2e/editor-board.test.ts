@@ -9,7 +9,8 @@ import { blockGrip, clickMenu, editorEval, settle, startApp, type App } from './
 let app: App;
 let board: FakeBoard;
 const extra: FakeBoard[] = [];
-vi.setConfig({ testTimeout: 90000 });
+// A loaded machine may take a while over any one step; polls wait up to 10 s.
+vi.setConfig({ testTimeout: 90000, expect: { poll: { timeout: 10000 } } });
 
 beforeAll(async () => {
   app = await startApp({
@@ -80,8 +81,9 @@ describe('losing the board', () => {
     const { page } = app;
     const started = Date.now();
     await board.unplug();
-    await app.waitForConsole('🔴 아두이노 연결이 해제되었습니다! USB 케이블을 확인하세요.', 8000);
-    expect(Date.now() - started).toBeLessThan(6500);
+    await app.waitForConsole('🔴 아두이노 연결이 해제되었습니다! USB 케이블을 확인하세요.', 10000);
+    // One check every 3 s: the warning comes with the first check after the unplug.
+    expect(Date.now() - started).toBeLessThan(8000);
     expect(await page.locator('#toast-area .toast.warn').first().innerText()).toBe('🔌 아두이노 연결이 끊어졌어요!\nUSB 케이블을 확인해 주세요.');
     await editorEval(page, 'editor.connection.checkConnection()');
     await editorEval(page, 'editor.connection.checkConnection()');

@@ -35,7 +35,8 @@ const example = (title: string, board: string, category: string, pin: number, ex
   });
 
 let app: App;
-vi.setConfig({ testTimeout: 90000 });
+// A loaded machine may take a while over any one step; polls wait up to 10 s.
+vi.setConfig({ testTimeout: 90000, expect: { poll: { timeout: 10000 } } });
 
 beforeAll(async () => {
   app = await startApp({

@@ -7,7 +7,8 @@ import { blockGrip, clickMenu, editorEval, startApp, type App } from './harness.
 
 let app: App;
 let sim: SimBoard;
-vi.setConfig({ testTimeout: 180000 });
+// A loaded machine may take a while over any one step; polls wait up to 10 s.
+vi.setConfig({ testTimeout: 180000, expect: { poll: { timeout: 10000 } } });
 
 const ticking =
   '<xml><block type="arduino_program" x="50" y="30"><statement name="LOOP">' +

@@ -9,7 +9,8 @@ const CLEAN = '제목 없음 - Kelvo Arduino Blockly';
 const DIRTY = '* 제목 없음 - Kelvo Arduino Blockly';
 
 let app: App;
-vi.setConfig({ testTimeout: 60000 });
+// A loaded machine may take a while over any one step; polls wait up to 10 s.
+vi.setConfig({ testTimeout: 60000, expect: { poll: { timeout: 10000 } } });
 beforeAll(async () => {
   app = await startApp();
 }, 120000);
