@@ -11,6 +11,7 @@ function boardWithRadio(): { board: ReturnType<typeof bootedBoard>; radio: Nrf24
   const radio = new Nrf24();
   const board = bootedBoard('mega2560', { spi: (b) => radio.transfer(b) });
   radio.attach(board, 49, 48);
+  board.runMs(60); // past the module's 100 ms power-on reset
   return { board, radio };
 }
 

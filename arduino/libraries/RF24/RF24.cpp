@@ -83,7 +83,10 @@ bool RF24::begin() {
   digitalWrite(ce, LOW);
   digitalWrite(csn, HIGH);
   SPI.begin();
-  delay(5);  // power-on reset: 100 ms after supply on the first start, then ready
+  // Power-on reset takes up to 100 ms; the module is powered together with the board.
+  while (millis() < 100) {
+  }
+  delay(5);
   present = isChipConnected();
   if (!present) return false;
   writeRegister(SETUP_RETR, (5 << 4) | 15);  // 1500 us between retries, 15 retries
