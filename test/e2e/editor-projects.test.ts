@@ -309,3 +309,22 @@ describe('without the shell', () => {
     }
   });
 });
+
+describe('quitting with unsaved changes', () => {
+  it('stays on "취소" and quits after the page has saved on "저장"', async () => {
+    const { page, home } = app;
+    await nudgeBlock(page);
+    await expect.poll(() => app.shell.lastTitle).toMatch(/^\* /);
+    await clickMenu(page, 'file.quit');
+    expect(await answerMessageBox(page, '취소')).toBe('저장하지 않은 변경사항이 있습니다.\n종료하기 전에 저장하시겠습니까?');
+    await settle(page);
+    expect(app.shell.isQuitting).toBe(false);
+
+    await clickMenu(page, 'file.quit');
+    await answerMessageBox(page, '저장');
+    await answerFileDialog(page, home, 'on-quit');
+    await expect.poll(() => app.shell.isQuitting).toBe(true);
+    const saved = JSON.parse(await readFile(path.join(home, 'on-quit.kvo'), 'utf8'));
+    expect(saved.format).toBe('kelvo-arduino-blockly');
+  });
+});
