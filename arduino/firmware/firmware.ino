@@ -16,7 +16,11 @@ static unsigned long starvedSince = 0;  // ... at this time
 // Input set aside while the LED matrix is being written: show() runs with interrupts off
 // for ~2 ms, longer than the USART can hold bytes, so bytes already received are moved
 // here first and bytes arriving meanwhile are caught between two LED bytes.
-static uint8_t held[64];  // a power of two
+#if BOARD_MEGA
+static uint8_t held[128];  // a power of two: room for a full receive buffer and more
+#else
+static uint8_t held[64];
+#endif
 static uint8_t heldHead = 0;
 static volatile uint8_t heldCount = 0;
 

@@ -58,8 +58,8 @@ describe('LED matrix on the Uno', () => {
     expect(lit(out[3])).toEqual([]);
   });
 
-  it('a running rainbow cycle loses no command that arrives while the LEDs are written', () => {
-    const board = bootedBoard('uno');
+  it.each(['uno', 'mega2560'] as const)('a running rainbow cycle on the %s loses no command that arrives while the LEDs are written', (kind) => {
+    const board = bootedBoard(kind);
     const edges = board.watchPin(PIN);
     board.serialWrite(m(0x03, 5));
     board.runMs(20);
