@@ -66,7 +66,6 @@ void sensorsBegin();
 void sensorsPoll();
 void sensorsHandle(const Frame &f);  // I2C and one-wire sensors
 
-void megaBegin();
 void megaPoll();
 void megaHandle(const Frame &f);  // motors, capacitive touch, radio
 

@@ -59,7 +59,6 @@ void setup() {
   // (no pull-ups, a half-plugged module); 5 ms per transfer and a bus reset instead.
   Wire.setWireTimeout(5000, true);
   sensorsBegin();
-  megaBegin();
 }
 
 static void dispatch(const Frame &f) {

@@ -129,8 +129,6 @@ static void radioRead(bool take) {
   }
 }
 
-void megaBegin() {}
-
 void megaPoll() {
   if (brakePending && (long)(millis() - brakeAt) >= 0) {
     brakePending = false;
@@ -162,7 +160,6 @@ void megaHandle(const Frame &f) {
 
 #else
 
-void megaBegin() {}
 void megaPoll() {}
 
 void megaHandle(const Frame &f) {
