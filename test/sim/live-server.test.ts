@@ -10,33 +10,38 @@ import { dutyCycle, voltsFor } from './signals.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-let sim: SimBoard;
-let state: BoardState;
-let app: FastifyInstance;
-let base: string;
+describe.each([
+  { board: 'uno' as const, channels: [0, 3, 5] },
+  // Channels 8–15 of the Mega are selected with a separate multiplexer bit.
+  { board: 'mega2560' as const, channels: [0, 12, 15] },
+])('live mode against the resident firmware on the $board', ({ board, channels }) => {
+  let sim: SimBoard;
+  let state: BoardState;
+  let app: FastifyInstance;
+  let base: string;
 
-beforeAll(async () => {
-  sim = await startSimBoard({ watch: [9] });
-  state = new BoardState({ log: () => {} });
-  app = buildServer({ state });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  await state.connectSerial(sim.path);
-  await sim.waitForOpen(1);
-});
+  beforeAll(async () => {
+    sim = await startSimBoard({ board, watch: [9] });
+    state = new BoardState({ log: () => {} });
+    state.setBoard(board);
+    app = buildServer({ state });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    await state.connectSerial(sim.path);
+    await sim.waitForOpen(1);
+  });
 
-afterAll(async () => {
-  await app?.close();
-  await state?.disconnectSerial();
-  await sim?.close();
-});
+  afterAll(async () => {
+    await app?.close();
+    await state?.disconnectSerial();
+    await sim?.close();
+  });
 
-async function get(route: string): Promise<{ status: number; body: string }> {
-  const response = await fetch(base + route, { signal: AbortSignal.timeout(10_000) });
-  return { status: response.status, body: await response.text() };
-}
+  async function get(route: string): Promise<{ status: number; body: string }> {
+    const response = await fetch(base + route, { signal: AbortSignal.timeout(10_000) });
+    return { status: response.status, body: await response.text() };
+  }
 
-describe('live mode against the resident firmware', () => {
   it('switches pin 13 on and off', async () => {
     expect(await get('/write/digital/13/1')).toEqual({ status: 200, body: 'Digital Write OK' });
     await sim.waitForPin(13, 'high');
@@ -46,16 +51,13 @@ describe('live mode against the resident firmware', () => {
 
   it('answers analog reads with what the ADC measures on the chosen channel', async () => {
     // Each value differs from the one before, so a reply that came too late shows as a wrong value.
-    for (const [channel, value] of [
-      [0, 700],
-      [0, 12],
-      [3, 1023],
-      [5, 512],
-    ]) {
-      sim.setAnalog(channel, voltsFor(value));
+    const values = [700, 12, 1023, 512];
+    for (let i = 0; i < values.length; i++) {
+      const channel = channels[i % channels.length];
+      sim.setAnalog(channel, voltsFor(values[i]));
       // The setting travels to the board process; it is in place once the board has answered a state query.
       await sim.pins();
-      expect(await get(`/read/analog/${channel}`)).toEqual({ status: 200, body: String(value) });
+      expect(await get(`/read/analog/${channel}`)).toEqual({ status: 200, body: String(values[i]) });
     }
   });
 

@@ -7,11 +7,13 @@
 // (STK500 version 1) and then starts the program in flash, so an avrdude upload replaces the
 // program and the next open runs it from the start. Started by a parent with an IPC channel
 // (test/sim/sim-board.ts), it reports link, pin and serial events and takes pin and ADC
-// settings; started by hand it prints where the port is and what the board sends.
+// settings; started by hand it prints where the port is, what the board sends and how its
+// watched pins change, and takes the same settings as lines typed on its input.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { PinState } from 'avr8js';
 import { AvrBoard, type BoardKind } from '../support/avr-sim.ts';
 import { CRC_EOP, STK_GET_SYNC, Stk500Receiver, toIntelHex } from './stk500.ts';
@@ -343,8 +345,8 @@ async function main(): Promise<void> {
     : (event: SimEvent) => {
         if (event.ev === 'ready') process.stdout.write(`Simulated ${event.board} board on ${event.path}\n`);
         else if (event.ev === 'serial') process.stdout.write(Buffer.from(event.data));
-        else if (event.ev !== 'pin' && event.ev !== 'state')
-          process.stderr.write(`[sim] ${JSON.stringify(event)}\n`);
+        else if (event.ev === 'pin') process.stderr.write(`[sim] pin ${event.pin} ${event.level}\n`);
+        else if (event.ev !== 'state') process.stderr.write(`[sim] ${JSON.stringify(event)}\n`);
       };
   const sim = new SimulatedBoard(args.board, hex, link, emit);
   const finish = async () => {
@@ -360,6 +362,29 @@ async function main(): Promise<void> {
     process.on('disconnect', () => void finish());
   }
   await sim.start();
+  if (!viaParent) {
+    process.stderr.write(HAND_HELP);
+    createInterface({ input: process.stdin }).on('line', (line) => {
+      const cmd = handCommand(line);
+      if (cmd) sim.command(cmd);
+      else if (line.trim()) process.stderr.write(HAND_HELP);
+    });
+  }
+}
+
+const HAND_HELP = '[sim] commands: "analog CH VOLTS" (A0 = 0), "input PIN 0|1", "watch PIN", "reset"\n';
+
+/** A line typed by hand: the outside world of the board. */
+function handCommand(line: string): SimCommand | null {
+  const [word, a, b] = line.trim().split(/\s+/);
+  const n = Number(a);
+  if (word === 'analog' && Number.isInteger(n) && b !== undefined && Number.isFinite(Number(b)))
+    return { op: 'analog', channel: n, volts: Number(b) };
+  if (word === 'input' && Number.isInteger(n) && (b === '0' || b === '1'))
+    return { op: 'input', pin: n, high: b === '1' };
+  if (word === 'watch' && Number.isInteger(n)) return { op: 'watch', pins: [n] };
+  if (word === 'reset') return { op: 'reset' };
+  return null;
 }
 
 main().catch((error: Error) => {
