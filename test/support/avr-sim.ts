@@ -1,13 +1,25 @@
 // A simulated Arduino board for tests: loads an Intel HEX file into avr8js and runs it at
-// 16 MHz in simulated time, with the USART wired to byte queues, digital pins readable and
-// drivable, ADC channels settable and an I2C bus whose devices the test chooses.
+// 16 MHz in simulated time. Uno (ATmega328P, avr8js's own peripheral presets) and Mega2560
+// (a preset built here: ports A–L, timers 0–5, USART0, ADC with channels 8–15, TWI and SPI
+// at the 2560's addresses and vectors; USART1–3 are not modelled).
 //
 //   const board = AvrBoard.fromHexFile('firmware/uno/lumaro.hex', 'uno');
 //   board.runMs(50);                                  // let setup() finish
 //   board.serialWrite([0xff, 0x55, 0x04, 0x00, 0x01, 0x1e, 0x07]);
 //   const reply = board.runUntilLine(100);           // { line: 'dt,Ad,0', atMs: … }
 //
-// Time is always simulated time (board.nowMs), never the wall clock.
+// What a test can do:
+//   serial    serialWrite(), serialPending, serialOut / serialText, runUntilLine(), takeLines()
+//   pins      pinState(), isHigh(), setInput() (drive an input from outside), watchPin() (edge
+//             recording), onPinChange() / onPinState(), pulseStats(), decodeWs2812()
+//   analog    setAnalogVoltage(channel, volts)
+//   buses     options.i2c (EmptyI2CBus by default, StuckI2CBus, or device models),
+//             options.spi (a function answering each byte)
+//   time      run(ms, stop?), runMs(), after(us, action), nowMs
+//   frames    frame(action, device, params, index)
+//   server    AvrSerialLink: the board behind the board link server's SerialLink interface
+//
+// Time is simulated time (board.nowMs); only AvrSerialLink paces the board to the wall clock.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import {
