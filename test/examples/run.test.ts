@@ -1,0 +1,333 @@
+// @vitest-environment jsdom
+// Examples doing what they say on a simulated board: each sketch is generated from the file as
+// committed, compiled as the application compiles it (our arduino-cli over Debian's AVR
+// toolchain) and run in avr8js, with the sensors and the phone played by the test.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AVRUSART, PinState, usart0Config } from 'avr8js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { generateSketchFromFile } from '../../src/cli/generate.ts';
+import { BOARD_FQBN, compile } from '../../src/toolchain/compiler.ts';
+import { buildPathFor } from '../../src/toolchain/standin/cli.ts';
+import { AvrBoard, CLOCK_HZ, pulseStats, type PinEdge } from '../support/avr-sim.ts';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+type Board = 'uno' | 'mega2560';
+// A test waits for its sketch's compile, which a loaded machine may take minutes over.
+vi.setConfig({ testTimeout: 15 * 60_000 });
+
+const hasBuilder = (() => {
+  try {
+    execFileSync('sh', ['-c', 'command -v arduino-builder'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+const ready = hasBuilder && existsSync(path.join(REPO, 'firmware', 'mega2560', 'src', 'Mobile.h'));
+
+let root = '';
+let appRoot = '';
+let env: NodeJS.ProcessEnv = {};
+let builds = 0;
+
+const hexes = new Map<string, Promise<string>>();
+let running = 0;
+const waiting: (() => void)[] = [];
+
+/** The example's sketch compiled by the application's compile step, at most four at a time. */
+function hexOf(file: string, board: Board): Promise<string> {
+  const key = `${file} ${board}`;
+  if (!hexes.has(key)) {
+    const job = (async () => {
+      if (running >= 4) await new Promise<void>((resolve) => waiting.push(resolve));
+      running++;
+      try {
+        return await build(file, board);
+      } finally {
+        running--;
+        waiting.shift()?.();
+      }
+    })();
+    job.catch(() => {});
+    hexes.set(key, job);
+  }
+  return hexes.get(key)!;
+}
+
+async function build(file: string, board: Board): Promise<string> {
+  const { sketch } = generateSketchFromFile(readFileSync(path.join(REPO, 'examples', file), 'utf8'), board);
+  const tempDir = path.join(root, `sketch-${builds++}`);
+  mkdirSync(tempDir);
+  const result = await compile({ code: sketch, board, appDir: appRoot, tempDir, env, limits: { compileTimeoutMs: 10 * 60_000 } });
+  if (!result.success) throw new Error(`${file} (${board}): ${result.error}`);
+  return readFileSync(path.join(buildPathFor(result.sketchDir, BOARD_FQBN[board], env), 'sketch.ino.hex'), 'utf8');
+}
+
+const cyclesToMs = (cycles: number) => (cycles / CLOCK_HZ) * 1000;
+
+/** The Mega's second serial port (USART1, pins 18/19), where the Bluetooth module sits. */
+class Serial1 {
+  readonly out: number[] = [];
+  private readonly queue: number[] = [];
+  private readonly usart: AVRUSART;
+  constructor(private readonly board: AvrBoard) {
+    // ATmega2560 datasheet, register summary: UCSR1A–UDR1 at 0xC8–0xCE; vectors 36–38.
+    const config = { ...usart0Config, UCSRA: 0xc8, UCSRB: 0xc9, UCSRC: 0xca, UBRRL: 0xcc, UBRRH: 0xcd, UDR: 0xce };
+    this.usart = new AVRUSART(board.cpu, { ...config, rxCompleteInterrupt: 0x48, dataRegisterEmptyInterrupt: 0x4a, txCompleteInterrupt: 0x4c }, CLOCK_HZ);
+    this.usart.onByteTransmit = (b) => this.out.push(b);
+  }
+  send(text: string): void {
+    for (const b of Buffer.from(text, 'utf8')) this.queue.push(b);
+  }
+  /** Runs the board, feeding queued bytes as fast as the port takes them. */
+  run(ms: number, stop?: () => boolean): void {
+    this.board.run(ms, () => {
+      if (this.queue.length && !this.usart.rxBusy && this.usart.rxEnable) this.usart.writeByte(this.queue.shift()!);
+      return stop?.() ?? false;
+    });
+  }
+  /** The complete lines the board has sent to the phone. */
+  lines(): string[] {
+    return Buffer.from(this.out).toString('utf8').split('\n').slice(0, -1);
+  }
+}
+
+const SIMULATED: [string, Board][] = [
+  ['01_blink_led.kvo', 'uno'],
+  ['03_melody.kvo', 'mega2560'],
+  ['04_distance_led.kvo', 'uno'],
+  ['05_touch_switch.kvo', 'uno'],
+  ['06_mobile_button_led.kvo', 'mega2560'],
+  ['07_mobile_slider_brightness.kvo', 'mega2560'],
+  ['11_mobile_minigame.kvo', 'mega2560'],
+  ['25_robot_light_avoid_uno.kvo', 'uno'],
+  ['26_robot_line_tracer_uno.kvo', 'uno'],
+];
+
+describe.runIf(ready)('examples on a simulated board', () => {
+  beforeAll(() => {
+    root = mkdtempSync(path.join(tmpdir(), 'kelvo-examples-run-'));
+    appRoot = path.join(root, 'app');
+    mkdirSync(path.join(appRoot, 'tools'), { recursive: true });
+    symlinkSync(path.join(REPO, 'src', 'toolchain', 'standin', 'arduino-cli'), path.join(appRoot, 'tools', 'arduino-cli'));
+    symlinkSync(path.join(REPO, 'firmware'), path.join(appRoot, 'firmware'));
+    env = { ...process.env, KELVO_ARDUINO_BUILD_CACHE: path.join(root, 'build-cache') };
+    // Every sketch starts compiling now, so that simulating one overlaps building the next.
+    for (const [file, board] of SIMULATED) void hexOf(file, board);
+  });
+  afterAll(async () => {
+    await Promise.allSettled(hexes.values());
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('01: the LED on pin 13 is on half a second and off half a second', async () => {
+    const board = new AvrBoard(await hexOf('01_blink_led.kvo', 'uno'), 'uno');
+    const edges = board.watchPin(13);
+    board.runMs(2600);
+    const { highUs, periodUs } = pulseStats(edges);
+    expect(periodUs.length).toBeGreaterThanOrEqual(1);
+    for (const us of highUs) expect(us / 1000).toBeCloseTo(500, -1);
+    for (const us of periodUs) expect(us / 1000).toBeCloseTo(1000, -1);
+  });
+
+  it('03: the buzzer plays the first phrase of 학교종, the repeated notes struck apart', async () => {
+    const board = new AvrBoard(await hexOf('03_melody.kvo', 'mega2560'), 'mega2560');
+    const edges = board.watchPin(8);
+    board.runMs(4300);
+    const notes = soundingNotes(edges);
+    // The timer's divider lands within a hertz or two of each note.
+    const scale: Record<string, number> = { 솔: 392, 라: 440, 미: 330 };
+    const named = notes.map((n) => Object.keys(scale).find((k) => Math.abs(n.hz - scale[k]) < scale[k] * 0.01) ?? n.hz);
+    expect(named.slice(0, 7)).toEqual(['솔', '솔', '라', '라', '솔', '솔', '미']);
+    // Two notes of one pitch are only told apart by the rest between them.
+    for (const n of notes.slice(0, 6)) expect(Math.abs(n.ms - 500)).toBeLessThan(20);
+    expect(Math.abs(notes[6].ms - 1000)).toBeLessThan(20);
+  });
+
+  it('04: the LED lights when something is nearer than 20 cm, and not when nothing echoes', async () => {
+    const board = new AvrBoard(await hexOf('04_distance_led.kvo', 'uno'), 'uno');
+    let distanceCm: number | null = null;
+    // An HC-SR04: the echo pulse starts shortly after the trigger pulse and lasts 58 µs per cm.
+    board.onPinChange(2, (high) => {
+      if (high || distanceCm === null) return;
+      const width = 58 * distanceCm;
+      board.after(450, () => board.setInput(3, true));
+      board.after(450 + width, () => board.setInput(3, false));
+    });
+    const states: Record<string, boolean> = {};
+    for (const [label, cm] of [['far', 60], ['near', 10], ['silent', null], ['near again', 15]] as [string, number | null][]) {
+      distanceCm = cm;
+      board.runMs(700);
+      states[label] = board.isHigh(13);
+    }
+    expect(states).toEqual({ far: false, near: true, silent: false, 'near again': true });
+    expect(serialText(board)).toMatch(/거리: 10\.\d\d cm/);
+  });
+
+  it('05: the LED is on while the touch pad is touched', async () => {
+    const board = new AvrBoard(await hexOf('05_touch_switch.kvo', 'uno'), 'uno');
+    const seen: boolean[] = [];
+    for (const touched of [false, true, false]) {
+      board.setInput(2, !touched); // a finger pulls the pad low
+      board.runMs(200);
+      seen.push(board.isHigh(13));
+    }
+    expect(seen).toEqual([false, true, false]);
+  });
+
+  it('06: START makes the two buttons, and each button switches the LED', async () => {
+    const board = new AvrBoard(await hexOf('06_mobile_button_led.kvo', 'mega2560'), 'mega2560');
+    const phone = new Serial1(board);
+    phone.run(50);
+    phone.send('{"command":"START","data":1}');
+    phone.run(500, () => phone.lines().length >= 2);
+    expect(phone.lines().map((l) => JSON.parse(l))).toEqual([
+      { widget: 2, id: 'bt1', x: 1, y: 1, caption: 'LED 켜기' },
+      { widget: 2, id: 'bt2', x: 2, y: 1, caption: 'LED 끄기' },
+    ]);
+    const led: boolean[] = [];
+    for (const id of ['bt1', 'bt2', 'bt1']) {
+      phone.send(`{"command":"${id}","data":1}`);
+      phone.run(100);
+      led.push(board.isHigh(13));
+    }
+    expect(led).toEqual([true, false, true]);
+  });
+
+  it('07: the slider sets the LED brightness on pin 9 and the label shows it', async () => {
+    const board = new AvrBoard(await hexOf('07_mobile_slider_brightness.kvo', 'mega2560'), 'mega2560');
+    const phone = new Serial1(board);
+    phone.run(50);
+    phone.send('{"command":"START","data":1}');
+    phone.run(500, () => phone.lines().length >= 2);
+    expect(phone.lines().map((l) => JSON.parse(l))).toEqual([
+      { widget: 1, id: 'lb1', x: 1, y: 1, caption: '밝기' },
+      { widget: 4, id: 'sl1' },
+    ]);
+    phone.send('{"command":"sl1","data":200}');
+    phone.run(150);
+    const edges = board.watchPin(9);
+    phone.run(30);
+    const { highUs, periodUs } = pulseStats(edges);
+    const duty = highUs[1] / periodUs[1];
+    expect(duty).toBeCloseTo(200 / 255, 1);
+    expect(JSON.parse(phone.lines().at(-1)!)).toEqual({ id: 'lb1', data: 200 });
+  });
+
+  it('11: a player who halves the range finds the number, and the board cheers', async () => {
+    const board = new AvrBoard(await hexOf('11_mobile_minigame.kvo', 'mega2560'), 'mega2560');
+    const phone = new Serial1(board);
+    phone.run(137); // the die rolls while the board waits for the phone
+    phone.send('{"command":"START","data":1}');
+    phone.run(600, () => phone.lines().length >= 4);
+    expect(phone.lines().map((l) => JSON.parse(l).id)).toEqual(['lb1', 'lb2', 'txt1', 'bt1']);
+
+    let [low, high] = [1, 100];
+    const answers: string[] = [];
+    for (let guess = 1; guess <= 7; guess++) {
+      const tried = Math.floor((low + high) / 2);
+      const before = phone.lines().length;
+      phone.send(`{"command":"txt1","data":"${tried}"}`);
+      phone.run(600, () => phone.lines().length >= before + 3);
+      const [count, hint, phoneFunction] = phone.lines().slice(before).map((l) => JSON.parse(l));
+      expect(count).toEqual({ id: 'lb2', data: guess });
+      answers.push(hint.data);
+      if (hint.data.includes('정답')) {
+        expect(phoneFunction).toEqual({ function: 6, value: 3 });
+        break;
+      }
+      expect(phoneFunction).toEqual({ function: 5, value: 100 });
+      if (hint.data.includes('UP')) low = tried + 1;
+      else high = tried - 1;
+      expect(low).toBeLessThanOrEqual(high);
+    }
+    expect(answers.at(-1)).toContain('정답');
+  });
+
+  it('25: the Uno robot turns away from the brighter side, backs off from light ahead, rests in the dark', async () => {
+    const board = new AvrBoard(await hexOf('25_robot_light_avoid_uno.kvo', 'uno'), 'uno');
+    const cases: [string, number, number][] = [
+      ['light on the left', 4, 1.5],
+      ['light on the right', 1.5, 4],
+      ['light ahead', 4, 4],
+      ['dark', 0.5, 0.5],
+    ];
+    const seen: Record<string, string> = {};
+    for (const [label, left, right] of cases) {
+      board.setAnalogVoltage(1, left);
+      board.setAnalogVoltage(2, right);
+      board.runMs(250);
+      seen[label] = wheels(board);
+    }
+    expect(seen).toEqual({
+      'light on the left': 'left forward, right back',
+      'light on the right': 'left back, right forward',
+      'light ahead': 'left back, right back',
+      dark: 'left stopped, right stopped',
+    });
+  });
+
+  it('26: the Uno line tracer steers back over the line and stops where both sensors see black', async () => {
+    const board = new AvrBoard(await hexOf('26_robot_line_tracer_uno.kvo', 'uno'), 'uno');
+    const seen: Record<string, string> = {};
+    for (const [label, left, right] of [
+      ['on course', false, false],
+      ['line under the left sensor', true, false],
+      ['line under the right sensor', false, true],
+      ['cross line', true, true],
+    ] as [string, boolean, boolean][]) {
+      board.setInput(2, left);
+      board.setInput(3, right);
+      board.runMs(60);
+      seen[label] = wheels(board);
+    }
+    expect(seen).toEqual({
+      'on course': 'left forward, right forward',
+      'line under the left sensor': 'left stopped, right forward',
+      'line under the right sensor': 'left forward, right stopped',
+      'cross line': 'left stopped, right stopped',
+    });
+  });
+});
+
+/** What the serial port has printed, as UTF-8 text. */
+const serialText = (board: AvrBoard) => Buffer.from(board.serialOut).toString('utf8');
+
+/**
+ * The notes a buzzer pin played: runs of square-wave edges, split where the pin falls silent
+ * for more than 20 ms (a rest) or the period changes; each with its frequency and length.
+ */
+function soundingNotes(edges: PinEdge[]): { hz: number; ms: number }[] {
+  const notes: { hz: number; ms: number }[] = [];
+  const rises = edges.filter((e) => e.high).map((e) => e.cycle);
+  let start = 0;
+  for (let i = 1; i <= rises.length; i++) {
+    const gap = i < rises.length ? rises[i] - rises[i - 1] : Infinity;
+    const runPeriod = rises[Math.min(start + 1, rises.length - 1)] - rises[start];
+    if (i === rises.length || cyclesToMs(gap) > 20 || Math.abs(gap - runPeriod) > runPeriod * 0.05) {
+      if (i - start >= 10) {
+        const period = (rises[i - 1] - rises[start]) / (i - 1 - start);
+        notes.push({ hz: Math.round(CLOCK_HZ / period), ms: cyclesToMs(rises[i - 1] - rises[start] + period) });
+      }
+      start = i;
+    }
+  }
+  return notes;
+}
+
+/**
+ * What the two Uno motors are doing, from their pins over 20 ms: each motor is a forward pin
+ * and a reverse pin (5/6 and 9/10), one carrying PWM while the other stays low.
+ */
+function wheels(board: AvrBoard): string {
+  const pins = [5, 6, 9, 10];
+  const edges = pins.map((p) => board.watchPin(p));
+  board.runMs(20);
+  const active = pins.map((p, i) => edges[i].length > 2 || board.pinState(p) === PinState.High);
+  const motor = (fwd: boolean, rev: boolean) => (fwd && !rev ? 'forward' : rev && !fwd ? 'back' : !fwd && !rev ? 'stopped' : 'both ways');
+  return `left ${motor(active[0], active[1])}, right ${motor(active[2], active[3])}`;
+}
