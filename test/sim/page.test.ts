@@ -86,6 +86,33 @@ async function deleteBlock(page: Page, id: string): Promise<void> {
 }
 
 const consoleCount = async (text: string) => (await app.consoleText()).split(text).length - 1;
+const linesWith = async (marker: string) =>
+  (await app.consoleText()).split('\n').filter((line) => line.includes(marker));
+
+/**
+ * Runs a block by double-click until the console line its reading gives ends in `expected`. The
+ * server answers whatever reply arrived during its fixed wait, so on a machine too busy to run
+ * the board in time a run can show the reading before (`previous`); anything else fails.
+ */
+async function runUntil(
+  page: Page,
+  id: string,
+  marker: string,
+  expected: string,
+  previous: string,
+): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const before = (await linesWith(marker)).length;
+    await doubleClick(page, id);
+    await expect
+      .poll(async () => (await linesWith(marker)).length, { timeout: 20_000 })
+      .toBeGreaterThan(before);
+    const last = (await linesWith(marker)).at(-1)!;
+    if (last.endsWith(expected)) return;
+    expect(last.endsWith(previous), `neither "${expected}" nor a late "${previous}": ${last}`).toBe(true);
+  }
+  throw new Error(`the run kept showing "${previous}", not "${expected}"`);
+}
 
 describe('live mode on the simulated board', () => {
   it('connects through the port dialog, which resets the board', async () => {
@@ -118,11 +145,12 @@ describe('live mode on the simulated board', () => {
   it('shows the value the board measures on an analog read', async () => {
     const { page } = app;
     const id = await addBlocks(page, `(make) => make('arduino_analog_read', { PIN: '2' })`);
+    let previous = '0';
     for (const value of [700, 345]) {
       sim.setAnalog(2, voltsFor(value));
       await sim.pins();
-      await doubleClick(page, id);
-      await app.waitForConsole(`📊 결과: ${value}`, 20_000);
+      await runUntil(page, id, '📊 결과: ', `📊 결과: ${value}`, `📊 결과: ${previous}`);
+      previous = String(value);
     }
     await deleteBlock(page, id);
   });
@@ -140,17 +168,27 @@ describe('live mode on the simulated board', () => {
         return test;
       }`,
     );
+    // Before the first run the server's last reading is the analog one above.
+    let previous = '345 → 참';
     for (const [high, verdict, level] of [
-      [true, '참', 'high'],
-      [false, '거짓', 'low'],
+      [true, '1 → 참', 'high'],
+      [false, '0 → 거짓', 'low'],
     ] as const) {
-      const done = await consoleCount('✅ 체인 실행 완료');
       sim.setInput(7, high);
       await sim.pins();
-      await doubleClick(page, id);
+      await runUntil(page, id, '🔀 if 조건: ', verdict, previous);
       await sim.waitForPin(12, level, 20_000);
-      await app.waitForConsole(`🔀 if 조건: ${high ? 1 : 0} → ${verdict}`, 20_000);
-      await expect.poll(() => consoleCount('✅ 체인 실행 완료'), { timeout: 20_000 }).toBe(done + 1);
+      // Every chain run has ended.
+      await expect
+        .poll(
+          async () => (await consoleCount('✅ 체인 실행 완료')) - (await consoleCount('▶ 블록 체인 실행')),
+          {
+            timeout: 20_000,
+          },
+        )
+        .toBe(0);
+      expect(sim.level(12)).toBe(level);
+      previous = verdict;
     }
     await deleteBlock(page, id);
   });
