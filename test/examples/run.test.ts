@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateSketchFromFile } from '../../src/cli/generate.ts';
 import { BOARD_FQBN, compile } from '../../src/toolchain/compiler.ts';
 import { buildPathFor } from '../../src/toolchain/standin/cli.ts';
+import { Nrf24 } from '../firmware/nrf24-fake.ts';
 import { AvrBoard, CLOCK_HZ, pulseStats, type PinEdge } from '../support/avr-sim.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -104,6 +105,9 @@ const SIMULATED: [string, Board][] = [
   ['06_mobile_button_led.kvo', 'mega2560'],
   ['07_mobile_slider_brightness.kvo', 'mega2560'],
   ['11_mobile_minigame.kvo', 'mega2560'],
+  ['12_rf_sender.kvo', 'mega2560'],
+  ['13_rf_receiver.kvo', 'mega2560'],
+  ['20_mobile_switch_sync.kvo', 'mega2560'],
   ['25_robot_light_avoid_uno.kvo', 'uno'],
   ['26_robot_line_tracer_uno.kvo', 'uno'],
 ];
@@ -246,6 +250,83 @@ describe.runIf(ready)('examples on a simulated board', () => {
       expect(low).toBeLessThanOrEqual(high);
     }
     expect(answers.at(-1)).toContain('정답');
+  });
+
+  it('12 and 13: touching the sender\'s pad lights the receiver\'s LED over the radio', async () => {
+    const [senderHex, receiverHex] = await Promise.all([hexOf('12_rf_sender.kvo', 'mega2560'), hexOf('13_rf_receiver.kvo', 'mega2560')]);
+    const radios = [new Nrf24(), new Nrf24()];
+    const [sender, receiver] = [senderHex, receiverHex].map((hex, i) => {
+      const board = new AvrBoard(hex, 'mega2560', { spi: (b) => radios[i].transfer(b) });
+      radios[i].attach(board, 49, 48); // CSN 49, CE 48
+      return board;
+    });
+    // Capacitive pad A: send pin 22 charges receive pin 23 through the board's resistor; a
+    // finger adds so much capacitance that the receive pin follows a hundred times later.
+    let touched = false;
+    sender.onPinChange(22, (high) => sender.after(touched ? 400 : 4, () => sender.setInput(23, high)));
+
+    let delivered = 0;
+    const air: string[] = [];
+    /** Both boards side by side; every packet sent reaches the receiver when tuned and addressed to it. */
+    const runBoth = (ms: number) => {
+      for (let t = 0; t < ms; t += 5) {
+        sender.runMs(5);
+        receiver.runMs(5);
+        for (const { address, payload } of radios[0].sent.slice(delivered)) {
+          air.push(String.fromCharCode(...payload.slice(8, 8 + payload[28])));
+          const tuned = radios[0].regs[0x05] === radios[1].regs[0x05];
+          const listening = address.join() === radios[1].addresses[1].join();
+          if (tuned && listening) radios[1].rxFifo.push([...payload, ...new Array(32 - payload.length).fill(0)]);
+        }
+        delivered = radios[0].sent.length;
+      }
+    };
+    const leds: Record<string, [boolean, boolean]> = {};
+    for (const [label, finger] of [['untouched', false], ['touched', true], ['let go', false]] as [string, boolean][]) {
+      touched = finger;
+      runBoth(700);
+      leds[label] = [sender.isHigh(13), receiver.isHigh(13)];
+    }
+    expect(leds).toEqual({ untouched: [false, false], touched: [true, true], 'let go': [false, false] });
+    expect(new Set(air)).toEqual(new Set(['ON', 'OFF']));
+    expect(serialText(receiver)).toContain('ON 받음');
+  });
+
+  it('20: the phone switch and the touch pad both switch the LED, and the phone switch follows the pad', async () => {
+    const board = new AvrBoard(await hexOf('20_mobile_switch_sync.kvo', 'mega2560'), 'mega2560');
+    let touched = false;
+    board.onPinChange(22, (high) => board.after(touched ? 400 : 4, () => board.setInput(23, high)));
+    const phone = new Serial1(board);
+    phone.run(100);
+    phone.send('{"command":"START","data":1}');
+    phone.run(500, () => phone.lines().length >= 2);
+    expect(phone.lines().map((l) => JSON.parse(l))).toEqual([
+      { widget: 15, id: 'sw1', x: 1, y: 1, caption: 'LED' },
+      { id: 'sw1', data: 'off' },
+    ]);
+    const steps: [string, () => void][] = [
+      ['phone on', () => phone.send('{"command":"sw1","data":"on"}')],
+      ['phone off', () => phone.send('{"command":"sw1","data":"off"}')],
+      ['pad touched', () => (touched = true)],
+      ['pad held', () => {}],
+      ['pad let go', () => (touched = false)],
+      ['pad touched again', () => (touched = true)],
+    ];
+    const seen: Record<string, [boolean, string[]]> = {};
+    for (const [label, act] of steps) {
+      const before = phone.lines().length;
+      act();
+      phone.run(300);
+      seen[label] = [board.isHigh(13), phone.lines().slice(before)];
+    }
+    expect(seen).toEqual({
+      'phone on': [true, []],
+      'phone off': [false, []],
+      'pad touched': [true, ['{"id":"sw1","data":"on"}']],
+      'pad held': [true, []],
+      'pad let go': [true, []],
+      'pad touched again': [false, ['{"id":"sw1","data":"off"}']],
+    });
   });
 
   it('25: the Uno robot turns away from the brighter side, backs off from light ahead, rests in the dark', async () => {
