@@ -1,8 +1,12 @@
 #!/usr/bin/env bash
 # Builds the editor page into dist/page with Vite, unless the build is newer than every file it
-# is made from.
+# is made from. Test files running side by side may all ask at once: one builds, the others wait.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
+
+mkdir -p dist
+exec 9>dist/.page-build.lock
+flock 9
 
 out=dist/page/index.html
 if [ -f "$out" ]; then
