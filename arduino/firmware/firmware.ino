@@ -6,6 +6,7 @@
 // effects, the SGP30's measurements, a timed motor stop) runs in poll functions.
 #include <Wire.h>
 #include <Adafruit_NeoPixel.h>
+#include <KelvoWire.h>
 #include "frame.h"
 #include "devices.h"
 
@@ -58,6 +59,7 @@ void setup() {
   // Without a time-out the AVR Wire library waits forever on a bus that is held low
   // (no pull-ups, a half-plugged module); 5 ms per transfer and a bus reset instead.
   Wire.setWireTimeout(5000, true);
+  kelvoWireTimeoutChosen() = true;  // the device libraries keep this shorter one
   sensorsBegin();
 }
 

@@ -1,4 +1,5 @@
 #include "Adafruit_SGP30.h"
+#include "KelvoWire.h"
 
 static const uint16_t CMD_INIT_AIR_QUALITY = 0x2003;     // max 10 ms
 static const uint16_t CMD_MEASURE_AIR_QUALITY = 0x2008;  // max 12 ms
@@ -42,6 +43,7 @@ bool Adafruit_SGP30::command(uint16_t cmd, uint16_t delayMs, uint16_t *words, ui
 }
 
 bool Adafruit_SGP30::begin(TwoWire *, bool initSensor) {
+  kelvoWireTimeout();
   if (!command(CMD_GET_SERIAL_ID, 1, serialnumber, 3)) return false;
   return initSensor ? IAQinit() : true;
 }

@@ -1,4 +1,5 @@
 #include "Adafruit_TSL2561_U.h"
+#include "KelvoWire.h"
 
 static const uint8_t CMD = 0x80;   // command register select
 static const uint8_t WORD = 0x20;  // two-byte read
@@ -31,6 +32,7 @@ bool Adafruit_TSL2561_Unified::readWord(uint8_t reg, uint16_t *value) {
 }
 
 bool Adafruit_TSL2561_Unified::begin() {
+  kelvoWireTimeout();
   powered = writeRegister(REG_CONTROL, POWER_ON) && writeRegister(REG_TIMING, TIMING_1X_101MS);
   poweredAt = millis();
   return powered;

@@ -1,4 +1,5 @@
 #include "LiquidCrystal_I2C.h"
+#include "KelvoWire.h"
 
 static const uint8_t RS = 0x01;
 static const uint8_t EN = 0x04;
@@ -38,6 +39,7 @@ void LiquidCrystal_I2C::command(uint8_t value) { send(value, 0); }
 
 void LiquidCrystal_I2C::init() {
   Wire.begin();
+  kelvoWireTimeout();
   begin(cols, rows);
 }
 

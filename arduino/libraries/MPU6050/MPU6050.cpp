@@ -1,4 +1,5 @@
 #include "MPU6050.h"
+#include "KelvoWire.h"
 
 // Register map
 static const uint8_t REG_GYRO_CONFIG = 0x1B;
@@ -30,6 +31,7 @@ bool MPU6050::readBlock(uint8_t reg, uint8_t *buf, uint8_t n) {
 }
 
 bool MPU6050::begin(mpu6050_dps_t scale, mpu6050_range_t range, int addr) {
+  kelvoWireTimeout();
   present = false;
   // Try the given address, then the other one the AD0 pin allows.
   for (uint8_t attempt = 0; attempt < 2 && !present; attempt++) {

@@ -1,4 +1,5 @@
 #include "RTClib.h"
+#include "KelvoWire.h"
 
 static const uint8_t DS3231_ADDRESS = 0x68;
 static const uint8_t REG_SECONDS = 0x00;
@@ -55,6 +56,7 @@ static uint8_t bcd2bin(uint8_t v) { return v - 6 * (v >> 4); }
 static uint8_t bin2bcd(uint8_t v) { return v + 6 * (v / 10); }
 
 bool RTC_DS3231::begin(TwoWire *) {
+  kelvoWireTimeout();
   Wire.beginTransmission(DS3231_ADDRESS);
   present = Wire.endTransmission() == 0;
   return present;

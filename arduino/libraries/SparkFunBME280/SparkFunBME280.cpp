@@ -1,4 +1,5 @@
 #include "SparkFunBME280.h"
+#include "KelvoWire.h"
 
 static const uint8_t REG_CALIB_00 = 0x88;  // T1..P9, 24 bytes, then H1 at 0xA1
 static const uint8_t REG_CHIP_ID = 0xD0;   // reads 0x60
@@ -31,6 +32,7 @@ bool BME280::beginI2C(TwoWire &) {
 }
 
 bool BME280::beginI2C(uint8_t addr) {
+  kelvoWireTimeout();
   address = addr;
   uint8_t id = 0;
   present = readRegisters(REG_CHIP_ID, &id, 1) && id == 0x60;
