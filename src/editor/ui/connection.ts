@@ -30,6 +30,9 @@ export class Connection {
   lastPort: string | null = null;
   lastBoard: string | null = null;
   private timer: number | undefined;
+  /** Checks can overlap; an answer older than one already shown is not shown. */
+  private started = 0;
+  private shown = 0;
 
   constructor(
     private readonly parts: ConnectionParts,
@@ -51,6 +54,7 @@ export class Connection {
   }
 
   async checkConnection(): Promise<boolean> {
+    const seq = ++this.started;
     const controller = new AbortController();
     const limit = this.deps.win.setTimeout(() => controller.abort(), CHECK_LIMIT_MS);
     try {
@@ -58,6 +62,8 @@ export class Connection {
       const answer = (await res.json()) as { activeConnection?: unknown; board?: unknown; port?: unknown };
       if (answer === null || typeof answer !== 'object') throw new Error('bad answer');
       const connected = answer.activeConnection === true;
+      if (seq < this.shown) return connected;
+      this.shown = seq;
       if (this.wasConnected && !connected) this.lost();
       this.wasConnected = connected;
       this.lastPort = typeof answer.port === 'string' ? answer.port : null;
@@ -66,6 +72,8 @@ export class Connection {
       this.updateConnectionStatus(connected, this.lastPort, this.lastBoard);
       return connected;
     } catch {
+      if (seq < this.shown) return false;
+      this.shown = seq;
       if (this.wasConnected) this.lost();
       this.wasConnected = false;
       this.updateConnectionStatus(false);

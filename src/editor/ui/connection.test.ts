@@ -1,0 +1,77 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Connection } from './connection.ts';
+
+function connection() {
+  document.body.innerHTML = '<span id="i"></span><span id="d"></span><span id="t"></span><span id="p">포트: 선택 안 됨</span>';
+  const $ = (id: string) => document.getElementById(id)!;
+  const log: string[] = [];
+  const toasts: string[] = [];
+  const c = new Connection(
+    { info: $('i'), dot: $('d'), text: $('t'), portLabel: $('p') },
+    { serverUrl: 'http://localhost:1', appendConsole: (m) => log.push(m), showToast: (m, k) => toasts.push(`${k}:${m}`), win: window },
+  );
+  return { c, log, toasts, info: $('i'), label: $('p') };
+}
+
+/** A server whose answers the test hands out one by one, in any order. */
+function answers() {
+  const waiting: ((body: unknown) => void)[] = [];
+  vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => waiting.push((body) => resolve(new Response(JSON.stringify(body)))))));
+  return waiting;
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('Connection', () => {
+  it('warns once per loss and shows both indicators', async () => {
+    const { c, log, toasts, info } = connection();
+    const waiting = answers();
+    const up = { activeConnection: true, port: '/dev/ttyACM0', board: 'mega2560' };
+    for (const body of [up, { activeConnection: false }, { activeConnection: false }, up]) {
+      const check = c.checkConnection();
+      waiting.shift()!(body);
+      await check;
+    }
+    expect(info.textContent).toBe('🟢 Arduino Mega2560 /dev/ttyACM0 연결됨');
+    expect(log).toEqual(['🔴 아두이노 연결이 해제되었습니다! USB 케이블을 확인하세요.']);
+    expect(toasts).toEqual(['warn:🔌 아두이노 연결이 끊어졌어요!\nUSB 케이블을 확인해 주세요.']);
+  });
+
+  it('does not let a late answer of an older check undo a newer one', async () => {
+    const { c, info, log } = connection();
+    const waiting = answers();
+    const older = c.checkConnection();
+    const newer = c.checkConnection();
+    waiting[1]({ activeConnection: true, port: 'COM3', board: 'uno' });
+    expect(await newer).toBe(true);
+    waiting[0]({ activeConnection: false });
+    expect(await older).toBe(false);
+    expect(info.textContent).toBe('🟢 Arduino Uno COM3 연결됨');
+    expect(c.wasConnected).toBe(true);
+    expect(log).toEqual([]);
+  });
+
+  it('treats a server that cannot be reached or answers no JSON as not connected, silently at first', async () => {
+    const { c, log, info } = connection();
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('<html>')));
+    expect(await c.checkConnection()).toBe(false);
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    expect(await c.checkConnection()).toBe(false);
+    expect(info.textContent).toBe('🔴 아두이노 연결 안 됨');
+    expect(log).toEqual([]);
+  });
+
+  it('follows status events and the port release', () => {
+    const { c, label, info, log } = connection();
+    c.onStatusEvent({ connected: true, port: '/dev/ttyUSB0', board: 'uno' });
+    expect(label.textContent).toBe('포트: /dev/ttyUSB0');
+    c.onStatusEvent({ connected: false, port: null, board: 'uno' });
+    expect(label.textContent).toBe('포트: /dev/ttyUSB0');
+    expect(info.textContent).toBe('🔴 아두이노 연결 안 됨');
+    c.onPortDisconnected();
+    expect(label.textContent).toBe('포트: 선택 안 됨');
+    expect(c.port).toBe('선택 안 됨');
+    expect(log).toEqual(['🔌 포트 연결 해제']);
+  });
+});
