@@ -185,8 +185,9 @@ describe('the example library', () => {
       expect(root.getElementsByTagName('parsererror')).toHaveLength(0);
       const top = children(root).filter((c) => c.tagName === 'block');
       expect(top).toHaveLength(1);
-      expect(children(root).filter((c) => c.tagName !== 'block').map((c) => c.tagName)).toEqual(
-        elements(root, 'variables').length ? ['variables'] : [],
+      // Nothing beside the program but, first of all, the variables.
+      expect(children(root).map((c) => c.tagName)).toEqual(
+        elements(root, 'variables').length ? ['variables', 'block'] : ['block'],
       );
       expect([top[0].getAttribute('type'), top[0].getAttribute('x'), top[0].getAttribute('y')]).toEqual([
         programType,
