@@ -24,12 +24,24 @@ export class Ds18b20 {
   config = 0x7f; // 12-bit resolution
   corruptCrc = false;
   conversions = 0;
+  /** ROM code: family 0x28, serial number, CRC. */
+  readonly rom: number[];
+  private romBits: number[] = [];
+  private searchBit = 0;
+  private searchPhase = 0; // 0: send the bit, 1: send its complement, 2: take the master's choice
+  private matchBits: number[] = [];
   private board!: AvrBoard;
   private pin = 0;
   private lowSince = 0;
   private rxBits: number[] = [];
   private txBits: number[] = [];
-  private state: 'idle' | 'rom' | 'function' | 'converting' | 'sending' = 'idle';
+  private state: 'idle' | 'rom' | 'function' | 'converting' | 'sending' | 'search' | 'match' = 'idle';
+
+  constructor(serial = [0x4b, 0x61, 0x0c, 0x02, 0x00, 0x00]) {
+    const rom = [0x28, ...serial];
+    this.rom = [...rom, dallasCrc(rom)];
+    this.romBits = this.rom.flatMap((b) => Array.from({ length: 8 }, (_, i) => (b >> i) & 1));
+  }
   private convertDoneAt = 0;
 
   attach(board: AvrBoard, pin: number): void {
@@ -58,6 +70,10 @@ export class Ds18b20 {
     // A read slot: a 0 bit is the device keeping the line low for ~30 us.
     if (this.state === 'sending' && this.txBits[0] === 0) this.holdLow(30);
     if (this.state === 'converting' && this.us() < this.convertDoneAt) this.holdLow(30);
+    if (this.state === 'search' && this.searchPhase < 2) {
+      const bit = this.romBits[this.searchBit];
+      if ((this.searchPhase === 0 ? bit : 1 - bit) === 0) this.holdLow(30);
+    }
   }
 
   private masterRelease(): void {
@@ -74,6 +90,24 @@ export class Ds18b20 {
       return;
     }
     if (this.state === 'converting') return;
+    if (this.state === 'search') {
+      if (this.searchPhase < 2) {
+        this.searchPhase++;
+        return;
+      }
+      // The master's choice: a device whose bit differs leaves the search.
+      const chosen = width < 15 ? 1 : 0;
+      this.searchPhase = 0;
+      if (chosen !== this.romBits[this.searchBit]) this.state = 'idle';
+      else if (++this.searchBit === 64) this.state = 'function';
+      return;
+    }
+    if (this.state === 'match') {
+      this.matchBits.push(width < 15 ? 1 : 0);
+      if (this.matchBits.length === 64)
+        this.state = this.matchBits.every((b, i) => b === this.romBits[i]) ? 'function' : 'idle';
+      return;
+    }
     if (this.state === 'rom' || this.state === 'function') {
       this.rxBits.push(width < 15 ? 1 : 0);
       if (this.rxBits.length === 8) {
@@ -86,7 +120,15 @@ export class Ds18b20 {
 
   private command(byte: number): void {
     if (this.state === 'rom') {
-      this.state = byte === 0xcc ? 'function' : 'idle'; // SKIP ROM only
+      if (byte === 0xcc) this.state = 'function'; // SKIP ROM
+      else if (byte === 0x55) {
+        this.state = 'match'; // MATCH ROM: 64 bits of address follow
+        this.matchBits = [];
+      } else if (byte === 0xf0) {
+        this.state = 'search'; // SEARCH ROM
+        this.searchBit = 0;
+        this.searchPhase = 0;
+      } else this.state = 'idle';
       return;
     }
     if (byte === 0x44) {
