@@ -1,6 +1,8 @@
 // Register-level model of an nRF24L01+ on the simulated SPI bus (product specification
-// v1.0, section 8.3): commands framed by CSN, 32-byte payloads, CE pulses to send.
-// Every packet sent is recorded and counts as acknowledged.
+// v1.0, section 8.3): commands framed by CSN, 32-byte payloads, CE pulses to send. Every
+// packet sent is recorded. Without a peer it counts as acknowledged; with peers (radios
+// "on the air" together) it is acknowledged only when a peer that listens on the same
+// channel and data rate has the destination address on one of its open pipes.
 import type { AvrBoard } from '../support/avr-sim.ts';
 
 export class Nrf24 {
@@ -9,6 +11,7 @@ export class Nrf24 {
   readonly sent: { address: number[]; payload: number[] }[] = [];
   readonly rxFifo: number[][] = [];
   ce = false;
+  peers: Nrf24[] = [];
   private command: number | undefined;
   private args: number[] = [];
   private txPayload: number[] | undefined;
@@ -29,9 +32,11 @@ export class Nrf24 {
     board.onPinChange(cePin, (high) => {
       this.ce = high;
       if (high && this.txPayload && !(this.regs[0x00] & 0x01)) {
-        this.sent.push({ address: [...this.addresses[7]], payload: this.txPayload });
+        const address = [...this.addresses[7]];
+        this.sent.push({ address, payload: this.txPayload });
+        const delivered = this.peers.length === 0 || this.peers.some((p) => p.receive(this, address, this.txPayload!));
         this.txPayload = undefined;
-        this.regs[0x07] |= 0x20; // TX_DS: acknowledged
+        this.regs[0x07] |= delivered ? 0x20 : 0x10; // TX_DS (acknowledged) or MAX_RT
       }
     });
   }
@@ -61,6 +66,18 @@ export class Nrf24 {
     }
     if (cmd === 0x61) return this.rxOut[index] ?? 0;
     return 0;
+  }
+
+  /** A packet on the air from `from`: taken when this radio listens for it. */
+  receive(from: Nrf24, address: number[], payload: number[]): boolean {
+    const rate = (r: Nrf24) => r.regs[0x06] & 0x28;
+    const listening = (this.regs[0x00] & 0x03) === 0x03 && this.ce;
+    if (!listening || this.regs[0x05] !== from.regs[0x05] || rate(this) !== rate(from)) return false;
+    const p1 = this.addresses[1];
+    const match = this.regs[0x02] & 0x02 && p1.length === 5 && p1.every((b, i) => b === address[i]);
+    if (!match || this.rxFifo.length >= 3) return false;
+    this.rxFifo.push([...payload, ...new Array(Math.max(0, 32 - payload.length)).fill(0)].slice(0, 32));
+    return true;
   }
 
   private status(): number {

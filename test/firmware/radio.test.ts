@@ -1,8 +1,16 @@
 // The radio commands of the Mega firmware against a model of the nRF24L01+ module.
-import { describe, expect, it } from 'vitest';
-import { frame } from '../support/avr-sim.ts';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AvrBoard, frame } from '../support/avr-sim.ts';
 import { bootedBoard, READ, request, str, WRITE } from './helpers.ts';
 import { Nrf24 } from './nrf24-fake.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
 
 // Network addresses: 0xC3C3C3C300 + node, sent least significant byte first.
 const address = (node: number) => [node, 0xc3, 0xc3, 0xc3, 0xc3];
@@ -78,5 +86,75 @@ describe('nRF24L01 radio on the Mega', () => {
     board.runMs(30);
     radio.rxFifo.push(packet(0, 3, 'not mine'));
     expect(request(board, frame(READ, 0x3c, [0x03]), 120).line).toBeUndefined();
+  });
+});
+
+describe('radio between a live-mode board and an uploaded sketch', () => {
+  let sketchHex = '';
+  let buildDir = '';
+
+  beforeAll(async () => {
+    buildDir = mkdtempSync(join(tmpdir(), 'kelvo-rfnode-'));
+    await promisify(execFile)(
+      'arduino-builder',
+      [
+        '-compile',
+        '-hardware', '/usr/share/arduino/hardware',
+        '-hardware', '/usr/share/arduino-builder',
+        '-tools', '/usr/bin',
+        '-libraries', join(root, 'arduino/libraries'),
+        '-fqbn', 'arduino:avr:mega:cpu=atmega2560',
+        '-build-path', buildDir,
+        '-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9',
+        join(root, 'test/firmware/fixtures/rf_node/rf_node.ino'),
+      ],
+      { timeout: 120_000 },
+    );
+    sketchHex = readFileSync(join(buildDir, 'rf_node.ino.hex'), 'utf8');
+  }, 180_000);
+
+  afterAll(() => {
+    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+  });
+
+  /** The firmware board (node 0 after set-up) and the sketch board (node 1), radios on the air together. */
+  function pair(): { live: AvrBoard; node: AvrBoard; both: (ms: number) => void } {
+    const liveRadio = new Nrf24();
+    const nodeRadio = new Nrf24();
+    liveRadio.peers = [nodeRadio];
+    nodeRadio.peers = [liveRadio];
+    const live = bootedBoard('mega2560', { spi: (b) => liveRadio.transfer(b) });
+    liveRadio.attach(live, 49, 48);
+    const node = new AvrBoard(sketchHex, 'mega2560', { spi: (b) => nodeRadio.transfer(b) });
+    nodeRadio.attach(node, 49, 48);
+    const both = (ms: number) => {
+      for (let t = 0; t < ms; t += 0.5) {
+        live.runMs(0.5);
+        node.runMs(0.5);
+      }
+    };
+    both(150);
+    return { live, node, both };
+  }
+
+  it('messages pass both ways on the same channel', () => {
+    const { live, node, both } = pair();
+    live.serialWrite(frame(WRITE, 0x3d, [0x00, 100, 0]));
+    both(450);
+    live.serialWrite(frame(READ, 0x3c, [0x03]));
+    both(20);
+    expect(live.takeLines()).toEqual(['dt,rf,PING']);
+    live.serialWrite(frame(WRITE, 0x3d, [0x01, 1, ...str('HELLO')]));
+    both(300);
+    expect(node.takeLines()).toContain('HELLO');
+  });
+
+  it('hears nothing on another channel', () => {
+    const { live, both } = pair();
+    live.serialWrite(frame(WRITE, 0x3d, [0x00, 90, 0]));
+    both(450);
+    live.serialWrite(frame(READ, 0x3c, [0x03]));
+    both(20);
+    expect(live.takeLines()).toEqual([]);
   });
 });
