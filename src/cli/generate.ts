@@ -10,12 +10,13 @@ import { boardFromFile, readProjectText, type FileBoard } from '../project-file/
 
 let kelvo: Kelvo | undefined;
 
-// Project files are read with a strict XML parser, as in the page, and the colour field
-// plug-in builds its palette with a document even when nothing is drawn.
+// Project files are read with a strict XML parser, as in the page, and some fields build
+// their option swatches as elements even when nothing is drawn.
 const { window } = new JSDOM('');
-const host = globalThis as { DOMParser?: unknown; document?: unknown };
-host.DOMParser ??= window.DOMParser;
-host.document ??= window.document;
+const host = globalThis as Record<string, unknown>;
+for (const name of ['DOMParser', 'document', 'HTMLElement', 'Element', 'Node'] as const) {
+  host[name] ??= window[name];
+}
 
 /** The command line has no board link: live requests find nothing, messages go to stderr. */
 const commandLineServices: KelvoServices = {

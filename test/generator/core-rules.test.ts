@@ -14,10 +14,12 @@ describe('kelvo sketch on project files', () => {
     expect(stdout).toBe(readFileSync(fixture(`${name}.ino`), 'utf8'));
   });
 
-  it('loads module blocks that need a document (colour fields) without a page', async () => {
+  it('loads module blocks whose fields need a document (colour swatches) without a page', async () => {
     const { stdout } = await run('node', ['bin/kelvo.js', 'sketch', fixture('matrix-clear.kvo')]);
     expect(stdout).toMatch(/^#include "Arduino.h"\n#include "Adafruit_NeoPixel.h"/);
     expect(stdout).toContain('    matrix.clear();\n');
+    const heart = await run('node', ['bin/kelvo.js', 'sketch', 'examples/14_bitmap_heart.kvo']);
+    expect(heart.stdout).toContain('void loop() {');
   });
 
   it('fails with the reader text on stderr and exit 1', async () => {
