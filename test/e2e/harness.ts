@@ -58,6 +58,8 @@ export async function freePort(): Promise<number> {
 export interface AppOptions {
   /** Example files by name, written into a temporary examples folder. */
   examples?: Record<string, string>;
+  /** An examples folder to use as it is, instead of a temporary one. */
+  examplesDir?: string;
   /** Extra ports in the shell's port list, after the fake board's. */
   ports?: PortRecord[];
 }
@@ -91,8 +93,8 @@ const ROOT = os.userInfo().uid === 0;
 export async function startApp(options: AppOptions = {}): Promise<App> {
   ensurePage();
   const home = await mkdtemp(path.join(os.tmpdir(), 'kelvo-e2e-'));
-  const examplesDir = path.join(home, 'examples');
-  await mkdir(examplesDir, { recursive: true });
+  const examplesDir = options.examplesDir ?? path.join(home, 'examples');
+  if (!options.examplesDir) await mkdir(examplesDir, { recursive: true });
   for (const [name, content] of Object.entries(options.examples ?? {})) await writeFile(path.join(examplesDir, name), content);
   const boardPort = await freePort();
   const app = { ports: [...(options.ports ?? [])], board: null } as unknown as App;

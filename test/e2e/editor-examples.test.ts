@@ -1,0 +1,60 @@
+// The shipped example library in the editor page: the filters over the real 26 files, and every
+// example opening into the workspace with a sketch the generator can produce.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PROJECT_ROOT } from '../../src/shell/paths.ts';
+import { editorEval, startApp, type App } from './harness.ts';
+
+let app: App;
+// A loaded machine may take a while over any one step; polls wait up to 10 s.
+vi.setConfig({ testTimeout: 120000, expect: { poll: { timeout: 10000 } } });
+
+beforeAll(async () => {
+  app = await startApp({ examplesDir: path.join(PROJECT_ROOT, 'examples') });
+}, 120000);
+afterAll(async () => {
+  await app?.close();
+});
+
+const dialog = () => app.page.locator('.examples-dialog');
+
+describe('the shipped examples', () => {
+  it('shows 10 cards on the Uno and all 26 for both boards', async () => {
+    await app.page.click('#btn-examples');
+    await dialog().waitFor();
+    expect(await dialog().locator('.ex-boards button.active').innerText()).toBe('Uno');
+    expect(await dialog().locator('.ex-card').count()).toBe(10);
+    expect(await dialog().locator('.ex-categories button').allInnerTexts()).toEqual(['전체', '기초', '센서', '출력', '모바일', '무선', '로봇']);
+    await dialog().locator('.ex-boards button', { hasText: '전체' }).click();
+    expect(await dialog().locator('.ex-card').count()).toBe(26);
+    await app.page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+  });
+
+  it('opens every example, keeping the board, with a sketch the generator produces', async () => {
+    const { page } = app;
+    for (let i = 0; i < 26; i++) {
+      await page.click('#btn-examples');
+      await dialog().waitFor();
+      await dialog().locator('.ex-boards button', { hasText: '전체' }).click();
+      const card = dialog().locator('.ex-card').nth(i);
+      const title = await card.locator('.ex-title').innerText();
+      const mega = (await card.locator('.ex-badge').innerText()) === 'Mega';
+      await card.click();
+      await dialog().locator('.kd-btn', { hasText: '열기' }).click();
+      const choice = page.locator('.kd-overlay[data-kind="choice"]');
+      if (mega) await choice.getByRole('button', { name: '그대로 열기' }).click();
+      await app.waitForConsole(`📚 예제 열기: ${title} [`);
+      await dialog().waitFor({ state: 'detached' });
+      const sketch = await editorEval<string>(page, 'editor.generate()');
+      expect(sketch, title).toMatch(/void setup\(\) \{[\s\S]*void loop\(\) \{/);
+      // The bitmap module numbers its arrays anew on every generation, so compare without them.
+      const plain = (code: string) => code.replace(/_bmp\d+/g, '_bmp');
+      expect(plain(await page.locator('#code-view').innerText())).toBe(plain(sketch));
+      expect(await page.title()).toBe(`* ${title} (예제) - Kelvo Arduino Blockly`);
+    }
+    const text = await app.consoleText();
+    expect(text).not.toContain('❌');
+    expect(await editorEval<string>(page, 'editor.kelvo.getCurrentBoard()')).toBe('uno');
+  });
+});
