@@ -1,5 +1,22 @@
 // Device handlers of the resident firmware. Each takes one complete command frame;
 // reads answer with one reply line, writes answer nothing.
+//
+// Reply values:
+//   digital, analog read        "dt,Ad,<0|1>", "dt,Ad,<0..1023>"
+//   pulse width                 "dt,Sn,<microseconds>" (0: no pulse before the time-out)
+//   ultrasonic                  "dt,Sn,<cm with 2 decimals>" (0.00: no echo within 30 ms)
+//   touch pad                   "dt,Sn,1" touched (pin low), "dt,Sn,0" not
+//   MPU-6050                    m/s^2, deg/s, deg C with 2 decimals; 0.00 when absent
+//   BME280                      deg C, Pa, %RH with 2 decimals; 0 when absent
+//   SGP30                       ppb / ppm; -1 absent, -2 warming up (15 s), -3 bad reading
+//   DS3231                      the field as a number; 0 when absent
+//   TSL2561                     lux; 65536 absent, 65535 too bright to measure
+//   DS18B20                     deg C with 2 decimals; -127.00 absent or bad CRC
+//   dust sensor                 ug/m3 with 2 decimals, after a 1 s measurement
+//   capacitive channel (Mega)   charge time count; -2 when the pad never follows
+//   radio read (Mega)           "dt,rf,<message>" only when one is waiting; peek
+//                               "dt,rf,<from node>/<message>" without taking it
+// Values never hold a comma (a comma in a radio message is sent as a blank).
 #ifndef KELVO_DEVICES_H
 #define KELVO_DEVICES_H
 
