@@ -58,9 +58,7 @@ const TABLE: Row[] = [
  * Servo: the sketch says `#include <Servo.h>`, and the Servo sources placed beside the sketch
  * are not on the search path of an angle-bracket include.
  */
-const KNOWN_COMPILE_GAPS: Record<string, RegExp> = {
-  '09_mobile_tilt_servo.kvo mega2560': /Servo\.h: No such file or directory/,
-};
+const KNOWN_COMPILE_GAPS: Record<string, RegExp> = {};
 
 const MEMBERS = ['format', 'version', 'createdAt', 'updatedAt', 'board', 'blocks', 'title', 'description', 'icon', 'category', 'difficulty'];
 const HANGUL = /\p{Script=Hangul}/u;

@@ -4,9 +4,10 @@
 // cannot tell the two apart.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const STANDIN_VERSION = '1.0.0-kelvo-debian';
 
@@ -18,6 +19,30 @@ export const DEBIAN = {
   platformDir: '/usr/share/arduino/hardware/arduino/avr',
   avrdudeConf: '/etc/avrdude.conf',
 };
+
+/**
+ * arduino-cli brings Servo as a built-in library, found by `#include <Servo.h>`; Debian's core
+ * has none, so the stand-in offers ours in a folder that holds only the built-in libraries.
+ */
+const BUILTIN_LIBRARIES = ['Servo'];
+const OUR_LIBRARIES = fileURLToPath(new URL('../../../arduino/libraries', import.meta.url));
+
+function builtinLibrariesFolder(env: NodeJS.ProcessEnv): string {
+  const folder = path.join(env.TMPDIR || os.tmpdir(), `kelvo-standin-builtin-${os.userInfo().uid}`);
+  mkdirSync(folder, { recursive: true });
+  for (const name of BUILTIN_LIBRARIES) {
+    const link = path.join(folder, name);
+    if (!existsSync(link)) {
+      try {
+        symlinkSync(path.join(OUR_LIBRARIES, name), link, 'dir');
+      } catch (err) {
+        // Another compile made it at the same moment.
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
+  }
+  return folder;
+}
 
 // Debian's arduino core meets gcc-avr 5.4, whose <float.h> lacks DECIMAL_DIG that the core's
 // Print code uses; the value is what avr-libc's 32-bit double needs.
@@ -273,6 +298,8 @@ async function compileCommand(parsed: Parsed, io: Io): Promise<number> {
     DEBIAN.builderShare,
     '-tools',
     DEBIAN.builderShare,
+    '-libraries',
+    builtinLibrariesFolder(io.env),
     '-fqbn',
     fqbn,
     '-build-path',
