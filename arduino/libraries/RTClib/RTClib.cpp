@@ -41,7 +41,9 @@ DateTime::DateTime(uint32_t t) {
 }
 
 DateTime::DateTime(uint16_t year, uint8_t month, uint8_t day, uint8_t hour, uint8_t min, uint8_t sec)
-    : yOff(year >= 2000 ? year - 2000 : year), m(month), d(day), hh(hour), mm(min), ss(sec) {}
+    // Two-digit years count from 2000; anything outside 2000..2099 is held at its ends.
+    : yOff(year >= 2100 ? 99 : year >= 2000 ? year - 2000 : year < 100 ? year : 0), m(month), d(day), hh(hour),
+      mm(min), ss(sec) {}
 
 uint32_t DateTime::unixtime() const {
   uint32_t days = daysSince2000(2000 + yOff, m, d);
