@@ -3,9 +3,9 @@
 //
 //   npx tsx test/sim/sim-process.ts [--board uno|mega2560] [--hex FILE] [--link PATH]
 //
-// Like a real Uno, opening the port resets the board: the bootloader waits briefly for avrdude
-// (STK500 version 1) and then starts the program in flash, so an avrdude upload replaces the
-// program and the next open runs it from the start. Started by a parent with an IPC channel
+// Like a real board, opening the port resets it: the bootloader waits briefly for avrdude
+// (STK500 version 1 on the Uno, version 2 on the Mega2560) and then starts the program in flash,
+// so an avrdude upload replaces the program and the next open runs it from the start. Started by a parent with an IPC channel
 // (test/sim/sim-board.ts), it reports link, pin and serial events and takes pin and ADC
 // settings; started by hand it prints where the port is, what the board sends and how its
 // watched pins change, and takes the same settings as lines typed on its input.
@@ -16,7 +16,15 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { PinState } from 'avr8js';
 import { AvrBoard, type BoardKind } from '../support/avr-sim.ts';
-import { CRC_EOP, STK_GET_SYNC, Stk500Receiver, toIntelHex } from './stk500.ts';
+import {
+  CRC_EOP,
+  MESSAGE_START,
+  STK_GET_SYNC,
+  Stk500Receiver,
+  Stk500v2Receiver,
+  toIntelHex,
+  type FlashReceiver,
+} from './stk500.ts';
 
 export type PinLevel = 'high' | 'low' | 'input';
 
@@ -44,7 +52,7 @@ export type SimEvent =
 type Mode = 'app' | 'bootloader-wait' | 'bootloader';
 
 // How long the bootloader listens for avrdude after a reset before starting the program (the
-// Uno's bootloader sets its watchdog to 1 s), and how long a programming session may stay silent
+// Uno's bootloader sets its watchdog to 1 s; the Mega's waits about as long), and how long a programming session may stay silent
 // before the bootloader gives up.
 const BOOT_WAIT_MS = 1000;
 const PROGRAMMING_IDLE_MS = 1500;
@@ -81,7 +89,7 @@ class SimulatedBoard {
   private opened = false;
   private stopping = false;
   private bootBytes: number[] = [];
-  private receiver: Stk500Receiver | null = null;
+  private receiver: FlashReceiver | null = null;
   private bootTimer: NodeJS.Timeout | null = null;
   private paceBase = 0;
   private readonly watched = new Set<number>([13]);
@@ -223,14 +231,20 @@ class SimulatedBoard {
   private onOpen(): void {
     this.opened = true;
     this.emit({ ev: 'open' });
-    if (this.kind === 'uno') {
-      // Reset: the bootloader listens first; the program does not run meanwhile.
-      this.mode = 'bootloader-wait';
-      this.bootBytes = [];
-      this.setBootTimer(BOOT_WAIT_MS);
-    } else {
-      this.startProgram([]);
-    }
+    // Reset: the bootloader listens first; the program does not run meanwhile.
+    this.mode = 'bootloader-wait';
+    this.bootBytes = [];
+    this.setBootTimer(BOOT_WAIT_MS);
+  }
+
+  /**
+   * Whether the first bytes after a reset are avrdude's greeting (true), something else for the
+   * program (false), or too few to tell (undefined).
+   */
+  private greeting(b: number[]): boolean | undefined {
+    if (this.kind === 'mega2560') return b[0] === MESSAGE_START;
+    if (b[0] !== STK_GET_SYNC) return false;
+    return b.length < 2 ? undefined : b[1] === CRC_EOP;
   }
 
   private onInput(chunk: Buffer): void {
@@ -241,14 +255,16 @@ class SimulatedBoard {
     if (this.mode === 'bootloader-wait') {
       this.bootBytes.push(...chunk);
       const b = this.bootBytes;
-      if (b[0] !== STK_GET_SYNC || (b.length > 1 && b[1] !== CRC_EOP)) {
+      const greeting = this.greeting(b);
+      if (greeting === false) {
         this.startProgram(b);
         return;
       }
-      if (b.length < 2) return;
+      if (greeting === undefined) return;
       this.mode = 'bootloader';
       this.emit({ ev: 'bootloader' });
-      this.receiver = new Stk500Receiver(Uint8Array.from(this.board.cpu.progBytes));
+      const flash = Uint8Array.from(this.board.cpu.progBytes);
+      this.receiver = this.kind === 'uno' ? new Stk500Receiver(flash) : new Stk500v2Receiver(flash);
       this.bootBytes = [];
       this.send(this.receiver.receive(b));
       this.setBootTimer(PROGRAMMING_IDLE_MS);

@@ -1,7 +1,8 @@
-// The Uno bootloader's side of STK500 version 1 (Atmel application note AVR061), as avrdude's
-// "arduino" programmer speaks it: enough to receive a sketch into flash and read it back for
-// avrdude's verify pass. Pure: bytes in, answer bytes out.
+// The bootloaders' side of STK500: version 1 for the Uno (avrdude's "arduino" programmer) and
+// version 2 for the Mega2560 ("wiring"), enough to receive a sketch into flash and read it back
+// for avrdude's verify pass. Pure: bytes in, answer bytes out.
 
+// STK500 version 1 (Atmel application note AVR061).
 export const STK_INSYNC = 0x14;
 export const STK_OK = 0x10;
 export const CRC_EOP = 0x20;
@@ -56,7 +57,7 @@ export function commandLength(b: Uint8Array): number {
   return b.length >= n ? n : 0;
 }
 
-export class Stk500Receiver {
+export class Stk500Receiver implements FlashReceiver {
   /** The next flash byte address (avrdude loads word addresses). */
   private address = 0;
   private pending: number[] = [];
@@ -148,4 +149,121 @@ export function toIntelHex(flash: Uint8Array, length = flash.length): string {
   }
   record(0x01, 0, []);
   return `${lines.join('\n')}\n`;
+}
+
+// STK500 version 2 (Atmel application note AVR068), the Mega2560 bootloader's protocol (avrdude's
+// "wiring" programmer): framed messages with a sequence number and an XOR checksum.
+export const MESSAGE_START = 0x1b;
+const TOKEN = 0x0e;
+const STATUS_CMD_OK = 0x00;
+const CMD_SIGN_ON = 0x01;
+const CMD_GET_PARAMETER = 0x03;
+const CMD_LOAD_ADDRESS = 0x06;
+const CMD_LEAVE_PROGMODE_ISP = 0x11;
+const CMD_CHIP_ERASE_ISP = 0x12;
+const CMD_PROGRAM_FLASH_ISP = 0x13;
+const CMD_READ_FLASH_ISP = 0x14;
+const CMD_READ_EEPROM_ISP = 0x16;
+const CMD_READ_FUSE_ISP = 0x18;
+const CMD_READ_LOCK_ISP = 0x1a;
+const CMD_READ_SIGNATURE_ISP = 0x1b;
+const CMD_SPI_MULTI = 0x1d;
+// ATmega2560 device signature (datasheet section 30.6.10).
+const ATMEGA2560_SIGNATURE = [0x1e, 0x98, 0x01];
+// Hardware version, software version 2.10 and a 5.0 V target, as the Mega's bootloader reports.
+const V2_PARAMETERS: Record<number, number> = { 0x90: 0x0f, 0x91: 0x02, 0x92: 0x0a, 0x94: 50 };
+
+export interface FlashReceiver {
+  readonly flash: Uint8Array;
+  written: number;
+  done: boolean;
+  receive(bytes: ArrayLike<number>): number[];
+}
+
+export class Stk500v2Receiver implements FlashReceiver {
+  private address = 0;
+  private pending: number[] = [];
+  written = 0;
+  done = false;
+
+  constructor(readonly flash: Uint8Array) {}
+
+  receive(bytes: ArrayLike<number>): number[] {
+    for (let i = 0; i < bytes.length; i++) this.pending.push(bytes[i]);
+    const out: number[] = [];
+    for (;;) {
+      const start = this.pending.indexOf(MESSAGE_START);
+      if (start < 0) {
+        this.pending = [];
+        break;
+      }
+      if (start > 0) this.pending.splice(0, start);
+      const p = this.pending;
+      if (p.length < 5) break;
+      if (p[4] !== TOKEN) {
+        p.shift();
+        continue;
+      }
+      const size = (p[2] << 8) | p[3];
+      if (p.length < 6 + size) break;
+      const message = p.splice(0, 6 + size);
+      // A message whose checksum does not match is dropped; avrdude repeats it.
+      if (message.reduce((x, b) => x ^ b, 0) !== 0) continue;
+      const body = Uint8Array.from(message.slice(5, 5 + size));
+      const answer = this.answer(body);
+      const reply = [MESSAGE_START, message[1], answer.length >> 8, answer.length & 0xff, TOKEN, ...answer];
+      reply.push(reply.reduce((x, b) => x ^ b, 0));
+      out.push(...reply);
+    }
+    return out;
+  }
+
+  private answer(body: Uint8Array): number[] {
+    const cmd = body[0];
+    const ok = (...rest: number[]) => [cmd, STATUS_CMD_OK, ...rest];
+    const length = () => (body[1] << 8) | body[2];
+    switch (cmd) {
+      case CMD_SIGN_ON:
+        return ok(8, ...Buffer.from('AVRISP_2'));
+      case CMD_GET_PARAMETER:
+        return ok(V2_PARAMETERS[body[1]] ?? 0);
+      case CMD_LOAD_ADDRESS:
+        // a word address; bit 31 only marks the extended address range
+        this.address = (((body[1] << 24) | (body[2] << 16) | (body[3] << 8) | body[4]) & 0x7fffffff) * 2;
+        return ok();
+      case CMD_CHIP_ERASE_ISP:
+        this.flash.fill(0xff);
+        return ok();
+      case CMD_PROGRAM_FLASH_ISP: {
+        // size, mode, delay, three instruction bytes, two poll values, then the data
+        const n = length();
+        this.flash.set(body.subarray(10, 10 + n), this.address);
+        this.address += n;
+        this.written += n;
+        return ok();
+      }
+      case CMD_READ_FLASH_ISP: {
+        const n = length();
+        const data = this.flash.subarray(this.address, this.address + n);
+        this.address += n;
+        return ok(...data, STATUS_CMD_OK);
+      }
+      case CMD_READ_EEPROM_ISP:
+        return ok(...new Array(length()).fill(0xff), STATUS_CMD_OK);
+      case CMD_READ_SIGNATURE_ISP:
+        // the byte's index is the third instruction byte
+        return ok(ATMEGA2560_SIGNATURE[body[4]] ?? 0, STATUS_CMD_OK);
+      case CMD_READ_FUSE_ISP:
+      case CMD_READ_LOCK_ISP:
+        return ok(0xff, STATUS_CMD_OK);
+      case CMD_SPI_MULTI:
+        return ok(...new Array(body[2]).fill(0), STATUS_CMD_OK);
+      case CMD_LEAVE_PROGMODE_ISP:
+        this.done = true;
+        return ok();
+      default:
+        // parameters, entering programming mode, fuse and lock writes
+        return ok();
+    }
+  }
 }
