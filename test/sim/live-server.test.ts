@@ -1,10 +1,12 @@
-// Live mode without the page: HTTP requests to the real board link server, frames on a real pty,
-// our resident firmware in the simulated Uno switching its pins and measuring its inputs.
+// Live mode without the page: HTTP requests to the real board link server (sent directly and by
+// the editor's live executor), frames on a real pty, our resident firmware in the simulated Uno
+// and Mega2560 switching pins and measuring inputs.
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../src/board-server/server.ts';
 import { BoardState } from '../../src/board-server/state.ts';
+import { blk, ifBlock, liveEditor } from '../live/support.ts';
 import { startSimBoard, type SimBoard } from './sim-board.ts';
 import { dutyCycle, voltsFor } from './signals.ts';
 
@@ -21,7 +23,7 @@ describe.each([
   let base: string;
 
   beforeAll(async () => {
-    sim = await startSimBoard({ board, watch: [9] });
+    sim = await startSimBoard({ board, watch: [9, 12] });
     state = new BoardState({ log: () => {} });
     state.setBoard(board);
     app = buildServer({ state });
@@ -86,6 +88,39 @@ describe.each([
       await sim.pins();
       await readUntil('/read/digital/7', high ? '1' : '0', previous);
       previous = high ? '1' : '0';
+    }
+  });
+
+  it("takes the branch of an if that the board's digital read decides, run by the editor's live executor", async () => {
+    const ed = liveEditor(base, { pauseMs: 0 });
+    ed.load(
+      ifBlock(
+        [blk('arduino_digital_read', { PIN: 7 })],
+        [blk('arduino_digital_write', { PIN: 12, VALUE: 'HIGH' })],
+        blk('arduino_digital_write', { PIN: 12, VALUE: 'LOW' }),
+        'test',
+      ),
+    );
+    let previous = `${state.sensorValue} → ${state.sensorValue === '0' ? '거짓' : '참'}`;
+    for (const [high, verdict, level] of [
+      [true, '1 → 참', 'high'],
+      [false, '0 → 거짓', 'low'],
+      [true, '1 → 참', 'high'],
+    ] as const) {
+      sim.setInput(7, high);
+      await sim.pins();
+      // As with reads above: a busy machine may make a run see the reading before.
+      for (let attempt = 0; ; attempt++) {
+        ed.messages.length = 0;
+        await ed.live.executeLiveBlock(ed.block('test'));
+        const line = ed.messages.find((m) => m.startsWith('🔀 if 조건: '));
+        if (line === `🔀 if 조건: ${verdict}`) break;
+        expect(line).toBe(`🔀 if 조건: ${previous}`);
+        expect(attempt).toBeLessThan(4);
+      }
+      await sim.waitForPin(12, level);
+      expect(ed.messages.includes('🔀 else 실행')).toBe(!high);
+      previous = verdict;
     }
   });
 
