@@ -25,16 +25,15 @@ export const DEBIAN = {
  * has none, so the stand-in offers ours in a folder that holds only the built-in libraries.
  */
 const BUILTIN_LIBRARIES = ['Servo'];
-const OUR_LIBRARIES = fileURLToPath(new URL('../../../arduino/libraries', import.meta.url));
-
 function builtinLibrariesFolder(env: NodeJS.ProcessEnv): string {
+  const ours = fileURLToPath(new URL('../../../arduino/libraries', import.meta.url));
   const folder = path.join(env.TMPDIR || os.tmpdir(), `kelvo-standin-builtin-${os.userInfo().uid}`);
   mkdirSync(folder, { recursive: true });
   for (const name of BUILTIN_LIBRARIES) {
     const link = path.join(folder, name);
     if (!existsSync(link)) {
       try {
-        symlinkSync(path.join(OUR_LIBRARIES, name), link, 'dir');
+        symlinkSync(path.join(ours, name), link, 'dir');
       } catch (err) {
         // Another compile made it at the same moment.
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
