@@ -266,3 +266,50 @@ describe('upload mode on the simulated board', () => {
     expect(sim.level(13)).toBe('low');
   });
 });
+
+describe('the serial monitor and an uploaded sketch', () => {
+  // Answers every byte it receives with the byte's number on a line of its own.
+  const echo =
+    '<xml xmlns="https://developers.google.com/blockly/xml"><block type="arduino_program" x="50" y="30">' +
+    '<statement name="LOOP"><block type="controls_if">' +
+    '<value name="IF0"><block type="logic_compare"><field name="OP">GT</field>' +
+    '<value name="A"><block type="arduino_serial_available"></block></value>' +
+    '<value name="B"><block type="math_number"><field name="NUM">0</field></block></value></block></value>' +
+    '<statement name="DO0"><block type="arduino_serial_print"><field name="NEWLINE">TRUE</field>' +
+    '<value name="CONTENT"><block type="arduino_serial_read"></block></value></block></statement>' +
+    '</block></statement></block></xml>';
+
+  it('sends typed text to the sketch and shows what the sketch answers', async () => {
+    const { page } = app;
+    const loaded = await page.evaluate(
+      (content) =>
+        (
+          window as unknown as {
+            kelvoEditor: { project: { loadProjectContent(c: string): Promise<boolean> } };
+          }
+        ).kelvoEditor.project.loadProjectContent(content),
+      echo,
+    );
+    expect(loaded).toBe(true);
+    const uploads = sim.uploads().length;
+    const successes = await consoleCount('✅ 업로드 성공!');
+    await page.click('#btn-mode-upload');
+    await page.click('#btn-upload');
+    await expect.poll(() => consoleCount('✅ 업로드 성공!'), { timeout: 150_000 }).toBe(successes + 1);
+    // The monitor starts on its own a few seconds later and clears the lines held so far.
+    const cleared = page.waitForResponse((r) => r.url().includes('/serial/monitor/clear'), {
+      timeout: 30_000,
+    });
+    await sim.waitForUpload(uploads + 1);
+    await cleared;
+
+    await page.click('.tab[data-tab="serial"]');
+    const input = page.locator('#serial-input');
+    await input.fill('Hi');
+    await input.press('Enter');
+    // "H", "i" and the line feed, each answered by the sketch on the board.
+    await expect
+      .poll(() => page.locator('#serial-output').innerText(), { timeout: 20_000 })
+      .toMatch(/\] > Hi\n\[[^\]]+\] 72\n\[[^\]]+\] 105\n\[[^\]]+\] 10\n?$/);
+  });
+});

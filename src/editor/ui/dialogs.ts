@@ -75,10 +75,12 @@ export interface Dialogs {
 }
 
 export function createDialogs(doc: Document): Dialogs {
-  const focusLater = (target: HTMLElement, select = false) =>
+  // The dialog may be gone before the delay ends (answered by a key at once).
+  const focusLater = (target: HTMLElement | HTMLInputElement, select = false) =>
     setTimeout(() => {
+      if (!target.isConnected) return;
       target.focus();
-      if (select && target instanceof HTMLInputElement) target.select();
+      if (select && 'select' in target) target.select();
     }, FOCUS_DELAY_MS);
 
   return {
