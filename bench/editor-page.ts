@@ -29,7 +29,8 @@ function bigProgram(): string {
     `<block type="arduino_delay_ms"><value name="MS"><shadow type="math_number"><field name="NUM">${i}</field></shadow></value><next>` +
     `<block type="arduino_analog_write"><field name="PIN">3</field><value name="VALUE"><shadow type="math_number"><field name="NUM">${i % 256}</field></shadow></value>`;
   let chain = '';
-  for (let i = 399; i >= 0; i--) chain = round(i) + (chain ? `<next>${chain}</next>` : '') + '</block></next></block></next></block>';
+  for (let i = 399; i >= 0; i--)
+    chain = round(i) + (chain ? `<next>${chain}</next>` : '') + '</block></next></block></next></block>';
   return `<xml><block type="arduino_program" x="20" y="20"><statement name="LOOP">${chain}</statement></block></xml>`;
 }
 
@@ -47,13 +48,23 @@ async function buildBare(): Promise<string> {
 }
 
 function serve(dir: string): Promise<http.Server> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.svg': 'image/svg+xml',
+  };
   const server = http.createServer((req, res) => {
-    const file = path.join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/$/, '/index.html'));
+    const file = path.join(
+      dir,
+      decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/$/, '/index.html'),
+    );
     if (!file.startsWith(dir)) return void res.writeHead(403).end();
     try {
       const data = readFileSync(file);
-      res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' }).end(data);
+      res
+        .writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' })
+        .end(data);
     } catch {
       res.writeHead(404).end();
     }
@@ -80,7 +91,11 @@ async function main() {
   const bareServer = await serve(bareDir);
   const bareUrl = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/`;
   const app = await startApp();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   try {
     const editorLoads: number[] = [];
@@ -100,7 +115,15 @@ async function main() {
     await loadTime(editor, app.host.url);
     const editorRuns = await editor.evaluate(
       async ([x, runs]) => {
-        const e = (window as unknown as { kelvoEditor: { project: { loadProjectContent(c: string): Promise<boolean> }; updateCode(): void; workspace: { getAllBlocks(o: boolean): unknown[] } } }).kelvoEditor;
+        const e = (
+          window as unknown as {
+            kelvoEditor: {
+              project: { loadProjectContent(c: string): Promise<boolean> };
+              updateCode(): void;
+              workspace: { getAllBlocks(o: boolean): unknown[] };
+            };
+          }
+        ).kelvoEditor;
         await e.project.loadProjectContent(x as string);
         const times: number[] = [];
         for (let i = 0; i < (runs as number); i++) {
@@ -108,7 +131,11 @@ async function main() {
           e.updateCode();
           times.push(performance.now() - t);
         }
-        return { times, blocks: e.workspace.getAllBlocks(false).length, count: document.getElementById('block-count')!.textContent };
+        return {
+          times,
+          blocks: e.workspace.getAllBlocks(false).length,
+          count: document.getElementById('block-count')!.textContent,
+        };
       },
       [xml, RUNS] as const,
     );
@@ -116,7 +143,15 @@ async function main() {
     await loadTime(bare, bareUrl);
     const bareRuns = await bare.evaluate(
       ([x, runs]) => {
-        const b = (window as unknown as { bare: { load(x: string): void; generate(): string; workspace: { getAllBlocks(o: boolean): unknown[] } } }).bare;
+        const b = (
+          window as unknown as {
+            bare: {
+              load(x: string): void;
+              generate(): string;
+              workspace: { getAllBlocks(o: boolean): unknown[] };
+            };
+          }
+        ).bare;
         b.load(x as string);
         const times: number[] = [];
         for (let i = 0; i < (runs as number); i++) {
@@ -133,8 +168,12 @@ async function main() {
     const bl = median(bareLoads);
     const mu = median(editorRuns.times);
     const bu = median(bareRuns);
-    console.log(`page load to rendered workspace (median of ${LOADS}): editor ${ml.toFixed(1)} ms, bare Blockly ${bl.toFixed(1)} ms, ratio ${(ml / bl).toFixed(2)} (goal ≤ 1.30)`);
-    console.log(`updateCode on ${editorRuns.blocks} blocks (${editorRuns.count}, median of ${RUNS}): ${mu.toFixed(1)} ms; bare generate + count ${bu.toFixed(1)} ms; ratio ${(mu / bu).toFixed(2)}`);
+    console.log(
+      `page load to rendered workspace (median of ${LOADS}): editor ${ml.toFixed(1)} ms, bare Blockly ${bl.toFixed(1)} ms, ratio ${(ml / bl).toFixed(2)} (goal ≤ 1.30)`,
+    );
+    console.log(
+      `updateCode on ${editorRuns.blocks} blocks (${editorRuns.count}, median of ${RUNS}): ${mu.toFixed(1)} ms; bare generate + count ${bu.toFixed(1)} ms; ratio ${(mu / bu).toFixed(2)}`,
+    );
   } finally {
     await browser.close();
     await app.close();

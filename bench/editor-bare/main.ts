@@ -8,7 +8,10 @@ import { buildToolbox } from '../../src/editor/ui/toolbox.ts';
 import { workspaceOptions } from '../../src/editor/ui/workspace.ts';
 
 const kelvo = loadEditor(createLiveServices({}));
-const workspace = Blockly.inject(document.getElementById('blockly')!, workspaceOptions(buildToolbox(kelvo, 'uno')));
+const workspace = Blockly.inject(
+  document.getElementById('blockly')!,
+  workspaceOptions(buildToolbox(kelvo, 'uno')),
+);
 Blockly.Xml.domToWorkspace(Blockly.utils.xml.textToDom(startXml), workspace);
 
 Object.assign(window, {

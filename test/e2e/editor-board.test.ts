@@ -84,7 +84,9 @@ describe('losing the board', () => {
     await app.waitForConsole('🔴 아두이노 연결이 해제되었습니다! USB 케이블을 확인하세요.', 10000);
     // One check every 3 s: the warning comes with the first check after the unplug.
     expect(Date.now() - started).toBeLessThan(8000);
-    expect(await page.locator('#toast-area .toast.warn').first().innerText()).toBe('🔌 아두이노 연결이 끊어졌어요!\nUSB 케이블을 확인해 주세요.');
+    expect(await page.locator('#toast-area .toast.warn').first().innerText()).toBe(
+      '🔌 아두이노 연결이 끊어졌어요!\nUSB 케이블을 확인해 주세요.',
+    );
     await editorEval(page, 'editor.connection.checkConnection()');
     await editorEval(page, 'editor.connection.checkConnection()');
     expect(lines(await app.consoleText(), '아두이노 연결이 해제되었습니다')).toBe(1);
@@ -140,7 +142,9 @@ describe('serial monitor', () => {
       let text = '';
       for (let i = batch * 50; i < batch * 50 + 50; i++) text += `line ${i}\r\n`;
       await second.print(text);
-      await expect.poll(() => output.innerText(), { timeout: 15000 }).toContain(`] line ${batch * 50 + 49}\n`);
+      await expect
+        .poll(() => output.innerText(), { timeout: 15000 })
+        .toContain(`] line ${batch * 50 + 49}\n`);
     }
     await settle(page, 1200);
     const shown = (await output.innerText())
@@ -152,7 +156,9 @@ describe('serial monitor', () => {
     await page.click('#serial-clear');
     expect(await output.innerText()).toBe('');
     await second.print('after clear\r\n');
-    await expect.poll(() => output.innerText(), { timeout: 10000 }).toMatch(/^\[\d\d:\d\d:\d\d\] after clear\n?$/);
+    await expect
+      .poll(() => output.innerText(), { timeout: 10000 })
+      .toMatch(/^\[\d\d:\d\d:\d\d\] after clear\n?$/);
   });
 
   it('sends with and without a line feed, and shows a failed send', async () => {
@@ -172,11 +178,15 @@ describe('serial monitor', () => {
     await page.locator('#serial-newline').check();
 
     // "포트 해제": the label resets at once, the next check warns about the lost board.
-    await expect.poll(() => editorEval<boolean>(page, 'editor.connection.wasConnected'), { timeout: 10000 }).toBe(true);
+    await expect
+      .poll(() => editorEval<boolean>(page, 'editor.connection.wasConnected'), { timeout: 10000 })
+      .toBe(true);
     const warnings = lines(await app.consoleText(), '아두이노 연결이 해제되었습니다');
     await clickMenu(page, 'arduino.disconnect-port');
     await expect.poll(() => page.locator('#port-label').innerText()).toBe('포트: 선택 안 됨');
-    await expect.poll(async () => lines(await app.consoleText(), '아두이노 연결이 해제되었습니다'), { timeout: 8000 }).toBe(warnings + 1);
+    await expect
+      .poll(async () => lines(await app.consoleText(), '아두이노 연결이 해제되었습니다'), { timeout: 8000 })
+      .toBe(warnings + 1);
     await input.fill('x');
     await input.press('Enter');
     await expect.poll(() => page.locator('#serial-output').innerText()).toMatch(/\[전송 실패\] .+/);
@@ -195,7 +205,7 @@ describe('serial monitor', () => {
 });
 
 describe('firmware', () => {
-  it('reports the shell\'s refusal when no port is open', async () => {
+  it("reports the shell's refusal when no port is open", async () => {
     const { page } = app;
     await clickMenu(page, 'arduino.firmware-uno');
     await app.waitForConsole('🔧 펌웨어 업로드 시작 (uno)...');

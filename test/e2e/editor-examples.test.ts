@@ -24,7 +24,15 @@ describe('the shipped examples', () => {
     await dialog().waitFor();
     expect(await dialog().locator('.ex-boards button.active').innerText()).toBe('Uno');
     expect(await dialog().locator('.ex-card').count()).toBe(10);
-    expect(await dialog().locator('.ex-categories button').allInnerTexts()).toEqual(['전체', '기초', '센서', '출력', '모바일', '무선', '로봇']);
+    expect(await dialog().locator('.ex-categories button').allInnerTexts()).toEqual([
+      '전체',
+      '기초',
+      '센서',
+      '출력',
+      '모바일',
+      '무선',
+      '로봇',
+    ]);
     await dialog().locator('.ex-boards button', { hasText: '전체' }).click();
     expect(await dialog().locator('.ex-card').count()).toBe(26);
     await app.page.keyboard.press('Escape');

@@ -20,7 +20,13 @@ import {
 const TITLE = ' - Kelvo Arduino Blockly';
 const program = (pin: number) =>
   `<xml><block type="arduino_program" x="40" y="30"><statement name="LOOP"><block type="arduino_digital_write"><field name="PIN">${pin}</field><field name="VALUE">HIGH</field></block></statement></block></xml>`;
-const example = (title: string, board: string, category: string, pin: number, extra: Record<string, string> = {}) =>
+const example = (
+  title: string,
+  board: string,
+  category: string,
+  pin: number,
+  extra: Record<string, string> = {},
+) =>
   JSON.stringify({
     format: 'kelvo-arduino-blockly',
     version: '1.0',
@@ -54,7 +60,11 @@ afterAll(async () => {
 });
 
 const title = () => app.page.title();
-const pinsInLoop = () => editorEval<string[]>(app.page, "editor.workspace.getBlocksByType('arduino_digital_write', true).map((b) => b.getFieldValue('PIN'))");
+const pinsInLoop = () =>
+  editorEval<string[]>(
+    app.page,
+    "editor.workspace.getBlocksByType('arduino_digital_write', true).map((b) => b.getFieldValue('PIN'))",
+  );
 
 describe('saving', () => {
   it('saves a new project under a chosen name with .kvo added, and save-as keeps a typed extension', async () => {
@@ -70,7 +80,9 @@ describe('saving', () => {
     expect(Object.keys(saved)).toEqual(['format', 'version', 'createdAt', 'updatedAt', 'board', 'blocks']);
     expect(saved).toMatchObject({ format: 'kelvo-arduino-blockly', version: '1.0', board: 'uno' });
     expect(saved.createdAt).toBe(saved.updatedAt);
-    expect(await page.locator('#toast-area .toast.success', { hasText: '💾 저장되었습니다' }).count()).toBeGreaterThan(0);
+    expect(
+      await page.locator('#toast-area .toast.success', { hasText: '💾 저장되었습니다' }).count(),
+    ).toBeGreaterThan(0);
 
     await clickMenu(page, 'file.save-as');
     expect(await answerFileDialog(page, home, 'SECOND.KVO')).toBe('first.kvo');
@@ -91,7 +103,9 @@ describe('saving', () => {
     await expect.poll(title).toBe(`* lost.kvo${TITLE}`);
     await page.click('#btn-save');
     await app.waitForConsole(/❌ 저장 실패: .+/);
-    await expect.poll(() => page.locator('#toast-area .toast.warn', { hasText: '❌ 저장 실패: ' }).count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('#toast-area .toast.warn', { hasText: '❌ 저장 실패: ' }).count())
+      .toBeGreaterThan(0);
     expect(await title()).toBe(`* lost.kvo${TITLE}`);
     expect(await editorEval<string>(page, 'editor.project.currentFilePath')).toBe(path.join(sub, 'lost.kvo'));
   });
@@ -109,7 +123,9 @@ describe('the unsaved-change prompt', () => {
     const before = await title();
 
     await page.click('#btn-new');
-    expect(await answerMessageBox(page, '취소')).toBe('저장하지 않은 변경사항이 있습니다.\n새 프로젝트를 만들기 전에 저장하시겠습니까?');
+    expect(await answerMessageBox(page, '취소')).toBe(
+      '저장하지 않은 변경사항이 있습니다.\n새 프로젝트를 만들기 전에 저장하시겠습니까?',
+    );
     await settle(page);
     expect(await title()).toBe(before);
 
@@ -143,7 +159,15 @@ describe('opening', () => {
   it('opens a legacy XML file without touching the board, and an envelope that names one', async () => {
     const { page, home } = app;
     await writeFile(path.join(home, 'legacy.xml'), `\uFEFF\n\n${program(7)}`);
-    await writeFile(path.join(home, 'mega.kvo'), JSON.stringify({ format: 'kelvo-arduino-blockly', version: '1.0', board: 'mega2560', blocks: program(8) }));
+    await writeFile(
+      path.join(home, 'mega.kvo'),
+      JSON.stringify({
+        format: 'kelvo-arduino-blockly',
+        version: '1.0',
+        board: 'mega2560',
+        blocks: program(8),
+      }),
+    );
 
     await page.click('#btn-open');
     await answerFileDialog(page, home, 'legacy.xml');
@@ -168,7 +192,11 @@ describe('opening', () => {
 
   it.each([
     ['broken.kvo', 'hello', '알 수 없는 파일 형식'],
-    ['empty.kvo', JSON.stringify({ format: 'kelvo-arduino-blockly', blocks: '' }), '블록 데이터가 비어 있습니다'],
+    [
+      'empty.kvo',
+      JSON.stringify({ format: 'kelvo-arduino-blockly', blocks: '' }),
+      '블록 데이터가 비어 있습니다',
+    ],
     ['bad.kvo', '{"blocks": ', null],
   ])('refuses %s and leaves the project as it was', async (name, content, error) => {
     const { page, home } = app;
@@ -177,9 +205,14 @@ describe('opening', () => {
     await page.click('#btn-open');
     await answerFileDialog(page, home, name);
     const text = await app.waitForConsole(/❌ 파일 열기 실패: .+\n(?![\s\S]*❌ 파일 열기 실패)/);
-    const line = text.split('\n').filter((l) => l.includes('❌ 파일 열기 실패')).at(-1)!;
+    const line = text
+      .split('\n')
+      .filter((l) => l.includes('❌ 파일 열기 실패'))
+      .at(-1)!;
     if (error) expect(line).toMatch(new RegExp(`❌ 파일 열기 실패: ${error}$`));
-    await expect.poll(() => page.locator('#toast-area .toast.warn', { hasText: '❌ 파일을 열 수 없어요: ' }).count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('#toast-area .toast.warn', { hasText: '❌ 파일을 열 수 없어요: ' }).count())
+      .toBeGreaterThan(0);
     expect({ title: await title(), pins: await pinsInLoop() }).toEqual(before);
   });
 });
@@ -202,7 +235,13 @@ describe('examples', () => {
     await openDialog();
     expect(await dialog().locator('.ex-boards button.active').innerText()).toBe('Uno');
     expect(await cards()).toEqual(['깜빡이', '터치']);
-    expect(await dialog().locator('.ex-categories button').allInnerTexts()).toEqual(['전체', '기초', '센서', '모바일', '무선']);
+    expect(await dialog().locator('.ex-categories button').allInnerTexts()).toEqual([
+      '전체',
+      '기초',
+      '센서',
+      '모바일',
+      '무선',
+    ]);
     expect(await dialog().locator('.ex-card .ex-badge').allInnerTexts()).toEqual(['공용', 'Uno']);
     await dialog().locator('.ex-boards button', { hasText: '전체' }).click();
     expect(await cards()).toEqual(['깜빡이', '터치', '모바일 LED', '무선 보내기']);
@@ -228,7 +267,11 @@ describe('examples', () => {
     expect(await choice.locator('.kd-message').innerText()).toBe(
       '이 예제는 Arduino Mega2560용입니다.\n현재 보드는 Arduino Uno입니다.\n\n어떻게 하시겠습니까?',
     );
-    expect(await choice.locator('button').allInnerTexts()).toEqual(['취소', '그대로 열기', 'Mega2560로 변경하고 열기']);
+    expect(await choice.locator('button').allInnerTexts()).toEqual([
+      '취소',
+      '그대로 열기',
+      'Mega2560로 변경하고 열기',
+    ]);
     await page.keyboard.press('Escape');
     await choice.waitFor({ state: 'detached' });
     expect(await dialog().count()).toBe(1);
@@ -240,7 +283,9 @@ describe('examples', () => {
     expect(await pinsInLoop()).toEqual(['12']);
     expect(await editorEval<string>(page, 'editor.kelvo.getCurrentBoard()')).toBe('uno');
     expect(await title()).toBe(`* 무선 보내기 (예제)${TITLE}`);
-    expect(await editorEval<unknown>(page, '[editor.project.currentFilePath, editor.project.isDirty]')).toEqual([null, false]);
+    expect(
+      await editorEval<unknown>(page, '[editor.project.currentFilePath, editor.project.isDirty]'),
+    ).toEqual([null, false]);
 
     await openDialog();
     await dialog().locator('.ex-boards button', { hasText: '전체' }).click();
@@ -278,7 +323,9 @@ describe('examples', () => {
     const { page } = app;
     await nudgeBlock(page);
     await page.click('#btn-examples');
-    expect(await answerMessageBox(page, '취소')).toBe('저장하지 않은 변경사항이 있습니다.\n예제를 열기 전에 저장하시겠습니까?');
+    expect(await answerMessageBox(page, '취소')).toBe(
+      '저장하지 않은 변경사항이 있습니다.\n예제를 열기 전에 저장하시겠습니까?',
+    );
     await settle(page);
     expect(await dialog().count()).toBe(0);
   });
@@ -299,11 +346,15 @@ describe('without the shell', () => {
       await page.locator('#code-panel .tab[data-tab="console"]').click();
       await expect
         .poll(() => page.locator('#console-view').innerText())
-        .toMatch(/이 기능은 데스크톱 앱에서만 사용할 수 있습니다\.[\s\S]*🔨 컴파일 보드: uno\n.*이 기능은 데스크톱 앱에서만 사용할 수 있습니다\./);
+        .toMatch(
+          /이 기능은 데스크톱 앱에서만 사용할 수 있습니다\.[\s\S]*🔨 컴파일 보드: uno\n.*이 기능은 데스크톱 앱에서만 사용할 수 있습니다\./,
+        );
       // The port list comes from the board link server itself.
       await page.click('#conn-info');
       await expect.poll(() => page.locator('.port-dialog .port-searching').count()).toBe(0);
-      expect(await page.locator('.port-dialog .port-item, .port-dialog .port-empty').count()).toBeGreaterThan(0);
+      expect(await page.locator('.port-dialog .port-item, .port-dialog .port-empty').count()).toBeGreaterThan(
+        0,
+      );
     } finally {
       await context.close();
     }
@@ -316,7 +367,9 @@ describe('quitting with unsaved changes', () => {
     await nudgeBlock(page);
     await expect.poll(() => app.shell.lastTitle).toMatch(/^\* /);
     await clickMenu(page, 'file.quit');
-    expect(await answerMessageBox(page, '취소')).toBe('저장하지 않은 변경사항이 있습니다.\n종료하기 전에 저장하시겠습니까?');
+    expect(await answerMessageBox(page, '취소')).toBe(
+      '저장하지 않은 변경사항이 있습니다.\n종료하기 전에 저장하시겠습니까?',
+    );
     await settle(page);
     expect(app.shell.isQuitting).toBe(false);
 

@@ -43,7 +43,9 @@ describe('with a simulated Uno', () => {
 
   it('uploads the sketch and shows what it prints in the serial monitor', async () => {
     const { page } = app;
-    expect(await editorEval<boolean>(page, `editor.project.loadProjectContent(${JSON.stringify(ticking)})`)).toBe(true);
+    expect(
+      await editorEval<boolean>(page, `editor.project.loadProjectContent(${JSON.stringify(ticking)})`),
+    ).toBe(true);
     await page.click('#btn-mode-upload');
     await page.click('#btn-upload');
     await app.waitForConsole(`📤 업로드 보드: uno / 포트: ${sim.path}`);
@@ -51,7 +53,9 @@ describe('with a simulated Uno', () => {
     expect(text).toContain('✅ 업로드 성공!');
     expect(await sim.waitForUpload(1, 10000)).toBeGreaterThan(0);
     await app.waitForConsole('📟 시리얼 모니터 시작', 15000);
-    await expect.poll(() => page.locator('#serial-output').innerText(), { timeout: 20000 }).toMatch(/\] tick\n[\s\S]*\] tick\n/);
+    await expect
+      .poll(() => page.locator('#serial-output').innerText(), { timeout: 20000 })
+      .toMatch(/\] tick\n[\s\S]*\] tick\n/);
   });
 
   it('puts the firmware back and switches to live mode', async () => {
@@ -66,7 +70,10 @@ describe('with a simulated Uno', () => {
     const grip = await blockGrip(page, 'arduino_digital_write');
     const before = sim.pinChanges(13).length;
     await page.mouse.dblclick(grip.x, grip.y);
-    await app.waitForConsole(/📥 응답: Digital Write OK[\s\S]*🏁 프로그램 1회 실행 완료[\s\S]*📥 응답: Digital Write OK[\s\S]*🏁 프로그램 1회 실행 완료/, 30000);
+    await app.waitForConsole(
+      /📥 응답: Digital Write OK[\s\S]*🏁 프로그램 1회 실행 완료[\s\S]*📥 응답: Digital Write OK[\s\S]*🏁 프로그램 1회 실행 완료/,
+      30000,
+    );
     expect(sim.pinChanges(13).length).toBeGreaterThanOrEqual(before);
   });
 });

@@ -87,7 +87,10 @@ describe('variables', () => {
     expect(await ok.isDisabled()).toBe(false);
     await input.press('Enter');
     await expect.poll(() => dialog.count()).toBe(0);
-    const names = await editorEval<string[]>(page, 'editor.workspace.getVariableMap().getAllVariables().map((v) => v.getName())');
+    const names = await editorEval<string[]>(
+      page,
+      'editor.workspace.getVariableMap().getAllVariables().map((v) => v.getName())',
+    );
     expect(names).toContain('온도_1');
     const sketch = await editorEval<string>(page, 'editor.generate()');
     const declaration = sketch.match(/^double (\S+) = 0;$/m);
@@ -100,7 +103,9 @@ describe('live double-click', () => {
     const { page } = app;
     const board = await app.connectFakeBoard();
     board.replyTo(0x1e, 'dt,Dw,1');
-    await expect.poll(() => page.locator('#conn-info').innerText(), { timeout: 10000 }).toContain('🟢 Arduino Uno');
+    await expect
+      .poll(() => page.locator('#conn-info').innerText(), { timeout: 10000 })
+      .toContain('🟢 Arduino Uno');
     const grip = await blockGrip(page, 'arduino_digital_write');
     board.reset();
     await page.mouse.dblclick(grip.x, grip.y);
@@ -141,7 +146,10 @@ describe('board menu', () => {
   it('rebuilds the toolbox for the chosen board and keeps every block', async () => {
     const { page } = app;
     const expected = (board: string) =>
-      editorEval<string[]>(page, `editor.kelvo.getFilteredToolbox(${JSON.stringify(board)}).map((c) => c.name)`);
+      editorEval<string[]>(
+        page,
+        `editor.kelvo.getFilteredToolbox(${JSON.stringify(board)}).map((c) => c.name)`,
+      );
     const unoModules = await expected('uno');
     expect(unoModules).toContain('🚗 모터');
     for (const name of MEGA_ONLY) expect(await toolboxLabels()).not.toContain(name);
@@ -178,10 +186,13 @@ describe('code panel', () => {
 
     await page.click('#btn-copy');
     await expect.poll(() => page.locator('#btn-copy').innerText()).toBe('✅ 복사됨');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await editorEval<string>(page, 'editor.generate()'));
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      await editorEval<string>(page, 'editor.generate()'),
+    );
     await expect.poll(() => page.locator('#btn-copy').innerText(), { timeout: 5000 }).toBe('📋 복사');
 
-    const width = () => page.locator('#code-panel').evaluate((e) => Math.round(e.getBoundingClientRect().width));
+    const width = () =>
+      page.locator('#code-panel').evaluate((e) => Math.round(e.getBoundingClientRect().width));
     const inner = await page.evaluate(() => window.innerWidth);
     const r = await page.locator('#resizer').boundingBox();
     await page.mouse.move(r!.x + 2, r!.y + r!.height / 2);

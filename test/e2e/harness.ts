@@ -35,11 +35,16 @@ let pageChecked = false;
 export function ensurePage(): void {
   if (pageChecked && existsSync(path.join(PAGE_DIR, 'index.html'))) return;
   pageChecked = true;
-  execFileSync('bash', [path.join(PROJECT_ROOT, 'scripts/setup.d/50-page.sh')], { cwd: PROJECT_ROOT, stdio: 'inherit' });
+  execFileSync('bash', [path.join(PROJECT_ROOT, 'scripts/setup.d/50-page.sh')], {
+    cwd: PROJECT_ROOT,
+    stdio: 'inherit',
+  });
 }
 
 export function chromiumPath(): string {
-  const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
   if (!found) throw new Error('chromium is not installed (scripts/apt-packages.txt)');
   return found;
 }
@@ -95,7 +100,8 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   const home = await mkdtemp(path.join(os.tmpdir(), 'kelvo-e2e-'));
   const examplesDir = options.examplesDir ?? path.join(home, 'examples');
   if (!options.examplesDir) await mkdir(examplesDir, { recursive: true });
-  for (const [name, content] of Object.entries(options.examples ?? {})) await writeFile(path.join(examplesDir, name), content);
+  for (const [name, content] of Object.entries(options.examples ?? {}))
+    await writeFile(path.join(examplesDir, name), content);
   const boardPort = await freePort();
   const app = { ports: [...(options.ports ?? [])], board: null } as unknown as App;
 
@@ -160,7 +166,12 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     async fakeBoard() {
       if (!app.board) {
         app.board = await createFakeBoard();
-        app.ports.unshift({ path: app.board.path, friendlyName: 'USB-SERIAL CH340', vendorId: '1A86', productId: '7523' });
+        app.ports.unshift({
+          path: app.board.path,
+          friendlyName: 'USB-SERIAL CH340',
+          vendorId: '1A86',
+          productId: '7523',
+        });
       }
       return app.board;
     },
@@ -216,7 +227,9 @@ export async function blockRect(page: Page, type: string, index = 0) {
   return page.evaluate(
     ([t, i]) => {
       const w = window as unknown as { kelvoEditor: { workspace: import('blockly').WorkspaceSvg } };
-      const block = w.kelvoEditor.workspace.getBlocksByType(t as string, true)[i as number] as import('blockly').BlockSvg;
+      const block = w.kelvoEditor.workspace.getBlocksByType(t as string, true)[
+        i as number
+      ] as import('blockly').BlockSvg;
       if (!block) throw new Error(`no block ${t}`);
       const path = block.getSvgRoot().querySelector(':scope > .blocklyPath') ?? block.getSvgRoot();
       const r = path.getBoundingClientRect();
@@ -275,7 +288,11 @@ export async function answerFileDialog(page: Page, dir: string, name: string | n
 /** Moves a block a little, as a user change of the program. */
 export async function nudgeBlock(page: Page, type = 'arduino_program'): Promise<void> {
   // Changes in the moments after a load are the load's own and do not count.
-  await page.waitForFunction(() => !(window as unknown as { kelvoEditor: { project: { isLoadingFile: boolean } } }).kelvoEditor.project.isLoadingFile);
+  await page.waitForFunction(
+    () =>
+      !(window as unknown as { kelvoEditor: { project: { isLoadingFile: boolean } } }).kelvoEditor.project
+        .isLoadingFile,
+  );
   const grip = await blockGrip(page, type);
   await page.mouse.move(grip.x, grip.y);
   await page.mouse.down();

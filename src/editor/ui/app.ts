@@ -17,7 +17,13 @@ import { consoleSink, pageToastView } from './notices.ts';
 import { Project } from './project.ts';
 import { SerialMonitor } from './serial-monitor.ts';
 import { buildToolbox } from './toolbox.ts';
-import { blockCount, changesProgram, draggableBlockAt, kelvoDarkTheme, workspaceOptions } from './workspace.ts';
+import {
+  blockCount,
+  changesProgram,
+  draggableBlockAt,
+  kelvoDarkTheme,
+  workspaceOptions,
+} from './workspace.ts';
 
 export type Mode = 'live' | 'upload';
 
@@ -72,8 +78,19 @@ export class Editor {
     const appendConsole = this.appendConsole;
     const showToast = this.showToast;
     this.connection = new Connection(
-      { info: byId(doc, 'conn-info'), dot: byId(doc, 'status-dot'), text: byId(doc, 'status-text'), portLabel: byId(doc, 'port-label') },
-      { serverUrl, appendConsole, showToast, win, onChecked: (port, board) => this.live.noteConnectionStatus(port, board) },
+      {
+        info: byId(doc, 'conn-info'),
+        dot: byId(doc, 'status-dot'),
+        text: byId(doc, 'status-text'),
+        portLabel: byId(doc, 'port-label'),
+      },
+      {
+        serverUrl,
+        appendConsole,
+        showToast,
+        win,
+        onChecked: (port, board) => this.live.noteConnectionStatus(port, board),
+      },
     );
     this.serial = new SerialMonitor(
       {
@@ -92,7 +109,11 @@ export class Editor {
         panel: byId(doc, 'code-panel'),
         resizer: byId(doc, 'resizer'),
         tabs: Array.from(doc.querySelectorAll<HTMLElement>('#code-panel .tab')),
-        views: { code: byId(doc, 'code-view'), console: byId(doc, 'console-view'), serial: byId(doc, 'serial-view') },
+        views: {
+          code: byId(doc, 'code-view'),
+          console: byId(doc, 'console-view'),
+          serial: byId(doc, 'serial-view'),
+        },
         copyButton: byId<HTMLButtonElement>(doc, 'btn-copy'),
       },
       win,
@@ -118,7 +139,13 @@ export class Editor {
       doc,
       win,
     });
-    this.examples = new ExamplesDialog({ bridge, project: this.project, dialogs: this.dialogs, appendConsole, doc });
+    this.examples = new ExamplesDialog({
+      bridge,
+      project: this.project,
+      dialogs: this.dialogs,
+      appendConsole,
+      doc,
+    });
   }
 
   /** Loads the core and the modules; the connection check runs from here on. */
@@ -185,7 +212,9 @@ export class Editor {
     const toolbox = buildToolbox(this.kelvo, 'uno');
     // 2.–3. The theme, and the editor's dialogs before any workspace exists.
     kelvoDarkTheme();
-    Blockly.dialog.setPrompt((message, defaultValue, callback) => this.dialogs.kelvoPrompt(message, defaultValue, callback));
+    Blockly.dialog.setPrompt((message, defaultValue, callback) =>
+      this.dialogs.kelvoPrompt(message, defaultValue, callback),
+    );
     Blockly.dialog.setConfirm((message, callback) => this.dialogs.kelvoConfirm(message, callback));
     Blockly.dialog.setAlert((message, callback) => this.dialogs.kelvoAlert(message, callback));
     // 4.–5. The workspace and the starting program.
@@ -258,7 +287,10 @@ export class Editor {
     on('firmware:log', (text) => this.appendConsole(String(text)));
     on('compiler:log', (text) => this.appendConsole(String(text)));
     on('menu:firmware-upload', (board) => void this.flows.uploadFirmware(String(board)));
-    on('menu:firmware-upload-custom', (path) => void this.flows.uploadFirmware(getCurrentBoard(), String(path)));
+    on(
+      'menu:firmware-upload-custom',
+      (path) => void this.flows.uploadFirmware(getCurrentBoard(), String(path)),
+    );
     on('menu:connect-port', () => this.flows.showPortDialog());
     on('port:disconnected', () => this.connection.onPortDisconnected());
     on('board:changed', (board) => this.onBoardChanged(String(board)));

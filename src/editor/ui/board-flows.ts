@@ -36,11 +36,17 @@ export interface PortItem {
 
 /** How a port is listed: its information line and whether it looks like a board. */
 export function describePort(port: PortRecord): PortItem {
-  const name = (typeof port.friendlyName === 'string' && port.friendlyName) || (typeof port.manufacturer === 'string' && port.manufacturer) || '';
+  const name =
+    (typeof port.friendlyName === 'string' && port.friendlyName) ||
+    (typeof port.manufacturer === 'string' && port.manufacturer) ||
+    '';
   const vid = port.vendorId ? `VID:${port.vendorId}` : '';
   const pid = port.productId ? `PID:${port.productId}` : '';
   const lower = name.toLowerCase();
-  const likely = ['arduino', 'ch340', 'cp210', 'ftdi'].some((k) => lower.includes(k)) || vid === 'VID:2341' || vid === 'VID:1A86';
+  const likely =
+    ['arduino', 'ch340', 'cp210', 'ftdi'].some((k) => lower.includes(k)) ||
+    vid === 'VID:2341' ||
+    vid === 'VID:1A86';
   return { path: String(port.path), info: [name, vid, pid].filter((s) => s !== '').join(' · '), likely };
 }
 
@@ -197,7 +203,10 @@ export class BoardFlows {
     const boardRow = el(doc, 'div', 'port-board');
     boardRow.appendChild(el(doc, 'span', undefined, '보드 선택:'));
     const select = el(doc, 'select', 'port-board-select');
-    for (const [value, label] of [['uno', 'Arduino Uno'], ['mega2560', 'Arduino Mega2560']]) {
+    for (const [value, label] of [
+      ['uno', 'Arduino Uno'],
+      ['mega2560', 'Arduino Mega2560'],
+    ]) {
       const option = el(doc, 'option', undefined, label);
       option.value = value;
       select.appendChild(option);

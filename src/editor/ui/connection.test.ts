@@ -3,13 +3,19 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Connection } from './connection.ts';
 
 function connection() {
-  document.body.innerHTML = '<span id="i"></span><span id="d"></span><span id="t"></span><span id="p">포트: 선택 안 됨</span>';
+  document.body.innerHTML =
+    '<span id="i"></span><span id="d"></span><span id="t"></span><span id="p">포트: 선택 안 됨</span>';
   const $ = (id: string) => document.getElementById(id)!;
   const log: string[] = [];
   const toasts: string[] = [];
   const c = new Connection(
     { info: $('i'), dot: $('d'), text: $('t'), portLabel: $('p') },
-    { serverUrl: 'http://localhost:1', appendConsole: (m) => log.push(m), showToast: (m, k) => toasts.push(`${k}:${m}`), win: window },
+    {
+      serverUrl: 'http://localhost:1',
+      appendConsole: (m) => log.push(m),
+      showToast: (m, k) => toasts.push(`${k}:${m}`),
+      win: window,
+    },
   );
   return { c, log, toasts, info: $('i'), label: $('p') };
 }
@@ -17,7 +23,15 @@ function connection() {
 /** A server whose answers the test hands out one by one, in any order. */
 function answers() {
   const waiting: ((body: unknown) => void)[] = [];
-  vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => waiting.push((body) => resolve(new Response(JSON.stringify(body)))))));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(
+      () =>
+        new Promise<Response>((resolve) =>
+          waiting.push((body) => resolve(new Response(JSON.stringify(body)))),
+        ),
+    ),
+  );
   return waiting;
 }
 
@@ -54,9 +68,15 @@ describe('Connection', () => {
 
   it('treats a server that cannot be reached or answers no JSON as not connected, silently at first', async () => {
     const { c, log, info } = connection();
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('<html>')));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('<html>')),
+    );
     expect(await c.checkConnection()).toBe(false);
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     expect(await c.checkConnection()).toBe(false);
     expect(info.textContent).toBe('🔴 아두이노 연결 안 됨');
     expect(log).toEqual([]);

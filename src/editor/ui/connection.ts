@@ -45,7 +45,9 @@ export class Connection {
     text.textContent = connected ? '연결됨' : '연결 안 됨';
     info.classList.toggle('on', connected);
     info.classList.toggle('off', !connected);
-    info.textContent = connected ? `🟢 Arduino ${boardName(board)} ${port ?? ''} 연결됨` : '🔴 아두이노 연결 안 됨';
+    info.textContent = connected
+      ? `🟢 Arduino ${boardName(board)} ${port ?? ''} 연결됨`
+      : '🔴 아두이노 연결 안 됨';
   }
 
   private lost(): void {
@@ -58,7 +60,10 @@ export class Connection {
     const controller = new AbortController();
     const limit = this.deps.win.setTimeout(() => controller.abort(), CHECK_LIMIT_MS);
     try {
-      const res = await fetch(`${this.deps.serverUrl}/connection/status`, { signal: controller.signal, cache: 'no-store' });
+      const res = await fetch(`${this.deps.serverUrl}/connection/status`, {
+        signal: controller.signal,
+        cache: 'no-store',
+      });
       const answer = (await res.json()) as { activeConnection?: unknown; board?: unknown; port?: unknown };
       if (answer === null || typeof answer !== 'object') throw new Error('bad answer');
       const connected = answer.activeConnection === true;

@@ -120,7 +120,11 @@ describe('confirm, alert and choice', () => {
     dialogs().kelvoChoice3('줄1\n줄2', '변경하고 열기', '그대로 열기', '취소', handler);
     const choice = overlays().find((o) => o.dataset.kind === 'choice')!;
     expect(Number(choice.style.zIndex)).toBeGreaterThan(Number(examples.overlay.style.zIndex));
-    expect(Array.from(choice.querySelectorAll('button')).map((b) => b.textContent)).toEqual(['취소', '그대로 열기', '변경하고 열기']);
+    expect(Array.from(choice.querySelectorAll('button')).map((b) => b.textContent)).toEqual([
+      '취소',
+      '그대로 열기',
+      '변경하고 열기',
+    ]);
     key('Escape');
     expect(handler).toHaveBeenCalledExactlyOnceWith(null);
     expect(below.escape).not.toHaveBeenCalled();

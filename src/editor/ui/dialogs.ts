@@ -12,11 +12,17 @@ interface Frame {
   buttons: HTMLElement;
 }
 
-function frame(doc: Document, kind: string, title: string, message: string, on: {
-  enter(): void;
-  cancel(): void;
-  level?: number;
-}): Frame {
+function frame(
+  doc: Document,
+  kind: string,
+  title: string,
+  message: string,
+  on: {
+    enter(): void;
+    cancel(): void;
+    level?: number;
+  },
+): Frame {
   const modal = openModal(doc, {
     kind,
     level: on.level ?? 1,
@@ -34,7 +40,13 @@ function frame(doc: Document, kind: string, title: string, message: string, on: 
   return { modal, body, buttons };
 }
 
-function button(doc: Document, parent: HTMLElement, label: string, primary: boolean, onClick: () => void): HTMLButtonElement {
+function button(
+  doc: Document,
+  parent: HTMLElement,
+  label: string,
+  primary: boolean,
+  onClick: () => void,
+): HTMLButtonElement {
   const b = el(doc, 'button', primary ? 'kd-btn primary' : 'kd-btn', label);
   b.type = 'button';
   b.addEventListener('click', onClick);
@@ -103,7 +115,10 @@ export function createDialogs(doc: Document): Dialogs {
         }
         done(input.value);
       };
-      const f = frame(doc, 'prompt', promptTitle(shown), shown, { enter: () => submit(), cancel: () => done(null) });
+      const f = frame(doc, 'prompt', promptTitle(shown), shown, {
+        enter: () => submit(),
+        cancel: () => done(null),
+      });
       const done = closer<string | null>(f.modal, handler);
       f.body.append(input, error);
       button(doc, f.buttons, '취소', false, () => done(null));
@@ -118,7 +133,10 @@ export function createDialogs(doc: Document): Dialogs {
     },
 
     kelvoConfirm(message, handler) {
-      const f = frame(doc, 'confirm', '❓ 확인', message, { enter: () => done(true), cancel: () => done(false) });
+      const f = frame(doc, 'confirm', '❓ 확인', message, {
+        enter: () => done(true),
+        cancel: () => done(false),
+      });
       const done = closer<boolean>(f.modal, handler);
       button(doc, f.buttons, '취소', false, () => done(false));
       focusLater(button(doc, f.buttons, '확인', true, () => done(true)));

@@ -35,8 +35,14 @@ export function categoriesOf(examples: ExampleEntry[]): string[] {
   return seen;
 }
 
-export function filterExamples(examples: ExampleEntry[], board: BoardFilter, category: string): ExampleEntry[] {
-  return examples.filter((e) => matchBoardFilter(boardOf(e), board) && (category === ALL || e.category === category));
+export function filterExamples(
+  examples: ExampleEntry[],
+  board: BoardFilter,
+  category: string,
+): ExampleEntry[] {
+  return examples.filter(
+    (e) => matchBoardFilter(boardOf(e), board) && (category === ALL || e.category === category),
+  );
 }
 
 export interface ExamplesDeps {
@@ -151,7 +157,8 @@ export class ExamplesDialog {
       boardRow.appendChild(b);
       boardButtons.push([value, b]);
     }
-    const drawBoardButtons = () => boardButtons.forEach(([v, b]) => b.classList.toggle('active', v === boardFilter));
+    const drawBoardButtons = () =>
+      boardButtons.forEach(([v, b]) => b.classList.toggle('active', v === boardFilter));
 
     const categoryButtons: [string, HTMLButtonElement][] = [];
     categoryRow.appendChild(el(doc, 'span', 'label', '분류:'));
@@ -162,7 +169,10 @@ export class ExamplesDialog {
       b.addEventListener('click', () => {
         category = name;
         drawCategoryButtons();
-        if (filterExamples(examples, boardFilter, category).length === 0 && (name === ALL || examples.some((e) => e.category === name))) {
+        if (
+          filterExamples(examples, boardFilter, category).length === 0 &&
+          (name === ALL || examples.some((e) => e.category === name))
+        ) {
           boardFilter = 'all';
           drawBoardButtons();
         }
@@ -172,7 +182,8 @@ export class ExamplesDialog {
       categoryRow.appendChild(b);
       categoryButtons.push([name, b]);
     }
-    const drawCategoryButtons = () => categoryButtons.forEach(([v, b]) => b.classList.toggle('active', v === category));
+    const drawCategoryButtons = () =>
+      categoryButtons.forEach(([v, b]) => b.classList.toggle('active', v === category));
 
     const setOpenEnabled = (enabled: boolean) => {
       open.disabled = !enabled;
@@ -192,7 +203,12 @@ export class ExamplesDialog {
       );
       if (board !== 'any' && board !== current) {
         preview.appendChild(
-          el(doc, 'div', 'ex-warn', `⚠️ 이 예제는 Arduino ${getBoardLabel(board)}용입니다 (현재 보드: ${getBoardLabel(current)})`),
+          el(
+            doc,
+            'div',
+            'ex-warn',
+            `⚠️ 이 예제는 Arduino ${getBoardLabel(board)}용입니다 (현재 보드: ${getBoardLabel(current)})`,
+          ),
         );
       }
     };
@@ -287,5 +303,4 @@ export class ExamplesDialog {
     clearSelection();
     renderGrid();
   }
-
 }

@@ -19,9 +19,17 @@ describe('hl', () => {
     ['uint8_t is one type token', 'uint8_t x = 8;', `${s('type', 'uint8_t')} x = ${s('num', '8')};`],
     ['whole names only', 'delayMicroseconds(10);', `${s('fn', 'delayMicroseconds')}(${s('num', '10')});`],
     ['print is not cut out of println', 'Serial.println(x);', `${s('fn', 'Serial.println')}(x);`],
-    ['constants', 'digitalWrite(13, HIGH);', `${s('fn', 'digitalWrite')}(${s('num', '13')}, ${s('num', 'HIGH')});`],
+    [
+      'constants',
+      'digitalWrite(13, HIGH);',
+      `${s('fn', 'digitalWrite')}(${s('num', '13')}, ${s('num', 'HIGH')});`,
+    ],
     ['decimal number', 'float f = 1.5;', `${s('type', 'float')} f = ${s('num', '1.5')};`],
-    ['number glued to a letter keeps only the digits before the point', 'x = 12.5f;', `x = ${s('num', '12')}.5f;`],
+    [
+      'number glued to a letter keeps only the digits before the point',
+      'x = 12.5f;',
+      `x = ${s('num', '12')}.5f;`,
+    ],
     ['digits inside names stay plain', 'int a1 = b_2;', `${s('type', 'int')} a1 = b_2;`],
     ['object members', 'matrix.fillScreen(0);', `${s('fn', 'matrix.fillScreen')}(${s('num', '0')});`],
     ['keywords are whole words', 'elsewhere = done;', 'elsewhere = done;'],
@@ -37,7 +45,12 @@ describe('hl', () => {
 
   it('treats each line by itself and keeps the line breaks', () => {
     const out = hl('#include <Servo.h>\nServo s;\n\n// c');
-    expect(out.split('\n')).toEqual([s('pp', '#include &lt;Servo.h&gt;'), `${s('type', 'Servo')} s;`, '', s('cmt', '// c')]);
+    expect(out.split('\n')).toEqual([
+      s('pp', '#include &lt;Servo.h&gt;'),
+      `${s('type', 'Servo')} s;`,
+      '',
+      s('cmt', '// c'),
+    ]);
   });
 
   it('never lets sketch text become markup', () => {

@@ -3,20 +3,58 @@
 
 const KEYWORDS = ['void', 'if', 'else', 'for', 'while', 'do', 'return', 'break', 'continue'];
 const TYPES = [
-  'int', 'float', 'double', 'long', 'char', 'boolean', 'byte', 'String', 'Servo', 'unsigned',
-  'volatile', 'const', 'uint8_t', 'uint16_t', 'uint32_t',
+  'int',
+  'float',
+  'double',
+  'long',
+  'char',
+  'boolean',
+  'byte',
+  'String',
+  'Servo',
+  'unsigned',
+  'volatile',
+  'const',
+  'uint8_t',
+  'uint16_t',
+  'uint32_t',
 ];
 const CONSTANTS = ['HIGH', 'LOW', 'INPUT', 'OUTPUT', 'true', 'false'];
 const FUNCTIONS = [
-  'pinMode', 'digitalWrite', 'digitalRead', 'analogWrite', 'analogRead', 'delay', 'delayMicroseconds',
-  'tone', 'noTone', 'pulseIn', 'map', 'random', 'millis', 'Serial.begin', 'Serial.println', 'Serial.print',
-  'Serial.available', 'Serial.read', 'get_temp', 'readDust', 'readLux', 'readSGP',
+  'pinMode',
+  'digitalWrite',
+  'digitalRead',
+  'analogWrite',
+  'analogRead',
+  'delay',
+  'delayMicroseconds',
+  'tone',
+  'noTone',
+  'pulseIn',
+  'map',
+  'random',
+  'millis',
+  'Serial.begin',
+  'Serial.println',
+  'Serial.print',
+  'Serial.available',
+  'Serial.read',
+  'get_temp',
+  'readDust',
+  'readLux',
+  'readSGP',
 ];
 const OBJECT_PREFIXES = ['matrix', 'bme', 'sgp', 'rtc', 'tsl'];
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const words = (list: string[]) =>
-  new RegExp(`\\b(?:${[...list].sort((a, b) => b.length - a.length).map(escapeRe).join('|')})\\b`, 'g');
+  new RegExp(
+    `\\b(?:${[...list]
+      .sort((a, b) => b.length - a.length)
+      .map(escapeRe)
+      .join('|')})\\b`,
+    'g',
+  );
 
 const PASSES: [RegExp, string][] = [
   [/"(?:[^"\\]|\\.)*"/g, 'str'],

@@ -60,7 +60,8 @@ function stackOf(doc: Document): Entry[] {
 function topEntry(doc: Document): Entry | undefined {
   const stack = stacks.get(doc) ?? [];
   let top: Entry | undefined;
-  for (const e of stack) if (!top || e.level > top.level || (e.level === top.level && e.order > top.order)) top = e;
+  for (const e of stack)
+    if (!top || e.level > top.level || (e.level === top.level && e.order > top.order)) top = e;
   return top;
 }
 

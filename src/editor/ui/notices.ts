@@ -44,7 +44,9 @@ export function cssToastView(area: HTMLElement | null): ToastView | null {
 }
 
 /** A toast function over the page's notice area, or null when the page has none. */
-export function pageToastView(area: HTMLElement | null): ((message: string, kind?: ToastKind) => void) | null {
+export function pageToastView(
+  area: HTMLElement | null,
+): ((message: string, kind?: ToastKind) => void) | null {
   const view = cssToastView(area);
   return view ? createToaster(() => view) : null;
 }

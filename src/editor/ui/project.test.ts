@@ -52,7 +52,7 @@ describe('open failures', () => {
     expect(setWindowTitle).not.toHaveBeenCalled();
   });
 
-  it('without the shell, asks the page\'s own question with the fixed text', async () => {
+  it("without the shell, asks the page's own question with the fixed text", async () => {
     const { p } = project(undefined);
     p.isDirty = true;
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
@@ -66,9 +66,14 @@ describe('open failures', () => {
 
 describe('examples dialog edges', () => {
   const examples = (list: Partial<ExampleList>) => {
-    const { p, log } = project({ listExamples: async () => ({ examples: [], dir: '', ...list }) as ExampleList, setWindowTitle: async () => ({ success: true as const }) });
+    const { p, log } = project({
+      listExamples: async () => ({ examples: [], dir: '', ...list }) as ExampleList,
+      setWindowTitle: async () => ({ success: true as const }),
+    });
     const dialog = new ExamplesDialog({
-      bridge: { listExamples: async () => ({ examples: [], dir: '', ...list }) as ExampleList } as ShellBridge,
+      bridge: {
+        listExamples: async () => ({ examples: [], dir: '', ...list }) as ExampleList,
+      } as ShellBridge,
       project: p,
       dialogs: createDialogs(document),
       appendConsole: (m) => log.push(m),
@@ -88,7 +93,9 @@ describe('examples dialog edges', () => {
     overlay.dispatchEvent(new MouseEvent('mousedown'));
     overlay.dispatchEvent(new MouseEvent('click'));
     expect(document.querySelector('.examples-dialog')).not.toBeNull();
-    Array.from(box.querySelectorAll('button')).find((b) => b.textContent === '닫기')!.click();
+    Array.from(box.querySelectorAll('button'))
+      .find((b) => b.textContent === '닫기')!
+      .click();
     expect(document.querySelector('.examples-dialog')).toBeNull();
   });
 

@@ -80,7 +80,11 @@ export class Project {
   }
 
   /** Loads a project text; answers whether it loaded. */
-  async loadProjectContent(content: string, filePath?: string | null, options: { skipBoardAutoSet?: boolean } = {}): Promise<boolean> {
+  async loadProjectContent(
+    content: string,
+    filePath?: string | null,
+    options: { skipBoardAutoSet?: boolean } = {},
+  ): Promise<boolean> {
     const workspace = this.deps.workspace();
     if (!workspace) return false;
     this.beginLoad();
@@ -149,7 +153,10 @@ export class Project {
     if (!path) return false;
     let result: { success: boolean; error?: string };
     try {
-      result = await bridge.saveFile({ filePath: path, content: workspaceToKvoJson(workspace, getCurrentBoard()) });
+      result = await bridge.saveFile({
+        filePath: path,
+        content: workspaceToKvoJson(workspace, getCurrentBoard()),
+      });
     } catch (error) {
       result = { success: false, error: errorText(error) };
     }

@@ -46,10 +46,22 @@ function monitor() {
   const $ = (id: string) => document.getElementById(id)!;
   const log: string[] = [];
   const m = new SerialMonitor(
-    { output: $('out'), status: $('st'), autoScroll: null, newline: null, input: $('in') as HTMLInputElement, send: $('send'), clear: $('clear') },
+    {
+      output: $('out'),
+      status: $('st'),
+      autoScroll: null,
+      newline: null,
+      input: $('in') as HTMLInputElement,
+      send: $('send'),
+      clear: $('clear'),
+    },
     { serverUrl: 'http://localhost:1', appendConsole: (l) => log.push(l), win: window },
   );
-  const shown = () => ($('out').textContent ?? '').split('\n').filter(Boolean).map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, ''));
+  const shown = () =>
+    ($('out').textContent ?? '')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, ''));
   return { m, log, shown, out: $('out') };
 }
 

@@ -66,7 +66,9 @@ export class SerialMonitor {
     this.inFlight = true;
     const generation = this.generation;
     try {
-      const res = await fetch(`${this.deps.serverUrl}/serial/monitor?since=${this.since}`, { cache: 'no-store' });
+      const res = await fetch(`${this.deps.serverUrl}/serial/monitor?since=${this.since}`, {
+        cache: 'no-store',
+      });
       const answer = (await res.json()) as { lines?: unknown; total?: unknown };
       if (generation !== this.generation || !this.polling) return;
       if (!Array.isArray(answer?.lines) || answer.lines.length === 0) return;
@@ -114,7 +116,9 @@ export class SerialMonitor {
         /* a body that is not JSON is a failure without an error text */
       }
       if (answer?.success !== true) {
-        this.appendSerialMonitor(`[전송 실패] ${typeof answer?.error === 'string' && answer.error ? answer.error : '알 수 없는 오류'}`);
+        this.appendSerialMonitor(
+          `[전송 실패] ${typeof answer?.error === 'string' && answer.error ? answer.error : '알 수 없는 오류'}`,
+        );
         return false;
       }
       return true;

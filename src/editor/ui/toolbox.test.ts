@@ -21,9 +21,19 @@ function registry(categories: ToolboxCategory[]) {
 }
 
 const cat = (name: string, boards?: ToolboxCategory['boards']): ToolboxCategory =>
-  boards === undefined ? { kind: 'category', name, contents: [] } : { kind: 'category', name, contents: [], boards };
+  boards === undefined
+    ? { kind: 'category', name, contents: [] }
+    : { kind: 'category', name, contents: [], boards };
 
-const CORE_BEFORE = ['🔌 프로그램', '🔄 제어', '💡 디지털', '📊 아날로그', '⚙️ 서보', '🎵 사운드', '📡 시리얼'];
+const CORE_BEFORE = [
+  '🔌 프로그램',
+  '🔄 제어',
+  '💡 디지털',
+  '📊 아날로그',
+  '⚙️ 서보',
+  '🎵 사운드',
+  '📡 시리얼',
+];
 const CORE_AFTER = ['—', '🔢 수학', '🔀 논리', '📝 텍스트', '📦 변수', '🧩 함수'];
 
 describe('buildToolbox', () => {
@@ -57,7 +67,9 @@ describe('buildToolbox', () => {
     const core = toolbox.contents.filter((c) => [...CORE_BEFORE, ...CORE_AFTER].includes(String(c.name)));
     const blocks = core.flatMap((c) => (c.contents as Record<string, unknown>[] | undefined) ?? []);
     for (const b of blocks) expect(Blockly.Blocks[String(b.type)], String(b.type)).toBeDefined();
-    const map = blocks.find((b) => b.type === 'math_map') as { inputs: Record<string, { shadow: { fields: { NUM: number } } }> };
+    const map = blocks.find((b) => b.type === 'math_map') as {
+      inputs: Record<string, { shadow: { fields: { NUM: number } } }>;
+    };
     expect(Object.fromEntries(Object.entries(map.inputs).map(([k, v]) => [k, v.shadow.fields.NUM]))).toEqual({
       VALUE: 0,
       FROM_LOW: 0,
@@ -66,5 +78,4 @@ describe('buildToolbox', () => {
       TO_HIGH: 255,
     });
   });
-
 });

@@ -9,7 +9,12 @@ const shadowNumber = (n: number) => ({ shadow: { type: 'math_number', fields: { 
 const numbers = (values: Record<string, number>) => ({
   inputs: Object.fromEntries(Object.entries(values).map(([name, n]) => [name, shadowNumber(n)])),
 });
-const category = (name: string, colour: string, contents: Entry[]): Entry => ({ kind: 'category', name, colour, contents });
+const category = (name: string, colour: string, contents: Entry[]): Entry => ({
+  kind: 'category',
+  name,
+  colour,
+  contents,
+});
 
 function coreBefore(): Entry[] {
   return [
@@ -22,7 +27,10 @@ function coreBefore(): Entry[] {
       block('controls_whileUntil'),
     ]),
     category('💡 디지털', '#4C97FF', [block('arduino_digital_write'), block('arduino_digital_read')]),
-    category('📊 아날로그', '#9966FF', [block('arduino_analog_read'), block('arduino_analog_write', numbers({ VALUE: 128 }))]),
+    category('📊 아날로그', '#9966FF', [
+      block('arduino_analog_read'),
+      block('arduino_analog_write', numbers({ VALUE: 128 })),
+    ]),
     category('⚙️ 서보', '#CF63CF', [block('arduino_servo_write', numbers({ ANGLE: 90 }))]),
     category('🎵 사운드', '#FF8C1A', [
       block('arduino_tone', numbers({ FREQ: 262, DURATION: 500 })),
@@ -31,7 +39,9 @@ function coreBefore(): Entry[] {
       block('arduino_buzzer_sec'),
     ]),
     category('📡 시리얼', '#5CB712', [
-      block('arduino_serial_print', { inputs: { CONTENT: { shadow: { type: 'text', fields: { TEXT: 'Hello' } } } } }),
+      block('arduino_serial_print', {
+        inputs: { CONTENT: { shadow: { type: 'text', fields: { TEXT: 'Hello' } } } },
+      }),
       block('arduino_serial_available'),
       block('arduino_serial_read'),
     ]),
@@ -67,7 +77,10 @@ export interface ToolboxDefinition {
  * The toolbox description for `board`. Module categories are placed as registered; their
  * `boards` member is ours and is left out of what the kit sees.
  */
-export function buildToolbox(kelvo: Pick<Kelvo, 'getFilteredToolbox' | 'extraToolbox'>, board: string): ToolboxDefinition {
+export function buildToolbox(
+  kelvo: Pick<Kelvo, 'getFilteredToolbox' | 'extraToolbox'>,
+  board: string,
+): ToolboxDefinition {
   const modules: ToolboxCategory[] =
     typeof kelvo.getFilteredToolbox === 'function' ? kelvo.getFilteredToolbox(board) : kelvo.extraToolbox;
   const forKit = modules.map((c) => {

@@ -18,9 +18,12 @@ describe('validateVarName', () => {
     expect(validateVarName(name)).toBe(message);
   });
 
-  it.each(['점수_1', 'a'.repeat(30), '가'.repeat(30), 'ㄱㄴㅏ', '_x', 'LED13', 'Temp_온도'])('%j is valid', (name) => {
-    expect(validateVarName(name)).toBeUndefined();
-  });
+  it.each(['점수_1', 'a'.repeat(30), '가'.repeat(30), 'ㄱㄴㅏ', '_x', 'LED13', 'Temp_온도'])(
+    '%j is valid',
+    (name) => {
+      expect(validateVarName(name)).toBeUndefined();
+    },
+  );
 
   it('checks the rules in order: a leading blank before a leading digit', () => {
     expect(validateVarName(' 1a')).toBe('이름의 앞뒤에 공백이 있으면 안 돼요');

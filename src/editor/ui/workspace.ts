@@ -52,7 +52,10 @@ export function blockCount(workspace: Blockly.Workspace): number {
 }
 
 /** The innermost block under the pointer that the user could drag, or null. */
-export function draggableBlockAt(workspace: Blockly.WorkspaceSvg, target: EventTarget | null): Blockly.BlockSvg | null {
+export function draggableBlockAt(
+  workspace: Blockly.WorkspaceSvg,
+  target: EventTarget | null,
+): Blockly.BlockSvg | null {
   let node = target instanceof Element ? target.closest('[data-id]') : null;
   while (node) {
     const block = workspace.getBlockById(node.getAttribute('data-id') ?? '') as Blockly.BlockSvg | null;
