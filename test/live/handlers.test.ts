@@ -323,3 +323,45 @@ describe('control blocks', () => {
     expect(await timed(blk('arduino_delay'))).toBeGreaterThanOrEqual(995);
   });
 });
+
+describe('the core handler table', () => {
+  it('has a handler for every core and standard block type but the two serial reads', async () => {
+    const ed = liveEditor(server.url);
+    const core = [
+      'arduino_program',
+      'arduino_digital_write',
+      'arduino_digital_read',
+      'arduino_analog_read',
+      'arduino_analog_write',
+      'arduino_servo_write',
+      'arduino_tone',
+      'arduino_tone_note',
+      'arduino_notone',
+      'arduino_buzzer_sec',
+      'arduino_serial_print',
+      'arduino_delay',
+      'arduino_delay_ms',
+      'arduino_millis',
+      'arduino_ultrasonic',
+      'math_map',
+      'math_random',
+    ];
+    const standard = [
+      'controls_if',
+      'controls_repeat_ext',
+      'controls_whileUntil',
+      'logic_compare',
+      'logic_operation',
+      'logic_negate',
+      'logic_boolean',
+      'math_number',
+      'math_arithmetic',
+      'math_change',
+      'text',
+      'text_join',
+      'variables_get',
+      'variables_set',
+    ];
+    expect(Object.keys(ed.kelvo.liveHandlers).sort()).toEqual([...core, ...standard].sort());
+  });
+});

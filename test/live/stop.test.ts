@@ -212,3 +212,45 @@ describe('stop', () => {
     expect(server.requests).toEqual(['/write/digital/7/1']);
   });
 });
+
+describe('stop after a run has ended', () => {
+  // The Uno motor module as the page installs it: a motor block leaves the motor turning when its
+  // run ends, so the stop command must still reach it with no run left.
+  async function withMotors(ed: LiveEditor) {
+    const motor = await import('../../src/editor/modules/motor/index.ts');
+    motor.install(ed.kelvo);
+  }
+  const drive = (id: string, dir: string, speed: number) =>
+    blk('arduino_motor', { MOTOR: '1', DIR: dir }, { SPEED: num(speed) }, {}, id);
+
+  it('stops a motor that a finished run left turning, through the motor route, and then sends nothing', async () => {
+    const ed = liveEditor(server.url);
+    await withMotors(ed);
+    ed.load(drive('go', 'FWD', 200));
+    await ed.live.executeLiveBlock(ed.block('go'));
+    expect(ed.live.isRunning()).toBe(false);
+    expect(server.requests).toEqual(['/write/pwm/5/200', '/write/pwm/6/0']);
+    server.requests.length = 0;
+    await ed.live.stop();
+    expect(server.requests).toEqual([
+      '/write/pwm/5/0',
+      '/write/pwm/6/0',
+      '/write/pwm/9/0',
+      '/write/pwm/10/0',
+    ]);
+    expect(ed.messages.filter((m) => m === STOPPED)).toHaveLength(1);
+    server.requests.length = 0;
+    await ed.live.stop();
+    expect(server.requests).toEqual([]);
+  });
+
+  it('sends nothing for a motor that its own run already stopped', async () => {
+    const ed = liveEditor(server.url);
+    await withMotors(ed);
+    ed.load(chain(drive('go', 'FWD', 200), blk('arduino_motor_stop')));
+    await ed.live.executeLiveBlock(ed.block('go'));
+    server.requests.length = 0;
+    await ed.live.stop();
+    expect(server.requests).toEqual([]);
+  });
+});

@@ -15,7 +15,10 @@
 //   const kelvo = loadEditor(live);                  // the core attaches the executor to KELVO
 //   live.configure({ highlighter: workspaceHighlighter(workspace) });  // once the workspace exists
 //   double-click: live.executeLiveBlock(block)   stop button: live.stop()
-//   live.onRunStateChange((running) => stopButton.disabled = !running)
+//   live.onRunStateChange((running) => stopButton.classList.toggle('running', running))
+// Keep the stop button enabled when no run is active: a motor block leaves its motor turning
+// after its run has ended, and the stop is the pupil's way to halt it. With nothing running
+// and nothing moving, a stop only writes its console line and sends nothing.
 // When the page runs its own connection check, it tells httpGet the last port and board with
 // live.noteConnectionStatus(port, board); without one, live.checkConnection() is used.
 //
@@ -99,7 +102,10 @@ export interface LiveServices extends KelvoServices {
   attach(kelvo: Kelvo): void;
   executeLiveBlock(block: Blockly.Block): Promise<void>;
   executeChain(block: Blockly.Block | null | undefined): Promise<void>;
-  /** The stop command; resolves when the stop actions have put things at rest. */
+  /**
+   * The stop command, meaningful at any time (also after the runs have ended); resolves when
+   * the stop actions have put things at rest.
+   */
   stop(): Promise<void>;
   isRunning(): boolean;
   onRunStateChange(listener: (running: boolean) => void): () => void;
