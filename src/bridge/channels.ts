@@ -246,6 +246,10 @@ declare global {
 // The page therefore needs nothing beyond what it already does: keep the title current and
 // answer "menu:save" with its normal save. In the web host the bridge client also guards the
 // browser tab with the browser's own leave-page prompt while the title is dirty.
+//
+// One title carries the mark without unsaved changes: an example opens as a clean project under
+// "* ⟨title⟩ (예제) - Kelvo Arduino Blockly". `UnsavedTracker` knows that title from the example
+// that was just loaded and counts it as clean; the first change then sets an ordinary dirty title.
 
 export const DIRTY_TITLE_MARK = '* ';
 export const APP_TITLE = 'Kelvo Arduino Blockly';
@@ -253,4 +257,57 @@ export const QUIT_DISCARD_MESSAGE = '저장하지 않은 변경사항이 있습�
 
 export function isDirtyTitle(title: string | null | undefined): boolean {
   return typeof title === 'string' && title.startsWith(DIRTY_TITLE_MARK);
+}
+
+/** The list title of an example: its envelope's `title`, or the file name when that is empty. */
+export function exampleTitle(file: string, envelope: Record<string, unknown>): string {
+  const title = envelope.title;
+  return title === undefined || title === null || title === '' ? file : String(title);
+}
+
+/** The window title the page gives a freshly opened example. */
+export function exampleWindowTitle(title: string): string {
+  return `${DIRTY_TITLE_MARK}${title} (예제) - ${APP_TITLE}`;
+}
+
+/** Whether the page has unsaved changes, read from the titles it sets (see above). */
+export class UnsavedTracker {
+  private dirtyNow = false;
+  private exampleTitle: string | null = null;
+
+  get dirty(): boolean {
+    return this.dirtyNow;
+  }
+
+  /** An example file was handed to the page (the answer of "examples:load"). */
+  exampleLoaded(filePath: string, content: string): void {
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(content);
+    } catch {
+      return;
+    }
+    if (!envelope || typeof envelope !== 'object' || Array.isArray(envelope)) return;
+    const file = filePath.split(/[/\\]/).pop() ?? filePath;
+    this.exampleTitle = exampleWindowTitle(exampleTitle(file, envelope as Record<string, unknown>));
+  }
+
+  /** The page set this window title. */
+  titleSet(title: string): void {
+    if (this.exampleTitle !== null && title === this.exampleTitle) {
+      // The page loads the example (a clean title) and then names it; the two may arrive in
+      // either order, and both leave the project clean.
+      this.exampleTitle = null;
+      this.dirtyNow = false;
+      return;
+    }
+    this.dirtyNow = isDirtyTitle(title);
+    // A change before the example title arrived means the example load did not finish.
+    if (this.dirtyNow) this.exampleTitle = null;
+  }
+
+  reset(): void {
+    this.dirtyNow = false;
+    this.exampleTitle = null;
+  }
 }

@@ -4,8 +4,8 @@
 import {
   BRIDGE_METHODS,
   REQUEST_CHANNELS,
+  UnsavedTracker,
   isAllowedEvent,
-  isDirtyTitle,
   type ShellBridge,
 } from './channels.ts';
 import { ROUTES, TOKEN_HEADER, TOKEN_PARAM, type HostMessage } from './web-protocol.ts';
@@ -39,6 +39,8 @@ export class WebBridgeClient {
   private readonly handlers = new Map<string, ((payload: unknown) => void)[]>();
   private source: EventSource | null = null;
   readonly ui: WebShellUi;
+  /** Follows the page's titles and examples the way the shell does, for the leave-page prompt. */
+  readonly unsaved = new UnsavedTracker();
 
   constructor(private readonly token: string) {
     this.ui = new WebShellUi({
@@ -68,6 +70,17 @@ export class WebBridgeClient {
       const channel = REQUEST_CHANNELS[method];
       bridge[method] = (arg?: unknown) => this.invoke(channel, arg);
     }
+    bridge.setWindowTitle = (title: unknown) => {
+      this.unsaved.titleSet(typeof title === 'string' ? title : String(title ?? ''));
+      return this.invoke(REQUEST_CHANNELS.setWindowTitle, title);
+    };
+    bridge.loadExample = async (filePath: unknown) => {
+      const answer = await this.invoke(REQUEST_CHANNELS.loadExample, filePath);
+      const a = (answer ?? {}) as { success?: boolean; content?: unknown; filePath?: unknown };
+      if (a.success === true && typeof a.content === 'string' && typeof a.filePath === 'string')
+        this.unsaved.exampleLoaded(a.filePath, a.content);
+      return answer;
+    };
     bridge.onMenuEvent = (channel: string, handler: (payload: unknown) => void) => {
       if (!isAllowedEvent(channel) || typeof handler !== 'function') return;
       const list = this.handlers.get(channel) ?? [];
@@ -138,7 +151,7 @@ export function installWebBridge(): boolean {
   else document.addEventListener('DOMContentLoaded', mount, { once: true });
   // The shell cannot stop the browser window from closing; the browser's own prompt can.
   window.addEventListener('beforeunload', (event) => {
-    if (isDirtyTitle(document.title) && !client.ui.closedByShell) {
+    if (client.unsaved.dirty && !client.ui.closedByShell) {
       event.preventDefault();
       event.returnValue = '';
     }

@@ -5,8 +5,8 @@ import {
   QUIT_DISCARD_MESSAGE,
   REQUEST_CHANNELS,
   REQUEST_CHANNEL_NAMES,
+  UnsavedTracker,
   isAllowedEvent,
-  isDirtyTitle,
   type Board,
   type EventChannel,
   type RequestChannel,
@@ -60,8 +60,10 @@ export class Shell {
   gotSingleInstanceLock = false;
   state: ShellState = 'starting';
   checkedBoard: Board = INITIAL_BOARD;
-  /** The page's last window title; its mark tells whether there are unsaved changes. */
+  /** The page's last window title. */
   lastTitle = '';
+  /** Whether the page has unsaved changes, read from the titles it sets. */
+  readonly unsaved = new UnsavedTracker();
   private _isQuitting = false;
   private closeConfirmed = false;
   private pendingSaveQuit: ((saved: boolean) => void) | null = null;
@@ -105,7 +107,7 @@ export class Shell {
       this.platformQuitRequested = true;
       // With unsaved work the window's close will ask first and may keep the app running; the
       // server then stops through the quit that follows a confirmed close.
-      if (!this.mainWindow || !isDirtyTitle(this.lastTitle)) this.stopServerNoWait();
+      if (!this.mainWindow || !this.unsaved.dirty) this.stopServerNoWait();
     });
 
     await this.platform.whenReady();
@@ -164,6 +166,7 @@ export class Shell {
       log: (line) => this.log(line),
       titleChanged: (title) => {
         this.lastTitle = title;
+        this.unsaved.titleSet(title);
       },
     });
     this.platform.handleRequests(REQUEST_CHANNEL_NAMES, async (channel, arg) => {
@@ -178,6 +181,7 @@ export class Shell {
         answer = { success: false, error: errorText(error) };
       }
       this.observeSave(channel as RequestChannel, answer);
+      if (channel === REQUEST_CHANNELS.loadExample) this.observeExample(answer);
       return answer;
     });
   }
@@ -252,6 +256,7 @@ export class Shell {
       onClosed: () => {
         if (this.mainWindow === win) this.mainWindow = null;
         this.lastTitle = '';
+        this.unsaved.reset();
       },
     });
     this.mainWindow = win;
@@ -334,7 +339,7 @@ export class Shell {
   }
 
   private async askLeave(): Promise<boolean> {
-    if (!this.mainWindow || !isDirtyTitle(this.lastTitle)) return true;
+    if (!this.mainWindow || !this.unsaved.dirty) return true;
     const { response } = await askDiscard(this.platform, this.mainWindow, QUIT_DISCARD_MESSAGE);
     if (response === 0) return true;
     if (response === 1) return false;
@@ -369,6 +374,13 @@ export class Shell {
     else if (channel === REQUEST_CHANNELS.saveProjectDialog && a.canceled) this.settleSaveQuit(false);
   }
 
+  /** An opened example is a clean project although its title carries the unsaved mark. */
+  private observeExample(answer: unknown): void {
+    const a = (answer ?? {}) as { success?: boolean; content?: unknown; filePath?: unknown };
+    if (a.success === true && typeof a.content === 'string' && typeof a.filePath === 'string')
+      this.unsaved.exampleLoaded(a.filePath, a.content);
+  }
+
   /** "종료": ask about unsaved work, then quit. */
   async requestQuit(): Promise<void> {
     if (this._isQuitting) return;
@@ -376,7 +388,7 @@ export class Shell {
   }
 
   private onCloseRequested(): boolean {
-    if (this._isQuitting || this.closeConfirmed || !isDirtyTitle(this.lastTitle)) return true;
+    if (this._isQuitting || this.closeConfirmed || !this.unsaved.dirty) return true;
     void this.confirmLeave().then((ok) => {
       const quitting = this.platformQuitRequested;
       this.platformQuitRequested = false;

@@ -3,7 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs, existsSync } from 'node:fs';
 import path from 'node:path';
-import type { ExampleEntry, ExampleList, LoadExampleResult, SaveFileResult } from '../bridge/channels.ts';
+import {
+  exampleTitle,
+  type ExampleEntry,
+  type ExampleList,
+  type LoadExampleResult,
+  type SaveFileResult,
+} from '../bridge/channels.ts';
 import { errorText } from './board-link.ts';
 
 /**
@@ -82,7 +88,7 @@ export function exampleEntry(
   return {
     file,
     filePath,
-    title: text(envelope.title, file),
+    title: exampleTitle(file, envelope),
     description: text(envelope.description, ''),
     icon: text(envelope.icon, '📄'),
     category: text(envelope.category, '기타'),

@@ -274,4 +274,59 @@ describe.skipIf(!executable || !existsSync(builtPage))('kelvo start with the bui
     expect(problems).toEqual([]);
     await app.stop();
   }, 90000);
+
+  it('an opened example is clean: no leave-page prompt and "종료" quits without asking, until a change', async () => {
+    const boardPort = await freePort();
+    const dirs = appDirs();
+    cleanups.push(dirs.cleanup);
+    const launched = launchApp({ boardPort, lockPath: dirs.lockPath, pageDir: path.dirname(builtPage) });
+    cleanups.push(async () => {
+      if (launched.child.exitCode === null) launched.child.kill('SIGKILL');
+    });
+    const app = await launched.started;
+    const page = await browser.newPage();
+    cleanups.push(() => page.close());
+    await page.goto(app.url);
+    await page.locator('#kelvo-menubar').waitFor();
+    await expect.poll(() => page.title(), { timeout: 30000 }).toBe('제목 없음 - Kelvo Arduino Blockly');
+    const leaveBlocked = () =>
+      page.evaluate(() => {
+        const event = new Event('beforeunload', { cancelable: true });
+        window.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+
+    // A change is unsaved work: the tab guards it.
+    await page.evaluate(() => {
+      const w = window as unknown as { kelvoEditor: { workspace: import('blockly').WorkspaceSvg } };
+      const block = w.kelvoEditor.workspace.newBlock('controls_if');
+      block.initSvg();
+      block.render();
+    });
+    await expect.poll(() => page.title(), { timeout: 20000 }).toBe('* 제목 없음 - Kelvo Arduino Blockly');
+    expect(await leaveBlocked()).toBe(true);
+
+    await menu(page, '파일', '예제 열기...');
+    // The unsaved change is given up for the example.
+    await page
+      .locator('.kelvo-dialog', { hasText: '저장하지 않은 변경사항' })
+      .getByRole('button', { name: '저장 안 함' })
+      .click();
+    await page.locator('.ex-card').first().dblclick();
+    await expect
+      .poll(() => page.title(), { timeout: 20000 })
+      .toMatch(/^\* .+ \(예제\) - Kelvo Arduino Blockly$/);
+    expect(await leaveBlocked()).toBe(false);
+
+    // Quitting an untouched example asks nothing: the app ends rather than showing the box.
+    const asked = page
+      .locator('.kelvo-dialog', { hasText: '저장하지 않은 변경사항' })
+      .waitFor({ timeout: 60000 })
+      .then(
+        () => 'asked',
+        () => 'never asked',
+      );
+    await menu(page, '파일', '종료');
+    expect(await Promise.race([app.exited, asked])).toBe(0);
+  }, 90000);
 });

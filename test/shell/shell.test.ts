@@ -595,6 +595,58 @@ describe('unsaved changes on quit', () => {
     expect(whats(platform)).toContain('server-stop');
   });
 
+  describe('an opened example', () => {
+    let temp: string;
+    afterEach(() => rmSync(temp, { recursive: true, force: true }));
+
+    // What the page sends when it opens an example: the load, the clean title of the loaded
+    // project, then the example's own title with the mark.
+    async function openExample(platform: FakePlatform, envelope: object, titles: (t: string) => string[]) {
+      temp = mkdtempSync(path.join(os.tmpdir(), 'kelvo-example-'));
+      const file = path.join(temp, '07_신호등.kvo');
+      writeFileSync(file, JSON.stringify(envelope));
+      expect(await platform.request('examples:load', file)).toMatchObject({ success: true });
+      for (const title of titles(path.basename(file))) await platform.request('set-window-title', title);
+    }
+    const exampleTitles = (name: string) => () => [
+      '제목 없음 - Kelvo Arduino Blockly',
+      `* ${name} (예제) - Kelvo Arduino Blockly`,
+    ];
+
+    it.each([
+      ['its own title', { title: '신호등', blocks: '' }, exampleTitles('신호등')],
+      ['the file name when it has no title', { blocks: '' }, (file: string) => exampleTitles(file)()],
+      [
+        'the titles arriving the other way round',
+        { title: '신호등' },
+        () => exampleTitles('신호등')().reverse(),
+      ],
+    ])('quits without asking, with %s', async (_name, envelope, titles) => {
+      const { platform } = await dirtyShell([]);
+      await openExample(platform, envelope, titles);
+      await quitClick(platform);
+      expect(platform.boxes).toEqual([]);
+      await vi.waitFor(() => expect(platform.exited).toEqual([0]), { timeout: 10000 });
+    });
+
+    it('asks once the example has been changed, and for a marked title of another example', async () => {
+      const changed = await dirtyShell([1]);
+      await openExample(changed.platform, { title: '신호등' }, exampleTitles('신호등'));
+      await changed.platform.request('set-window-title', '* 제목 없음 - Kelvo Arduino Blockly');
+      await quitClick(changed.platform);
+      expect(changed.platform.boxes.map((b) => b.title)).toEqual(['저장하지 않은 변경사항']);
+      rmSync(temp, { recursive: true, force: true });
+
+      // Only the example that was loaded makes its marked title clean.
+      const other = await dirtyShell([1]);
+      await openExample(other.platform, { title: '신호등' }, exampleTitles('다른 예제'));
+      other.platform.window!.close();
+      await new Promise((r) => setImmediate(r));
+      expect(other.platform.boxes).toHaveLength(1);
+      expect(whats(other.platform)).not.toContain('window-closed');
+    });
+  });
+
   it('asks before the window closes and keeps it open on "취소"', async () => {
     const { platform } = await dirtyShell([1, 0]);
     platform.window!.close();
