@@ -3,7 +3,7 @@
 const HELP = `kelvo — Kelvo Arduino Blockly
 
 사용법:
-  kelvo start [--no-open] [--ui-port N]        앱을 시작합니다
+  kelvo start [--no-open] [--ui-port N] [--dev]  앱을 시작합니다
   kelvo server [--port N]                      보드 연결 서버만 시작합니다
   kelvo sketch FILE [--board uno|mega2560]     프로젝트 파일에서 스케치를 만들어 출력합니다
   kelvo compile FILE|FOLDER [--board uno|mega2560]  프로젝트(폴더의 모든 .kvo)를 컴파일합니다

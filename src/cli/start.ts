@@ -48,6 +48,10 @@ function lockPathFor(port: number): string {
 }
 
 export async function run(args: string[]): Promise<number> {
+  if (args.includes('--help') || args.includes('-h')) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
   const parsed = parseStartArgs(args);
   if (typeof parsed === 'string') {
     process.stderr.write(`${parsed}\n${USAGE}`);

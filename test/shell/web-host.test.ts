@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -11,6 +12,7 @@ import { ROUTES, TOKEN_HEADER, type HostMessage } from '../../src/bridge/web-pro
 import { acquireInstanceLock } from '../../src/shell/instance-lock.ts';
 import { WebHost } from '../../src/shell/platform/web/host.ts';
 import { chromiumArgs, findChromium } from '../../src/shell/platform/web/chromium.ts';
+import { ROOT } from './app-support.ts';
 
 let temp: string;
 let host: WebHost;
@@ -399,6 +401,35 @@ describe('kelvo start arguments', () => {
   ])('%j', (args, expected) => {
     expect(parseStartArgs(args)).toEqual(expected);
   });
+
+  // Help and wrong options answer at once, without starting anything.
+  it.each([
+    [['--help'], 0, /kelvo start \[--no-open\] \[--ui-port N\]/, ''],
+    [['start', '--help'], 0, /^사용법: kelvo start/, ''],
+    [['start', '--bogus'], 2, /^$/, '알 수 없는 옵션: --bogus'],
+    [['nonsense'], 2, /kelvo server/, ''],
+  ])(
+    'kelvo %j',
+    async (args, code, stdout, stderr) => {
+      const result = await new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+        const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'kelvo.js'), ...args], {
+          cwd: ROOT,
+          env: { ...process.env, KELVO_BOARD_PORT: '1', KELVO_INSTANCE_LOCK: path.join(temp, 'cli.sock') },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        let err = '';
+        child.stdout.on('data', (c) => (out += c));
+        child.stderr.on('data', (c) => (err += c));
+        child.once('exit', (exit) => resolve({ code: exit, out, err }));
+      });
+      expect(result.code).toBe(code);
+      expect(result.out).toMatch(stdout);
+      expect(result.err).toContain(stderr);
+      expect(result.out).not.toContain('Editor:');
+    },
+    60000,
+  );
 });
 
 describe('single-instance lock', () => {
