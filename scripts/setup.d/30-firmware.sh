@@ -3,6 +3,8 @@
 # and places the device library sources into firmware/<board>/src, where sketch builds
 # pick them up. A board is skipped when its HEX was built here from the same sources
 # (content hash in firmware/<board>/.build-stamp, not committed: a fresh clone builds).
+# Last it prints the flash and RAM of the largest example sketch on the Uno, the board
+# where room runs out first.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 root="$PWD"
@@ -60,3 +62,29 @@ build_board() {
 
 build_board uno arduino:avr:uno
 build_board mega2560 arduino:avr:mega:cpu=atmega2560
+
+# The examples' sizes depend on the generator, the examples and the libraries: compiled again
+# only when one of them changed. A failing compile is reported here but fails only the tests,
+# so that one broken example does not stop the set-up.
+example_sizes() {
+  local state="${TMPDIR:-/tmp}/kelvo-firmware-build-$(id -u)-$(printf %s "$root" | sha256sum | cut -c1-12)"
+  local stamp="$state/examples-uno.stamp" sizes="$state/examples-uno.sizes" sum
+  mkdir -p "$state"
+  sum=$( (avr-gcc --version | head -n 1
+          find "$root/examples" "$root/src" "$libraries" "$root/bench/example-sizes.ts" -type f \
+            -not -name '*.test.ts' -print0 | sort -z | xargs -0 sha256sum) | sha256sum | cut -d' ' -f1)
+  if [ -f "$sizes" ] && [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$sum" ]; then
+    sed 's/^/[firmware] /' "$sizes"
+    return
+  fi
+  if npx --no-install tsx "$root/bench/example-sizes.ts" --board uno --largest 2>"$state/examples-uno.log" | grep -v "^\\[Arduino\\]" >"$sizes.new"; then
+    mv "$sizes.new" "$sizes"
+    echo "$sum" > "$stamp"
+    sed 's/^/[firmware] /' "$sizes"
+  else
+    sed 's/^/[firmware] /' "$sizes.new"
+    grep -v '^\[Arduino\]' "$state/examples-uno.log" | sed 's/^/[firmware] warning: /' >&2
+    rm -f "$sizes.new" "$stamp"
+  fi
+}
+example_sizes
