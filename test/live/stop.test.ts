@@ -254,3 +254,66 @@ describe('stop after a run has ended', () => {
     expect(server.requests).toEqual([]);
   });
 });
+
+describe('a run started while a stop settles', () => {
+  it('begins after the stop has put things at rest, so a late request of the stopped run is undone too', async () => {
+    // The motors' first write is slow to be answered; the handler goes on to the second motor.
+    server.answer = (path) => (path === '/write/pwm/5/200' ? { delayMs: 300 } : undefined);
+    const ed = liveEditor(server.url);
+    let driven = false;
+    const drive = (path: string) => {
+      driven = true;
+      return ed.kelvo.httpGet(path);
+    };
+    ed.kelvo.registerHandlers({
+      arduino_servo_write: async () => {
+        await drive('/write/pwm/5/200');
+        return drive('/write/pwm/6/200');
+      },
+    });
+    ed.kelvo.registerStopAction(async () => {
+      if (!driven) return;
+      driven = false;
+      await ed.kelvo.httpGet('/write/pwm/5/0');
+      await ed.kelvo.httpGet('/write/pwm/6/0');
+    });
+    ed.load(
+      blk('arduino_servo_write', { PIN: 9 }, {}, {}, 'old') +
+        write(13).replace('<block ', '<block id="new" '),
+    );
+    const old = ed.live.executeLiveBlock(ed.block('old'));
+    await server.waitForRequests(1);
+    const stopping = ed.live.stop();
+    // The pupil double-clicks another block at once.
+    const next = ed.live.executeLiveBlock(ed.block('new'));
+    await Promise.all([stopping, old, next]);
+    const sent = server.requests;
+    // The second motor's late write was put at rest again, before the new run sent anything.
+    expect(sent.indexOf('/write/pwm/6/200')).toBeLessThan(sent.lastIndexOf('/write/pwm/6/0'));
+    expect(sent.lastIndexOf('/write/pwm/6/0')).toBeLessThan(sent.indexOf('/write/digital/13/1'));
+    expect(driven).toBe(false);
+    expect(ed.messages.at(-1)).toBe('✅ 체인 실행 완료');
+  });
+
+  it('ends at once when it is stopped itself while it waits', async () => {
+    server.answer = (path) => (path.startsWith('/write/digital/2') ? { hang: true } : undefined);
+    const ed = liveEditor(server.url, { settleMs: 10 * 60 * 1000, checkConnection: async () => true });
+    ed.load(
+      chain(write(2).replace('<block ', '<block id="stuck" ')) +
+        write(3).replace('<block ', '<block id="new" '),
+    );
+    const stuck = ed.live.executeLiveBlock(ed.block('stuck'));
+    await server.waitForRequests(1);
+    void ed.live.stop(); // waits for the stuck run, which the server never answers
+    const next = ed.live.executeLiveBlock(ed.block('new'));
+    // Let the new run pass its connection check and come to wait for the stop.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    void ed.live.stop();
+    const t0 = performance.now();
+    await next;
+    expect(performance.now() - t0).toBeLessThan(5000);
+    expect(server.requests).toEqual(['/write/digital/2/1']);
+    await server.close(); // the stuck request fails and its run unwinds
+    await stuck;
+  });
+});

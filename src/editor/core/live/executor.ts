@@ -81,6 +81,8 @@ export class LiveExecutor {
   private readonly listeners = new Set<(running: boolean) => void>();
   private lastYield = now();
   private runsBegun = 0;
+  /** Stops still putting things at rest. */
+  private readonly settling = new Set<Promise<void>>();
 
   constructor(private readonly host: ExecutorHost) {}
 
@@ -235,6 +237,7 @@ export class LiveExecutor {
   async executeChain(first: Blockly.Block | null | undefined): Promise<void> {
     const run = this.beginRun();
     try {
+      await this.afterStops(run);
       await this.chain(first, run);
     } catch (error) {
       if (!(error instanceof RunStopped)) throw error;
@@ -263,6 +266,7 @@ export class LiveExecutor {
         this.host.toast('🔌 아두이노가 연결되어 있지 않아요!\nUSB 케이블을 연결해 주세요.', 'warn');
         return;
       }
+      await this.afterStops(run);
       ran = true;
       const top = topBlock(block);
       const program = top.type === PROGRAM_TYPE ? this.handlerFor(top.type) : undefined;
@@ -306,7 +310,9 @@ export class LiveExecutor {
    * The stop command: every running run ends at its next block boundary, waits end at once,
    * highlights go, and the stop actions put at rest what was set moving — once at once, and
    * once more when the stopped runs have unwound (a request in flight may land after the first).
-   * The second round is left out when the user has started a new run meanwhile: what that run
+   * Runs started meanwhile begin only after that, so nothing of theirs is undone and nothing of
+   * the stopped runs outlasts the stop. A stopped run stuck longer than the settle time gets a
+   * last round when it lands, unless the user has started a new run by then: what that run
    * sets moving is the user's own new wish.
    */
   async stop(): Promise<void> {
@@ -315,10 +321,18 @@ export class LiveExecutor {
     for (const wake of [...this.sleepers]) wake();
     this.host.highlighter()?.clearAll();
     this.log('⏹ 실행을 멈췄습니다');
+    const settle = this.settle(stopped, this.runsBegun);
+    this.settling.add(settle);
+    try {
+      await settle;
+    } finally {
+      this.settling.delete(settle);
+    }
+  }
+
+  private async settle(stopped: Run[], begunAtStop: number): Promise<void> {
     await this.rest();
     if (stopped.length === 0) return;
-    const begunAtStop = this.runsBegun;
-    const restAgain = () => (this.runsBegun === begunAtStop ? this.rest() : Promise.resolve());
     const settled = Promise.all(stopped.map((run) => run.done));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const inTime = await Promise.race([
@@ -328,8 +342,29 @@ export class LiveExecutor {
       ),
     ]);
     clearTimeout(timer);
-    await restAgain();
-    if (!inTime) void settled.then(restAgain);
+    await this.rest();
+    if (!inTime) void settled.then(() => (this.runsBegun === begunAtStop ? this.rest() : undefined));
+  }
+
+  /**
+   * Holds a run that starts while earlier stops are still putting things at rest until they are
+   * done; a stop of this run itself ends the wait at once.
+   */
+  private afterStops(run: Run): Promise<void> {
+    this.check(run);
+    const pending = [...this.settling];
+    if (pending.length === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const wake = () => {
+        this.sleepers.delete(wake);
+        if (run.cancelled) reject(new RunStopped());
+        else resolve();
+      };
+      this.sleepers.add(wake);
+      void Promise.allSettled(pending).then(() => {
+        if (this.sleepers.has(wake)) wake();
+      });
+    });
   }
 
   private async rest(): Promise<void> {
