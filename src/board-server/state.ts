@@ -43,6 +43,10 @@ export class NotConnectedError extends Error {
 export class BoardState {
   // Links whose opening was announced; only those report their closing.
   private readonly announced = new WeakSet<SerialLink>();
+  // An announced link closed quietly because a newer one took its place. If that newer one never
+  // opens, the status handler would go on believing the old port is connected, so the closed
+  // record is owed until some link opens.
+  private closeUnreported = false;
   link: SerialLink | null = null;
   currentBoard: string = 'uno';
   matrixPin = 10;
@@ -117,17 +121,27 @@ export class BoardState {
       } catch (error) {
         this.log(`cannot open ${path}: ${(error as Error).message}`);
         if (this.link === link) this.link = null;
+        this.reportOwedClose();
         throw error;
       }
     }
     if (this.link !== link) {
       // Replaced (or disconnected) while opening: it must not linger holding the port.
       void link.close();
+      this.reportOwedClose();
       throw new Error(`connection to ${path} was replaced before it opened`);
     }
     this.log(`connected to ${path} at 115200 baud`);
     this.announced.add(link);
+    this.closeUnreported = false;
     this.emitStatus({ connected: true, port: path, board: this.currentBoard });
+  }
+
+  /** Sends the closed record of a replaced link once it is clear that no link took its place. */
+  private reportOwedClose(): void {
+    if (!this.closeUnreported || this.link !== null) return;
+    this.closeUnreported = false;
+    this.emitStatus({ connected: false, port: null, board: this.currentBoard });
   }
 
   /** Starts closing the current link and forgets it at once; the close handler reports it. */
@@ -139,7 +153,10 @@ export class BoardState {
 
   private linkClosed(link: SerialLink): void {
     // A link replaced by a newer one closes quietly and leaves the new one alone.
-    if (this.link !== null && this.link !== link) return;
+    if (this.link !== null && this.link !== link) {
+      if (this.announced.has(link)) this.closeUnreported = true;
+      return;
+    }
     this.link = null;
     this.parser.reset();
     if (!this.announced.has(link)) return;

@@ -151,6 +151,24 @@ describe('link life cycle', () => {
     expect(h.state.sensorValue).toBe('0');
   });
 
+  it('reports the old link closed when the port that was to replace it cannot be opened', async () => {
+    const h = await harness();
+    const res = await h.post('/connect', { port: '/dev/kelvo-no-such-port' });
+    expect(res.statusCode).toBe(500);
+    expect(h.state.connected).toBe(false);
+    // Without the closed record the shell would go on showing the first port as connected.
+    expect(h.statuses).toEqual([
+      { connected: true, port: h.board.path, board: 'uno' },
+      { connected: false, port: null, board: 'uno' },
+    ]);
+    // A later successful connect is announced as usual, and nothing is reported twice.
+    await h.state.connectSerial(h.board.path);
+    await h.state.disconnectSerial();
+    await waitFor(() => h.statuses.length === 4, 'the last closed record');
+    await sleep(50);
+    expect(h.statuses.map((s) => s.connected)).toEqual([true, false, true, false]);
+  });
+
   it('reopens the same port while connected (the old handle is closed first)', async () => {
     const h = await harness();
     await h.state.connectSerial(h.board.path);
@@ -276,6 +294,7 @@ describe('serial monitor routes', () => {
       total: 230,
     });
     expect((await h.get('/serial/monitor?since=230')).json().lines).toEqual([]);
+    expect((await h.get('/serial/monitor?since=1e400')).json().lines).toEqual([]);
     for (const q of ['', '?since=abc', '?since=-5']) {
       expect((await h.get(`/serial/monitor${q}`)).json().lines).toHaveLength(200);
     }

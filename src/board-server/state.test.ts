@@ -1,0 +1,111 @@
+// Status records of the link life cycle when opens and closes overlap. The links here are
+// in-memory ones whose open the test releases, so every interleaving can be set up exactly.
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import type { SerialLink } from './link.ts';
+import { BoardState, type StatusRecord } from './state.ts';
+
+class GatedLink extends EventEmitter implements SerialLink {
+  isOpen = false;
+  private closed = false;
+  private opening: Promise<void> | null = null;
+  private release!: (error?: Error) => void;
+  private readonly gate = new Promise<void>((resolve, reject) => {
+    this.release = (error) => (error ? reject(error) : resolve());
+  });
+  constructor(readonly path: string) {
+    super();
+  }
+  /** Lets the pending open succeed, or fail with the error. */
+  finishOpen(error?: Error): void {
+    this.release(error);
+  }
+  open(): Promise<void> {
+    this.opening = this.gate.then(() => {
+      if (!this.closed) this.isOpen = true;
+    });
+    return this.opening;
+  }
+  async write(): Promise<void> {}
+  // Like the serial port link: a link still opening finishes that first, and closes once.
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.opening) await this.opening.catch(() => {});
+    this.isOpen = false;
+    this.emit('close');
+  }
+}
+
+function setup() {
+  const links = new Map<string, GatedLink>();
+  const statuses: StatusRecord[] = [];
+  const state = new BoardState({
+    log: () => {},
+    openLink: (path) => {
+      const link = new GatedLink(path);
+      links.set(path, link);
+      return link;
+    },
+  });
+  state.onStatusChange = (s) => statuses.push(s);
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+  return { state, links, statuses, tick };
+}
+
+const open = (port: string) => ({ connected: true, port, board: 'uno' });
+const closed = { connected: false, port: null, board: 'uno' };
+
+describe('status records when a link is replaced', () => {
+  it.each([
+    [
+      'the new port opens',
+      (s: ReturnType<typeof setup>) => s.links.get('/b')!.finishOpen(),
+      [open('/a'), open('/b')],
+    ],
+    [
+      'the new port cannot be opened',
+      (s: ReturnType<typeof setup>) => s.links.get('/b')!.finishOpen(new Error('busy')),
+      [open('/a'), closed],
+    ],
+    [
+      'a disconnect comes while the new port is opening',
+      (s: ReturnType<typeof setup>) => {
+        void s.state.disconnectSerial();
+        s.links.get('/b')!.finishOpen();
+      },
+      [open('/a'), closed],
+    ],
+  ])('%s', async (_name, then, expected) => {
+    const s = setup();
+    const first = s.state.connectSerial('/a');
+    s.links.get('/a')!.finishOpen();
+    await first;
+    const second = s.state.connectSerial('/b');
+    second.catch(() => {});
+    await s.tick(); // the first link has closed quietly by now
+    then(s);
+    await second.catch(() => {});
+    await s.tick();
+    expect(s.statuses).toEqual(expected);
+    expect(s.state.connected).toBe(expected.at(-1)!.connected);
+  });
+
+  it('a chain of replacements that all fail still ends with one closed record', async () => {
+    const s = setup();
+    const first = s.state.connectSerial('/a');
+    s.links.get('/a')!.finishOpen();
+    await first;
+    const b = s.state.connectSerial('/b');
+    b.catch(() => {});
+    await s.tick();
+    const c = s.state.connectSerial('/c');
+    c.catch(() => {});
+    s.links.get('/b')!.finishOpen();
+    await b.catch(() => {});
+    await s.tick();
+    s.links.get('/c')!.finishOpen(new Error('missing'));
+    await c.catch(() => {});
+    expect(s.statuses).toEqual([open('/a'), closed]);
+  });
+});
