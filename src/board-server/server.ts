@@ -57,6 +57,10 @@ export function buildServer(deps: ServerDeps = {}): FastifyInstance {
     }
   });
 
+  // Other bodies (a form, bytes, `curl -d`) are not read: the route sees no body, which counts as
+  // an empty object, instead of the router refusing the media type.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, undefined));
+
   app.setErrorHandler((error, _req, reply) => {
     if (error instanceof FrameTooLongError) {
       return reply.code(400).type(TEXT).send(`Error: ${error.message}`);

@@ -25,6 +25,7 @@ beforeAll(async () => {
     `#!/usr/bin/env node
 const fs = require('node:fs');
 fs.writeFileSync(${JSON.stringify(join(dir, 'argv.json'))}, JSON.stringify(process.argv.slice(2)));
+fs.appendFileSync(${JSON.stringify(join(dir, 'runs.log'))}, process.pid + '\\n');
 const code = Number(process.env.STANDIN_EXIT || 0);
 if (code) process.stderr.write('avrdude: stk500_recv(): programmer is not responding\\n');
 setTimeout(() => process.exit(code), Number(process.env.STANDIN_MS || 0));
@@ -39,6 +40,7 @@ afterEach(async () => {
   delete process.env.STANDIN_EXIT;
   delete process.env.STANDIN_MS;
   await rm(join(dir, 'argv.json'), { force: true });
+  await rm(join(dir, 'runs.log'), { force: true });
   for (const h of open.splice(0)) await h.close();
 });
 
@@ -127,6 +129,25 @@ describe('POST /firmware/upload', () => {
     expect(existsSync(join(process.cwd(), 'PWNED'))).toBe(false);
     await waitFor(() => h.state.connected, 'the reconnect');
     expect(h.statuses.map((s) => s.connected)).toEqual([true, false, true]);
+  });
+
+  it('runs one programmer for two uploads that arrive together', async () => {
+    const h = await harness();
+    process.env.STANDIN_MS = '200';
+    const [a, b] = await Promise.all([
+      h.post('/firmware/upload', { hexPath: hex }),
+      h.post('/firmware/upload', { hexPath: hex }),
+    ]);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
+    expect([a, b].find((r) => r.statusCode === 409)!.json()).toEqual({
+      success: false,
+      error: 'Firmware upload already in progress',
+    });
+    const runs = (await readFile(join(dir, 'runs.log'), 'utf8')).trim().split('\n');
+    expect(runs).toHaveLength(1);
+    await waitFor(() => h.state.connected, 'the reconnect');
+    // Once the first has finished, the next upload may run.
+    expect((await h.post('/firmware/upload', { hexPath: hex })).statusCode).toBe(200);
   });
 
   it('reports a tool that fails with its exit and error output, and still reconnects', async () => {

@@ -31,6 +31,9 @@ describe('HTTP conventions', () => {
   it('counts a non-JSON or non-object body as an empty object', async () => {
     for (const [payload, type] of [
       ['port=/dev/ttyUSB0', 'text/plain'],
+      // Bodies of other types are not read (curl -d sends a form): no 415, just no port.
+      ['port=/dev/ttyUSB0', 'application/x-www-form-urlencoded'],
+      ['\x00\x01', 'application/octet-stream'],
       ['[1,2]', 'application/json'],
       ['null', 'application/json'],
     ]) {
@@ -41,6 +44,18 @@ describe('HTTP conventions', () => {
         headers: { 'content-type': type },
       });
       expect([payload, res.statusCode, res.json().error]).toEqual([payload, 400, '포트를 선택하세요']);
+    }
+  });
+
+  it('disconnects whatever body type comes with the request', async () => {
+    for (const type of ['application/x-www-form-urlencoded', 'text/plain', 'application/json']) {
+      const res = await h.app.inject({
+        method: 'POST',
+        url: '/disconnect',
+        payload: '',
+        headers: { 'content-type': type },
+      });
+      expect([type, res.statusCode, res.json()]).toEqual([type, 200, { success: true }]);
     }
   });
 

@@ -62,7 +62,8 @@ export default async function connectionRoutes(
   app.get('/serial/monitor', async (req) => {
     const raw = (req.query as Record<string, unknown>).since;
     let since = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : 0;
-    if (!Number.isFinite(since) || since < 0) since = 0;
+    // A number too large to write (1e400) is still at or above the total: no lines.
+    if (Number.isNaN(since) || since < 0) since = 0;
     return { lines: state.monitor.since(since), total: state.monitor.total };
   });
 

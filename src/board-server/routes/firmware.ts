@@ -1,7 +1,7 @@
 // Writes a firmware HEX file to the board over HTTP: release the port, run avrdude on it, and
 // reconnect to the same port afterwards.
 import { stat } from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ToolRunner } from '../tool.ts';
 import { bodyObject } from './connection.ts';
 import type { RouteContext } from './common.ts';
@@ -59,13 +59,29 @@ export default async function firmwareRoutes(app: FastifyInstance, ctx: Firmware
     reconnects.clear();
   });
 
+  // Two uploads that both pass the link check before either releases the port would run two
+  // programmers on one bootloader; the later one is refused instead.
+  let uploading = false;
+
   app.post('/firmware/upload', async (req, reply) => {
     if (!state.connected) return reply.code(503).send({ success: false, error: 'Arduino not connected' });
-    const given = bodyObject(req.body).hexPath;
+    if (uploading) {
+      return reply.code(409).send({ success: false, error: 'Firmware upload already in progress' });
+    }
+    uploading = true;
+    try {
+      return await uploadHex(bodyObject(req.body).hexPath, reply);
+    } finally {
+      uploading = false;
+    }
+  });
+
+  async function uploadHex(given: unknown, reply: FastifyReply) {
     const hexPath = typeof given === 'string' ? given : '';
     if (!hexPathUsable(hexPath) || !(await isFile(hexPath))) {
       return reply.code(400).send({ success: false, error: `HEX file not found: ${hexPath}` });
     }
+    if (!state.connected) return reply.code(503).send({ success: false, error: 'Arduino not connected' });
     const port = state.portPath!;
     const args = avrdudeArgs(state.currentBoard, port, hexPath);
     state.log(`firmware upload: ${ctx.avrdude} ${args.join(' ')}`);
@@ -85,6 +101,6 @@ export default async function firmwareRoutes(app: FastifyInstance, ctx: Firmware
       state.log(`firmware upload failed: ${error}`);
       return reply.code(500).send({ success: false, error, stderr: result.stderr });
     }
-    return { success: true, message: '펌웨어 업로드 완료' };
-  });
+    return reply.send({ success: true, message: '펌웨어 업로드 완료' });
+  }
 }
