@@ -109,3 +109,20 @@ describe('status records when a link is replaced', () => {
     expect(s.statuses).toEqual([open('/a'), closed]);
   });
 });
+
+describe('received text across a replaced link', () => {
+  it('does not let a line the old board left unfinished spoil the new board’s first reply', async () => {
+    const s = setup();
+    const first = s.state.connectSerial('/a');
+    s.links.get('/a')!.finishOpen();
+    await first;
+    s.links.get('/a')!.emit('data', Buffer.from('temp: 2'));
+    const second = s.state.connectSerial('/b');
+    await s.tick();
+    s.links.get('/b')!.finishOpen();
+    await second;
+    s.links.get('/b')!.emit('data', Buffer.from('dt,Ad,5\n'));
+    expect(s.state.sensorValue).toBe('5');
+    expect(s.state.monitor.lines()).toEqual(['dt,Ad,5']);
+  });
+});

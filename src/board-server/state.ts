@@ -115,6 +115,9 @@ export class BoardState {
     link.on('close', () => this.linkClosed(link));
     // The device is opened with an exclusive lock: reopening the same port must wait for the close.
     if (previous) await previous.close();
+    // A replaced link closes without the usual clean-up, so a line it left half received would
+    // otherwise prefix the new board's first reply and make it unreadable.
+    if (this.link === link) this.parser.reset();
     if (this.link === link) {
       try {
         await link.open();
