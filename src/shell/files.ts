@@ -31,7 +31,9 @@ export async function saveFileAtomic(
   if (typeof filePath !== 'string' || filePath === '')
     return { success: false, error: '저장할 파일 경로가 없습니다.' };
   if (typeof content !== 'string') return { success: false, error: '저장할 내용이 없습니다.' };
-  const target = path.resolve(filePath);
+  // Through a link the linked file is saved; renaming over the link itself would cut it.
+  const given = path.resolve(filePath);
+  const target = await fs.realpath(given).catch(() => given);
   const temp = path.join(
     path.dirname(target),
     `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`,

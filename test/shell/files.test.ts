@@ -129,6 +129,17 @@ describe('save-file', () => {
     expect(await fs.readdir(dir)).toEqual(['프로젝트.kvo']);
   });
 
+  it.skipIf(process.platform === 'win32')('saves through a link into the linked file', async () => {
+    const real = path.join(dir, 'real.kvo');
+    const link = path.join(dir, 'link.kvo');
+    await fs.writeFile(real, 'old');
+    await fs.symlink(real, link);
+    expect(await saveFileAtomic(link, 'new')).toEqual({ success: true });
+    expect((await fs.lstat(link)).isSymbolicLink()).toBe(true);
+    expect(await fs.readFile(real, 'utf8')).toBe('new');
+    expect((await fs.readdir(dir)).sort()).toEqual(['link.kvo', 'real.kvo']);
+  });
+
   it('answers an error for a folder that does not exist', async () => {
     const result = await saveFileAtomic(path.join(dir, 'missing', 'x.kvo'), 'x');
     expect(result.success).toBe(false);
