@@ -1,6 +1,7 @@
-// A DS18B20 on a 1-Wire pin of the simulated board, at the level of the line: it watches
-// the master's low pulses and answers by pulling the line low itself, with the slot
-// timings of Maxim application note 126 and the DS18B20 datasheet's commands.
+// DS18B20 probes on a 1-Wire pin of the simulated board, at the level of the line: each
+// watches the master's low pulses and answers by pulling the line low itself, with the slot
+// timings of Maxim application note 126 and the DS18B20 datasheet's commands. Probes on one
+// bus share the line as open-drain outputs do: it is low while any of them holds it low.
 import { PinState } from 'avr8js';
 import { CLOCK_HZ, type AvrBoard } from '../support/avr-sim.ts';
 
@@ -18,6 +19,44 @@ export function dallasCrc(bytes: number[]): number {
   return crc;
 }
 
+/** One 1-Wire line with its pull-up resistor and the probes hanging on it. */
+export class OneWireBus {
+  private readonly probes: Ds18b20[] = [];
+  private holding = 0;
+
+  constructor(
+    readonly board: AvrBoard,
+    readonly pin: number,
+  ) {
+    board.setInput(pin, true); // the pull-up resistor
+    let low = false;
+    board.onPinState(pin, (s) => {
+      if (s === PinState.Low && !low) for (const p of this.probes) p.masterLow();
+      else if (s !== PinState.Low && low) for (const p of this.probes) p.masterRelease();
+      low = s === PinState.Low;
+    });
+  }
+
+  add(probe: Ds18b20): this {
+    this.probes.push(probe);
+    probe.joined(this);
+    return this;
+  }
+
+  /** Simulated time in microseconds. */
+  us(): number {
+    return (this.board.cpu.cycles / CLOCK_HZ) * 1e6;
+  }
+
+  /** One probe pulls the line low for `forUs`; it rises when the last holder lets go. */
+  holdLow(forUs: number): void {
+    if (this.holding++ === 0) this.board.setInput(this.pin, false);
+    this.board.after(forUs, () => {
+      if (--this.holding === 0) this.board.setInput(this.pin, true);
+    });
+  }
+}
+
 export class Ds18b20 {
   /** Temperature in 1/16 °C steps, as the chip stores it. */
   raw = 0x0191; // 25.0625 °C
@@ -30,8 +69,7 @@ export class Ds18b20 {
   private searchBit = 0;
   private searchPhase = 0; // 0: send the bit, 1: send its complement, 2: take the master's choice
   private matchBits: number[] = [];
-  private board!: AvrBoard;
-  private pin = 0;
+  private bus!: OneWireBus;
   private lowSince = 0;
   private rxBits: number[] = [];
   private txBits: number[] = [];
@@ -44,28 +82,24 @@ export class Ds18b20 {
   }
   private convertDoneAt = 0;
 
-  attach(board: AvrBoard, pin: number): void {
-    this.board = board;
-    this.pin = pin;
-    board.setInput(pin, true); // the pull-up resistor
-    let low = false;
-    board.onPinState(pin, (s) => {
-      if (s === PinState.Low && !low) this.masterLow();
-      else if (s !== PinState.Low && low) this.masterRelease();
-      low = s === PinState.Low;
-    });
+  /** Puts this probe alone on a new bus on `pin`. */
+  attach(board: AvrBoard, pin: number): OneWireBus {
+    return new OneWireBus(board, pin).add(this);
+  }
+
+  joined(bus: OneWireBus): void {
+    this.bus = bus;
   }
 
   private us(): number {
-    return (this.board.cpu.cycles / CLOCK_HZ) * 1e6;
+    return this.bus.us();
   }
 
   private holdLow(forUs: number): void {
-    this.board.setInput(this.pin, false);
-    this.board.after(forUs, () => this.board.setInput(this.pin, true));
+    this.bus.holdLow(forUs);
   }
 
-  private masterLow(): void {
+  masterLow(): void {
     this.lowSince = this.us();
     // A read slot: a 0 bit is the device keeping the line low for ~30 us.
     if (this.state === 'sending' && this.txBits[0] === 0) this.holdLow(30);
@@ -76,10 +110,10 @@ export class Ds18b20 {
     }
   }
 
-  private masterRelease(): void {
+  masterRelease(): void {
     const width = this.us() - this.lowSince;
     if (width >= 400) {
-      this.board.after(30, () => this.holdLow(120)); // presence pulse
+      this.bus.board.after(30, () => this.holdLow(120)); // presence pulse
       this.state = 'rom';
       this.rxBits = [];
       return;

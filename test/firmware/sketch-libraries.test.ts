@@ -1,6 +1,7 @@
 // Device libraries in sketches on the simulated Uno: the I2C libraries keep the loop
 // running when the bus hangs or is empty (they set a Wire time-out in begin()), and the
-// generated DS18B20 function finds and reads a probe through OneWire's ROM search.
+// generated DS18B20 function finds and reads a probe through OneWire's ROM search, and a
+// sketch finds several probes on one bus and reads each by its ROM code.
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AvrBoard, EmptyI2CBus, StuckI2CBus } from '../support/avr-sim.ts';
-import { Ds18b20 } from './onewire-fake.ts';
+import { Ds18b20, OneWireBus } from './onewire-fake.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let buildDir = '';
@@ -37,7 +38,7 @@ async function buildSketch(name: string): Promise<string> {
 
 beforeAll(async () => {
   buildDir = mkdtempSync(join(tmpdir(), 'kelvo-sketches-'));
-  for (const name of ['stuck_bus', 'get_temp']) {
+  for (const name of ['stuck_bus', 'get_temp', 'onewire_bus']) {
     mkdirSync(join(buildDir, name));
     hex[name] = await buildSketch(name);
   }
@@ -79,5 +80,55 @@ describe('the generated DS18B20 function', () => {
     });
     expect(lines.slice(0, 2)).toEqual(['-10.13', '-127.00']);
     expect(probe.conversions).toBe(1);
+  }, 60_000);
+});
+
+describe('several DS18B20 probes on one bus', () => {
+  const hexRom = (rom: number[]) => rom.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
+  it.each([
+    {
+      name: 'two probes',
+      probes: [
+        { serial: [0x4b, 0x61, 0x0c, 0x02, 0x00, 0x00], raw: 0x0191, temp: '25.06' },
+        { serial: [0x9a, 0x17, 0x3e, 0x05, 0x00, 0x00], raw: 0xff5e, temp: '-10.13' },
+      ],
+    },
+    {
+      // Two of them differ only in the last serial bit: the search must come back up the
+      // tree past two branch points.
+      name: 'three probes, two nearly alike',
+      probes: [
+        { serial: [0x10, 0x20, 0x30, 0x40, 0x50, 0x60], raw: 0x0550, temp: '85.00' },
+        { serial: [0x10, 0x20, 0x30, 0x40, 0x50, 0xe0], raw: 0x0008, temp: '0.50' },
+        { serial: [0x11, 0x22, 0x33, 0x44, 0x55, 0x66], raw: 0xfe6f, temp: '-25.06' },
+      ],
+    },
+    { name: 'no probe', probes: [] },
+  ])('$name: the ROM search finds each once, and each is read by its ROM code', ({ probes }) => {
+    const board = new AvrBoard(hex.onewire_bus, 'uno');
+    const bus = new OneWireBus(board, 6);
+    const models = probes.map(({ serial, raw }) => {
+      const probe = new Ds18b20(serial);
+      probe.raw = raw;
+      bus.add(probe);
+      return probe;
+    });
+    const lines: string[] = [];
+    board.run(1000 + 900 * probes.length, () => {
+      lines.push(...board.takeLines());
+      return lines.some((l) => l.endsWith('done'));
+    });
+    expect(lines[0]).toBe(`found ${probes.length}`);
+    const reads = lines.slice(1, 1 + probes.length).map((l) => l.split(' '));
+    // Each probe found once, whatever the order of the search.
+    expect(reads.map(([rom]) => rom).sort()).toEqual(models.map((m) => hexRom(m.rom)).sort());
+    for (const [rom, temp] of reads) {
+      const i = models.findIndex((m) => hexRom(m.rom) === rom);
+      expect(temp, `probe ${rom}`).toBe(probes[i].temp);
+    }
+    // MATCH ROM addressed one probe at a time: each converted once, for its own read.
+    expect(models.map((m) => m.conversions)).toEqual(probes.map(() => 1));
+    // The search begins again after the last probe.
+    expect(lines[1 + probes.length]).toBe(`${reads[0]?.[0] ?? ''} done`);
   }, 60_000);
 });
