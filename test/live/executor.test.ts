@@ -350,3 +350,51 @@ describe('a KELVO on other services', () => {
     expect(kelvo.stopActions).toHaveLength(1);
   });
 });
+
+describe('blocks the user has switched off', () => {
+  const off = (xml: string) => xml.replace(/^<block /, '<block disabled="true" ');
+
+  it('are passed over with what they hold, without a line or a pause; as inputs they give the default', async () => {
+    const ed = liveEditor(server.url, { pauseMs: 10 * 60 * 1000 });
+    const ws = ed.load(
+      chain(
+        off(blk('controls_repeat_ext', {}, { TIMES: num(2) }, { DO: write(5, 'HIGH') }, 'first')),
+        off(write(6, 'HIGH')),
+      ),
+    );
+    await ed.live.executeChain(ed.block('first'));
+    expect([ed.messages, ed.highlights, server.requests]).toEqual([[], [], []]);
+
+    ed.load(
+      blk('arduino_servo_write', { PIN: 9 }, { ANGLE: off(blk('arduino_analog_read', { PIN: 1 })) }, {}, 'h'),
+    );
+    expect(await ed.kelvo.getBlockInputValueAsync(ed.block('h'), 'ANGLE', 90)).toBe(90);
+    expect(ed.kelvo.getBlockInputValue(ed.block('h'), 'ANGLE', 90)).toBe(90);
+    expect(server.requests).toEqual([]);
+    ws.dispose();
+  });
+
+  it('a program runs around them; double-clicked, they and what they hold do nothing', async () => {
+    const ed = liveEditor(server.url);
+    ed.load(
+      program(
+        '',
+        chain(
+          write(2, 'HIGH', 'a'),
+          off(blk('controls_repeat_ext', {}, { TIMES: num(2) }, { DO: write(3, 'HIGH', 'inner') }, 'rep')),
+          write(4, 'HIGH'),
+        ),
+      ),
+    );
+    await ed.live.executeLiveBlock(ed.block('a'));
+    expect(server.requests).toEqual(['/write/digital/2/1', '/write/digital/4/1']);
+    expect(ed.messages.at(-1)).toBe('🏁 프로그램 1회 실행 완료');
+
+    for (const id of ['rep', 'inner']) {
+      server.requests.length = 0;
+      ed.messages.length = 0;
+      await ed.live.executeLiveBlock(ed.block(id));
+      expect([id, ed.messages, server.requests, server.statusChecks]).toEqual([id, [], [], 1]);
+    }
+  });
+});

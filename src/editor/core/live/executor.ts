@@ -167,7 +167,8 @@ export class LiveExecutor {
     run?: Run,
   ): Promise<LiveValue> {
     const target = block.getInputTargetBlock(inputName);
-    if (!target) return defaultValue;
+    // A block the user has switched off counts as an empty input, as in the sketch.
+    if (!target || !target.isEnabled()) return defaultValue;
     if (target.type === 'math_number') return _numOr(target.getFieldValue('NUM'), defaultValue);
     if (target.type === 'text') {
       const text = target.getFieldValue('TEXT');
@@ -192,7 +193,7 @@ export class LiveExecutor {
   /** `getBlockInputValue`: numbers, texts and variables only, at once. */
   evaluateNow(block: Blockly.Block, inputName: string, defaultValue: LiveValue): LiveValue {
     const target = block.getInputTargetBlock(inputName);
-    if (!target) return defaultValue;
+    if (!target || !target.isEnabled()) return defaultValue;
     if (target.type === 'math_number') return _numOr(target.getFieldValue('NUM'), defaultValue);
     if (target.type === 'text') {
       const text = target.getFieldValue('TEXT');
@@ -206,6 +207,8 @@ export class LiveExecutor {
   async chain(first: Blockly.Block | null | undefined, run: Run): Promise<void> {
     for (let block = first ?? null; block; block = block.getNextBlock()) {
       await this.maybeYield(run);
+      // A block the user has switched off is passed over with what it holds, as in the sketch.
+      if (!block.isEnabled()) continue;
       const handler = this.handlerFor(block.type);
       if (!handler) {
         this.log(`⚠️ [${block.type}] 핸들러 없음, 건너뜀`);
@@ -246,10 +249,11 @@ export class LiveExecutor {
     }
   }
 
-  /** `executeLiveBlock`: what a double-click runs. A block without a handler does nothing. */
+  /** `executeLiveBlock`: what a double-click runs. */
   async executeLiveBlock(block: Blockly.Block): Promise<void> {
     const handler = this.handlerFor(block.type);
-    if (!handler) return;
+    // Like a block without a handler, a switched-off block (or one inside it) does nothing.
+    if (!handler || !block.isEnabled() || block.getInheritedDisabled()) return;
     this.host.showConsole();
     if (!this.host.isLiveMode()) {
       this.log('⚠️ 현재 업로드 모드입니다. 블록을 직접 실행하려면 실시간 모드로 전환하세요.');
