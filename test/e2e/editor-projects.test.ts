@@ -178,6 +178,11 @@ describe('opening', () => {
     expect(await editorEval<string>(page, 'editor.kelvo.getCurrentBoard()')).toBe('uno');
     await settle(page, 400);
     expect(await title()).toBe(`legacy.xml${TITLE}`);
+    // The undo history starts at the opened file: undo has nothing of the previous project.
+    await clickMenu(page, 'edit.undo');
+    await settle(page);
+    expect(await pinsInLoop()).toEqual(['7']);
+    expect(await title()).toBe(`legacy.xml${TITLE}`);
 
     await clickMenu(page, 'file.open');
     await answerFileDialog(page, home, 'mega.kvo');
@@ -198,17 +203,30 @@ describe('opening', () => {
       '블록 데이터가 비어 있습니다',
     ],
     ['bad.kvo', '{"blocks": ', null],
+    // Fails only after the workspace was cleared: the previous blocks must come back.
+    [
+      'future.kvo',
+      JSON.stringify({
+        format: 'kelvo-arduino-blockly',
+        blocks: program(9).replace(
+          '</block></statement>',
+          '<next><block type="made_later"/></next></block></statement>',
+        ),
+      }),
+      'Invalid block definition for type: made_later',
+    ],
   ])('refuses %s and leaves the project as it was', async (name, content, error) => {
     const { page, home } = app;
     await writeFile(path.join(home, name), content);
     const before = { title: await title(), pins: await pinsInLoop() };
+    const failures = async () =>
+      (await app.consoleText()).split('\n').filter((l) => l.includes('❌ 파일 열기 실패'));
+    const earlier = (await failures()).length;
     await page.click('#btn-open');
     await answerFileDialog(page, home, name);
-    const text = await app.waitForConsole(/❌ 파일 열기 실패: .+\n(?![\s\S]*❌ 파일 열기 실패)/);
-    const line = text
-      .split('\n')
-      .filter((l) => l.includes('❌ 파일 열기 실패'))
-      .at(-1)!;
+    await expect.poll(async () => (await failures()).length).toBe(earlier + 1);
+    const line = (await failures()).at(-1)!;
+    expect(line).toMatch(/❌ 파일 열기 실패: .+$/);
     if (error) expect(line).toMatch(new RegExp(`❌ 파일 열기 실패: ${error}$`));
     await expect
       .poll(() => page.locator('#toast-area .toast.warn', { hasText: '❌ 파일을 열 수 없어요: ' }).count())

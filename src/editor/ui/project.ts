@@ -63,7 +63,12 @@ export class Project {
 
   endLoadSoon(): void {
     this.deps.win.clearTimeout(this.loadingTimer);
-    this.loadingTimer = this.deps.win.setTimeout(() => (this.isLoadingFile = false), LOADING_SETTLE_MS);
+    this.loadingTimer = this.deps.win.setTimeout(() => {
+      this.isLoadingFile = false;
+      // The history starts at the loaded project: undoing past it would bring back another
+      // project's blocks under this one's name, ready to be saved over its file.
+      this.deps.workspace()?.clearUndo();
+    }, LOADING_SETTLE_MS);
   }
 
   async setBoardFromFile(board: string): Promise<void> {
@@ -88,6 +93,9 @@ export class Project {
     const workspace = this.deps.workspace();
     if (!workspace) return false;
     this.beginLoad();
+    // A file can fail after the workspace was cleared (a block type this editor does not know);
+    // the previous project then comes back rather than a part of the new one under the old name.
+    const before = Blockly.serialization.workspaces.save(workspace);
     try {
       let fileBoard: FileBoard | undefined;
       readIntoWorkspace(workspace, content, filePath, options, {
@@ -104,11 +112,24 @@ export class Project {
       return true;
     } catch (error) {
       const text = errorText(error);
+      this.restore(workspace, before);
       this.deps.appendConsole(`❌ 파일 열기 실패: ${text}`);
       this.deps.showToast(`❌ 파일을 열 수 없어요: ${text}`, 'warn');
       return false;
     } finally {
       this.endLoadSoon();
+    }
+  }
+
+  private restore(
+    workspace: Blockly.WorkspaceSvg,
+    saved: ReturnType<typeof Blockly.serialization.workspaces.save>,
+  ): void {
+    try {
+      Blockly.Events.setGroup(false);
+      Blockly.serialization.workspaces.load(saved, workspace);
+    } catch {
+      /* the blocks had loaded before; nothing better to offer than what is there */
     }
   }
 
