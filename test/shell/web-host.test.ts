@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_METHODS, REQUEST_CHANNEL_NAMES } from '../../src/bridge/channels.ts';
 import { WebBridgeClient, takeToken } from '../../src/bridge/web-client.ts';
@@ -13,6 +14,8 @@ import { acquireInstanceLock } from '../../src/shell/instance-lock.ts';
 import { WebHost } from '../../src/shell/platform/web/host.ts';
 import { chromiumArgs, findChromium } from '../../src/shell/platform/web/chromium.ts';
 import { ROOT } from './app-support.ts';
+import { crc32, iconPng } from '../../src/shell/icon.ts';
+import { writeIcon } from '../../src/shell/platform/electron/build.ts';
 
 let temp: string;
 let host: WebHost;
@@ -334,6 +337,66 @@ describe('web host page files', () => {
       expect(reply.status).toBeGreaterThanOrEqual(400);
       expect(reply.body).not.toContain('secret');
     }
+  });
+
+  it("answers the tab icon with the application's icon unless the page folder has its own", async () => {
+    const icon = async (route: string) => {
+      const res = await fetch(`${host.origin}${route}`);
+      return { type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) };
+    };
+    for (const route of ['/favicon.ico', '/icon.png']) {
+      expect(await icon(route)).toEqual({ type: 'image/png', bytes: iconPng() });
+    }
+    mkdirSync(path.join(temp, 'page'), { recursive: true });
+    writeFileSync(path.join(temp, 'page', 'index.html'), '<p>editor</p>');
+    writeFileSync(path.join(temp, 'page', 'icon.png'), 'own icon');
+    expect((await icon('/icon.png')).bytes.toString()).toBe('own icon');
+    expect((await icon('/favicon.ico')).bytes).toEqual(iconPng());
+  });
+});
+
+describe('application icon', () => {
+  // Reads a PNG back chunk by chunk, checking every chunk's CRC.
+  function decode(png: Buffer) {
+    expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const chunks: { type: string; data: Buffer }[] = [];
+    for (let at = 8; at < png.length;) {
+      const length = png.readUInt32BE(at);
+      const type = png.toString('latin1', at + 4, at + 8);
+      const data = png.subarray(at + 8, at + 8 + length);
+      expect(png.readUInt32BE(at + 8 + length)).toBe(crc32(png.subarray(at + 4, at + 8 + length)));
+      chunks.push({ type, data });
+      at += 12 + length;
+    }
+    expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
+    const ihdr = chunks[0].data;
+    const width = ihdr.readUInt32BE(0);
+    const height = ihdr.readUInt32BE(4);
+    expect([...ihdr.subarray(8)]).toEqual([8, 6, 0, 0, 0]);
+    const rows = inflateSync(chunks[1].data);
+    expect(rows.length).toBe(height * (1 + width * 4));
+    const pixel = (x: number, y: number) => [
+      ...rows.subarray(y * (1 + width * 4) + 1 + x * 4).subarray(0, 4),
+    ];
+    return { width, height, pixel };
+  }
+
+  it('is a valid 256 × 256 PNG: a clear corner, a teal tile and a white block', () => {
+    // The CRC of "123456789" is the standard check value of CRC-32.
+    expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
+    const { width, height, pixel } = decode(iconPng());
+    expect([width, height]).toEqual([256, 256]);
+    expect(pixel(0, 0)[3]).toBe(0);
+    expect(pixel(30, 128)).toEqual([0x00, 0x87, 0x8f, 255]);
+    expect(pixel(160, 128)).toEqual([255, 255, 255, 255]);
+    // The notch in the block's top edge shows the tile; the tab below its bottom edge is white.
+    expect(pixel(104, 90)).toEqual([0x00, 0x87, 0x8f, 255]);
+    expect(pixel(104, 185)).toEqual([255, 255, 255, 255]);
+  });
+
+  it('is written beside the Electron preload by the build step', () => {
+    const file = writeIcon(path.join(temp, 'electron'));
+    expect(readFileSync(file)).toEqual(iconPng());
   });
 });
 

@@ -1,9 +1,21 @@
-// Bundles the preload into dist/electron/preload.cjs (a sandboxed preload is one CommonJS file).
+// Bundles the preload into dist/electron/preload.cjs (a sandboxed preload is one CommonJS file)
+// and writes the window icon beside it.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { iconPng } from '../../icon.ts';
 import { PROJECT_ROOT } from '../../paths.ts';
 
-export async function buildPreload(outDir = path.join(PROJECT_ROOT, 'dist', 'electron')): Promise<string> {
+export const ELECTRON_DIST = path.join(PROJECT_ROOT, 'dist', 'electron');
+
+export function writeIcon(outDir = ELECTRON_DIST): string {
+  mkdirSync(outDir, { recursive: true });
+  const file = path.join(outDir, 'icon.png');
+  writeFileSync(file, iconPng());
+  return file;
+}
+
+export async function buildPreload(outDir = ELECTRON_DIST): Promise<string> {
   const outfile = path.join(outDir, 'preload.cjs');
   await build({
     entryPoints: [path.join(PROJECT_ROOT, 'src', 'bridge', 'preload.ts')],
@@ -20,4 +32,5 @@ export async function buildPreload(outDir = path.join(PROJECT_ROOT, 'dist', 'ele
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   await buildPreload();
+  writeIcon();
 }

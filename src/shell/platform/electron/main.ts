@@ -8,7 +8,10 @@ import { loadToolchain, processBoardServer } from '../../wiring.ts';
 import { ElectronPlatform, registerAppScheme } from './adapter.ts';
 
 const preloadPath = path.join(PROJECT_ROOT, 'dist', 'electron', 'preload.cjs');
-const icon = path.join(PAGE_DIR, 'icon.png');
+// The page's own icon when it brings one, else the one the preload build wrote.
+const icon = [path.join(PAGE_DIR, 'icon.png'), path.join(PROJECT_ROOT, 'dist', 'electron', 'icon.png')].find(
+  (file) => existsSync(file),
+);
 
 registerAppScheme(electron);
 // Only an installed build updates itself; running from the project folder never loads the updater.
@@ -24,7 +27,7 @@ const shell = new Shell({
   server: processBoardServer(),
   createToolchain: loadToolchain,
   argv: process.argv,
-  icon: existsSync(icon) ? icon : undefined,
+  icon,
 });
 shell.start().catch((error: unknown) => {
   console.error('[Main] 시작 실패:', error);

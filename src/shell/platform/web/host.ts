@@ -19,6 +19,7 @@ import {
   type HostMessage,
 } from '../../../bridge/web-protocol.ts';
 import { contentSecurityPolicy } from '../../csp.ts';
+import { iconPng } from '../../icon.ts';
 import { acquireInstanceLock, defaultLockPath, type InstanceLock } from '../../instance-lock.ts';
 import type { MenuDefinition } from '../../menu-template.ts';
 import type {
@@ -52,6 +53,7 @@ export interface WebHostOptions {
 const MAX_BODY = 32 * 1024 * 1024;
 const DEFAULT_BOARD_PORT = 3000;
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+const ICON_PATHS = ['/favicon.ico', '/icon.png'];
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -474,6 +476,13 @@ export class WebHost implements Platform {
   private async serveStatic(pathname: string, res: http.ServerResponse): Promise<void> {
     const root = path.resolve(this.options.pageDir);
     const hasPage = existsSync(path.join(root, 'index.html'));
+    // The browser asks for the tab's icon, which the app window shows; the page folder may bring
+    // its own, else the application's icon answers.
+    if (ICON_PATHS.includes(pathname) && !existsSync(path.join(root, pathname.slice(1)))) {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache' });
+      res.end(iconPng());
+      return;
+    }
     if (!hasPage) {
       if (pathname === '/' || pathname === '/index.html') {
         return sendText(res, 200, placeholderHtml(), CONTENT_TYPES['.html'], this.csp);
