@@ -1,4 +1,4 @@
-// RTClib date arithmetic and Adafruit_GFX rasterisation, run on the simulated Uno.
+// RTClib date arithmetic, Adafruit_GFX rasterisation and the SGP30 CRC, run on the simulated Uno.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AvrBoard } from '../support/avr-sim.ts';
+import { sensirionCrc } from './i2c-fakes.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let buildDir = '';
@@ -182,5 +183,15 @@ describe('Adafruit_GFX rasterisation on a 16x8 canvas', () => {
     const rows = ask(`GX 0 1 0 ${'A'.charCodeAt(0)}`, 8);
     expect(rows.slice(0, 7).map((r) => r.slice(1, 6))).toEqual(['.###.', '#...#', '#...#', '#####', '#...#', '#...#', '#...#']);
     expect(rows.every((r) => r[0] === '.' && r.slice(6) === '.'.repeat(10))).toBe(true);
+  });
+});
+
+describe('SGP30 CRC-8', () => {
+  it.each([
+    [[0xbe, 0xef], 0x92], // the datasheet's example (section 6.6)
+    [[0x00, 0x00], 0x81], // a zero word: the start value 0xFF shifted through the polynomial
+  ])('of %j is %i, in the library and in the sensor model', (bytes, crc) => {
+    expect(ask(`S ${bytes.join(' ')}`)).toEqual([String(crc)]);
+    expect(sensirionCrc(bytes)).toBe(crc);
   });
 });
