@@ -60,20 +60,32 @@ describe('with a simulated Uno', () => {
 
   it('puts the firmware back and switches to live mode', async () => {
     const { page } = app;
+    const opens = sim.opens();
+    const uploads = sim.uploads().length;
     await clickMenu(page, 'arduino.firmware-uno');
     await app.waitForConsole('🔧 펌웨어 업로드 시작 (uno)...');
     await app.waitForConsole('✅ 업로드 완료', 150000);
+    expect(await sim.waitForUpload(uploads + 1, 10000)).toBeGreaterThan(0);
     await app.waitForConsole('⚡ 실시간 모드로 자동 전환되었습니다.', 10000);
     expect(await page.locator('#status-mode').innerText()).toBe('실시간 모드');
     await app.waitForConsole(`✅ ${sim.path} 재연결 성공`, 20000);
     await expect.poll(() => page.locator('#conn-info').innerText(), { timeout: 10000 }).toContain('🟢');
+    // avrdude's open, then the server's: the board now runs the firmware from its reset.
+    await sim.waitForOpen(opens + 2, 20000);
+    const run = sim.boots();
+    // The ticking sketch drove pin 13 high; the firmware after its reset leaves it alone.
+    expect(sim.pinChanges(13).filter((c) => c.run === run && c.level === 'high')).toEqual([]);
+
+    const finished = (await app.consoleText()).split('🏁 프로그램 1회 실행 완료').length;
     const grip = await blockGrip(page, 'arduino_digital_write');
-    const before = sim.pinChanges(13).length;
     await page.mouse.dblclick(grip.x, grip.y);
-    await app.waitForConsole(
-      /📥 응답: Digital Write OK[\s\S]*🏁 프로그램 1회 실행 완료[\s\S]*📥 응답: Digital Write OK[\s\S]*🏁 프로그램 1회 실행 완료/,
-      30000,
-    );
-    expect(sim.pinChanges(13).length).toBeGreaterThanOrEqual(before);
+    await sim.waitForPin(13, 'high', 20000);
+    await expect
+      .poll(async () => (await app.consoleText()).split('🏁 프로그램 1회 실행 완료').length, {
+        timeout: 30000,
+      })
+      .toBe(finished + 1);
+    expect(sim.boots()).toBe(run);
+    expect(sim.pinChanges(13).filter((c) => c.run === run && c.level === 'high').length).toBeGreaterThan(0);
   });
 });
