@@ -15,8 +15,19 @@ import { MOBILE_TYPES } from '../../src/editor/modules/mobile/blocks.ts';
 import { T as MOTOR } from '../../src/editor/modules/motor/blocks.ts';
 import { T as MEGA_MOTOR } from '../../src/editor/modules/motor_mega/blocks.ts';
 import { T as SENSOR } from '../../src/editor/modules/sensor/blocks.ts';
+import { pathSegment } from '../../src/editor/modules/segment.ts';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
-import { blk, blockFrom, liveEditor, num, text, type LiveEditor } from './devices-support.ts';
+import {
+  blk,
+  blockFrom,
+  chain,
+  liveEditor,
+  num,
+  program,
+  text,
+  workspaceFrom,
+  type LiveEditor,
+} from './devices-support.ts';
 
 let board: FakeBoard;
 let state: BoardState;
@@ -91,4 +102,97 @@ describe('live requests of the module blocks reach real routes', () => {
     expect(faults).toEqual([]);
     expect(silent.sort()).toEqual(SILENT);
   }, 60_000);
+});
+
+describe('a computed value stays inside its own route', () => {
+  const DIGITAL_WRITE = 0x1e;
+  const VAR = '<field name="VAR" id="steer">steer</field>';
+  /** The text in a variable first: number inputs take no text block, but a variable may hold text. */
+  const viaVariable = (steer: string, use: (get: string) => string) =>
+    chain(
+      `<block type="variables_set">${VAR}<value name="VALUE">${text(steer)}</value></block>`,
+      use(`<block type="variables_get">${VAR}</block>`),
+    );
+  // Each value, put into the path as it stands, would step up the path and switch pin 13.
+  it.each([
+    [
+      'a motor speed',
+      viaVariable('0/../../../digital/13/1', (get) =>
+        blk('arduino_motor', { MOTOR: '1', DIR: 'FWD' }, { SPEED: get }),
+      ),
+      '/write/pwm/',
+    ],
+    [
+      'a stepper angle',
+      viaVariable('../digital/13/1', (get) => blk('arduino_stepper', {}, { ANGLE: get })),
+      '/write/stepper/',
+    ],
+    [
+      'LED colour inputs of only dots and words',
+      blk(
+        'arduino_matrix_color',
+        {},
+        { NUM: text('..'), RED: text('digital'), GREEN: num(13), BLUE: num(1) },
+      ),
+      '/write/color/',
+    ],
+    [
+      'a clock setting',
+      blk(
+        'sensor_rtc_set',
+        {},
+        {
+          YEAR: text('..'),
+          MONTH: text('..'),
+          DAY: text('..'),
+          HOUR: text('digital'),
+          MINUTE: num(13),
+          SECOND: num(1),
+        },
+      ),
+      '/write/sensor/rtc/set/',
+    ],
+    [
+      'a pulse time-out',
+      // A reporter runs where a statement uses it.
+      `<block type="variables_set">${VAR}<value name="VALUE">${blk(
+        'sensor_pulse',
+        { PIN: 7 },
+        { TIMEOUT: text('../../../../write/digital/13/1') },
+      )}</value></block>`,
+      '/read/sensor/pulse/7/',
+    ],
+  ])('%s', async (_name, xml, route) => {
+    answered.length = 0;
+    board.reset();
+    const ws = workspaceFrom(program([xml], []));
+    await live.live.executeLiveBlock(ws.getTopBlocks(true)[0]);
+    const requests = answered.filter(({ url }) => url !== '/connection/status');
+    expect(requests.length).toBeGreaterThan(0);
+    for (const { url } of requests) expect(url.startsWith(route), url).toBe(true);
+    await board.waitForFrames(requests.length, 5000);
+    expect(board.frames.filter((f) => f[5] === DIGITAL_WRITE)).toEqual([]);
+    ws.dispose();
+  });
+});
+
+describe('path segments of live values', () => {
+  it.each([
+    ['200', '200'],
+    ['-45', '-45'],
+    ['0.5', '0.5'],
+    ['1e+21', '1e%2B21'],
+    ['Hello World', 'Hello%20World'],
+    ['50%', '50%25'],
+    ['1/2?x#y', '1%2F2%3Fx%23y'],
+    ['.', '%252E'],
+    ['..', '%252E%252E'],
+    ['...', '...'],
+    ['', ''],
+  ])('%j → %j', (value, segment) => {
+    expect(pathSegment(value)).toBe(segment);
+    // The segment, placed in a path, keeps that path's length in segments.
+    const url = new URL(`http://localhost/write/pwm/5/${segment}/end`);
+    expect(url.pathname).toBe(`/write/pwm/5/${segment}/end`);
+  });
 });

@@ -2,6 +2,7 @@
 // routes; the server keeps the pin and colour order between requests.
 import type * as Blockly from 'blockly';
 import type { Kelvo, LiveHandler } from '../../core/kelvo.ts';
+import { pathSegment } from '../segment.ts';
 import { T } from './blocks.ts';
 
 const text = (value: unknown) => String(value);
@@ -28,7 +29,7 @@ export function matrixHandlers(kelvo: Kelvo): Record<string, LiveHandler> {
     async [T.color](block) {
       const values: string[] = [];
       for (const name of ['NUM', 'RED', 'GREEN', 'BLUE']) {
-        values.push(text(await kelvo.getBlockInputValueAsync(block, name, 0)));
+        values.push(pathSegment(text(await kelvo.getBlockInputValueAsync(block, name, 0))));
       }
       return kelvo.httpGet(`/write/color/${values.join('/')}`);
     },

@@ -1,5 +1,6 @@
 // Live handlers of the Uno motors: a DC motor is two PWM writes, the stepper one request.
 import type { Kelvo, LiveHandler } from '../../core/kelvo.ts';
+import { pathSegment } from '../segment.ts';
 import { MOTOR_PINS, T } from './blocks.ts';
 
 export interface MotorLive {
@@ -15,8 +16,10 @@ export function motorLive(kelvo: Kelvo): MotorLive {
   /** The second write goes out when the first has finished, whatever its outcome. */
   const liveMotor = async (motor: string, direction: string, speed: unknown) => {
     const { fwd, rev } = MOTOR_PINS[motor] ?? MOTOR_PINS['1'];
-    const s = String(speed);
-    turning[motor in turning ? motor : '1'] = (direction === 'FWD' || direction === 'REV') && Number(s) !== 0;
+    const text = String(speed);
+    turning[motor in turning ? motor : '1'] =
+      (direction === 'FWD' || direction === 'REV') && Number(text) !== 0;
+    const s = pathSegment(text);
     const [a, b] = direction === 'FWD' ? [s, '0'] : direction === 'REV' ? ['0', s] : ['0', '0'];
     await kelvo.httpGet(`/write/pwm/${fwd}/${a}`);
     return kelvo.httpGet(`/write/pwm/${rev}/${b}`);
@@ -41,7 +44,7 @@ export function motorLive(kelvo: Kelvo): MotorLive {
       [T.stop]: stopAll,
       async [T.stepper](block) {
         const angle = await kelvo.getBlockInputValueAsync(block, 'ANGLE', 90);
-        return kelvo.httpGet(`/write/stepper/${String(angle)}`);
+        return kelvo.httpGet(`/write/stepper/${pathSegment(String(angle))}`);
       },
     },
     async stop() {

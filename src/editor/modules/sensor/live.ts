@@ -2,6 +2,7 @@
 // Readings the firmware uses as fault codes become a notice and 0 instead of a value.
 import type * as Blockly from 'blockly';
 import type { Kelvo, LiveHandler, LiveValue, ToastKind } from '../../core/kelvo.ts';
+import { pathSegment } from '../segment.ts';
 import { T } from './blocks.ts';
 
 /** A value as it appears in a route: numbers in their shortest form, nothing as "null". */
@@ -120,7 +121,7 @@ export function sensorHandlers(kelvo: Kelvo): Record<string, LiveHandler> {
         ['MINUTE', 0],
         ['SECOND', 0],
       ] as const) {
-        parts.push(textOf(await kelvo.getBlockInputValueAsync(block, name, fallback)));
+        parts.push(pathSegment(textOf(await kelvo.getBlockInputValueAsync(block, name, fallback))));
       }
       return read(`/write/sensor/rtc/set/${parts.join('/')}`);
     },
@@ -154,7 +155,7 @@ export function sensorHandlers(kelvo: Kelvo): Record<string, LiveHandler> {
       return value >= 65535 ? report(TSL_FAULT) : value;
     },
     async [T.pulse](block) {
-      const timeout = textOf(await kelvo.getBlockInputValueAsync(block, 'TIMEOUT', 10000));
+      const timeout = pathSegment(textOf(await kelvo.getBlockInputValueAsync(block, 'TIMEOUT', 10000)));
       return read(`/read/sensor/pulse/${field(block, 'PIN')}/${timeout}`);
     },
     // The server picks A15 or A0 by its own board.
