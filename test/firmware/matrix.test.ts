@@ -1,6 +1,6 @@
 // The LED matrix commands, checked on the WS2812 bit stream the Uno firmware sends.
 import { describe, expect, it } from 'vitest';
-import { decodeWs2812, frame } from '../support/avr-sim.ts';
+import { CLOCK_HZ, decodeWs2812, frame } from '../support/avr-sim.ts';
 import { bootedBoard, str, WRITE } from './helpers.ts';
 
 const PIN = 10;
@@ -82,6 +82,47 @@ describe('LED matrix on the Uno', () => {
     board.runMs(30);
     expect(decodeWs2812(on6)).toHaveLength(1);
     expect(decodeWs2812(on10)).toHaveLength(0);
+  });
+});
+
+describe('WS2812 bit timing at 16 MHz', () => {
+  // WS2812B datasheet: a 0 is high 0.4 us, a 1 is high 0.8 us (each +-0.15 us), a bit lasts
+  // 1.25 us +-0.6 us, and a low time over 50 us ends the frame (the LEDs latch).
+  it.each(['uno', 'mega2560'] as const)('the %s sends 800 kHz bits the LEDs can read', (kind) => {
+    const board = bootedBoard(kind);
+    const edges = board.watchPin(PIN);
+    // LED 2 in 0x55 and 0xAA: 0 and 1 bits after each other; the other LEDs all 0 bits.
+    board.serialWrite(m(0x0b, 8, 255));
+    board.serialWrite(m(0x01, 2, 0x55, 0xaa, 0x55));
+    board.serialWrite(m(0x07));
+    board.runMs(30);
+    const us = (cycles: number) => (cycles / CLOCK_HZ) * 1e6;
+    const highs: number[] = [];
+    const periods: number[] = [];
+    const start = edges.findIndex((e) => e.high);
+    for (let i = start; i + 1 < edges.length && edges[i].high; i += 2) {
+      highs.push(us(edges[i + 1].cycle - edges[i].cycle));
+      const next = edges[i + 2];
+      if (!next || us(next.cycle - edges[i + 1].cycle) >= 50) break; // the latch: the frame has ended
+      periods.push(us(next.cycle - edges[i].cycle));
+    }
+    expect(highs).toHaveLength(8 * 3 * 8);
+    const zeros = highs.filter((h) => h < 0.6);
+    const ones = highs.filter((h) => h >= 0.6);
+    expect(ones).toHaveLength(12); // four in each of the three bytes of LED 2
+    for (const h of zeros) expect(Math.abs(h - 0.4)).toBeLessThanOrEqual(0.15);
+    for (const h of ones) expect(Math.abs(h - 0.8)).toBeLessThanOrEqual(0.15);
+    // Inside a byte the datasheet's bit time holds; between bytes the line stays low a little
+    // longer (the next byte is fetched and the serial port looked at), far below the 50 us
+    // that would latch the LEDs half-way.
+    const inByte = periods.filter((_, i) => i % 8 !== 7);
+    const betweenBytes = periods.filter((_, i) => i % 8 === 7);
+    expect(inByte).toHaveLength(8 * 3 * 8 - 8 * 3);
+    for (const p of inByte) expect(Math.abs(p - 1.25)).toBeLessThanOrEqual(0.6);
+    for (const p of betweenBytes) expect(p).toBeLessThan(5);
+    const sorted = [...inByte].sort((x, y) => x - y);
+    expect(sorted[Math.floor(sorted.length / 2)]).toBeCloseTo(1.25, 1);
+    expect(decodeWs2812(edges)[0].slice(6, 9)).toEqual([0xaa, 0x55, 0x55]);
   });
 });
 
