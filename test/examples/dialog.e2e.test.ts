@@ -18,7 +18,8 @@ const pageErrors: string[] = [];
 vi.setConfig({ testTimeout: 180_000 });
 
 beforeAll(async () => {
-  app = await startApp({ examples: contents });
+  // The shipped folder itself, read by the shell as the application reads it.
+  app = await startApp({ examplesDir: EXAMPLES_DIR });
   app.page.on('pageerror', (error) => pageErrors.push(error.message));
 }, 180_000);
 afterAll(async () => {

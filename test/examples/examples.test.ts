@@ -53,10 +53,9 @@ const TABLE: Row[] = [
 ];
 
 /**
- * Compiles known to fail because of something outside the examples, with the error that shows
- * it. Each is checked to still fail that way, so that a fix turns into a reminder to drop it.
- * Servo: the sketch says `#include <Servo.h>`, and the Servo sources placed beside the sketch
- * are not on the search path of an angle-bracket include.
+ * Compiles known to fail because of something outside the examples ("file board" → the error
+ * that shows it); none at present. Each listed case is checked to still fail that way, so that
+ * a fix turns into a reminder to drop it.
  */
 const KNOWN_COMPILE_GAPS: Record<string, RegExp> = {};
 
