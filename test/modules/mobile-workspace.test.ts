@@ -1,11 +1,11 @@
 // The mobile hat beside an Arduino program hat, on a real (headless) workspace with the kit's
 // own change events; and the one-time live notice.
 import * as Blockly from 'blockly';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Kelvo } from '../../src/editor/core/kelvo.ts';
 import { loadEditor } from '../../src/editor/load.ts';
 import { UPLOAD_ONLY_LINES } from '../../src/editor/modules/mobile/live.ts';
-import { installMobileWorkspace } from '../../src/editor/modules/mobile/workspace.ts';
+import { installMobileWorkspace, registerMobileProgram } from '../../src/editor/modules/mobile/workspace.ts';
 import { block, program, quietServices, statement, type Recorded } from './support.ts';
 
 const until = async (test: () => boolean, what: string, ms = 5000) => {
@@ -160,6 +160,20 @@ describe('mobile and Arduino program hats', () => {
     found = ws;
     await until(() => recorded.toasts.length === 1, 'the check once the workspace appears');
     expect(ws.getBlocksByType('arduino_program', false)).toEqual([]);
+  });
+});
+
+describe('mobile program entry point', () => {
+  it('a generator without a program-block registry gets a warning, not a failure', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      for (const Arduino of [{}, undefined]) {
+        expect(() => registerMobileProgram({ Arduino } as unknown as Kelvo)).not.toThrow();
+      }
+      expect(warn).toHaveBeenCalledTimes(2);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 
