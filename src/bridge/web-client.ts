@@ -41,6 +41,7 @@ export class WebBridgeClient {
   readonly ui: WebShellUi;
   /** Follows the page's titles and examples the way the shell does, for the leave-page prompt. */
   readonly unsaved = new UnsavedTracker();
+  private titles: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly token: string) {
     this.ui = new WebShellUi({
@@ -72,7 +73,11 @@ export class WebBridgeClient {
     }
     bridge.setWindowTitle = (title: unknown) => {
       this.unsaved.titleSet(typeof title === 'string' ? title : String(title ?? ''));
-      return this.invoke(REQUEST_CHANNELS.setWindowTitle, title);
+      // Titles go one after the other: two requests in flight could reach the host in either
+      // order, and the last one to arrive is the title the window keeps.
+      const sent = this.titles.then(() => this.invoke(REQUEST_CHANNELS.setWindowTitle, title));
+      this.titles = sent.catch(() => undefined);
+      return sent;
     };
     bridge.loadExample = async (filePath: unknown) => {
       const answer = await this.invoke(REQUEST_CHANNELS.loadExample, filePath);

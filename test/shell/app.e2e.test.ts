@@ -288,7 +288,9 @@ describe.skipIf(!executable || !existsSync(builtPage))('kelvo start with the bui
     cleanups.push(() => page.close());
     await page.goto(app.url);
     await page.locator('#kelvo-menubar').waitFor();
-    await expect.poll(() => page.title(), { timeout: 30000 }).toBe('제목 없음 - Kelvo Arduino Blockly');
+    await page.waitForFunction(() => Boolean((window as { kelvoEditor?: unknown }).kelvoEditor), null, {
+      timeout: 30000,
+    });
     const leaveBlocked = () =>
       page.evaluate(() => {
         const event = new Event('beforeunload', { cancelable: true });
@@ -296,8 +298,10 @@ describe.skipIf(!executable || !existsSync(builtPage))('kelvo start with the bui
         return event.defaultPrevented;
       });
 
-    // A change is unsaved work: the tab guards it.
-    await page.evaluate(() => {
+    // A change is unsaved work: the tab guards it. The editor counts changes only once its start
+    // is over (its own timer, set before it was exposed); a later timer of the page runs after it.
+    await page.evaluate(async () => {
+      await new Promise((r) => setTimeout(r, 600));
       const w = window as unknown as { kelvoEditor: { workspace: import('blockly').WorkspaceSvg } };
       const block = w.kelvoEditor.workspace.newBlock('controls_if');
       block.initSvg();

@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_METHODS, REQUEST_CHANNEL_NAMES } from '../../src/bridge/channels.ts';
 import { WebBridgeClient, takeToken } from '../../src/bridge/web-client.ts';
 import { matchesAccelerator } from '../../src/bridge/web-ui.ts';
@@ -412,6 +412,51 @@ describe('bridge client', () => {
     client.dispatch({ channel: 'shell:secret', payload: 1 });
     client.dispatch({ channel: 'board:changed', payload: 'mega2560' });
     expect(seen).toEqual(['mega2560', ['again', 'mega2560']]);
+  });
+
+  it('sends titles one after the other and tells an opened example from unsaved work', async () => {
+    // The transport is the host's HTTP; here each request waits until the test answers it.
+    const pending: { body: { channel: string; arg: unknown }; answer(result: unknown): void }[] = [];
+    vi.stubGlobal('fetch', (_route: string, init: { body: string }) => {
+      return new Promise((resolve) => {
+        pending.push({
+          body: JSON.parse(init.body),
+          answer: (result) => resolve(new Response(JSON.stringify({ result }), { status: 200 })),
+        });
+      });
+    });
+    try {
+      const client = new WebBridgeClient('t');
+      const bridge = client.bridge();
+      const envelope = JSON.stringify({ title: '신호등', blocks: '<xml/>' });
+      const loading = bridge.loadExample('/ex/07.kvo');
+      await vi.waitFor(() => expect(pending).toHaveLength(1));
+      pending[0].answer({ success: true, content: envelope, filePath: '/ex/07.kvo' });
+      await loading;
+
+      const clean = bridge.setWindowTitle('제목 없음 - Kelvo Arduino Blockly');
+      const example = bridge.setWindowTitle('* 신호등 (예제) - Kelvo Arduino Blockly');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(pending.map((p) => p.body.arg)).toEqual(['/ex/07.kvo', '제목 없음 - Kelvo Arduino Blockly']);
+      expect(client.unsaved.dirty).toBe(false);
+      pending[1].answer({ success: true });
+      await clean;
+      await vi.waitFor(() => expect(pending).toHaveLength(3));
+      expect(pending[2].body).toEqual({
+        channel: 'set-window-title',
+        arg: '* 신호등 (예제) - Kelvo Arduino Blockly',
+      });
+      pending[2].answer({ success: true });
+      expect(await example).toEqual({ success: true });
+
+      const changed = bridge.setWindowTitle('* 제목 없음 - Kelvo Arduino Blockly');
+      expect(client.unsaved.dirty).toBe(true);
+      await vi.waitFor(() => expect(pending).toHaveLength(4));
+      pending[3].answer({ success: true });
+      await changed;
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('takes the token out of the address and keeps it for a reload of the tab', () => {
