@@ -50,6 +50,12 @@ describe('port dialog', () => {
     await expect.poll(() => items.nth(1).innerText()).toMatch(/^연결 실패: .+/);
     expect(await dialog.count()).toBe(1);
 
+    // Escape closes it; the connection information opens it from the keyboard too.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.locator('#conn-info').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => dialog.locator('.port-item').count()).toBe(4);
     // Opening it again replaces it.
     await clickMenu(page, 'arduino.connect-port');
     await expect.poll(() => page.locator('.port-dialog').count()).toBe(1);

@@ -264,8 +264,15 @@ export class Editor {
     click('btn-open', () => void this.project.openProject());
     click('btn-examples', () => void this.examples.showExamplesDialog());
     click('btn-save', () => void this.project.saveProject(false));
-    click('conn-info', () => this.flows.showPortDialog());
-    click('port-label', () => this.flows.showPortDialog());
+    for (const id of ['conn-info', 'port-label']) {
+      click(id, () => this.flows.showPortDialog());
+      // They are drawn as text but act as buttons, also from the keyboard.
+      byId(doc, id).addEventListener('keydown', (e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        this.flows.showPortDialog();
+      });
+    }
     const stop = byId<HTMLButtonElement>(doc, 'btn-stop');
     stop.addEventListener('click', () => void this.live.stop());
     this.live.onRunStateChange((running) => (stop.disabled = !running));

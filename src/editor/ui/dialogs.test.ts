@@ -158,3 +158,42 @@ describe('typing Hangul', () => {
     expect(handler).toHaveBeenCalledWith('온도');
   });
 });
+
+describe('keys on a focused button', () => {
+  it('Enter presses the button moved to, so "취소" never answers yes', () => {
+    const handler = vi.fn();
+    dialogs().kelvoConfirm('지울까요?', handler);
+    const cancel = buttonOf('취소');
+    cancel.focus();
+    cancel.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(handler).toHaveBeenCalledExactlyOnceWith(false);
+
+    const choice = vi.fn();
+    dialogs().kelvoChoice3('m', 'p', 's', 'c', choice);
+    buttonOf('s').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(choice).toHaveBeenCalledExactlyOnceWith('secondary');
+  });
+
+  it('Enter on a button of a layer below goes to the topmost layer', () => {
+    const below = vi.fn();
+    const lower = openModal(document, { kind: 'examples' });
+    const open = lower.box.appendChild(document.createElement('button'));
+    open.addEventListener('click', below);
+    const handler = vi.fn();
+    dialogs().kelvoChoice3('m', 'p', 's', 'c', handler);
+    open.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(handler).toHaveBeenCalledExactlyOnceWith('primary');
+    expect(below).not.toHaveBeenCalled();
+    lower.remove();
+  });
+
+  it('draws a newer layer of the same level above the older one, however many came before', () => {
+    for (let i = 0; i < 25; i++) openModal(document, { kind: `k${i}`, level: 1 }).remove();
+    const older = openModal(document, { kind: 'a', level: 1 });
+    for (let i = 0; i < 9; i++) openModal(document, { kind: `n${i}`, level: 1 }).remove();
+    const newer = openModal(document, { kind: 'b', level: 1 });
+    expect(Number(newer.overlay.style.zIndex)).toBeGreaterThan(Number(older.overlay.style.zIndex));
+    older.remove();
+    newer.remove();
+  });
+});

@@ -46,9 +46,20 @@ function stackOf(doc: Document): Entry[] {
         if (!top) return;
         // A box of the shell (drawn by the web host) above ours takes its own keys.
         if (doc.querySelector('.kelvo-overlay:not(.kelvo-closed)')) return;
-        const act = event.key === 'Enter' ? top.options.onEnter : top.options.onEscape;
         event.preventDefault();
         event.stopPropagation();
+        // Enter on a button the user has moved to (with Tab) presses that button, not the
+        // primary one: "취소" must never answer yes.
+        const focused = event.target;
+        if (
+          event.key === 'Enter' &&
+          focused instanceof HTMLButtonElement &&
+          top.modal.box.contains(focused)
+        ) {
+          if (!focused.disabled) focused.click();
+          return;
+        }
+        const act = event.key === 'Enter' ? top.options.onEnter : top.options.onEscape;
         act?.();
       },
       true,
@@ -73,7 +84,9 @@ export function openModal(doc: Document, options: ModalOptions): Modal {
   overlay.className = 'kd-overlay';
   overlay.dataset.kind = options.kind;
   const level = options.level ?? 0;
-  overlay.style.zIndex = String(10000 + level * 10 + (opened % 10));
+  // Higher levels above lower ones; within a level, the newer layer above the older one.
+  const order = ++opened;
+  overlay.style.zIndex = String(10000 + level * 100000 + order);
   const box = doc.createElement('div');
   box.className = `kd-modal ${options.className ?? ''}`.trim();
   overlay.appendChild(box);
@@ -95,7 +108,7 @@ export function openModal(doc: Document, options: ModalOptions): Modal {
       return true;
     },
   };
-  const entry: Entry = { modal, options, level, order: ++opened };
+  const entry: Entry = { modal, options, level, order };
   // Only a press that starts and ends on the cover counts: a drag out of a text field does not.
   let downOnCover = false;
   overlay.addEventListener('mousedown', (e) => (downOnCover = e.target === overlay));
