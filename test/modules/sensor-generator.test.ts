@@ -2,6 +2,8 @@
 // joystick rules.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setCurrentBoard } from '../../src/editor/core/board.ts';
+import type { Kelvo } from '../../src/editor/core/kelvo.ts';
+import { sensorRules } from '../../src/editor/modules/sensor/generator.ts';
 import {
   block,
   chain,
@@ -11,8 +13,10 @@ import {
   printed,
   program,
   setupLines,
+  editor,
   sketchOf,
   value,
+  workspaceFrom,
 } from './support.ts';
 
 const inLoop = (...reporters: string[]) => sketchOf(program('', chain(...reporters.map(printed))));
@@ -219,6 +223,19 @@ describe('sensor sketches', () => {
       const sketch = inLoop(block('mega_light_analog'));
       expect(loopBody(sketch)).toEqual([`Serial.println(${code});`]);
       expect(setupLines(sketch).map((l) => l.trim())).toEqual(['Serial.begin(115200);']);
+    });
+
+    it('reads A15, the Mega pin, when the editor cannot tell its board', () => {
+      setCurrentBoard('uno');
+      const kelvo = editor();
+      const rules = sensorRules({ ...kelvo, getCurrentBoard: undefined } as unknown as Kelvo);
+      const ws = workspaceFrom(block('mega_light_analog'));
+      try {
+        const [code] = rules.mega_light_analog(ws.getTopBlocks(false)[0], kelvo.Arduino) as [string, number];
+        expect(code).toBe('analogRead(A15)');
+      } finally {
+        ws.dispose();
+      }
     });
   });
 });
