@@ -94,6 +94,17 @@ describe('SerialMonitor', () => {
     expect(shown()).toEqual(['a', 'b', 'c', 'd']);
   });
 
+  it('follows the server when its store was emptied by someone else', async () => {
+    const { m, shown } = monitor();
+    m.startSerialMonitor();
+    server.print('a', 'b', 'c');
+    await vi.advanceTimersByTimeAsync(500);
+    await fetch('http://localhost:1/serial/monitor/clear');
+    server.print('x');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown()).toEqual(['a', 'b', 'c', 'x']);
+  });
+
   it('drops an answer that arrives after a clear', async () => {
     const { m, shown } = monitor();
     m.startSerialMonitor();

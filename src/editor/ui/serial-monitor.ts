@@ -71,6 +71,12 @@ export class SerialMonitor {
       });
       const answer = (await res.json()) as { lines?: unknown; total?: unknown };
       if (generation !== this.generation || !this.polling) return;
+      // A count below ours means the server's store was emptied since (by another client, or a
+      // clear that overtook a poll): its lines are all new, so start again from its first.
+      if (typeof answer?.total === 'number' && answer.total < this.since) {
+        this.since = 0;
+        return;
+      }
       if (!Array.isArray(answer?.lines) || answer.lines.length === 0) return;
       for (const line of answer.lines) this.appendSerialMonitor(String(line));
       if (typeof answer.total === 'number' && Number.isFinite(answer.total)) this.since = answer.total;
