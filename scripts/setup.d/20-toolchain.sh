@@ -13,6 +13,11 @@ for tool in arduino-builder avr-gcc avrdude arduino-ctags; do
 done
 
 if [ -L tools/arduino-cli ] && [ "$(readlink tools/arduino-cli)" = "../$standin" ]; then
+  # A real arduino-cli installed since then takes over from the stand-in.
+  if command -v arduino-cli >/dev/null; then
+    rm tools/arduino-cli
+    echo "[toolchain] using $(command -v arduino-cli)"
+  fi
   exit 0
 fi
 if [ -e tools/arduino-cli ]; then
