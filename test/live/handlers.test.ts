@@ -58,6 +58,11 @@ describe('statement blocks send their requests', () => {
       blk('arduino_analog_write', { PIN: 9 }, { VALUE: txt('5/../../digital/13/1') }),
       ['/write/pwm/9/5%2F..%2F..%2Fdigital%2F13%2F1'],
     ],
+    [
+      'PWM from a text of dots cannot step up the route',
+      blk('arduino_analog_write', { PIN: 9 }, { VALUE: txt('..') }),
+      ['/write/pwm/9/%252E%252E'],
+    ],
     ['servo default angle', blk('arduino_servo_write', { PIN: 9 }), ['/write/servo/9/90']],
     ['servo angle', blk('arduino_servo_write', { PIN: 10 }, { ANGLE: num(45) }), ['/write/servo/10/45']],
     ['tone defaults', blk('arduino_tone', { PIN: 8 }), ['/write/tone/8/262/500']],

@@ -15,7 +15,7 @@ import { MOBILE_TYPES } from '../../src/editor/modules/mobile/blocks.ts';
 import { T as MOTOR } from '../../src/editor/modules/motor/blocks.ts';
 import { T as MEGA_MOTOR } from '../../src/editor/modules/motor_mega/blocks.ts';
 import { T as SENSOR } from '../../src/editor/modules/sensor/blocks.ts';
-import { pathSegment } from '../../src/editor/modules/segment.ts';
+import { pathSegment } from '../../src/editor/core/live/segment.ts';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
 import {
   blk,

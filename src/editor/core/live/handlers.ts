@@ -5,6 +5,7 @@ import type * as Blockly from 'blockly';
 import type { LiveValue, ToastKind } from '../kelvo.ts';
 import type { LiveExecutor, Run, RunHandler, StopAction } from './executor.ts';
 import { arithmetic, compareValues, mapRange, randomBetween, textOf, toBool, toNumber } from './values.ts';
+import { pathSegment } from './segment.ts';
 
 export const WHILE_LIMIT = 10000;
 /** Waits when a wait block's input is empty, the same as the sketch's. */
@@ -21,11 +22,8 @@ export interface CoreLiveDeps {
   clock(): number;
 }
 
-/**
- * An input value placed in a route as one path segment. Values that are numbers or plain
- * texts pass unchanged; a "/", "?" or "#" in a text can no longer reach another route.
- */
-export const segment = (value: LiveValue): string => encodeURIComponent(textOf(value));
+/** An input value placed in a route as one path segment, never reaching another route. */
+export const segment = (value: LiveValue): string => pathSegment(textOf(value));
 
 const field = (block: Blockly.Block, name: string): string => String(block.getFieldValue(name) ?? '');
 

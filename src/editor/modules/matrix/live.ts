@@ -2,7 +2,7 @@
 // routes; the server keeps the pin and colour order between requests.
 import type * as Blockly from 'blockly';
 import type { Kelvo, LiveHandler } from '../../core/kelvo.ts';
-import { pathSegment } from '../segment.ts';
+import { pathSegment } from '../../core/live/segment.ts';
 import { T } from './blocks.ts';
 
 const text = (value: unknown) => String(value);

@@ -1,6 +1,6 @@
 // Live handlers of the Uno motors: a DC motor is two PWM writes, the stepper one request.
 import type { Kelvo, LiveHandler } from '../../core/kelvo.ts';
-import { pathSegment } from '../segment.ts';
+import { pathSegment } from '../../core/live/segment.ts';
 import { MOTOR_PINS, T } from './blocks.ts';
 
 export interface MotorLive {

@@ -2,7 +2,7 @@
 // Readings the firmware uses as fault codes become a notice and 0 instead of a value.
 import type * as Blockly from 'blockly';
 import type { Kelvo, LiveHandler, LiveValue, ToastKind } from '../../core/kelvo.ts';
-import { pathSegment } from '../segment.ts';
+import { pathSegment } from '../../core/live/segment.ts';
 import { T } from './blocks.ts';
 
 /** A value as it appears in a route: numbers in their shortest form, nothing as "null". */
