@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSketchFromFile, headlessEditor } from '../../src/cli/generate.ts';
 import { loadProjectContent } from '../../src/editor/core/project.ts';
 import { buildToolbox } from '../../src/editor/ui/toolbox.ts';
+import { validateVarName } from '../../src/editor/ui/var-names.ts';
 import { compile, type CompileResult } from '../../src/toolchain/compiler.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -220,7 +221,12 @@ describe('the example library', () => {
       const declared = elements(root, 'variable').map((v) => [v.getAttribute('id'), v.textContent ?? '']);
       if (category === '로봇') expect(declared.length).toBeGreaterThan(0);
       expect(declared.map(([id]) => id)).toEqual(declared.map((_, i) => `v_${i + 1}`));
-      for (const [, name] of declared) expect(name).toMatch(HANGUL);
+      for (const [, name] of declared) {
+        expect(name).toMatch(HANGUL);
+        // A name the editor itself would refuse when a pupil types it.
+        expect(validateVarName(name), name).toBeUndefined();
+      }
+      expect(new Set(declared.map(([, name]) => name)).size).toBe(declared.length);
       const used = elements(root, 'field')
         .filter((f) => f.getAttribute('name') === 'VAR')
         .map((f) => [f.getAttribute('id'), f.textContent]);
