@@ -218,7 +218,10 @@ describe('the example library', () => {
 
     it('declares its variables as v_1, v_2, … with Korean names, and uses each of them', () => {
       const root = xmlOf(file);
-      const declared = elements(root, 'variable').map((v) => [v.getAttribute('id'), v.textContent ?? '']);
+      const declared = elements(root, 'variable').map((v): [string | null, string] => [
+        v.getAttribute('id'),
+        v.textContent ?? '',
+      ]);
       if (category === '로봇') expect(declared.length).toBeGreaterThan(0);
       expect(declared.map(([id]) => id)).toEqual(declared.map((_, i) => `v_${i + 1}`));
       for (const [, name] of declared) {
