@@ -1,4 +1,5 @@
-// RTClib date arithmetic, Adafruit_GFX rasterisation and the SGP30 CRC, run on the simulated Uno.
+// RTClib date arithmetic, Adafruit_GFX rasterisation and text, and the SGP30 CRC, run on the
+// simulated Uno.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -183,6 +184,31 @@ describe('Adafruit_GFX rasterisation on a 16x8 canvas', () => {
     const rows = ask(`GX 0 1 0 ${'A'.charCodeAt(0)}`, 8);
     expect(rows.slice(0, 7).map((r) => r.slice(1, 6))).toEqual(['.###.', '#...#', '#...#', '#####', '#...#', '#...#', '#...#']);
     expect(rows.every((r) => r[0] === '.' && r.slice(6) === '.'.repeat(10))).toBe(true);
+  });
+});
+
+describe('Adafruit_GFX text size and wrapping', () => {
+  const code = (t: string) => Array.from(t, (ch) => ch.charCodeAt(0)).join(' ');
+  const A = ['.###.', '#...#', '#...#', '#####', '#...#', '#...#', '#...#'];
+
+  it('text size 2 draws each font pixel as a 2x2 block', () => {
+    const rows = ask(`GW 0 0 0 2 1 ${code('A')}`, 8);
+    const doubled = A.slice(0, 4).flatMap((r) => {
+      const wide = Array.from(r, (ch) => ch + ch).join('');
+      return [wide, wide];
+    });
+    expect(rows.map((r) => r.slice(0, 10))).toEqual(doubled);
+    expect(rows.every((r) => r.slice(10) === '.'.repeat(6))).toBe(true);
+  });
+
+  it('a character that would pass the right edge goes to the next line with wrapping, is clipped without', () => {
+    // Cursor steps of 6: A at 0, B at 6, C at 12 (12 + 6 > 16).
+    const wrapped = ask(`GW 0 0 0 1 1 ${code('ABC')}`, 8);
+    const clipped = ask(`GW 0 0 0 1 0 ${code('ABC')}`, 8);
+    expect(wrapped.map((r) => r.slice(0, 5))).toEqual([...A, '.....']);
+    // Wrapped, C went below the 8-row canvas; unwrapped, its first four columns show.
+    expect(wrapped.every((r) => r.slice(12) === '....')).toBe(true);
+    expect(clipped.slice(0, 7).map((r) => r.slice(12))).toEqual(['.###', '#...', '#...', '#...', '#...', '#...', '.###']);
   });
 });
 
