@@ -339,7 +339,10 @@ describe('examples', () => {
 
   it('does not open at all when the unsaved-change prompt is cancelled', async () => {
     const { page } = app;
+    // The example opened before is untouched: the first change makes it an ordinary unsaved project.
+    expect(await title()).toBe(`* 깜빡이 (예제)${TITLE}`);
     await nudgeBlock(page);
+    await expect.poll(title).toBe(`* 제목 없음${TITLE}`);
     await page.click('#btn-examples');
     expect(await answerMessageBox(page, '취소')).toBe(
       '저장하지 않은 변경사항이 있습니다.\n예제를 열기 전에 저장하시겠습니까?',

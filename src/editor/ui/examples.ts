@@ -1,6 +1,6 @@
 // The examples dialog: cards filtered by board and category, a preview of the chosen one, a
 // warning when it was made for the other board, and opening it as a new unnamed project.
-import { APP_TITLE, type ExampleEntry, type ShellBridge } from '../../bridge/channels.ts';
+import { exampleWindowTitle, type ExampleEntry, type ShellBridge } from '../../bridge/channels.ts';
 import { getCurrentBoard } from '../core/board.ts';
 import type { Dialogs } from './dialogs.ts';
 import { el, openModal, type Modal } from './modal.ts';
@@ -288,7 +288,8 @@ export class ExamplesDialog {
         if (switchBoard) await project.setBoardFromFile(exampleBoard);
         const loaded = await project.loadProjectContent(result.content, null, { skipBoardAutoSet: true });
         if (!loaded) return;
-        project.setTitle(`* ${chosen.title} (예제) - ${APP_TITLE}`);
+        // Marked like unsaved work, yet clean: the shell knows this title and asks nothing on quit.
+        project.setTitle(exampleWindowTitle(chosen.title));
         this.deps.appendConsole(`📚 예제 열기: ${chosen.title} [${getBoardLabel(exampleBoard)}]`);
         if (this.modal === modal) this.close();
       } finally {
