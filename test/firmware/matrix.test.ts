@@ -85,6 +85,95 @@ describe('LED matrix on the Uno', () => {
   });
 });
 
+describe('LED matrix effects, colours and cursor on the Uno', () => {
+  const leds = (bytes: number[]) => Array.from({ length: bytes.length / 3 }, (_, i) => bytes.slice(3 * i, 3 * i + 3));
+  const litColours = (bytes: number[]) => new Set(leds(bytes).filter((c) => c.some((v) => v)).map((c) => c.join(',')));
+  const full = m(0x0b, 64, 255); // brightness 255: colours reach the wire unscaled
+
+  it('text colour and bitmap colour give the colour of what follows (wire order green, red, blue)', () => {
+    const [text] = run([full, m(0x0d, 0, 0, 255), m(0x09, ...str('A'))]);
+    expect([...litColours(text)]).toEqual(['0,0,255']);
+    const [bitmap] = run([full, m(0x14, 255, 0, 0), m(0x13, 0, 0xff, 0, 0, 0, 0, 0, 0, 0x81)]);
+    expect([...litColours(bitmap)]).toEqual(['0,255,0']);
+    expect(lit(bitmap)).toHaveLength(10);
+  });
+
+  it('text starts at the cursor: off the grid nothing is lit', () => {
+    expect(lit(run([full, m(0x15, 0, 0), m(0x09, ...str('A'))])[0]).length).toBeGreaterThan(10);
+    expect(lit(run([full, m(0x15, 8, 0), m(0x09, ...str('A'))])[0])).toEqual([]);
+    expect(lit(run([full, m(0x15, 0, 8), m(0x09, ...str('A'))])[0])).toEqual([]);
+  });
+
+  it.each([
+    // the triangle (0,0) (7,0) (0,7): 8 + 8 + 8 border pixels, its three corners shared
+    ['triangle outline', m(0x11, 0, 0, 7, 0, 0, 7, 9, 9, 9), 21],
+    // ... and filled: the 8x8 half on and above the diagonal
+    ['filled triangle', m(0x12, 0, 0, 7, 0, 0, 7, 9, 9, 9), 36],
+    // rows of 3, 5, 7, 7, 7, 5, 3
+    ['filled circle of radius 3', m(0x10, 4, 4, 3, 9, 9, 9), 37],
+  ])('%s lights %i LEDs', (_name, command, count) => {
+    const out = run([full, command]);
+    expect(lit(out[out.length - 1])).toHaveLength(count);
+  });
+
+  it('rainbow turns the whole grid through the colour wheel for the seconds given, then stops', () => {
+    const board = bootedBoard('uno');
+    const edges = board.watchPin(PIN);
+    board.serialWrite(full);
+    board.serialWrite(m(0x02, 1));
+    board.runMs(1500);
+    const frames = decodeWs2812(edges);
+    expect(frames.length).toBeGreaterThan(40);
+    expect(frames.length).toBeLessThan(60);
+    for (const f of frames) {
+      expect(lit(f)).toHaveLength(64); // never dark ...
+      expect(litColours(f).size).toBe(1); // ... and one colour at a time
+    }
+    expect(new Set(frames.map((f) => [...litColours(f)][0])).size).toBeGreaterThan(20);
+    const done = edges.length;
+    board.runMs(200);
+    expect(edges.length).toBe(done);
+  });
+
+  it.each([
+    ['theatre chase in one colour', m(0x04, 255, 0, 0, 10), true],
+    ['theatre chase rainbow', m(0x05, 10), false],
+  ])('%s lights every third LED and moves on by one each frame', (_name, command, oneColour) => {
+    const board = bootedBoard('uno');
+    const edges = board.watchPin(PIN);
+    board.serialWrite(full);
+    board.serialWrite(command);
+    board.runMs(200);
+    const frames = decodeWs2812(edges).filter((f) => lit(f).length > 0);
+    expect(frames.length).toBeGreaterThan(5);
+    const starts = frames.map((f) => {
+      const on = lit(f);
+      for (let i = 1; i < on.length; i++) expect(on[i] - on[i - 1]).toBe(3);
+      return on[0];
+    });
+    expect(new Set(starts)).toEqual(new Set([0, 1, 2]));
+    const colours = new Set(frames.flatMap((f) => [...litColours(f)]));
+    if (oneColour) expect([...colours]).toEqual(['0,255,0']);
+    else expect(colours.size).toBeGreaterThan(3);
+  });
+
+  it('scroll text moves across the grid from the right edge until it has left on the left', () => {
+    const board = bootedBoard('uno');
+    const edges = board.watchPin(PIN);
+    board.serialWrite(full);
+    board.serialWrite(m(0x17, ...str('Hi')));
+    board.runMs(2000);
+    const frames = decodeWs2812(edges);
+    // 8 columns of grid plus 2 characters of 6 columns, one column per frame.
+    expect(frames.length).toBe(8 + 12 + 1);
+    expect(lit(frames[0])).toEqual([]);
+    expect(lit(frames[frames.length - 1])).toEqual([]);
+    expect(Math.max(...frames.map((f) => lit(f).length))).toBeGreaterThan(8);
+    // Consecutive frames differ while the text passes.
+    for (let i = 2; i < frames.length - 2; i++) expect(lit(frames[i])).not.toEqual(lit(frames[i - 1]));
+  });
+});
+
 describe('WS2812 bit timing at 16 MHz', () => {
   // WS2812B datasheet: a 0 is high 0.4 us, a 1 is high 0.8 us (each +-0.15 us), a bit lasts
   // 1.25 us +-0.6 us, and a low time over 50 us ends the frame (the LEDs latch).
