@@ -212,3 +212,27 @@ describe('code panel', () => {
     await expect.poll(() => page.locator('#code-panel').isHidden()).toBe(true);
   });
 });
+
+describe('the smallest window', () => {
+  it('keeps every toolbar button on screen at 1024 × 680, connected to a board with a long port name', async () => {
+    const { page } = app;
+    await app.connectFakeBoard('mega2560');
+    await expect.poll(() => page.locator('#conn-info').innerText()).toContain('연결됨');
+    await page.setViewportSize({ width: 1024, height: 680 });
+    try {
+      for (const button of await page.locator('#toolbar button').all()) {
+        const box = (await button.boundingBox())!;
+        expect(box.x + box.width, await button.innerText()).toBeLessThanOrEqual(1024);
+      }
+      expect(await page.locator('#conn-info').getAttribute('title')).toMatch(
+        /^🟢 Arduino Mega2560 .+ 연결됨$/,
+      );
+      await page.click('#btn-toggle-code');
+      await expect.poll(() => page.locator('#code-panel').isVisible()).toBe(true);
+      await page.click('#btn-toggle-code');
+      await expect.poll(() => page.locator('#code-panel').isHidden()).toBe(true);
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
+  });
+});

@@ -48,6 +48,8 @@ export class Connection {
     info.textContent = connected
       ? `🟢 Arduino ${boardName(board)} ${port ?? ''} 연결됨`
       : '🔴 아두이노 연결 안 됨';
+    // A narrow window may cut the text short; the whole of it stays one pointer away.
+    info.title = info.textContent;
   }
 
   private lost(): void {
