@@ -319,9 +319,11 @@ describe('examples', () => {
   it('opens an example for both boards without asking, and reports a vanished file', async () => {
     const { page } = app;
     await openDialog();
+    // Enter opens the chosen card, also after a filter button was clicked.
+    await dialog().locator('.ex-boards button', { hasText: '전체' }).click();
     await dialog().locator('.ex-card', { hasText: '깜빡이' }).click();
     expect(await dialog().locator('.ex-preview .ex-warn').count()).toBe(0);
-    await dialog().locator('.kd-btn', { hasText: '열기' }).click();
+    await page.keyboard.press('Enter');
     await app.waitForConsole('📚 예제 열기: 깜빡이 [공용]');
     expect(await page.locator('.kd-overlay[data-kind="choice"]').count()).toBe(0);
     expect(await editorEval<string>(page, 'editor.kelvo.getCurrentBoard()')).toBe('mega2560');
