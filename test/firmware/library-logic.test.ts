@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AvrBoard } from '../support/avr-sim.ts';
+import { AvrBoard, decodeWs2812 } from '../support/avr-sim.ts';
 import { sensirionCrc } from './i2c-fakes.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -209,6 +209,37 @@ describe('Adafruit_GFX text size and wrapping', () => {
     // Wrapped, C went below the 8-row canvas; unwrapped, its first four columns show.
     expect(wrapped.every((r) => r.slice(12) === '....')).toBe(true);
     expect(clipped.slice(0, 7).map((r) => r.slice(12))).toEqual(['.###', '#...', '#...', '#...', '#...', '#...', '.###']);
+  });
+});
+
+describe('Adafruit_NeoMatrix layout flags', () => {
+  // Grids of 4 x 3 LEDs: the LED number at each position, top row first.
+  it.each([
+    ['top left, rows, progressive', 0, ['0 1 2 3', '4 5 6 7', '8 9 10 11']],
+    // the layout of the sketches' and the firmware's LED matrix
+    ['top right, rows, zigzag', 2 | 8, ['3 2 1 0', '4 5 6 7', '11 10 9 8']],
+    // the layout of the 8x8 bitmap panel
+    ['top left, columns, progressive', 4, ['0 3 6 9', '1 4 7 10', '2 5 8 11']],
+    ['bottom left, columns, zigzag', 1 | 4 | 8, ['2 3 8 9', '1 4 7 10', '0 5 6 11']],
+    ['bottom right, rows, progressive', 1 | 2, ['11 10 9 8', '7 6 5 4', '3 2 1 0']],
+  ])('%s', (_name, layout, rows) => {
+    expect(ask(`M ${layout} 4 3`, 3).map((r) => r.trim())).toEqual(rows);
+  });
+});
+
+describe('Adafruit_NeoPixel colour order', () => {
+  it.each([
+    ['RGB', 0],
+    ['RBG', 1],
+    ['GRB', 2],
+    ['GBR', 3],
+    ['BRG', 4],
+    ['BGR', 5],
+  ])('%s chips get the colour bytes in that order on the wire', (order, code) => {
+    const edges = board.watchPin(6);
+    expect(ask(`P ${code} 17 34 51`)).toEqual(['shown']);
+    const byName: Record<string, number> = { R: 17, G: 34, B: 51 };
+    expect(decodeWs2812(edges)).toEqual([Array.from(order, (c) => byName[c])]);
   });
 });
 
