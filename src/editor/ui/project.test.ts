@@ -105,3 +105,38 @@ describe('examples dialog edges', () => {
     expect(document.querySelector('.ex-dir')!.textContent).toBe('examples 폴더');
   });
 });
+
+describe('loading and the undo history', () => {
+  const envelope = (blocks: string) => JSON.stringify({ format: 'kelvo-arduino-blockly', blocks });
+  const prog = (inner = '') =>
+    `<xml><block type="arduino_program" x="10" y="10"><statement name="LOOP"><block type="arduino_digital_write"><field name="PIN">7</field><field name="VALUE">HIGH</field>${inner}</block></statement></block></xml>`;
+  const settle = () => new Promise((r) => setTimeout(r, 260));
+  const snapshot = (w: Blockly.Workspace) => JSON.stringify(Blockly.serialization.workspaces.save(w));
+
+  it('starts the history at a loaded file, keeps it after a refused one, and puts blocks back after a late failure', async () => {
+    const { p, workspace, log } = project({ setWindowTitle: async () => ({ success: true as const }) });
+    expect(await p.loadProjectContent(envelope(prog()), '/a/one.kvo')).toBe(true);
+    await settle();
+    expect(workspace.getUndoStack()).toHaveLength(0);
+
+    workspace.newBlock('arduino_delay_ms');
+    await settle();
+    const mine = snapshot(workspace);
+    const history = workspace.getUndoStack().length;
+    expect(history).toBeGreaterThan(0);
+
+    expect(await p.loadProjectContent('hello', '/a/two.kvo')).toBe(false);
+    await settle();
+    expect(snapshot(workspace)).toBe(mine);
+    expect(workspace.getUndoStack()).toHaveLength(history);
+
+    const late = envelope(prog('<next><block type="made_later"/></next>'));
+    expect(await p.loadProjectContent(late, '/a/three.kvo')).toBe(false);
+    await settle();
+    expect(log.at(-1)).toBe('❌ 파일 열기 실패: Invalid block definition for type: made_later');
+    expect(snapshot(workspace)).toBe(mine);
+    expect(p.currentFilePath).toBe('/a/one.kvo');
+    // The put-back is not a step the user can undo into.
+    expect(workspace.getUndoStack()).toHaveLength(0);
+  });
+});

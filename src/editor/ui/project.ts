@@ -61,13 +61,14 @@ export class Project {
     this.isLoadingFile = true;
   }
 
-  endLoadSoon(): void {
+  /** `newHistory`: the workspace now holds another project (or was put back after a failure). */
+  endLoadSoon(newHistory = true): void {
     this.deps.win.clearTimeout(this.loadingTimer);
     this.loadingTimer = this.deps.win.setTimeout(() => {
       this.isLoadingFile = false;
       // The history starts at the loaded project: undoing past it would bring back another
       // project's blocks under this one's name, ready to be saved over its file.
-      this.deps.workspace()?.clearUndo();
+      if (newHistory) this.deps.workspace()?.clearUndo();
     }, LOADING_SETTLE_MS);
   }
 
@@ -96,6 +97,7 @@ export class Project {
     // A file can fail after the workspace was cleared (a block type this editor does not know);
     // the previous project then comes back rather than a part of the new one under the old name.
     const before = Blockly.serialization.workspaces.save(workspace);
+    let touched = true;
     try {
       let fileBoard: FileBoard | undefined;
       readIntoWorkspace(workspace, content, filePath, options, {
@@ -112,25 +114,29 @@ export class Project {
       return true;
     } catch (error) {
       const text = errorText(error);
-      this.restore(workspace, before);
+      touched = this.restore(workspace, before);
       this.deps.appendConsole(`❌ 파일 열기 실패: ${text}`);
       this.deps.showToast(`❌ 파일을 열 수 없어요: ${text}`, 'warn');
       return false;
     } finally {
-      this.endLoadSoon();
+      this.endLoadSoon(touched);
     }
   }
 
+  /** Puts the saved blocks back if the failed load changed any; answers whether it did. */
   private restore(
     workspace: Blockly.WorkspaceSvg,
     saved: ReturnType<typeof Blockly.serialization.workspaces.save>,
-  ): void {
+  ): boolean {
+    const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+    if (same(Blockly.serialization.workspaces.save(workspace), saved)) return false;
     try {
       Blockly.Events.setGroup(false);
       Blockly.serialization.workspaces.load(saved, workspace);
     } catch {
       /* the blocks had loaded before; nothing better to offer than what is there */
     }
+    return true;
   }
 
   async checkUnsavedChanges(message: string): Promise<'continue' | 'cancel'> {
