@@ -140,3 +140,19 @@ describe('loading and the undo history', () => {
     expect(workspace.getUndoStack()).toHaveLength(0);
   });
 });
+
+describe('save failures', () => {
+  it('says so when the save dialog itself fails, and keeps the project as it was', async () => {
+    const saveFile = vi.fn();
+    const { p, log, toasts } = project({
+      saveProjectDialog: async () => Promise.reject(new Error('bridge closed')),
+      saveFile,
+    });
+    p.isDirty = true;
+    expect(await p.saveProject(false)).toBe(false);
+    expect(log).toEqual(['❌ 저장 실패: bridge closed']);
+    expect(toasts).toEqual(['warn:❌ 저장 실패: bridge closed']);
+    expect(saveFile).not.toHaveBeenCalled();
+    expect([p.isDirty, p.currentFilePath]).toEqual([true, null]);
+  });
+});

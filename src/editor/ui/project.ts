@@ -171,7 +171,9 @@ export class Project {
       let answer;
       try {
         answer = await bridge.saveProjectDialog(proposed);
-      } catch {
+      } catch (error) {
+        // Not a cancel: the pupil pressed save and must learn that nothing was written.
+        this.saveFailed(errorText(error));
         return false;
       }
       if (answer.canceled || !answer.filePath) return false;
@@ -188,9 +190,7 @@ export class Project {
       result = { success: false, error: errorText(error) };
     }
     if (!result.success) {
-      const text = result.error ?? '알 수 없는 오류';
-      this.deps.appendConsole(`❌ 저장 실패: ${text}`);
-      this.deps.showToast(`❌ 저장 실패: ${text}`, 'warn');
+      this.saveFailed(result.error ?? '알 수 없는 오류');
       return false;
     }
     this.currentFilePath = path;
@@ -199,6 +199,11 @@ export class Project {
     this.deps.appendConsole(`💾 저장 완료: ${path}`);
     this.deps.showToast('💾 저장되었습니다', 'success');
     return true;
+  }
+
+  private saveFailed(text: string): void {
+    this.deps.appendConsole(`❌ 저장 실패: ${text}`);
+    this.deps.showToast(`❌ 저장 실패: ${text}`, 'warn');
   }
 
   async openProject(): Promise<void> {
