@@ -197,3 +197,15 @@ describe('keys on a focused button', () => {
     newer.remove();
   });
 });
+
+describe('focus behind a layer', () => {
+  it('takes the focus away from a page button, so no key presses it behind the layer', () => {
+    const behind = document.body.appendChild(document.createElement('button'));
+    behind.focus();
+    expect(document.activeElement).toBe(behind);
+    const layer = openModal(document, { kind: 'examples' });
+    expect(document.activeElement).not.toBe(behind);
+    layer.remove();
+    behind.remove();
+  });
+});

@@ -118,6 +118,9 @@ export function openModal(doc: Document, options: ModalOptions): Modal {
   });
   stack.push(entry);
   doc.body.appendChild(overlay);
+  // A toolbar button clicked just before keeps the focus; a Space would press it behind the layer.
+  const focused = doc.activeElement;
+  if (focused instanceof HTMLElement && focused !== doc.body) focused.blur();
   return modal;
 }
 
