@@ -144,14 +144,20 @@ describe('the unsaved-change prompt', () => {
     expect(await page.locator('#block-count').innerText()).toBe('블록: 9개');
   });
 
-  it('saves first when asked to, then goes on', async () => {
+  it('saves first when asked to, then goes on; a double-click on "📄 새로" asks once', async () => {
     const { page, home } = app;
     await nudgeBlock(page);
-    await page.click('#btn-new');
+    const pins = await pinsInLoop();
+    await page.dblclick('#btn-new');
     await answerMessageBox(page, '저장');
     await answerFileDialog(page, home, 'kept');
     await app.waitForConsole(`💾 저장 완료: ${path.join(home, 'kept.kvo')}`);
     await expect.poll(title).toBe(`제목 없음${TITLE}`);
+    await settle(page, 500);
+    expect(await page.locator('.kelvo-overlay:not(.kelvo-closed)').count()).toBe(0);
+    // The file holds the work from before the new project.
+    const saved = JSON.parse(await readFile(path.join(home, 'kept.kvo'), 'utf8'));
+    expect(saved.blocks).toContain(`<field name="PIN">${pins[0]}</field>`);
   });
 });
 

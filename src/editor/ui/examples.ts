@@ -69,13 +69,17 @@ export class ExamplesDialog {
       this.deps.appendConsole(DESKTOP_ONLY);
       return;
     }
-    if ((await project.checkUnsavedChanges(EXAMPLES_MESSAGE)) === 'cancel') return;
-    let answer: { examples?: ExampleEntry[]; dir?: string; error?: string };
-    try {
-      answer = await bridge.listExamples();
-    } catch (error) {
-      answer = { examples: [], error: error instanceof Error ? error.message : String(error) };
-    }
+    type Listing = { examples?: ExampleEntry[]; dir?: string; error?: string };
+    // One file command at a time: a second press while the unsaved question is open is ignored.
+    const answer = await project.exclusive<Listing | null>(async () => {
+      if ((await project.checkUnsavedChanges(EXAMPLES_MESSAGE)) === 'cancel') return null;
+      try {
+        return await bridge.listExamples();
+      } catch (error) {
+        return { examples: [], error: error instanceof Error ? error.message : String(error) };
+      }
+    }, null);
+    if (!answer) return;
     if (answer.error) this.deps.appendConsole(`⚠️ 예제 폴더 오류: ${answer.error}`);
     const examples = Array.isArray(answer.examples) ? answer.examples : [];
     this.close();

@@ -156,3 +156,29 @@ describe('save failures', () => {
     expect([p.isDirty, p.currentFilePath]).toEqual([true, null]);
   });
 });
+
+describe('one file command at a time', () => {
+  it('ignores a second "새로" or "열기" while the first still waits for its question', async () => {
+    let answer!: (r: { response: 0 | 1 | 2 }) => void;
+    const confirmDiscard = vi.fn(() => new Promise<{ response: 0 | 1 | 2 }>((r) => (answer = r)));
+    const openProjectDialog = vi.fn();
+    const { p, log } = project({
+      confirmDiscard,
+      openProjectDialog,
+      setWindowTitle: async () => ({ success: true as const }),
+    });
+    p.isDirty = true;
+    const first = p.newProject();
+    await p.newProject();
+    await p.openProject();
+    expect(confirmDiscard).toHaveBeenCalledTimes(1);
+    answer({ response: 0 });
+    await first;
+    expect(log.filter((l) => l === '📄 새 프로젝트')).toHaveLength(1);
+    expect(openProjectDialog).not.toHaveBeenCalled();
+    // Once it is over, the next command runs.
+    openProjectDialog.mockResolvedValue({ canceled: true });
+    await p.openProject();
+    expect(openProjectDialog).toHaveBeenCalledTimes(1);
+  });
+});

@@ -36,6 +36,7 @@ export class Project {
   currentFilePath: string | null = null;
   isDirty = false;
   isLoadingFile = false;
+  private commandRunning = false;
   private loadingTimer: number | undefined;
 
   constructor(private readonly deps: ProjectDeps) {}
@@ -153,11 +154,30 @@ export class Project {
       return 'cancel';
     }
     if (response === 1) return 'cancel';
-    if (response === 2) return (await this.saveProject(false)) ? 'continue' : 'cancel';
+    if (response === 2) return (await this.save(false)) ? 'continue' : 'cancel';
     return 'continue';
   }
 
-  async saveProject(saveAs: boolean): Promise<boolean> {
+  /**
+   * Runs one file command at a time. A second press of "📄 새로" (or a menu shortcut) while the
+   * first still waits for its questions would ask twice, and answering the two boxes differently
+   * could save the new empty program over the file meant for the old one; it is ignored instead.
+   */
+  async exclusive<T>(command: () => Promise<T>, ignored: T): Promise<T> {
+    if (this.commandRunning) return ignored;
+    this.commandRunning = true;
+    try {
+      return await command();
+    } finally {
+      this.commandRunning = false;
+    }
+  }
+
+  saveProject(saveAs: boolean): Promise<boolean> {
+    return this.exclusive(() => this.save(saveAs), false);
+  }
+
+  private async save(saveAs: boolean): Promise<boolean> {
     const bridge = this.deps.bridge;
     const workspace = this.deps.workspace();
     if (!bridge) {
@@ -206,7 +226,11 @@ export class Project {
     this.deps.showToast(`❌ 저장 실패: ${text}`, 'warn');
   }
 
-  async openProject(): Promise<void> {
+  openProject(): Promise<void> {
+    return this.exclusive(() => this.open(), undefined);
+  }
+
+  private async open(): Promise<void> {
     const bridge = this.deps.bridge;
     if (!bridge) {
       this.deps.appendConsole(DESKTOP_ONLY);
@@ -236,7 +260,11 @@ export class Project {
     Blockly.Xml.domToWorkspace(Blockly.utils.xml.textToDom(startXml), workspace);
   }
 
-  async newProject(): Promise<void> {
+  newProject(): Promise<void> {
+    return this.exclusive(() => this.startNew(), undefined);
+  }
+
+  private async startNew(): Promise<void> {
     if ((await this.checkUnsavedChanges(NEW_MESSAGE)) === 'cancel') return;
     this.beginLoad();
     try {
