@@ -219,7 +219,7 @@ describe('opening', () => {
           '<next><block type="made_later"/></next></block></statement>',
         ),
       }),
-      'Invalid block definition for type: made_later',
+      '이 편집기에 없는 블록이 들어 있습니다 \\(made_later\\)',
     ],
   ])('refuses %s and leaves the project as it was', async (name, content, error) => {
     const { page, home } = app;

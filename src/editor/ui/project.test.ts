@@ -133,7 +133,7 @@ describe('loading and the undo history', () => {
     const late = envelope(prog('<next><block type="made_later"/></next>'));
     expect(await p.loadProjectContent(late, '/a/three.kvo')).toBe(false);
     await settle();
-    expect(log.at(-1)).toBe('❌ 파일 열기 실패: Invalid block definition for type: made_later');
+    expect(log.at(-1)).toBe('❌ 파일 열기 실패: 이 편집기에 없는 블록이 들어 있습니다 (made_later)');
     expect(snapshot(workspace)).toBe(mine);
     expect(p.currentFilePath).toBe('/a/one.kvo');
     // The put-back is not a step the user can undo into.

@@ -32,6 +32,13 @@ export function windowTitle(filePath: string | null, dirty: boolean): string {
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** The kit's own English message for a block type it does not know, said in Korean. */
+export function loadErrorText(error: unknown): string {
+  const text = errorText(error);
+  const unknown = /^Invalid block definition for type: (.*)$/.exec(text);
+  return unknown ? `이 편집기에 없는 블록이 들어 있습니다 (${unknown[1]})` : text;
+}
+
 export class Project {
   currentFilePath: string | null = null;
   isDirty = false;
@@ -114,7 +121,7 @@ export class Project {
       this.deps.showToast('📂 프로젝트를 열었어요', 'success');
       return true;
     } catch (error) {
-      const text = errorText(error);
+      const text = loadErrorText(error);
       touched = this.restore(workspace, before);
       this.deps.appendConsole(`❌ 파일 열기 실패: ${text}`);
       this.deps.showToast(`❌ 파일을 열 수 없어요: ${text}`, 'warn');
