@@ -32,7 +32,8 @@ describe('start-up', () => {
     expect(await page.locator('#conn-info').innerText()).toBe('🔴 아두이노 연결 안 됨');
     expect(await page.locator('#status-mode').innerText()).toBe('실시간 모드');
     expect(await page.locator('#code-panel').isHidden()).toBe(true);
-    expect(await page.locator('#btn-stop').isDisabled()).toBe(true);
+    expect(await page.locator('#btn-stop').isEnabled()).toBe(true);
+    expect(await page.locator('#btn-stop.running').count()).toBe(0);
   });
 });
 
@@ -120,16 +121,51 @@ describe('live double-click', () => {
     expect(text).toContain(`📤 http://localhost:${app.boardPort}/write/digital/13/1`);
 
     // A second run, stopped from the toolbar while its first delay waits.
-    await expect.poll(() => page.locator('#btn-stop').isDisabled()).toBe(true);
+    await expect.poll(() => page.locator('#btn-stop.running').count()).toBe(0);
     board.reset();
     await page.mouse.dblclick(grip.x, grip.y);
     await board.waitForFrames(1, 10000);
-    await expect.poll(() => page.locator('#btn-stop').isEnabled()).toBe(true);
+    await expect.poll(() => page.locator('#btn-stop.running').count()).toBe(1);
     await page.click('#btn-stop');
     await app.waitForConsole('⏹ 실행을 멈췄습니다');
-    await expect.poll(() => page.locator('#btn-stop').isDisabled()).toBe(true);
+    await expect.poll(() => page.locator('#btn-stop.running').count()).toBe(0);
     await settle(page, 1500);
     expect(board.frames.filter((f) => f[5] === 0x1e).map((f) => f[7])).toEqual([1]);
+
+    // A motor keeps turning after the run that started it has ended; the button still stops it.
+    const motorId = await editorEval<string>(
+      page,
+      `(() => {
+        const ws = window.kelvoEditor.workspace;
+        const motor = ws.newBlock('arduino_motor');
+        motor.setFieldValue('FWD', 'DIR');
+        const speed = ws.newBlock('math_number');
+        speed.setFieldValue('200', 'NUM');
+        motor.getInput('SPEED').connection.connect(speed.outputConnection);
+        for (const b of [motor, speed]) b.initSvg();
+        motor.render();
+        motor.moveBy(480, 300);
+        return motor.id;
+      })()`,
+    );
+    const motorGrip = await blockGrip(page, 'arduino_motor');
+    expect(motorGrip.id).toBe(motorId);
+    board.reset();
+    await page.mouse.dblclick(motorGrip.x, motorGrip.y);
+    const pwm = () => board.frames.filter((f) => f[5] === 0x20).map((f) => [...f.subarray(6, 8)]);
+    await expect.poll(() => pwm().length, { timeout: 10000 }).toBe(2);
+    await expect.poll(() => page.locator('#btn-stop.running').count()).toBe(0);
+    await page.click('#btn-stop');
+    await expect.poll(() => pwm().length, { timeout: 10000 }).toBe(6);
+    expect(pwm()).toEqual([
+      [5, 200],
+      [6, 0],
+      [5, 0],
+      [6, 0],
+      [9, 0],
+      [10, 0],
+    ]);
+    await editorEval(page, `window.kelvoEditor.workspace.getBlockById('${motorId}').dispose(true)`);
 
     await page.click('#btn-mode-upload');
     board.reset();

@@ -275,7 +275,9 @@ export class Editor {
     }
     const stop = byId<HTMLButtonElement>(doc, 'btn-stop');
     stop.addEventListener('click', () => void this.live.stop());
-    this.live.onRunStateChange((running) => (stop.disabled = !running));
+    // Always offered: a motor set turning by a run that has ended must be stoppable too. While a
+    // run is active the button stands out.
+    this.live.onRunStateChange((running) => stop.classList.toggle('running', running));
   }
 
   private subscribe(bridge: ShellBridge | undefined): void {
