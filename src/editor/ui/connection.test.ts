@@ -52,6 +52,23 @@ describe('Connection', () => {
     expect(toasts).toEqual(['warn:🔌 아두이노 연결이 끊어졌어요!\nUSB 케이블을 확인해 주세요.']);
   });
 
+  it('takes the port of a board connected before the page opened, never over a chosen one', async () => {
+    const { c, label } = connection();
+    const waiting = answers();
+    const check = async (body: unknown) => {
+      const done = c.checkConnection();
+      waiting.shift()!(body);
+      await done;
+    };
+    await check({ activeConnection: false });
+    expect(label.textContent).toBe('포트: 선택 안 됨');
+    await check({ activeConnection: true, port: '/dev/ttyACM0', board: 'uno' });
+    expect(c.port).toBe('/dev/ttyACM0');
+    c.setPortLabel('/dev/ttyUSB1');
+    await check({ activeConnection: true, port: '/dev/ttyACM0', board: 'uno' });
+    expect(c.port).toBe('/dev/ttyUSB1');
+  });
+
   it('does not let a late answer of an older check undo a newer one', async () => {
     const { c, info, log } = connection();
     const waiting = answers();

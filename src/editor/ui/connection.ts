@@ -77,6 +77,9 @@ export class Connection {
       this.lastBoard = typeof answer.board === 'string' ? answer.board : null;
       this.deps.onChecked?.(this.lastPort, this.lastBoard);
       this.updateConnectionStatus(connected, this.lastPort, this.lastBoard);
+      // A board connected before this page opened (or reloaded) is the one to upload to, as the
+      // indicator already says; a port the user picked is never replaced.
+      if (connected && this.lastPort && this.port === PORT_NONE) this.setPortLabel(this.lastPort);
       return connected;
     } catch {
       if (seq < this.shown) return false;
