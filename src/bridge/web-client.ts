@@ -42,6 +42,8 @@ export class WebBridgeClient {
   /** Follows the page's titles and examples the way the shell does, for the leave-page prompt. */
   readonly unsaved = new UnsavedTracker();
   private titles: Promise<unknown> = Promise.resolve();
+  /** The newest title the page asked for, until the host has answered it. */
+  private pendingTitle: string | null = null;
 
   constructor(private readonly token: string) {
     this.ui = new WebShellUi({
@@ -72,11 +74,17 @@ export class WebBridgeClient {
       bridge[method] = (arg?: unknown) => this.invoke(channel, arg);
     }
     bridge.setWindowTitle = (title: unknown) => {
-      this.unsaved.titleSet(typeof title === 'string' ? title : String(title ?? ''));
+      const text = typeof title === 'string' ? title : String(title ?? '');
+      this.unsaved.titleSet(text);
+      this.pendingTitle = text;
       // Titles go one after the other: two requests in flight could reach the host in either
       // order, and the last one to arrive is the title the window keeps.
       const sent = this.titles.then(() => this.invoke(REQUEST_CHANNELS.setWindowTitle, title));
-      this.titles = sent.catch(() => undefined);
+      this.titles = sent
+        .catch(() => undefined)
+        .then(() => {
+          if (this.pendingTitle === text) this.pendingTitle = null;
+        });
       return sent;
     };
     bridge.loadExample = async (filePath: unknown) => {
@@ -121,6 +129,10 @@ export class WebBridgeClient {
       }
       return;
     }
+    // The host repeats every title to the page; an older one of the page's own, repeated while a
+    // newer one is on its way, would put the stale title back for a moment.
+    if (message.host === 'title' && this.pendingTitle !== null && message.payload !== this.pendingTitle)
+      return;
     this.ui.onHostMessage(message);
   }
 

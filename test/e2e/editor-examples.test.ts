@@ -59,7 +59,7 @@ describe('the shipped examples', () => {
       // The bitmap module numbers its arrays anew on every generation, so compare without them.
       const plain = (code: string) => code.replace(/_bmp\d+/g, '_bmp');
       expect(plain(await page.locator('#code-view').innerText())).toBe(plain(sketch));
-      expect(await page.title()).toBe(`* ${title} (예제) - Kelvo Arduino Blockly`);
+      await expect.poll(() => page.title()).toBe(`* ${title} (예제) - Kelvo Arduino Blockly`);
     }
     const text = await app.consoleText();
     expect(text).not.toContain('❌');

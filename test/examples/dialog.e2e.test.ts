@@ -83,7 +83,7 @@ describe('the examples dialog with the shipped library', () => {
         board: env.board === 'any' ? boardBefore : env.board,
         dirty: false,
       });
-      expect(await page.title()).toBe(`* ${env.title} (예제) - Kelvo Arduino Blockly`);
+      await expect.poll(() => page.title()).toBe(`* ${env.title} (예제) - Kelvo Arduino Blockly`);
     }
     expect(pageErrors).toEqual([]);
   });

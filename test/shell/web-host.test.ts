@@ -434,9 +434,17 @@ describe('bridge client', () => {
       pending[0].answer({ success: true, content: envelope, filePath: '/ex/07.kvo' });
       await loading;
 
+      const shown: unknown[] = [];
+      vi.spyOn(client.ui, 'onHostMessage').mockImplementation(
+        (m) => void shown.push('payload' in m ? m.payload : m.host),
+      );
       const clean = bridge.setWindowTitle('제목 없음 - Kelvo Arduino Blockly');
       const example = bridge.setWindowTitle('* 신호등 (예제) - Kelvo Arduino Blockly');
       await new Promise((r) => setTimeout(r, 20));
+      // The host's repeat of the first title, arriving after the page set the second, is stale.
+      client.dispatch({ host: 'title', payload: '제목 없음 - Kelvo Arduino Blockly' });
+      client.dispatch({ host: 'title', payload: '* 신호등 (예제) - Kelvo Arduino Blockly' });
+      expect(shown).toEqual(['* 신호등 (예제) - Kelvo Arduino Blockly']);
       expect(pending.map((p) => p.body.arg)).toEqual(['/ex/07.kvo', '제목 없음 - Kelvo Arduino Blockly']);
       expect(client.unsaved.dirty).toBe(false);
       pending[1].answer({ success: true });
@@ -454,6 +462,10 @@ describe('bridge client', () => {
       await vi.waitFor(() => expect(pending).toHaveLength(4));
       pending[3].answer({ success: true });
       await changed;
+      // With nothing on its way, a title the shell sets reaches the page.
+      await new Promise((r) => setTimeout(r, 0));
+      client.dispatch({ host: 'title', payload: 'Kelvo Arduino Blockly' });
+      expect(shown.at(-1)).toBe('Kelvo Arduino Blockly');
     } finally {
       vi.unstubAllGlobals();
     }
