@@ -274,7 +274,9 @@ describe('the serial line', () => {
     await waitFor(() => h.state.monitor.lines().includes('END'), 'the noise to be consumed');
     clearInterval(probe);
     expect(peak).toBeLessThanOrEqual(1000);
-    expect(h.state.monitor.lines().every((l) => l.length <= 1000)).toBe(true);
+    // Text without line feeds makes no lines: at most the tail that the line feed ended (its
+    // length depends on how the port cut the stream into chunks), then "END".
+    expect(h.state.monitor.lines().filter((l) => l !== 'END').length).toBeLessThanOrEqual(1);
     h.board.replyTo(0x1f, '\ndt,Ad,42');
     expect((await h.get('/read/analog/0')).body).toBe('42');
   });
