@@ -11,7 +11,10 @@ export function install(kelvo: Kelvo): void {
   Object.assign(kelvo.Arduino.forBlock, megaRules(kelvo));
   const waits = stoppableWaits();
   kelvo.registerHandlers(megaHandlers(kelvo, waits.wait));
-  // A stopped run must not sit out the rest of a beep.
-  kelvo.registerStopAction?.(waits.stopAll);
+  // A stopped run must not sit out the rest of a beep, nor leave the buzzer sounding: a beep
+  // of no seconds silences it.
+  kelvo.registerStopAction?.(async () => {
+    if (waits.stopAll()) await kelvo.httpGet('/write/sound/0');
+  });
   for (const category of MEGA_CATEGORIES) kelvo.registerToolbox(category);
 }

@@ -24,8 +24,11 @@ export function stoppableWaits() {
         pending.add(done);
       });
     },
-    stopAll(): void {
+    /** Ends every pause at once; answers whether one was still running. */
+    stopAll(): boolean {
+      const ended = pending.size > 0;
       for (const done of [...pending]) done();
+      return ended;
     },
   };
 }
