@@ -139,18 +139,24 @@ describe('Mega live handlers', () => {
     expect(events).toEqual([`request /write/sound/${seconds}`, 'answer', `wait ${seconds * 1000}`]);
   });
 
-  it('a stop during a beep ends its wait at once and silences the buzzer; with none, sends nothing', async () => {
-    const ws = live.workspace(block('mega_beep_sec', { SEC: '5' }));
-    const started = Date.now();
-    const run = live.live.executeChain(ws.getTopBlocks(false)[0]);
-    await expect.poll(() => server.paths).toEqual(['/write/sound/5']);
-    await live.live.stop();
-    await run;
-    expect(Date.now() - started).toBeLessThan(4000);
-    expect(server.paths).toEqual(['/write/sound/5', '/write/sound/0']);
-    await live.live.stop();
-    expect(server.paths).toEqual(['/write/sound/5', '/write/sound/0']);
-  });
+  // Stopped while the beep's request is on its way, and while the beep sounds after its answer.
+  it.each([0, 200])(
+    'a stop %i ms after a beep began ends the run at once and silences the buzzer; later, nothing',
+    async (after) => {
+      const ws = live.workspace(block('mega_beep_sec', { SEC: '5' }));
+      const started = Date.now();
+      const run = live.live.executeChain(ws.getTopBlocks(false)[0]);
+      await expect.poll(() => server.paths).toEqual(['/write/sound/5']);
+      await new Promise((r) => setTimeout(r, after));
+      await live.live.stop();
+      await run;
+      expect(Date.now() - started).toBeLessThan(1500);
+      await expect.poll(() => server.paths).toEqual(['/write/sound/5', '/write/sound/0']);
+      await live.live.stop();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(server.paths).toEqual(['/write/sound/5', '/write/sound/0']);
+    },
+  );
 
   it('the next block starts only after the beep, also when the request fails', async () => {
     server.answers.set('/write/sound/1', null);

@@ -10,7 +10,7 @@ export function install(kelvo: Kelvo): void {
   defineMegaBlocks();
   Object.assign(kelvo.Arduino.forBlock, megaRules(kelvo));
   const waits = stoppableWaits();
-  kelvo.registerHandlers(megaHandlers(kelvo, waits.wait));
+  kelvo.registerHandlers(megaHandlers(kelvo, waits.wait, waits.beep));
   // A stopped run must not sit out the rest of a beep, nor leave the buzzer sounding: a beep
   // of no seconds silences it.
   kelvo.registerStopAction?.(async () => {

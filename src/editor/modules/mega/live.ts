@@ -9,10 +9,21 @@ const RF_MAX_CHARS = 19;
 
 const textOf = (value: LiveValue): string => (value === undefined || value === null ? 'null' : String(value));
 
-/** Pauses that the stop command can end early, so a stopped run does not sit out a long beep. */
+/**
+ * Pauses that the stop command can end early, so a stopped run does not sit out a long beep, and
+ * the time the buzzer may still be sounding, so a stop knows to silence it.
+ */
 export function stoppableWaits() {
   const pending = new Set<() => void>();
+  let stops = 0;
+  let soundingUntil = 0;
   return {
+    /** A beep of `ms` begins; answers a check of whether a stop has come since. */
+    beep(ms: number): () => boolean {
+      const since = stops;
+      soundingUntil = Math.max(soundingUntil, Date.now() + ms);
+      return () => stops !== since;
+    },
     wait(ms: number): Promise<void> {
       return new Promise<void>((resolve) => {
         const done = () => {
@@ -24,11 +35,13 @@ export function stoppableWaits() {
         pending.add(done);
       });
     },
-    /** Ends every pause at once; answers whether one was still running. */
+    /** Ends every pause at once; answers whether a beep may still be sounding. */
     stopAll(): boolean {
-      const ended = pending.size > 0;
+      stops++;
       for (const done of [...pending]) done();
-      return ended;
+      const sounding = Date.now() < soundingUntil;
+      soundingUntil = 0;
+      return sounding;
     },
   };
 }
@@ -48,7 +61,11 @@ export function rfMessagePath(message: LiveValue): string {
   return encodeURIComponent(Array.from(textOf(message)).slice(0, RF_MAX_CHARS).join(''));
 }
 
-export function megaHandlers(kelvo: Kelvo, wait: (ms: number) => Promise<void>): Record<string, LiveHandler> {
+export function megaHandlers(
+  kelvo: Kelvo,
+  wait: (ms: number) => Promise<void>,
+  beep: (ms: number) => () => boolean = () => () => false,
+): Record<string, LiveHandler> {
   const field = (block: Blockly.Block, name: string) => String(block.getFieldValue(name) ?? '');
   const read = (path: string) => kelvo.httpGet(path);
   const axis = (block: Blockly.Block) => read(`/read/mpu/value/${field(block, 'AXIS')}`);
@@ -64,7 +81,10 @@ export function megaHandlers(kelvo: Kelvo, wait: (ms: number) => Promise<void>):
     [T.mpuTemp]: () => read('/read/mpu/temp'),
     async [T.beep](block) {
       const seconds = beepSeconds(block.getFieldValue('SEC'));
+      const stoppedSince = beep(seconds * 1000);
       await read(`/write/sound/${seconds}`);
+      // A stop while the request was on its way has silenced the buzzer already.
+      if (stoppedSince()) return;
       // The board answers at once; the next block must start after the beep.
       await wait(seconds * 1000);
     },
