@@ -330,6 +330,8 @@ describe.skipIf(!executable || !existsSync(builtPage))('kelvo start with the bui
         () => 'asked',
         () => 'never asked',
       );
+    // Up to here nothing may have ended the app (its own words tell why if something did).
+    expect(app.child.exitCode, `${app.stdout()}\n${app.stderr()}`).toBeNull();
     await menu(page, '파일', '종료');
     expect(await Promise.race([app.exited, asked])).toBe(0);
   }, 90000);
