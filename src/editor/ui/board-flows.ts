@@ -57,20 +57,29 @@ export class BoardFlows {
 
   constructor(private readonly deps: BoardFlowDeps) {}
 
-  async verify(): Promise<void> {
+  /**
+   * The start both verify and upload share: the console is shown, live mode is turned away with
+   * `liveMessage`, and the sketch is generated. Null when the flow stops here (already said why).
+   */
+  private sketchForFlow(liveMessage: string): string | null {
     const d = this.deps;
     d.showConsole();
     if (d.mode() === 'live') {
-      d.appendConsole('실시간 모드에서는 블록을 더블클릭하면 바로 실행됩니다.');
-      return;
+      d.appendConsole(liveMessage);
+      return null;
     }
-    let code: string;
     try {
-      code = d.sketch();
+      return d.sketch();
     } catch (error) {
       d.appendConsole(`❌ 코드 생성 실패: ${errorText(error)}`);
-      return;
+      return null;
     }
+  }
+
+  async verify(): Promise<void> {
+    const d = this.deps;
+    const code = this.sketchForFlow('실시간 모드에서는 블록을 더블클릭하면 바로 실행됩니다.');
+    if (code === null) return;
     d.appendConsole('\n════ 코드 확인 (컴파일) ════');
     const board = getCurrentBoard();
     d.appendConsole(`🔨 컴파일 보드: ${board}`);
@@ -87,18 +96,8 @@ export class BoardFlows {
 
   async upload(): Promise<void> {
     const d = this.deps;
-    d.showConsole();
-    if (d.mode() === 'live') {
-      d.appendConsole('업로드는 업로드 모드에서 사용하세요.');
-      return;
-    }
-    let code: string;
-    try {
-      code = d.sketch();
-    } catch (error) {
-      d.appendConsole(`❌ 코드 생성 실패: ${errorText(error)}`);
-      return;
-    }
+    const code = this.sketchForFlow('업로드는 업로드 모드에서 사용하세요.');
+    if (code === null) return;
     d.appendConsole('\n════ 컴파일 + 업로드 ════');
     const board = getCurrentBoard();
     const port = d.connection.port;
