@@ -16,10 +16,7 @@ Adafruit_TSL2561_Unified::Adafruit_TSL2561_Unified(uint8_t addr, int32_t sensorI
     : address(addr), sensorId(sensorID), powered(false), poweredAt(0) {}
 
 bool Adafruit_TSL2561_Unified::writeRegister(uint8_t reg, uint8_t value) {
-  Wire.beginTransmission(address);
-  Wire.write(CMD | reg);
-  Wire.write(value);
-  return Wire.endTransmission() == 0;
+  return kelvoWireWriteRegister(address, CMD | reg, value);
 }
 
 bool Adafruit_TSL2561_Unified::readWord(uint8_t reg, uint16_t *value) {

@@ -30,4 +30,24 @@ inline void kelvoWireTimeout() {
   }
 }
 
+// Register access the way most I2C sensors take it. A write sends the register number and one
+// value byte; a read sends the register number, then a repeated start (no stop, so no other
+// master gets in between) and takes n bytes. Both are false when the device does not
+// acknowledge or sends fewer bytes than asked for.
+inline bool kelvoWireWriteRegister(uint8_t address, uint8_t reg, uint8_t value) {
+  Wire.beginTransmission(address);
+  Wire.write(reg);
+  Wire.write(value);
+  return Wire.endTransmission() == 0;
+}
+
+inline bool kelvoWireReadRegisters(uint8_t address, uint8_t reg, uint8_t *buf, uint8_t n) {
+  Wire.beginTransmission(address);
+  Wire.write(reg);
+  if (Wire.endTransmission(false) != 0) return false;
+  if (Wire.requestFrom(address, n) != n) return false;
+  for (uint8_t i = 0; i < n; i++) buf[i] = Wire.read();
+  return true;
+}
+
 #endif

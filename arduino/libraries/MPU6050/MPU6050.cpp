@@ -14,21 +14,9 @@ static const float STANDARD_GRAVITY = 9.80665f;
 
 MPU6050::MPU6050() : address(MPU6050_ADDRESS), present(false), dpsPerDigit(0.06097f), gPerDigit(0.000061f) {}
 
-bool MPU6050::writeRegister(uint8_t reg, uint8_t value) {
-  Wire.beginTransmission(address);
-  Wire.write(reg);
-  Wire.write(value);
-  return Wire.endTransmission() == 0;
-}
+bool MPU6050::writeRegister(uint8_t reg, uint8_t value) { return kelvoWireWriteRegister(address, reg, value); }
 
-bool MPU6050::readBlock(uint8_t reg, uint8_t *buf, uint8_t n) {
-  Wire.beginTransmission(address);
-  Wire.write(reg);
-  if (Wire.endTransmission(false) != 0) return false;
-  if (Wire.requestFrom(address, n) != n) return false;
-  for (uint8_t i = 0; i < n; i++) buf[i] = Wire.read();
-  return true;
-}
+bool MPU6050::readBlock(uint8_t reg, uint8_t *buf, uint8_t n) { return kelvoWireReadRegisters(address, reg, buf, n); }
 
 bool MPU6050::begin(mpu6050_dps_t scale, mpu6050_range_t range, int addr) {
   kelvoWireTimeout();

@@ -11,21 +11,9 @@ static const uint8_t REG_PRESS_MSB = 0xF7;  // pressure, temperature, humidity: 
 
 BME280::BME280() : address(0x77), present(false), tFine(0) { memset(&calibration, 0, sizeof(calibration)); }
 
-bool BME280::writeRegister(uint8_t reg, uint8_t value) {
-  Wire.beginTransmission(address);
-  Wire.write(reg);
-  Wire.write(value);
-  return Wire.endTransmission() == 0;
-}
+bool BME280::writeRegister(uint8_t reg, uint8_t value) { return kelvoWireWriteRegister(address, reg, value); }
 
-bool BME280::readRegisters(uint8_t reg, uint8_t *buf, uint8_t n) {
-  Wire.beginTransmission(address);
-  Wire.write(reg);
-  if (Wire.endTransmission(false) != 0) return false;
-  if (Wire.requestFrom(address, n) != n) return false;
-  for (uint8_t i = 0; i < n; i++) buf[i] = Wire.read();
-  return true;
-}
+bool BME280::readRegisters(uint8_t reg, uint8_t *buf, uint8_t n) { return kelvoWireReadRegisters(address, reg, buf, n); }
 
 bool BME280::beginI2C(TwoWire &) {
   return beginI2C((uint8_t)0x77) || beginI2C((uint8_t)0x76);
