@@ -61,6 +61,26 @@ const YIELD_EVERY_MS = 50;
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
+/**
+ * What a value input holds without asking anyone: the default when it is empty (a block the
+ * user has switched off counts as empty, as in the sketch), a number or a text block's value
+ * (an empty text gives the default); otherwise the block that has to be evaluated.
+ */
+function literalInput(
+  block: Blockly.Block,
+  inputName: string,
+  defaultValue: LiveValue,
+): { value: LiveValue } | { target: Blockly.Block } {
+  const target = block.getInputTargetBlock(inputName);
+  if (!target || !target.isEnabled()) return { value: defaultValue };
+  if (target.type === 'math_number') return { value: _numOr(target.getFieldValue('NUM'), defaultValue) };
+  if (target.type === 'text') {
+    const text = target.getFieldValue('TEXT');
+    return { value: text === '' || text === null || text === undefined ? defaultValue : String(text) };
+  }
+  return { target };
+}
+
 /** The top of a block's stack: up through previous connections; a reporter is its own top. */
 export function topBlock(block: Blockly.Block): Blockly.Block {
   let top = block;
@@ -166,14 +186,9 @@ export class LiveExecutor {
     defaultValue: LiveValue,
     run?: Run,
   ): Promise<LiveValue> {
-    const target = block.getInputTargetBlock(inputName);
-    // A block the user has switched off counts as an empty input, as in the sketch.
-    if (!target || !target.isEnabled()) return defaultValue;
-    if (target.type === 'math_number') return _numOr(target.getFieldValue('NUM'), defaultValue);
-    if (target.type === 'text') {
-      const text = target.getFieldValue('TEXT');
-      return text === '' || text === null || text === undefined ? defaultValue : String(text);
-    }
+    const input = literalInput(block, inputName, defaultValue);
+    if ('value' in input) return input.value;
+    const { target } = input;
     const handler = this.handlerFor(target.type);
     if (!handler) {
       this.log(`⚠️ [${target.type}] 실시간 모드 핸들러 없음`);
@@ -192,13 +207,9 @@ export class LiveExecutor {
 
   /** `getBlockInputValue`: numbers, texts and variables only, at once. */
   evaluateNow(block: Blockly.Block, inputName: string, defaultValue: LiveValue): LiveValue {
-    const target = block.getInputTargetBlock(inputName);
-    if (!target || !target.isEnabled()) return defaultValue;
-    if (target.type === 'math_number') return _numOr(target.getFieldValue('NUM'), defaultValue);
-    if (target.type === 'text') {
-      const text = target.getFieldValue('TEXT');
-      return text === '' || text === null || text === undefined ? defaultValue : String(text);
-    }
+    const input = literalInput(block, inputName, defaultValue);
+    if ('value' in input) return input.value;
+    const { target } = input;
     if (target.type === 'variables_get') return this.vars.get(target.getFieldValue('VAR')) ?? 0;
     return defaultValue;
   }
