@@ -177,6 +177,21 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
     }
   };
 
+  /**
+   * Runs a job after the ones before it, saying so on its log when it has to wait. A job that
+   * throws answers as a failure, so the editor always gets a result.
+   */
+  async function inTurn<T>(
+    onLog: (line: string) => void,
+    job: (hold: (until: Promise<unknown>) => void) => Promise<T>,
+  ): Promise<T | Failure> {
+    try {
+      return await queue.run(() => onLog(WAIT_LINE), job);
+    } catch (err) {
+      return { success: false, error: errorText(err) };
+    }
+  }
+
   async function openPort(): Promise<string | undefined> {
     const status = await serial.getStatus();
     return (status?.connected && status.port) || undefined;
@@ -219,59 +234,46 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
     const code = typeof req?.code === 'string' ? req.code : '';
     const board = text(req?.board) ?? 'uno';
     const onLog = (line: string) => log('compiler:log', line);
-    try {
-      return await queue.run(
-        () => onLog(WAIT_LINE),
-        () => compile({ code, board, appDir: appRoot, onLog, tempDir, env, limits, platform }),
-      );
-    } catch (err) {
-      return { success: false, error: errorText(err) };
-    }
+    return inTurn(onLog, () =>
+      compile({ code, board, appDir: appRoot, onLog, tempDir, env, limits, platform }),
+    );
   }
 
   async function handleUpload(req: UploadRequest | undefined): Promise<UploadResult | Failure> {
     const code = typeof req?.code === 'string' ? req.code : '';
     const board = text(req?.board) ?? 'uno';
     const onLog = (line: string) => log('compiler:log', line);
-    try {
-      return await queue.run(
-        () => onLog(WAIT_LINE),
-        async (hold) => {
-          const port = text(req?.port) ?? (await openPort());
-          if (!port) return { success: false as const, error: NO_PORT_ERROR };
-          const slot = reconnectSlot(hold);
-          let released = false;
-          try {
-            const result = await upload({
-              code,
-              board,
-              port,
-              appDir: appRoot,
-              onLog,
-              tempDir,
-              env,
-              limits,
-              platform,
-              timers,
-              disconnectFn: () => {
-                released = true;
-                return serial.disconnectSerial();
-              },
-              reconnectFn: () => slot.run('compiler:log', port, board),
-            });
-            if (!released) slot.skip();
-            return result;
-          } catch (err) {
-            if (!released) slot.skip();
-            else
-              timers.schedule(() => void slot.run('compiler:log', port, board), RECONNECT_AFTER_SUCCESS_MS);
-            throw err;
-          }
-        },
-      );
-    } catch (err) {
-      return { success: false, error: errorText(err) };
-    }
+    return inTurn(onLog, async (hold) => {
+      const port = text(req?.port) ?? (await openPort());
+      if (!port) return { success: false as const, error: NO_PORT_ERROR };
+      const slot = reconnectSlot(hold);
+      let released = false;
+      try {
+        const result = await upload({
+          code,
+          board,
+          port,
+          appDir: appRoot,
+          onLog,
+          tempDir,
+          env,
+          limits,
+          platform,
+          timers,
+          disconnectFn: () => {
+            released = true;
+            return serial.disconnectSerial();
+          },
+          reconnectFn: () => slot.run('compiler:log', port, board),
+        });
+        if (!released) slot.skip();
+        return result;
+      } catch (err) {
+        if (!released) slot.skip();
+        else timers.schedule(() => void slot.run('compiler:log', port, board), RECONNECT_AFTER_SUCCESS_MS);
+        throw err;
+      }
+    });
   }
 
   async function handleCliInfo(): Promise<ToolInfo> {
@@ -285,55 +287,47 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
   async function handleUploadFirmware(req: FirmwareRequest | undefined): Promise<FirmwareResult> {
     const board = firmwareBoard(text(req?.board));
     const onLog = (line: string) => log('firmware:log', line);
-    try {
-      return await queue.run(
-        () => onLog(WAIT_LINE),
-        async (hold): Promise<FirmwareResult> => {
-          const port = await openPort();
-          if (!port) return { success: false, error: FIRMWARE_NO_PORT_ERROR };
+    return inTurn(onLog, async (hold): Promise<FirmwareResult> => {
+      const port = await openPort();
+      if (!port) return { success: false, error: FIRMWARE_NO_PORT_ERROR };
 
-          let hexPath = text(req?.hexPath);
-          if (hexPath === undefined) {
-            hexPath = await findFirmwareHex(appRoot, board);
-            if (hexPath === undefined)
-              return { success: false, error: `firmware/${board}/ 폴더에 HEX 파일이 없습니다.` };
-          }
-          if (!hexPathUsable(hexPath))
-            return { success: false, error: `파일을 찾을 수 없습니다: ${hexPath}` };
+      let hexPath = text(req?.hexPath);
+      if (hexPath === undefined) {
+        hexPath = await findFirmwareHex(appRoot, board);
+        if (hexPath === undefined)
+          return { success: false, error: `firmware/${board}/ 폴더에 HEX 파일이 없습니다.` };
+      }
+      if (!hexPathUsable(hexPath)) return { success: false, error: `파일을 찾을 수 없습니다: ${hexPath}` };
 
-          const { tool, configPath } = findAvrdude(appRoot, platform);
-          const args = avrdudeArgs({ configPath, settings: settingsFor(board), port, hexPath });
+      const { tool, configPath } = findAvrdude(appRoot, platform);
+      const args = avrdudeArgs({ configPath, settings: settingsFor(board), port, hexPath });
 
-          const slot = reconnectSlot(hold);
-          try {
-            try {
-              await serial.disconnectSerial();
-            } catch (err) {
-              onLog(`⚠️ ${errorText(err)}`);
-            }
-            await timers.sleep(PORT_RELEASE_MS);
+      const slot = reconnectSlot(hold);
+      try {
+        try {
+          await serial.disconnectSerial();
+        } catch (err) {
+          onLog(`⚠️ ${errorText(err)}`);
+        }
+        await timers.sleep(PORT_RELEASE_MS);
 
-            // A wedged avrdude would hold the port and every later request for good, so even
-            // firmware uploads get the sketch upload's time limit.
-            const timeoutMs = limits.firmwareTimeoutMs ?? UPLOAD_TIMEOUT_MS;
-            const maxOutputBytes = limits.maxOutputBytes ?? MAX_OUTPUT_BYTES;
-            const run = await runTool(tool, args, { timeoutMs, maxOutputBytes, env });
-            const ok = run.code === 0 && !run.killed;
-            const error = `Command failed: ${[tool, ...args].join(' ')}${run.reason ? `\n${run.reason}` : ''}`;
-            if (ok) onLog(`✅ ${board} 펌웨어 업로드 완료`);
-            else onLog(`❌ 업로드 실패: ${error}`);
-            if (run.output.trim() !== '') onLog(run.output);
-            const stopped = limitLine(run, timeoutMs, maxOutputBytes);
-            if (stopped) onLog(stopped);
-            return ok ? { success: true, message: '업로드 완료' } : { success: false, error };
-          } finally {
-            timers.schedule(() => void slot.run('firmware:log', port, board), RECONNECT_AFTER_SUCCESS_MS);
-          }
-        },
-      );
-    } catch (err) {
-      return { success: false, error: errorText(err) };
-    }
+        // A wedged avrdude would hold the port and every later request for good, so even
+        // firmware uploads get the sketch upload's time limit.
+        const timeoutMs = limits.firmwareTimeoutMs ?? UPLOAD_TIMEOUT_MS;
+        const maxOutputBytes = limits.maxOutputBytes ?? MAX_OUTPUT_BYTES;
+        const run = await runTool(tool, args, { timeoutMs, maxOutputBytes, env });
+        const ok = run.code === 0 && !run.killed;
+        const error = `Command failed: ${[tool, ...args].join(' ')}${run.reason ? `\n${run.reason}` : ''}`;
+        if (ok) onLog(`✅ ${board} 펌웨어 업로드 완료`);
+        else onLog(`❌ 업로드 실패: ${error}`);
+        if (run.output.trim() !== '') onLog(run.output);
+        const stopped = limitLine(run, timeoutMs, maxOutputBytes);
+        if (stopped) onLog(stopped);
+        return ok ? { success: true, message: '업로드 완료' } : { success: false, error };
+      } finally {
+        timers.schedule(() => void slot.run('firmware:log', port, board), RECONNECT_AFTER_SUCCESS_MS);
+      }
+    });
   }
 
   return { handleCompile, handleUpload, handleCliInfo, handleUploadFirmware };
