@@ -225,20 +225,32 @@ export class LiveExecutor {
         this.log(`⚠️ [${block.type}] 핸들러 없음, 건너뜀`);
         continue;
       }
-      const highlighter = this.host.highlighter();
-      highlighter?.set(block.id, true);
-      try {
+      await this.step(block, run, async () => {
         this.log(`▶ [${block.type}] 실행 ─────────`);
-        try {
-          await handler(block, run);
-        } catch (error) {
-          if (error instanceof RunStopped) throw error;
-          this.log(`❌ 오류: ${errorText(error)}`);
-        }
-        await this.sleep(this.host.pauseMs(), run);
-      } finally {
-        highlighter?.set(block.id, false);
-      }
+        await this.orLogError(() => handler(block, run));
+      });
+    }
+  }
+
+  /** One visible step of a run: the block is lit while `work` runs and through the pause after. */
+  private async step(block: Blockly.Block, run: Run, work: () => Promise<void>): Promise<void> {
+    const highlighter = this.host.highlighter();
+    highlighter?.set(block.id, true);
+    try {
+      await work();
+      await this.sleep(this.host.pauseMs(), run);
+    } finally {
+      highlighter?.set(block.id, false);
+    }
+  }
+
+  /** Runs a handler's `work`: a failure is logged and the run goes on; a stop unwinds the run. */
+  private async orLogError(work: () => unknown): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      if (error instanceof RunStopped) throw error;
+      this.log(`❌ 오류: ${errorText(error)}`);
     }
   }
 
@@ -286,27 +298,14 @@ export class LiveExecutor {
       const top = topBlock(block);
       const program = top.type === PROGRAM_TYPE ? this.handlerFor(top.type) : undefined;
       if (program) {
-        try {
-          await program(top, run);
-        } catch (error) {
-          if (error instanceof RunStopped) throw error;
-          this.log(`❌ 오류: ${errorText(error)}`);
-        }
+        await this.orLogError(() => program(top, run));
       } else if (block.outputConnection) {
-        const highlighter = this.host.highlighter();
-        highlighter?.set(block.id, true);
-        try {
+        await this.step(block, run, async () => {
           this.log(`📊 [${block.type}] 값 읽기...`);
-          try {
-            this.log(`📊 결과: ${textOf((await handler(block, run)) as LiveValue)}`);
-          } catch (error) {
-            if (error instanceof RunStopped) throw error;
-            this.log(`❌ 오류: ${errorText(error)}`);
-          }
-          await this.sleep(this.host.pauseMs(), run);
-        } finally {
-          highlighter?.set(block.id, false);
-        }
+          await this.orLogError(async () =>
+            this.log(`📊 결과: ${textOf((await handler(block, run)) as LiveValue)}`),
+          );
+        });
       } else {
         this.log('\n▶ 블록 체인 실행 ─────────');
         await this.chain(top, run);
