@@ -54,6 +54,13 @@ export class SerialPortLink extends EventEmitter implements SerialLink {
   }
 
   open(): Promise<void> {
+    // The system call ends the path at a NUL, so "<port>\0junk" would open <port> while the
+    // server reported (and later handed the programmer) the longer name.
+    if (this.path.includes('\0')) {
+      return Promise.reject(
+        new Error(`cannot open ${JSON.stringify(this.path)}: a port path cannot hold a NUL character`),
+      );
+    }
     this.opening = new Promise((resolve, reject) => {
       this.port.open((error) => (error ? reject(error) : resolve()));
     });

@@ -47,6 +47,10 @@ export class BoardState {
   // opens, the status handler would go on believing the old port is connected, so the closed
   // record is owed until some link opens.
   private closeUnreported = false;
+  // Closes still under way. The device is opened with an exclusive lock, so an open waits for all
+  // of them: /disconnect answers before its port is released, and a /connect right after it would
+  // otherwise find the port still locked by the old link.
+  private readonly releasing = new Set<Promise<void>>();
   link: SerialLink | null = null;
   currentBoard: string = 'uno';
   matrixPin = 10;
@@ -113,8 +117,8 @@ export class BoardState {
       if (this.link === link) this.log(`serial error on ${path}: ${error.message}`);
     });
     link.on('close', () => this.linkClosed(link));
-    // The device is opened with an exclusive lock: reopening the same port must wait for the close.
-    if (previous) await previous.close();
+    if (previous) void this.release(previous);
+    if (this.releasing.size > 0) await Promise.all([...this.releasing]);
     // A replaced link closes without the usual clean-up, so a line it left half received would
     // otherwise prefix the new board's first reply and make it unreadable.
     if (this.link === link) this.parser.reset();
@@ -130,7 +134,7 @@ export class BoardState {
     }
     if (this.link !== link) {
       // Replaced (or disconnected) while opening: it must not linger holding the port.
-      void link.close();
+      void this.release(link);
       this.reportOwedClose();
       throw new Error(`connection to ${path} was replaced before it opened`);
     }
@@ -151,7 +155,18 @@ export class BoardState {
   disconnectSerial(): Promise<void> {
     const link = this.link;
     this.link = null;
-    return link ? link.close() : Promise.resolve();
+    return link ? this.release(link) : Promise.resolve();
+  }
+
+  private release(link: SerialLink): Promise<void> {
+    const closing = link.close();
+    const settled = closing.then(
+      () => {},
+      () => {},
+    );
+    this.releasing.add(settled);
+    void settled.then(() => this.releasing.delete(settled));
+    return closing;
   }
 
   private linkClosed(link: SerialLink): void {

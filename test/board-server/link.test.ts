@@ -3,6 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
 import { toHex } from '../../src/board-server/frames.ts';
 import { createHarness, sleep, type Harness } from './harness.ts';
+import { SerialPortLink } from '../../src/board-server/link.ts';
+import { buildServer } from '../../src/board-server/server.ts';
+import { BoardState } from '../../src/board-server/state.ts';
 
 const open: Array<{ close(): Promise<void> }> = [];
 async function harness(options?: Parameters<typeof createHarness>[0]): Promise<Harness> {
@@ -118,6 +121,51 @@ describe('link life cycle', () => {
     expect(h.state.link).toBeNull();
     expect(h.statuses).toEqual([]);
     expect((await h.get('/write/digital/1/1')).statusCode).toBe(503);
+  });
+
+  it('connects again right after /disconnect although the old port is still closing', async () => {
+    // A real port whose close takes a while, as a USB adapter's does while its output drains:
+    // /disconnect answers at once, and the port stays locked until the close is done.
+    const board = await extraBoard();
+    const state = new BoardState({
+      log: () => {},
+      openLink: (path) => {
+        const link = new SerialPortLink(path);
+        const close = link.close.bind(link);
+        let closing: Promise<void> | null = null;
+        link.close = () => (closing ??= sleep(300).then(close));
+        return link;
+      },
+    });
+    const app = buildServer({ state });
+    open.push({ close: async () => (await app.close(), await state.disconnectSerial()) });
+    const post = (url: string, body?: unknown) =>
+      app.inject({ method: 'POST', url, payload: body === undefined ? undefined : (body as object) });
+    await state.connectSerial(board.path);
+    expect((await post('/disconnect')).statusCode).toBe(200);
+    const res = await post('/connect', { port: board.path });
+    expect([res.statusCode, res.json()]).toEqual([200, { success: true, port: board.path, board: 'uno' }]);
+    const write = await app.inject({ method: 'GET', url: '/write/digital/13/1' });
+    expect([write.statusCode, toHex((await board.waitForFrames(1))[0])]).toEqual([
+      200,
+      'FF 55 05 00 02 1E 0D 01',
+    ]);
+  });
+
+  it('never opens a port named with a NUL, though the name before it is a real port', async () => {
+    const h = await harness({ connect: false });
+    for (const port of [`${h.board.path}\u0000`, `${h.board.path}\u0000x`]) {
+      const res = await h.post('/connect', { port });
+      expect([res.statusCode, res.json().success, res.json().error]).toEqual([
+        500,
+        false,
+        expect.stringContaining('NUL'),
+      ]);
+      expect([h.state.link, h.statuses]).toEqual([null, []]);
+    }
+    // The real name still opens.
+    const res = await h.post('/connect', { port: h.board.path });
+    expect([res.statusCode, res.json().port]).toEqual([200, h.board.path]);
   });
 
   it('disconnects at once for the routes; the closed record follows when the port has closed', async () => {
