@@ -92,9 +92,8 @@ export async function run(args: string[]): Promise<number> {
       log,
       logError: log,
     });
-    const quit = () => shell.gracefulQuit();
-    process.once('SIGINT', quit);
-    process.once('SIGTERM', quit);
+    for (const signal of ['SIGINT', 'SIGTERM'] as const)
+      process.once(signal, () => shell.gracefulQuit(`${signal} 신호`));
     shell.start().catch((error: unknown) => {
       if ((error as NodeJS.ErrnoException)?.code === 'EADDRINUSE')
         log(`[Main] 화면 포트 ${parsed.uiPort}이 이미 사용 중입니다.`);

@@ -101,7 +101,7 @@ export class Shell {
     }
     this.registerHandlers();
     this.platform.onWindowAllClosed(() => {
-      if (!this.platform.keepsRunningWithoutWindow) this.gracefulQuit();
+      if (!this.platform.keepsRunningWithoutWindow) this.gracefulQuit('창이 닫힘');
     });
     this.platform.onBeforeQuit(() => {
       this.platformQuitRequested = true;
@@ -384,7 +384,7 @@ export class Shell {
   /** "종료": ask about unsaved work, then quit. */
   async requestQuit(): Promise<void> {
     if (this._isQuitting) return;
-    if (await this.confirmLeave()) this.gracefulQuit();
+    if (await this.confirmLeave()) this.gracefulQuit('메뉴의 "종료"');
   }
 
   private onCloseRequested(): boolean {
@@ -396,15 +396,20 @@ export class Shell {
       this.closeConfirmed = true;
       this.mainWindow.close();
       // The platform's own quit (an update restart, Cmd+Q) was held up by the question: finish it.
-      if (quitting) this.gracefulQuit();
+      if (quitting) this.gracefulQuit('시스템의 종료 요청');
     });
     return false;
   }
 
-  gracefulQuit(): void {
+  /**
+   * Stops the server and ends the process. The reason goes to the log: an application that
+   * ends must always say why, so that one which seems to vanish can be traced.
+   */
+  gracefulQuit(reason = '요청'): void {
     if (this._isQuitting) return;
     this._isQuitting = true;
     this.state = 'quitting';
+    this.log(`[Main] 종료합니다 (${reason}).`);
     let exited = false;
     const exit = () => {
       if (exited) return;

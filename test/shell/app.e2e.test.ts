@@ -5,7 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { findChromium, isRoot } from '../../src/shell/platform/web/chromium.ts';
 import { ROOT, appDirs, freePort, launchApp, type RunningApp } from './app-support.ts';
 
@@ -24,17 +24,29 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
+/**
+ * Launches `kelvo start` for one test: it is killed afterwards if still running, and a failed
+ * test shows what the app wrote (it names the reason whenever it quits).
+ */
+async function launch(options: Parameters<typeof launchApp>[0]): Promise<RunningApp> {
+  const { child, started } = launchApp(options);
+  const gone = new Promise((r) => child.once('exit', r));
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await gone;
+  });
+  const app = await started;
+  onTestFailed(() => {
+    console.error(`kelvo start (pid ${child.pid}) wrote:\n${app.stdout()}${app.stderr()}`);
+  });
+  return app;
+}
+
 async function start(boardPort: number): Promise<{ app: RunningApp; dirs: ReturnType<typeof appDirs> }> {
   const dirs = appDirs();
   cleanups.push(dirs.cleanup);
-  const launched = launchApp({ boardPort, lockPath: dirs.lockPath, pageDir: dirs.pageDir });
-  cleanups.push(async () => {
-    if (launched.child.exitCode === null) {
-      launched.child.kill('SIGKILL');
-      await new Promise((r) => launched.child.once('exit', r));
-    }
-  });
-  return { app: await launched.started, dirs };
+  const app = await launch({ boardPort, lockPath: dirs.lockPath, pageDir: dirs.pageDir });
+  return { app, dirs };
 }
 
 async function openPage(url: string): Promise<Page> {
@@ -188,6 +200,7 @@ describe.skipIf(!executable)('kelvo start in Chromium', () => {
     expect(await closed).toEqual({ response: 1 });
     await app.stop();
     expect(await app.exited).toBe(0);
+    await expect.poll(() => app.stderr(), { timeout: 20000 }).toContain('[Main] 종료합니다 (SIGTERM 신호).');
   }, 90000);
 });
 
@@ -248,11 +261,7 @@ describe.skipIf(!executable || !existsSync(builtPage))('kelvo start with the bui
     const boardPort = await freePort();
     const dirs = appDirs();
     cleanups.push(dirs.cleanup);
-    const launched = launchApp({ boardPort, lockPath: dirs.lockPath, pageDir: path.dirname(builtPage) });
-    cleanups.push(async () => {
-      if (launched.child.exitCode === null) launched.child.kill('SIGKILL');
-    });
-    const app = await launched.started;
+    const app = await launch({ boardPort, lockPath: dirs.lockPath, pageDir: path.dirname(builtPage) });
     expect(app.url).toContain(`?kelvo-board-port=${boardPort}#`);
     const page = await browser.newPage();
     cleanups.push(() => page.close());
@@ -279,11 +288,7 @@ describe.skipIf(!executable || !existsSync(builtPage))('kelvo start with the bui
     const boardPort = await freePort();
     const dirs = appDirs();
     cleanups.push(dirs.cleanup);
-    const launched = launchApp({ boardPort, lockPath: dirs.lockPath, pageDir: path.dirname(builtPage) });
-    cleanups.push(async () => {
-      if (launched.child.exitCode === null) launched.child.kill('SIGKILL');
-    });
-    const app = await launched.started;
+    const app = await launch({ boardPort, lockPath: dirs.lockPath, pageDir: path.dirname(builtPage) });
     const page = await browser.newPage();
     cleanups.push(() => page.close());
     await page.goto(app.url);
@@ -330,9 +335,13 @@ describe.skipIf(!executable || !existsSync(builtPage))('kelvo start with the bui
         () => 'asked',
         () => 'never asked',
       );
-    // Up to here nothing may have ended the app (its own words tell why if something did).
-    expect(app.child.exitCode, `${app.stdout()}\n${app.stderr()}`).toBeNull();
+    // Up to here nothing may have ended the app; if something did, its log says why.
+    const output = () => `${app.stdout()}\n${app.stderr()}`;
+    expect(app.stderr(), output()).not.toContain('[Main] 종료합니다');
+    expect(await page.locator('.kelvo-closed').count(), output()).toBe(0);
+    expect(app.child.exitCode, output()).toBeNull();
     await menu(page, '파일', '종료');
     expect(await Promise.race([app.exited, asked])).toBe(0);
+    await expect.poll(() => app.stderr(), { timeout: 20000 }).toContain('[Main] 종료합니다 (메뉴의 "종료").');
   }, 90000);
 });

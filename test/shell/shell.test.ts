@@ -244,10 +244,12 @@ describe('graceful quit', () => {
   });
 
   it('quits when the last window closes except on macOS, where activation reopens it', async () => {
-    const { platform, shell } = makeShell();
+    const { platform, shell, logs } = makeShell();
     await shell.start();
     platform.window!.close();
     await vi.waitFor(() => expect(platform.exited).toEqual([0]), { timeout: 10000 });
+    // Every quit says why in the log.
+    expect(logs.filter((l) => l.startsWith('[Main] 종료합니다'))).toEqual(['[Main] 종료합니다 (창이 닫힘).']);
 
     const mac = makeShell({}, (p) => {
       p.os = 'darwin';
@@ -511,12 +513,15 @@ describe('unsaved changes on quit', () => {
   };
 
   it('quits without asking when nothing is unsaved', async () => {
-    const { platform, shell } = makeShell();
+    const { platform, shell, logs } = makeShell();
     await shell.start();
     await platform.request('set-window-title', 'a.kvo - Kelvo Arduino Blockly');
     await quitClick(platform);
     expect(platform.boxes).toEqual([]);
     await vi.waitFor(() => expect(platform.exited).toEqual([0]), { timeout: 10000 });
+    expect(logs.filter((l) => l.startsWith('[Main] 종료합니다'))).toEqual([
+      '[Main] 종료합니다 (메뉴의 "종료").',
+    ]);
   });
 
   it('"취소" keeps the app open; "저장 안 함" quits', async () => {
