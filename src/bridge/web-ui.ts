@@ -183,7 +183,7 @@ export class WebShellUi {
           row.appendChild(el(doc, 'span', 'kelvo-accel', acceleratorLabel(item.accelerator, this.mac)));
         row.addEventListener('click', () => {
           this.closeMenus();
-          void this.choose(item);
+          void this.choose(item, 'click');
         });
         list.appendChild(row);
       }
@@ -217,13 +217,14 @@ export class WebShellUi {
     });
   }
 
-  private async choose(item: Item): Promise<void> {
+  /** Tells the host the chosen item, and whether a click or a shortcut chose it (for its log). */
+  private async choose(item: Item, via: 'click' | 'key'): Promise<void> {
     if (item.type === 'radio') {
       const group = item.id.split('.')[0];
       this.setChecked([...[...this.checked].filter((c) => c.split('.')[0] !== group), item.id]);
     }
     try {
-      await this.transport.post(ROUTES.menu, { id: item.id });
+      await this.transport.post(ROUTES.menu, { id: item.id, via });
     } catch (error) {
       console.error(error);
     }
@@ -245,7 +246,7 @@ export class WebShellUi {
         if (matchesAccelerator(event, item.accelerator, this.mac)) {
           event.preventDefault();
           event.stopPropagation();
-          void this.choose(item);
+          void this.choose(item, 'key');
           return;
         }
       }

@@ -115,13 +115,20 @@ describe.skipIf(!executable)('kelvo start in Chromium', () => {
     // Unsaved changes: "종료" asks, "취소" keeps the app, "저장 안 함" quits.
     await page.evaluate(() => window.shellBridge!.setWindowTitle('* 제목 없음 - Kelvo Arduino Blockly'));
     await expect.poll(() => page.title(), { timeout: 20000 }).toBe('* 제목 없음 - Kelvo Arduino Blockly');
-    await menu(page, '파일', '종료');
+    // The log names what asked to quit: the shortcut first, then the menu.
+    await page.keyboard.press('Control+Q');
     const ask = page.locator('.kelvo-dialog', { hasText: '저장하지 않은 변경사항' });
     await ask.getByRole('button', { name: '취소' }).click();
     expect(await page.evaluate(() => window.shellBridge!.getTempPath())).toBeTruthy();
+    await expect
+      .poll(() => app.stderr(), { timeout: 20000 })
+      .toContain('[Main] 페이지에서 "종료"를 골랐습니다 (단축키).');
+    expect(app.stderr()).not.toContain('[Main] 종료합니다');
     await menu(page, '파일', '종료');
     await ask.getByRole('button', { name: '저장 안 함' }).click();
     expect(await app.exited).toBe(0);
+    await expect.poll(() => app.stderr(), { timeout: 20000 }).toContain('[Main] 종료합니다 (메뉴의 "종료").');
+    expect(app.stderr()).toContain('[Main] 페이지에서 "종료"를 골랐습니다 (메뉴).');
   }, 90000);
 
   it('with the board server answering: open and save through the in-page file browser', async () => {

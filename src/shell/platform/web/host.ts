@@ -21,7 +21,7 @@ import {
 import { contentSecurityPolicy } from '../../csp.ts';
 import { iconPng } from '../../icon.ts';
 import { acquireInstanceLock, defaultLockPath, type InstanceLock } from '../../instance-lock.ts';
-import type { MenuDefinition } from '../../menu-template.ts';
+import { findMenuItem, type MenuDefinition } from '../../menu-template.ts';
 import type {
   MessageBoxOptions,
   OpenDialogOptions,
@@ -446,6 +446,9 @@ export class WebHost implements Platform {
       case ROUTES.menu: {
         if (typeof b.id !== 'string') throw new HttpError(400, 'Missing item');
         if (!this.window) throw new HttpError(409, 'No window');
+        // A quit must be traceable to what asked for it.
+        if (findMenuItem(b.id)?.action.kind === 'quit')
+          this.log(`[Main] 페이지에서 "종료"를 골랐습니다 (${b.via === 'key' ? '단축키' : '메뉴'}).`);
         this.menuHandler?.(b.id);
         return { ok: true };
       }
