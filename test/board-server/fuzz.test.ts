@@ -586,7 +586,8 @@ describe('odd requests from every side', () => {
     await state.connectSerial(board.path);
   }
 
-  async function runStep(step: Step, seen: { frames: number; text: number }): Promise<void> {
+  /** Sends the step's request; the answer must come in time and without a stack. */
+  async function issue(step: Step): Promise<{ answer: Answer; context: string }> {
     let request: Buffer;
     let wait = 0;
     switch (step.kind) {
@@ -626,6 +627,11 @@ describe('odd requests from every side', () => {
     const context = `${label} → ${answer.status} ${answer.body.slice(0, 200)}`;
     expect(hasStack(answer.body), context).toBe(false);
     expect(answer.ms, context).toBeLessThan(wait + MARGIN_MS);
+    return { answer, context };
+  }
+
+  async function runStep(step: Step, seen: { frames: number; text: number }): Promise<void> {
+    const { answer, context } = await issue(step);
 
     let frames = 0;
     let device: number | null = null;
@@ -760,6 +766,45 @@ describe('odd requests from every side', () => {
       { numRuns: 25, seed, endOnFailure: true, interruptAfterTimeLimit: 60_000 },
     );
     expect(requests).toBeGreaterThan(200);
+
+    // Overlapping requests, reconnects among them: still no stack, no hang, only whole frames.
+    let batches = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(stepArbitrary(board.path), { minLength: 2, maxLength: 8 }), async (steps) => {
+        await restoreLink();
+        await wireAtLeast(0, 0);
+        board.reset();
+        const relinks = steps.some((s) => s.kind === 'connect' || s.kind === 'disconnect');
+        const done = await Promise.all(steps.map((step) => issue(step)));
+        for (const { answer, context } of done) {
+          if (answer.status === 500) {
+            // Only a port that cannot be opened, or a write whose link another request closed.
+            const routeError =
+              /"success":false,"error":"[^"]/.test(answer.body) || answer.body.startsWith('Write Error: ');
+            expect(routeError, context).toBe(true);
+            if (!context.includes('POST /connect ')) expect(relinks, context).toBe(true);
+          }
+          if (answer.status === 503) expect(relinks, context).toBe(true);
+        }
+        await restoreLink();
+        // Let the last frames arrive, then the wire must split into whole, known frames and text.
+        let wire = splitWire(board.received());
+        for (let settled = 0; settled < 5;) {
+          await sleep(20);
+          const next = splitWire(board.received());
+          settled =
+            next.frames.length === wire.frames.length && next.text.length === wire.text.length
+              ? settled + 1
+              : 0;
+          wire = next;
+        }
+        const faults = wire.frames.map((f) => frameFault(f)).filter((f) => f !== null);
+        expect([wire.strayFF, wire.partial, faults]).toEqual([0, false, []]);
+        batches++;
+      }),
+      { numRuns: 15, seed, endOnFailure: true, interruptAfterTimeLimit: 30_000 },
+    );
+    expect(batches).toBeGreaterThan(5);
 
     // Afterwards a normal request still does its job.
     await restoreLink();
