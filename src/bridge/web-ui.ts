@@ -398,14 +398,25 @@ export class WebShellUi {
       }
     };
 
+    // Listings may come back in any order (a big folder takes longer): only the folder asked for
+    // last is shown, so a slow first listing cannot replace the folder the user typed meanwhile.
+    let asked = 0;
+    // Nor does a listing overwrite a path being typed while it loaded.
+    let typing = false;
+    where.addEventListener('input', () => (typing = true));
     const go = async (dir: string) => {
+      const ticket = ++asked;
+      typing = false;
+      let answer: BrowseAnswer;
       try {
-        current = (await this.transport.post(ROUTES.browse, { id: request.id, dir })) as BrowseAnswer;
+        answer = (await this.transport.post(ROUTES.browse, { id: request.id, dir })) as BrowseAnswer;
       } catch (error) {
-        note.textContent = String(error);
+        if (ticket === asked) note.textContent = String(error);
         return;
       }
-      where.value = current.dir;
+      if (ticket !== asked) return;
+      current = answer;
+      if (!typing) where.value = current.dir;
       up.disabled = current.parent === null;
       note.textContent = current.error ? `폴더를 열 수 없습니다: ${current.error}` : '';
       confirmOverwrite = '';

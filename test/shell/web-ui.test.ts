@@ -1,0 +1,85 @@
+// The page's own file dialog, in a DOM of its own: what it lists when folder answers come back
+// out of order (the host answers each listing when the disk does).
+import { JSDOM } from 'jsdom';
+import { describe, expect, it } from 'vitest';
+import { WebShellUi } from '../../src/bridge/web-ui.ts';
+import { ROUTES, type BrowseAnswer } from '../../src/bridge/web-protocol.ts';
+
+function dialogInPage() {
+  const dom = new JSDOM('<!doctype html><html><head></head><body></body></html>');
+  const doc = dom.window.document;
+  // Each folder listing waits until the test answers it.
+  const browsing: { dir: string; answer(a: BrowseAnswer): void }[] = [];
+  const ui = new WebShellUi({
+    post: (route, body) => {
+      const b = body as { dir: string };
+      if (route !== ROUTES.browse) return Promise.resolve({ ok: true });
+      return new Promise((resolve) => browsing.push({ dir: b.dir, answer: resolve }));
+    },
+  });
+  ui.mount(doc);
+  ui.onHostMessage({
+    host: 'dialog',
+    payload: {
+      id: 'd1',
+      kind: 'open',
+      title: '블록 프로젝트 열기',
+      filters: [{ name: '모든 파일', extensions: ['*'] }],
+      dir: '/home/pupil',
+    },
+  });
+  const where = doc.querySelector<HTMLInputElement>('.kelvo-files-dir')!;
+  const listed = () =>
+    [...doc.querySelectorAll<HTMLElement>('.kelvo-files-list li')].map((li) => li.dataset.name);
+  const type = (dir: string) => {
+    where.value = dir;
+    where.dispatchEvent(new dom.window.Event('input', { bubbles: true }));
+  };
+  const enter = () =>
+    where.dispatchEvent(new dom.window.KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+  const typeFolder = (dir: string) => {
+    type(dir);
+    enter();
+  };
+  const listing = (dir: string, names: string[]): BrowseAnswer => ({
+    dir,
+    parent: '/',
+    entries: names.map((name) => ({ name, isDir: false })),
+  });
+  return { browsing, where, listed, type, enter, typeFolder, listing };
+}
+
+describe('file dialog of the page', () => {
+  it.each([
+    ['the typed folder answers first', [1, 0]],
+    ['the first folder answers first', [0, 1]],
+  ])('shows the folder asked for last when %s', async (_name, order) => {
+    const { browsing, where, listed, typeFolder, listing } = dialogInPage();
+    expect(browsing.map((b) => b.dir)).toEqual(['/home/pupil']);
+    typeFolder('/work/projects');
+    expect(browsing.map((b) => b.dir)).toEqual(['/home/pupil', '/work/projects']);
+    const answers = [listing('/home/pupil', ['사진.png']), listing('/work/projects', ['신호등.kvo'])];
+    for (const i of order) {
+      browsing[i].answer(answers[i]);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(where.value).toBe('/work/projects');
+    expect(listed()).toEqual(['신호등.kvo']);
+  });
+
+  it('keeps a path being typed when the first listing arrives before Enter', async () => {
+    const { browsing, where, listed, type, enter, listing } = dialogInPage();
+    type('/work/proj');
+    browsing[0].answer(listing('/home/pupil', ['사진.png']));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(where.value).toBe('/work/proj');
+    expect(listed()).toEqual(['사진.png']);
+    enter();
+    expect(browsing.map((b) => b.dir)).toEqual(['/home/pupil', '/work/proj']);
+    // The answer names the folder as the host resolved it.
+    browsing[1].answer(listing('/work/proj', ['신호등.kvo']));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(where.value).toBe('/work/proj');
+    expect(listed()).toEqual(['신호등.kvo']);
+  });
+});
