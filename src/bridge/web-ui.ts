@@ -401,9 +401,10 @@ export class WebShellUi {
     // Listings may come back in any order (a big folder takes longer): only the folder asked for
     // last is shown, so a slow first listing cannot replace the folder the user typed meanwhile.
     let asked = 0;
-    // Nor does a listing overwrite a path being typed while it loaded.
+    // Nor does a listing overwrite the path field once the user went into it while it loaded:
+    // text replaced between selecting the old path and typing would end up appended to it.
     let typing = false;
-    where.addEventListener('input', () => (typing = true));
+    for (const event of ['focus', 'input']) where.addEventListener(event, () => (typing = true));
     const go = async (dir: string) => {
       const ticket = ++asked;
       typing = false;

@@ -162,7 +162,14 @@ describe.skipIf(!executable)('kelvo start in Chromium', () => {
     const dialog = page.locator('.kelvo-files');
     await dialog.locator('.kelvo-files-dir').fill(folder);
     await dialog.locator('.kelvo-files-dir').press('Enter');
-    await dialog.locator('li', { hasText: '신호등.kvo' }).waitFor();
+    // Folder field, note and list together, so that a failure shows what the dialog showed.
+    const shown = async () =>
+      [
+        await dialog.locator('.kelvo-files-dir').inputValue(),
+        await dialog.locator('.kelvo-files-note').textContent(),
+        ...(await dialog.locator('li').allTextContents()),
+      ].join(' | ');
+    await expect.poll(shown, { timeout: 30000 }).toContain('신호등.kvo');
     // The first filter shows projects only.
     expect(await dialog.locator('li', { hasText: 'notes.txt' }).count()).toBe(0);
     await dialog.locator('li', { hasText: '신호등.kvo' }).dblclick();

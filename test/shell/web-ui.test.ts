@@ -67,13 +67,20 @@ describe('file dialog of the page', () => {
     expect(listed()).toEqual(['신호등.kvo']);
   });
 
-  it('keeps a path being typed when the first listing arrives before Enter', async () => {
+  it.each([
+    ['typed in', true],
+    // Entered to type over the old path, nothing typed yet: text set now would have the typing
+    // appended to it.
+    ['only entered', false],
+  ])('leaves the path field the user %s alone when the first listing arrives', async (_how, typed) => {
     const { browsing, where, listed, type, enter, listing } = dialogInPage();
-    type('/work/proj');
+    if (typed) type('/work/proj');
+    else where.focus();
     browsing[0].answer(listing('/home/pupil', ['사진.png']));
     await new Promise((r) => setTimeout(r, 0));
-    expect(where.value).toBe('/work/proj');
+    expect(where.value).toBe(typed ? '/work/proj' : '');
     expect(listed()).toEqual(['사진.png']);
+    if (!typed) type('/work/proj');
     enter();
     expect(browsing.map((b) => b.dir)).toEqual(['/home/pupil', '/work/proj']);
     // The answer names the folder as the host resolved it.
