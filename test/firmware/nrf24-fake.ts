@@ -1,7 +1,7 @@
-// Register-level model of an nRF24L01+ on the simulated SPI bus (product specification
-// v1.0, section 8.3): commands framed by CSN, 32-byte payloads, CE pulses to send. Every
-// packet sent is recorded. Without a peer it counts as acknowledged; with peers (radios
-// "on the air" together) it is acknowledged only when a peer that listens on the same
+// Register-level model of an nRF24L01+ on the simulated SPI bus, so our radio code is checked
+// against the chip's own command framing: commands framed by CSN, 32-byte payloads, CE pulses
+// to send. Every packet sent is recorded. Without a peer it counts as acknowledged; with peers
+// (radios "on the air" together) it is acknowledged only when a peer that listens on the same
 // channel and data rate has the destination address on one of its open pipes.
 import type { AvrBoard } from '../support/avr-sim.ts';
 

@@ -1,6 +1,6 @@
-// Nordic nRF24L01+ 2.4 GHz radio on SPI with CE and CSN pins. Commands, registers and
-// timings from the nRF24L01+ product specification v1.0: 5-byte addresses, 2-byte CRC,
-// automatic acknowledgement with up to 15 retries, fixed 32-byte payloads.
+// Nordic nRF24L01+ 2.4 GHz radio on SPI with CE and CSN pins, set up the way every Kelvo
+// radio must agree on to hear each other: 5-byte addresses, 2-byte CRC, automatic
+// acknowledgement with up to 15 retries, fixed 32-byte payloads.
 #ifndef KELVO_RF24_H
 #define KELVO_RF24_H
 
