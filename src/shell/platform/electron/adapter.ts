@@ -17,6 +17,7 @@ import type {
   Updater,
   WindowOptions,
 } from '../port.ts';
+import { contentTypeOf } from '../content-types.ts';
 
 export type ElectronModule = Pick<
   typeof Electron,
@@ -40,21 +41,6 @@ export interface ElectronAdapterOptions {
   updater?: Updater;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-};
-
 /** Answers an app-protocol request from the page folder, never outside it. */
 export async function servePageRequest(url: string, pageDir: string, csp: string): Promise<Response> {
   const parsed = new URL(url);
@@ -74,7 +60,7 @@ export async function servePageRequest(url: string, pageDir: string, csp: string
     return new Response(new Uint8Array(data), {
       status: 200,
       headers: {
-        'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Type': contentTypeOf(file),
         'Content-Security-Policy': csp,
         'X-Content-Type-Options': 'nosniff',
       },

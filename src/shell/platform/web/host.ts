@@ -33,6 +33,7 @@ import type {
 } from '../port.ts';
 import { findChromium, hasDisplay, launchChromium, type ChromiumWindow } from './chromium.ts';
 import { placeholderHtml, placeholderScript } from './placeholder.ts';
+import { contentTypeOf } from '../content-types.ts';
 
 export interface WebHostOptions {
   /** Page server port; 0 picks a free one. */
@@ -54,25 +55,6 @@ const MAX_BODY = 32 * 1024 * 1024;
 const DEFAULT_BOARD_PORT = 3000;
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 const ICON_PATHS = ['/favicon.ico', '/icon.png'];
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 class HttpError extends Error {
   constructor(
@@ -488,10 +470,10 @@ export class WebHost implements Platform {
     }
     if (!hasPage) {
       if (pathname === '/' || pathname === '/index.html') {
-        return sendText(res, 200, placeholderHtml(), CONTENT_TYPES['.html'], this.csp);
+        return sendText(res, 200, placeholderHtml(), contentTypeOf('index.html'), this.csp);
       }
       if (pathname === ROUTES.placeholderScript)
-        return sendText(res, 200, await placeholderScript(), CONTENT_TYPES['.js']);
+        return sendText(res, 200, await placeholderScript(), contentTypeOf('page.js'));
       throw new HttpError(404, 'Not found');
     }
     let decoded: string;
@@ -509,7 +491,7 @@ export class WebHost implements Platform {
     } catch {
       throw new HttpError(404, 'Not found');
     }
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = contentTypeOf(file);
     res.writeHead(200, {
       'Content-Type': type,
       'Content-Length': data.length,
