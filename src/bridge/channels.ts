@@ -1,6 +1,7 @@
 // The contract between the shell process and the editor page: channel names, the event
 // allow-list and the records that cross the bridge. Both sides import this file, so it must stay
 // free of Node and DOM dependencies.
+import type { ExampleInfo } from '../project-file/envelope.ts';
 
 export type Board = 'uno' | 'mega2560';
 
@@ -110,15 +111,10 @@ export interface ConfirmDiscardResult {
   response: 0 | 1 | 2;
 }
 
-export interface ExampleEntry {
+/** An example as the list shows it: its file and the members read from it. */
+export interface ExampleEntry extends ExampleInfo {
   file: string;
   filePath: string;
-  title: string;
-  description: string;
-  icon: string;
-  category: string;
-  difficulty: string;
-  board: string;
 }
 
 export interface ExampleList {
