@@ -64,7 +64,7 @@ const blockTypes = (page: Page) =>
       .sort(),
   );
 
-describe.skipIf(!executable)('mobile program in the editor page', () => {
+describe('mobile program in the editor page', () => {
   let browser: Browser;
   let app: RunningApp;
   let dirs: ReturnType<typeof appDirs>;

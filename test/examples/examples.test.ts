@@ -403,7 +403,9 @@ const toolchainReady =
   // The set-up places the device library sources here for sketch builds.
   (['uno', 'mega2560'] as Board[]).every((b) => existsSync(path.join(REPO, 'firmware', b, 'src', 'Mobile.h')));
 
-describe.runIf(toolchainReady)('compiling every example for its boards', () => {
+it('has the toolchain and device libraries that the set-up installs', () => expect(toolchainReady).toBe(true));
+
+describe('compiling every example for its boards', () => {
   const made: string[] = [];
   const results = new Map<string, Promise<CompileResult>>();
   const POOL = 4;

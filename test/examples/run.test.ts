@@ -112,7 +112,10 @@ const SIMULATED: [string, Board][] = [
   ['26_robot_line_tracer_uno.kvo', 'uno'],
 ];
 
-describe.runIf(ready)('examples on a simulated board', () => {
+// The AVR toolchain and the device libraries come with the set-up; without them this fails.
+it('has the toolchain and device libraries that the set-up installs', () => expect(ready).toBe(true));
+
+describe('examples on a simulated board', () => {
   beforeAll(() => {
     root = mkdtempSync(path.join(tmpdir(), 'kelvo-examples-run-'));
     appRoot = path.join(root, 'app');

@@ -10,6 +10,7 @@ import { findChromium, isRoot } from '../../src/shell/platform/web/chromium.ts';
 import { ROOT, appDirs, freePort, launchApp, type RunningApp } from './app-support.ts';
 
 const executable = findChromium();
+const builtPage = path.join(ROOT, 'dist', 'page', 'index.html');
 let browser: Browser;
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -74,7 +75,13 @@ function getStatus(port: number): Promise<{ status: number; body: string }> {
   });
 }
 
-describe.skipIf(!executable)('kelvo start in Chromium', () => {
+// Chromium and the built page come with the set-up; without them these tests fail, not skip.
+it('has the Chromium and the built page that the set-up installs', () => {
+  expect(executable, 'a Chromium on the search path').toBeTruthy();
+  expect(existsSync(builtPage), builtPage).toBe(true);
+});
+
+describe('kelvo start in Chromium', () => {
   it('with the board port taken: box first, page still opens; menu, shortcuts, second launch, quit guard', async () => {
     const blocker = net.createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
@@ -218,7 +225,7 @@ describe.skipIf(!executable)('kelvo start in Chromium', () => {
   }, 90000);
 });
 
-describe.skipIf(!executable)('Chromium app window of the web host', () => {
+describe('Chromium app window of the web host', () => {
   it('a window whose page connected closes the app when it ends; one that never opened does not', async () => {
     const { WebHost } = await import('../../src/shell/platform/web/host.ts');
     const { launchChromium } = await import('../../src/shell/platform/web/chromium.ts');
@@ -268,9 +275,7 @@ describe.skipIf(!executable)('Chromium app window of the web host', () => {
   }, 60000);
 });
 
-const builtPage = path.join(ROOT, 'dist', 'page', 'index.html');
-
-describe.skipIf(!executable || !existsSync(builtPage))('kelvo start with the built editor page', () => {
+describe('kelvo start with the built editor page', () => {
   it('loads the editor under its security policy, with the menu bar, the bridge and the board server', async () => {
     const boardPort = await freePort();
     const dirs = appDirs();
