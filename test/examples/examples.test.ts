@@ -3,8 +3,7 @@
 // program block in its place built from blocks the toolbox offers for the example's board,
 // every field surviving the load, a sketch for each board it names, what the programs teach,
 // and — with the AVR toolchain and device libraries present — a real compile per board.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +14,7 @@ import { loadProjectContent } from '../../src/editor/core/project.ts';
 import { buildToolbox } from '../../src/editor/ui/toolbox.ts';
 import { validateVarName } from '../../src/editor/ui/var-names.ts';
 import { compile, type CompileResult } from '../../src/toolchain/compiler.ts';
+import { compileRoot, hasCommand } from '../support/compile-root.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const EXAMPLES_DIR = path.join(REPO, 'examples');
@@ -389,14 +389,6 @@ describe('what the examples teach', () => {
 
 // ── real compiles ─────────────────────────────────────────────────────────────────────────
 
-const hasCommand = (name: string) => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
 const CASES = TABLE.flatMap(([file, board]) => boardsOf(board).map((b): [string, Board] => [file, b]));
 const toolchainReady =
   (hasCommand('arduino-cli') || hasCommand('arduino-builder')) &&
@@ -414,12 +406,7 @@ describe('compiling every example for its boards', () => {
     const root = mkdtempSync(path.join(tmpdir(), 'kelvo-examples-'));
     made.push(root);
     // The application's resource root: our arduino-cli for Debian unless a real one is on the path.
-    const appRoot = path.join(root, 'app');
-    mkdirSync(path.join(appRoot, 'tools'), { recursive: true });
-    if (!hasCommand('arduino-cli')) {
-      symlinkSync(path.join(REPO, 'src', 'toolchain', 'standin', 'arduino-cli'), path.join(appRoot, 'tools', 'arduino-cli'));
-    }
-    symlinkSync(path.join(REPO, 'firmware'), path.join(appRoot, 'firmware'));
+    const appRoot = compileRoot(path.join(root, 'app'), { preferReal: true });
     const env = { ...process.env, KELVO_ARDUINO_BUILD_CACHE: path.join(root, 'build-cache') };
 
     // A bounded pool: every case gets its promise now, and at most POOL compiles run at once.

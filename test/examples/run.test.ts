@@ -3,7 +3,7 @@
 // committed, compiled as the application compiles it (our arduino-cli over Debian's AVR
 // toolchain) and run in avr8js, with the sensors and the phone played by the test.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,7 @@ import { generateSketchFromFile } from '../../src/cli/generate.ts';
 import { BOARD_FQBN, compile } from '../../src/toolchain/compiler.ts';
 import { buildPathFor } from '../../src/toolchain/standin/cli.ts';
 import { Nrf24 } from '../firmware/nrf24-fake.ts';
+import { compileRoot } from '../support/compile-root.ts';
 import { AvrBoard, CLOCK_HZ, pulseStats, type PinEdge } from '../support/avr-sim.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -118,10 +119,7 @@ it('has the toolchain and device libraries that the set-up installs', () => expe
 describe('examples on a simulated board', () => {
   beforeAll(() => {
     root = mkdtempSync(path.join(tmpdir(), 'kelvo-examples-run-'));
-    appRoot = path.join(root, 'app');
-    mkdirSync(path.join(appRoot, 'tools'), { recursive: true });
-    symlinkSync(path.join(REPO, 'src', 'toolchain', 'standin', 'arduino-cli'), path.join(appRoot, 'tools', 'arduino-cli'));
-    symlinkSync(path.join(REPO, 'firmware'), path.join(appRoot, 'firmware'));
+    appRoot = compileRoot(path.join(root, 'app'));
     env = { ...process.env, KELVO_ARDUINO_BUILD_CACHE: path.join(root, 'build-cache') };
     // Every sketch starts compiling now, so that simulating one overlaps building the next.
     for (const [file, board] of SIMULATED) void hexOf(file, board);

@@ -4,8 +4,7 @@
 // options that change the generated calls (a sensor field, a motor direction, a serial port, a
 // radio node) are covered option by option. A block type or option without a compiled case here
 // fails the coverage check, so a new block cannot slip past the device libraries.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setCurrentBoard } from '../../src/editor/core/board.ts';
 import { buildToolbox } from '../../src/editor/ui/toolbox.ts';
 import { compile, type CompileResult } from '../../src/toolchain/compiler.ts';
+import { compileRoot } from '../support/compile-root.ts';
 import { editor } from '../support/headless.ts';
 
 type Board = 'uno' | 'mega2560';
@@ -471,15 +471,6 @@ describe('the compiled block table covers the registry', () => {
   });
 });
 
-const hasCommand = (name: string) => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe('every program of the table compiles for its boards', () => {
   const made: string[] = [];
   const results = new Map<string, Promise<{ code: string; result: CompileResult }>>();
@@ -491,14 +482,7 @@ describe('every program of the table compiles for its boards', () => {
     const root = mkdtempSync(path.join(tmpdir(), 'kelvo-every-block-'));
     made.push(root);
     // The application's resource root: our arduino-cli stand-in unless a real one is on the path.
-    const appDir = path.join(root, 'app');
-    mkdirSync(path.join(appDir, 'tools'), { recursive: true });
-    if (!hasCommand('arduino-cli'))
-      symlinkSync(
-        path.join(REPO, 'src', 'toolchain', 'standin', 'arduino-cli'),
-        path.join(appDir, 'tools', 'arduino-cli'),
-      );
-    symlinkSync(path.join(REPO, 'firmware'), path.join(appDir, 'firmware'));
+    const appDir = compileRoot(path.join(root, 'app'), { preferReal: true });
     const env = { ...process.env, KELVO_ARDUINO_BUILD_CACHE: path.join(root, 'build-cache') };
 
     // Sketches are generated now, in order (generation sets the current board); compiles run

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 // Generated sketches of the output-device modules compile for real against the device library
 // sources that sketch builds use (our arduino-cli stand-in over Debian's AVR toolchain).
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, it } from 'vitest';
 import { compile } from '../../src/toolchain/compiler.ts';
+import { compileRoot } from '../support/compile-root.ts';
 import { blk, generationEditor, inLoop, num, program, sketchOf, text } from './devices-support.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -16,13 +17,7 @@ afterAll(() => made.splice(0).forEach((dir) => rmSync(dir, { recursive: true, fo
 function appRoot(): string {
   const root = mkdtempSync(path.join(tmpdir(), 'kelvo-devices-app-'));
   made.push(root);
-  mkdirSync(path.join(root, 'tools'));
-  symlinkSync(
-    path.join(REPO, 'src', 'toolchain', 'standin', 'arduino-cli'),
-    path.join(root, 'tools', 'arduino-cli'),
-  );
-  symlinkSync(path.join(REPO, 'firmware'), path.join(root, 'firmware'));
-  return root;
+  return compileRoot(root);
 }
 
 const hasLibrary = (board: string, header: string) =>

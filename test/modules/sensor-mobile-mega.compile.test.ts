@@ -1,7 +1,7 @@
 // Generated sketches of the sensor, mobile and Mega expansion-board modules compile for real
 // against the device library sources that sketch builds use (arduino-cli, or our stand-in over
 // Debian's AVR toolchain).
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { afterAll, describe, it } from 'vitest';
 import { setCurrentBoard } from '../../src/editor/core/board.ts';
 import { READY_MADE_PROGRAM } from '../../src/editor/modules/mobile/toolbox.ts';
 import { compile } from '../../src/toolchain/compiler.ts';
+import { compileRoot } from '../support/compile-root.ts';
 import { block, chain, editor, num, printed, program, statement, text, value } from './support.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -19,13 +20,7 @@ afterAll(() => made.splice(0).forEach((dir) => rmSync(dir, { recursive: true, fo
 function appRoot(): string {
   const root = mkdtempSync(path.join(tmpdir(), 'kelvo-sensor-app-'));
   made.push(root);
-  mkdirSync(path.join(root, 'tools'));
-  symlinkSync(
-    path.join(REPO, 'src', 'toolchain', 'standin', 'arduino-cli'),
-    path.join(root, 'tools', 'arduino-cli'),
-  );
-  symlinkSync(path.join(REPO, 'firmware'), path.join(root, 'firmware'));
-  return root;
+  return compileRoot(root);
 }
 const hasLibrary = (board: string, header: string) =>
   existsSync(path.join(REPO, 'firmware', board, 'src', header));
