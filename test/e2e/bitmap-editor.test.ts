@@ -3,7 +3,7 @@
 // fake board.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { blockGrip, blockRect, editorEval, settle, startApp, type App } from './harness.ts';
+import { blockGrip, blockRect, dragBitmapCells, editorEval, settle, startApp, type App } from './harness.ts';
 
 let app: App;
 let page: Page;
@@ -24,23 +24,7 @@ const value = () =>
 const codeView = () => page.locator('#code-view').innerText();
 const cell = (x: number, y: number) => page.locator(`.kelvoBitmap8Cell[data-x="${x}"][data-y="${y}"]`);
 
-async function centre(x: number, y: number) {
-  const box = (await cell(x, y).boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** Presses on the first cell, drags through the others and releases over the last. */
-async function drag(cells: [number, number][]) {
-  const [first, ...rest] = cells;
-  const start = await centre(...first);
-  await page.mouse.move(start.x, start.y);
-  await page.mouse.down();
-  for (const c of rest) {
-    const p = await centre(...c);
-    await page.mouse.move(p.x, p.y, { steps: 6 });
-  }
-  await page.mouse.up();
-}
+const drag = (cells: [number, number][]) => dragBitmapCells(page, cells);
 
 describe('8×8 bitmap in the editor', () => {
   it('comes from its category and snaps under the last block of the loop', async () => {

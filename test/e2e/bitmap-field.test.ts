@@ -3,23 +3,13 @@
 import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { existsSync } from 'node:fs';
-import { delimiter, extname, join, normalize } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { isRoot } from '../../src/shell/platform/web/chromium.ts';
+import { bitmapCellCentre, chromiumPath, dragBitmapCells } from './harness.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-/** Debian's chromium, found on PATH as the set-up installs it. */
-function chromiumOnPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('chromium is not on PATH; scripts/setup.sh installs it');
-}
 
 const PAGE_ROOT = fileURLToPath(new URL('./bitmap-page/', import.meta.url));
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
@@ -52,8 +42,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
   browser = await chromium.launch({
-    executablePath: chromiumOnPath(),
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    executablePath: chromiumPath(),
+    args: isRoot() ? ['--no-sandbox'] : [],
   });
   page = await browser.newPage({ viewport: { width: 1400, height: 800 } });
   const errors: string[] = [];
@@ -75,23 +65,7 @@ const value = () => page.evaluate(() => (window as unknown as { bitmapValue(): s
 const sketch = () => page.locator('#code').textContent();
 const cell = (x: number, y: number) => page.locator(`.kelvoBitmap8Cell[data-x="${x}"][data-y="${y}"]`);
 
-async function centre(x: number, y: number) {
-  const box = (await cell(x, y).boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** Presses on the first cell and drags through the others, releasing over the last one. */
-async function drag(cells: [number, number][]) {
-  const [first, ...rest] = cells;
-  const start = await centre(...first);
-  await page.mouse.move(start.x, start.y);
-  await page.mouse.down();
-  for (const c of rest) {
-    const p = await centre(...c);
-    await page.mouse.move(p.x, p.y, { steps: 6 });
-  }
-  await page.mouse.up();
-}
+const drag = (cells: [number, number][]) => dragBitmapCells(page, cells);
 
 async function openEditor() {
   await page.locator('image.kelvoBitmap8').click();
@@ -132,9 +106,9 @@ describe('bitmap grid editor', () => {
   });
 
   it('moving without a pressed button paints nothing', async () => {
-    const p = await centre(6, 6);
+    const p = await bitmapCellCentre(page, 6, 6);
     await page.mouse.move(p.x, p.y, { steps: 4 });
-    const q = await centre(7, 7);
+    const q = await bitmapCellCentre(page, 7, 7);
     await page.mouse.move(q.x, q.y, { steps: 4 });
     expect(await value()).toBe('128,32,0,0,0,0,0,0');
   });

@@ -24,6 +24,7 @@ import { Shell } from '../../src/shell/app.ts';
 import type { BoardServer } from '../../src/shell/board-link.ts';
 import { PROJECT_ROOT } from '../../src/shell/paths.ts';
 import { WebHost } from '../../src/shell/platform/web/host.ts';
+import { findChromium } from '../../src/shell/platform/web/chromium.ts';
 import { loadToolchain } from '../../src/shell/wiring.ts';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
 
@@ -42,9 +43,7 @@ export function ensurePage(): void {
 }
 
 export function chromiumPath(): string {
-  const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
+  const found = findChromium();
   if (!found) throw new Error('chromium is not installed (scripts/apt-packages.txt)');
   return found;
 }
@@ -297,5 +296,24 @@ export async function nudgeBlock(page: Page, type = 'arduino_program'): Promise<
   await page.mouse.move(grip.x, grip.y);
   await page.mouse.down();
   await page.mouse.move(grip.x + 40, grip.y + 40, { steps: 5 });
+  await page.mouse.up();
+}
+
+/** The centre of a cell of the open 8×8 bitmap editor. */
+export async function bitmapCellCentre(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  const box = (await page.locator(`.kelvoBitmap8Cell[data-x="${x}"][data-y="${y}"]`).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Presses on the first cell of the 8×8 bitmap editor, drags through the others and releases over the last. */
+export async function dragBitmapCells(page: Page, cells: [number, number][]): Promise<void> {
+  const [first, ...rest] = cells;
+  const start = await bitmapCellCentre(page, ...first);
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  for (const c of rest) {
+    const p = await bitmapCellCentre(page, ...c);
+    await page.mouse.move(p.x, p.y, { steps: 6 });
+  }
   await page.mouse.up();
 }
