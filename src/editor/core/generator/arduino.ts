@@ -1,6 +1,7 @@
 // The sketch generator: one Blockly code generator that turns the program blocks of a
 // workspace into an Arduino sketch, assembled from five keyed code sections.
 import * as Blockly from 'blockly';
+import { SketchNames } from './names.ts';
 
 /** Operator precedence; a lower number binds more tightly. */
 export const Order = {
@@ -82,7 +83,7 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
     for (const map of Object.values(this.sections)) map.clear();
     this.addInclude('arduino', '#include "Arduino.h"');
 
-    if (!this.nameDB_) this.nameDB_ = new Blockly.Names('');
+    if (!this.nameDB_) this.nameDB_ = new SketchNames();
     else this.nameDB_.reset();
     this.nameDB_.setVariableMap(workspace.getVariableMap());
     this.nameDB_.populateVariables(workspace);
