@@ -10,7 +10,8 @@
 //   setBoard(board)            "uno" or "mega2560"; anything else is ignored
 //   setStatusHandler(fn)       receives { connected, port, board } whenever the link opens or closes
 //   setDataHandler(fn)         receives every accepted reply line
-//   setAllowedOrigins(list)    the editor's own origins (app page, web host page) besides loopback http
+//   setAllowedOrigins(list)    the editor's own origins (app page, web host page)
+//   setUserOrigins(list)       origins the user added in the settings file
 //   listPorts()                the system's serial ports; an empty list when listing is unavailable
 //   setLogger(fn)              where developer log lines go
 import type { AddressInfo } from 'node:net';
@@ -34,7 +35,7 @@ export {
   type StatusHandler,
   type DataHandler,
 } from './state.ts';
-export { OriginPolicy, isLoopbackHost, isLoopbackOrigin } from './security.ts';
+export { OriginPolicy, isLoopbackHost, normaliseOrigin } from './security.ts';
 export type { SerialLink, LinkFactory } from './link.ts';
 export type { ServerDeps } from './server.ts';
 
@@ -162,6 +163,11 @@ export function setLogger(logger: Logger): void {
 
 export function setAllowedOrigins(list: readonly string[]): void {
   origins.setAllowedOrigins(list);
+}
+
+/** Origins the user added in the settings file, besides the app's own pages. */
+export function setUserOrigins(list: readonly string[]): void {
+  origins.setUserOrigins(list);
 }
 
 export function getAllowedOrigins(): string[] {

@@ -5,6 +5,7 @@ import { loadToolchain, processBoardServer } from '../shell/wiring.ts';
 import { PAGE_DIR } from '../shell/paths.ts';
 import { WebHost } from '../shell/platform/web/host.ts';
 import { defaultLockPath } from '../shell/instance-lock.ts';
+import { settingsPath } from '../shell/settings.ts';
 
 const USAGE = '사용법: kelvo start [--no-open] [--ui-port N] [--dev]\n';
 
@@ -90,6 +91,7 @@ export async function run(args: string[]): Promise<number> {
       argv: args,
       boardPort: port,
       log,
+      settingsFile: settingsPath(),
       logError: log,
     });
     for (const signal of ['SIGINT', 'SIGTERM'] as const)

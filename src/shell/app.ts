@@ -16,6 +16,7 @@ import { errorText, startOutcome, type BoardServer } from './board-link.ts';
 import { askDiscard, createHandlers, type Toolchain } from './handlers.ts';
 import { INITIAL_BOARD, MENU_TEMPLATE, findMenuItem } from './menu-template.ts';
 import { appRoot as computeAppRoot, getExamplesDir } from './paths.ts';
+import { readSettings } from './settings.ts';
 import type { Platform, PlatformWindow } from './platform/port.ts';
 
 export const BOARD_SERVER_PORT = 3000;
@@ -33,6 +34,8 @@ export interface ShellOptions {
   boardPort?: number;
   boardHost?: string;
   examplesDir?: () => string;
+  /** The user's settings file (see settings.ts); none read when absent. */
+  settingsFile?: string;
   icon?: string;
   log?: (line: string) => void;
   logError?: (line: string) => void;
@@ -213,6 +216,13 @@ export class Shell {
     this.server.setDataHandler?.((line) => this.send('arduino:data', line.trim()));
     try {
       this.server.setAllowedOrigins?.(this.platform.pageOrigins());
+      if (this.options.settingsFile) {
+        const { settings, problems } = readSettings(this.options.settingsFile);
+        for (const problem of problems) this.logError(`[Main] ${problem} (${this.options.settingsFile})`);
+        this.server.setUserOrigins?.(settings.allowedOrigins);
+        if (settings.allowedOrigins.length > 0)
+          this.log(`[Main] 설정 파일의 허용 출처: ${settings.allowedOrigins.join(', ')}`);
+      }
     } catch (error) {
       this.log(`[Main] 허용 출처 설정 실패: ${errorText(error)}`);
     }

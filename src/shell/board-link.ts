@@ -13,6 +13,7 @@ export interface BoardServer {
   setDataHandler?(fn: (line: string) => void): unknown;
   listPorts?(): Promise<Array<Pick<PortRecord, 'path'>>>;
   setAllowedOrigins?(origins: string[]): unknown;
+  setUserOrigins?(origins: string[]): unknown;
 }
 
 export type StartOutcome =

@@ -102,8 +102,12 @@ describe('HTTP conventions', () => {
 
 describe('reachability: loopback Host, the editor’s own origins, no cross-site requests', () => {
   let h: Harness;
+  // The app's own page (web host on 4100) and one origin the user added in the settings file.
+  const origins = new boardServer.OriginPolicy();
+  origins.setAllowedOrigins(['http://127.0.0.1:4100']);
+  origins.setUserOrigins(['http://localhost:5173']);
   beforeAll(async () => {
-    h = await createHarness();
+    h = await createHarness({ deps: { origins } });
   });
   afterAll(async () => {
     await h?.close();
@@ -132,9 +136,12 @@ describe('reachability: loopback Host, the editor’s own origins, no cross-site
     // [headers, allowed]
     [{}, true],
     [{ host: 'attacker.example:3000' }, false],
-    [{ origin: 'http://localhost:5173' }, true],
-    [{ origin: 'http://127.0.0.1:8123' }, true],
-    [{ origin: 'http://[::1]:8123' }, true],
+    [{ origin: 'http://localhost:5173' }, true], // added by the user
+    [{ origin: 'http://127.0.0.1:4100' }, true], // the app's own page
+    // A page served on any other local port is no part of the app.
+    [{ origin: 'http://127.0.0.1:8123' }, false],
+    [{ origin: 'http://[::1]:8123' }, false],
+    [{ origin: 'http://localhost:4100' }, false],
     [{ origin: 'http://evil.example' }, false],
     [{ origin: 'http://localhost.evil.example' }, false],
     [{ origin: 'https://localhost:5173' }, false],
@@ -253,6 +260,7 @@ describe('start and stop on a real socket', () => {
         board: 'uno',
       });
       // The whole path on real sockets: HTTP in, a frame out on the serial line.
+      boardServer.setUserOrigins(['http://localhost:5173']);
       expect(await httpGet(first.port, '/write/digital/13/1', { origin: 'http://localhost:5173' })).toEqual({
         status: 200,
         body: 'Digital Write OK',

@@ -11,7 +11,7 @@ import { matchesAccelerator } from '../../src/bridge/web-ui.ts';
 import { parseStartArgs } from '../../src/cli/start.ts';
 import { ROUTES, TOKEN_HEADER, type HostMessage } from '../../src/bridge/web-protocol.ts';
 import { acquireInstanceLock } from '../../src/shell/instance-lock.ts';
-import { WebHost } from '../../src/shell/platform/web/host.ts';
+import { MAX_BODY, WebHost } from '../../src/shell/platform/web/host.ts';
 import { chromiumArgs, findChromium } from '../../src/shell/platform/web/chromium.ts';
 import { ROOT } from './app-support.ts';
 import { crc32, iconPng } from '../../src/shell/icon.ts';
@@ -594,5 +594,63 @@ describe('chromium', () => {
     mkdirSync(bin);
     writeFileSync(path.join(bin, 'chromium-browser'), '#!/bin/sh\n', { mode: 0o755 });
     expect(findChromium(null, bin)).toBe(path.join(bin, 'chromium-browser'));
+  });
+});
+
+describe('page server built apart from listening', () => {
+  // The same guard as the board link server: Host on every route, Origin on the bridge routes.
+  it.each([
+    ['the page, typed in', 'GET', '/', {}, 200],
+    ['the page, opened from another site', 'GET', '/', { 'sec-fetch-site': 'cross-site' }, 200],
+    ['the page under a foreign Host', 'GET', '/', { host: 'rebind.example' }, 403],
+    ['the page under another loopback port as Host', 'GET', '/', { host: '127.0.0.1:1' }, 403],
+    ['a bridge call with the token', 'POST', ROUTES.invoke, {}, 200],
+    [
+      'a bridge call from a page on another port',
+      'POST',
+      ROUTES.invoke,
+      { origin: 'http://127.0.0.1:1' },
+      403,
+    ],
+    [
+      'a bridge call from another site without Origin',
+      'POST',
+      ROUTES.invoke,
+      { 'sec-fetch-site': 'same-site' },
+      403,
+    ],
+    ['a bridge call without the token', 'POST', ROUTES.invoke, { [TOKEN_HEADER]: 'nope' }, 401],
+    ['a GET of a bridge route', 'GET', ROUTES.invoke, {}, 405],
+    ['a PUT', 'PUT', '/index.html', {}, 405],
+  ])('%s', async (_name, method, url, headers, status) => {
+    const app = host.buildApp();
+    try {
+      const res = await app.inject({
+        method: method as 'GET',
+        url,
+        headers: {
+          host: `127.0.0.1:${host.pagePort}`,
+          [TOKEN_HEADER]: host.token,
+          'content-type': 'application/json',
+          ...headers,
+        },
+        payload: method === 'POST' ? JSON.stringify({ channel: 'get-temp-path' }) : undefined,
+      });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      if (status !== 200) expect(res.body).not.toContain('get-temp-path');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('answers an oversize body with 413 in Korean, not a reset connection', async () => {
+    const big = JSON.stringify({ channel: 'save-file', arg: { content: 'x'.repeat(MAX_BODY + 10) } });
+    const reply = await request('POST', ROUTES.invoke, {
+      headers: { [TOKEN_HEADER]: host.token },
+      body: big,
+    });
+    expect(reply.status).toBe(413);
+    expect(reply.json().error).toContain('요청이 너무 큽니다');
   });
 });

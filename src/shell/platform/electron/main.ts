@@ -4,6 +4,7 @@ import path from 'node:path';
 import electron from 'electron';
 import { Shell, BOARD_SERVER_PORT } from '../../app.ts';
 import { PAGE_DIR, PROJECT_ROOT } from '../../paths.ts';
+import { settingsPath } from '../../settings.ts';
 import { loadToolchain, processBoardServer } from '../../wiring.ts';
 import { ElectronPlatform, registerAppScheme } from './adapter.ts';
 
@@ -28,6 +29,7 @@ const shell = new Shell({
   createToolchain: loadToolchain,
   argv: process.argv,
   icon,
+  settingsFile: settingsPath(),
 });
 shell.start().catch((error: unknown) => {
   console.error('[Main] 시작 실패:', error);

@@ -3,10 +3,12 @@
 // per-launch token and a Host check; menus and dialogs are drawn by the page itself.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import os from 'node:os';
 import path from 'node:path';
+import { OriginPolicy } from '../../../board-server/security.ts';
 import { isRequestChannel } from '../../../bridge/channels.ts';
 import {
   BOARD_PORT_PARAM,
@@ -51,9 +53,10 @@ export interface WebHostOptions {
   exitProcess?(code: number): void;
 }
 
-const MAX_BODY = 32 * 1024 * 1024;
+export const MAX_BODY = 32 * 1024 * 1024;
+/** A request body that has not fully arrived by then is answered 408 and its connection closed. */
+export const BODY_TIMEOUT_MS = 20_000;
 const DEFAULT_BOARD_PORT = 3000;
-const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 const ICON_PATHS = ['/favicon.ico', '/icon.png'];
 
 class HttpError extends Error {
@@ -82,8 +85,10 @@ export class WebHost implements Platform {
   private announced = false;
   readonly isPackaged = false;
   readonly token = randomBytes(32).toString('base64url');
-  private server: http.Server | null = null;
+  private app: FastifyInstance | null = null;
   private port = 0;
+  /** The board link server's reachability rules, for the bridge: its own page and nothing else. */
+  private readonly origins = new OriginPolicy(() => this.port);
   private boardPort = DEFAULT_BOARD_PORT;
   private handler: RequestHandler | null = null;
   private channels = new Set<string>();
@@ -142,17 +147,11 @@ export class WebHost implements Platform {
   }
 
   async whenReady(): Promise<void> {
-    const server = http.createServer((req, res) => void this.route(req, res));
-    server.keepAliveTimeout = 5000;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.options.uiPort ?? 0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    this.server = server;
-    this.port = (server.address() as AddressInfo).port;
+    const app = this.buildApp();
+    await app.listen({ port: this.options.uiPort ?? 0, host: '127.0.0.1' });
+    this.app = app;
+    this.port = (app.server.address() as AddressInfo).port;
+    this.origins.setAllowedOrigins(this.pageOrigins());
     this.keepAlive = setInterval(() => this.broadcastRaw(': keep-alive\n\n'), 15000);
     this.keepAlive.unref();
   }
@@ -182,8 +181,7 @@ export class WebHost implements Platform {
     this.clients.clear();
     if (this.keepAlive) clearInterval(this.keepAlive);
     this.window?.chromium?.kill();
-    this.server?.close();
-    this.server?.closeAllConnections();
+    void this.app?.close();
     this.lock?.release();
     this.lock = null;
     (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code);
@@ -343,19 +341,6 @@ export class WebHost implements Platform {
 
   // ---- HTTP ---------------------------------------------------------------------------------
 
-  private hostAllowed(req: http.IncomingMessage): boolean {
-    const host = req.headers.host;
-    if (!host) return false;
-    return LOOPBACK_NAMES.some((name) => host === name || host === `${name}:${this.port}`);
-  }
-
-  private originAllowed(req: http.IncomingMessage): boolean {
-    const origin = req.headers.origin;
-    if (origin !== undefined) return this.pageOrigins().includes(origin);
-    const site = req.headers['sec-fetch-site'];
-    return site !== 'cross-site' && site !== 'same-site';
-  }
-
   private tokenMatches(given: string | null | undefined): boolean {
     if (typeof given !== 'string') return false;
     const a = Buffer.from(given);
@@ -363,34 +348,82 @@ export class WebHost implements Platform {
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
-  private async route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    try {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.setHeader('X-Frame-Options', 'DENY');
-      res.setHeader('Referrer-Policy', 'no-referrer');
-      if (!this.hostAllowed(req)) throw new HttpError(403, 'Forbidden host');
-      const url = new URL(req.url ?? '/', this.origin);
-      if (url.pathname.startsWith('/__shell/') && url.pathname !== ROUTES.placeholderScript) {
-        if (!this.originAllowed(req)) throw new HttpError(403, 'Forbidden origin');
-        if (url.pathname === ROUTES.events) {
-          if (req.method !== 'GET') throw new HttpError(405, 'Method not allowed');
-          if (!this.tokenMatches(url.searchParams.get('token'))) throw new HttpError(401, 'Bad token');
-          return this.openEvents(res);
-        }
-        if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed');
-        if (!this.tokenMatches(req.headers[TOKEN_HEADER] as string | undefined))
-          throw new HttpError(401, 'Bad token');
-        const body = await readJson(req);
-        return sendJson(res, 200, await this.post(url.pathname, body));
+  /**
+   * The page server, built apart from listening (tests use inject()). One guard hook applies the
+   * board link server's rules: a loopback Host naming this port on every request, and for the
+   * bridge routes an Origin that is this page's own.
+   */
+  buildApp(): FastifyInstance {
+    const app = Fastify({
+      logger: false,
+      bodyLimit: MAX_BODY,
+      requestTimeout: BODY_TIMEOUT_MS,
+      keepAliveTimeout: 5000,
+      forceCloseConnections: true,
+    });
+    app.addHook('onRequest', async (_req, reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header('Referrer-Policy', 'no-referrer');
+    });
+    app.addHook(
+      'onRequest',
+      this.origins.guard({
+        checksOrigin: (url) => url.startsWith('/__shell/') && !url.startsWith(ROUTES.placeholderScript),
+      }),
+    );
+
+    // Only JSON is read: a form or a text body (which a page of another site could send without
+    // a preflight) never reaches a route.
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+      const text = (body as string).trim();
+      if (text === '') return done(null, {});
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new HttpError(400, 'Bad JSON'), undefined);
       }
-      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
-      return await this.serveStatic(url.pathname, res);
-    } catch (error) {
-      const status = error instanceof HttpError ? error.status : 500;
-      if (!res.headersSent)
-        sendJson(res, status, { error: error instanceof Error ? error.message : String(error) });
-      else res.end();
-    }
+    });
+
+    app.setErrorHandler((error, _req, reply) => {
+      const status =
+        error instanceof HttpError ? error.status : ((error as { statusCode?: number }).statusCode ?? 500);
+      const message =
+        status === 413
+          ? `요청이 너무 큽니다 (최대 ${MAX_BODY / 1024 / 1024} MB).`
+          : error instanceof Error
+            ? error.message
+            : String(error);
+      return sendJson(reply, status >= 400 ? status : 500, { error: message });
+    });
+
+    app.get(ROUTES.events, async (req, reply) => {
+      const token = (req.query as Record<string, unknown>).token;
+      if (!this.tokenMatches(typeof token === 'string' ? token : null)) throw new HttpError(401, 'Bad token');
+      reply.hijack();
+      this.openEvents(reply.raw);
+    });
+    app.post('/__shell/*', async (req, reply) => {
+      if (!this.tokenMatches(req.headers[TOKEN_HEADER] as string | undefined))
+        throw new HttpError(401, 'Bad token');
+      const pathname = new URL(req.url, this.origin).pathname;
+      return sendJson(reply, 200, await this.post(pathname, req.body));
+    });
+    app.get('/*', async (req, reply) => {
+      const pathname = new URL(req.url, this.origin).pathname;
+      if (pathname.startsWith('/__shell/') && pathname !== ROUTES.placeholderScript)
+        throw new HttpError(405, 'Method not allowed');
+      return this.serveStatic(pathname, reply);
+    });
+    app.route({
+      method: ['PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+      url: '/*',
+      handler: async () => {
+        throw new HttpError(405, 'Method not allowed');
+      },
+    });
+    return app;
   }
 
   private openEvents(res: http.ServerResponse): void {
@@ -398,6 +431,7 @@ export class WebHost implements Platform {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
+      'X-Content-Type-Options': 'nosniff',
     });
     const client: SseClient = { res };
     this.clients.add(client);
@@ -458,22 +492,23 @@ export class WebHost implements Platform {
     }
   }
 
-  private async serveStatic(pathname: string, res: http.ServerResponse): Promise<void> {
+  private async serveStatic(pathname: string, reply: FastifyReply): Promise<FastifyReply> {
     const root = path.resolve(this.options.pageDir);
     const hasPage = existsSync(path.join(root, 'index.html'));
     // The browser asks for the tab's icon, which the app window shows; the page folder may bring
     // its own, else the application's icon answers.
     if (ICON_PATHS.includes(pathname) && !existsSync(path.join(root, pathname.slice(1)))) {
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache' });
-      res.end(iconPng());
-      return;
+      return reply
+        .code(200)
+        .headers({ 'Content-Type': 'image/png', 'Cache-Control': 'no-cache' })
+        .send(iconPng());
     }
     if (!hasPage) {
       if (pathname === '/' || pathname === '/index.html') {
-        return sendText(res, 200, placeholderHtml(), contentTypeOf('index.html'), this.csp);
+        return sendText(reply, 200, placeholderHtml(), contentTypeOf('index.html'), this.csp);
       }
       if (pathname === ROUTES.placeholderScript)
-        return sendText(res, 200, await placeholderScript(), contentTypeOf('page.js'));
+        return sendText(reply, 200, await placeholderScript(), contentTypeOf('page.js'));
       throw new HttpError(404, 'Not found');
     }
     let decoded: string;
@@ -492,13 +527,10 @@ export class WebHost implements Platform {
       throw new HttpError(404, 'Not found');
     }
     const type = contentTypeOf(file);
-    res.writeHead(200, {
-      'Content-Type': type,
-      'Content-Length': data.length,
-      'Cache-Control': 'no-cache',
-      'Content-Security-Policy': this.csp,
-    });
-    res.end(data);
+    return reply
+      .code(200)
+      .headers({ 'Content-Type': type, 'Cache-Control': 'no-cache', 'Content-Security-Policy': this.csp })
+      .send(data);
   }
 
   get pagePort(): number {
@@ -617,48 +649,23 @@ async function browse(dir: string): Promise<BrowseAnswer> {
   }
 }
 
-function readJson(req: http.IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const type = req.headers['content-type'] ?? '';
-    // A JSON content type cannot be sent cross-site without a preflight, which we never answer.
-    if (!type.toLowerCase().startsWith('application/json')) {
-      reject(new HttpError(415, 'JSON expected'));
-      req.resume();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new HttpError(413, 'Too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      try {
-        const text = Buffer.concat(chunks).toString('utf8');
-        resolve(text === '' ? {} : JSON.parse(text));
-      } catch {
-        reject(new HttpError(400, 'Bad JSON'));
-      }
-    });
-    req.on('error', reject);
-  });
-}
-
-function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
   // JSON.stringify drops undefined; an answer of nothing still has to be a JSON document.
   const text = JSON.stringify(body) ?? 'null';
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(text);
+  return reply
+    .code(status)
+    .headers({ 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' })
+    .send(text);
 }
 
-function sendText(res: http.ServerResponse, status: number, text: string, type: string, csp?: string): void {
+function sendText(
+  reply: FastifyReply,
+  status: number,
+  text: string,
+  type: string,
+  csp?: string,
+): FastifyReply {
   const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': 'no-store' };
   if (csp) headers['Content-Security-Policy'] = csp;
-  res.writeHead(status, headers);
-  res.end(text);
+  return reply.code(status).headers(headers).send(text);
 }
