@@ -18,6 +18,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer as build, type ServerDeps } from './server.ts';
 import { OriginPolicy } from './security.ts';
+import { PhoneSession } from './phone.ts';
 import {
   BoardState,
   type DataHandler,
@@ -45,6 +46,8 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 
 /** The one board state of this process, shared by the HTTP routes and the shell's calls. */
 export const boardState = new BoardState();
+/** The phone panel's link of this process, beside the board's. */
+export const phoneSession = new PhoneSession({ log: (message) => boardState.log(message) });
 const origins = new OriginPolicy();
 
 let app: FastifyInstance | null = null;
@@ -67,7 +70,7 @@ export interface StartOptions {
  * state, so requests and the shell's calls see the same link.
  */
 export function buildServer(deps: ServerDeps = {}): FastifyInstance {
-  return build({ state: boardState, origins, ...deps });
+  return build({ state: boardState, phone: phoneSession, origins, ...deps });
 }
 
 export async function start(options: StartOptions = {}): Promise<StartResult> {
@@ -110,6 +113,7 @@ async function listen(options: StartOptions): Promise<StartResult> {
 /** Closes the serial link first, then stops listening. */
 export async function stop(): Promise<void> {
   if (starting) await starting.catch(() => {});
+  await phoneSession.disconnect();
   await boardState.disconnectSerial();
   const server = app;
   app = null;

@@ -14,11 +14,15 @@ import motorRoutes from './routes/motors.ts';
 import lcdRoutes from './routes/lcd.ts';
 import radioRoutes from './routes/radio.ts';
 import firmwareRoutes from './routes/firmware.ts';
+import phoneRoutes from './routes/phone.ts';
+import { PhoneSession } from './phone.ts';
 import { TEXT } from './routes/common.ts';
 
 export interface ServerDeps {
   /** The board state the routes act on; a fresh one when absent. */
   state?: BoardState;
+  /** The phone panel's link; a fresh one when absent. */
+  phone?: PhoneSession;
   origins?: OriginPolicy;
   listPorts?: () => Promise<PortInfo[]>;
   runTool?: ToolRunner;
@@ -76,6 +80,7 @@ export function buildServer(deps: ServerDeps = {}): FastifyInstance {
   app.register(motorRoutes, { state });
   app.register(lcdRoutes, { state });
   app.register(radioRoutes, { state });
+  app.register(phoneRoutes, { state, phone: deps.phone ?? new PhoneSession() });
   app.register(firmwareRoutes, {
     state,
     runTool: deps.runTool ?? defaultRunTool,

@@ -47,6 +47,7 @@ export const EVENT_CHANNELS = [
   'menu:verify',
   'menu:upload',
   'menu:toggle-code',
+  'menu:toggle-phone',
   'menu:connect-port',
   'menu:about',
   'menu:firmware-upload',
@@ -194,6 +195,7 @@ export interface EventMap {
   'menu:verify': undefined;
   'menu:upload': undefined;
   'menu:toggle-code': undefined;
+  'menu:toggle-phone': undefined;
   'menu:connect-port': undefined;
   'menu:about': undefined;
   'menu:firmware-upload': Board;

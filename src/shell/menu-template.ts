@@ -147,6 +147,7 @@ export const MENU_TEMPLATE: readonly MenuDefinition[] = [
         accelerator: 'CmdOrCtrl+E',
         action: ev('menu:toggle-code'),
       },
+      { type: 'normal', id: 'view.phone', label: '📱 폰 화면', action: ev('menu:toggle-phone') },
       { type: 'separator' },
       {
         type: 'normal',

@@ -14,6 +14,7 @@ import { ExamplesDialog } from './examples.ts';
 import { hl } from './highlight.ts';
 import { createLiveServices, workspaceHighlighter, type LiveServices } from '../core/live/index.ts';
 import { consoleSink, pageToastView } from './notices.ts';
+import { PhonePanel, type PhonePort } from './phone-panel.ts';
 import { Project } from './project.ts';
 import { SerialMonitor } from './serial-monitor.ts';
 import { buildToolbox } from './toolbox.ts';
@@ -58,6 +59,7 @@ export class Editor {
   readonly examples: ExamplesDialog;
   readonly dialogs: Dialogs;
   readonly live: LiveServices;
+  readonly phone: PhonePanel;
 
   constructor(private readonly options: EditorOptions) {
     const { doc, win, bridge, serverUrl } = options;
@@ -139,6 +141,13 @@ export class Editor {
       doc,
       win,
     });
+    this.phone = new PhonePanel({
+      doc,
+      win,
+      serverUrl,
+      listPorts: () => phonePorts(serverUrl),
+      programPort: () => this.phoneProgramPort(),
+    });
     this.examples = new ExamplesDialog({
       bridge,
       project: this.project,
@@ -169,6 +178,16 @@ export class Editor {
       view.textContent = `// 코드 생성 오류: ${error instanceof Error ? error.message : String(error)}`;
     }
     byId(doc, 'block-count').textContent = `블록: ${blockCount(this.workspace)}개`;
+  }
+
+  /** The serial port the program's mobile blocks talk on; the program block's own is Serial1. */
+  phoneProgramPort(): string {
+    for (const block of this.workspace?.getAllBlocks(false) ?? []) {
+      if (!block.type.startsWith('mobile_') || !block.getField('PORT')) continue;
+      const port = String(block.getFieldValue('PORT'));
+      if (/^Serial[123]$/.test(port)) return port;
+    }
+    return 'Serial1';
   }
 
   resizeWorkspace(): void {
@@ -291,6 +310,7 @@ export class Editor {
     on('menu:verify', () => void this.flows.verify());
     on('menu:upload', () => void this.flows.upload());
     on('menu:toggle-code', () => this.panel.toggle());
+    on('menu:toggle-phone', () => this.phone.toggle());
     on('menu:undo', () => this.workspace?.undo(false));
     on('menu:redo', () => this.workspace?.undo(true));
     on('firmware:log', (text) => this.appendConsole(String(text)));
@@ -311,6 +331,20 @@ export class Editor {
     const tab = this.options.doc.querySelector<HTMLElement>('#code-panel .tab.active');
     return tab?.dataset.tab as Tab | undefined;
   }
+}
+
+/** The ports the phone panel offers: the system's serial ports (a paired Bluetooth module's too). */
+async function phonePorts(serverUrl: string): Promise<PhonePort[]> {
+  const res = await fetch(`${serverUrl}/ports`, { cache: 'no-store' });
+  const list = (await res.json()) as unknown;
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((p): p is { path: string } => typeof p?.path === 'string' && p.path !== '')
+    .map((p) => {
+      const info = p as { path: string; friendlyName?: unknown; manufacturer?: unknown };
+      const name = [info.friendlyName, info.manufacturer].find((v) => typeof v === 'string' && v !== '');
+      return { path: p.path, label: name ? `${p.path} · ${String(name)}` : p.path };
+    });
 }
 
 export function startEditor(options: EditorOptions): Editor {

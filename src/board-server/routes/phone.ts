@@ -1,0 +1,66 @@
+// Phone link routes for the editor's phone panel; they answer JSON.
+import type { FastifyInstance } from 'fastify';
+import { phoneMessage } from '../../phone-link/protocol.ts';
+import { PhoneQueueFullError, type PhoneSession } from '../phone.ts';
+import { bodyObject } from './connection.ts';
+import { errorMessage, type RouteContext } from './common.ts';
+
+export interface PhoneContext extends RouteContext {
+  phone: PhoneSession;
+}
+
+export default async function phoneRoutes(app: FastifyInstance, { state, phone }: PhoneContext) {
+  app.get('/phone/status', async () => phone.status());
+
+  app.post('/phone/connect', async (req, reply) => {
+    const body = bodyObject(req.body);
+    const port = typeof body.port === 'string' ? body.port : '';
+    if (port === '') return reply.code(400).send({ success: false, error: '포트를 선택하세요' });
+    // One process opens a port once: the board's own port cannot also be the phone's.
+    if (port === state.portPath) {
+      return reply.code(409).send({ success: false, error: '보드 연결에 쓰고 있는 포트입니다' });
+    }
+    try {
+      await phone.connect(port);
+    } catch (error) {
+      return reply.code(500).send({ success: false, error: errorMessage(error) });
+    }
+    return { success: true, port };
+  });
+
+  app.post('/phone/disconnect', async () => {
+    await phone.disconnect();
+    return { success: true };
+  });
+
+  app.get('/phone/messages', async (req) => {
+    const raw = (req.query as Record<string, unknown>).since;
+    let since = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : 0;
+    if (Number.isNaN(since) || since < 0) since = 0;
+    return { lines: phone.lines.since(since), total: phone.lines.total, connected: phone.connected };
+  });
+
+  app.post('/phone/send', async (req, reply) => {
+    const body = bodyObject(req.body);
+    const { command, data } = body;
+    if (typeof command !== 'string' || command === '') {
+      return reply.code(400).send({ success: false, error: '위젯 id가 없습니다' });
+    }
+    if (typeof data !== 'string' && (typeof data !== 'number' || !Number.isFinite(data))) {
+      return reply.code(400).send({ success: false, error: '보낼 값은 숫자나 문자여야 합니다' });
+    }
+    if (!phone.connected) {
+      return reply.code(503).send({ success: false, error: '폰 연결이 없습니다' });
+    }
+    try {
+      await phone.send(phoneMessage(command, data));
+    } catch (error) {
+      const busy = error instanceof PhoneQueueFullError;
+      return reply.code(busy ? 503 : 500).send({
+        success: false,
+        error: busy ? '보낼 메시지가 너무 많이 쌓였습니다' : errorMessage(error),
+      });
+    }
+    return { success: true };
+  });
+}
