@@ -24,7 +24,8 @@ async function setUp() {
     () => app.close(),
   );
   const host = { host: '127.0.0.1:3000' };
-  const post = (url: string, payload: unknown) => app.inject({ method: 'POST', url, headers: host, payload });
+  const post = (url: string, payload: Record<string, unknown>) =>
+    app.inject({ method: 'POST', url, headers: host, payload });
   const get = (url: string) => app.inject({ url, headers: host });
   return { module, state, phone, post, get };
 }
