@@ -1,9 +1,16 @@
 // The phone link beside the board's, over a real serial port (a socat pty pair standing for a
 // paired Bluetooth module): what the panel sends arrives paced, what the "phone side" receives
 // is kept with a running count, and the board's own port is never opened twice.
-import { afterEach, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
-import { PhoneSession, PHONE_LINES_MAX } from '../../src/board-server/phone.ts';
+import type { SerialLink } from '../../src/board-server/link.ts';
+import {
+  PhoneQueueFullError,
+  PhoneSession,
+  PHONE_LINES_MAX,
+  PHONE_QUEUE_MAX,
+} from '../../src/board-server/phone.ts';
 import { buildServer } from '../../src/board-server/server.ts';
 import { BoardState } from '../../src/board-server/state.ts';
 
@@ -106,5 +113,51 @@ describe('phone link on a serial port', () => {
       (s) => !s.connected,
     );
     expect(status).toEqual({ connected: false, port: null });
+  });
+});
+
+describe('phone session pacing', () => {
+  /** A link that notes when each write reaches it. */
+  class TimedLink extends EventEmitter implements SerialLink {
+    readonly writes: Array<[number, string]> = [];
+    isOpen = false;
+    constructor(readonly path: string) {
+      super();
+    }
+    async open() {
+      this.isOpen = true;
+    }
+    async write(data: Buffer) {
+      this.writes.push([Date.now(), data.toString('utf8')]);
+    }
+    async close() {
+      this.isOpen = false;
+      this.emit('close');
+    }
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it('leaves the gap the board needs between two messages, and bounds what waits', async () => {
+    vi.useFakeTimers();
+    let link: TimedLink | undefined;
+    const phone = new PhoneSession({ openLink: (p) => (link = new TimedLink(p)), log: () => {}, gapMs: 30 });
+    await phone.connect('bt');
+    const sent = ['a', 'b', 'c'].map((m) => phone.send(m));
+    await vi.advanceTimersByTimeAsync(100);
+    await Promise.all(sent);
+    const times = link!.writes.map(([t]) => t);
+    expect(link!.writes.map(([, m]) => m)).toEqual(['a', 'b', 'c']);
+    expect(times[1] - times[0]).toBeGreaterThanOrEqual(30);
+    expect(times[2] - times[1]).toBeGreaterThanOrEqual(30);
+
+    const flood = Array.from({ length: PHONE_QUEUE_MAX + 5 }, (_, i) => phone.send(String(i)));
+    const settled = Promise.allSettled(flood);
+    await vi.advanceTimersByTimeAsync(30 * (PHONE_QUEUE_MAX + 5));
+    const outcomes = await settled;
+    expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(5);
+    expect(
+      outcomes.filter((o) => o.status === 'rejected').map((o) => (o as PromiseRejectedResult).reason),
+    ).toEqual(Array.from({ length: 5 }, () => expect.any(PhoneQueueFullError)));
   });
 });

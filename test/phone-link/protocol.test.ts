@@ -204,7 +204,7 @@ describe('phone routes of the board link server', () => {
   }
   const host = { host: '127.0.0.1:3000' };
 
-  it('sends paced messages and hands the board lines on with a running count', async () => {
+  it("carries the panel's messages to the board and its lines back with a running count", async () => {
     await withPhone(async (app) => {
       const connect = await app.inject({
         method: 'POST',
@@ -217,20 +217,17 @@ describe('phone routes of the board link server', () => {
         connected: true,
         port: 'virtual-mega:Serial1',
       });
-      // Two messages at once: the session's pacing lets the board read them one by one.
-      const sends = ['sl', 'sw'].map((command, i) =>
-        app.inject({
-          method: 'POST',
-          url: '/phone/send',
-          headers: host,
-          payload: { command, data: i === 0 ? 200 : 'on' },
-        }),
-      );
-      for (const res of await Promise.all(sends)) expect(res.json()).toEqual({ success: true });
       let answer: { lines: string[]; total: number } = { lines: [], total: 0 };
-      for (let i = 0; i < 200 && answer.total < 2; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-        answer = (await app.inject({ url: '/phone/messages?since=0', headers: host })).json();
+      for (const [n, payload] of [
+        [1, { command: 'sl', data: 200 }],
+        [2, { command: 'sw', data: 'on' }],
+      ] as const) {
+        const sent = await app.inject({ method: 'POST', url: '/phone/send', headers: host, payload });
+        expect(sent.json()).toEqual({ success: true });
+        for (let i = 0; i < 300 && answer.total < n; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          answer = (await app.inject({ url: '/phone/messages?since=0', headers: host })).json();
+        }
       }
       expect(answer.lines).toEqual(['cmd=sl|sdata=200|data=200.00', 'cmd=sw|sdata=on|data=0.00']);
       const later = (await app.inject({ url: '/phone/messages?since=1', headers: host })).json();
