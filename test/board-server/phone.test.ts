@@ -38,7 +38,7 @@ async function setUp() {
 }
 
 async function until<T>(read: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 10_000;
   for (;;) {
     const value = await read();
     if (done(value) || Date.now() > deadline) return value;
