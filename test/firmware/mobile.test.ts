@@ -74,4 +74,18 @@ describe('Mobile.h', () => {
       '{"function":5,"value":300}',
     ]);
   });
+
+  it('takes numbers and truth values of any C type in captions, values and the tests of data and command', () => {
+    expect(exchange('{"command":"V","data":7}', 9)).toEqual([
+      '{"widget":1,"id":"l0","x":1,"y":1,"caption":"0"}',
+      '{"widget":1,"id":"lf","x":1,"y":1,"caption":"0"}',
+      '{"widget":1,"id":"lx","x":1,"y":1,"caption":"2.5"}',
+      '{"id":"d0","data":0}',
+      '{"id":"dl","data":70000}',
+      '{"id":"s0","data":"0"}',
+      '{"id":"st","data":"1"}',
+      '{"function":6,"value":2}',
+      'data7=1101|cmd=01',
+    ]);
+  });
 });

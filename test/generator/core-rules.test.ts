@@ -58,7 +58,8 @@ describe('value code and parentheses', () => {
     ['(a || b) && c', logic('AND', logic('OR', v('a'), v('b')), v('c')), '(a || b) && c'],
     ['a && b || c', logic('OR', logic('AND', v('a'), v('b')), v('c')), 'a && b || c'],
     ['x == y (equality at relational order)', compare('EQ', v('x'), v('y')), 'x == y'],
-    ['empty arithmetic', arith('DIVIDE', '', ''), '(0) / (0)'],
+    // An empty divisor is 0, and ÷ 0 gives 0 as in live mode.
+    ['empty arithmetic', arith('DIVIDE', '', ''), 'divideOrZero(0, 0)'],
     ['empty logic', logic('OR', '', ''), 'false || false'],
     ['empty negate', '<block type="logic_negate"></block>', '!(true)'],
     ['text join, no items', '<block type="text_join"><mutation items="0"></mutation></block>', 'String("")'],
@@ -94,11 +95,102 @@ describe('value code and parentheses', () => {
     ['0.5', '0.5'],
     ['1e21', '1e+21'],
     ['0.0000001', '1e-7'],
-    ['123456789012', '123456789012'],
+    // Beyond the board's long a whole number is written as its double.
+    ['123456789012', '123456789012.0'],
+    ['2147483647', '2147483647'],
+    ['-2147483648', '-2147483648'],
+    ['2147483648', '2147483648.0'],
+    ['-2147483649', '-2147483649.0'],
     ['-2.50', '-2.5'],
     ['not a number', '0'],
   ])('math_number %s is written %s', (field, expected) => {
     expect(loopBody(sketchOf(inLoop(setVar('x', num(field)), XYZ)))).toEqual([`x = ${expected};`]);
+  });
+});
+
+const an = (pin: number) => `<block type="arduino_analog_read"><field name="PIN">${pin}</field></block>`;
+const ms = '<block type="arduino_millis"></block>';
+
+// Whole numbers must not wrap at the Uno's 16-bit int and ÷ is real division: where every result
+// surely fits an int the plain form stays; otherwise the left operand is cast so that C++
+// computes in long or in the board's double, and a divisor that may be 0 goes to a helper.
+describe('number forms that keep the board from wrapping', () => {
+  it.each([
+    ['small whole sums stay plain', arith('ADD', num(1), num(2)), '(1) + (2)'],
+    ['a reading plus a number stays plain', arith('ADD', an(0), num(100)), '(analogRead(A0 + 0)) + (100)'],
+    ['30000 + 30000 in long', arith('ADD', num(30000), num(30000)), '(long)(30000) + (30000)'],
+    ['300 × 300 in long', arith('MULTIPLY', num(300), num(300)), '(long)(300) * (300)'],
+    [
+      '60 × 60 × 24: the inner product fits an int, the outer one needs a long',
+      arith('MULTIPLY', arith('MULTIPLY', num(60), num(60)), num(24)),
+      '(long)(((60) * (60))) * (24)',
+    ],
+    [
+      'a reading squared fits a long',
+      arith('MULTIPLY', an(0), an(1)),
+      '(long)(analogRead(A0 + 0)) * (analogRead(A0 + 1))',
+    ],
+    ['beyond a long in double', arith('MULTIPLY', num(100000), num(100000)), '(double)(100000) * (100000)'],
+    [
+      'millis, whose C type is unsigned, in double',
+      arith('MINUS', ms, num(1000)),
+      '(double)(millis()) - (1000)',
+    ],
+    ['a variable is a double already', arith('ADD', v('x'), num(30000)), '(x) + (30000)'],
+    ['7 ÷ 2 is real division', arith('DIVIDE', num(7), num(2)), '(double)(7) / (2)'],
+    ['a double ÷ a number stays plain', arith('DIVIDE', v('x'), num(2)), '(x) / (2)'],
+    ['÷ by a variable may be ÷ 0', arith('DIVIDE', v('x'), v('y')), 'divideOrZero(x, y)'],
+    ['÷ by the number 0', arith('DIVIDE', num(1), num(0)), 'divideOrZero(1, 0)'],
+  ])('%s', (_name, value, expected) => {
+    expect(loopBody(sketchOf(inLoop(setVar('x', value), XYZ)))).toEqual([`x = ${expected};`]);
+  });
+
+  it('adds the division helper once, before setup(), only when a division needs it', () => {
+    const two = sketchOf(
+      inLoop(
+        chain(setVar('x', arith('DIVIDE', v('x'), v('y'))), setVar('y', arith('DIVIDE', num(1), num(0)))),
+        XYZ,
+      ),
+    );
+    expect(
+      two.split('double divideOrZero(double a, double b) {\n  return b == 0 ? 0 : a / b;\n}\n').length,
+    ).toBe(2);
+    expect(two.indexOf('divideOrZero(double')).toBeLessThan(two.indexOf('void setup()'));
+    expect(sketchOf(inLoop(setVar('x', arith('DIVIDE', v('x'), num(2))), XYZ))).not.toContain('divideOrZero');
+  });
+
+  const delay = (seconds: string) =>
+    `<block type="arduino_delay"><value name="SECONDS">${seconds}</value></block>`;
+  const repeat = (times: string, body = '') =>
+    `<block type="controls_repeat_ext">${times ? `<value name="TIMES">${times}</value>` : ''}<statement name="DO">${body}</statement></block>`;
+  it.each([
+    ['1 s stays as it was', delay(num(1)), ['delay(1000 * 1);']],
+    ['32 s still fits an int', delay(num(32)), ['delay(1000 * 32);']],
+    ['33 s in long', delay(num(33)), ['delay(1000L * 33);']],
+    ['an hour in long', delay(num(3600)), ['delay(1000L * 3600);']],
+    ['a variable is a double', delay(v('x')), ['delay(1000 * x);']],
+    ['a reading of unknown type in double', delay(ms), ['delay(1000.0 * millis());']],
+    ['repeat 10 stays as it was', repeat(num(10)), ['for (int _i = 0; _i < 10; _i++) {', '}']],
+    ['repeat 40000 counts in a long', repeat(num(40000)), ['for (long _i = 0; _i < 40000; _i++) {', '}']],
+    [
+      'a variable count is read once and rounded up as live mode counts',
+      repeat(v('x')),
+      ['for (long _i = 0, _n = ceil(x); _i < _n; _i++) {', '}'],
+    ],
+    [
+      'nested repeats have counters of their own',
+      repeat(v('x'), repeat(v('y'), repeat(num(3)))),
+      [
+        'for (long _i = 0, _n = ceil(x); _i < _n; _i++) {',
+        '  for (long _i2 = 0, _n2 = ceil(y); _i2 < _n2; _i2++) {',
+        '    for (int _i3 = 0; _i3 < 3; _i3++) {',
+        '    }',
+        '  }',
+        '}',
+      ],
+    ],
+  ])('%s', (_name, statement, expected) => {
+    expect(loopBody(sketchOf(inLoop(statement, XYZ)))).toEqual(expected);
   });
 });
 

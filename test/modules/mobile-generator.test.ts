@@ -280,6 +280,22 @@ describe('mobile blocks', () => {
       block('mobile_is_data', {}, value('VAL', text('say "hi"'))),
       'myMobile.IsData("say \\"hi\\"")',
     ],
+    // Numbers and truth values go to the library's numeric overloads as they are.
+    [
+      'command from a number',
+      block('mobile_is_command', {}, value('CMD', num(128))),
+      'myMobile.IsCommand(128)',
+    ],
+    [
+      'data from a truth value',
+      block('mobile_is_data', {}, value('VAL', block('logic_boolean', { BOOL: 'FALSE' }))),
+      'myMobile.IsData(false)',
+    ],
+    [
+      'data from the received number',
+      block('mobile_is_data', {}, value('VAL', block('mobile_get_data_number'))),
+      'myMobile.IsData(myMobile.data)',
+    ],
     ['received number', block('mobile_get_data_number'), 'myMobile.data'],
     ['received text', block('mobile_get_data_string'), 'myMobile.sdata'],
     ['red', block('mobile_get_color_red'), '(((long)myMobile.data >> 16) & 0xFF)'],

@@ -17,13 +17,28 @@
 
 #include <Arduino.h>
 
+// Every arithmetic type a block can hand over gets an overload of its own that forwards to the
+// double one: a literal 0 would otherwise be as good a null `const char *` as a number, and a
+// `bool`, `int` or `long` as good a `String` (through its constructors) as a `double`.
+#define KELVO_MOBILE_EACH_NUMBER(X) \
+  X(int)                              \
+  X(unsigned int)                     \
+  X(long)                             \
+  X(unsigned long)                    \
+  X(float)                            \
+  X(bool)
+
 class Mobile {
  public:
   Mobile();
 
   void Receivefrom(const String &text);
   bool IsCommand(const char *command) const { return cmd == command; }
+  bool IsCommand(const String &command) const { return cmd == command; }
+  bool IsCommand(double command) const { return cmd == numberText(command); }
   bool IsData(const char *value) const { return sdata == value; }
+  bool IsData(const String &value) const { return sdata == value; }
+  bool IsData(double value) const { return sdata == numberText(value); }
 
   void send_interface(int type, const char *id, int x, int y, const String &caption);
   void send_interface(int type, const char *id, int x, int y, const char *caption);
@@ -35,6 +50,18 @@ class Mobile {
   void send_str_data(const char *id, const char *text);
   void send_str_data(const char *id, double value);
   void send_command(int function, double value);
+
+#define KELVO_MOBILE_FORWARD(T)                                                                          \
+  bool IsCommand(T command) const { return IsCommand((double)command); }                                \
+  bool IsData(T value) const { return IsData((double)value); }                                          \
+  void send_interface(int type, const char *id, int x, int y, T caption) {                              \
+    send_interface(type, id, x, y, (double)caption);                                                    \
+  }                                                                                                     \
+  void send_data(const char *id, T value) { send_data(id, (double)value); }                             \
+  void send_str_data(const char *id, T value) { send_str_data(id, (double)value); }                     \
+  void send_command(int function, T value) { send_command(function, (double)value); }
+  KELVO_MOBILE_EACH_NUMBER(KELVO_MOBILE_FORWARD)
+#undef KELVO_MOBILE_FORWARD
 
   double data;    // the current message's data as a number (0 for text that is no number)
   String sdata;   // the current message's data as text

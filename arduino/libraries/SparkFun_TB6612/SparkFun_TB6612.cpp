@@ -21,9 +21,10 @@ void Motor::drive(int speed) {
   else reverseDir(-speed);
 }
 
-void Motor::drive(int speed, int duration) {
+// A long, so that durations of half a minute and more do not wrap like a 16-bit int.
+void Motor::drive(int speed, long duration) {
   drive(speed);
-  delay(duration);
+  if (duration > 0) delay(duration);
   brake();
 }
 

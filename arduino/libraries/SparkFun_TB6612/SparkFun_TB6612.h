@@ -13,7 +13,7 @@ class Motor {
   // offset 1 or -1: -1 swaps the motor's direction (for a motor wired the other way round).
   Motor(int in1Pin, int in2Pin, int pwmPin, int offset, int stbyPin);
   void drive(int speed);                // -255..255, negative = reverse
-  void drive(int speed, int duration);  // drives for duration milliseconds, then brakes
+  void drive(int speed, long duration);  // drives for duration milliseconds (none when not above 0), then brakes
   void brake();
   void standby();
   void begin();  // sets the pin modes; done on first use anyway

@@ -2,6 +2,7 @@
 // workspace into an Arduino sketch, assembled from five keyed code sections.
 import * as Blockly from 'blockly';
 import { SketchNames } from './names.ts';
+import { inputKind, millisecondFactor, whole, ZERO } from './numbers.ts';
 
 /** Operator precedence; a lower number binds more tightly. */
 export const Order = {
@@ -65,6 +66,19 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
   }
   addFunction(key: string, code: string): void {
     this.sections.functions.set(key, code);
+  }
+
+  /**
+   * The factor that turns the seconds of a value input into milliseconds without wrapping at
+   * 16 bits ("1000", "1000L" or "1000.0"); `emptySeconds` is what the rule writes for an empty input.
+   */
+  millisecondFactor(block: Blockly.Block, inputName: string, emptySeconds: number): string {
+    return millisecondFactor(inputKind(block, inputName, whole(emptySeconds)));
+  }
+
+  /** Whether a value input yields a text (an Arduino String) rather than a number or truth value. */
+  inputIsText(block: Blockly.Block, inputName: string): boolean {
+    return inputKind(block, inputName, ZERO).kind === 'text';
   }
 
   /** A read-only view of one section, for tests and for rules that must know what is present. */

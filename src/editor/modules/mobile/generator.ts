@@ -51,6 +51,12 @@ export function mobileRules(kelvo: Kelvo): Record<string, Rule> {
   const valueOr = (gen: ArduinoGenerator, block: Blockly.Block, name: string, empty: string) =>
     gen.valueToCode(block, name, NONE) || empty;
 
+  /** A text is compared as a C string; a number, truth value or variable goes to the numeric overloads. */
+  const testedValue = (gen: ArduinoGenerator, block: Blockly.Block, name: string) => {
+    const code = gen.valueToCode(block, name, NONE);
+    return code === '' || gen.inputIsText(block, name) ? _toConstCharStar(code) : code;
+  };
+
   /** Header and serial start for a block that talks on its PORT; yields the port. */
   const talk = (gen: ArduinoGenerator, block: Blockly.Block): string => {
     _ensureMobileHeader(gen);
@@ -94,11 +100,11 @@ export function mobileRules(kelvo: Kelvo): Record<string, Rule> {
     },
     [T.isCommand](block, gen) {
       _ensureMobileHeader(gen);
-      return atomic(`myMobile.IsCommand(${_toConstCharStar(gen.valueToCode(block, 'CMD', NONE))})`);
+      return atomic(`myMobile.IsCommand(${testedValue(gen, block, 'CMD')})`);
     },
     [T.isData](block, gen) {
       _ensureMobileHeader(gen);
-      return atomic(`myMobile.IsData(${_toConstCharStar(gen.valueToCode(block, 'VAL', NONE))})`);
+      return atomic(`myMobile.IsData(${testedValue(gen, block, 'VAL')})`);
     },
     [T.slider](block, gen) {
       const port = talk(gen, block);

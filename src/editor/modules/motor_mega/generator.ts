@@ -42,7 +42,8 @@ export const megaMotorRules: Record<string, Rule> = {
     const seconds = input(gen, block, 'DURATION', '1');
     ensureTB6612(gen);
     const m = motorName(block);
-    return `${m}.drive(${speed}, (${seconds}) * 1000);\n${m}.brake();\n`;
+    const factor = gen.millisecondFactor(block, 'DURATION', 1);
+    return `${m}.drive(${speed}, (${seconds}) * ${factor});\n${m}.brake();\n`;
   },
   [T.singleBrake](block, gen) {
     ensureTB6612(gen);

@@ -1,6 +1,7 @@
 // Numbers and arithmetic.
 import type * as Blockly from 'blockly';
 import { Order, type ArduinoGenerator } from '../arduino.ts';
+import { arithmeticPlan, isLongLiteral } from '../numbers.ts';
 
 type Value = [string, number];
 
@@ -9,6 +10,9 @@ export function formatNumber(text: unknown): string {
   const n = Number(text);
   if (Number.isNaN(n)) return '0';
   if (!Number.isFinite(n)) return n > 0 ? 'INFINITY' : '-INFINITY';
+  // A whole number beyond the board's `long` would be a `long long` literal, which neither
+  // prints nor joins; the board holds it as its `double`.
+  if (Number.isInteger(n) && !isLongLiteral(n) && Math.abs(n) < 1e21) return String(n) + '.0';
   return String(n);
 }
 
@@ -30,11 +34,25 @@ export function math_arithmetic(block: Blockly.Block, gen: ArduinoGenerator): Va
     const b = gen.valueToCode(block, 'B', Order.NONE) || '0';
     return [`pow(${a}, ${b})`, Order.ATOMIC];
   }
+  const plan = arithmeticPlan(block);
+  if (plan.form === 'divide') {
+    gen.addFunction('divideOrZero', DIVIDE_OR_ZERO);
+    const a = gen.valueToCode(block, 'A', Order.NONE) || '0';
+    const b = gen.valueToCode(block, 'B', Order.NONE) || '0';
+    return [`divideOrZero(${a}, ${b})`, Order.ATOMIC];
+  }
   const [symbol, order] = OPERATORS[op] ?? OPERATORS.ADD;
   const a = gen.valueToCode(block, 'A', order) || '0';
   const b = gen.valueToCode(block, 'B', order) || '0';
-  return [`(${a}) ${symbol} (${b})`, order];
+  const cast = plan.form === 'long' ? '(long)' : plan.form === 'double' ? '(double)' : '';
+  return [`${cast}(${a}) ${symbol} (${b})`, order];
 }
+
+/** ÷ as live mode computes it: real division, and 0 where the divisor is 0. */
+export const DIVIDE_OR_ZERO = `double divideOrZero(double a, double b) {
+  return b == 0 ? 0 : a / b;
+}
+`;
 
 export function math_map(block: Blockly.Block, gen: ArduinoGenerator): Value {
   const arg = (name: string, empty: string) => gen.valueToCode(block, name, Order.ATOMIC) || empty;
