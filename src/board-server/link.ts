@@ -1,8 +1,10 @@
-// The serial link to the board, behind a small interface so another transport (a simulated
-// board, say) can be chosen by port path later without touching the server.
+// The serial link to the board, behind a small interface so that the transport is chosen by port
+// path: a real serial device, or the app's virtual board.
 import { EventEmitter } from 'node:events';
 import { writeSync } from 'node:fs';
 import { SerialPort } from 'serialport';
+import { VirtualSerialLink } from '../sim/link.ts';
+import { virtualBoardFor } from '../sim/virtual-board.ts';
 
 export const BAUD_RATE = 115200;
 
@@ -135,5 +137,8 @@ export class SerialPortLink extends EventEmitter implements SerialLink {
   }
 }
 
-/** The transport for a port path. Every path is a real serial device today. */
-export const createSerialLink: LinkFactory = (path) => new SerialPortLink(path);
+/** The transport for a port path: the virtual board under its own names, else a serial device. */
+export const createSerialLink: LinkFactory = (path) => {
+  const board = virtualBoardFor(path);
+  return board ? new VirtualSerialLink(board) : new SerialPortLink(path);
+};

@@ -1,6 +1,8 @@
-// The system's serial port list for the port dialog. Listing runs `udevadm` on Linux; a missing
-// or failing tool must give an empty list, never a failed request.
+// The port list for the port dialog: the system's serial ports, then the app's virtual boards.
+// Listing runs `udevadm` on Linux; a missing or failing tool must give no real ports, never a
+// failed request.
 import { SerialPort } from 'serialport';
+import { virtualPortRecords } from '../sim/virtual-board.ts';
 
 export interface PortInfo {
   path: string;
@@ -17,6 +19,10 @@ export interface PortInfo {
 const LIST_TIME_LIMIT_MS = 5000;
 
 export async function listPorts(): Promise<PortInfo[]> {
+  return [...(await systemPorts()), ...virtualPortRecords()];
+}
+
+async function systemPorts(): Promise<PortInfo[]> {
   let timer: NodeJS.Timeout | undefined;
   try {
     const listing = SerialPort.list();

@@ -1,5 +1,6 @@
 // The shell's start-up, lifecycle and menu actions, written once against the platform port so
 // that the Electron build and the web host behave the same.
+import path from 'node:path';
 import {
   APP_TITLE,
   QUIT_DISCARD_MESSAGE,
@@ -17,6 +18,7 @@ import { askDiscard, createHandlers, type Toolchain } from './handlers.ts';
 import { INITIAL_BOARD, MENU_TEMPLATE, findMenuItem } from './menu-template.ts';
 import { appRoot as computeAppRoot, getExamplesDir } from './paths.ts';
 import { readSettings } from './settings.ts';
+import { setFirmwareRoot } from '../sim/virtual-board.ts';
 import type { Platform, PlatformWindow } from './platform/port.ts';
 
 export const BOARD_SERVER_PORT = 3000;
@@ -85,6 +87,8 @@ export class Shell {
     this.logError = options.logError ?? ((line) => console.error(line));
     this.examplesDir = options.examplesDir ?? (() => getExamplesDir());
     this.appRoot = computeAppRoot(this.platform.isPackaged, this.platform.resourcesPath);
+    // A virtual board arrives with the firmware that ships with the app, like a new real one.
+    setFirmwareRoot(path.join(this.appRoot, 'firmware'));
     this.isDev = (options.argv ?? process.argv).includes('--dev');
   }
 

@@ -65,6 +65,8 @@ export interface CompileOptions {
   env?: NodeJS.ProcessEnv;
   limits?: ToolLimits;
   platform?: NodeJS.Platform;
+  /** Where the tool also puts the built program (sketch.ino.hex …), for a board that loads it directly. */
+  outputDir?: string;
 }
 
 export type CompileResult =
@@ -115,8 +117,18 @@ function argv(pieces: readonly Piece[]): string[] {
   return pieces.map((p) => (typeof p === 'string' ? p : p.quoted));
 }
 
-export function compilePieces(tool: string, fqbn: string, sketchDir: string): Piece[] {
-  return [{ quoted: tool }, 'compile', '--fqbn', fqbn, { quoted: sketchDir }, '--warnings', 'none'];
+export function compilePieces(tool: string, fqbn: string, sketchDir: string, outputDir?: string): Piece[] {
+  const pieces: Piece[] = [
+    { quoted: tool },
+    'compile',
+    '--fqbn',
+    fqbn,
+    { quoted: sketchDir },
+    '--warnings',
+    'none',
+  ];
+  if (outputDir) pieces.push('--output-dir', { quoted: outputDir });
+  return pieces;
 }
 
 export function uploadPieces(tool: string, fqbn: string, port: string, sketchDir: string): Piece[] {
@@ -239,7 +251,7 @@ export async function compile(options: CompileOptions): Promise<CompileResult> {
 
   onLog(`📁 스케치 저장: ${sketchDir}`);
   onLog(`🔧 컴파일 시작 (${board ?? 'uno'}, ${fqbn})...`);
-  const pieces = compilePieces(tool, fqbn, sketchDir);
+  const pieces = compilePieces(tool, fqbn, sketchDir, options.outputDir);
   const command = commandText(pieces);
   onLog(`💻 ${command}`);
 

@@ -27,6 +27,8 @@ import {
   settingsFor,
 } from './firmware.ts';
 import { errorText, runTool } from './run.ts';
+import { uploadToVirtual, virtualFirmware, type VirtualTarget } from './virtual.ts';
+import { virtualBoardFor } from '../sim/virtual-board.ts';
 
 export {
   BOARD_FQBN,
@@ -78,6 +80,8 @@ export interface ToolchainDeps {
   env?: NodeJS.ProcessEnv;
   limits?: ToolLimits & { firmwareTimeoutMs?: number; reconnectHoldMs?: number };
   platform?: NodeJS.Platform;
+  /** The virtual board behind a port name (null for a real port); the process's own by default. */
+  virtualBoard?: (port: string) => VirtualTarget | null;
 }
 
 export interface CompileRequest {
@@ -156,6 +160,7 @@ function failureText(result: unknown): string | undefined {
 
 export function createToolchain(deps: ToolchainDeps): Toolchain {
   const { appRoot, serial, env, platform } = deps;
+  const virtualFor = deps.virtualBoard ?? virtualBoardFor;
   const tempDir = deps.tempDir ?? os.tmpdir();
   const timers = deps.timers ?? realTimers;
   const limits = deps.limits ?? {};
@@ -246,6 +251,19 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
     return inTurn(onLog, async (hold) => {
       const port = text(req?.port) ?? (await openPort());
       if (!port) return { success: false as const, error: NO_PORT_ERROR };
+      const target = virtualFor(port);
+      if (target)
+        return uploadToVirtual({
+          target,
+          code,
+          board,
+          appDir: appRoot,
+          onLog,
+          tempDir,
+          env,
+          limits,
+          platform,
+        });
       const slot = reconnectSlot(hold);
       let released = false;
       try {
@@ -298,6 +316,9 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
           return { success: false, error: `firmware/${board}/ 폴더에 HEX 파일이 없습니다.` };
       }
       if (!hexPathUsable(hexPath)) return { success: false, error: `파일을 찾을 수 없습니다: ${hexPath}` };
+
+      const target = virtualFor(port);
+      if (target) return virtualFirmware({ target, board, hexPath, onLog });
 
       const { tool, configPath } = findAvrdude(appRoot, platform);
       const args = avrdudeArgs({ configPath, settings: settingsFor(board), port, hexPath });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as boardServer from '../../src/board-server/index.ts';
 import { isLoopbackHost } from '../../src/board-server/security.ts';
 import { toHex } from '../../src/board-server/frames.ts';
+import { virtualPortRecords } from '../../src/sim/virtual-board.ts';
 import { createFakeBoard } from '../support/fake-board.ts';
 import { createHarness, type Harness } from './harness.ts';
 
@@ -85,11 +86,12 @@ describe('HTTP conventions', () => {
     } finally {
       await failing.close();
     }
-    // Without udevadm on the search path the system listing itself fails; it must not throw.
+    // Without udevadm on the search path the system listing itself fails; it must not throw, and
+    // the virtual boards are still offered.
     const path = process.env.PATH;
     process.env.PATH = '/nonexistent';
     try {
-      expect(await boardServer.listPorts()).toEqual([]);
+      expect(await boardServer.listPorts()).toEqual(virtualPortRecords());
     } finally {
       process.env.PATH = path;
     }

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AVRUSART, PinState, usart0Config } from 'avr8js';
+import { PinState } from 'avr8js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateSketchFromFile } from '../../src/cli/generate.ts';
 import { BOARD_FQBN, compile } from '../../src/toolchain/compiler.ts';
@@ -74,23 +74,15 @@ const cyclesToMs = (cycles: number) => (cycles / CLOCK_HZ) * 1000;
 /** The Mega's second serial port (USART1, pins 18/19), where the Bluetooth module sits. */
 class Serial1 {
   readonly out: number[] = [];
-  private readonly queue: number[] = [];
-  private readonly usart: AVRUSART;
   constructor(private readonly board: AvrBoard) {
-    // ATmega2560 datasheet, register summary: UCSR1A–UDR1 at 0xC8–0xCE; vectors 36–38.
-    const config = { ...usart0Config, UCSRA: 0xc8, UCSRB: 0xc9, UCSRC: 0xca, UBRRL: 0xcc, UBRRH: 0xcd, UDR: 0xce };
-    this.usart = new AVRUSART(board.cpu, { ...config, rxCompleteInterrupt: 0x48, dataRegisterEmptyInterrupt: 0x4a, txCompleteInterrupt: 0x4c }, CLOCK_HZ);
-    this.usart.onByteTransmit = (b) => this.out.push(b);
+    board.onUsartByte(1, (b) => this.out.push(b));
   }
   send(text: string): void {
-    for (const b of Buffer.from(text, 'utf8')) this.queue.push(b);
+    this.board.usartWrite(1, Buffer.from(text, 'utf8'));
   }
-  /** Runs the board, feeding queued bytes as fast as the port takes them. */
+  /** Runs the board; queued bytes reach the port as fast as it takes them. */
   run(ms: number, stop?: () => boolean): void {
-    this.board.run(ms, () => {
-      if (this.queue.length && !this.usart.rxBusy && this.usart.rxEnable) this.usart.writeByte(this.queue.shift()!);
-      return stop?.() ?? false;
-    });
+    this.board.run(ms, stop);
   }
   /** The complete lines the board has sent to the phone. */
   lines(): string[] {

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  copyFileSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -83,7 +84,7 @@ interface Parsed {
 }
 
 const FLAG_ALIASES: Record<string, string> = { '-b': '--fqbn', '-p': '--port' };
-const VALUE_FLAGS = new Set(['--fqbn', '--port', '--warnings']);
+const VALUE_FLAGS = new Set(['--fqbn', '--port', '--warnings', '--output-dir']);
 // Accepted and ignored: they only change how much arduino-cli prints.
 const SWITCHES = new Set(['--verbose', '-v', '--no-color']);
 
@@ -337,6 +338,16 @@ async function compileCommand(parsed: Parsed, io: Io): Promise<number> {
   if (child.code !== 0) {
     io.err(`\nCompilation error: ${firstError ?? `exit status ${child.code ?? 1}`}\n`);
     return 1;
+  }
+  const outputDir = parsed.flags.get('--output-dir');
+  if (outputDir) {
+    // As arduino-cli does: the built program's files, named after the sketch, copied out of the build.
+    mkdirSync(outputDir, { recursive: true });
+    const base = path.basename(main.file);
+    for (const suffix of ['.hex', '.elf', '.eep', '.with_bootloader.hex']) {
+      const from = path.join(buildPath, `${base}${suffix}`);
+      if (existsSync(from)) copyFileSync(from, path.join(outputDir, `${base}${suffix}`));
+    }
   }
   io.out(`\nUsed platform Version Path\narduino:avr   ${platformVersion()}   ${DEBIAN.platformDir}\n`);
   return 0;

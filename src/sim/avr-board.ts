@@ -1,0 +1,596 @@
+// A simulated Arduino board: loads an Intel HEX file into avr8js and runs it at 16 MHz in
+// simulated time. Uno (ATmega328P, avr8js's own peripheral presets) and Mega2560 (a preset built
+// here: ports A–L, timers 0–5, USART0–3, ADC with channels 8–15, TWI and SPI at the 2560's
+// addresses and vectors). The virtual board of the app and the tests both run on it.
+//
+//   const board = AvrBoard.fromHexFile('firmware/uno/lumaro.hex', 'uno');
+//   board.runMs(50);                                  // let setup() finish
+//   board.serialWrite([0xff, 0x55, 0x04, 0x00, 0x01, 0x1e, 0x07]);
+//   const reply = board.runUntilLine(100);           // { line: 'dt,Ad,0', atMs: … }
+//
+// What a test can do:
+//   serial    serialWrite(), serialPending, serialOut / serialText, runUntilLine(), takeLines();
+//             the Mega's Serial1–3: usartWrite(n, bytes), onUsartByte(n, listener)
+//   pins      pinState(), isHigh(), setInput() (drive an input from outside), watchPin() (edge
+//             recording), onPinChange() / onPinState(), pulseStats(), decodeWs2812()
+//   analog    setAnalogVoltage(channel, volts)
+//   buses     options.i2c (EmptyI2CBus by default, StuckI2CBus, or device models),
+//             options.spi (a function answering each byte)
+//   time      run(ms, stop?), runMs(), after(us, action), nowMs
+//   frames    frame(action, device, params, index)
+//
+// Time is simulated time (board.nowMs); whoever runs it decides how it keeps up with the wall
+// clock (src/sim/machine.ts for the app's virtual board, AvrSerialLink in the tests).
+import { readFileSync } from 'node:fs';
+import {
+  AVRADC,
+  AVRClock,
+  AVRIOPort,
+  AVRSPI,
+  AVRTimer,
+  AVRTWI,
+  AVRUSART,
+  CPU,
+  PinState,
+  adcConfig,
+  atmega328Channels,
+  avrInstruction,
+  clockConfig,
+  portAConfig,
+  portBConfig,
+  portCConfig,
+  portDConfig,
+  portEConfig,
+  portFConfig,
+  portGConfig,
+  portHConfig,
+  portJConfig,
+  portKConfig,
+  portLConfig,
+  spiConfig,
+  timer0Config,
+  timer1Config,
+  timer2Config,
+  twiConfig,
+  usart0Config,
+  type ADCConfig,
+  type AVRPortConfig,
+  type AVRTimerConfig,
+  type TWIEventHandler,
+} from 'avr8js';
+
+export type BoardKind = 'uno' | 'mega2560';
+
+export const CLOCK_HZ = 16_000_000;
+
+/** Parses Intel HEX text (record types 00, 01, 02, 04) into a flash image of `size` bytes. */
+export function parseIntelHex(text: string, size: number): Uint8Array {
+  const flash = new Uint8Array(size).fill(0xff);
+  let base = 0;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line) continue;
+    if (line[0] !== ':') throw new Error(`not an Intel HEX record: ${line.slice(0, 20)}`);
+    const bytes = Buffer.from(line.slice(1), 'hex');
+    const count = bytes[0];
+    const address = (bytes[1] << 8) | bytes[2];
+    const type = bytes[3];
+    const sum = bytes.reduce((a, b) => (a + b) & 0xff, 0);
+    if (sum !== 0) throw new Error(`bad checksum in record ${line}`);
+    if (type === 0x00) {
+      if (base + address + count > size)
+        throw new Error(`program does not fit this chip's flash (${size} bytes)`);
+      flash.set(bytes.subarray(4, 4 + count), base + address);
+    } else if (type === 0x01) break;
+    else if (type === 0x02) base = ((bytes[4] << 8) | bytes[5]) << 4;
+    else if (type === 0x04) base = ((bytes[4] << 8) | bytes[5]) << 16;
+  }
+  return flash;
+}
+
+/** Where a digital pin number lives: a port letter and a bit. */
+export interface PinLocation {
+  port: string;
+  bit: number;
+}
+
+// Uno: D0–D7 on port D, D8–D13 on port B, A0–A5 (D14–D19) on port C.
+const UNO_PINS: PinLocation[] = Array.from({ length: 20 }, (_, pin) =>
+  pin < 8 ? { port: 'D', bit: pin } : pin < 14 ? { port: 'B', bit: pin - 8 } : { port: 'C', bit: pin - 14 },
+);
+
+// Mega2560: the core's pin table (variants/mega), pins 0–69 (A0 = 54 … A15 = 69).
+const MEGA_PORTS = 'EEEEGEHHHHBBBBJJHHDDDDAAAAAAAACCCCCCCCDGGGLLLLLLLLBBBBFFFFFFFFKKKKKKKK';
+const MEGA_PIN_BITS = [
+  0, 1, 4, 5, 5, 3, 3, 4, 5, 6, 4, 5, 6, 7, 1, 0, 1, 0, 3, 2, 1, 0, 0, 1, 2, 3, 4, 5, 6, 7, 7, 6, 5, 4, 3, 2,
+  1, 0, 7, 2, 1, 0, 7, 6, 5, 4, 3, 2, 1, 0, 3, 2, 1, 0, 0, 1, 2, 3, 4, 5, 6, 7, 0, 1, 2, 3, 4, 5, 6, 7,
+];
+const MEGA_PINS: PinLocation[] = MEGA_PIN_BITS.map((bit, pin) => ({ port: MEGA_PORTS[pin], bit }));
+
+// ATmega2560 interrupt vectors as word addresses ((vector number − 1) × 2, datasheet
+// table 14-1) and its extra timers (section 17); register addresses from the register summary.
+function megaTimer(base: AVRTimerConfig, over: Partial<AVRTimerConfig>): AVRTimerConfig {
+  return { ...base, ...over };
+}
+const megaTimer0 = megaTimer(timer0Config, {
+  compAInterrupt: 0x2a,
+  compBInterrupt: 0x2c,
+  ovfInterrupt: 0x2e,
+  compPortA: portBConfig.PORT,
+  compPinA: 7,
+  compPortB: portGConfig.PORT,
+  compPinB: 5,
+});
+const megaTimer1 = megaTimer(timer1Config, {
+  captureInterrupt: 0x20,
+  compAInterrupt: 0x22,
+  compBInterrupt: 0x24,
+  compCInterrupt: 0x26,
+  ovfInterrupt: 0x28,
+  OCRC: 0x8c,
+  compPortA: portBConfig.PORT,
+  compPinA: 5,
+  compPortB: portBConfig.PORT,
+  compPinB: 6,
+  compPortC: portBConfig.PORT,
+  compPinC: 7,
+});
+const megaTimer2 = megaTimer(timer2Config, {
+  compAInterrupt: 0x1a,
+  compBInterrupt: 0x1c,
+  ovfInterrupt: 0x1e,
+  compPortA: portBConfig.PORT,
+  compPinA: 4,
+  compPortB: portHConfig.PORT,
+  compPinB: 6,
+});
+function mega16(
+  base: number,
+  tifr: number,
+  timsk: number,
+  vector: number,
+  oc: [AVRPortConfig, number, AVRPortConfig, number, AVRPortConfig, number],
+): AVRTimerConfig {
+  return megaTimer(timer1Config, {
+    TCCRA: base,
+    TCCRB: base + 1,
+    TCCRC: base + 2,
+    TCNT: base + 4,
+    ICR: base + 6,
+    OCRA: base + 8,
+    OCRB: base + 10,
+    OCRC: base + 12,
+    TIFR: tifr,
+    TIMSK: timsk,
+    captureInterrupt: vector,
+    compAInterrupt: vector + 2,
+    compBInterrupt: vector + 4,
+    compCInterrupt: vector + 6,
+    ovfInterrupt: vector + 8,
+    compPortA: oc[0].PORT,
+    compPinA: oc[1],
+    compPortB: oc[2].PORT,
+    compPinB: oc[3],
+    compPortC: oc[4].PORT,
+    compPinC: oc[5],
+    externalClockPort: 0,
+    externalClockPin: 0,
+  });
+}
+const megaTimer3 = mega16(0x90, 0x38, 0x71, 0x3e, [portEConfig, 3, portEConfig, 4, portEConfig, 5]);
+const megaTimer4 = mega16(0xa0, 0x39, 0x72, 0x52, [portHConfig, 3, portHConfig, 4, portHConfig, 5]);
+const megaTimer5 = mega16(0x120, 0x3a, 0x73, 0x5c, [portLConfig, 3, portLConfig, 4, portLConfig, 5]);
+type UsartConfig = typeof usart0Config;
+function megaUsart(registers: number, rxVector: number): UsartConfig {
+  // UCSRnA, UCSRnB, UCSRnC, (reserved), UBRRnL, UBRRnH, UDRn follow each other in every USART.
+  return {
+    ...usart0Config,
+    UCSRA: registers,
+    UCSRB: registers + 1,
+    UCSRC: registers + 2,
+    UBRRL: registers + 4,
+    UBRRH: registers + 5,
+    UDR: registers + 6,
+    rxCompleteInterrupt: rxVector,
+    dataRegisterEmptyInterrupt: rxVector + 2,
+    txCompleteInterrupt: rxVector + 4,
+  };
+}
+// USART0 at 0xC0 (vectors 26–28), USART1 at 0xC8 (37–39), USART2 at 0xD0 (52–54) and
+// USART3 at 0x130 (55–57): ATmega2560 register summary and table 14-1.
+const megaUsarts: UsartConfig[] = [
+  megaUsart(0xc0, 0x32),
+  megaUsart(0xc8, 0x48),
+  megaUsart(0xd0, 0x66),
+  megaUsart(0x130, 0x6c),
+];
+// ADC channels 8–15 are selected with MUX5 (ADCSRB bit 3), which avr8js reports as 0x20 | MUX.
+const megaAdcChannels: ADCConfig['muxChannels'] = { ...atmega328Channels };
+for (let ch = 0; ch < 8; ch++) {
+  megaAdcChannels[ch] = { type: 0, channel: ch } as ADCConfig['muxChannels'][number];
+  megaAdcChannels[0x20 | ch] = { type: 0, channel: 8 + ch } as ADCConfig['muxChannels'][number];
+}
+const megaAdc: ADCConfig = {
+  ...adcConfig,
+  adcInterrupt: 0x3a,
+  numChannels: 16,
+  muxInputMask: 0x3f,
+  muxChannels: megaAdcChannels,
+};
+const megaTwi = { ...twiConfig, twiInterrupt: 0x4e };
+const megaSpi = { ...spiConfig, spiInterrupt: 0x30 };
+
+const PORT_CONFIGS: Record<string, AVRPortConfig> = {
+  A: portAConfig,
+  B: portBConfig,
+  C: portCConfig,
+  D: portDConfig,
+  E: portEConfig,
+  F: portFConfig,
+  G: portGConfig,
+  H: portHConfig,
+  J: portJConfig,
+  K: portKConfig,
+  L: portLConfig,
+};
+
+/**
+ * In the ATmega's USART, RXC and UDRE are read-only flags: writing UCSRnA only clears TXC,
+ * and writing UCSRnB (as Serial does to switch its send interrupt on and off) leaves a
+ * received byte waiting (datasheet section 20.11). avr8js clears both on such writes,
+ * which drops bytes that arrive while the board is sending; these hooks keep them.
+ */
+function keepUsartFlags(cpu: CPU, usart: AVRUSART, config: UsartConfig): void {
+  const RXC = 0x80;
+  const UDRE = 0x20;
+  const RXEN = 0x10;
+  const rxInterrupt = (usart as unknown as { RXC: Parameters<CPU['setInterruptFlag']>[0] }).RXC;
+  const writeA = cpu.writeHooks[config.UCSRA];
+  cpu.writeHooks[config.UCSRA] = (value, old, addr, mask) => {
+    const flags = cpu.data[config.UCSRA] & (RXC | UDRE);
+    const handled = writeA(value, old, addr, mask);
+    cpu.data[config.UCSRA] |= flags;
+    return handled;
+  };
+  const writeB = cpu.writeHooks[config.UCSRB];
+  cpu.writeHooks[config.UCSRB] = (value, old, addr, mask) => {
+    const waiting = (cpu.data[config.UCSRA] & RXC) !== 0;
+    const handled = writeB(value, old, addr, mask);
+    if (waiting && value & RXEN) cpu.setInterruptFlag(rxInterrupt);
+    return handled;
+  };
+}
+
+/** I2C bus in which no device answers: every address is refused (NACK), as with nothing plugged in. */
+export class EmptyI2CBus implements TWIEventHandler {
+  constructor(private readonly twi: AVRTWI) {}
+  start(): void {
+    this.twi.completeStart();
+  }
+  stop(): void {
+    this.twi.completeStop();
+  }
+  connectToSlave(): void {
+    this.twi.completeConnect(false);
+  }
+  writeByte(): void {
+    this.twi.completeWrite(false);
+  }
+  readByte(): void {
+    this.twi.completeRead(0xff);
+  }
+}
+
+/** I2C bus that never completes anything, like SDA or SCL held low. */
+export class StuckI2CBus implements TWIEventHandler {
+  start(): void {}
+  stop(): void {}
+  connectToSlave(): void {}
+  writeByte(): void {}
+  readByte(): void {}
+}
+
+/** One level change of a watched pin, in CPU cycles since reset. */
+export interface PinEdge {
+  cycle: number;
+  high: boolean;
+}
+
+export interface BoardOptions {
+  /** I2C devices; default: an empty bus (every address NACKs). */
+  i2c?: (twi: AVRTWI) => TWIEventHandler;
+  /** SPI device: answers each byte sent (MISO); default: nothing attached, reads 0x00. */
+  spi?: (mosi: number) => number;
+}
+
+export class AvrBoard {
+  readonly cpu: CPU;
+  /** USART0, the port on the USB cable. */
+  readonly usart: AVRUSART;
+  /** Every USART of the chip: one on the Uno, four on the Mega2560 (Serial, Serial1–3). */
+  readonly usarts: AVRUSART[];
+  readonly adc: AVRADC;
+  readonly twi: AVRTWI;
+  readonly spi: AVRSPI;
+  readonly timers: AVRTimer[];
+  readonly ports: Record<string, AVRIOPort> = {};
+  /** Every byte the board has sent on its serial port. */
+  readonly serialOut: number[] = [];
+  private readonly pins: PinLocation[];
+  private readonly rxQueues: number[][];
+  private readonly usartListeners: ((byte: number) => void)[][];
+  private lineStart = 0;
+
+  static fromHexFile(path: string, kind: BoardKind, options: BoardOptions = {}): AvrBoard {
+    return new AvrBoard(readFileSync(path, 'utf8'), kind, options);
+  }
+
+  constructor(
+    hexText: string,
+    readonly kind: BoardKind,
+    options: BoardOptions = {},
+  ) {
+    const mega = kind === 'mega2560';
+    const flash = parseIntelHex(hexText, mega ? 0x40000 : 0x8000);
+    // sramBytes covers RAM plus the extended I/O space above 0x100 (RAMEND 0x8FF / 0x21FF).
+    this.cpu = new CPU(new Uint16Array(flash.buffer), mega ? 0x2100 : 0x800);
+    this.pins = mega ? MEGA_PINS : UNO_PINS;
+    const letters = mega ? 'ABCDEFGHJKL' : 'BCD';
+    for (const letter of letters) this.ports[letter] = new AVRIOPort(this.cpu, PORT_CONFIGS[letter]);
+    this.timers = (
+      mega
+        ? [megaTimer0, megaTimer1, megaTimer2, megaTimer3, megaTimer4, megaTimer5]
+        : [timer0Config, timer1Config, timer2Config]
+    ).map((config) => new AVRTimer(this.cpu, config));
+    const usartConfigs = mega ? megaUsarts : [usart0Config];
+    this.usarts = usartConfigs.map((config) => {
+      const usart = new AVRUSART(this.cpu, config, CLOCK_HZ);
+      keepUsartFlags(this.cpu, usart, config);
+      return usart;
+    });
+    this.usart = this.usarts[0];
+    this.rxQueues = this.usarts.map(() => []);
+    this.usartListeners = this.usarts.map(() => []);
+    this.usarts.forEach((usart, n) => {
+      const listeners = this.usartListeners[n];
+      usart.onByteTransmit =
+        n === 0
+          ? (b) => {
+              this.serialOut.push(b);
+              for (const listener of listeners) listener(b);
+            }
+          : (b) => {
+              for (const listener of listeners) listener(b);
+            };
+    });
+    this.adc = new AVRADC(this.cpu, mega ? megaAdc : adcConfig);
+    this.twi = new AVRTWI(this.cpu, mega ? megaTwi : twiConfig, CLOCK_HZ);
+    this.twi.eventHandler = (options.i2c ?? ((twi) => new EmptyI2CBus(twi)))(this.twi);
+    this.spi = new AVRSPI(this.cpu, mega ? megaSpi : spiConfig, CLOCK_HZ);
+    const answer = options.spi ?? (() => 0);
+    this.spi.onByte = (mosi) =>
+      this.cpu.addClockEvent(() => this.spi.completeTransfer(answer(mosi)), this.spi.transferCycles);
+    new AVRClock(this.cpu, CLOCK_HZ, clockConfig);
+  }
+
+  /** Simulated milliseconds since reset. */
+  get nowMs(): number {
+    return (this.cpu.cycles / CLOCK_HZ) * 1000;
+  }
+
+  /** Runs until `stop` answers true (checked every ~0.1 ms) or `ms` simulated ms have passed. */
+  run(ms: number, stop?: () => boolean): boolean {
+    const cpu = this.cpu;
+    const end = cpu.cycles + Math.round((ms / 1000) * CLOCK_HZ);
+    const checkEvery = CLOCK_HZ / 10_000;
+    let nextCheck = cpu.cycles + checkEvery;
+    while (cpu.cycles < end) {
+      avrInstruction(cpu);
+      cpu.tick();
+      if (this.rxWaiting > 0) this.feedReceivers();
+      if (stop && cpu.cycles >= nextCheck) {
+        nextCheck = cpu.cycles + checkEvery;
+        if (stop()) return true;
+      }
+    }
+    return stop ? stop() : false;
+  }
+
+  runMs(ms: number): void {
+    this.run(ms);
+  }
+
+  private rxWaiting = 0;
+
+  /** Hands each waiting byte to its USART as soon as the receiver is free, as a wire would. */
+  private feedReceivers(): void {
+    for (let n = 0; n < this.usarts.length; n++) {
+      const queue = this.rxQueues[n];
+      const usart = this.usarts[n];
+      if (queue.length > 0 && !usart.rxBusy && usart.rxEnable) {
+        usart.writeByte(queue.shift()!);
+        this.rxWaiting--;
+      }
+    }
+  }
+
+  /** Queues bytes (or the character codes of a text) for the board's serial receiver. */
+  serialWrite(data: ArrayLike<number> | string): void {
+    this.usartWrite(0, data);
+  }
+
+  /** Queues bytes for the receiver of USART `n` (0 = Serial, 1–3 = the Mega's Serial1–3). */
+  usartWrite(n: number, data: ArrayLike<number> | string): void {
+    const queue = this.rxQueues[n];
+    if (!queue) throw new Error(`the ${this.kind} has no USART${n}`);
+    const before = queue.length;
+    if (typeof data === 'string') for (const ch of data) queue.push(ch.charCodeAt(0) & 0xff);
+    else for (let i = 0; i < data.length; i++) queue.push(data[i] & 0xff);
+    this.rxWaiting += queue.length - before;
+  }
+
+  /** Calls `listener` with every byte the board sends on USART `n`. */
+  onUsartByte(n: number, listener: (byte: number) => void): void {
+    const listeners = this.usartListeners[n];
+    if (!listeners) throw new Error(`the ${this.kind} has no USART${n}`);
+    listeners.push(listener);
+  }
+
+  /** Bytes still waiting to be received by the board on its USB serial port. */
+  get serialPending(): number {
+    return this.rxQueues[0].length;
+  }
+
+  /** Everything the board has sent, as text. */
+  get serialText(): string {
+    return String.fromCharCode(...this.serialOut);
+  }
+
+  /**
+   * Runs until the board has sent a complete line after the ones already taken, or `ms`
+   * simulated ms pass. Returns the line (without CR/LF) and when its line feed went out.
+   */
+  runUntilLine(ms: number): { line: string; atMs: number } | undefined {
+    const lf = () => this.serialOut.indexOf(10, this.lineStart);
+    let at = -1;
+    const found = this.run(ms, () => (at = lf()) >= 0);
+    if (!found) return undefined;
+    const line = String.fromCharCode(...this.serialOut.slice(this.lineStart, at)).replace(/\r$/, '');
+    this.lineStart = at + 1;
+    return { line, atMs: this.nowMs };
+  }
+
+  /** Lines sent since the last taken line, without running. */
+  takeLines(): string[] {
+    const rest = String.fromCharCode(...this.serialOut.slice(this.lineStart));
+    const parts = rest.split('\n');
+    const complete = parts.slice(0, -1);
+    this.lineStart += complete.reduce((n, l) => n + l.length + 1, 0);
+    return complete.map((l) => l.replace(/\r$/, ''));
+  }
+
+  pinLocation(pin: number): PinLocation {
+    const loc = this.pins[pin];
+    if (!loc) throw new Error(`no pin ${pin} on the ${this.kind}`);
+    return loc;
+  }
+
+  /** Output level or input mode of a digital pin. */
+  pinState(pin: number): PinState {
+    const { port, bit } = this.pinLocation(pin);
+    return this.ports[port].pinState(bit);
+  }
+
+  /** True when the pin is an output driven high. */
+  isHigh(pin: number): boolean {
+    return this.pinState(pin) === PinState.High;
+  }
+
+  /** Drives a pin from outside (what the board reads when the pin is an input). */
+  setInput(pin: number, high: boolean): void {
+    const { port, bit } = this.pinLocation(pin);
+    this.ports[port].setPin(bit, high);
+  }
+
+  /** Sets the voltage (0–5 V) that the ADC sees on an analog channel (0 = A0). */
+  setAnalogVoltage(channel: number, volts: number): void {
+    this.adc.channelValues[channel] = volts;
+  }
+
+  /** Calls `listener` with the new level whenever the pin's output level changes. */
+  onPinChange(pin: number, listener: (high: boolean) => void): void {
+    const { port, bit } = this.pinLocation(pin);
+    let last = this.ports[port].pinState(bit) === PinState.High;
+    this.ports[port].addListener(() => {
+      const high = this.ports[port].pinState(bit) === PinState.High;
+      if (high !== last) {
+        last = high;
+        listener(high);
+      }
+    });
+  }
+
+  /** Calls `listener` whenever the pin's state (driven high, driven low, input) changes. */
+  onPinState(pin: number, listener: (state: PinState) => void): void {
+    const { port, bit } = this.pinLocation(pin);
+    let last = this.ports[port].pinState(bit);
+    this.ports[port].addListener(() => {
+      const state = this.ports[port].pinState(bit);
+      if (state !== last) {
+        last = state;
+        listener(state);
+      }
+    });
+  }
+
+  /** Runs `action` after `us` simulated microseconds. */
+  after(us: number, action: () => void): void {
+    this.cpu.addClockEvent(action, Math.round((us * CLOCK_HZ) / 1e6));
+  }
+
+  /** Records every level change of an output pin from now on. */
+  watchPin(pin: number): PinEdge[] {
+    const { port, bit } = this.pinLocation(pin);
+    const edges: PinEdge[] = [];
+    let last = this.ports[port].pinState(bit) === PinState.High;
+    this.ports[port].addListener(() => {
+      const high = this.ports[port].pinState(bit) === PinState.High;
+      if (high !== last) {
+        last = high;
+        edges.push({ cycle: this.cpu.cycles, high });
+      }
+    });
+    return edges;
+  }
+}
+
+/** Widths (µs) of the high pulses among recorded edges, and the periods (µs) between rising edges. */
+export function pulseStats(edges: PinEdge[]): { highUs: number[]; periodUs: number[] } {
+  const highUs: number[] = [];
+  const periodUs: number[] = [];
+  let lastRise: number | undefined;
+  for (let i = 0; i < edges.length; i++) {
+    const e = edges[i];
+    if (e.high) {
+      if (lastRise !== undefined) periodUs.push(((e.cycle - lastRise) / CLOCK_HZ) * 1e6);
+      lastRise = e.cycle;
+      const fall = edges[i + 1];
+      if (fall && !fall.high) highUs.push(((fall.cycle - e.cycle) / CLOCK_HZ) * 1e6);
+    }
+  }
+  return { highUs, periodUs };
+}
+
+/** Builds a command frame: FF 55, length, index, action, device, parameters. */
+export function frame(action: number, device: number, params: ArrayLike<number> = [], index = 0): number[] {
+  const body = [index, action, device, ...Array.from(params, (p) => p & 0xff)];
+  return [0xff, 0x55, body.length, ...body];
+}
+
+/**
+ * Decodes the WS2812 bit stream recorded on a data pin into frames of bytes (wire order).
+ * A high time above 0.6 µs is a 1 bit (WS2812B datasheet: 0 ≈ 0.4 µs, 1 ≈ 0.8 µs); a
+ * low time above 50 µs ends a frame.
+ */
+export function decodeWs2812(edges: PinEdge[]): number[][] {
+  const frames: number[][] = [];
+  let bits: number[] = [];
+  const flush = () => {
+    if (bits.length >= 8) {
+      const bytes: number[] = [];
+      for (let i = 0; i + 8 <= bits.length; i += 8)
+        bytes.push(bits.slice(i, i + 8).reduce((a, b) => (a << 1) | b, 0));
+      frames.push(bytes);
+    }
+    bits = [];
+  };
+  for (let i = 0; i + 1 < edges.length; i++) {
+    const rise = edges[i];
+    const fall = edges[i + 1];
+    if (!rise.high || fall.high) continue;
+    if (i > 0 && rise.cycle - edges[i - 1].cycle > 50e-6 * CLOCK_HZ) flush();
+    bits.push(fall.cycle - rise.cycle > 0.6e-6 * CLOCK_HZ ? 1 : 0);
+  }
+  flush();
+  return frames;
+}

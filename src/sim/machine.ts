@@ -1,0 +1,517 @@
+// The virtual board as a whole: a simulated AVR running one program, with what a pupil's kit
+// plugs into it (push buttons and switches, analog inputs, an HC-SR04, a TSL2561, an I2C
+// character LCD, a WS2812 matrix, servos, a buzzer, motor drivers), kept in step with the wall
+// clock by whoever calls `catchUp`. It runs in the worker thread (worker.ts); tests drive it
+// directly in simulated time.
+import { PinState } from 'avr8js';
+import { AvrBoard, CLOCK_HZ, parseIntelHex, type BoardKind } from './avr-board.ts';
+import { I2CBus, LcdBackpack, Tsl2561 } from './i2c.ts';
+import {
+  DEFAULT_SETUP,
+  PIN_COUNT,
+  analogPins,
+  type BoardSnapshot,
+  type DeviceSetup,
+  type InputDrive,
+  type MotorView,
+  type OutsideChange,
+  type PinView,
+} from './protocol.ts';
+
+// HC-SR04 datasheet: the echo starts after the 8-cycle 40 kHz burst (about 450 µs after the
+// trigger falls here) and lasts 58 µs per centimetre of distance.
+const ECHO_DELAY_US = 450;
+const ECHO_US_PER_CM = 58;
+// A trigger pulse is nominally 10 µs; anything from 2 to 200 µs starts a measurement.
+const TRIGGER_MIN_US = 2;
+const TRIGGER_MAX_US = 200;
+// WS2812B datasheet: a 1 bit is high for about 0.8 µs, a 0 bit for 0.4 µs; a low time of
+// more than 50 µs latches the frame.
+const WS2812_ONE_US = 0.6;
+const WS2812_RESET_US = 50;
+// Servo pulses come every 20 ms and are 544–2400 µs wide (0° to 180°, the Servo library's range).
+const SERVO_MIN_US = 544;
+const SERVO_MAX_US = 2400;
+const SERVO_FRAME_MIN_US = 10_000;
+const SERVO_FRAME_MAX_US = 40_000;
+// Audible square waves: 20 Hz to 20 kHz, roughly half high.
+const TONE_MIN_HZ = 20;
+const TONE_MAX_HZ = 20_000;
+// TSL2561 with the library's 101 ms, 1x setting: lux ≈ 0.0304 × ch0 × 16 × 322/81 when the
+// infrared channel reads nothing; the channel saturates at 37177 counts.
+const TSL_LUX_PER_COUNT = 0.0304 * 16 * (322 / 81);
+const TSL_MAX_COUNT = 37176;
+// Uno motor module: each motor is two PWM pins, one per direction. Mega robot car: TB6612
+// AIN1/AIN2/PWMA and BIN1/BIN2/PWMB with the shared standby pin 43.
+const UNO_MOTORS = [
+  { name: '모터 1', fwd: 5, rev: 6 },
+  { name: '모터 2', fwd: 9, rev: 10 },
+];
+const MEGA_MOTORS = [
+  { name: '모터 1', in1: 38, in2: 39, pwm: 44 },
+  { name: '모터 2', in1: 40, in2: 41, pwm: 45 },
+];
+const MEGA_STANDBY = 43;
+
+/** What one pin did since the last look: for duty, servo and tone readings. */
+class PinMeter {
+  high = false;
+  output = false;
+  pullUp = false;
+  lastChange = 0;
+  highCycles = 0;
+  edges = 0;
+  lastRise = -1;
+  highWidth = 0;
+  period = 0;
+  /** Whether the pin has ever toggled like a PWM output since reset. */
+  pwm = false;
+}
+
+interface Ws2812State {
+  bits: number[];
+  rise: number;
+  lastFall: number;
+  pixels: number[] | null;
+}
+
+export class VirtualMachine {
+  board!: AvrBoard;
+  private hexText: string;
+  private programEnd = 0;
+  private meters: PinMeter[] = [];
+  private windowStart = 0;
+  private readonly setup: DeviceSetup = structuredClone(DEFAULT_SETUP);
+  private readonly analog: number[] = [];
+  private readonly drives = new Map<number, InputDrive>();
+  private distanceCm: number | null = 50;
+  private lux: number | null = 300;
+  private lcd = new LcdBackpack();
+  private lcdSeen = false;
+  private tsl = new Tsl2561();
+  private ws: Ws2812State = { bits: [], rise: 0, lastFall: 0, pixels: null };
+  private pending: number[][] = [];
+  private fault: string | null = null;
+  private paceBase = 0;
+  private paceStarted = false;
+  private ratioWall = 0;
+  private ratioSim = 0;
+  private ratio = 0;
+  private sampleWall = 0;
+  private sampleSim = 0;
+  /** How often the program has started (once per reset or load). */
+  boots = 0;
+  /** Receives what the board sends on USART `n`, a slice at a time. */
+  onSerial: (n: number, bytes: Uint8Array) => void = () => {};
+
+  constructor(
+    readonly kind: BoardKind,
+    hexText: string,
+  ) {
+    this.hexText = hexText;
+    this.programEnd = programEnd(hexText, kind);
+    this.boot();
+  }
+
+  /** Puts a new program in flash and starts it, as an upload through the bootloader does. */
+  load(hexText: string): void {
+    const end = programEnd(hexText, this.kind);
+    this.hexText = hexText;
+    this.programEnd = end;
+    this.boot();
+  }
+
+  /** The reset button (or the DTR pulse of a port being opened): the program starts again. */
+  reset(): void {
+    this.boot();
+  }
+
+  private boot(): void {
+    const lcd = (this.lcd = new LcdBackpack());
+    this.lcdSeen = false;
+    this.tsl = new Tsl2561();
+    this.applyLux();
+    const devices = {
+      // PCF8574 backpacks come as 0x27 (PCF8574T) or 0x3F (PCF8574AT); either reaches the LCD.
+      0x27: lcd,
+      0x3f: lcd,
+      // TSL2561 address pin floating, low or high.
+      0x39: this.tsl,
+      0x29: this.tsl,
+      0x49: this.tsl,
+    };
+    const board = new AvrBoard(this.hexText, this.kind, {
+      i2c: (twi) => {
+        const bus = new I2CBus(twi, devices);
+        const connect = bus.connectToSlave.bind(bus);
+        bus.connectToSlave = (addr: number, write: boolean) => {
+          if (addr === 0x27 || addr === 0x3f) this.lcdSeen = true;
+          connect(addr, write);
+        };
+        return bus;
+      },
+    });
+    this.board = board;
+    this.boots++;
+    this.fault = null;
+    this.pending = board.usarts.map(() => []);
+    board.usarts.forEach((_, n) => board.onUsartByte(n, (b) => this.pending[n].push(b)));
+    this.meters = Array.from({ length: PIN_COUNT[this.kind] }, () => new PinMeter());
+    this.windowStart = 0;
+    this.ws = { bits: [], rise: 0, lastFall: 0, pixels: null };
+    for (const [letter, port] of Object.entries(board.ports)) {
+      const pins = this.pinsOfPort(letter);
+      port.addListener(() => this.portChanged(pins));
+    }
+    for (let ch = 0; ch < this.analog.length; ch++) board.setAnalogVoltage(ch, this.analog[ch] ?? 0);
+    for (let pin = 0; pin < this.meters.length; pin++) this.applyDrive(pin);
+    this.paceStarted = false;
+  }
+
+  /** Pins of one port letter, indexed by bit (−1 where no Arduino pin is wired). */
+  private readonly portPins = new Map<string, number[]>();
+  private pinsOfPort(letter: string): number[] {
+    let pins = this.portPins.get(letter);
+    if (!pins) {
+      pins = new Array(8).fill(-1);
+      for (let pin = 0; pin < PIN_COUNT[this.kind]; pin++) {
+        const loc = this.board.pinLocation(pin);
+        if (loc.port === letter) pins[loc.bit] = pin;
+      }
+      this.portPins.set(letter, pins);
+    }
+    return pins;
+  }
+
+  private portChanged(pins: number[]): void {
+    const cycle = this.board.cpu.cycles;
+    for (let bit = 0; bit < 8; bit++) {
+      const pin = pins[bit];
+      if (pin < 0) continue;
+      const meter = this.meters[pin];
+      const state = this.board.pinState(pin);
+      const output = state === PinState.High || state === PinState.Low;
+      const pullUp = state === PinState.InputPullUp;
+      if (output !== meter.output || pullUp !== meter.pullUp) {
+        meter.output = output;
+        meter.pullUp = pullUp;
+        this.applyDrive(pin);
+      }
+      const high = output ? state === PinState.High : meter.high;
+      if (high === meter.high) continue;
+      this.edge(pin, meter, high, cycle);
+    }
+  }
+
+  private edge(pin: number, meter: PinMeter, high: boolean, cycle: number): void {
+    if (meter.high) meter.highCycles += cycle - Math.max(meter.lastChange, this.windowStart);
+    meter.high = high;
+    meter.lastChange = cycle;
+    meter.edges++;
+    if (high) {
+      if (meter.lastRise >= 0) meter.period = cycle - meter.lastRise;
+      meter.lastRise = cycle;
+    } else if (meter.lastRise >= 0) {
+      meter.highWidth = cycle - meter.lastRise;
+    }
+    if (meter.edges > 4) meter.pwm = true;
+    if (pin === this.setup.matrix.pin) this.wsEdge(high, cycle);
+    if (!high && pin === this.setup.ultrasonic.trig && meter.output) this.trigger(meter.highWidth);
+  }
+
+  /** HC-SR04: a trigger pulse is answered by an echo pulse as long as the distance. */
+  private trigger(widthCycles: number): void {
+    const us = (widthCycles / CLOCK_HZ) * 1e6;
+    if (us < TRIGGER_MIN_US || us > TRIGGER_MAX_US || this.distanceCm === null) return;
+    const echo = this.setup.ultrasonic.echo;
+    const board = this.board;
+    const width = ECHO_US_PER_CM * this.distanceCm;
+    board.after(ECHO_DELAY_US, () => board === this.board && this.echo(echo, true));
+    board.after(ECHO_DELAY_US + width, () => board === this.board && this.echo(echo, false));
+  }
+
+  private echo(pin: number, high: boolean): void {
+    if (pin >= this.meters.length) return;
+    this.board.setInput(pin, high);
+    const meter = this.meters[pin];
+    if (!meter.output && meter.high !== high) this.edge(pin, meter, high, this.board.cpu.cycles);
+  }
+
+  private wsEdge(high: boolean, cycle: number): void {
+    const ws = this.ws;
+    if (high) {
+      if (ws.bits.length && cycle - ws.lastFall > (WS2812_RESET_US * CLOCK_HZ) / 1e6) this.wsLatch();
+      ws.rise = cycle;
+    } else {
+      ws.bits.push(cycle - ws.rise > (WS2812_ONE_US * CLOCK_HZ) / 1e6 ? 1 : 0);
+      ws.lastFall = cycle;
+    }
+  }
+
+  private wsLatch(): void {
+    const ws = this.ws;
+    const bytes: number[] = [];
+    for (let i = 0; i + 8 <= ws.bits.length; i += 8) {
+      let b = 0;
+      for (let k = 0; k < 8; k++) b = (b << 1) | ws.bits[i + k];
+      bytes.push(b);
+    }
+    ws.bits = [];
+    if (bytes.length >= 3) ws.pixels = bytes;
+  }
+
+  /** The level the outside world puts on a pin that is an input. */
+  private applyDrive(pin: number): void {
+    const meter = this.meters[pin];
+    if (!meter || meter.output) return;
+    const drive = this.drives.get(pin) ?? 'float';
+    // A pressed kit button connects the pin to ground when the sketch uses the pull-up, else to 5 V.
+    let high: boolean;
+    if (drive === 'high') high = true;
+    else if (drive === 'low') high = false;
+    else if (drive === 'pressed') high = !meter.pullUp;
+    else high = meter.pullUp;
+    if (pin === this.setup.ultrasonic.echo && drive === 'float' && !meter.pullUp) return;
+    this.board.setInput(pin, high);
+    if (meter.high !== high) this.edge(pin, meter, high, this.board.cpu.cycles);
+  }
+
+  setInput(pin: number, drive: InputDrive): void {
+    if (!Number.isInteger(pin) || pin < 0 || pin >= this.meters.length) return;
+    if (drive === 'float') this.drives.delete(pin);
+    else this.drives.set(pin, drive);
+    this.applyDrive(pin);
+  }
+
+  setAnalog(channel: number, volts: number): void {
+    if (!Number.isInteger(channel) || channel < 0 || channel >= analogPins(this.kind).length) return;
+    const v = Math.min(5, Math.max(0, Number(volts) || 0));
+    this.analog[channel] = v;
+    this.board.setAnalogVoltage(channel, v);
+  }
+
+  /** Distance the ultrasonic sensor sees, or null for nothing in range (no echo). */
+  setDistance(cm: number | null): void {
+    this.distanceCm = cm === null || !Number.isFinite(cm) ? null : Math.min(400, Math.max(2, cm));
+  }
+
+  /** Light on the TSL2561, or null when the sensor is unplugged (it then does not answer). */
+  setLight(lux: number | null): void {
+    this.lux = lux === null || !Number.isFinite(lux) ? null : Math.max(0, lux);
+    this.applyLux();
+  }
+
+  private applyLux(): void {
+    const count =
+      this.lux === null ? 0 : Math.min(TSL_MAX_COUNT + 1, Math.round(this.lux / TSL_LUX_PER_COUNT));
+    this.tsl.setCounts(count, 0);
+    this.tsl.present = this.lux !== null;
+  }
+
+  /** One change of the outside world, as the panel sends it. */
+  change(change: OutsideChange): void {
+    if (change.input) this.setInput(Number(change.input.pin), change.input.drive);
+    if (change.analog) this.setAnalog(Number(change.analog.channel), Number(change.analog.volts));
+    if (change.distanceCm !== undefined)
+      this.setDistance(change.distanceCm === null ? null : Number(change.distanceCm));
+    if (change.lux !== undefined) this.setLight(change.lux === null ? null : Number(change.lux));
+    if (change.devices) this.configure(change.devices);
+  }
+
+  configure(setup: Partial<DeviceSetup>): void {
+    if (setup.ultrasonic) Object.assign(this.setup.ultrasonic, setup.ultrasonic);
+    if (setup.matrix) Object.assign(this.setup.matrix, setup.matrix);
+    if (setup.lcd) Object.assign(this.setup.lcd, setup.lcd);
+  }
+
+  get devices(): DeviceSetup {
+    return structuredClone(this.setup);
+  }
+
+  get nowMs(): number {
+    return this.board.nowMs;
+  }
+
+  /** Why the simulation stopped, or null while it runs. */
+  get faultText(): string | null {
+    return this.fault;
+  }
+
+  /** Runs `ms` of simulated time and passes on what the board sent meanwhile. */
+  run(ms: number): void {
+    if (this.fault || ms <= 0) return;
+    const board = this.board;
+    try {
+      board.run(ms);
+    } catch (error) {
+      this.fault = `시뮬레이터 오류: ${(error as Error).message}`;
+    }
+    if (board !== this.board) return;
+    if (!this.fault && board.cpu.pc * 2 >= this.programEnd)
+      this.fault = `프로그램이 플래시의 빈 곳(0x${(board.cpu.pc * 2).toString(16)})으로 넘어갔습니다`;
+    board.serialOut.length = 0;
+    for (let n = 0; n < this.pending.length; n++) {
+      const bytes = this.pending[n];
+      if (bytes.length) {
+        this.pending[n] = [];
+        this.onSerial(n, Uint8Array.from(bytes));
+      }
+    }
+  }
+
+  /**
+   * Runs until the board has caught up with the wall clock (`wallMs` from performance.now()),
+   * in slices of at most `sliceMs`. A board that falls more than `maxLagMs` behind drops the
+   * backlog: it then runs slower than real time rather than racing to catch up.
+   */
+  catchUp(wallMs: number, sliceMs = 4, maxLagMs = 200): void {
+    if (!this.paceStarted) {
+      this.paceStarted = true;
+      this.paceBase = wallMs - this.board.nowMs;
+      this.sampleWall = wallMs;
+      this.sampleSim = this.board.nowMs;
+    }
+    let behind = wallMs - this.paceBase - this.board.nowMs;
+    if (behind > maxLagMs) {
+      this.paceBase += behind - maxLagMs;
+      behind = maxLagMs;
+    }
+    if (behind > 0) this.run(Math.min(behind, sliceMs));
+    if (wallMs - this.sampleWall >= 1000) {
+      this.ratioWall = wallMs - this.sampleWall;
+      this.ratioSim = this.board.nowMs - this.sampleSim;
+      this.ratio = this.ratioSim / this.ratioWall;
+      this.sampleWall = wallMs;
+      this.sampleSim = this.board.nowMs;
+    }
+  }
+
+  /** Milliseconds until the board is due to run again (0: it is behind). */
+  dueInMs(wallMs: number): number {
+    return Math.max(0, this.board.nowMs - (wallMs - this.paceBase));
+  }
+
+  /** Simulated time per wall time over the last second of pacing. */
+  get speedRatio(): number {
+    return this.ratio;
+  }
+
+  /** What the panel draws: every pin, then what the attached devices show. Starts a new window. */
+  snapshot(): BoardSnapshot {
+    const board = this.board;
+    const now = board.cpu.cycles;
+    const span = Math.max(1, now - this.windowStart);
+    const pins: PinView[] = this.meters.map((meter, pin) => {
+      const high = meter.high
+        ? meter.highCycles + (now - Math.max(meter.lastChange, this.windowStart))
+        : meter.highCycles;
+      const view: PinView = {
+        pin,
+        mode: meter.output ? 'out' : meter.pullUp ? 'pullup' : 'in',
+        level: meter.high ? 1 : 0,
+      };
+      if (meter.pwm && meter.output) view.duty = Math.round(Math.min(1, high / span) * 255);
+      return view;
+    });
+    const servos: { pin: number; angle: number }[] = [];
+    const tones: { pin: number; hz: number }[] = [];
+    const frameCycles = (us: number) => (us * CLOCK_HZ) / 1e6;
+    this.meters.forEach((meter, pin) => {
+      if (!meter.output || meter.lastRise < 0) return;
+      const recent = now - meter.lastRise < Math.max(2 * meter.period, frameCycles(SERVO_FRAME_MAX_US));
+      if (!recent || meter.period === 0) return;
+      const widthUs = (meter.highWidth / CLOCK_HZ) * 1e6;
+      const periodUs = (meter.period / CLOCK_HZ) * 1e6;
+      if (
+        periodUs >= SERVO_FRAME_MIN_US &&
+        periodUs <= SERVO_FRAME_MAX_US &&
+        widthUs >= 400 &&
+        widthUs <= 2600
+      ) {
+        const angle = ((widthUs - SERVO_MIN_US) / (SERVO_MAX_US - SERVO_MIN_US)) * 180;
+        servos.push({ pin, angle: Math.round(Math.min(180, Math.max(0, angle))) });
+        return;
+      }
+      const hz = 1e6 / periodUs;
+      const duty = widthUs / periodUs;
+      if (hz >= TONE_MIN_HZ && hz <= TONE_MAX_HZ && duty > 0.3 && duty < 0.7 && !this.isPwmTimerPin(pin, hz))
+        tones.push({ pin, hz: Math.round(hz) });
+    });
+    for (const meter of this.meters) {
+      meter.highCycles = 0;
+      meter.edges = 0;
+    }
+    this.windowStart = now;
+    const duty = (pin: number) => {
+      const view = pins[pin];
+      if (!view || view.mode !== 'out') return 0;
+      return view.duty ?? (view.level ? 255 : 0);
+    };
+    const motors: MotorView[] =
+      this.kind === 'uno'
+        ? UNO_MOTORS.map((m) => ({ name: m.name, speed: duty(m.fwd) - duty(m.rev) }))
+        : MEGA_MOTORS.map((m) => {
+            const a = pins[m.in1]?.level ?? 0;
+            const b = pins[m.in2]?.level ?? 0;
+            const on = pins[MEGA_STANDBY]?.mode === 'out' && pins[MEGA_STANDBY].level === 1;
+            const sign = !on || a === b ? 0 : a ? 1 : -1;
+            return { name: m.name, speed: sign * duty(m.pwm) };
+          });
+    const { lcd: lcdSetup, matrix: matrixSetup } = this.setup;
+    const lcd = this.lcdSeen
+      ? {
+          cols: lcdSetup.cols,
+          rows: lcdSetup.rows,
+          lines: Array.from({ length: lcdSetup.rows }, (_, r) => this.lcd.row(r, lcdSetup.cols)),
+          backlight: this.lcd.backlight,
+        }
+      : null;
+    let matrix: BoardSnapshot['matrix'] = null;
+    const raw = this.ws.pixels;
+    if (raw) {
+      const count = matrixSetup.count > 0 ? matrixSetup.count : Math.floor(raw.length / 3);
+      const pixels: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const [a, b, c] = [raw[i * 3] ?? 0, raw[i * 3 + 1] ?? 0, raw[i * 3 + 2] ?? 0];
+        // Wire order per chip kind: GRB chips take green first, BGR strips blue first.
+        pixels.push(matrixSetup.order === 'BGR' ? `${c},${b},${a}` : `${b},${a},${c}`);
+      }
+      matrix = { pin: matrixSetup.pin, count, pixels };
+    }
+    return {
+      kind: this.kind,
+      simMs: Math.round(board.nowMs),
+      ratio: Math.round(this.ratio * 100) / 100,
+      boots: this.boots,
+      pins,
+      servos,
+      tones,
+      motors,
+      lcd,
+      matrix,
+      distanceCm: this.distanceCm,
+      lux: this.lux,
+      analog: analogPins(this.kind).map((_, ch) => this.analog[ch] ?? 0),
+      drives: Object.fromEntries(this.drives),
+      devices: this.devices,
+      fault: this.fault,
+    };
+  }
+
+  /**
+   * analogWrite's hardware PWM runs near 490 Hz or 980 Hz at any duty, so a square wave of that
+   * frequency on a timer pin is a half-bright LED rather than a tone.
+   */
+  private isPwmTimerPin(_pin: number, hz: number): boolean {
+    return Math.abs(hz - 490) < 10 || Math.abs(hz - 977) < 15;
+  }
+}
+
+/** The flash byte just past the program: running beyond it means the program went astray. */
+function programEnd(hexText: string, kind: BoardKind): number {
+  const flash = parseIntelHex(hexText, kind === 'mega2560' ? 0x40000 : 0x8000);
+  let end = flash.length;
+  while (end > 0 && flash[end - 1] === 0xff) end--;
+  // Round up to the next word and leave room for a final two-word instruction.
+  return end + 4;
+}

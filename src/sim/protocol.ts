@@ -1,0 +1,110 @@
+// What passes between the virtual board's worker thread, the shell side that owns it, the board
+// link server's routes and the page's board panel. Pure data: the page imports it too.
+
+export type BoardKind = 'uno' | 'mega2560';
+
+/** The port names under which the virtual boards appear in the port list. */
+export const VIRTUAL_PORTS: Record<BoardKind, string> = {
+  uno: '🖥️ 가상 보드 (Uno)',
+  mega2560: '🖥️ 가상 보드 (Mega2560)',
+};
+
+export function virtualKindOf(path: unknown): BoardKind | null {
+  if (path === VIRTUAL_PORTS.uno) return 'uno';
+  if (path === VIRTUAL_PORTS.mega2560) return 'mega2560';
+  return null;
+}
+
+/** Digital pins: D0–D19 on the Uno (A0–A5 are D14–D19), D0–D69 on the Mega (A0–A15 are D54–D69). */
+export const PIN_COUNT: Record<BoardKind, number> = { uno: 20, mega2560: 70 };
+
+/** The digital pin number of each analog input. */
+export function analogPins(kind: BoardKind): number[] {
+  return kind === 'uno'
+    ? Array.from({ length: 6 }, (_, ch) => 14 + ch)
+    : Array.from({ length: 16 }, (_, ch) => 54 + ch);
+}
+
+/** USARTs another component may attach to: Serial1–3 exist on the Mega only. */
+export const USART_COUNT: Record<BoardKind, number> = { uno: 1, mega2560: 4 };
+
+/**
+ * What the outside world does to an input pin: nothing (it floats, or reads high with the
+ * pull-up), held high or low, or a kit push button pressed (to ground with the pull-up, else to 5 V).
+ */
+export type InputDrive = 'float' | 'high' | 'low' | 'pressed';
+
+/** Where the pupil's devices are wired, as the panel lets them be set. */
+export interface DeviceSetup {
+  ultrasonic: { trig: number; echo: number };
+  /** Data pin, LED count (0: as many as the signal carries) and colour order of the matrix. */
+  matrix: { pin: number; count: number; order: 'GRB' | 'BGR' };
+  lcd: { cols: number; rows: number };
+}
+
+export const DEFAULT_SETUP: DeviceSetup = {
+  ultrasonic: { trig: 2, echo: 3 },
+  matrix: { pin: 10, count: 0, order: 'GRB' },
+  lcd: { cols: 16, rows: 2 },
+};
+
+export interface PinView {
+  pin: number;
+  mode: 'out' | 'in' | 'pullup';
+  level: 0 | 1;
+  /** Share of time high since the last snapshot, 0–255, for pins driven like PWM. */
+  duty?: number;
+}
+
+export interface MotorView {
+  name: string;
+  /** −255 (full reverse) … 255 (full forward); 0 stopped. */
+  speed: number;
+}
+
+export interface BoardSnapshot {
+  kind: BoardKind;
+  simMs: number;
+  /** Simulated time per wall time over the last second. */
+  ratio: number;
+  boots: number;
+  pins: PinView[];
+  servos: { pin: number; angle: number }[];
+  tones: { pin: number; hz: number }[];
+  motors: MotorView[];
+  lcd: { cols: number; rows: number; lines: string[]; backlight: boolean } | null;
+  /** LED colours in chain order, "r,g,b" each. */
+  matrix: { pin: number; count: number; pixels: string[] } | null;
+  distanceCm: number | null;
+  lux: number | null;
+  /** Volts on each analog input. */
+  analog: number[];
+  drives: Record<string, InputDrive>;
+  devices: DeviceSetup;
+  /** Why the simulation stopped, when it did. */
+  fault: string | null;
+}
+
+/** Settings the panel (or a test) sends for the board's outside world. */
+export interface OutsideChange {
+  input?: { pin: number; drive: InputDrive };
+  analog?: { channel: number; volts: number };
+  distanceCm?: number | null;
+  lux?: number | null;
+  devices?: Partial<DeviceSetup>;
+}
+
+export type ToWorker =
+  | { op: 'load'; id: number; hex: string }
+  | { op: 'reset' }
+  | { op: 'serial'; usart: number; data: Uint8Array }
+  | { op: 'outside'; change: OutsideChange }
+  | { op: 'snapshot'; id: number }
+  | { op: 'stop' };
+
+export type FromWorker =
+  | { ev: 'started'; boots: number }
+  | { ev: 'serial'; usart: number; data: Uint8Array }
+  | { ev: 'snapshot'; id: number; snapshot: BoardSnapshot }
+  | { ev: 'loaded'; id: number; error: string | null }
+  | { ev: 'fault'; message: string };

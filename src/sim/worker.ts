@@ -1,0 +1,80 @@
+// The virtual board's thread: runs the simulation in step with the wall clock, so that the
+// shell's event loop (the board link server, the window) never waits for the AVR.
+import { parentPort, workerData } from 'node:worker_threads';
+import { VirtualMachine } from './machine.ts';
+import type { BoardKind, FromWorker, ToWorker } from './protocol.ts';
+
+const port = parentPort;
+if (!port) throw new Error('the virtual board runs in a worker thread');
+
+const { kind, hex } = workerData as { kind: BoardKind; hex: string };
+const machine = new VirtualMachine(kind, hex);
+const post = (message: FromWorker, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
+machine.onSerial = (usart, data) => post({ ev: 'serial', usart, data }, [data.buffer as ArrayBuffer]);
+
+let stopped = false;
+let reportedFault: string | null = null;
+let scheduled = false;
+
+port.on('message', (message: ToWorker) => {
+  switch (message.op) {
+    case 'load': {
+      let error: string | null = null;
+      try {
+        machine.load(message.hex);
+      } catch (err) {
+        error = (err as Error).message;
+      }
+      reportedFault = null;
+      post({ ev: 'loaded', id: message.id, error });
+      break;
+    }
+    case 'reset':
+      machine.reset();
+      reportedFault = null;
+      post({ ev: 'started', boots: machine.boots });
+      break;
+    case 'serial':
+      if (message.usart < machine.board.usarts.length) machine.board.usartWrite(message.usart, message.data);
+      break;
+    case 'outside':
+      machine.change(message.change);
+      break;
+    case 'snapshot':
+      post({ ev: 'snapshot', id: message.id, snapshot: machine.snapshot() });
+      break;
+    case 'stop':
+      stopped = true;
+      port.close();
+      break;
+  }
+  schedule();
+});
+
+/**
+ * Runs in slices of a few simulated milliseconds and returns to the event loop between them, so
+ * bytes and settings from the shell reach the board within a slice.
+ */
+function tick(): void {
+  scheduled = false;
+  if (stopped) return;
+  machine.catchUp(performance.now());
+  const fault = machine.faultText;
+  if (fault && fault !== reportedFault) {
+    reportedFault = fault;
+    post({ ev: 'fault', message: fault });
+  }
+  schedule();
+}
+
+function schedule(): void {
+  if (stopped || scheduled) return;
+  scheduled = true;
+  // A stopped board (fault) still answers messages but need not spin.
+  const wait = machine.faultText ? 50 : machine.dueInMs(performance.now());
+  if (wait <= 0) setImmediate(tick);
+  else setTimeout(tick, Math.min(wait, 20));
+}
+
+post({ ev: 'started', boots: machine.boots });
+schedule();

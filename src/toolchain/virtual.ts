@@ -1,0 +1,72 @@
+// Uploads into the app's virtual board: the sketch is compiled by the real toolchain as for a
+// real board, then its HEX goes straight into the simulated flash (a reset, then it runs). The
+// port stays open throughout, so the serial monitor goes on showing what the board prints.
+import { readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { compile, sketchDirFor, type CompileOptions, type UploadResult } from './compiler.ts';
+import { errorText } from './run.ts';
+import { notSupportedLine, unsupportedInSketch } from '../sim/limits.ts';
+
+export interface VirtualTarget {
+  readonly kind: 'uno' | 'mega2560';
+  readonly portName: string;
+  flash(hexText: string): Promise<void>;
+}
+
+const BOARD_NAMES = { uno: 'Uno', mega2560: 'Mega2560' } as const;
+
+/** A program built for one chip does not run on the other; a real bootloader would refuse it too. */
+function mismatch(target: VirtualTarget, board: string): string | null {
+  const wanted = board === 'mega2560' ? 'mega2560' : 'uno';
+  if (wanted === target.kind) return null;
+  return `${target.portName}는 ${BOARD_NAMES[target.kind]} 보드입니다. 보드를 ${BOARD_NAMES[target.kind]}(으)로 바꾼 뒤 다시 올리세요.`;
+}
+
+export async function uploadToVirtual(
+  options: Omit<CompileOptions, 'outputDir'> & { target: VirtualTarget; board: string },
+): Promise<UploadResult> {
+  const { target, board } = options;
+  const onLog = options.onLog ?? (() => {});
+  onLog('\n════ 업로드 시작 ════');
+  const refused = mismatch(target, board);
+  if (refused) {
+    onLog(`❌ ${refused}`);
+    return { success: false, error: refused, output: '' };
+  }
+  // Beside the sketch folder, which the compile rebuilds; emptied so no older program is loaded.
+  const outputDir = path.join(path.dirname(sketchDirFor(options.tempDir)), 'virtual-board');
+  await rm(outputDir, { recursive: true, force: true });
+  const compiled = await compile({ ...options, outputDir });
+  if (!compiled.success) return { success: false, error: '컴파일 실패', output: compiled.output };
+  for (const device of unsupportedInSketch(options.code)) onLog(`⚠️ ${notSupportedLine(device)}`);
+  onLog(`📤 업로드 중 (${target.portName})...`);
+  try {
+    const hex = await readFile(path.join(outputDir, 'sketch.ino.hex'), 'utf8');
+    await target.flash(hex);
+  } catch (err) {
+    onLog('❌ 업로드 실패');
+    onLog(errorText(err));
+    return { success: false, error: errorText(err), output: compiled.output };
+  }
+  onLog('✅ 업로드 성공!');
+  return { success: true, output: compiled.output };
+}
+
+export async function virtualFirmware(options: {
+  target: VirtualTarget;
+  board: string;
+  hexPath: string;
+  onLog: (line: string) => void;
+}): Promise<{ success: true; message: string } | { success: false; error: string }> {
+  const { target, board, hexPath, onLog } = options;
+  const refused = mismatch(target, board);
+  try {
+    if (refused) throw new Error(refused);
+    await target.flash(await readFile(hexPath, 'utf8'));
+  } catch (err) {
+    onLog(`❌ 업로드 실패: ${errorText(err)}`);
+    return { success: false, error: errorText(err) };
+  }
+  onLog(`✅ ${board} 펌웨어 업로드 완료`);
+  return { success: true, message: '업로드 완료' };
+}
