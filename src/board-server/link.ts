@@ -3,8 +3,9 @@
 import { EventEmitter } from 'node:events';
 import { writeSync } from 'node:fs';
 import { SerialPort } from 'serialport';
-import { VirtualSerialLink } from '../sim/link.ts';
-import { virtualBoardFor } from '../sim/virtual-board.ts';
+import { VirtualSerialLink, VirtualUsartLink } from '../sim/link.ts';
+import { virtualUsartOf } from '../sim/protocol.ts';
+import { virtualBoard, virtualBoardFor } from '../sim/virtual-board.ts';
 
 export const BAUD_RATE = 115200;
 
@@ -137,8 +138,13 @@ export class SerialPortLink extends EventEmitter implements SerialLink {
   }
 }
 
-/** The transport for a port path: the virtual board under its own names, else a serial device. */
+/**
+ * The transport for a port path: the virtual board (or the virtual Mega's Serial1–3) under their
+ * own names, else a serial device.
+ */
 export const createSerialLink: LinkFactory = (path) => {
+  const usart = virtualUsartOf(path);
+  if (usart) return new VirtualUsartLink(virtualBoard('mega2560'), usart);
   const board = virtualBoardFor(path);
   return board ? new VirtualSerialLink(board) : new SerialPortLink(path);
 };

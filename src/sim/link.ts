@@ -51,3 +51,52 @@ export class VirtualSerialLink extends EventEmitter implements SerialLink {
     return this.closing;
   }
 }
+
+/**
+ * One of the virtual Mega's Serial1–3 as a serial link, for a component wired to those pins (a
+ * Bluetooth module, say). It does not power or reset the board: like a module on the pins, it only
+ * talks while the board runs, and it closes when the board is switched off.
+ */
+export class VirtualUsartLink extends EventEmitter implements SerialLink {
+  private port: UsartPort | null = null;
+  private open_ = false;
+  private readonly offListener = () => void this.close();
+
+  constructor(
+    readonly board: VirtualBoard,
+    readonly usart: 1 | 2 | 3,
+  ) {
+    super();
+  }
+
+  get path(): string {
+    return `${this.board.portName} Serial${this.usart}`;
+  }
+
+  get isOpen(): boolean {
+    return this.open_;
+  }
+
+  async open(): Promise<void> {
+    if (!this.board.running) throw new Error(`${this.board.portName}가 연결되어 있지 않습니다`);
+    this.port = this.board.attachUsart(this.usart, (bytes) => {
+      if (this.open_) this.emit('data', bytes);
+    });
+    this.board.once('off', this.offListener);
+    this.open_ = true;
+  }
+
+  async write(data: Buffer): Promise<void> {
+    if (!this.open_ || !this.port) throw new Error('Port is not open');
+    this.port.write(data);
+  }
+
+  async close(): Promise<void> {
+    if (!this.port) return;
+    this.open_ = false;
+    this.port.detach();
+    this.port = null;
+    this.board.off('off', this.offListener);
+    setImmediate(() => this.emit('close'));
+  }
+}

@@ -15,6 +15,17 @@ export function virtualKindOf(path: unknown): BoardKind | null {
   return null;
 }
 
+/** The virtual Mega's Serial1–3 as ports another component (the phone panel, say) can open. */
+export function virtualUsartPort(n: 1 | 2 | 3): string {
+  return `${VIRTUAL_PORTS.mega2560} Serial${n}`;
+}
+
+/** Which of the virtual Mega's Serial1–3 a port name stands for, or null. */
+export function virtualUsartOf(path: unknown): 1 | 2 | 3 | null {
+  for (const n of [1, 2, 3] as const) if (path === virtualUsartPort(n)) return n;
+  return null;
+}
+
 /** Digital pins: D0–D19 on the Uno (A0–A5 are D14–D19), D0–D69 on the Mega (A0–A15 are D54–D69). */
 export const PIN_COUNT: Record<BoardKind, number> = { uno: 20, mega2560: 70 };
 

@@ -19,6 +19,8 @@ import {
   USART_COUNT,
   VIRTUAL_PORTS,
   virtualKindOf,
+  virtualUsartOf,
+  virtualUsartPort,
   type BoardKind,
   type BoardSnapshot,
   type FromWorker,
@@ -115,6 +117,7 @@ export class VirtualBoard extends EventEmitter {
       });
       worker.on('exit', () => {
         if (this.worker === worker) this.worker = null;
+        if (started) this.emit('off');
         if (!started) reject(new Error('the virtual board stopped while starting'));
         for (const [id, answer] of this.waiting) {
           this.waiting.delete(id);
@@ -250,6 +253,7 @@ export function virtualBoard(kind: BoardKind): VirtualBoard {
 
 /** The virtual board behind a port name, or null for a real port. */
 export function virtualBoardFor(portPath: unknown): VirtualBoard | null {
+  if (virtualUsartOf(portPath)) return null;
   const kind = virtualKindOf(portPath);
   return kind ? virtualBoard(kind) : null;
 }
@@ -262,6 +266,15 @@ export function setFirmwareRoot(root: string): void {
 /** Switches every virtual board off (the process is ending). */
 export async function stopVirtualBoards(): Promise<void> {
   await Promise.all([...boards.values()].map((board) => board.stop()));
+}
+
+/** The virtual Mega's Serial1–3, for components that open a second port (not the port dialog). */
+export function virtualUsartRecords(): { path: string; friendlyName: string; manufacturer: string }[] {
+  return ([1, 2, 3] as const).map((n) => ({
+    path: virtualUsartPort(n),
+    friendlyName: `Kelvo 가상 보드 (Mega2560) Serial${n}`,
+    manufacturer: 'Kelvo',
+  }));
 }
 
 /** The port list entries of the virtual boards, after the real ports. */

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { listPorts } from '../../src/board-server/ports.ts';
 import { buildServer } from '../../src/board-server/server.ts';
 import { BoardState } from '../../src/board-server/state.ts';
-import { VIRTUAL_PORTS } from '../../src/sim/protocol.ts';
+import { createSerialLink } from '../../src/board-server/link.ts';
+import { VIRTUAL_PORTS, virtualUsartPort } from '../../src/sim/protocol.ts';
 import { VirtualBoard, virtualBoard } from '../../src/sim/virtual-board.ts';
 import { voltsFor } from './signals.ts';
 
@@ -148,5 +149,23 @@ describe("the Mega's Serial1–3 for another component", () => {
     expect(received).toEqual({ 1: [11, 21, 31], 2: [22, 42, 62], 3: [33, 63, 93] });
     for (const port of ports) port.detach();
     expect(() => virtualBoard('uno').attachUsart(1, () => {})).toThrow(/Serial1/);
+  });
+
+  it('opens Serial2 by its port name like any serial link, which closes when the board is switched off', async () => {
+    const link = createSerialLink(virtualUsartPort(2));
+    const got: number[] = [];
+    let closed = false;
+    link.on('data', (chunk) => got.push(...chunk));
+    link.on('close', () => (closed = true));
+    await link.open();
+    expect(link.path).toBe(virtualUsartPort(2));
+    await link.write(Buffer.from([1, 2]));
+    const deadline = Date.now() + 15_000;
+    while (got.length < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(got).toEqual([3, 4]);
+    await virtualBoard('mega2560').stop();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([closed, link.isOpen]).toEqual([true, false]);
+    await expect(createSerialLink(virtualUsartPort(1)).open()).rejects.toThrow(/연결되어 있지 않습니다/);
   });
 });
