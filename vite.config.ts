@@ -15,9 +15,17 @@ const kitMedia = (): Plugin => ({
 
 // The editor page is built from src/editor; the shell serves dist/page. The page is one bundle
 // (the block-editor kit is most of it) loaded from the local disk, so its size is no concern.
+const otherLanguages = fileURLToPath(new URL('./src/editor/other-languages.ts', import.meta.url));
+
 export default defineConfig({
   root: 'src/editor',
   base: './',
+  resolve: {
+    alias: ['javascript', 'python', 'php', 'lua', 'dart'].map((language) => ({
+      find: `blockly/${language}`,
+      replacement: otherLanguages,
+    })),
+  },
   build: { outDir: '../../dist/page', emptyOutDir: true, chunkSizeWarningLimit: 4096 },
   plugins: [kitMedia()],
 });

@@ -1,6 +1,5 @@
 #!/usr/bin/env node
-// The `kelvo` command. Our sources are TypeScript; tsx loads them without a build step.
-import { register } from 'tsx/esm/api';
+// The `kelvo` command: runs the bundle that set-up made of our TypeScript (see node-build.js).
+import { loadCommand } from './node-build.js';
 
-register();
-await import('../src/cli/main.ts');
+await loadCommand('kelvo');

@@ -24,3 +24,15 @@ const CONTENT_TYPES: Record<string, string> = {
 export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
+
+/** Page files that the page build names after their content (`assets/index-4WadHPK8.js`). */
+const HASHED_ASSET = /^\/?assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+
+/**
+ * How long the browser may keep a page file: a file named after its content never changes, so it
+ * is kept for good and a warm start reads it from the cache; everything else (the page itself,
+ * the kit's media) is checked again at every load.
+ */
+export function cacheControlOf(pagePath: string): string {
+  return HASHED_ASSET.test(pagePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}

@@ -35,7 +35,7 @@ import type {
 } from '../port.ts';
 import { findChromium, hasDisplay, launchChromium, type ChromiumWindow } from './chromium.ts';
 import { placeholderHtml, placeholderScript } from './placeholder.ts';
-import { contentTypeOf } from '../content-types.ts';
+import { cacheControlOf, contentTypeOf } from '../content-types.ts';
 
 export interface WebHostOptions {
   /** Page server port; 0 picks a free one. */
@@ -414,7 +414,7 @@ export class WebHost implements Platform {
       const pathname = new URL(req.url, this.origin).pathname;
       if (pathname.startsWith('/__shell/') && pathname !== ROUTES.placeholderScript)
         throw new HttpError(405, 'Method not allowed');
-      return this.serveStatic(pathname, reply);
+      return this.serveStatic(pathname, req.headers['if-none-match'], reply);
     });
     app.route({
       method: ['PUT', 'DELETE', 'PATCH', 'OPTIONS'],
@@ -492,7 +492,11 @@ export class WebHost implements Platform {
     }
   }
 
-  private async serveStatic(pathname: string, reply: FastifyReply): Promise<FastifyReply> {
+  private async serveStatic(
+    pathname: string,
+    ifNoneMatch: string | undefined,
+    reply: FastifyReply,
+  ): Promise<FastifyReply> {
     const root = path.resolve(this.options.pageDir);
     const hasPage = existsSync(path.join(root, 'index.html'));
     // The browser asks for the tab's icon, which the app window shows; the page folder may bring
@@ -521,16 +525,22 @@ export class WebHost implements Platform {
     const file = path.resolve(root, `.${decoded === '/' ? '/index.html' : decoded}`);
     if (file !== root && !file.startsWith(root + path.sep)) throw new HttpError(403, 'Forbidden');
     let data: Buffer;
+    let etag: string;
     try {
+      const stat = await fs.stat(file);
+      etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
       data = await fs.readFile(file);
     } catch {
       throw new HttpError(404, 'Not found');
     }
-    const type = contentTypeOf(file);
-    return reply
-      .code(200)
-      .headers({ 'Content-Type': type, 'Cache-Control': 'no-cache', 'Content-Security-Policy': this.csp })
-      .send(data);
+    reply.headers({
+      'Content-Type': contentTypeOf(file),
+      'Cache-Control': cacheControlOf(decoded),
+      ETag: etag,
+      'Content-Security-Policy': this.csp,
+    });
+    if (ifNoneMatch === etag) return reply.code(304).send();
+    return reply.code(200).send(data);
   }
 
   get pagePort(): number {

@@ -1,0 +1,166 @@
+// The Node side of the application (the `kelvo` command, the shell, the board link server and the
+// arduino-cli stand-in) is TypeScript. Set-up bundles it into dist/node, one plain ES module per
+// command, so that starting a command costs a module load and not a transpile of every source.
+// A command whose bundle is older than one of its sources is bundled again before it runs (one
+// esbuild run, well under a second), so an edited checkout never runs yesterday's code; only when
+// no bundle can be made at all does the command fall back to transpiling at run time, and says so.
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import process from 'node:process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+export const OUT_DIR = path.join(ROOT, 'dist', 'node');
+
+/** Command name → its entry module. */
+export const ENTRIES = {
+  kelvo: 'src/cli/main.ts',
+  'arduino-cli': 'src/toolchain/standin/cli.ts',
+};
+
+const bundleOf = (name, outDir = OUT_DIR) => path.join(outDir, `${name}.mjs`);
+const manifestIn = (outDir) => path.join(outDir, 'inputs.json');
+
+/**
+ * Whether the bundle exists and no source it was made from changed since: the manifest lists
+ * the sources of every command and when the bundles began to be made.
+ */
+export function isFresh(name, outDir = OUT_DIR) {
+  let manifest;
+  try {
+    manifest = JSON.parse(readFileSync(manifestIn(outDir), 'utf8'));
+  } catch {
+    return false;
+  }
+  if (!existsSync(bundleOf(name, outDir)) || !Array.isArray(manifest.inputs)) return false;
+  for (const input of manifest.inputs) {
+    let mtime;
+    try {
+      mtime = statSync(path.join(ROOT, input)).mtimeMs;
+    } catch {
+      return false;
+    }
+    if (mtime > manifest.builtAt) return false;
+  }
+  return true;
+}
+
+/**
+ * A bundle keeps each source's own `import.meta.url`, so code that finds files beside itself
+ * (the page, the examples, our Arduino libraries) finds the same files as when run from src/.
+ */
+const ownUrl = (outDir) => ({
+  name: 'kelvo-own-url',
+  setup(build) {
+    build.onLoad({ filter: /\.ts$/ }, (args) => {
+      const source = readFileSync(args.path, 'utf8');
+      if (!source.includes('import.meta.url')) return undefined;
+      const relative = path.relative(outDir, args.path).split(path.sep).join('/');
+      return {
+        contents: source.replace(
+          /\bimport\.meta\.url\b/g,
+          `new URL(${JSON.stringify(relative)}, import.meta.url).href`,
+        ),
+        loader: 'ts',
+      };
+    });
+  },
+});
+
+/**
+ * Bundles every command. Each sub-command is its own chunk, loaded when it runs, so
+ * `kelvo sketch` never loads the server's packages. Returns the files written.
+ */
+export async function buildCommands(outDir = OUT_DIR) {
+  const { build } = await import('esbuild');
+  const builtAt = Date.now();
+  const result = await build({
+    entryPoints: Object.fromEntries(
+      Object.entries(ENTRIES).map(([name, entry]) => [name, path.join(ROOT, entry)]),
+    ),
+    bundle: true,
+    splitting: true,
+    // chunks beside the entries: the rewritten `import.meta.url` is relative to this folder
+    chunkNames: '[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // npm packages are loaded from node_modules as they are; only our own sources are bundled.
+    packages: 'external',
+    outdir: outDir,
+    sourcemap: 'linked',
+    metafile: true,
+    write: false,
+    logLevel: 'warning',
+    plugins: [ownUrl(outDir)],
+  });
+  mkdirSync(outDir, { recursive: true });
+  // Commands started side by side may all build at once: each writes its own files and renames
+  // them into place, chunks before the entries that import them, so a reader never sees half a
+  // bundle. Chunk names carry a hash of their content: an older entry still finds its own chunks.
+  const suffix = `.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  const entries = new Set(Object.keys(ENTRIES).map((name) => bundleOf(name, outDir)));
+  const files = [...result.outputFiles].sort(
+    (a, b) => Number(entries.has(a.path)) - Number(entries.has(b.path)),
+  );
+  const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.includes('node_modules'));
+  const manifest = inputs.map((input) => path.relative(ROOT, path.resolve(process.cwd(), input)));
+  for (const file of files) writeFileSync(file.path + suffix, file.contents);
+  const manifestFile = manifestIn(outDir);
+  writeFileSync(manifestFile + suffix, JSON.stringify({ builtAt, inputs: manifest }, null, 1));
+  for (const file of files) renameSync(file.path + suffix, file.path);
+  renameSync(manifestFile + suffix, manifestFile);
+  return files.map((file) => file.path);
+}
+
+/**
+ * Loads a command's module: the bundle when it is current, else a fresh bundle; the run-time
+ * transpiler only when no bundle can be made.
+ */
+export async function loadCommand(name) {
+  if (!isFresh(name)) {
+    const missing = !existsSync(bundleOf(name));
+    if (missing)
+      process.stderr.write(
+        `[kelvo] dist/node/${name}.mjs가 없어 지금 만듭니다 (설치: bash scripts/setup.sh)\n`,
+      );
+    try {
+      await buildCommands();
+    } catch (error) {
+      process.stderr.write(
+        `[kelvo] ${name}을(를) 빌드하지 못해 실행 중에 변환합니다: ${error && error.message ? error.message : error}\n`,
+      );
+      const { register } = await import('tsx/esm/api');
+      register();
+      return import(pathToFileURL(path.join(ROOT, ENTRIES[name])).href);
+    }
+  }
+  return import(pathToFileURL(bundleOf(name)).href);
+}
+
+// Set-up runs this file: bundle unless current, and remove chunks that no entry uses any more.
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  if (Object.keys(ENTRIES).every((name) => isFresh(name))) {
+    process.stdout.write('[node] dist/node: up to date\n');
+  } else {
+    const kept = new Set((await buildCommands()).map((file) => path.basename(file)));
+    for (const file of readdirSync(OUT_DIR)) {
+      if (/\.mjs(\.map)?$/.test(file) && !kept.has(file)) rmSync(path.join(OUT_DIR, file));
+    }
+    process.stdout.write(
+      `[node] dist/node: ${Object.keys(ENTRIES)
+        .map((name) => `${name}.mjs`)
+        .join(', ')}\n`,
+    );
+  }
+}
