@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROJECT_ROOT } from '../../src/shell/paths.ts';
-import { editorEval, startApp, type App } from './harness.ts';
+import { editorEval, settle, startApp, type App } from './harness.ts';
 
 let app: App;
 // A loaded machine may take a while over any one step; polls wait up to 10 s.
@@ -39,9 +39,13 @@ describe('the shipped examples', () => {
     await dialog().waitFor({ state: 'detached' });
   });
 
-  it('opens every example, keeping the board, with a sketch the generator produces', async () => {
+  it('opens every example, keeping the board, with a sketch the generator produces, in one code update', async () => {
     const { page } = app;
+    // The code view is written only while it can be seen.
+    await page.click('#btn-mode-upload');
+    const updates = () => editorEval<number>(page, 'editor.codeView.updates');
     for (let i = 0; i < 26; i++) {
+      const before = await updates();
       await page.click('#btn-examples');
       await dialog().waitFor();
       await dialog().locator('.ex-boards button', { hasText: '전체' }).click();
@@ -58,7 +62,9 @@ describe('the shipped examples', () => {
       expect(sketch, title).toMatch(/void setup\(\) \{[\s\S]*void loop\(\) \{/);
       // The bitmap module numbers its arrays anew on every generation, so compare without them.
       const plain = (code: string) => code.replace(/_bmp\d+/g, '_bmp');
-      expect(plain(await page.locator('#code-view').innerText())).toBe(plain(sketch));
+      await expect.poll(async () => plain(await page.locator('#code-view').innerText())).toBe(plain(sketch));
+      await settle(page);
+      expect(await updates(), title).toBe(before + 1);
       await expect.poll(() => page.title()).toBe(`* ${title} (예제) - Kelvo Arduino Blockly`);
     }
     const text = await app.consoleText();

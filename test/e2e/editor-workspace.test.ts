@@ -25,8 +25,14 @@ describe('start-up', () => {
   it('shows the starting program, its sketch and a clean title', async () => {
     const { page } = app;
     await expect.poll(() => page.locator('#block-count').innerText()).toBe('블록: 9개');
+    // The sketch is highlighted only for a code view that can be seen.
+    expect(await page.locator('#code-panel').isHidden()).toBe(true);
+    expect(await page.locator('#code-view').innerText()).toBe('// 블록을 연결하면 여기에 코드가 나타납니다.');
+    expect(await editorEval<number>(page, 'editor.codeView.renders')).toBe(0);
+    await page.click('#btn-toggle-code');
     expect(await page.locator('#code-view').innerText()).toBe(sketchOf(startXml));
     expect(await page.locator('#code-view .pp').first().innerText()).toBe('#include "Arduino.h"');
+    await page.click('#btn-toggle-code');
     expect(await page.title()).toBe(CLEAN);
     await expect.poll(() => app.shell.lastTitle).toBe(CLEAN);
     expect(await page.locator('#conn-info').innerText()).toBe('🔴 아두이노 연결 안 됨');
@@ -48,6 +54,9 @@ describe('change tracking', () => {
     expect(await page.locator(`[data-id="${grip.id}"].blocklySelected`).count()).toBe(1);
     expect(await page.title()).toBe(CLEAN);
 
+    const counts = () =>
+      editorEval<[number, number]>(page, '[editor.codeView.updates, editor.codeView.renders]');
+    const [updates, renders] = await counts();
     const before = await blockGrip(page, 'arduino_digital_write');
     await page.mouse.move(before.x, before.y);
     await page.mouse.down();
@@ -55,11 +64,65 @@ describe('change tracking', () => {
     await page.mouse.up();
     await expect.poll(() => page.title()).toBe(DIRTY);
     await expect.poll(() => app.shell.lastTitle).toBe(DIRTY);
-    // The loop lost its first block: the code view follows at once.
+    await settle(page);
+    // Unplugging at the start of the drag and dropping at its end are one event group: one
+    // sketch, and no highlighting while the panel is closed.
+    expect(await counts()).toEqual([updates + 1, renders]);
+    // The loop lost its first block: the code view shows it as soon as it is opened.
+    await page.click('#btn-toggle-code');
     expect(await page.locator('#code-view').innerText()).not.toContain('digitalWrite(13, HIGH)');
+    expect(await counts()).toEqual([updates + 1, renders + 1]);
 
     await clickMenu(page, 'edit.undo');
     await expect.poll(() => page.locator('#code-view').innerText()).toContain('digitalWrite(13, HIGH)');
+    await settle(page);
+    expect(await counts()).toEqual([updates + 2, renders + 2]);
+
+    // Moving the program block changes no code: the sketch is made, the view left untouched.
+    const view = await page.evaluate(() => {
+      const w = window as unknown as { codeMutations: number };
+      w.codeMutations = 0;
+      new MutationObserver((list) => (w.codeMutations += list.length)).observe(
+        document.getElementById('code-view')!,
+        { childList: true, subtree: true, characterData: true },
+      );
+      return document.getElementById('code-view')!.innerHTML;
+    });
+    await editorEval(page, `editor.workspace.getBlocksByType('arduino_program', false)[0].moveBy(40, 20)`);
+    await settle(page);
+    expect(await counts()).toEqual([updates + 3, renders + 2]);
+    expect(await page.evaluate(() => (window as unknown as { codeMutations: number }).codeMutations)).toBe(0);
+    expect(await page.locator('#code-view').innerHTML()).toBe(view);
+    await page.click('#btn-toggle-code');
+  });
+});
+
+describe('code view during a load', () => {
+  it('shows one update for a load whose blocks arrive over several frames', async () => {
+    const { page } = app;
+    const [updates, during] = await page.evaluate(async () => {
+      const editor = (window as unknown as { kelvoEditor: any }).kelvoEditor;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 20)));
+      const start = editor.codeView.updates;
+      const added: { dispose(): void }[] = [];
+      editor.project.beginLoad();
+      for (let i = 0; i < 5; i++) {
+        const block = editor.workspace.newBlock('arduino_delay');
+        added.push(block);
+        block.initSvg();
+        block.render();
+        block.moveBy(600, 80 * i);
+        await frame();
+      }
+      const mid = editor.codeView.updates - start;
+      editor.project.endLoadSoon(false);
+      await frame();
+      await frame();
+      const counted = editor.codeView.updates - start;
+      for (const block of added) block.dispose();
+      return [counted, mid];
+    });
+    expect([during, updates]).toEqual([0, 1]);
   });
 });
 

@@ -8,6 +8,7 @@ import type { Kelvo } from '../core/kelvo.ts';
 import { loadEditor } from '../load.ts';
 import { BoardFlows } from './board-flows.ts';
 import { CodePanel, type Tab } from './code-panel.ts';
+import { CodeView } from './code-view.ts';
 import { Connection } from './connection.ts';
 import { createDialogs, type Dialogs } from './dialogs.ts';
 import { ExamplesDialog } from './examples.ts';
@@ -54,6 +55,7 @@ export class Editor {
   readonly connection: Connection;
   readonly serial: SerialMonitor;
   readonly panel: CodePanel;
+  readonly codeView: CodeView;
   readonly project: Project;
   readonly flows: BoardFlows;
   readonly examples: ExamplesDialog;
@@ -123,9 +125,30 @@ export class Editor {
         resizeWorkspace: () => this.resizeWorkspace(),
         onSerialTab: () => this.serial.startSerialMonitor(),
         sketch: () => this.generate(),
+        codeShown: () => this.codeView.render(),
       },
     );
-    this.project = new Project({ workspace: () => this.workspace, bridge, appendConsole, showToast, win });
+    this.codeView = new CodeView({
+      generate: () => this.generate(),
+      highlight: hl,
+      view: byId(doc, 'code-view'),
+      visible: () => this.panel.visible && this.activeTab() === 'code',
+      showBlockCount: () => {
+        if (this.workspace) byId(doc, 'block-count').textContent = `블록: ${blockCount(this.workspace)}개`;
+      },
+      currentGroup: () => Blockly.Events.getGroup(),
+      win,
+      // The kit hands its queued events to the listeners a frame later, in a timer of its own.
+      afterDelivery: (fn) => win.requestAnimationFrame(() => win.setTimeout(fn, 0)),
+    });
+    this.project = new Project({
+      workspace: () => this.workspace,
+      bridge,
+      appendConsole,
+      showToast,
+      win,
+      holdCodeView: () => this.codeView.hold(),
+    });
     this.dialogs = createDialogs(doc);
     this.flows = new BoardFlows({
       bridge,
@@ -169,15 +192,7 @@ export class Editor {
   }
 
   updateCode(): void {
-    const { doc } = this.options;
-    const view = byId(doc, 'code-view');
-    if (!this.workspace) return;
-    try {
-      view.innerHTML = hl(this.generate());
-    } catch (error) {
-      view.textContent = `// 코드 생성 오류: ${error instanceof Error ? error.message : String(error)}`;
-    }
-    byId(doc, 'block-count').textContent = `블록: ${blockCount(this.workspace)}개`;
+    if (this.workspace) this.codeView.update();
   }
 
   /** The serial port the program's mobile blocks talk on; the program block's own is Serial1. */
@@ -251,7 +266,7 @@ export class Editor {
     workspace.getInjectionDiv().addEventListener('dblclick', (e) => this.onDoubleClick(e as MouseEvent));
     workspace.addChangeListener((event: Blockly.Events.Abstract) => {
       if (!changesProgram(event)) return;
-      this.updateCode();
+      this.codeView.noteChange(event.group);
       if (!this.project.isLoadingFile) this.project.setDirty(true);
     });
     this.updateCode();

@@ -28,6 +28,8 @@ export class CodePanel {
       onSerialTab(): void;
       /** The plain sketch text for the copy button. */
       sketch(): string;
+      /** The code view may have come into sight. */
+      codeShown?(): void;
     },
   ) {}
 
@@ -38,6 +40,7 @@ export class CodePanel {
   private setVisible(visible: boolean): void {
     this.parts.panel.hidden = !visible;
     this.parts.resizer.hidden = !visible;
+    if (visible) this.hooks.codeShown?.();
     this.win.setTimeout(() => this.hooks.resizeWorkspace(), RESIZE_DELAY_MS);
   }
 
@@ -57,6 +60,7 @@ export class CodePanel {
     for (const t of this.parts.tabs) t.classList.toggle('active', t.dataset.tab === tab);
     for (const [name, view] of Object.entries(this.parts.views)) view.hidden = name !== tab;
     if (tab === 'serial') this.hooks.onSerialTab();
+    if (tab === 'code') this.hooks.codeShown?.();
   }
 
   /** The panel on its console tab, as the board flows and live runs want it. */

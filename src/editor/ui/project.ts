@@ -19,6 +19,8 @@ export interface ProjectDeps {
   appendConsole(message: string): void;
   showToast(message: string, kind?: ToastKind): void;
   win: Window;
+  /** Keeps the code view as it is until the returned release; a load then shows one update. */
+  holdCodeView?(): () => void;
 }
 
 /** The last component of a path, either slash. */
@@ -45,6 +47,7 @@ export class Project {
   isLoadingFile = false;
   private commandRunning = false;
   private loadingTimer: number | undefined;
+  private releaseCodeView: (() => void) | null = null;
 
   constructor(private readonly deps: ProjectDeps) {}
 
@@ -67,10 +70,13 @@ export class Project {
   beginLoad(): void {
     this.deps.win.clearTimeout(this.loadingTimer);
     this.isLoadingFile = true;
+    this.releaseCodeView ??= this.deps.holdCodeView?.() ?? null;
   }
 
   /** `newHistory`: the workspace now holds another project (or was put back after a failure). */
   endLoadSoon(newHistory = true): void {
+    this.releaseCodeView?.();
+    this.releaseCodeView = null;
     this.deps.win.clearTimeout(this.loadingTimer);
     this.loadingTimer = this.deps.win.setTimeout(() => {
       this.isLoadingFile = false;

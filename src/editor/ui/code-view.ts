@@ -1,0 +1,119 @@
+// Keeps the code view and the block count current. A change of the program arrives as many
+// workspace events (a project load sends one for every block); the sketch is generated once for
+// all the events the kit delivers together, once for a whole event group still in progress (a
+// drag that unplugs a block and drops it elsewhere), and once at the end of a project load. The
+// highlighted text is written only when it differs from what the view shows, and only while the
+// view can be seen; a hidden view is brought up to date when it is shown.
+
+export interface CodeViewDeps {
+  /** The sketch text; throws when a block has no code rule. */
+  generate(): string;
+  /** Sketch text → display markup. */
+  highlight(code: string): string;
+  /** The code view element. */
+  view: HTMLElement;
+  /** Whether the user can see the code view now (panel shown, code tab chosen). */
+  visible(): boolean;
+  /** Writes the block count. */
+  showBlockCount(): void;
+  /** The kit's event group in progress, empty when none. */
+  currentGroup(): string;
+  win: Pick<Window, 'setTimeout' | 'clearTimeout'>;
+  /** Runs after the events the kit is delivering now have all been delivered. */
+  afterDelivery(fn: () => void): void;
+}
+
+/** How often to look again whether an event group that is still open has ended. */
+const GROUP_RECHECK_MS = 50;
+
+export class CodeView {
+  /** Sketch generations so far (for the tests and the benchmarks). */
+  updates = 0;
+  /** Rewrites of the view's markup so far. */
+  renders = 0;
+  private pending = false;
+  private queued = false;
+  private holds = 0;
+  private lastGroup = '';
+  private recheck: number | undefined;
+  private code: { text: string; failed: boolean } | null = null;
+  private shown: string | null = null;
+
+  constructor(private readonly deps: CodeViewDeps) {}
+
+  /** A workspace event that changes the program. */
+  noteChange(group: string): void {
+    this.pending = true;
+    this.lastGroup = group;
+    if (this.holds > 0 || this.queued) return;
+    this.queued = true;
+    queueMicrotask(() => {
+      this.queued = false;
+      this.flushWhenGroupEnds();
+    });
+  }
+
+  /**
+   * Keeps the view as it is until the returned release is called (a project load); then one
+   * update covers everything, the load's events included.
+   */
+  hold(): () => void {
+    this.holds++;
+    this.pending = true;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      // The load's own events are still on their way: update once they have been delivered.
+      this.deps.afterDelivery(() => {
+        this.holds--;
+        if (this.holds === 0) this.flush();
+      });
+    };
+  }
+
+  /** Generates and shows now, whatever is pending. */
+  update(): void {
+    this.pending = false;
+    this.deps.win.clearTimeout(this.recheck);
+    this.recheck = undefined;
+    this.updates++;
+    try {
+      this.code = { text: this.deps.generate(), failed: false };
+    } catch (error) {
+      this.code = {
+        text: `// 코드 생성 오류: ${error instanceof Error ? error.message : String(error)}`,
+        failed: true,
+      };
+    }
+    this.deps.showBlockCount();
+    this.render();
+  }
+
+  /** Brings the view up to date with the last generated sketch, if it can be seen. */
+  render(): void {
+    const code = this.code;
+    if (!code || !this.deps.visible()) return;
+    const key = `${code.failed ? '!' : ''}${code.text}`;
+    if (key === this.shown) return;
+    this.shown = key;
+    this.renders++;
+    if (code.failed) this.deps.view.textContent = code.text;
+    else this.deps.view.innerHTML = this.deps.highlight(code.text);
+  }
+
+  private flush(): void {
+    if (this.pending && this.holds === 0) this.update();
+  }
+
+  private flushWhenGroupEnds(): void {
+    if (!this.pending || this.holds > 0) return;
+    const group = this.lastGroup;
+    if (group !== '' && this.deps.currentGroup() === group) {
+      this.deps.win.clearTimeout(this.recheck);
+      this.recheck = this.deps.win.setTimeout(() => this.flushWhenGroupEnds(), GROUP_RECHECK_MS);
+      return;
+    }
+    this.update();
+  }
+}
