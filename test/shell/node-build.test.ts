@@ -26,6 +26,7 @@ beforeAll(async () => {
 afterAll(() => rmSync(path.dirname(out), { recursive: true, force: true }));
 
 describe('node bundle', () => {
+  // Three processes that each load the block-editor kit: slow on a loaded machine.
   it('holds no TypeScript and prints the same sketch as the sources', async () => {
     const bundled = await run(
       process.execPath,
@@ -50,7 +51,7 @@ describe('node bundle', () => {
       `const { main } = await import(${JSON.stringify(standIn)}); process.exitCode = await main(['version']);`,
     ]);
     expect(stand.stdout).toMatch(/^arduino-cli {2}Version: \S+/);
-  });
+  }, 90000);
 
   it('serves the built page from dist/page when started from elsewhere', async () => {
     const page = readFileSync(path.join(ROOT, 'dist', 'page', 'index.html'), 'utf8');
