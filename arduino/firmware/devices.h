@@ -14,6 +14,7 @@
 //   DS18B20                     deg C with 2 decimals; -127.00 absent or bad CRC
 //   dust sensor                 ug/m3 with 2 decimals, after a 1 s measurement
 //   capacitive channel (Mega)   charge time count; -2 when the pad never follows
+//   identify                    "dt,id,Lumaro/<version>/<uno|mega2560>"
 //   radio read (Mega)           "dt,rf,<message>" only when one is waiting; peek
 //                               "dt,rf,<from node>/<message>" without taking it
 // Values never hold a comma (a comma in a radio message is sent as a blank).
@@ -53,6 +54,7 @@ enum DeviceCode : uint8_t {
   DEV_RF_READ = 0x3C,
   DEV_RF_WRITE = 0x3D,
   DEV_SGP30 = 0x42,
+  DEV_IDENTIFY = 0x50,  // read: "dt,id,<name>/<version>/<board>" (identity.h)
 };
 
 enum Action : uint8_t { ACTION_READ = 0x01, ACTION_WRITE = 0x02 };

@@ -9,6 +9,7 @@
 #include <KelvoWire.h>
 #include "frame.h"
 #include "devices.h"
+#include "identity.h"
 
 static FrameReceiver receiver;
 static bool starved = false;  // input ran dry in the middle of a frame ...
@@ -63,8 +64,18 @@ void setup() {
   sensorsBegin();
 }
 
+static void identify() {
+  // Kept in flash: the Uno's RAM is needed for frames and the LED buffer.
+  Serial.print(F("dt,id," FIRMWARE_NAME "/" FIRMWARE_VERSION "/"));
+  Serial.print(BOARD_MEGA ? F("mega2560") : F("uno"));
+  Serial.print('\n');
+}
+
 static void dispatch(const Frame &f) {
   switch (f.device()) {
+    case DEV_IDENTIFY:
+      if (f.action() == ACTION_READ) identify();
+      break;
     case DEV_MATRIX:
       matrixHandle(f);
       break;

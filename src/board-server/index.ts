@@ -10,6 +10,8 @@
 //   setBoard(board)            "uno" or "mega2560"; anything else is ignored
 //   setStatusHandler(fn)       receives { connected, port, board } whenever the link opens or closes
 //   setDataHandler(fn)         receives every accepted reply line
+//   setBoardHandler(fn)        receives the board whenever it changes (also through the routes)
+//   setBusy(busy)              an upload holds the port (status records carry `busy`)
 //   setAllowedOrigins(list)    the editor's own origins (app page, web host page)
 //   setUserOrigins(list)       origins the user added in the settings file
 //   listPorts()                the system's serial ports; an empty list when listing is unavailable
@@ -21,6 +23,7 @@ import { OriginPolicy } from './security.ts';
 import { PhoneSession } from './phone.ts';
 import {
   BoardState,
+  IDENTIFY_SCHEDULE,
   type DataHandler,
   type Logger,
   type ServerStatus,
@@ -45,7 +48,7 @@ export const LOOPBACK = '127.0.0.1';
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 
 /** The one board state of this process, shared by the HTTP routes and the shell's calls. */
-export const boardState = new BoardState();
+export const boardState = new BoardState({ identify: IDENTIFY_SCHEDULE });
 /** The phone panel's link of this process, beside the board's. */
 export const phoneSession = new PhoneSession({ log: (message) => boardState.log(message) });
 const origins = new OriginPolicy();
@@ -158,6 +161,14 @@ export function setStatusHandler(handler: StatusHandler | null): void {
 
 export function setDataHandler(handler: DataHandler | null): void {
   boardState.onDataReceived = handler;
+}
+
+export function setBoardHandler(handler: ((board: string) => void) | null): void {
+  boardState.onBoardChange = handler;
+}
+
+export function setBusy(busy: boolean): void {
+  boardState.setBusy(busy);
 }
 
 /** Where developer log lines go (the console by default, "[Arduino] …"). */

@@ -53,8 +53,8 @@ function setup() {
   return { state, links, statuses, tick };
 }
 
-const open = (port: string) => ({ connected: true, port, board: 'uno' });
-const closed = { connected: false, port: null, board: 'uno' };
+const open = (port: string) => ({ connected: true, port, board: 'uno', firmware: null, busy: false });
+const closed = { connected: false, port: null, board: 'uno', firmware: null, busy: false };
 
 describe('status records when a link is replaced', () => {
   it.each([

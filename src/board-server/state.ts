@@ -2,6 +2,12 @@
 // reading, the monitor buffer, the matrix settings, the touch filter and the radio feed.
 import { createSerialLink, type LinkFactory, type SerialLink } from './link.ts';
 import { IncomingParser, MonitorBuffer, RadioFeed, type ReplyLine } from './incoming.ts';
+import {
+  IDENTIFY_DEVICE,
+  IDENTIFY_TAG,
+  parseIdentity,
+  type FirmwarePresence,
+} from '../bridge/firmware-identity.ts';
 
 export type BoardKind = 'uno' | 'mega2560';
 export const BOARDS: readonly BoardKind[] = ['uno', 'mega2560'];
@@ -10,6 +16,10 @@ export interface StatusRecord {
   connected: boolean;
   port: string | null;
   board: string;
+  /** Whether our firmware answered on the open link (null: no link). */
+  firmware: FirmwarePresence;
+  /** An upload holds the port: a closed link is not a lost board. */
+  busy: boolean;
 }
 
 export interface ServerStatus extends StatusRecord {
@@ -28,9 +38,30 @@ export type Logger = (message: string) => void;
 
 export const consoleLogger: Logger = (message) => console.log(`[Arduino] ${message}`);
 
+/**
+ * When the firmware is asked who it is after an open: opening the port resets the board, whose
+ * bootloader listens for about a second before the program starts, so the request is repeated
+ * until an answer comes or the verdict time has passed. A board that has not answered by then
+ * runs something else (a pupil's sketch).
+ */
+export interface IdentifySchedule {
+  probesMs: readonly number[];
+  verdictMs: number;
+}
+
+export const IDENTIFY_SCHEDULE: IdentifySchedule = {
+  probesMs: [300, 1200, 2200, 3300, 4500],
+  verdictMs: 6000,
+};
+
+/** FF 55 03 00 01 50: a read of the identify device, no parameters. */
+export const IDENTIFY_FRAME = Buffer.from([0xff, 0x55, 0x03, 0x00, 0x01, IDENTIFY_DEVICE]);
+
 export interface BoardStateOptions {
   openLink?: LinkFactory;
   log?: Logger;
+  /** Ask the firmware after every open (the process's server does; bare test states need not). */
+  identify?: IdentifySchedule | false;
 }
 
 export class NotConnectedError extends Error {
@@ -64,12 +95,21 @@ export class BoardState {
   readonly parser: IncomingParser;
   onStatusChange: StatusHandler | null = null;
   onDataReceived: DataHandler | null = null;
+  /** Told the board whenever it changes, by whichever way (routes or the shell). */
+  onBoardChange: ((board: string) => void) | null = null;
   log: Logger;
+  firmware: FirmwarePresence = null;
+  busy = false;
+  /** Replies accepted so far (identify answers not counted): tells a read whether one came. */
+  replyCount = 0;
   private readonly openLink: LinkFactory;
+  private readonly identifySchedule: IdentifySchedule | false;
+  private identifyTimers: NodeJS.Timeout[] = [];
 
   constructor(options: BoardStateOptions = {}) {
     this.openLink = options.openLink ?? createSerialLink;
     this.log = options.log ?? consoleLogger;
+    this.identifySchedule = options.identify ?? false;
     this.parser = new IncomingParser(this.monitor, (line, type, value) =>
       this.acceptReply({ line, type, value }),
     );
@@ -85,12 +125,79 @@ export class BoardState {
   }
 
   status(): StatusRecord {
-    return { connected: this.connected, port: this.portPath, board: this.currentBoard };
+    return this.record(this.connected, this.portPath);
+  }
+
+  private record(connected: boolean, port: string | null): StatusRecord {
+    return {
+      connected,
+      port,
+      board: this.currentBoard,
+      firmware: connected ? this.firmware : null,
+      busy: this.busy,
+    };
   }
 
   /** Only the two supported kinds are taken; anything else is ignored. */
   setBoard(board: unknown): void {
-    if (board === 'uno' || board === 'mega2560') this.currentBoard = board;
+    if (board === 'uno' || board === 'mega2560') this.changeBoard(board);
+  }
+
+  /** Sets the board as given (the connect route takes any text) and tells who listens. */
+  changeBoard(board: string): void {
+    if (board === this.currentBoard) return;
+    this.currentBoard = board;
+    try {
+      this.onBoardChange?.(board);
+    } catch (error) {
+      this.log(`board handler failed: ${(error as Error).message}`);
+    }
+  }
+
+  /**
+   * Marks the port as held by an upload (or given back). The page then shows the board as busy,
+   * not lost, while the link is closed.
+   */
+  setBusy(busy: boolean): void {
+    if (this.busy === busy) return;
+    this.busy = busy;
+    this.emitStatus(this.status());
+  }
+
+  /** Asks the firmware on the open link who it is, on the schedule; the reply settles it. */
+  private startIdentify(link: SerialLink): void {
+    this.stopIdentify();
+    const schedule = this.identifySchedule;
+    if (!schedule) return;
+    this.firmware = 'checking';
+    const current = () => this.link === link && link.isOpen && this.firmware === 'checking';
+    for (const at of schedule.probesMs) {
+      const timer = setTimeout(() => {
+        if (current()) link.write(IDENTIFY_FRAME).catch(() => {});
+      }, at);
+      timer.unref?.();
+      this.identifyTimers.push(timer);
+    }
+    const verdict = setTimeout(() => {
+      if (!current()) return;
+      this.firmware = 'none';
+      this.log(`no firmware answer on ${link.path}: the board runs another program`);
+      this.emitStatus(this.status());
+    }, schedule.verdictMs);
+    verdict.unref?.();
+    this.identifyTimers.push(verdict);
+  }
+
+  private stopIdentify(): void {
+    for (const timer of this.identifyTimers) clearTimeout(timer);
+    this.identifyTimers = [];
+  }
+
+  /** Asks again now (a page that found the firmware absent may check before it says so). */
+  identifyAgain(): void {
+    const link = this.link;
+    if (!link || !link.isOpen || !this.identifySchedule) return;
+    link.write(IDENTIFY_FRAME).catch(() => {});
   }
 
   /** Any value but "mega2560" behaves as an Uno. */
@@ -141,20 +248,23 @@ export class BoardState {
     this.log(`connected to ${path} at 115200 baud`);
     this.announced.add(link);
     this.closeUnreported = false;
-    this.emitStatus({ connected: true, port: path, board: this.currentBoard });
+    this.firmware = null;
+    this.startIdentify(link);
+    this.emitStatus(this.record(true, path));
   }
 
   /** Sends the closed record of a replaced link once it is clear that no link took its place. */
   private reportOwedClose(): void {
     if (!this.closeUnreported || this.link !== null) return;
     this.closeUnreported = false;
-    this.emitStatus({ connected: false, port: null, board: this.currentBoard });
+    this.emitStatus(this.record(false, null));
   }
 
   /** Starts closing the current link and forgets it at once; the close handler reports it. */
   disconnectSerial(): Promise<void> {
     const link = this.link;
     this.link = null;
+    this.stopIdentify();
     return link ? this.release(link) : Promise.resolve();
   }
 
@@ -177,9 +287,11 @@ export class BoardState {
     }
     this.link = null;
     this.parser.reset();
+    this.stopIdentify();
+    this.firmware = null;
     if (!this.announced.has(link)) return;
     this.log(`serial port ${link.path} closed`);
-    this.emitStatus({ connected: false, port: null, board: this.currentBoard });
+    this.emitStatus(this.record(false, null));
   }
 
   private emitStatus(status: StatusRecord): void {
@@ -202,6 +314,18 @@ export class BoardState {
   }
 
   private acceptReply(reply: ReplyLine): void {
+    // The firmware saying who it is is no reading: it must not become a read's answer.
+    if (reply.type === IDENTIFY_TAG) {
+      const identity = parseIdentity(reply.value);
+      if (identity) {
+        this.stopIdentify();
+        const changed = JSON.stringify(this.firmware) !== JSON.stringify(identity);
+        this.firmware = identity;
+        if (changed && this.connected) this.emitStatus(this.status());
+        return;
+      }
+    }
+    this.replyCount += 1;
     this.sensorValue = reply.value;
     if (this.onDataReceived) {
       try {

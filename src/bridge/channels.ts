@@ -2,6 +2,7 @@
 // allow-list and the records that cross the bridge. Both sides import this file, so it must stay
 // free of Node and DOM dependencies.
 import type { ExampleInfo } from '../project-file/envelope.ts';
+import type { FirmwarePresence } from './firmware-identity.ts';
 
 export type Board = 'uno' | 'mega2560';
 
@@ -74,6 +75,10 @@ export interface StatusEvent {
   connected: boolean;
   port: string | null;
   board: string;
+  /** Our firmware on the open link: its identity, "none", "checking", or null without a link. */
+  firmware?: FirmwarePresence;
+  /** An upload holds the port. */
+  busy?: boolean;
 }
 
 export interface StatusRecord extends StatusEvent {

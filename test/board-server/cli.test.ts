@@ -35,7 +35,13 @@ describe('kelvo server', () => {
     const run = kelvo('--port', '0');
     const [, port] = await run.line(/\[Kelvo\] board link server listening on http:\/\/127\.0\.0\.1:(\d+)/);
     const res = await fetch(`http://127.0.0.1:${port}/connection/status`);
-    expect(await res.json()).toEqual({ activeConnection: false, board: 'uno', port: null });
+    expect(await res.json()).toEqual({
+      activeConnection: false,
+      board: 'uno',
+      port: null,
+      firmware: null,
+      busy: false,
+    });
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
     expect(run.output().trim().split('\n')).toHaveLength(1);

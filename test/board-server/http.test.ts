@@ -260,6 +260,9 @@ describe('start and stop on a real socket', () => {
         connected: true,
         port: board.path,
         board: 'uno',
+        // The process's server asks the firmware who it is after every open.
+        firmware: 'checking',
+        busy: false,
       });
       // The whole path on real sockets: HTTP in, a frame out on the serial line.
       boardServer.setUserOrigins(['http://localhost:5173']);

@@ -57,6 +57,8 @@ describe('without a board', () => {
       activeConnection: false,
       board: 'uno',
       port: null,
+      firmware: null,
+      busy: false,
     });
     await sleep(50);
     expect(h.board.received()).toHaveLength(0);
@@ -95,11 +97,15 @@ describe('link life cycle', () => {
       200,
       { success: true, port: h.board.path, board: 'mega2560' },
     ]);
-    expect(h.statuses).toEqual([{ connected: true, port: h.board.path, board: 'mega2560' }]);
+    expect(h.statuses).toEqual([
+      { connected: true, port: h.board.path, board: 'mega2560', firmware: null, busy: false },
+    ]);
     expect((await h.get('/connection/status')).json()).toEqual({
       activeConnection: true,
       board: 'mega2560',
       port: h.board.path,
+      firmware: null,
+      busy: false,
     });
   });
 
@@ -174,7 +180,13 @@ describe('link life cycle', () => {
     expect((await h.get('/write/digital/13/1')).statusCode).toBe(503);
     await closing;
     await waitFor(() => h.statuses.length === 2, 'the closed status record');
-    expect(h.statuses[1]).toEqual({ connected: false, port: null, board: 'uno' });
+    expect(h.statuses[1]).toEqual({
+      connected: false,
+      port: null,
+      board: 'uno',
+      firmware: null,
+      busy: false,
+    });
     const again = await h.post('/disconnect');
     expect([again.statusCode, again.json()]).toEqual([200, { success: true }]);
   });
@@ -185,8 +197,8 @@ describe('link life cycle', () => {
     await h.state.connectSerial(second.path);
     await sleep(100);
     expect(h.statuses).toEqual([
-      { connected: true, port: h.board.path, board: 'uno' },
-      { connected: true, port: second.path, board: 'uno' },
+      { connected: true, port: h.board.path, board: 'uno', firmware: null, busy: false },
+      { connected: true, port: second.path, board: 'uno', firmware: null, busy: false },
     ]);
     expect((await h.get('/write/digital/5/1')).statusCode).toBe(200);
     await second.waitForFrames(1);
@@ -206,8 +218,8 @@ describe('link life cycle', () => {
     expect(h.state.connected).toBe(false);
     // Without the closed record the shell would go on showing the first port as connected.
     expect(h.statuses).toEqual([
-      { connected: true, port: h.board.path, board: 'uno' },
-      { connected: false, port: null, board: 'uno' },
+      { connected: true, port: h.board.path, board: 'uno', firmware: null, busy: false },
+      { connected: false, port: null, board: 'uno', firmware: null, busy: false },
     ]);
     // A later successful connect is announced as usual, and nothing is reported twice.
     await h.state.connectSerial(h.board.path);
@@ -246,7 +258,13 @@ describe('link life cycle', () => {
     await h.board.waitForFrames(1);
     await h.board.unplug();
     await waitFor(() => h.statuses.length === 2, 'the closed status record');
-    expect(h.statuses[1]).toEqual({ connected: false, port: null, board: 'uno' });
+    expect(h.statuses[1]).toEqual({
+      connected: false,
+      port: null,
+      board: 'uno',
+      firmware: null,
+      busy: false,
+    });
     const res = await read;
     expect([res.statusCode, res.body]).toEqual([200, '0']);
     expect((await h.get('/read/analog/0')).statusCode).toBe(503);

@@ -13,6 +13,9 @@
  *   await board.unplug();                 // the port vanishes as if the cable were pulled
  *   await board.close();                  // always, in afterEach
  *
+ * The board link server of the process asks the firmware who it is after every open (device 0x50,
+ * read); those requests are counted in `identifies` and not kept in `frames`, and only a reply set
+ * with `replyTo(0x50, …)` answers them (a silent board runs no firmware of ours).
  * `frames` holds every complete frame (with its arrival time in `frameTimes`) (FF 55, length, then length bytes) in arrival order; bytes
  * that are not part of a frame (text sent to the board) are kept in `received()` with the rest.
  * A handler may answer with a line, several lines, `{ lines, delayMs }`, or `{ raw }` for bytes
@@ -38,6 +41,8 @@ export interface FakeBoard {
   readonly frames: Buffer[];
   /** When each frame arrived (performance.now() milliseconds), index for index with `frames`. */
   readonly frameTimes: number[];
+  /** How many identify requests arrived. */
+  identifies(): number;
   /** Every byte received, frames and text alike. */
   received(): Buffer;
   waitForFrames(count: number, timeoutMs?: number): Promise<Buffer[]>;
@@ -121,6 +126,7 @@ export async function createFakeBoard(): Promise<FakeBoard> {
   let handler: FrameHandler | null = null;
   const byDevice = new Map<number, FrameReply | ((frame: Buffer) => FrameReply | undefined)>();
   let unplugged = false;
+  let identifyCount = 0;
 
   const write = (data: string | Buffer) =>
     new Promise<void>((resolve, reject) => {
@@ -164,9 +170,14 @@ export async function createFakeBoard(): Promise<FakeBoard> {
       }
       const frame = Buffer.from(pending.subarray(start, start + total));
       pending = pending.subarray(start + total);
+      const scripted = byDevice.get(frame[5]);
+      if (frame[4] === 0x01 && frame[5] === 0x50) {
+        identifyCount += 1;
+        if (scripted !== undefined) answer(typeof scripted === 'function' ? scripted(frame) : scripted);
+        continue;
+      }
       frames.push(frame);
       frameTimes.push(performance.now());
-      const scripted = byDevice.get(frame[5]);
       if (scripted !== undefined) answer(typeof scripted === 'function' ? scripted(frame) : scripted);
       if (handler) answer(handler(frame));
     }
@@ -177,6 +188,7 @@ export async function createFakeBoard(): Promise<FakeBoard> {
     boardPath,
     frames,
     frameTimes,
+    identifies: () => identifyCount,
     received: () => all,
     async waitForFrames(count, timeoutMs = 5000) {
       await waitUntil(() => frames.length >= count, timeoutMs, `${count} frame(s), got ${frames.length}`);

@@ -4,6 +4,8 @@ import type { FastifyReply } from 'fastify';
 import type { BoardState } from '../state.ts';
 
 export const NOT_CONNECTED = 'Error: Arduino not connected';
+/** A read that got no reply from a board known to run something other than our firmware. */
+export const NO_REPLY = '응답 없음';
 export const TEXT = 'text/plain; charset=utf-8';
 
 export interface RouteContext {
@@ -39,7 +41,9 @@ export async function writeToPort(
 
 /**
  * Writes the frame, gives the firmware `waitMs` to measure and answer, then answers whatever reply
- * value arrived last. Replies are not matched to requests: a silent board repeats the last value.
+ * value arrived last. Replies are not matched to requests: a silent board repeats the last value,
+ * except one known to run a pupil's sketch instead of our firmware, where that value would be a
+ * reading nobody made: it answers that no reply came.
  */
 export async function readFromPort(
   state: BoardState,
@@ -48,11 +52,13 @@ export async function readFromPort(
   waitMs = 100,
 ): Promise<FastifyReply> {
   if (!state.connected) return text(reply, 503, NOT_CONNECTED);
+  const before = state.replyCount;
   try {
     await state.write(frame);
   } catch (error) {
     return text(reply, 500, `Write Error: ${errorMessage(error)}`);
   }
   await sleep(waitMs);
+  if (state.replyCount === before && state.firmware === 'none') return text(reply, 200, NO_REPLY);
   return text(reply, 200, state.sensorValue);
 }

@@ -18,11 +18,16 @@ export default async function connectionRoutes(
   app: FastifyInstance,
   { state, listPorts }: ConnectionContext,
 ) {
-  app.get('/connection/status', async () => ({
-    activeConnection: state.connected,
-    board: state.currentBoard,
-    port: state.portPath,
-  }));
+  app.get('/connection/status', async () => {
+    const status = state.status();
+    return {
+      activeConnection: status.connected,
+      board: status.board,
+      port: status.port,
+      firmware: status.firmware,
+      busy: status.busy,
+    };
+  });
 
   app.get('/ports', async () => {
     try {
@@ -36,7 +41,7 @@ export default async function connectionRoutes(
     const body = bodyObject(req.body);
     const port = typeof body.port === 'string' ? body.port : '';
     if (port === '') return reply.code(400).send({ success: false, error: '포트를 선택하세요' });
-    if (typeof body.board === 'string' && body.board !== '') state.currentBoard = body.board;
+    if (typeof body.board === 'string' && body.board !== '') state.changeBoard(body.board);
     try {
       await state.connectSerial(port);
     } catch (error) {
