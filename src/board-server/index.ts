@@ -14,6 +14,7 @@
 //   setBusy(busy)              an upload holds the port (status records carry `busy`)
 //   setAllowedOrigins(list)    the editor's own origins (app page, web host page)
 //   setUserOrigins(list)       origins the user added in the settings file
+//   noteSketchUploaded()       the next open finds a pupil's sketch: firmware "none", not asked
 //   listPorts()                the system's serial ports; an empty list when listing is unavailable
 //   setLogger(fn)              where developer log lines go
 import type { AddressInfo } from 'node:net';
@@ -169,6 +170,11 @@ export function setBoardHandler(handler: ((board: string) => void) | null): void
 
 export function setBusy(busy: boolean): void {
   boardState.setBusy(busy);
+}
+
+/** A sketch has just been uploaded: the next open finds it, not our firmware. */
+export function noteSketchUploaded(): void {
+  boardState.expectSketchOnNextOpen();
 }
 
 /** Where developer log lines go (the console by default, "[Arduino] …"). */

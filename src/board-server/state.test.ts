@@ -1,9 +1,9 @@
 // Status records of the link life cycle when opens and closes overlap. The links here are
 // in-memory ones whose open the test releases, so every interleaving can be set up exactly.
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SerialLink } from './link.ts';
-import { BoardState, type StatusRecord } from './state.ts';
+import { BoardState, IDENTIFY_FRAME, type StatusRecord } from './state.ts';
 
 class GatedLink extends EventEmitter implements SerialLink {
   isOpen = false;
@@ -26,7 +26,10 @@ class GatedLink extends EventEmitter implements SerialLink {
     });
     return this.opening;
   }
-  async write(): Promise<void> {}
+  readonly written: Buffer[] = [];
+  async write(data: Buffer): Promise<void> {
+    this.written.push(data);
+  }
   // Like the serial port link: a link still opening finishes that first, and closes once.
   async close(): Promise<void> {
     if (this.closed) return;
@@ -37,11 +40,12 @@ class GatedLink extends EventEmitter implements SerialLink {
   }
 }
 
-function setup() {
+function setup(options: { identify?: { probesMs: number[]; verdictMs: number } } = {}) {
   const links = new Map<string, GatedLink>();
   const statuses: StatusRecord[] = [];
   const state = new BoardState({
     log: () => {},
+    identify: options.identify ?? false,
     openLink: (path) => {
       const link = new GatedLink(path);
       links.set(path, link);
@@ -124,5 +128,62 @@ describe('received text across a replaced link', () => {
     s.links.get('/b')!.emit('data', Buffer.from('dt,Ad,5\n'));
     expect(s.state.sensorValue).toBe('5');
     expect(s.state.monitor.lines()).toEqual(['dt,Ad,5']);
+  });
+});
+
+describe('asking the firmware who it is after an open', () => {
+  afterEach(() => vi.useRealTimers());
+  const identity = { name: 'Lumaro', version: '1.0.0', board: 'uno' };
+
+  it.each([
+    // what the board does after the first request, the requests sent, what the server concludes
+    ['stays silent (a sketch that prints nothing)', null, 3, 'none'],
+    ['answers who it is', 'dt,id,Lumaro/1.0.0/uno\n', 1, identity],
+    ['prints a line of its own (a sketch talking)', 'hello\r\n', 1, 'none'],
+  ] as const)('a board that %s', async (_name, answer, requests, firmware) => {
+    vi.useFakeTimers();
+    const s = setup({ identify: { probesMs: [10, 20, 30], verdictMs: 100 } });
+    s.state.sensorValue = '7';
+    const opening = s.state.connectSerial('/a');
+    const link = s.links.get('/a')!;
+    link.finishOpen();
+    await opening;
+    expect(s.state.status().firmware).toBe('checking');
+    await vi.advanceTimersByTimeAsync(15);
+    if (answer) link.emit('data', Buffer.from(answer));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(link.written).toEqual(Array.from({ length: requests }, () => IDENTIFY_FRAME));
+    expect(s.state.status()).toMatchObject({ connected: true, firmware });
+    expect(s.statuses.at(-1)).toMatchObject({ connected: true, firmware });
+    // The identity is no reading: a read still answers the value before it.
+    expect(s.state.sensorValue).toBe('7');
+  });
+
+  it('does not ask a board that was just given a sketch, and forgets the answer when the link closes', async () => {
+    vi.useFakeTimers();
+    const s = setup({ identify: { probesMs: [10], verdictMs: 50 } });
+    s.state.expectSketchOnNextOpen();
+    const opening = s.state.connectSerial('/a');
+    s.links.get('/a')!.finishOpen();
+    await opening;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.links.get('/a')!.written).toEqual([]);
+    expect(s.state.status().firmware).toBe('none');
+    await s.state.disconnectSerial();
+    expect(s.state.status()).toMatchObject({ connected: false, firmware: null });
+    // Only that one open: the next is asked again.
+    const again = s.state.connectSerial('/b');
+    s.links.get('/b')!.finishOpen();
+    await again;
+    await vi.advanceTimersByTimeAsync(20);
+    expect(s.links.get('/b')!.written).toEqual([IDENTIFY_FRAME]);
+  });
+
+  it('marks the port busy and back, each time with a status record', () => {
+    const s = setup();
+    s.state.setBusy(true);
+    s.state.setBusy(true);
+    s.state.setBusy(false);
+    expect(s.statuses.map((r) => r.busy)).toEqual([true, false]);
   });
 });

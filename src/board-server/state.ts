@@ -105,6 +105,7 @@ export class BoardState {
   private readonly openLink: LinkFactory;
   private readonly identifySchedule: IdentifySchedule | false;
   private identifyTimers: NodeJS.Timeout[] = [];
+  private sketchOnNextOpen = false;
 
   constructor(options: BoardStateOptions = {}) {
     this.openLink = options.openLink ?? createSerialLink;
@@ -164,11 +165,24 @@ export class BoardState {
     this.emitStatus(this.status());
   }
 
+  /**
+   * The next open follows a sketch upload: the board runs the pupil's sketch, so it is not asked
+   * (the request's bytes would reach the sketch's own serial input).
+   */
+  expectSketchOnNextOpen(): void {
+    this.sketchOnNextOpen = true;
+  }
+
   /** Asks the firmware on the open link who it is, on the schedule; the reply settles it. */
   private startIdentify(link: SerialLink): void {
     this.stopIdentify();
     const schedule = this.identifySchedule;
     if (!schedule) return;
+    if (this.sketchOnNextOpen) {
+      this.sketchOnNextOpen = false;
+      this.firmware = 'none';
+      return;
+    }
     this.firmware = 'checking';
     const current = () => this.link === link && link.isOpen && this.firmware === 'checking';
     for (const at of schedule.probesMs) {
@@ -179,13 +193,17 @@ export class BoardState {
       this.identifyTimers.push(timer);
     }
     const verdict = setTimeout(() => {
-      if (!current()) return;
-      this.firmware = 'none';
-      this.log(`no firmware answer on ${link.path}: the board runs another program`);
-      this.emitStatus(this.status());
+      if (current()) this.concludeNoFirmware();
     }, schedule.verdictMs);
     verdict.unref?.();
     this.identifyTimers.push(verdict);
+  }
+
+  private concludeNoFirmware(): void {
+    this.stopIdentify();
+    this.firmware = 'none';
+    this.log(`no firmware answer on ${this.portPath}: the board runs another program`);
+    this.emitStatus(this.status());
   }
 
   private stopIdentify(): void {
@@ -310,7 +328,13 @@ export class BoardState {
   }
 
   handleIncomingData(chunk: Buffer | string): void {
+    const before = this.monitor.total;
     this.parser.push(chunk);
+    // Our firmware prints nothing but reply lines: any other line is a sketch talking, so the
+    // asking stops at once rather than send more bytes into the sketch's input.
+    if (this.firmware === 'checking' && this.monitor.total > before) {
+      if (this.monitor.since(before).some((line) => !line.startsWith('dt,'))) this.concludeNoFirmware();
+    }
   }
 
   private acceptReply(reply: ReplyLine): void {

@@ -51,6 +51,8 @@ export interface ToolchainOptions {
     connectSerial(path: string): Promise<unknown> | unknown;
     disconnectSerial(): Promise<unknown> | unknown;
     getStatus(): StatusRecord;
+    setBusy?(busy: boolean): unknown;
+    noteSketchUploaded?(): unknown;
   };
 }
 
@@ -205,6 +207,8 @@ export class Shell {
           connectSerial: (path) => this.server.connectSerial(path),
           disconnectSerial: () => this.server.disconnectSerial(),
           getStatus: () => this.server.getStatus(),
+          setBusy: (busy) => this.server.setBusy?.(busy),
+          noteSketchUploaded: () => this.server.noteSketchUploaded?.(),
         },
       }),
     );

@@ -14,6 +14,10 @@ export interface BoardServer {
   listPorts?(): Promise<Array<Pick<PortRecord, 'path'>>>;
   setAllowedOrigins?(origins: string[]): unknown;
   setUserOrigins?(origins: string[]): unknown;
+  /** Receives the board whenever the server's board changes (its routes can change it too). */
+  setBoardHandler?(fn: (board: string) => void): unknown;
+  setBusy?(busy: boolean): unknown;
+  noteSketchUploaded?(): unknown;
 }
 
 export type StartOutcome =

@@ -20,6 +20,8 @@ export function loadToolchain(options: ToolchainOptions): Toolchain {
       connectSerial: (path) => Promise.resolve(options.serial.connectSerial(path)),
       disconnectSerial: () => options.serial.disconnectSerial() as Promise<void> | void,
       getStatus: () => options.serial.getStatus(),
+      setBusy: (busy) => void options.serial.setBusy?.(busy),
+      noteSketchUploaded: () => void options.serial.noteSketchUploaded?.(),
     },
   });
 }

@@ -36,6 +36,8 @@ function harness(
   const events: string[] = [];
   const logs: { channel: string; line: string }[] = [];
   const statuses: LinkStatus[] = [];
+  /** Busy marks and sketch notes, each busy mark with the event before it. */
+  const marks: string[] = [];
   const timers = manualTimers((e) => events.push(e));
   let status: LinkStatus = options.status ?? { connected: true, port: PORT, board: 'uno' };
   const toolchain = createToolchain({
@@ -64,13 +66,15 @@ function harness(
         return result;
       },
       getStatus: () => status,
+      setBusy: (busy) => marks.push(busy ? 'busy' : 'free', ...events.slice(-1)),
+      noteSketchUploaded: () => marks.push('sketch uploaded'),
     },
   });
   const args = (tool: string) =>
     existsSync(path.join(argsDir, tool))
       ? readFileSync(path.join(argsDir, tool), 'utf8').split('\n').slice(0, -1)
       : undefined;
-  return { app, argsDir, events, logs, statuses, timers, toolchain, args };
+  return { app, argsDir, events, logs, statuses, timers, toolchain, args, marks };
 }
 
 /** A fake avrdude that records its arguments and reports progress on its error stream. */
@@ -333,6 +337,23 @@ describe('one request at a time', () => {
     const secondRelease = h.events.lastIndexOf('disconnect');
     expect(reconnected).toBeGreaterThan(0);
     expect(secondRelease).toBeGreaterThan(reconnected);
+    // Each job marks the port busy before its release and free once the port is back (each mark
+    // is listed with the event before it); the page shows that instead of a lost board. Only the
+    // sketch upload says the board now runs a sketch.
+    h.timers.fireAll();
+    await until(() => h.marks.at(-2) === 'free');
+    const reopened = `status ${JSON.stringify({ connected: true, port: PORT, board: 'uno' })}`;
+    expect(h.marks).toEqual([
+      'busy',
+      expect.stringMatching(/^compiler:log 🔌 시리얼 포트 해제 중/),
+      'sketch uploaded',
+      'free',
+      reopened,
+      'busy',
+      reopened,
+      'free',
+      reopened,
+    ]);
   });
 
   it('lets the next request go once a re-connection has hung for too long', async () => {

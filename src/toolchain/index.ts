@@ -63,6 +63,10 @@ export interface SerialLink {
   disconnectSerial(): Promise<void> | void;
   connectSerial(path: string): Promise<unknown>;
   getStatus(): LinkStatus | Promise<LinkStatus>;
+  /** Marks the port as held by an upload, from its release until it has been reopened. */
+  setBusy?(busy: boolean): void;
+  /** A sketch upload succeeded: the reopened port finds the sketch, not the live firmware. */
+  noteSketchUploaded?(): void;
 }
 
 export interface ToolchainDeps {
@@ -216,10 +220,25 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
     sendStatus({ connected: true, port, board });
   }
 
+  const setBusy = (busy: boolean) => {
+    try {
+      serial.setBusy?.(busy);
+    } catch {
+      // only the indicator would be wrong; the job goes on
+    }
+  };
+
+  /** Releases the port for a job; the page shows the board busy until the slot is done. */
+  const releasePort = () => {
+    setBusy(true);
+    return serial.disconnectSerial();
+  };
+
   /** A reconnect that the queue can wait for, whether or not it is ever needed. */
   function reconnectSlot(hold: (until: Promise<unknown>) => void) {
     let done!: () => void;
     const finished = new Promise<void>((resolve) => (done = resolve));
+    void finished.then(() => setBusy(false));
     hold(finished);
     return {
       run: (channel: LogChannel, port: string, board: string) => {
@@ -280,10 +299,11 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
           timers,
           disconnectFn: () => {
             released = true;
-            return serial.disconnectSerial();
+            return releasePort();
           },
           reconnectFn: () => slot.run('compiler:log', port, board),
         });
+        if (result.success) serial.noteSketchUploaded?.();
         if (!released) slot.skip();
         return result;
       } catch (err) {
@@ -326,7 +346,7 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
       const slot = reconnectSlot(hold);
       try {
         try {
-          await serial.disconnectSerial();
+          await releasePort();
         } catch (err) {
           onLog(`⚠️ ${errorText(err)}`);
         }

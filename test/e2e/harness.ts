@@ -8,6 +8,7 @@
  *   await app.connectFakeBoard();              // a pty fake board, connected through the shell
  *   await app.close();                         // always, in afterAll
  *
+ * The fake board answers the server's identify request as our firmware does.
  * The serial port list of the system never shows a pty, so the shell's server is handed a port
  * list that puts the fake board's pty first.
  */
@@ -27,6 +28,7 @@ import { WebHost } from '../../src/shell/platform/web/host.ts';
 import { findChromium } from '../../src/shell/platform/web/chromium.ts';
 import { loadToolchain } from '../../src/shell/wiring.ts';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
+import { FIRMWARE_NAME, FIRMWARE_VERSION } from '../../src/bridge/version.ts';
 
 export const PAGE_DIR = path.join(PROJECT_ROOT, 'dist', 'page');
 
@@ -165,6 +167,11 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     async fakeBoard() {
       if (!app.board) {
         app.board = await createFakeBoard();
+        // It stands for a board running our firmware, which says so when the server asks.
+        app.board.replyTo(
+          0x50,
+          () => `dt,id,${FIRMWARE_NAME}/${FIRMWARE_VERSION}/${boardServer.getStatus().board}`,
+        );
         app.ports.unshift({
           path: app.board.path,
           friendlyName: 'USB-SERIAL CH340',
