@@ -174,7 +174,12 @@ export function setBusy(busy: boolean): void {
 
 /** A sketch has just been uploaded: the next open finds it, not our firmware. */
 export function noteSketchUploaded(): void {
-  boardState.expectSketchOnNextOpen();
+  boardState.sketchUploaded();
+}
+
+/** A firmware went onto the board while its port stayed open: it is asked who it is again. */
+export function noteFirmwareUploaded(): void {
+  boardState.firmwareUploaded();
 }
 
 /** Where developer log lines go (the console by default, "[Arduino] …"). */

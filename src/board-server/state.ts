@@ -173,6 +173,28 @@ export class BoardState {
     this.sketchOnNextOpen = true;
   }
 
+  /**
+   * A sketch was uploaded. With the port closed for the upload the next open finds it; a board
+   * whose port stayed open (the virtual board) runs it from now on.
+   */
+  sketchUploaded(): void {
+    if (!this.connected || !this.identifySchedule) {
+      this.expectSketchOnNextOpen();
+      return;
+    }
+    this.stopIdentify();
+    this.firmware = 'none';
+    this.emitStatus(this.status());
+  }
+
+  /** A firmware went onto the board behind the open port: ask it again from the start. */
+  firmwareUploaded(): void {
+    const link = this.link;
+    if (!link || !this.connected || !this.identifySchedule) return;
+    this.startIdentify(link);
+    this.emitStatus(this.status());
+  }
+
   /** Asks the firmware on the open link who it is, on the schedule; the reply settles it. */
   private startIdentify(link: SerialLink): void {
     this.stopIdentify();

@@ -53,6 +53,7 @@ export interface ToolchainOptions {
     getStatus(): StatusRecord;
     setBusy?(busy: boolean): unknown;
     noteSketchUploaded?(): unknown;
+    noteFirmwareUploaded?(): unknown;
   };
 }
 
@@ -209,6 +210,7 @@ export class Shell {
           getStatus: () => this.server.getStatus(),
           setBusy: (busy) => this.server.setBusy?.(busy),
           noteSketchUploaded: () => this.server.noteSketchUploaded?.(),
+          noteFirmwareUploaded: () => this.server.noteFirmwareUploaded?.(),
         },
       }),
     );

@@ -18,6 +18,7 @@ export interface BoardServer {
   setBoardHandler?(fn: (board: string) => void): unknown;
   setBusy?(busy: boolean): unknown;
   noteSketchUploaded?(): unknown;
+  noteFirmwareUploaded?(): unknown;
 }
 
 export type StartOutcome =

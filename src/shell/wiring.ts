@@ -22,6 +22,7 @@ export function loadToolchain(options: ToolchainOptions): Toolchain {
       getStatus: () => options.serial.getStatus(),
       setBusy: (busy) => void options.serial.setBusy?.(busy),
       noteSketchUploaded: () => void options.serial.noteSketchUploaded?.(),
+      noteFirmwareUploaded: () => void options.serial.noteFirmwareUploaded?.(),
     },
   });
 }

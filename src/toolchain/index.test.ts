@@ -1,3 +1,4 @@
+import { uploadFailureCause } from './upload-cause.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -82,7 +83,7 @@ function fakeAvrdude(file: string): void {
   writeScript(
     file,
     `printf '%s\\n' "$@" > "$ARGS_DIR/avrdude"
-printf 'avrdude: 3148 bytes of flash written\\n' >&2
+printf '%b' "\${AVRDUDE_REPORT:-avrdude: 3148 bytes of flash written\\n}" >&2
 exit "\${AVRDUDE_RC:-0}"`,
   );
 }
@@ -210,6 +211,19 @@ describe('upload-firmware', () => {
       'firmware:log avrdude: 3148 bytes of flash written\n',
       'schedule 4000',
     ]);
+  });
+
+  it('names the likely cause in Korean when the board never answered the programmer', async () => {
+    const report = 'avrdude: stk500v2_ReceiveMessage(): timeout\n';
+    const h = harness({ env: { AVRDUDE_RC: '1', AVRDUDE_REPORT: report } });
+    withFirmware(h, 'preferred');
+    expect((await h.toolchain.handleUploadFirmware({ board: 'mega2560' })).success).toBe(false);
+    expect(h.events.slice(3)).toEqual([
+      `firmware:log ${report}`,
+      `firmware:log ${uploadFailureCause(report, 'mega2560')}`,
+      'schedule 4000',
+    ]);
+    expect(uploadFailureCause(report, 'mega2560')).toMatch(/^💡 보드가 응답하지 않았습니다/);
   });
 
   it('reports a tool that is nowhere to be found', async () => {

@@ -27,6 +27,7 @@ import {
   settingsFor,
 } from './firmware.ts';
 import { errorText, runTool } from './run.ts';
+import { uploadFailureCause } from './upload-cause.ts';
 import { uploadToVirtual, virtualFirmware, type VirtualTarget } from './virtual.ts';
 import { virtualBoardFor } from '../sim/virtual-board.ts';
 
@@ -49,6 +50,7 @@ export {
 } from './compiler.ts';
 export { BOARD_SETTINGS, avrdudeArgs, findAvrdude, findFirmwareHex } from './firmware.ts';
 export { runTool, killTree, type RunOptions, type RunResult } from './run.ts';
+export { uploadFailureCause, uploadFault, type UploadFault } from './upload-cause.ts';
 
 export type LogChannel = 'compiler:log' | 'firmware:log';
 
@@ -65,8 +67,10 @@ export interface SerialLink {
   getStatus(): LinkStatus | Promise<LinkStatus>;
   /** Marks the port as held by an upload, from its release until it has been reopened. */
   setBusy?(busy: boolean): void;
-  /** A sketch upload succeeded: the reopened port finds the sketch, not the live firmware. */
+  /** A sketch upload succeeded: the board runs the sketch, not the live firmware. */
   noteSketchUploaded?(): void;
+  /** A firmware went onto a board whose port stayed open: it is to be asked again. */
+  noteFirmwareUploaded?(): void;
 }
 
 export interface ToolchainDeps {
@@ -271,8 +275,8 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
       const port = text(req?.port) ?? (await openPort());
       if (!port) return { success: false as const, error: NO_PORT_ERROR };
       const target = virtualFor(port);
-      if (target)
-        return uploadToVirtual({
+      if (target) {
+        const result = await uploadToVirtual({
           target,
           code,
           board,
@@ -283,6 +287,10 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
           limits,
           platform,
         });
+        // The port stays open over a virtual upload: the board now runs the sketch at once.
+        if (result.success) serial.noteSketchUploaded?.();
+        return result;
+      }
       const slot = reconnectSlot(hold);
       let released = false;
       try {
@@ -304,6 +312,10 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
           reconnectFn: () => slot.run('compiler:log', port, board),
         });
         if (result.success) serial.noteSketchUploaded?.();
+        else if (released) {
+          const cause = uploadFailureCause(result.output ?? '', board);
+          if (cause) onLog(cause);
+        }
         if (!released) slot.skip();
         return result;
       } catch (err) {
@@ -338,7 +350,11 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
       if (!hexPathUsable(hexPath)) return { success: false, error: `파일을 찾을 수 없습니다: ${hexPath}` };
 
       const target = virtualFor(port);
-      if (target) return virtualFirmware({ target, board, hexPath, onLog });
+      if (target) {
+        const result = await virtualFirmware({ target, board, hexPath, onLog });
+        if (result.success) serial.noteFirmwareUploaded?.();
+        return result;
+      }
 
       const { tool, configPath } = findAvrdude(appRoot, platform);
       const args = avrdudeArgs({ configPath, settings: settingsFor(board), port, hexPath });
@@ -362,6 +378,8 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
         if (ok) onLog(`✅ ${board} 펌웨어 업로드 완료`);
         else onLog(`❌ 업로드 실패: ${error}`);
         if (run.output.trim() !== '') onLog(run.output);
+        const cause = ok ? null : uploadFailureCause(run.output, board);
+        if (cause) onLog(cause);
         const stopped = limitLine(run, timeoutMs, maxOutputBytes);
         if (stopped) onLog(stopped);
         return ok ? { success: true, message: '업로드 완료' } : { success: false, error };

@@ -63,7 +63,13 @@ describe.each([
   });
 
   it('is connected under its own name, running our firmware in its worker', async () => {
-    expect(state.status()).toEqual({ connected: true, port: VIRTUAL_PORTS[kind], board: kind });
+    expect(state.status()).toEqual({
+      connected: true,
+      port: VIRTUAL_PORTS[kind],
+      board: kind,
+      firmware: null,
+      busy: false,
+    });
     expect(board.running).toBe(true);
   });
 
