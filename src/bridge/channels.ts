@@ -3,6 +3,9 @@
 // free of Node and DOM dependencies.
 import type { ExampleInfo } from '../project-file/envelope.ts';
 import type { FirmwarePresence } from './firmware-identity.ts';
+import type { JobProgress, JobReport } from '../toolchain/report.ts';
+
+export type { JobKind, JobProgress, JobReport, Phase } from '../toolchain/report.ts';
 
 export type Board = 'uno' | 'mega2560';
 
@@ -25,6 +28,7 @@ export const REQUEST_CHANNELS = {
   arduinoCompile: 'arduino-compile',
   arduinoUpload: 'arduino-upload',
   uploadFirmware: 'upload-firmware',
+  cancelJob: 'arduino-cancel',
 } as const;
 
 export type BridgeMethod = keyof typeof REQUEST_CHANNELS;
@@ -59,6 +63,7 @@ export const EVENT_CHANNELS = [
   'firmware:log',
   'arduino:status',
   'arduino:data',
+  'job:progress',
   'file:opened',
   'file:save-path',
 ] as const;
@@ -148,21 +153,32 @@ export interface CompileRequest {
   code: string;
   board: string;
 }
+// Every job's answer may carry its report: the Korean result line, the cause of a failure and
+// where in the sketch the compiler found errors.
 export type CompileResult =
-  | { success: true; size: string; max: string; output: string; sketchDir: string }
-  | { success: false; error: string; output?: string };
+  | { success: true; size: string; max: string; output: string; sketchDir: string; report?: JobReport }
+  | { success: false; error: string; output?: string; report?: JobReport; canceled?: boolean };
 
 export interface UploadRequest extends CompileRequest {
   port?: string | null;
 }
 export type UploadResult =
-  { success: true; output: string } | { success: false; error: string; output?: string };
+  | { success: true; output: string; report?: JobReport }
+  | { success: false; error: string; output?: string; report?: JobReport; canceled?: boolean };
 
 export interface FirmwareRequest {
   board: string;
   hexPath?: string | null;
 }
-export type FirmwareResult = { success: true; message: string } | Failure;
+export type FirmwareResult =
+  | { success: true; message: string; report?: JobReport }
+  | (Failure & { report?: JobReport; canceled?: boolean });
+
+/** "arduino-cancel": whether there was a job to stop. */
+export interface CancelResult {
+  success: true;
+  canceled: boolean;
+}
 
 /** What each request channel takes and answers. */
 export interface RequestMap {
@@ -183,6 +199,7 @@ export interface RequestMap {
   'arduino-compile': [CompileRequest, CompileResult];
   'arduino-upload': [UploadRequest, UploadResult];
   'upload-firmware': [FirmwareRequest, FirmwareResult];
+  'arduino-cancel': [void, CancelResult];
 }
 
 export type RequestArg<C extends RequestChannel> = RequestMap[C][0];
@@ -211,6 +228,7 @@ export interface EventMap {
   'firmware:log': string;
   'arduino:status': StatusEvent;
   'arduino:data': string;
+  'job:progress': JobProgress;
   'file:opened': undefined;
   'file:save-path': undefined;
 }

@@ -19,6 +19,7 @@ export interface Toolchain {
   handleUpload(req: unknown): Promise<unknown>;
   handleCliInfo(): Promise<unknown>;
   handleUploadFirmware(req: unknown): Promise<unknown>;
+  handleCancel(): Promise<unknown>;
 }
 
 export interface HandlerContext {
@@ -187,6 +188,10 @@ export function createHandlers(
     [C.uploadFirmware]: viaToolchain(
       (t, arg) => t.handleUploadFirmware(arg),
       (error) => ({ success: false, error }),
+    ),
+    [C.cancelJob]: viaToolchain(
+      (t) => t.handleCancel(),
+      () => ({ success: true, canceled: false }),
     ),
   };
 }

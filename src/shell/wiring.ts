@@ -16,6 +16,7 @@ export function loadToolchain(options: ToolchainOptions): Toolchain {
     tempDir: options.tempDir,
     log: (channel, line) => options.log(channel, line),
     onStatus: (status) => options.log('arduino:status', status),
+    onProgress: (step) => options.log('job:progress', step),
     serial: {
       connectSerial: (path) => Promise.resolve(options.serial.connectSerial(path)),
       disconnectSerial: () => options.serial.disconnectSerial() as Promise<void> | void,

@@ -183,6 +183,12 @@ describe('compile with a scripted tool', () => {
       max: '32256',
       output: 'Sketch uses 924 bytes (2%) of program storage space. Maximum is 32256 bytes.\n',
       sketchDir: dir,
+      report: {
+        job: 'verify',
+        ok: true,
+        summary: '✅ 컴파일 성공 — 저장 공간 924 / 32,256 바이트 (2%)',
+        sizes: { flash: { used: 924, max: 32256 } },
+      },
     });
     expect(log.slice(2)).toEqual([
       `📁 스케치 저장: ${dir}`,
@@ -274,7 +280,16 @@ describe('upload flow', () => {
   it('releases the port, waits, uploads and schedules the reconnect 4000 ms later', async () => {
     const { app, argsDir, events, timers, options } = setup();
     const result = await upload(options);
-    expect(result).toEqual({ success: true, output: 'avrdude: writing flash\n' });
+    expect(result).toEqual({
+      success: true,
+      output: 'avrdude: writing flash\n',
+      report: {
+        job: 'upload',
+        ok: true,
+        summary: '✅ 업로드 완료',
+        sizes: { flash: { used: 924, max: 32256 } },
+      },
+    });
     // The answer is there; the port is not back yet.
     expect(events).not.toContain('reconnect');
     const tool = path.join(app, 'tools', 'arduino-cli');
@@ -346,6 +361,14 @@ describe('upload flow', () => {
       success: false,
       error: '컴파일 실패',
       output: 'Sketch uses 924 bytes (2%) of program storage space. Maximum is 32256 bytes.\n',
+      report: {
+        job: 'upload',
+        ok: false,
+        cause: 'unknown',
+        summary: '❌ 컴파일 실패 — 알 수 없는 오류입니다. 콘솔의 도구 출력을 확인하세요.',
+        sizes: { flash: { used: 924, max: 32256 } },
+        errors: [],
+      },
     });
     expect(events).not.toContain('disconnect');
     expect(timers.sleeps).toEqual([]);

@@ -4,6 +4,20 @@ import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  canceledLine,
+  compileCause,
+  compiledLine,
+  failureLine,
+  lineProgress,
+  readSizes,
+  sketchErrors,
+  uploadCause,
+  type JobKind,
+  type JobReport,
+  type Phase,
+  type RunFacts,
+} from './report.ts';
 import { errorText, runTool, type RunResult } from './run.ts';
 
 export type Board = 'uno' | 'mega2560';
@@ -67,11 +81,17 @@ export interface CompileOptions {
   platform?: NodeJS.Platform;
   /** Where the tool also puts the built program (sketch.ino.hex …), for a board that loads it directly. */
   outputDir?: string;
+  /** Aborting it stops the running tool (the user's "취소"). */
+  signal?: AbortSignal;
+  /** Each phase as it starts, and how far it got where the tool tells it. */
+  onProgress?: (step: { phase: Phase; percent?: number }) => void;
+  /** Which job this compile serves, for the wording of its report. */
+  job?: JobKind;
 }
 
 export type CompileResult =
-  | { success: true; size: string; max: string; output: string; sketchDir: string }
-  | { success: false; error: string; output: string };
+  | { success: true; size: string; max: string; output: string; sketchDir: string; report?: JobReport }
+  | { success: false; error: string; output: string; report?: JobReport; canceled?: boolean };
 
 export interface UploadOptions extends CompileOptions {
   port: string;
@@ -81,7 +101,8 @@ export interface UploadOptions extends CompileOptions {
 }
 
 export type UploadResult =
-  { success: true; output: string } | { success: false; error: string; output: string };
+  | { success: true; output: string; report?: JobReport }
+  | { success: false; error: string; output: string; report?: JobReport; canceled?: boolean };
 
 export type ToolInfo = { found: true; version: string; path: string } | { found: false; error: string };
 
@@ -184,6 +205,30 @@ function succeeded(run: RunResult): boolean {
   return run.code === 0 && !run.killed;
 }
 
+export function runFacts(run: RunResult): RunFacts {
+  return { timedOut: run.limit === 'time', canceled: run.canceled, startError: run.startError };
+}
+
+/** A sleep that ends early when the signal is aborted; true when it ran its full length. */
+async function sleepUnlessAborted(timers: Timers, ms: number, signal?: AbortSignal): Promise<boolean> {
+  if (!signal) {
+    await timers.sleep(ms);
+    return true;
+  }
+  if (signal.aborted) return false;
+  let onAbort!: () => void;
+  const aborted = new Promise<void>((resolve) => (onAbort = resolve));
+  signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    await Promise.race([timers.sleep(ms), aborted]);
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+  }
+  return !signal.aborted;
+}
+
+export const CANCELED_TOOL_LINE = '⛔ 취소 — 실행 중인 도구를 중지했습니다';
+
 /**
  * Rebuilds the sketch folder from scratch: the sketch file, then the board's device library
  * sources beside it (sub-folders kept, only C/C++ source and header files).
@@ -235,18 +280,33 @@ async function copyLibrary(
 }
 
 export async function compile(options: CompileOptions): Promise<CompileResult> {
-  const { code, board, appDir, onLog = () => {}, tempDir, env, limits = {}, platform } = options;
+  const { code, board, appDir, onLog = () => {}, tempDir, env, limits = {}, platform, signal } = options;
+  const job = options.job ?? 'verify';
+  const progress = options.onProgress ?? (() => {});
   const tool = findArduinoCli(appDir, platform);
   const fqbn = fqbnFor(board);
 
   let sketchDir: string;
+  progress({ phase: 'sketch' });
   try {
     ({ sketchDir } = await createSketchDir(code, board, appDir, onLog, tempDir));
   } catch (err) {
     const error = errorText(err);
     onLog(`❌ 컴파일 실패`);
     onLog(error);
-    return { success: false, error, output: '' };
+    const summary = failureLine(job, 'compile', 'unknown', { job, board });
+    return { success: false, error, output: '', report: { job, ok: false, cause: 'unknown', summary } };
+  }
+  if (signal?.aborted) {
+    onLog(CANCELED_TOOL_LINE);
+    const summary = canceledLine(job, 'compile');
+    return {
+      success: false,
+      error: '취소됨',
+      output: '',
+      canceled: true,
+      report: { job, ok: false, cause: 'canceled', summary },
+    };
   }
 
   onLog(`📁 스케치 저장: ${sketchDir}`);
@@ -257,11 +317,49 @@ export async function compile(options: CompileOptions): Promise<CompileResult> {
 
   const timeoutMs = limits.compileTimeoutMs ?? COMPILE_TIMEOUT_MS;
   const maxOutputBytes = limits.maxOutputBytes ?? MAX_OUTPUT_BYTES;
-  const run = await runTool(tool, argv(pieces).slice(1), { timeoutMs, maxOutputBytes, env });
+  progress({ phase: 'compile' });
+  const run = await runTool(tool, argv(pieces).slice(1), {
+    timeoutMs,
+    maxOutputBytes,
+    env,
+    signal,
+    onLine: (line) => {
+      const step = lineProgress(line);
+      if (step) progress({ phase: 'compile', ...step });
+    },
+  });
   const output = run.output;
+  const sizes = readSizes(output);
 
   if (!succeeded(run)) {
     const errors = errorLines(output);
+    if (run.canceled) {
+      onLog(CANCELED_TOOL_LINE);
+      const summary = canceledLine(job, 'compile');
+      return {
+        success: false,
+        error: '취소됨',
+        output,
+        canceled: true,
+        report: { job, ok: false, cause: 'canceled', summary },
+      };
+    }
+    const cause = compileCause(output, runFacts(run));
+    const sourceErrors = sketchErrors(output, path.basename(sketchFileOf(sketchDir)));
+    const report: JobReport = {
+      job,
+      ok: false,
+      cause,
+      summary: failureLine(job, 'compile', cause, {
+        job,
+        board,
+        sizes,
+        errors: sourceErrors,
+        tool: 'arduino-cli',
+      }),
+      sizes,
+      errors: sourceErrors,
+    };
     onLog('❌ 컴파일 실패');
     for (const line of nonBlankLines(output)) onLog(line);
     const silent = silentFailureLine(run);
@@ -270,7 +368,7 @@ export async function compile(options: CompileOptions): Promise<CompileResult> {
     // A stopped run may have printed nothing telling; say why it ended.
     const stopped = limitLine(run, timeoutMs, maxOutputBytes);
     if (stopped) onLog(stopped);
-    return { success: false, error: errors.length > 0 ? errors.join('\n') : processError, output };
+    return { success: false, error: errors.length > 0 ? errors.join('\n') : processError, output, report };
   }
 
   const { size, max } = parseSize(output);
@@ -278,7 +376,12 @@ export async function compile(options: CompileOptions): Promise<CompileResult> {
   for (const line of splitLines(output)) {
     if (line.includes('Sketch uses') || line.includes('Global variables')) onLog(`📊 ${line.trim()}`);
   }
-  return { success: true, size, max, output, sketchDir };
+  const report: JobReport = { job, ok: true, summary: compiledLine(sizes), sizes };
+  return { success: true, size, max, output, sketchDir, report };
+}
+
+function sketchFileOf(sketchDir: string): string {
+  return path.join(sketchDir, `${path.basename(sketchDir)}.ino`);
 }
 
 export async function upload(options: UploadOptions): Promise<UploadResult> {
@@ -291,13 +394,32 @@ export async function upload(options: UploadOptions): Promise<UploadResult> {
     env,
     limits = {},
     platform,
+    signal,
   } = options;
   const onLog = options.onLog ?? (() => {});
+  const progress = options.onProgress ?? (() => {});
+  const job = options.job ?? 'upload';
   onLog('\n════ 업로드 시작 ════');
 
-  const compiled = await compile(options);
-  if (!compiled.success) return { success: false, error: '컴파일 실패', output: compiled.output };
+  const compiled = await compile({ ...options, job });
+  if (!compiled.success)
+    return {
+      success: false,
+      error: compiled.canceled ? '취소됨' : '컴파일 실패',
+      output: compiled.output,
+      report: compiled.report,
+      ...(compiled.canceled ? { canceled: true } : {}),
+    };
+  const canceledBefore = (): UploadResult => ({
+    success: false,
+    error: '취소됨',
+    output: '',
+    canceled: true,
+    report: { job, ok: false, cause: 'canceled', summary: canceledLine(job, 'before') },
+  });
+  if (signal?.aborted) return canceledBefore();
 
+  progress({ phase: 'upload' });
   onLog('🔌 시리얼 포트 해제 중...');
   try {
     await disconnectFn();
@@ -305,7 +427,12 @@ export async function upload(options: UploadOptions): Promise<UploadResult> {
     // The upload itself will tell whether the port is really free.
     onLog(`⚠️ ${errorText(err)}`);
   }
-  await timers.sleep(PORT_RELEASE_MS);
+  if (!(await sleepUnlessAborted(timers, PORT_RELEASE_MS, signal))) {
+    // Nothing was written yet: the port goes straight back.
+    onLog(CANCELED_TOOL_LINE);
+    later(timers, reconnectFn, 0);
+    return canceledBefore();
+  }
 
   onLog(`📤 업로드 중 (${port})...`);
   const tool = findArduinoCli(appDir, platform);
@@ -314,9 +441,26 @@ export async function upload(options: UploadOptions): Promise<UploadResult> {
   onLog(`💻 ${command}`);
   const timeoutMs = limits.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
   const maxOutputBytes = limits.maxOutputBytes ?? MAX_OUTPUT_BYTES;
-  const run = await runTool(tool, argv(pieces).slice(1), { timeoutMs, maxOutputBytes, env });
+  const run = await runTool(tool, argv(pieces).slice(1), {
+    timeoutMs,
+    maxOutputBytes,
+    env,
+    signal,
+    onLine: (line) => {
+      const step = lineProgress(line);
+      if (step) progress({ phase: 'upload', ...step });
+    },
+  });
 
   if (!succeeded(run)) {
+    const cause = uploadCause(run.output, runFacts(run));
+    const report: JobReport = {
+      job,
+      ok: false,
+      cause,
+      summary: failureLine(job, 'upload', cause, { job, board: options.board, port, tool: 'arduino-cli' }),
+    };
+    if (run.canceled) onLog(CANCELED_TOOL_LINE);
     onLog('❌ 업로드 실패');
     for (const line of nonBlankLines(run.output)) onLog(line);
     const silent = silentFailureLine(run);
@@ -324,14 +468,24 @@ export async function upload(options: UploadOptions): Promise<UploadResult> {
     const stopped = limitLine(run, timeoutMs, maxOutputBytes);
     if (stopped) onLog(stopped);
     later(timers, reconnectFn, RECONNECT_AFTER_FAILURE_MS);
-    return { success: false, error: processErrorText(command, run), output: run.output };
+    return {
+      success: false,
+      error: processErrorText(command, run),
+      output: run.output,
+      report,
+      ...(run.canceled ? { canceled: true } : {}),
+    };
   }
 
   onLog('✅ 업로드 성공!');
   for (const line of nonBlankLines(run.output)) onLog(line);
   onLog('🔌 시리얼 포트 재연결 중...');
   later(timers, reconnectFn, RECONNECT_AFTER_SUCCESS_MS);
-  return { success: true, output: run.output };
+  return {
+    success: true,
+    output: run.output,
+    report: { job, ok: true, summary: '✅ 업로드 완료', sizes: compiled.report?.sizes },
+  };
 }
 
 export async function getInfo(

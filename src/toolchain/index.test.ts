@@ -16,6 +16,7 @@ import {
   NO_PORT_ERROR,
   WAIT_LINE,
   createToolchain,
+  type JobProgress,
   type LinkStatus,
 } from './index.ts';
 
@@ -30,6 +31,7 @@ function harness(
     status?: LinkStatus;
     connect?: (port: string) => Promise<unknown>;
     env?: Record<string, string>;
+    timers?: ReturnType<typeof manualTimers>;
   } = {},
 ) {
   const app = tempDir('kelvo-app-');
@@ -39,7 +41,8 @@ function harness(
   const statuses: LinkStatus[] = [];
   /** Busy marks and sketch notes, each busy mark with the event before it. */
   const marks: string[] = [];
-  const timers = manualTimers((e) => events.push(e));
+  const progress: JobProgress[] = [];
+  const timers = options.timers ?? manualTimers((e) => events.push(e));
   let status: LinkStatus = options.status ?? { connected: true, port: PORT, board: 'uno' };
   const toolchain = createToolchain({
     appRoot: app,
@@ -55,6 +58,7 @@ function harness(
       statuses.push(s);
       events.push(`status ${JSON.stringify(s)}`);
     },
+    onProgress: (p) => progress.push(p),
     serial: {
       disconnectSerial: async () => {
         events.push('disconnect');
@@ -75,7 +79,7 @@ function harness(
     existsSync(path.join(argsDir, tool))
       ? readFileSync(path.join(argsDir, tool), 'utf8').split('\n').slice(0, -1)
       : undefined;
-  return { app, argsDir, events, logs, statuses, timers, toolchain, args, marks };
+  return { app, argsDir, events, logs, statuses, progress, timers, toolchain, args, marks };
 }
 
 /** A fake avrdude that records its arguments and reports progress on its error stream. */
@@ -123,7 +127,11 @@ describe('upload-firmware', () => {
     if (hexPath) writeFiles(path.dirname(hexPath), { [path.basename(hexPath)]: ':00000001FF\n' });
 
     const result = await h.toolchain.handleUploadFirmware({ board, hexPath });
-    expect(result).toEqual({ success: true, message: '업로드 완료' });
+    expect(result).toEqual({
+      success: true,
+      message: '업로드 완료',
+      report: { job: 'firmware', ok: true, summary: `✅ ${board} 펌웨어 업로드 완료` },
+    });
     const hex = hexPath ?? path.join(h.app, 'firmware', board, 'lumaro.hex');
     const config = tool === 'preferred' ? ['-C', path.join(h.app, 'tools', 'avrdude.conf')] : [];
     expect(h.args('avrdude')).toEqual([
@@ -346,7 +354,7 @@ describe('one request at a time', () => {
     expect(h.events.filter((e) => e === 'disconnect')).toHaveLength(1);
 
     h.timers.fireAll();
-    expect(await firmware).toEqual({ success: true, message: '업로드 완료' });
+    expect(await firmware).toMatchObject({ success: true, message: '업로드 완료' });
     const reconnected = h.events.indexOf(`compiler:log ✅ ${PORT} 재연결 성공`);
     const secondRelease = h.events.lastIndexOf('disconnect');
     expect(reconnected).toBeGreaterThan(0);
@@ -390,5 +398,90 @@ describe('one request at a time', () => {
     expect(a).toMatchObject({ success: false, error: '컴파일 실패' });
     expect(b).toMatchObject({ success: false });
     expect(h.events).not.toContain('disconnect');
+  });
+});
+
+describe('cancel and progress', () => {
+  /** A tool that starts a helper of its own and then hangs until stopped, noting both pids. */
+  function hangingCli(app: string, sub: 'compile' | 'upload') {
+    writeScript(
+      path.join(app, 'tools', 'arduino-cli'),
+      `if [ "$1" = "${sub}" ]; then
+  sleep 300 &
+  echo $! > "$ARGS_DIR/helper.pid"
+  echo $$ > "$ARGS_DIR/tool.pid"
+  wait
+fi
+printf 'Sketch uses 924 bytes (2%%) of program storage space. Maximum is 32256 bytes.\\n'`,
+    );
+  }
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const pid = (h: ReturnType<typeof harness>, name: string) =>
+    Number(readFileSync(path.join(h.argsDir, name), 'utf8'));
+
+  it('stops a compile and everything it started, and the report says so', async () => {
+    const h = harness();
+    hangingCli(h.app, 'compile');
+    const answer = h.toolchain.handleCompile({ code: 'x', board: 'uno' });
+    await until(() => existsSync(path.join(h.argsDir, 'helper.pid')));
+    expect(h.progress.map((p) => p.phase)).toEqual(['sketch', 'compile']);
+    expect(await h.toolchain.handleCancel()).toEqual({ success: true, canceled: true });
+    const result = await answer;
+    expect(result).toMatchObject({ success: false, canceled: true, report: { cause: 'canceled' } });
+    if (!result.success && 'report' in result)
+      expect(result.report?.summary).toBe('⛔ 컴파일을 취소했습니다 — 보드는 그대로입니다.');
+    await until(() => !alive(pid(h, 'helper.pid')) && !alive(pid(h, 'tool.pid')), 5000);
+    expect(h.logs.map((l) => l.line)).toContain('⛔ 취소 — 실행 중인 도구를 중지했습니다');
+    await until(() => h.progress.some((p) => p.done));
+    expect(h.progress.at(-1)).toEqual({ job: 'verify', done: true });
+    expect(await h.toolchain.handleCancel()).toEqual({ success: true, canceled: false });
+  });
+
+  it('stops an upload while writing, gives the port back and warns of a half-written board', async () => {
+    const h = harness();
+    hangingCli(h.app, 'upload');
+    const answer = h.toolchain.handleUpload({ code: 'x', board: 'uno', port: PORT });
+    await until(() => existsSync(path.join(h.argsDir, 'helper.pid')));
+    expect(h.events).toContain('disconnect');
+    await h.toolchain.handleCancel();
+    const result = await answer;
+    expect(result).toMatchObject({ success: false, canceled: true, report: { cause: 'canceled' } });
+    if (!result.success && 'report' in result) expect(result.report?.summary).toMatch(/일부만 쓰였을 수/);
+    await until(() => !alive(pid(h, 'helper.pid')), 5000);
+    h.timers.fireAll();
+    await until(() => h.events.includes(`connect ${PORT}`));
+    await until(() => h.progress.some((p) => p.done));
+    expect(h.progress.map((p) => p.phase ?? 'done')).toEqual([
+      'sketch',
+      'compile',
+      'compile',
+      'upload',
+      'reconnect',
+      'done',
+    ]);
+  });
+
+  it('stops an upload in the wait after the release: no tool runs, the port comes back', async () => {
+    let wake!: () => void;
+    const timers = manualTimers();
+    timers.sleep = () => new Promise<void>((resolve) => (wake = resolve));
+    const h = harness({ timers });
+    fakeArduinoCli(h.app);
+    const answer = h.toolchain.handleUpload({ code: 'x', board: 'uno', port: PORT });
+    await until(() => h.events.includes('disconnect') && wake !== undefined);
+    await h.toolchain.handleCancel();
+    const result = await answer;
+    expect(result).toMatchObject({ success: false, canceled: true });
+    if (!result.success && 'report' in result) expect(result.report?.summary).toMatch(/보드는 그대로/);
+    expect(h.args('upload')).toBeUndefined();
+    timers.fireAll();
+    await until(() => h.events.includes(`connect ${PORT}`));
   });
 });

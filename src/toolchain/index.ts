@@ -12,6 +12,8 @@ import {
   RECONNECT_AFTER_SUCCESS_MS,
   UPLOAD_TIMEOUT_MS,
   limitLine,
+  runFacts,
+  CANCELED_TOOL_LINE,
   type CompileResult,
   type Timers,
   type ToolInfo,
@@ -26,6 +28,15 @@ import {
   hexPathUsable,
   settingsFor,
 } from './firmware.ts';
+import {
+  canceledLine,
+  failureLine,
+  uploadCause,
+  type JobKind,
+  type JobProgress,
+  type JobReport,
+  type Phase,
+} from './report.ts';
 import { errorText, runTool } from './run.ts';
 import { uploadFailureCause } from './upload-cause.ts';
 import { uploadToVirtual, virtualFirmware, type VirtualTarget } from './virtual.ts';
@@ -51,6 +62,7 @@ export {
 export { BOARD_SETTINGS, avrdudeArgs, findAvrdude, findFirmwareHex } from './firmware.ts';
 export { runTool, killTree, type RunOptions, type RunResult } from './run.ts';
 export { uploadFailureCause, uploadFault, type UploadFault } from './upload-cause.ts';
+export type { JobKind, JobProgress, JobReport, Phase } from './report.ts';
 
 export type LogChannel = 'compiler:log' | 'firmware:log';
 
@@ -83,6 +95,8 @@ export interface ToolchainDeps {
   serial: SerialLink;
   /** Receives the link status after a re-connection ("arduino:status" event). */
   onStatus?: (status: LinkStatus) => void;
+  /** Each step of a running job and its end ("job:progress" event). */
+  onProgress?: (step: JobProgress) => void;
   timers?: Timers;
   /** Environment of the tools; its search path decides which bare-named tool runs. */
   env?: NodeJS.ProcessEnv;
@@ -106,7 +120,15 @@ export interface FirmwareRequest {
   hexPath?: unknown;
 }
 
-export type FirmwareResult = { success: true; message: string } | { success: false; error: string };
+export type FirmwareResult =
+  | { success: true; message: string; report?: JobReport }
+  | { success: false; error: string; report?: JobReport; canceled?: boolean };
+
+export interface CancelResult {
+  success: true;
+  /** Whether a job was running (or waiting) to be stopped. */
+  canceled: boolean;
+}
 
 export type Failure = { success: false; error: string };
 
@@ -115,6 +137,8 @@ export interface Toolchain {
   handleUpload(req: UploadRequest | undefined): Promise<UploadResult | Failure>;
   handleCliInfo(): Promise<ToolInfo>;
   handleUploadFirmware(req: FirmwareRequest | undefined): Promise<FirmwareResult>;
+  /** Stops the running job's tool (and any job waiting for its turn). */
+  handleCancel(): Promise<CancelResult>;
 }
 
 /** Longest wait for a re-connection before the next request may have its turn. */
@@ -182,6 +206,53 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
     }
   };
 
+  const sendProgress = (step: JobProgress) => {
+    try {
+      deps.onProgress?.(step);
+    } catch {
+      // as for log lines
+    }
+  };
+
+  // Jobs that have been asked for and have not ended: "취소" stops them all.
+  const active = new Set<AbortController>();
+
+  /**
+   * Runs a job in its turn with a cancel switch and progress reports, and tells the page when
+   * it is over, after anything it holds (the port's re-connection) has finished too.
+   */
+  async function job<T>(
+    kind: JobKind,
+    onLog: (line: string) => void,
+    body: (ctx: {
+      hold: (until: Promise<unknown>) => void;
+      signal: AbortSignal;
+      progress: (phase: Phase, percent?: number) => void;
+    }) => Promise<T>,
+  ): Promise<T | Failure> {
+    const controller = new AbortController();
+    active.add(controller);
+    const held: Promise<unknown>[] = [];
+    const answer = inTurn(onLog, (hold) =>
+      body({
+        hold: (until) => {
+          held.push(until);
+          hold(until);
+        },
+        signal: controller.signal,
+        progress: (phase, percent) =>
+          sendProgress({ job: kind, phase, ...(percent === undefined ? {} : { percent }) }),
+      }),
+    );
+    void answer
+      .then(() => Promise.allSettled(held))
+      .finally(() => {
+        active.delete(controller);
+        sendProgress({ job: kind, done: true });
+      });
+    return answer;
+  }
+
   const sendStatus = (s: LinkStatus) => {
     try {
       deps.onStatus?.(s);
@@ -239,13 +310,14 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
   };
 
   /** A reconnect that the queue can wait for, whether or not it is ever needed. */
-  function reconnectSlot(hold: (until: Promise<unknown>) => void) {
+  function reconnectSlot(hold: (until: Promise<unknown>) => void, onStart: () => void = () => {}) {
     let done!: () => void;
     const finished = new Promise<void>((resolve) => (done = resolve));
     void finished.then(() => setBusy(false));
     hold(finished);
     return {
       run: (channel: LogChannel, port: string, board: string) => {
+        onStart();
         // A port open that never finishes must not stop every later request for good.
         const cap = new Promise<void>((resolve) =>
           setTimeout(resolve, limits.reconnectHoldMs ?? RECONNECT_HOLD_CAP_MS).unref(),
@@ -262,8 +334,20 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
     const code = typeof req?.code === 'string' ? req.code : '';
     const board = text(req?.board) ?? 'uno';
     const onLog = (line: string) => log('compiler:log', line);
-    return inTurn(onLog, () =>
-      compile({ code, board, appDir: appRoot, onLog, tempDir, env, limits, platform }),
+    return job('verify', onLog, ({ signal, progress }) =>
+      compile({
+        code,
+        board,
+        appDir: appRoot,
+        onLog,
+        tempDir,
+        env,
+        limits,
+        platform,
+        signal,
+        job: 'verify',
+        onProgress: (step) => progress(step.phase, step.percent),
+      }),
     );
   }
 
@@ -271,7 +355,7 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
     const code = typeof req?.code === 'string' ? req.code : '';
     const board = text(req?.board) ?? 'uno';
     const onLog = (line: string) => log('compiler:log', line);
-    return inTurn(onLog, async (hold) => {
+    return job('upload', onLog, async ({ hold, signal, progress }) => {
       const port = text(req?.port) ?? (await openPort());
       if (!port) return { success: false as const, error: NO_PORT_ERROR };
       const target = virtualFor(port);
@@ -286,12 +370,15 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
           env,
           limits,
           platform,
+          signal,
+          job: 'upload',
+          onProgress: (step) => progress(step.phase, step.percent),
         });
         // The port stays open over a virtual upload: the board now runs the sketch at once.
         if (result.success) serial.noteSketchUploaded?.();
         return result;
       }
-      const slot = reconnectSlot(hold);
+      const slot = reconnectSlot(hold, () => progress('reconnect'));
       let released = false;
       try {
         const result = await upload({
@@ -305,6 +392,9 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
           limits,
           platform,
           timers,
+          signal,
+          job: 'upload',
+          onProgress: (step) => progress(step.phase, step.percent),
           disconnectFn: () => {
             released = true;
             return releasePort();
@@ -337,7 +427,7 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
   async function handleUploadFirmware(req: FirmwareRequest | undefined): Promise<FirmwareResult> {
     const board = firmwareBoard(text(req?.board));
     const onLog = (line: string) => log('firmware:log', line);
-    return inTurn(onLog, async (hold): Promise<FirmwareResult> => {
+    return job('firmware', onLog, async ({ hold, signal, progress }): Promise<FirmwareResult> => {
       const port = await openPort();
       if (!port) return { success: false, error: FIRMWARE_NO_PORT_ERROR };
 
@@ -359,7 +449,8 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
       const { tool, configPath } = findAvrdude(appRoot, platform);
       const args = avrdudeArgs({ configPath, settings: settingsFor(board), port, hexPath });
 
-      const slot = reconnectSlot(hold);
+      const slot = reconnectSlot(hold, () => progress('reconnect'));
+      progress('upload');
       try {
         try {
           await releasePort();
@@ -367,27 +458,62 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
           onLog(`⚠️ ${errorText(err)}`);
         }
         await timers.sleep(PORT_RELEASE_MS);
+        if (signal.aborted) {
+          onLog(CANCELED_TOOL_LINE);
+          const summary = canceledLine('firmware', 'before');
+          return {
+            success: false,
+            error: '취소됨',
+            canceled: true,
+            report: { job: 'firmware', ok: false, cause: 'canceled', summary },
+          };
+        }
 
         // A wedged avrdude would hold the port and every later request for good, so even
         // firmware uploads get the sketch upload's time limit.
         const timeoutMs = limits.firmwareTimeoutMs ?? UPLOAD_TIMEOUT_MS;
         const maxOutputBytes = limits.maxOutputBytes ?? MAX_OUTPUT_BYTES;
-        const run = await runTool(tool, args, { timeoutMs, maxOutputBytes, env });
+        const run = await runTool(tool, args, { timeoutMs, maxOutputBytes, env, signal });
         const ok = run.code === 0 && !run.killed;
+        if (run.canceled) onLog(CANCELED_TOOL_LINE);
         const error = `Command failed: ${[tool, ...args].join(' ')}${run.reason ? `\n${run.reason}` : ''}`;
         if (ok) onLog(`✅ ${board} 펌웨어 업로드 완료`);
         else onLog(`❌ 업로드 실패: ${error}`);
         if (run.output.trim() !== '') onLog(run.output);
-        const cause = ok ? null : uploadFailureCause(run.output, board);
-        if (cause) onLog(cause);
+        const hint = ok ? null : uploadFailureCause(run.output, board);
+        if (hint) onLog(hint);
         const stopped = limitLine(run, timeoutMs, maxOutputBytes);
         if (stopped) onLog(stopped);
-        return ok ? { success: true, message: '업로드 완료' } : { success: false, error };
+        if (ok)
+          return {
+            success: true,
+            message: '업로드 완료',
+            report: { job: 'firmware', ok: true, summary: `✅ ${board} 펌웨어 업로드 완료` },
+          };
+        const cause = uploadCause(run.output, runFacts(run));
+        const summary = failureLine('firmware', 'upload', cause, {
+          job: 'firmware',
+          board,
+          port,
+          tool: 'avrdude',
+        });
+        return {
+          success: false,
+          error,
+          report: { job: 'firmware', ok: false, cause, summary },
+          ...(run.canceled ? { canceled: true } : {}),
+        };
       } finally {
         timers.schedule(() => void slot.run('firmware:log', port, board), RECONNECT_AFTER_SUCCESS_MS);
       }
     });
   }
 
-  return { handleCompile, handleUpload, handleCliInfo, handleUploadFirmware };
+  async function handleCancel(): Promise<CancelResult> {
+    const running = [...active];
+    for (const controller of running) controller.abort();
+    return { success: true, canceled: running.length > 0 };
+  }
+
+  return { handleCompile, handleUpload, handleCliInfo, handleUploadFirmware, handleCancel };
 }

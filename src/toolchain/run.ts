@@ -13,6 +13,8 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Called with every complete output line (either stream) as it arrives. */
   onLine?: (line: string) => void;
+  /** Stops the tool's whole process group when aborted (the user's "취소"). */
+  signal?: AbortSignal;
 }
 
 export interface RunResult {
@@ -26,6 +28,10 @@ export interface RunResult {
   reason?: string;
   /** Which limit stopped the run, when one did. */
   limit?: 'time' | 'output';
+  /** True when the run was stopped because its signal was aborted. */
+  canceled?: boolean;
+  /** The spawn error text, when the tool never started (missing, not executable). */
+  startError?: string;
 }
 
 // After the tool exits, its pipes may stay open if it left a child behind; this long is waited
@@ -75,7 +81,7 @@ export function killTree(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'
 }
 
 export function runTool(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
-  const { timeoutMs = 0, maxOutputBytes, cwd, env, onLine } = options;
+  const { timeoutMs = 0, maxOutputBytes, cwd, env, onLine, signal } = options;
   installExitHook();
   return new Promise<RunResult>((resolve) => {
     const chunks: Buffer[] = [];
@@ -83,6 +89,7 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
     let killed = false;
     let stopReason: string | undefined;
     let limit: 'time' | 'output' | undefined;
+    let canceled = false;
     let settled = false;
     let exitCode: number | null = null;
     let exitSignal: NodeJS.Signals | null = null;
@@ -100,7 +107,7 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
         windowsHide: true,
       });
     } catch (err) {
-      resolve({ code: null, output: '', killed: false, reason: errorText(err) });
+      resolve({ code: null, output: '', killed: false, reason: errorText(err), startError: errorText(err) });
       return;
     }
     running.add(child);
@@ -125,14 +132,19 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
       }
     };
 
-    const stop = (why: string, which: 'time' | 'output') => {
+    const stop = (why: string, which: 'time' | 'output' | 'cancel') => {
       if (killed) return;
       killed = true;
       stopReason = why;
-      limit = which;
+      if (which === 'cancel') canceled = true;
+      else limit = which;
       killTree(child, 'SIGTERM');
       killTimer = setTimeout(() => killTree(child, 'SIGKILL'), KILL_GRACE_MS);
     };
+
+    function onAbort(): void {
+      stop('canceled by the user', 'cancel');
+    }
 
     const finish = (startError?: unknown) => {
       if (settled) return;
@@ -141,6 +153,7 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
       clearTimeout(timer);
       clearTimeout(killTimer);
       clearTimeout(graceTimer);
+      signal?.removeEventListener('abort', onAbort);
       // The tool itself is gone, but a child that ignored the polite request may live on in
       // its group.
       if (killed) killTree(child, 'SIGKILL');
@@ -152,7 +165,15 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
       else if (exitCode !== 0 && exitCode !== null) reason = `exited with code ${exitCode}`;
       else if (exitSignal) reason = `killed by signal ${exitSignal}`;
       else if (exitCode === null) reason = 'ended without an exit code';
-      resolve({ code: startError !== undefined || killed ? null : exitCode, output, killed, reason, limit });
+      resolve({
+        code: startError !== undefined || killed ? null : exitCode,
+        output,
+        killed,
+        reason,
+        limit,
+        ...(canceled ? { canceled } : {}),
+        ...(startError !== undefined ? { startError: errorText(startError) } : {}),
+      });
     };
 
     const onData = (stream: NodeJS.ReadableStream) => (chunk: Buffer) => {
@@ -195,6 +216,8 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
     });
 
     if (timeoutMs > 0) timer = setTimeout(() => stop(`timed out after ${timeoutMs} ms`, 'time'), timeoutMs);
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort);
   });
 }
 

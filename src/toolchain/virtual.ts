@@ -4,6 +4,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { compile, sketchDirFor, type CompileOptions, type UploadResult } from './compiler.ts';
+import { failureLine } from './report.ts';
 import { errorText } from './run.ts';
 import { notSupportedLine, unsupportedInSketch } from '../sim/limits.ts';
 
@@ -28,28 +29,53 @@ export async function uploadToVirtual(
   const { target, board } = options;
   const onLog = options.onLog ?? (() => {});
   onLog('\n════ 업로드 시작 ════');
+  const job = options.job ?? 'upload';
   const refused = mismatch(target, board);
   if (refused) {
     onLog(`❌ ${refused}`);
-    return { success: false, error: refused, output: '' };
+    const summary = failureLine(job, 'upload', 'wrong-board', { job, board });
+    return {
+      success: false,
+      error: refused,
+      output: '',
+      report: { job, ok: false, cause: 'wrong-board', summary },
+    };
   }
   // Beside the sketch folder, which the compile rebuilds; emptied so no older program is loaded.
   const outputDir = path.join(path.dirname(sketchDirFor(options.tempDir)), 'virtual-board');
   await rm(outputDir, { recursive: true, force: true });
-  const compiled = await compile({ ...options, outputDir });
-  if (!compiled.success) return { success: false, error: '컴파일 실패', output: compiled.output };
+  const compiled = await compile({ ...options, outputDir, job });
+  if (!compiled.success)
+    return {
+      success: false,
+      error: compiled.canceled ? '취소됨' : '컴파일 실패',
+      output: compiled.output,
+      report: compiled.report,
+      ...(compiled.canceled ? { canceled: true } : {}),
+    };
   for (const device of unsupportedInSketch(options.code)) onLog(`⚠️ ${notSupportedLine(device)}`);
   onLog(`📤 업로드 중 (${target.portName})...`);
+  options.onProgress?.({ phase: 'upload' });
   try {
     const hex = await readFile(path.join(outputDir, 'sketch.ino.hex'), 'utf8');
     await target.flash(hex);
   } catch (err) {
     onLog('❌ 업로드 실패');
     onLog(errorText(err));
-    return { success: false, error: errorText(err), output: compiled.output };
+    const summary = failureLine(job, 'upload', 'unknown', { job, board });
+    return {
+      success: false,
+      error: errorText(err),
+      output: compiled.output,
+      report: { job, ok: false, cause: 'unknown', summary },
+    };
   }
   onLog('✅ 업로드 성공!');
-  return { success: true, output: compiled.output };
+  return {
+    success: true,
+    output: compiled.output,
+    report: { job, ok: true, summary: '✅ 업로드 완료', sizes: compiled.report?.sizes },
+  };
 }
 
 export async function virtualFirmware(options: {

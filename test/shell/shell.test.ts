@@ -24,6 +24,7 @@ function makeShell(
     },
     handleCliInfo: async () => ({ found: true, version: '1', path: '/x' }),
     handleUploadFirmware: async () => ({ success: true, message: '업로드 완료' }),
+    handleCancel: async () => ({ success: true, canceled: false }),
   };
   const shell = new Shell({
     platform,
@@ -345,12 +346,12 @@ describe('menu', () => {
 });
 
 describe('request channels', () => {
-  it('registers all seventeen and answers each as a record', async () => {
+  it('registers all eighteen and answers each as a record', async () => {
     const temp = mkdtempSync(path.join(os.tmpdir(), 'kelvo-req-'));
     try {
       const { platform, shell } = makeShell();
       await shell.start();
-      expect(REQUEST_CHANNEL_NAMES).toHaveLength(17);
+      expect(REQUEST_CHANNEL_NAMES).toHaveLength(18);
 
       expect(await platform.request('set-board', 'leonardo')).toEqual({ success: true, board: 'leonardo' });
       expect(await platform.request('get-connection-status')).toMatchObject({

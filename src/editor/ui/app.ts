@@ -2,7 +2,7 @@
 // the toolbox, the theme and the editor's own dialogs, the workspace with the starting program,
 // the controls and the shell's events, then live mode and the first connection check.
 import * as Blockly from 'blockly';
-import type { ShellBridge } from '../../bridge/channels.ts';
+import type { JobProgress, ShellBridge } from '../../bridge/channels.ts';
 import { getCurrentBoard, setCurrentBoard } from '../core/board.ts';
 import type { Kelvo } from '../core/kelvo.ts';
 import { loadEditor } from '../load.ts';
@@ -12,6 +12,7 @@ import { CodeView } from './code-view.ts';
 import { Connection } from './connection.ts';
 import { createDialogs, type Dialogs } from './dialogs.ts';
 import { ExamplesDialog } from './examples.ts';
+import { JobProgressView } from './job-progress.ts';
 import { hl } from './highlight.ts';
 import { createLiveServices, workspaceHighlighter, type LiveServices } from '../core/live/index.ts';
 import { consoleSink, pageToastView } from './notices.ts';
@@ -62,6 +63,7 @@ export class Editor {
   readonly dialogs: Dialogs;
   readonly live: LiveServices;
   readonly phone: PhonePanel;
+  readonly jobProgress: JobProgressView;
 
   constructor(private readonly options: EditorOptions) {
     const { doc, win, bridge, serverUrl } = options;
@@ -150,6 +152,15 @@ export class Editor {
       holdCodeView: () => this.codeView.hold(),
     });
     this.dialogs = createDialogs(doc);
+    this.jobProgress = new JobProgressView(
+      {
+        root: byId(doc, 'job-progress'),
+        steps: byId(doc, 'job-steps'),
+        elapsed: byId(doc, 'job-elapsed'),
+        cancel: byId<HTMLButtonElement>(doc, 'btn-job-cancel'),
+      },
+      win,
+    );
     this.flows = new BoardFlows({
       bridge,
       serverUrl,
@@ -163,6 +174,8 @@ export class Editor {
       showToast,
       doc,
       win,
+      progress: this.jobProgress,
+      buttons: { verify: byId(doc, 'btn-verify'), upload: byId(doc, 'btn-upload') },
     });
     this.phone = new PhonePanel({
       doc,
@@ -294,6 +307,7 @@ export class Editor {
     this.serial.bindSerialUI();
     click('btn-verify', () => void this.flows.verify());
     click('btn-upload', () => void this.flows.upload());
+    click('btn-job-cancel', () => void this.flows.cancel());
     click('btn-new', () => void this.project.newProject());
     click('btn-open', () => void this.project.openProject());
     click('btn-examples', () => void this.examples.showExamplesDialog());
@@ -339,6 +353,7 @@ export class Editor {
     on('port:disconnected', () => this.connection.onPortDisconnected());
     on('board:changed', (board) => this.onBoardChanged(String(board)));
     on('arduino:status', (status) => this.connection.onStatusEvent(status as Record<string, unknown>));
+    on('job:progress', (step) => this.flows.onProgress(step as JobProgress));
   }
 
   /** For tests: which tab the code panel shows. */

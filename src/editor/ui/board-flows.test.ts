@@ -1,11 +1,17 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ShellBridge } from '../../bridge/channels.ts';
+import type { CompileResult, ShellBridge, UploadResult } from '../../bridge/channels.ts';
 import { setCurrentBoard } from '../core/board.ts';
-import { BoardFlows, describePort } from './board-flows.ts';
+import { BoardFlows, alreadyRunningText, describePort } from './board-flows.ts';
+import { JobProgressView } from './job-progress.ts';
 import type { Connection } from './connection.ts';
 
-function flows(mode: 'live' | 'upload', bridge: Partial<ShellBridge> | undefined, port = '/dev/ttyACM0') {
+function flows(
+  mode: 'live' | 'upload',
+  bridge: Partial<ShellBridge> | undefined,
+  port = '/dev/ttyACM0',
+  view?: { progress: JobProgressView; buttons: { verify: HTMLElement; upload: HTMLElement } },
+) {
   const log: string[] = [];
   const events: string[] = [];
   let current = mode;
@@ -25,6 +31,8 @@ function flows(mode: 'live' | 'upload', bridge: Partial<ShellBridge> | undefined
     showToast: (m, k) => events.push(`toast:${k}:${m}`),
     doc: document,
     win: window,
+    progress: view?.progress,
+    buttons: view?.buttons,
   });
   return { f, log, events };
 }
@@ -41,18 +49,22 @@ describe('firmware upload, page side', () => {
     const { f, log, events } = flows('upload', { uploadFirmware });
     await f.uploadFirmware('mega2560');
     expect(uploadFirmware).toHaveBeenCalledWith({ board: 'mega2560', hexPath: null });
+    // The answer without a report (an older shell) still ends in one result line and toast.
     expect(log).toEqual([
       '\n🔧 펌웨어 업로드 시작 (mega2560)...',
       '✅ 업로드 완료',
       '🔌 시리얼 포트 재연결 중...',
+      '✅ 업로드 완료',
     ]);
+    const toast = 'toast:success:✅ 업로드 완료';
     await vi.advanceTimersByTimeAsync(2999);
-    expect(events).toEqual(['console']);
+    expect(events).toEqual(['console', toast]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(events).toEqual(['console', 'monitor']);
+    expect(events).toEqual(['console', toast, 'monitor']);
     await vi.advanceTimersByTimeAsync(500);
     expect(events).toEqual([
       'console',
+      toast,
       'monitor',
       'mode:live',
       'toast:success:⚡ 실시간 모드로 전환되었습니다',
@@ -66,7 +78,7 @@ describe('firmware upload, page side', () => {
     });
     await ok.f.uploadFirmware('uno', '/tmp/x.hex');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(ok.events).toEqual(['console', 'monitor']);
+    expect(ok.events).toEqual(['console', 'toast:success:✅ 업로드 완료', 'monitor']);
 
     const bad = flows('upload', {
       uploadFirmware: async () => ({
@@ -76,8 +88,14 @@ describe('firmware upload, page side', () => {
     });
     await bad.f.uploadFirmware('uno');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(bad.log.at(-1)).toBe('❌ 업로드 실패: firmware/uno/ 폴더에 HEX 파일이 없습니다.');
-    expect(bad.events).toEqual(['console']);
+    expect(bad.log.slice(-2)).toEqual([
+      '❌ 업로드 실패: firmware/uno/ 폴더에 HEX 파일이 없습니다.',
+      '❌ 펌웨어 업로드 실패 — firmware/uno/ 폴더에 HEX 파일이 없습니다.',
+    ]);
+    expect(bad.events).toEqual([
+      'console',
+      'toast:warn:❌ 펌웨어 업로드 실패 — firmware/uno/ 폴더에 HEX 파일이 없습니다.',
+    ]);
   });
 });
 
@@ -92,11 +110,15 @@ describe('upload', () => {
       board: 'mega2560',
       port: '/dev/ttyACM0',
     });
-    expect(log).toEqual(['\n════ 컴파일 + 업로드 ════', '📤 업로드 보드: mega2560 / 포트: /dev/ttyACM0']);
+    expect(log).toEqual([
+      '\n════ 컴파일 + 업로드 ════',
+      '📤 업로드 보드: mega2560 / 포트: /dev/ttyACM0',
+      '❌ 업로드 실패 — x',
+    ]);
     await vi.advanceTimersByTimeAsync(4999);
-    expect(events).toEqual(['console']);
+    expect(events).toEqual(['console', 'toast:warn:❌ 업로드 실패 — x']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(events).toEqual(['console', 'monitor']);
+    expect(events).toEqual(['console', 'toast:warn:❌ 업로드 실패 — x', 'monitor']);
   });
 });
 
@@ -189,5 +211,131 @@ describe('port dialog without the shell', () => {
     );
     await f.verify();
     expect(log.at(-1)).toBe('⚠️ 이 기능은 데스크톱 앱에서만 사용할 수 있습니다.');
+  });
+});
+
+describe('one job at a time, with its progress and result', () => {
+  function withView() {
+    document.body.innerHTML =
+      '<div id="job-progress" hidden><ol id="job-steps"></ol><span id="job-elapsed"></span>' +
+      '<button id="btn-job-cancel" hidden>취소</button></div>' +
+      '<button id="btn-verify">✓ 확인</button><button id="btn-upload">⬆ 업로드</button>';
+    const $ = (id: string) => document.getElementById(id)!;
+    return {
+      progress: new JobProgressView(
+        {
+          root: $('job-progress'),
+          steps: $('job-steps'),
+          elapsed: $('job-elapsed'),
+          cancel: $('btn-job-cancel') as HTMLButtonElement,
+        },
+        window,
+      ),
+      buttons: { verify: $('btn-verify'), upload: $('btn-upload') },
+      steps: () =>
+        Array.from($('job-steps').children).map(
+          (n) => `${n.textContent}:${(n as HTMLElement).dataset.state}`,
+        ),
+    };
+  }
+
+  function deferred<T>() {
+    let resolve!: (v: T) => void;
+    const promise = new Promise<T>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+
+  it('a second press while a compile runs says so and sends nothing; the buttons show the job', async () => {
+    const view = withView();
+    const answer = deferred<CompileResult>();
+    const arduinoCompile = vi.fn(() => answer.promise);
+    const arduinoUpload = vi.fn();
+    const uploadFirmware = vi.fn();
+    const { f, log, events } = flows(
+      'upload',
+      { arduinoCompile, arduinoUpload, uploadFirmware },
+      '/dev/x',
+      view,
+    );
+    const first = f.verify();
+    expect(view.buttons.verify.textContent).toBe('⏳ 확인 중…');
+    expect(view.buttons.upload.getAttribute('aria-busy')).toBe('true');
+    for (const press of [() => f.verify(), () => f.upload(), () => f.uploadFirmware('uno')]) await press();
+    expect(arduinoCompile).toHaveBeenCalledTimes(1);
+    expect(arduinoUpload).not.toHaveBeenCalled();
+    expect(uploadFirmware).not.toHaveBeenCalled();
+    const refusal = alreadyRunningText('verify');
+    expect(log.filter((l) => l === refusal)).toHaveLength(3);
+    expect(events.filter((e) => e === `toast:warn:${refusal}`)).toHaveLength(3);
+
+    f.onProgress({ job: 'verify', phase: 'compile' });
+    expect(view.steps()).toEqual(['스케치 만들기:done', '컴파일:active']);
+    f.onProgress({ job: 'verify', done: true });
+    const summary = '✅ 컴파일 성공 — 저장 공간 3,148 / 32,256 바이트 (9%) · 메모리 184 / 2,048 바이트 (8%)';
+    answer.resolve({
+      success: true,
+      size: '3148',
+      max: '32256',
+      output: '',
+      sketchDir: '/t',
+      report: { job: 'verify', ok: true, summary },
+    });
+    await first;
+    // The end came before the answer: the job is over as soon as both are in.
+    expect(f.busy).toBeNull();
+    expect(log.at(-1)).toBe(summary);
+    expect(events.at(-1)).toBe(`toast:success:${summary}`);
+    expect(view.steps()).toEqual(['스케치 만들기:done', '컴파일:done']);
+    expect(view.buttons.verify.textContent).toBe('✓ 확인');
+    expect(view.buttons.verify.classList.contains('busy')).toBe(false);
+  });
+
+  it('an upload stays busy through the re-connection, and a cancel is passed to the shell', async () => {
+    const view = withView();
+    const answer = deferred<UploadResult>();
+    const cancelJob = vi.fn(async () => ({ success: true as const, canceled: true }));
+    const { f, log } = flows('upload', { arduinoUpload: () => answer.promise, cancelJob }, '/dev/x', view);
+    const run = f.upload();
+    for (const phase of ['compile', 'upload'] as const) f.onProgress({ job: 'upload', phase });
+    f.onProgress({ job: 'upload', phase: 'upload', percent: 42 });
+    expect(view.steps()).toEqual([
+      '스케치 만들기:done',
+      '컴파일:done',
+      '업로드 42%:active',
+      '다시 연결:pending',
+    ]);
+    await f.cancel();
+    expect(cancelJob).toHaveBeenCalledTimes(1);
+    expect(log.at(-1)).toBe('⛔ 업로드 취소 요청...');
+    const summary =
+      '⛔ 업로드를 취소했습니다 — 보드에 프로그램이 일부만 쓰였을 수 있습니다. 다시 업로드하세요.';
+    answer.resolve({
+      success: false,
+      error: '취소됨',
+      canceled: true,
+      report: { job: 'upload', ok: false, cause: 'canceled', summary },
+    });
+    await run;
+    expect(log.at(-1)).toBe(summary);
+    // The port is not back yet: still one job.
+    expect(f.busy).toBe('upload');
+    f.onProgress({ job: 'upload', phase: 'reconnect' });
+    f.onProgress({ job: 'upload', done: true });
+    expect(f.busy).toBeNull();
+    expect(document.getElementById('btn-job-cancel')!.hidden).toBe(true);
+  });
+
+  it('frees the buttons when the shell never says the job is over', async () => {
+    const view = withView();
+    const { f } = flows(
+      'upload',
+      { arduinoCompile: async () => ({ success: false as const, error: 'e', output: '' }) },
+      '/dev/x',
+      view,
+    );
+    await f.verify();
+    expect(f.busy).toBe('verify');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(f.busy).toBeNull();
   });
 });

@@ -1,17 +1,54 @@
 // Working with the board from the editor: verify and upload, the port dialog, and putting the
 // live firmware back. The shell does the compiling and uploading and reports its steps as log
 // events; the editor only starts each flow and reacts to its end.
-import type { PortRecord, ShellBridge } from '../../bridge/channels.ts';
+import type {
+  CompileResult,
+  FirmwareResult,
+  JobKind,
+  JobProgress,
+  JobReport,
+  PortRecord,
+  ShellBridge,
+  UploadResult,
+} from '../../bridge/channels.ts';
 import { getCurrentBoard, setCurrentBoard } from '../core/board.ts';
 import type { ToastKind } from '../core/kelvo.ts';
 import type { Connection } from './connection.ts';
 import { PORT_NONE } from './connection.ts';
+import type { JobProgressView, Outcome } from './job-progress.ts';
 import { el, openModal, type Modal } from './modal.ts';
 import { DESKTOP_ONLY } from './project.ts';
 
 const MONITOR_AFTER_UPLOAD_MS = 5000;
 const MONITOR_AFTER_FIRMWARE_MS = 3000;
 const LIVE_AFTER_FIRMWARE_MS = 3500;
+// The shell says when a job is over (after the port is back); should that word never come, the
+// buttons are free again this long after the answer.
+const DONE_FALLBACK_MS = 20_000;
+
+const JOB_LABEL: Record<JobKind, string> = {
+  verify: '컴파일',
+  upload: '업로드',
+  firmware: '펌웨어 업로드',
+};
+
+/** What the toolbar buttons read while a job of each kind runs. */
+const BUSY_TEXT: Record<'verify' | 'upload', string> = {
+  verify: '⏳ 확인 중…',
+  upload: '⏳ 업로드 중…',
+};
+
+export const alreadyRunningText = (kind: JobKind) =>
+  `⏳ 이미 ${JOB_LABEL[kind]} 작업이 진행 중입니다. 끝날 때까지 기다리거나 "취소"를 누르세요.`;
+
+interface RunningJob {
+  kind: JobKind;
+  outcome: Outcome | null;
+  answered: boolean;
+  /** The shell has said the job is over. */
+  over: boolean;
+  fallback?: number;
+}
 
 export interface BoardFlowDeps {
   bridge: ShellBridge | undefined;
@@ -26,6 +63,12 @@ export interface BoardFlowDeps {
   showToast(message: string, kind?: ToastKind): void;
   doc: Document;
   win: Window;
+  /** The progress element; absent in pages without one. */
+  progress?: JobProgressView;
+  /** The toolbar's "✓ 확인" and "⬆ 업로드", which show a running job. */
+  buttons?: { verify: HTMLElement; upload: HTMLElement };
+  /** A compile's report with the sketch it was made from (errors go onto their blocks). */
+  onCompileReport?(report: JobReport | undefined, ok: boolean): void;
 }
 
 export interface PortItem {
@@ -52,10 +95,124 @@ export function describePort(port: PortRecord): PortItem {
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** The result line when the shell sent no report (a refusal before any tool ran). */
+function fallbackSummary(kind: JobKind, result: CompileResult | UploadResult | FirmwareResult): string {
+  if (result.success) return kind === 'verify' ? '✅ 컴파일 성공' : '✅ 업로드 완료';
+  const title = kind === 'verify' ? '컴파일 실패' : kind === 'upload' ? '업로드 실패' : '펌웨어 업로드 실패';
+  return `❌ ${title} — ${result.error || '알 수 없는 오류'}`;
+}
+
 export class BoardFlows {
   private portDialog: Modal | null = null;
+  private running: RunningJob | null = null;
+  private buttonText: { verify: string; upload: string } | null = null;
 
   constructor(private readonly deps: BoardFlowDeps) {}
+
+  /** The job running now, if any. */
+  get busy(): JobKind | null {
+    return this.running?.kind ?? null;
+  }
+
+  /**
+   * Starts a job unless one runs already; a second press is told so and sends nothing, so no
+   * duplicate job waits behind the first.
+   */
+  private startJob(kind: JobKind): boolean {
+    const d = this.deps;
+    if (this.running) {
+      const text = alreadyRunningText(this.running.kind);
+      d.appendConsole(text);
+      d.showToast(text, 'warn');
+      return false;
+    }
+    this.running = { kind, outcome: null, answered: false, over: false };
+    d.progress?.begin(kind);
+    if (kind !== 'firmware') d.progress?.step('sketch');
+    this.showBusy(kind);
+    return true;
+  }
+
+  /** A "job:progress" event from the shell. */
+  onProgress(step: JobProgress): void {
+    const job = this.running;
+    if (!job || step.job !== job.kind) return;
+    if (step.done) {
+      job.over = true;
+      if (job.answered) this.endJob();
+      return;
+    }
+    if (step.phase) this.deps.progress?.step(step.phase, step.percent);
+  }
+
+  /** The job's answer: its one Korean result line in the console and as a toast. */
+  private answered(kind: JobKind, result: CompileResult | UploadResult | FirmwareResult): void {
+    const d = this.deps;
+    const job = this.running;
+    const canceled = 'canceled' in result && result.canceled === true;
+    const outcome: Outcome = result.success ? 'ok' : canceled ? 'canceled' : 'failed';
+    const summary = result.report?.summary ?? fallbackSummary(kind, result);
+    d.appendConsole(summary);
+    d.showToast(summary, outcome === 'ok' ? 'success' : outcome === 'canceled' ? 'info' : 'warn');
+    if (!job) return;
+    job.outcome = outcome;
+    job.answered = true;
+    d.progress?.settle(outcome);
+    if (job.over) {
+      this.endJob();
+      return;
+    }
+    job.fallback = d.win.setTimeout(() => {
+      if (this.running === job) this.endJob();
+    }, DONE_FALLBACK_MS);
+  }
+
+  /** A job that never reached the shell (the request itself failed). */
+  private abandoned(): void {
+    if (!this.running) return;
+    this.running.over = true;
+    this.running.outcome = 'failed';
+    this.endJob();
+  }
+
+  private endJob(): void {
+    const job = this.running;
+    if (!job) return;
+    this.deps.win.clearTimeout(job.fallback);
+    this.running = null;
+    this.deps.progress?.end(job.outcome);
+    this.showBusy(null);
+  }
+
+  private showBusy(kind: JobKind | null): void {
+    const buttons = this.deps.buttons;
+    if (!buttons) return;
+    this.buttonText ??= {
+      verify: buttons.verify.textContent ?? '',
+      upload: buttons.upload.textContent ?? '',
+    };
+    for (const which of ['verify', 'upload'] as const) {
+      const button = buttons[which];
+      button.classList.toggle('busy', kind !== null);
+      if (kind === null) button.removeAttribute('aria-busy');
+      else button.setAttribute('aria-busy', 'true');
+      button.textContent = kind === which ? BUSY_TEXT[which] : this.buttonText[which];
+      button.title = kind === null ? '' : `${JOB_LABEL[kind]} 작업이 진행 중입니다`;
+    }
+  }
+
+  /** "취소": the shell stops the running tool; the job's answer then tells how it ended. */
+  async cancel(): Promise<void> {
+    const d = this.deps;
+    if (!this.running || !d.bridge) return;
+    d.progress?.cancelPressed();
+    d.appendConsole(`⛔ ${JOB_LABEL[this.running.kind]} 취소 요청...`);
+    try {
+      await d.bridge.cancelJob();
+    } catch (error) {
+      d.appendConsole(`❌ 취소 요청 실패: ${errorText(error)}`);
+    }
+  }
 
   /**
    * The start both verify and upload share: the console is shown, live mode is turned away with
@@ -76,8 +233,16 @@ export class BoardFlows {
     }
   }
 
+  /** A press while a job runs is answered here, before anything else happens. */
+  private refuseWhileBusy(): boolean {
+    if (!this.running) return false;
+    this.deps.showConsole();
+    return !this.startJob(this.running.kind);
+  }
+
   async verify(): Promise<void> {
     const d = this.deps;
+    if (this.refuseWhileBusy()) return;
     const code = this.sketchForFlow('실시간 모드에서는 블록을 더블클릭하면 바로 실행됩니다.');
     if (code === null) return;
     d.appendConsole('\n════ 코드 확인 (컴파일) ════');
@@ -87,15 +252,22 @@ export class BoardFlows {
       d.appendConsole(DESKTOP_ONLY);
       return;
     }
+    if (!this.startJob('verify')) return;
+    let result: CompileResult;
     try {
-      await d.bridge.arduinoCompile({ code, board });
+      result = await d.bridge.arduinoCompile({ code, board });
     } catch (error) {
       d.appendConsole(`❌ 컴파일 요청 실패: ${errorText(error)}`);
+      this.abandoned();
+      return;
     }
+    d.onCompileReport?.(result.report, result.success);
+    this.answered('verify', result);
   }
 
   async upload(): Promise<void> {
     const d = this.deps;
+    if (this.refuseWhileBusy()) return;
     const code = this.sketchForFlow('업로드는 업로드 모드에서 사용하세요.');
     if (code === null) return;
     d.appendConsole('\n════ 컴파일 + 업로드 ════');
@@ -110,10 +282,16 @@ export class BoardFlows {
       d.appendConsole(DESKTOP_ONLY);
       return;
     }
+    if (!this.startJob('upload')) return;
     try {
-      await d.bridge.arduinoUpload({ code, board, port });
+      const result = await d.bridge.arduinoUpload({ code, board, port });
+      // A compile failure inside the upload carries the compiler's errors like a verify does.
+      if (result.report && (result.success || result.report.errors !== undefined))
+        d.onCompileReport?.(result.report, result.success);
+      this.answered('upload', result);
     } catch (error) {
       d.appendConsole(`❌ 업로드 요청 실패: ${errorText(error)}`);
+      this.abandoned();
     }
     // By then the shell has given the port back to the server.
     d.win.setTimeout(() => d.startSerialMonitor(), MONITOR_AFTER_UPLOAD_MS);
@@ -121,13 +299,15 @@ export class BoardFlows {
 
   async uploadFirmware(board: string, customHexPath?: string | null): Promise<void> {
     const d = this.deps;
+    if (this.refuseWhileBusy()) return;
     d.appendConsole(`\n🔧 펌웨어 업로드 시작 (${board})...`);
     d.showConsole();
     if (!d.bridge) {
       d.appendConsole(DESKTOP_ONLY);
       return;
     }
-    let result: { success: boolean; message?: string; error?: string };
+    if (!this.startJob('firmware')) return;
+    let result: FirmwareResult;
     try {
       result = await d.bridge.uploadFirmware({ board, hexPath: customHexPath ?? null });
     } catch (error) {
@@ -135,10 +315,12 @@ export class BoardFlows {
     }
     if (!result.success) {
       d.appendConsole(`❌ 업로드 실패: ${result.error ?? '알 수 없는 오류'}`);
+      this.answered('firmware', result);
       return;
     }
     d.appendConsole(`✅ ${result.message ?? '업로드 완료'}`);
     d.appendConsole('🔌 시리얼 포트 재연결 중...');
+    this.answered('firmware', result);
     d.win.setTimeout(() => d.startSerialMonitor(), MONITOR_AFTER_FIRMWARE_MS);
     if (d.mode() !== 'live') {
       d.win.setTimeout(() => {

@@ -1,0 +1,132 @@
+// Compiling and uploading as a pupil follows it, with a simulated Uno: the progress element goes
+// through its phases, a second press starts nothing, "취소" stops the tool, and failures end in
+// a Korean line that says why (too big, wrong board).
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startSimBoard, type SimBoard } from '../sim/sim-board.ts';
+import { clickMenu, editorEval, startApp, type App } from './harness.ts';
+
+let app: App;
+let sim: SimBoard;
+vi.setConfig({ testTimeout: 180000, expect: { poll: { timeout: 20000 } } });
+
+const program = (loop: string) =>
+  `<xml><block type="arduino_program" x="50" y="30"><statement name="LOOP">${loop}</statement></block></xml>`;
+const print = (text: string) =>
+  '<block type="arduino_serial_print"><field name="NEWLINE">TRUE</field><value name="CONTENT">' +
+  `<shadow type="text"><field name="TEXT">${text}</field></shadow></value></block>`;
+const ticking = program(print('tick'));
+
+async function load(xml: string): Promise<void> {
+  expect(
+    await editorEval<boolean>(app.page, `editor.project.loadProjectContent(${JSON.stringify(xml)})`),
+  ).toBe(true);
+}
+
+/** Tools still running on this app's sketch folder (the folder lies in the app's own home). */
+function toolsRunning(): string[] {
+  try {
+    return execFileSync('pgrep', ['-f', app.home], { encoding: 'utf8' }).split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** Records each phase the progress element shows as active, in order, from now on. */
+async function recordPhases(): Promise<void> {
+  await app.page.evaluate(() => {
+    const w = window as unknown as { seenPhases: string[] };
+    w.seenPhases = [];
+    const steps = document.getElementById('job-steps')!;
+    const note = () => {
+      const active = steps.querySelector<HTMLElement>('[data-state="active"]')?.dataset.phase;
+      if (active && w.seenPhases.at(-1) !== active) w.seenPhases.push(active);
+    };
+    new MutationObserver(note).observe(steps, { subtree: true, attributes: true, childList: true });
+  });
+}
+
+const jobOver = () =>
+  app.page.waitForFunction(() => !document.getElementById('btn-verify')!.classList.contains('busy'), null, {
+    timeout: 60000,
+  });
+
+beforeAll(async () => {
+  app = await startApp();
+  sim = await startSimBoard({ board: 'uno' });
+  app.ports.unshift({ path: sim.path, friendlyName: 'Arduino Uno', vendorId: '2341', productId: '0043' });
+  const { page } = app;
+  await page.click('#conn-info');
+  await page.locator('.port-item', { hasText: sim.path }).click();
+  await app.waitForConsole(`✅ ${sim.path} 연결 완료 (uno)`);
+  await page.click('#btn-mode-upload');
+}, 120000);
+afterAll(async () => {
+  await sim?.close();
+  await app?.close();
+});
+
+describe('compile and upload a pupil can follow', () => {
+  it('cancels a compile: the tool stops and the console says so', async () => {
+    const { page } = app;
+    await load(ticking);
+    await page.click('#btn-verify');
+    // The first compile of a fresh sketch folder builds the Arduino core: there is time.
+    await page.locator('.job-step[data-phase="compile"][data-state="active"]').waitFor();
+    expect(await page.locator('#btn-verify').innerText()).toBe('⏳ 확인 중…');
+    await page.click('#btn-job-cancel');
+    await app.waitForConsole('⛔ 컴파일을 취소했습니다 — 보드는 그대로입니다.');
+    expect(await app.consoleText()).toContain('⛔ 취소 — 실행 중인 도구를 중지했습니다');
+    await expect.poll(toolsRunning).toEqual([]);
+    await jobOver();
+    expect(await page.locator('#btn-verify').innerText()).toBe('✓ 확인');
+    expect(await page.locator('.toast', { hasText: '⛔ 컴파일을 취소했습니다' }).count()).toBeGreaterThan(0);
+  });
+
+  it('runs one upload for a double press and shows every phase of it', async () => {
+    const { page } = app;
+    await load(ticking);
+    const uploadsBefore = sim.uploads().length;
+    await recordPhases();
+    await page.click('#btn-upload');
+    await page.click('#btn-upload');
+    await app.waitForConsole('⏳ 이미 업로드 작업이 진행 중입니다.');
+    await app.waitForConsole(/✅ 업로드 완료|❌ 업로드 실패|❌ 컴파일 실패/, 120000);
+    await jobOver();
+    const text = await app.consoleText();
+    expect(text).toContain('✅ 업로드 완료');
+    expect(text.split('════ 컴파일 + 업로드 ════').length - 1).toBe(1);
+    expect(sim.uploads().length).toBe(uploadsBefore + 1);
+    expect(await page.evaluate(() => (window as unknown as { seenPhases: string[] }).seenPhases)).toEqual([
+      'sketch',
+      'compile',
+      'upload',
+      'reconnect',
+    ]);
+    expect(await page.locator('.job-step[data-state="done"]').count()).toBe(4);
+    expect(await page.locator('#job-elapsed').innerText()).toMatch(/^⏱ \d+\.\d초$/);
+  });
+
+  it('says in Korean that a sketch is too big for the Uno', async () => {
+    const { page } = app;
+    await load(program(print('가나다라마바사아자차카타파하'.repeat(200))));
+    await page.click('#btn-verify');
+    const text = await app.waitForConsole(/❌ 컴파일 실패 — .*/, 60000);
+    expect(text).toContain('❌ 컴파일 실패 — 변수와 글자가 Arduino Uno의 메모리(RAM)보다 큽니다');
+    await jobOver();
+  });
+
+  it('says in Korean that the board chosen is not the one attached', async () => {
+    const { page } = app;
+    await load(ticking);
+    await clickMenu(page, 'board.mega2560');
+    await app.waitForConsole('📋 보드 변경: mega2560');
+    await page.click('#btn-upload');
+    const text = await app.waitForConsole(/❌ 업로드 실패 — .*/, 150000);
+    expect(text).toMatch(
+      /❌ 업로드 실패 — (보드의 부트로더가 응답하지 않습니다|연결된 보드가 선택한 보드\(Arduino Mega2560\)와 다릅니다)/,
+    );
+    await jobOver();
+    await clickMenu(page, 'board.uno');
+  });
+});
