@@ -65,7 +65,11 @@ describe('firmware upload into a simulated Mega2560', () => {
       },
     });
     const result = await toolchain.handleUploadFirmware({ board: 'mega2560' });
-    expect(result, logs.join('\n')).toEqual({ success: true, message: '업로드 완료' });
+    expect(result, logs.join('\n')).toEqual({
+      success: true,
+      message: '업로드 완료',
+      report: { job: 'firmware', ok: true, summary: `✅ mega2560 펌웨어 업로드 완료` },
+    });
     expect(logs).toContain('✅ mega2560 펌웨어 업로드 완료');
     expect(await sim.waitForUpload(1)).toBeGreaterThan(10_000);
 

@@ -246,7 +246,11 @@ describe('firmware upload for real', () => {
           },
         });
         const result = await toolchain.handleUploadFirmware({ board: boardName, hexPath });
-        expect(result, logs.join('\n')).toEqual({ success: true, message: '업로드 완료' });
+        expect(result, logs.join('\n')).toEqual({
+          success: true,
+          message: '업로드 완료',
+          report: { job: 'firmware', ok: true, summary: `✅ ${boardName} 펌웨어 업로드 완료` },
+        });
         expect(logs[0]).toBe(`✅ ${boardName} 펌웨어 업로드 완료`);
         // avrdude's own report of the write and the verify
         expect(logs[1]).toMatch(/bytes of flash written/);
