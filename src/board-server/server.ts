@@ -80,7 +80,11 @@ export function buildServer(deps: ServerDeps = {}): FastifyInstance {
   app.register(motorRoutes, { state });
   app.register(lcdRoutes, { state });
   app.register(radioRoutes, { state });
-  app.register(phoneRoutes, { state, phone: deps.phone ?? new PhoneSession() });
+  app.register(phoneRoutes, {
+    state,
+    phone: deps.phone ?? new PhoneSession(),
+    listPorts: deps.listPorts ?? systemPorts,
+  });
   app.register(firmwareRoutes, {
     state,
     runTool: deps.runTool ?? defaultRunTool,

@@ -1,16 +1,32 @@
 // Phone link routes for the editor's phone panel; they answer JSON.
 import type { FastifyInstance } from 'fastify';
 import { phoneMessage } from '../../phone-link/protocol.ts';
+import { virtualKindOf } from '../../sim/protocol.ts';
+import { virtualUsartRecords } from '../../sim/virtual-board.ts';
+import type { PortInfo } from '../ports.ts';
 import { PhoneQueueFullError, type PhoneSession } from '../phone.ts';
 import { bodyObject } from './connection.ts';
 import { errorMessage, type RouteContext } from './common.ts';
 
 export interface PhoneContext extends RouteContext {
   phone: PhoneSession;
+  listPorts: () => Promise<PortInfo[]>;
 }
 
-export default async function phoneRoutes(app: FastifyInstance, { state, phone }: PhoneContext) {
+export default async function phoneRoutes(app: FastifyInstance, { state, phone, listPorts }: PhoneContext) {
   app.get('/phone/status', async () => phone.status());
+
+  // A phone module sits on a serial port of the system (a paired Bluetooth module) or on the
+  // virtual Mega's Serial1–3; the virtual boards' own USB ports are the board's, not the phone's.
+  app.get('/phone/ports', async () => {
+    let system: PortInfo[];
+    try {
+      system = (await listPorts()).filter((p) => virtualKindOf(p.path) === null);
+    } catch {
+      system = [];
+    }
+    return [...system, ...virtualUsartRecords()];
+  });
 
   app.post('/phone/connect', async (req, reply) => {
     const body = bodyObject(req.body);

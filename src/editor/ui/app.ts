@@ -363,15 +363,17 @@ export class Editor {
   }
 }
 
-/** The ports the phone panel offers: the system's serial ports (a paired Bluetooth module's too). */
+/** The ports the phone panel offers: the system's serial ports and the virtual Mega's Serial1–3. */
 async function phonePorts(serverUrl: string): Promise<PhonePort[]> {
-  const res = await fetch(`${serverUrl}/ports`, { cache: 'no-store' });
+  const res = await fetch(`${serverUrl}/phone/ports`, { cache: 'no-store' });
   const list = (await res.json()) as unknown;
   if (!Array.isArray(list)) return [];
   return list
     .filter((p): p is { path: string } => typeof p?.path === 'string' && p.path !== '')
     .map((p) => {
       const info = p as { path: string; friendlyName?: unknown; manufacturer?: unknown };
+      // The app's own ports say what they are in their names.
+      if (info.manufacturer === 'Kelvo') return { path: p.path, label: p.path };
       const name = [info.friendlyName, info.manufacturer].find((v) => typeof v === 'string' && v !== '');
       return { path: p.path, label: name ? `${p.path} · ${String(name)}` : p.path };
     });

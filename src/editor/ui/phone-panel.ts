@@ -157,7 +157,7 @@ export class PhonePanel {
         ? [el(doc, 'option', { value: '' }, '포트 없음')]
         : ports.map((p) => el(doc, 'option', { value: p.path }, p.label))),
     );
-    const preferred = ports.find((p) => p.path === keep) ?? ports.find((p) => p.path.endsWith(`:${wanted}`));
+    const preferred = ports.find((p) => p.path === keep) ?? ports.find((p) => p.path.endsWith(` ${wanted}`));
     if (preferred) this.portSelect.value = preferred.path;
   }
 
