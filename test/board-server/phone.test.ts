@@ -13,6 +13,8 @@ import {
 } from '../../src/board-server/phone.ts';
 import { buildServer } from '../../src/board-server/server.ts';
 import { BoardState } from '../../src/board-server/state.ts';
+import { virtualUsartPort } from '../../src/sim/protocol.ts';
+import { virtualPortRecords } from '../../src/sim/virtual-board.ts';
 
 const closers: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -159,5 +161,21 @@ describe('phone session pacing', () => {
     expect(
       outcomes.filter((o) => o.status === 'rejected').map((o) => (o as PromiseRejectedResult).reason),
     ).toEqual(Array.from({ length: 5 }, () => expect.any(PhoneQueueFullError)));
+  });
+});
+
+describe('phone ports', () => {
+  it("offers the system's ports and the virtual Mega's Serial1-3, never a virtual board's own port", async () => {
+    const app = buildServer({
+      state: new BoardState({ log: () => {} }),
+      phone: new PhoneSession({ log: () => {} }),
+      listPorts: async () => [{ path: '/dev/rfcomm0', friendlyName: 'HC-05' }, ...virtualPortRecords()],
+    });
+    closers.push(() => app.close());
+    const ports = (await app.inject({ url: '/phone/ports', headers: { host: '127.0.0.1:3000' } })).json();
+    expect(ports.map((p: { path: string }) => p.path)).toEqual([
+      '/dev/rfcomm0',
+      ...([1, 2, 3] as const).map((n) => virtualUsartPort(n)),
+    ]);
   });
 });
