@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['test/support/isolated-data.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
   },

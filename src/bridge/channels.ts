@@ -29,6 +29,9 @@ export const REQUEST_CHANNELS = {
   arduinoUpload: 'arduino-upload',
   uploadFirmware: 'upload-firmware',
   cancelJob: 'arduino-cancel',
+  saveRecovery: 'recovery:save',
+  clearRecovery: 'recovery:clear',
+  listRecovery: 'recovery:list',
 } as const;
 
 export type BridgeMethod = keyof typeof REQUEST_CHANNELS;
@@ -66,6 +69,7 @@ export const EVENT_CHANNELS = [
   'job:progress',
   'file:opened',
   'file:save-path',
+  'recovery:flush',
 ] as const;
 
 export type EventChannel = (typeof EVENT_CHANNELS)[number];
@@ -180,6 +184,34 @@ export interface CancelResult {
   canceled: boolean;
 }
 
+/** The page's unsaved project, handed to the shell a moment after each change. */
+export interface RecoverySaveRequest {
+  /** The editing session's id: one recovery copy per session. */
+  id: string;
+  filePath: string | null;
+  content: string;
+}
+
+export interface RecoveryCopy {
+  id: string;
+  /** When the copy was written, ISO text. */
+  savedAt: string;
+  filePath: string | null;
+  content: string;
+}
+
+/** A copy that could not be read whole: moved to `keptAs` and never loaded. */
+export interface DamagedRecovery {
+  file: string;
+  keptAs: string;
+  error: string;
+}
+
+export interface RecoveryList {
+  copies: RecoveryCopy[];
+  damaged: DamagedRecovery[];
+}
+
 /** What each request channel takes and answers. */
 export interface RequestMap {
   'save-file': [SaveFileRequest, SaveFileResult];
@@ -200,6 +232,9 @@ export interface RequestMap {
   'arduino-upload': [UploadRequest, UploadResult];
   'upload-firmware': [FirmwareRequest, FirmwareResult];
   'arduino-cancel': [void, CancelResult];
+  'recovery:save': [RecoverySaveRequest, { success: true } | Failure];
+  'recovery:clear': [string, { success: boolean; error?: string }];
+  'recovery:list': [void, RecoveryList];
 }
 
 export type RequestArg<C extends RequestChannel> = RequestMap[C][0];
@@ -231,6 +266,7 @@ export interface EventMap {
   'job:progress': JobProgress;
   'file:opened': undefined;
   'file:save-path': undefined;
+  'recovery:flush': undefined;
 }
 
 type Method<C extends RequestChannel> =

@@ -12,6 +12,7 @@ import { ROUTES, TOKEN_HEADER, TOKEN_PARAM, type HostMessage } from './web-proto
 import { WebShellUi } from './web-ui.ts';
 
 const TOKEN_STORE = 'kelvo-shell-token';
+const KEEPALIVE_LIMIT = 60000;
 
 /** The token from the address (moved out of it at once), or from this tab's earlier load. */
 export function takeToken(loc: Location, store: Storage | null, history: History | null): string | null {
@@ -52,11 +53,15 @@ export class WebBridgeClient {
   }
 
   async post(route: string, body: unknown): Promise<unknown> {
+    const text = JSON.stringify(body ?? {});
     const res = await fetch(route, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: this.token },
-      body: JSON.stringify(body ?? {}),
+      body: text,
       credentials: 'same-origin',
+      // A request sent while the page closes (its last recovery copy) still gets through; the
+      // browser allows this only for small bodies.
+      keepalive: text.length < KEEPALIVE_LIMIT,
     });
     if (!res.ok) throw new Error(`셸 요청 실패 (${res.status})`);
     return res.json();

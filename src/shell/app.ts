@@ -20,6 +20,7 @@ import { appRoot as computeAppRoot, getExamplesDir } from './paths.ts';
 import { readSettings } from './settings.ts';
 import { setFirmwareRoot } from '../sim/virtual-board.ts';
 import type { Platform, PlatformWindow } from './platform/port.ts';
+import { RecoveryStore, recoveryDir } from './recovery.ts';
 
 export const BOARD_SERVER_PORT = 3000;
 export const FORCED_EXIT_MS = 1500;
@@ -38,6 +39,8 @@ export interface ShellOptions {
   examplesDir?: () => string;
   /** The user's settings file (see settings.ts); none read when absent. */
   settingsFile?: string;
+  /** Where recovery copies of unsaved work are kept (the application data folder by default). */
+  recoveryDir?: string;
   icon?: string;
   log?: (line: string) => void;
   logError?: (line: string) => void;
@@ -72,6 +75,9 @@ export class Shell {
   lastTitle = '';
   /** Whether the page has unsaved changes, read from the titles it sets. */
   readonly unsaved = new UnsavedTracker();
+  readonly recovery: RecoveryStore;
+  /** The recovery copy the page's current session keeps, if any. */
+  private recoveryId: string | null = null;
   private _isQuitting = false;
   private closeConfirmed = false;
   private pendingSaveQuit: ((saved: boolean) => void) | null = null;
@@ -93,6 +99,7 @@ export class Shell {
     // A virtual board arrives with the firmware that ships with the app, like a new real one.
     setFirmwareRoot(path.join(this.appRoot, 'firmware'));
     this.isDev = (options.argv ?? process.argv).includes('--dev');
+    this.recovery = new RecoveryStore(options.recoveryDir ?? recoveryDir());
   }
 
   get isQuitting(): boolean {
@@ -177,6 +184,11 @@ export class Shell {
       titleChanged: (title) => {
         this.lastTitle = title;
         this.unsaved.titleSet(title);
+      },
+      recovery: this.recovery,
+      recoveryChanged: (id, present) => {
+        if (present) this.recoveryId = id;
+        else if (this.recoveryId === id) this.recoveryId = null;
       },
     });
     this.platform.handleRequests(REQUEST_CHANNEL_NAMES, async (channel, arg) => {
@@ -360,8 +372,16 @@ export class Shell {
 
   private async askLeave(): Promise<boolean> {
     if (!this.mainWindow || !this.unsaved.dirty) return true;
+    // The latest change reaches the recovery copy before the question, in case the app is
+    // killed while it waits for an answer.
+    this.send('recovery:flush');
     const { response } = await askDiscard(this.platform, this.mainWindow, QUIT_DISCARD_MESSAGE);
-    if (response === 0) return true;
+    if (response === 0) {
+      // "저장 안 함" gives the work up: no recovery question about it at the next start.
+      if (this.recoveryId) await this.recovery.remove(this.recoveryId);
+      this.recoveryId = null;
+      return true;
+    }
     if (response === 1) return false;
     this.settleSaveQuit(false);
     const saved = new Promise<boolean>((resolve) => {

@@ -13,6 +13,7 @@ import {
 import { connectAndWait, errorText, type BoardServer } from './board-link.ts';
 import { listExamples, loadExample, readTextFile, saveFileAtomic } from './files.ts';
 import type { Platform, PlatformWindow } from './platform/port.ts';
+import type { RecoveryStore } from './recovery.ts';
 
 export interface Toolchain {
   handleCompile(req: unknown): Promise<unknown>;
@@ -31,6 +32,9 @@ export interface HandlerContext {
   log(line: string): void;
   /** Remembers the title the page last set (it carries the unsaved-changes mark). */
   titleChanged?(title: string): void;
+  recovery: RecoveryStore;
+  /** The page's editing session wrote (true) or cleared (false) its recovery copy. */
+  recoveryChanged?(id: string, present: boolean): void;
 }
 
 export const PROJECT_FILTER = { name: 'Kelvo Blockly 프로젝트', extensions: ['kvo'] };
@@ -193,6 +197,18 @@ export function createHandlers(
       (t) => t.handleCancel(),
       () => ({ success: true, canceled: false }),
     ),
+
+    [C.saveRecovery]: async (arg) => {
+      const answer = await ctx.recovery.save(arg);
+      if (answer.success) ctx.recoveryChanged?.((arg as { id: string }).id, true);
+      return answer;
+    },
+    [C.clearRecovery]: async (arg) => {
+      const answer = await ctx.recovery.remove(arg);
+      if (answer.success) ctx.recoveryChanged?.(arg as string, false);
+      return answer;
+    },
+    [C.listRecovery]: () => ctx.recovery.list(),
   };
 }
 

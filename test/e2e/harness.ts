@@ -77,6 +77,8 @@ export interface App {
   host: WebHost;
   home: string;
   examplesDir: string;
+  /** Where this app keeps its recovery copies. */
+  recoveryDir: string;
   boardPort: number;
   board: FakeBoard | null;
   /** Ports the port dialog lists; tests may change it. */
@@ -129,6 +131,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     argv: [],
     boardPort,
     examplesDir: () => examplesDir,
+    recoveryDir: path.join(home, 'recovery'),
     log: quiet,
     logError: quiet,
   });
@@ -163,6 +166,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     host,
     home,
     examplesDir,
+    recoveryDir: path.join(home, 'recovery'),
     boardPort,
     async fakeBoard() {
       if (!app.board) {

@@ -30,6 +30,7 @@ export interface AppOptions {
   lockPath: string;
   pageDir: string;
   args?: string[];
+  env?: Record<string, string>;
 }
 
 /** A temporary folder with the lock socket and an empty page folder (so the placeholder is served). */
@@ -54,6 +55,7 @@ export function launchApp(options: AppOptions): { child: ChildProcess; started: 
         KELVO_BOARD_PORT: String(options.boardPort),
         KELVO_INSTANCE_LOCK: options.lockPath,
         KELVO_PAGE_DIR: options.pageDir,
+        ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -328,7 +328,7 @@ describe('preload bridge', () => {
     expect([...exposed.keys()]).toEqual(['shellBridge']);
   });
 
-  it('exposes exactly the seventeen methods and onMenuEvent, passing payloads only', async () => {
+  it('exposes exactly the twenty-one methods and onMenuEvent, passing payloads only', async () => {
     const invoked: unknown[][] = [];
     const listeners = new Map<string, (event: unknown, payload: unknown) => void>();
     const bridge = buildBridge({

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -346,12 +346,12 @@ describe('menu', () => {
 });
 
 describe('request channels', () => {
-  it('registers all eighteen and answers each as a record', async () => {
+  it('registers all twenty-one and answers each as a record', async () => {
     const temp = mkdtempSync(path.join(os.tmpdir(), 'kelvo-req-'));
     try {
       const { platform, shell } = makeShell();
       await shell.start();
-      expect(REQUEST_CHANNEL_NAMES).toHaveLength(18);
+      expect(REQUEST_CHANNEL_NAMES).toHaveLength(21);
 
       expect(await platform.request('set-board', 'leonardo')).toEqual({ success: true, board: 'leonardo' });
       expect(await platform.request('get-connection-status')).toMatchObject({
@@ -534,6 +534,25 @@ describe('unsaved changes on quit', () => {
     const discard = await dirtyShell([0]);
     await quitClick(discard.platform);
     await vi.waitFor(() => expect(discard.platform.exited).toEqual([0]), { timeout: 10000 });
+  });
+
+  it('has the latest change written before asking; "저장 안 함" removes the recovery copy, "취소" keeps it', async () => {
+    const id = `quit-${process.pid}-${Date.now()}`;
+    const copyFile = (shell: Shell) => path.join(shell.recovery.dir, `${id}.json`);
+    const kept = await dirtyShell([1]);
+    expect(await kept.platform.request('recovery:save', { id, filePath: null, content: '{}' })).toEqual({
+      success: true,
+    });
+    await quitClick(kept.platform);
+    expect(sent(kept.platform).at(-1)).toEqual({ channel: 'recovery:flush', payload: undefined });
+    expect(kept.platform.boxes).toHaveLength(1);
+    expect(existsSync(copyFile(kept.shell))).toBe(true);
+
+    const given = await dirtyShell([0]);
+    await given.platform.request('recovery:save', { id, filePath: null, content: '{}' });
+    await quitClick(given.platform);
+    await vi.waitFor(() => expect(given.platform.exited).toEqual([0]), { timeout: 10000 });
+    expect(existsSync(copyFile(given.shell))).toBe(false);
   });
 
   it('"저장" asks the page to save and quits only after the save succeeded', async () => {

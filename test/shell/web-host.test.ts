@@ -401,7 +401,7 @@ describe('application icon', () => {
 });
 
 describe('bridge client', () => {
-  it('has exactly the seventeen methods and onMenuEvent, and ignores channels outside the allow-list', () => {
+  it('has exactly the twenty-one methods and onMenuEvent, and ignores channels outside the allow-list', () => {
     const client = new WebBridgeClient('t');
     const bridge = client.bridge();
     expect(Object.keys(bridge).sort()).toEqual([...BRIDGE_METHODS, 'onMenuEvent'].sort());

@@ -18,6 +18,7 @@ import { createLiveServices, workspaceHighlighter, type LiveServices } from '../
 import { consoleSink, pageToastView } from './notices.ts';
 import { PhonePanel, type PhonePort } from './phone-panel.ts';
 import { Project } from './project.ts';
+import { Autosave } from './recovery.ts';
 import { SerialMonitor } from './serial-monitor.ts';
 import { buildToolbox } from './toolbox.ts';
 import {
@@ -64,6 +65,7 @@ export class Editor {
   readonly live: LiveServices;
   readonly phone: PhonePanel;
   readonly jobProgress: JobProgressView;
+  readonly autosave: Autosave;
 
   constructor(private readonly options: EditorOptions) {
     const { doc, win, bridge, serverUrl } = options;
@@ -150,6 +152,7 @@ export class Editor {
       showToast,
       win,
       holdCodeView: () => this.codeView.hold(),
+      onClean: () => void this.autosave.clear(),
     });
     this.dialogs = createDialogs(doc);
     this.jobProgress = new JobProgressView(
@@ -161,6 +164,14 @@ export class Editor {
       },
       win,
     );
+    this.autosave = new Autosave({
+      bridge,
+      project: this.project,
+      dialogs: this.dialogs,
+      appendConsole,
+      showToast,
+      win,
+    });
     this.flows = new BoardFlows({
       bridge,
       serverUrl,
@@ -280,7 +291,9 @@ export class Editor {
     workspace.addChangeListener((event: Blockly.Events.Abstract) => {
       if (!changesProgram(event)) return;
       this.codeView.noteChange(event.group);
-      if (!this.project.isLoadingFile) this.project.setDirty(true);
+      if (this.project.isLoadingFile) return;
+      this.project.setDirty(true);
+      this.autosave.changed();
     });
     this.updateCode();
     // 8. Controls and events.
@@ -289,10 +302,13 @@ export class Editor {
     // 9. Live mode and a first look at the board.
     this.setMode('live');
     void this.connection.checkConnection();
-    // 10. Loading the starting program is not a change.
+    // 10. Loading the starting program is not a change. Then work that an earlier session left
+    // unsaved is offered back.
+    this.autosave.bind();
     win.setTimeout(() => {
       this.project.isDirty = false;
       this.project.updateWindowTitle();
+      void this.autosave.offer();
     }, CLEAN_AFTER_START_MS);
   }
 
@@ -354,6 +370,7 @@ export class Editor {
     on('board:changed', (board) => this.onBoardChanged(String(board)));
     on('arduino:status', (status) => this.connection.onStatusEvent(status as Record<string, unknown>));
     on('job:progress', (step) => this.flows.onProgress(step as JobProgress));
+    on('recovery:flush', () => void this.autosave.flush());
   }
 
   /** For tests: which tab the code panel shows. */

@@ -21,6 +21,8 @@ export interface ProjectDeps {
   win: Window;
   /** Keeps the code view as it is until the returned release; a load then shows one update. */
   holdCodeView?(): () => void;
+  /** The project became clean: saved, opened or new. Its recovery copy is no longer needed. */
+  onClean?(): void;
 }
 
 /** The last component of a path, either slash. */
@@ -123,6 +125,7 @@ export class Project {
       this.currentFilePath = filePath ?? null;
       this.isDirty = false;
       this.updateWindowTitle();
+      this.deps.onClean?.();
       this.deps.appendConsole(`✅ 파일 열기 완료: ${filePath ?? '(경로 없음)'}`);
       this.deps.showToast('📂 프로젝트를 열었어요', 'success');
       return true;
@@ -229,6 +232,7 @@ export class Project {
     this.currentFilePath = path;
     this.isDirty = false;
     this.updateWindowTitle();
+    this.deps.onClean?.();
     this.deps.appendConsole(`💾 저장 완료: ${path}`);
     this.deps.showToast('💾 저장되었습니다', 'success');
     return true;
@@ -265,6 +269,22 @@ export class Project {
     await this.loadProjectContent(answer.content, answer.filePath);
   }
 
+  /** The project text as a save would write it. */
+  content(): string {
+    const workspace = this.deps.workspace();
+    return workspace ? workspaceToKvoJson(workspace, getCurrentBoard()) : '';
+  }
+
+  /**
+   * Opens recovered work as an unsaved project under its original file name: saving writes to
+   * that file, and nothing reaches it before.
+   */
+  async openRecovered(content: string, filePath: string | null): Promise<boolean> {
+    if (!(await this.loadProjectContent(content, filePath))) return false;
+    this.setDirty(true);
+    return true;
+  }
+
   /** Clears the workspace and loads the starting program; not counted as a change. */
   loadStartProgram(): void {
     const workspace = this.deps.workspace();
@@ -285,6 +305,7 @@ export class Project {
       this.currentFilePath = null;
       this.isDirty = false;
       this.updateWindowTitle();
+      this.deps.onClean?.();
       this.deps.appendConsole('📄 새 프로젝트');
     } finally {
       this.endLoadSoon();
