@@ -76,8 +76,8 @@ export class Shell {
   /** Whether the page has unsaved changes, read from the titles it sets. */
   readonly unsaved = new UnsavedTracker();
   readonly recovery: RecoveryStore;
-  /** The recovery copy the page's current session keeps, if any. */
-  private recoveryId: string | null = null;
+  /** Recovery copies written by the pages of this run (a reloaded page leaves one behind). */
+  private readonly recoveryIds = new Set<string>();
   private _isQuitting = false;
   private closeConfirmed = false;
   private pendingSaveQuit: ((saved: boolean) => void) | null = null;
@@ -187,9 +187,10 @@ export class Shell {
       },
       recovery: this.recovery,
       recoveryChanged: (id, present) => {
-        if (present) this.recoveryId = id;
-        else if (this.recoveryId === id) this.recoveryId = null;
+        if (present) this.recoveryIds.add(id);
+        else this.recoveryIds.delete(id);
       },
+      liveRecoveryIds: () => this.recoveryIds,
     });
     this.platform.handleRequests(REQUEST_CHANNEL_NAMES, async (channel, arg) => {
       if (channel === REQUEST_CHANNELS.saveFile || channel === REQUEST_CHANNELS.saveProjectDialog)
@@ -378,8 +379,8 @@ export class Shell {
     const { response } = await askDiscard(this.platform, this.mainWindow, QUIT_DISCARD_MESSAGE);
     if (response === 0) {
       // "저장 안 함" gives the work up: no recovery question about it at the next start.
-      if (this.recoveryId) await this.recovery.remove(this.recoveryId);
-      this.recoveryId = null;
+      for (const id of this.recoveryIds) await this.recovery.remove(id);
+      this.recoveryIds.clear();
       return true;
     }
     if (response === 1) return false;

@@ -35,6 +35,8 @@ export interface HandlerContext {
   recovery: RecoveryStore;
   /** The page's editing session wrote (true) or cleared (false) its recovery copy. */
   recoveryChanged?(id: string, present: boolean): void;
+  /** Copies kept by sessions of this run, which may still be open: never offered to another page. */
+  liveRecoveryIds?(): ReadonlySet<string>;
 }
 
 export const PROJECT_FILTER = { name: 'Kelvo Blockly 프로젝트', extensions: ['kvo'] };
@@ -208,7 +210,7 @@ export function createHandlers(
       if (answer.success) ctx.recoveryChanged?.(arg as string, false);
       return answer;
     },
-    [C.listRecovery]: () => ctx.recovery.list(),
+    [C.listRecovery]: () => ctx.recovery.list(ctx.liveRecoveryIds?.()),
   };
 }
 

@@ -134,8 +134,9 @@ export class RecoveryStore {
    * The copies worth offering, newest first: those of unnamed projects, of projects whose file
    * is gone, and of projects whose file is older than the copy. A copy older than its project
    * file is outdated by a later save and is removed. Damaged copies are moved aside and listed.
+   * Copies of the sessions in `live` belong to pages that are still open and are left alone.
    */
-  list(): Promise<RecoveryList> {
+  list(live: ReadonlySet<string> = new Set()): Promise<RecoveryList> {
     return this.serial(async () => {
       const copies: RecoveryCopy[] = [];
       const damaged: DamagedRecovery[] = [];
@@ -148,7 +149,7 @@ export class RecoveryStore {
       for (const name of names.sort()) {
         if (!name.endsWith('.json')) continue;
         const id = name.slice(0, -'.json'.length);
-        if (!isRecoveryId(id)) continue;
+        if (!isRecoveryId(id) || live.has(id)) continue;
         const file = path.join(this.dir, name);
         let copy: RecoveryCopy;
         try {

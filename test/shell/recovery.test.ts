@@ -112,6 +112,13 @@ describe('recovery copies', () => {
     expect(() => parseRecoveryFile(recoveryFileText(copy), B)).toThrow();
   });
 
+  it('leaves the copies of sessions still open out of the offer, and keeps them', async () => {
+    await store.save({ id: A, filePath: null, content: 'open elsewhere' });
+    await store.save({ id: B, filePath: null, content: 'left behind' });
+    expect((await store.list(new Set([A]))).copies.map((c) => c.id)).toEqual([B]);
+    expect((await store.list()).copies.map((c) => c.id).sort()).toEqual([A, B]);
+  });
+
   it('lists nothing when the folder does not exist yet', async () => {
     expect(await store.list()).toEqual({ copies: [], damaged: [] });
   });
