@@ -70,6 +70,7 @@ export const EVENT_CHANNELS = [
   'file:opened',
   'file:save-path',
   'recovery:flush',
+  'menu:guide',
 ] as const;
 
 export type EventChannel = (typeof EVENT_CHANNELS)[number];
@@ -267,6 +268,7 @@ export interface EventMap {
   'file:opened': undefined;
   'file:save-path': undefined;
   'recovery:flush': undefined;
+  'menu:guide': undefined;
 }
 
 type Method<C extends RequestChannel> =

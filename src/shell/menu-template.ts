@@ -160,7 +160,10 @@ export const MENU_TEMPLATE: readonly MenuDefinition[] = [
   },
   {
     label: '도움말',
-    items: [{ type: 'normal', id: 'help.about', label: APP_VERSION_LABEL, action: ev('menu:about') }],
+    items: [
+      { type: 'normal', id: 'help.guide', label: '빠른 사용 안내', action: ev('menu:guide') },
+      { type: 'normal', id: 'help.about', label: APP_VERSION_LABEL, action: ev('menu:about') },
+    ],
   },
 ];
 

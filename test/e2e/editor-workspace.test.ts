@@ -72,11 +72,31 @@ describe('change tracking', () => {
     await page.click('#btn-toggle-code');
     expect(await page.locator('#code-view').innerText()).not.toContain('digitalWrite(13, HIGH)');
     expect(await counts()).toEqual([updates + 1, renders + 1]);
+    // The stack that left the program is dimmed, carries a note and is counted in the code view.
+    const outside = await editorEval<number>(
+      page,
+      `editor.workspace.getBlockById('${grip.id}').getDescendants(false).filter((b) => !b.isShadow()).length`,
+    );
+    expect(outside).toBe(4);
+    expect((await page.locator('#code-view').innerText()).split('\n')[0]).toBe(
+      `// ⚠️ 프로그램 블록 밖에 있는 블록 ${outside}개는 코드에 들어가지 않았어요.`,
+    );
+    expect(await page.locator(`g.kelvoStray[data-id="${grip.id}"]`).count()).toBe(1);
+    expect(
+      await editorEval<string>(
+        page,
+        `editor.workspace.getBlockById('${grip.id}').getIcon('warning').getText()`,
+      ),
+    ).toContain('프로그램 블록(🔌 아두이노 프로그램) 밖에 있어서');
+    // The copied sketch is the sketch itself, without the note.
+    expect(await editorEval<string>(page, 'editor.generate()')).not.toContain('⚠️');
 
     await clickMenu(page, 'edit.undo');
     await expect.poll(() => page.locator('#code-view').innerText()).toContain('digitalWrite(13, HIGH)');
     await settle(page);
     expect(await counts()).toEqual([updates + 2, renders + 2]);
+    expect(await page.locator('#code-view').innerText()).not.toContain('코드에 들어가지 않았어요');
+    expect(await page.locator('g.kelvoStray').count()).toBe(0);
 
     // Moving the program block changes no code: the sketch is made, the view left untouched.
     const view = await page.evaluate(() => {

@@ -6,6 +6,8 @@ import 'blockly/blocks';
 import * as Ko from 'blockly/msg/ko';
 import fieldColour from '@blockly/field-colour';
 import { defineCoreBlocks } from './blocks/core-blocks.ts';
+import { CORE_TOOLTIPS } from './blocks/core-tooltips.ts';
+import { registerTooltips } from './blocks/tooltips.ts';
 import { AP, BE, DP, NO, PP } from './blocks/options.ts';
 import { Arduino, installCoreRules } from './generator/index.ts';
 import { createKelvo, type Kelvo, type KelvoServices } from './kelvo.ts';
@@ -20,6 +22,7 @@ export function loadCore(services: KelvoServices): Kelvo {
     colourRegistered = true;
   }
   defineCoreBlocks();
+  registerTooltips(CORE_TOOLTIPS);
   installCoreRules();
   const kelvo = createKelvo(Arduino, { DP, AP, PP, NO, BE }, services);
   // The live core handlers and the stop of tones, before any module registers its own.

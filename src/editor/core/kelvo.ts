@@ -4,6 +4,7 @@ import type * as Blockly from 'blockly';
 import type { ArduinoGenerator } from './generator/arduino.ts';
 import type { Option } from './blocks/options.ts';
 import { getCurrentBoard } from './board.ts';
+import { registerTooltips, type TooltipTable } from './blocks/tooltips.ts';
 
 export type Board = 'uno' | 'mega2560';
 export type ToastKind = 'warn' | 'info' | 'success';
@@ -54,6 +55,8 @@ export interface Kelvo {
   /** The registered stop actions, the core's first. */
   readonly stopActions: readonly StopAction[];
   registerToolbox(category: ToolboxCategory): void;
+  /** Korean help per block type: what the block does and, where it matters, live against upload. */
+  registerTooltips(table: TooltipTable): void;
   getFilteredToolbox(board?: string): ToolboxCategory[];
   refreshToolbox(
     workspace: Blockly.WorkspaceSvg | null | undefined,
@@ -137,6 +140,7 @@ export function createKelvo(
     registerToolbox(category) {
       extraToolbox.push(category);
     },
+    registerTooltips,
     getFilteredToolbox(board) {
       const b = board || 'uno';
       return extraToolbox.filter((c) => appliesTo(c, b));

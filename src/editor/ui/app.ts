@@ -19,6 +19,8 @@ import { consoleSink, pageToastView } from './notices.ts';
 import { PhonePanel, type PhonePort } from './phone-panel.ts';
 import { Project } from './project.ts';
 import { Autosave } from './recovery.ts';
+import { showGuide } from './guide.ts';
+import { StrayMarker, leftOutNote } from './stray.ts';
 import { SerialMonitor } from './serial-monitor.ts';
 import { buildToolbox } from './toolbox.ts';
 import {
@@ -66,6 +68,9 @@ export class Editor {
   readonly phone: PhonePanel;
   readonly jobProgress: JobProgressView;
   readonly autosave: Autosave;
+  private readonly stray = new StrayMarker();
+  /** Blocks the last code update found outside every program block. */
+  leftOut = 0;
 
   constructor(private readonly options: EditorOptions) {
     const { doc, win, bridge, serverUrl } = options;
@@ -133,7 +138,7 @@ export class Editor {
       },
     );
     this.codeView = new CodeView({
-      generate: () => this.generate(),
+      generate: () => this.viewText(),
       highlight: hl,
       view: byId(doc, 'code-view'),
       visible: () => this.panel.visible && this.activeTab() === 'code',
@@ -217,6 +222,17 @@ export class Editor {
 
   updateCode(): void {
     if (this.workspace) this.codeView.update();
+  }
+
+  /**
+   * The code view's text: the sketch, after a note on the blocks it leaves out. The note is the
+   * view's only: the sketch that is copied or compiled stays as generated.
+   */
+  private viewText(): string {
+    if (!this.workspace) return '';
+    this.leftOut = this.stray.mark(this.workspace, this.kelvo.Arduino._programTypes);
+    const code = this.generate();
+    return this.leftOut > 0 ? `${leftOutNote(this.leftOut)}\n${code}` : code;
   }
 
   /** The serial port the program's mobile blocks talk on; the program block's own is Serial1. */
@@ -371,6 +387,7 @@ export class Editor {
     on('arduino:status', (status) => this.connection.onStatusEvent(status as Record<string, unknown>));
     on('job:progress', (step) => this.flows.onProgress(step as JobProgress));
     on('recovery:flush', () => void this.autosave.flush());
+    on('menu:guide', () => showGuide(this.options.doc));
   }
 
   /** For tests: which tab the code panel shows. */

@@ -4,6 +4,7 @@ import { defineMatrixBlocks } from './blocks.ts';
 import { MatrixState, matrixRules } from './generator.ts';
 import { matrixHandlers } from './live.ts';
 import { matrixCategory } from './toolbox.ts';
+import { MATRIX_TOOLTIPS } from './tooltips.ts';
 
 export function install(kelvo: Kelvo): void {
   defineMatrixBlocks(kelvo.DP);
@@ -16,6 +17,7 @@ export function install(kelvo: Kelvo): void {
     state.reset();
   };
   Object.assign(gen.forBlock, matrixRules(state));
+  kelvo.registerTooltips(MATRIX_TOOLTIPS);
   kelvo.registerHandlers(matrixHandlers(kelvo));
   kelvo.registerToolbox(matrixCategory());
 }

@@ -6,10 +6,12 @@ import { mobileRules } from './generator.ts';
 import { mobileHandlers } from './live.ts';
 import { MOBILE_CATEGORY } from './toolbox.ts';
 import { installMobileWorkspace, registerMobileProgram } from './workspace.ts';
+import { MOBILE_TOOLTIPS } from './tooltips.ts';
 
 export function install(kelvo: Kelvo): void {
   defineMobileBlocks();
   Object.assign(kelvo.Arduino.forBlock, mobileRules(kelvo));
+  kelvo.registerTooltips(MOBILE_TOOLTIPS);
   kelvo.registerHandlers(mobileHandlers(kelvo));
   kelvo.registerToolbox(MOBILE_CATEGORY);
   registerMobileProgram(kelvo);

@@ -4,11 +4,13 @@ import { defineMotorBlocks } from './blocks.ts';
 import { motorRules } from './generator.ts';
 import { motorLive } from './live.ts';
 import { motorCategory } from './toolbox.ts';
+import { MOTOR_TOOLTIPS } from './tooltips.ts';
 
 export function install(kelvo: Kelvo): void {
   defineMotorBlocks();
   Object.assign(kelvo.Arduino.forBlock, motorRules);
   const live = motorLive(kelvo);
+  kelvo.registerTooltips(MOTOR_TOOLTIPS);
   kelvo.registerHandlers(live.handlers);
   kelvo.registerStopAction(live.stop);
   kelvo.registerToolbox(motorCategory());

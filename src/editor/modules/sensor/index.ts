@@ -5,10 +5,12 @@ import { defineSensorBlocks } from './blocks.ts';
 import { sensorRules } from './generator.ts';
 import { sensorHandlers } from './live.ts';
 import { RTC_CATEGORY, SENSOR_CATEGORY } from './toolbox.ts';
+import { SENSOR_TOOLTIPS } from './tooltips.ts';
 
 export function install(kelvo: Kelvo): void {
   defineSensorBlocks(kelvo.DP, kelvo.AP);
   Object.assign(kelvo.Arduino.forBlock, sensorRules(kelvo));
+  kelvo.registerTooltips(SENSOR_TOOLTIPS);
   kelvo.registerHandlers(sensorHandlers(kelvo));
   kelvo.registerToolbox(SENSOR_CATEGORY);
   kelvo.registerToolbox(RTC_CATEGORY);

@@ -1,0 +1,76 @@
+// The quick guide of the "도움말" menu: the few things a pupil or a teacher needs first. The
+// README's section for teachers carries the same words (a test keeps the two together).
+import { el, openModal } from './modal.ts';
+
+export interface GuideSection {
+  title: string;
+  paragraphs: string[];
+}
+
+export const GUIDE_TITLE = '📖 빠른 사용 안내';
+
+export const GUIDE: GuideSection[] = [
+  {
+    title: '🔌 보드 연결하기',
+    paragraphs: [
+      'Arduino Uno 또는 Mega2560 보드를 USB 케이블로 컴퓨터에 연결합니다.',
+      '메뉴 「아두이노 → 포트 연결...」을 고르거나 도구 막대의 「🔴 아두이노 연결 안 됨」을 눌러 보드의 포트를 고릅니다. 연결되면 🟢 표시와 포트 이름이 보입니다.',
+      '메뉴 「아두이노 → 보드: Arduino Uno」 또는 「보드: Arduino Mega2560」으로 쓰는 보드를 고르면 그 보드에 맞는 블록이 도구 상자에 나옵니다.',
+    ],
+  },
+  {
+    title: '⚡ 실시간 모드와 📤 업로드 모드',
+    paragraphs: [
+      '실시간 모드(⚡ 실시간, 처음 모드): 블록을 더블클릭하면 보드가 바로 실행합니다. 편집기가 블록을 하나씩 보드에 보내므로 조금 느리고, 「계속 반복」은 한 번만 실행됩니다. 시리얼 출력은 콘솔에 보입니다.',
+      '업로드 모드(📤 업로드): 블록이 아두이노 코드(스케치)가 되어 오른쪽에 보입니다. 「✓ 확인」으로 컴파일하고 「⬆ 업로드」로 보드에 올리면, 컴퓨터 없이도 보드가 프로그램을 계속 되풀이합니다. 시리얼 출력은 「📟 시리얼 모니터」에서 봅니다.',
+      '블록 위에 마우스를 올리면 그 블록이 하는 일과, 두 모드에서 다르게 동작하는 점이 보입니다.',
+    ],
+  },
+  {
+    title: '🔧 펌웨어',
+    paragraphs: [
+      '실시간 모드는 보드에 Kelvo 펌웨어가 있어야 동작합니다. 업로드 모드로 프로그램을 올리면 펌웨어가 지워지므로, 다시 실시간 모드로 쓰려면 메뉴 「아두이노 → 펌웨어 업로드 (Uno)」 또는 「(Mega2560)」으로 펌웨어를 다시 올리세요.',
+    ],
+  },
+  {
+    title: '📚 예제',
+    paragraphs: [
+      '「📚 예제」 버튼이나 메뉴 「파일 → 예제 열기...」에서 예제 프로젝트를 고를 수 있습니다. 분류와 보드로 골라 보고, 열어서 바로 실행하거나 고쳐 보세요.',
+    ],
+  },
+  {
+    title: '💾 저장과 복구',
+    paragraphs: [
+      '「💾 저장」(Ctrl+S)으로 프로젝트를 .kvo 파일로 저장합니다. 창 제목 앞의 *는 저장하지 않은 변경이 있다는 뜻입니다.',
+      '저장하지 않은 작업은 바뀔 때마다 잠시 뒤 복구용 사본으로 따로 보관됩니다. 프로그램이 갑자기 꺼지거나 컴퓨터가 멈춰도, 다음에 시작할 때 「저장하지 않은 작업이 있습니다 … 복구할까요?」라고 묻습니다. 「복구」는 작업을 되살리고(파일에는 저장할 때 기록됩니다), 「버리기」는 사본을 지우고, 「나중에」는 다음 시작 때 다시 묻습니다.',
+      '저장하거나, 종료할 때 「저장 안 함」을 고르거나, 다른 프로젝트를 열면 복구용 사본은 지워집니다.',
+      '프로그램 블록 밖에 놓인 블록은 흐리게 보이고 코드에 들어가지 않습니다. 코드 창 맨 위에 빠진 블록 수가 나옵니다.',
+    ],
+  },
+];
+
+/** The guide as a dialog over the editor; Enter, Escape, "닫기" or a click beside it closes it. */
+export function showGuide(doc: Document): void {
+  const close = () => modal.remove();
+  const modal = openModal(doc, {
+    kind: 'guide',
+    className: 'kd-dialog kd-guide',
+    onEnter: close,
+    onEscape: close,
+    onOutside: close,
+  });
+  modal.box.appendChild(el(doc, 'div', 'kd-title', GUIDE_TITLE));
+  const body = el(doc, 'div', 'kd-body kd-guide-body');
+  for (const section of GUIDE) {
+    body.appendChild(el(doc, 'h3', 'kd-guide-heading', section.title));
+    for (const paragraph of section.paragraphs) body.appendChild(el(doc, 'p', 'kd-guide-text', paragraph));
+  }
+  modal.box.appendChild(body);
+  const buttons = el(doc, 'div', 'kd-buttons');
+  const ok = el(doc, 'button', 'kd-btn primary', '닫기');
+  ok.type = 'button';
+  ok.addEventListener('click', close);
+  buttons.appendChild(ok);
+  modal.box.appendChild(buttons);
+  setTimeout(() => ok.isConnected && ok.focus(), 50);
+}
