@@ -39,11 +39,20 @@ export class MonitorBuffer {
 
   /** Held lines whose running number is at least `since`, oldest first. */
   since(since = 0): string[] {
-    const first = this.total - this.count;
-    const from = Math.max(0, Math.floor(since) - first);
-    const out: string[] = [];
-    for (let i = from; i < this.count; i++) out.push(this.ring[(this.start + i) % this.capacity]);
-    return out;
+    return this.read(since).lines;
+  }
+
+  /**
+   * The held lines from `since` on, and the running number of the first of them: a client that
+   * asked from `since` and gets `first` beyond it knows that `first - since` lines were dropped
+   * before it could read them.
+   */
+  read(since = 0): { lines: string[]; first: number } {
+    const held = this.total - this.count;
+    const from = Math.max(0, Math.min(this.count, Math.floor(since) - held));
+    const lines: string[] = [];
+    for (let i = from; i < this.count; i++) lines.push(this.ring[(this.start + i) % this.capacity]);
+    return { lines, first: held + from };
   }
 
   lines(): string[] {

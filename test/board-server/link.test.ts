@@ -357,11 +357,16 @@ describe('serial monitor routes', () => {
     const all = (await h.get('/serial/monitor?since=0')).json();
     expect(all.total).toBe(230);
     expect(all.lines).toEqual(lines.slice(30));
+    // the first line answered is number 30: the 30 before it were dropped unread
+    expect(all.first).toBe(30);
+    expect((await h.get('/serial/monitor?since=12')).json().first).toBe(30);
+    expect((await h.get('/serial/monitor?since=100')).json()).toMatchObject({ first: 100, total: 230 });
     expect((await h.get('/serial/monitor?since=228')).json()).toEqual({
       lines: ['n228', 'n229'],
       total: 230,
+      first: 228,
     });
-    expect((await h.get('/serial/monitor?since=230')).json().lines).toEqual([]);
+    expect((await h.get('/serial/monitor?since=230')).json()).toEqual({ lines: [], total: 230, first: 230 });
     expect((await h.get('/serial/monitor?since=1e400')).json().lines).toEqual([]);
     for (const q of ['', '?since=abc', '?since=-5']) {
       expect((await h.get(`/serial/monitor${q}`)).json().lines).toHaveLength(200);
@@ -373,12 +378,12 @@ describe('serial monitor routes', () => {
     expect((await h.get('/serial/monitor/clear')).json()).toEqual({ success: true });
     await h.board.print('line\n');
     await waitFor(() => h.state.monitor.total === 1, 'the finished line');
-    expect((await h.get('/serial/monitor')).json()).toEqual({ lines: ['partial line'], total: 1 });
+    expect((await h.get('/serial/monitor')).json()).toEqual({ lines: ['partial line'], total: 1, first: 0 });
 
     const sent = await h.post('/serial/send', { text: 'AT', appendNewline: true });
     expect(sent.json()).toEqual({ success: true, sent: 3 });
     await h.board.waitForData((all) => all.toString().endsWith('AT\n'));
-    expect((await h.get('/serial/monitor?since=1')).json()).toEqual({ lines: ['> AT'], total: 2 });
+    expect((await h.get('/serial/monitor?since=1')).json()).toEqual({ lines: ['> AT'], total: 2, first: 1 });
   });
 
   it.each([

@@ -69,7 +69,10 @@ export default async function connectionRoutes(
     let since = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : 0;
     // A number too large to write (1e400) is still at or above the total: no lines.
     if (Number.isNaN(since) || since < 0) since = 0;
-    return { lines: state.monitor.since(since), total: state.monitor.total };
+    // `first`: the running number of the first line answered, so that a client can tell how
+    // many lines the buffer dropped before it asked.
+    const { lines, first } = state.monitor.read(since);
+    return { lines, total: state.monitor.total, first };
   });
 
   app.get('/serial/monitor/clear', async () => {

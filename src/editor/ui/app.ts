@@ -22,6 +22,7 @@ import { Autosave } from './recovery.ts';
 import { showGuide } from './guide.ts';
 import { StrayMarker, leftOutNote } from './stray.ts';
 import { SerialMonitor } from './serial-monitor.ts';
+import { SerialPlotter } from './serial-plotter.ts';
 import { buildToolbox } from './toolbox.ts';
 import {
   blockCount,
@@ -58,6 +59,7 @@ export class Editor {
   readonly showToast: (message: string, kind?: 'warn' | 'info' | 'success') => void;
   readonly connection: Connection;
   readonly serial: SerialMonitor;
+  readonly plotter: SerialPlotter;
   readonly panel: CodePanel;
   readonly codeView: CodeView;
   readonly project: Project;
@@ -114,9 +116,20 @@ export class Editor {
         input: byId<HTMLInputElement>(doc, 'serial-input'),
         send: byId(doc, 'serial-send'),
         clear: byId(doc, 'serial-clear'),
+        timestamps: doc.getElementById('serial-timestamps') as HTMLInputElement | null,
+        pause: doc.getElementById('serial-pause') as HTMLButtonElement | null,
       },
       { serverUrl, appendConsole, win },
     );
+    this.plotter = new SerialPlotter(
+      {
+        chart: byId(doc, 'plotter-chart'),
+        status: byId(doc, 'plotter-status'),
+        clear: byId(doc, 'plotter-clear'),
+      },
+      { win, visible: () => this.panel.visible && this.activeTab() === 'plotter' },
+    );
+    this.serial.onBatch((batch) => this.plotter.addBatch(batch));
     this.panel = new CodePanel(
       {
         panel: byId(doc, 'code-panel'),
@@ -126,6 +139,7 @@ export class Editor {
           code: byId(doc, 'code-view'),
           console: byId(doc, 'console-view'),
           serial: byId(doc, 'serial-view'),
+          plotter: byId(doc, 'plotter-view'),
         },
         copyButton: byId<HTMLButtonElement>(doc, 'btn-copy'),
       },
@@ -133,6 +147,10 @@ export class Editor {
       {
         resizeWorkspace: () => this.resizeWorkspace(),
         onSerialTab: () => this.serial.startSerialMonitor(),
+        onPlotterTab: () => {
+          this.serial.startSerialMonitor();
+          this.plotter.render();
+        },
         sketch: () => this.generate(),
         codeShown: () => this.codeView.render(),
       },
@@ -337,6 +355,7 @@ export class Editor {
     click('btn-toggle-code', () => this.panel.toggle());
     this.panel.bind();
     this.serial.bindSerialUI();
+    this.plotter.bind();
     click('btn-verify', () => void this.flows.verify());
     click('btn-upload', () => void this.flows.upload());
     click('btn-job-cancel', () => void this.flows.cancel());

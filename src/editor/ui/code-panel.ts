@@ -1,7 +1,7 @@
 // The code panel beside the workspace: show and hide, its three tabs, the copy button and the
 // resizer that sets its width.
 
-export type Tab = 'code' | 'console' | 'serial';
+export type Tab = 'code' | 'console' | 'serial' | 'plotter';
 
 const MIN_WIDTH = 280;
 const MAX_WIDTH = 800;
@@ -26,6 +26,8 @@ export class CodePanel {
       /** Fits the workspace to its area. */
       resizeWorkspace(): void;
       onSerialTab(): void;
+      /** The plotter reads the serial monitor's polls. */
+      onPlotterTab?(): void;
       /** The plain sketch text for the copy button. */
       sketch(): string;
       /** The code view may have come into sight. */
@@ -60,6 +62,7 @@ export class CodePanel {
     for (const t of this.parts.tabs) t.classList.toggle('active', t.dataset.tab === tab);
     for (const [name, view] of Object.entries(this.parts.views)) view.hidden = name !== tab;
     if (tab === 'serial') this.hooks.onSerialTab();
+    if (tab === 'plotter') this.hooks.onPlotterTab?.();
     if (tab === 'code') this.hooks.codeShown?.();
   }
 

@@ -42,7 +42,7 @@ function fakeServer() {
 }
 
 function monitor() {
-  document.body.innerHTML = `<pre id="out"></pre><span id="st">대기 중</span><input id="in"><button id="send"></button><button id="clear"></button>`;
+  document.body.innerHTML = `<pre id="out"></pre><span id="st">대기 중</span><input id="in"><button id="send"></button><button id="clear"></button><input id="time" type="checkbox" checked><button id="pause"></button>`;
   const $ = (id: string) => document.getElementById(id)!;
   const log: string[] = [];
   const m = new SerialMonitor(
@@ -54,6 +54,8 @@ function monitor() {
       input: $('in') as HTMLInputElement,
       send: $('send'),
       clear: $('clear'),
+      timestamps: $('time') as HTMLInputElement,
+      pause: $('pause') as HTMLButtonElement,
     },
     { serverUrl: 'http://localhost:1', appendConsole: (l) => log.push(l), win: window },
   );
@@ -62,7 +64,7 @@ function monitor() {
       .split('\n')
       .filter(Boolean)
       .map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, ''));
-  return { m, log, shown, out: $('out') };
+  return { m, log, shown, out: $('out'), time: $('time') as HTMLInputElement, pause: $('pause') };
 }
 
 let server: ReturnType<typeof fakeServer>;
@@ -101,7 +103,8 @@ describe('SerialMonitor', () => {
     await vi.advanceTimersByTimeAsync(500);
     await fetch('http://localhost:1/serial/monitor/clear');
     server.print('x');
-    await vi.advanceTimersByTimeAsync(1000);
+    // two polls, and the frame that writes what the second brought
+    await vi.advanceTimersByTimeAsync(1000 + 20);
     expect(shown()).toEqual(['a', 'b', 'c', 'x']);
   });
 
@@ -125,8 +128,10 @@ describe('SerialMonitor', () => {
     const { m, out } = monitor();
     const line = 'x'.repeat(988); // with "[hh:mm:ss] " and the line feed: 1000 characters
     for (let i = 0; i < 200; i++) m.appendSerialMonitor(line);
+    m.flush();
     expect(out.textContent!.length).toBe(200 * 1000);
     m.appendSerialMonitor('last');
+    m.flush();
     expect(out.textContent!.length).toBe(150000);
     expect(out.textContent!.endsWith('] last\n')).toBe(true);
   });
@@ -142,5 +147,45 @@ describe('SerialMonitor', () => {
     const polls = server.fetchMock.mock.calls.length;
     await vi.advanceTimersByTimeAsync(2000);
     expect(server.fetchMock.mock.calls.length).toBe(polls);
+  });
+
+  it('marks the lines the server dropped between two polls with their count, and writes each poll once', async () => {
+    const { m, shown, out } = monitor();
+    const numbered = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `${from + i}`);
+    m.startSerialMonitor();
+    server.print(...numbered(0, 120));
+    await vi.advanceTimersByTimeAsync(520);
+    expect(m.writes).toBe(1);
+    // 450 more before the next poll: the store of 200 kept only 370–569.
+    server.print(...numbered(120, 570));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(m.writes).toBe(2);
+    server.print(...numbered(570, 575));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(shown()).toEqual([...numbered(0, 120), '⋯ 250줄 생략', ...numbered(370, 575)]);
+    expect(out.querySelectorAll('.serial-gap')).toHaveLength(1);
+    expect(out.childNodes.length).toBe(4);
+  });
+
+  it('shows the time only while "시간 표시" is checked, and stands still while paused', async () => {
+    const { m, out, time, pause } = monitor();
+    m.bindSerialUI();
+    m.startSerialMonitor();
+    server.print('a');
+    await vi.advanceTimersByTimeAsync(520);
+    time.checked = false;
+    server.print('b');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(out.textContent).toMatch(/^\[\d\d:\d\d:\d\d\] a\nb\n$/);
+
+    pause.click();
+    expect(pause.textContent).toBe('▶ 계속');
+    server.print('c', 'd');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(out.textContent).toMatch(/b\n$/);
+    pause.click();
+    expect(pause.textContent).toBe('⏸ 일시 정지');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(out.textContent).toMatch(/b\nc\nd\n$/);
   });
 });
