@@ -1,0 +1,248 @@
+// From process start to an editable workspace, cold (empty browser cache) and warm (the cache
+// of an earlier start, same address), for `kelvo start` and for a bare Blockly page with the same
+// blocks and toolbox served by plain node:http; then one number-field edit on a program of
+// 2,000 blocks until its code is shown, against the bare page's edit-and-generate, and how many
+// code updates loading that program takes.
+// Run: npx tsx bench/editor-start.ts [runs]   (goals: start ≤ 1.3× bare, edit ≤ 1.1× bare, load = 1 update)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumPath } from '../test/e2e/harness.ts';
+import { appDirs, freePort } from '../test/shell/app-support.ts';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.dirname(HERE);
+const RUNS = Number(process.argv[2] ?? 7);
+const EDITS = 15;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+function bigProgram(): string {
+  const round = (i: number) =>
+    `<block type="arduino_digital_write"><field name="PIN">${i % 14}</field><field name="VALUE">HIGH</field><next>` +
+    `<block type="arduino_delay_ms"><value name="MS"><shadow type="math_number"><field name="NUM">${i}</field></shadow></value><next>` +
+    `<block type="arduino_analog_write"><field name="PIN">3</field><value name="VALUE"><shadow type="math_number"><field name="NUM">${i % 256}</field></shadow></value>`;
+  let chain = '';
+  for (let i = 399; i >= 0; i--)
+    chain = round(i) + (chain ? `<next>${chain}</next>` : '') + '</block></next></block></next></block>';
+  return `<xml><block type="arduino_program" x="20" y="20"><statement name="LOOP">${chain}</statement></block></xml>`;
+}
+
+// The bare page's server: plain node:http, files from memory, a stated cache policy like ours.
+const BARE_SERVER = `
+import http from 'node:http'; import fs from 'node:fs'; import path from 'node:path';
+const [dir, port] = process.argv.slice(1);
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
+http.createServer((req, res) => {
+  const p = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+  const file = path.join(dir, p === '/' ? '/index.html' : p);
+  fs.readFile(file, (err, data) => {
+    if (err) return void res.writeHead(404).end();
+    const hashed = /\\/assets\\/.+-[A-Za-z0-9_-]{8,}\\./.test(p);
+    res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache' });
+    res.end(data);
+  });
+}).listen(Number(port), '127.0.0.1', () => console.log('Editor: http://127.0.0.1:' + port + '/'));
+`;
+
+async function buildBare(): Promise<string> {
+  const out = mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-bare-'));
+  await build({
+    configFile: false,
+    root: path.join(HERE, 'editor-bare'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
+  });
+  cpSync(path.join(ROOT, 'node_modules/blockly/media'), path.join(out, 'media'), { recursive: true });
+  return out;
+}
+
+/** Starts a server process and resolves with its page address once it prints it. */
+function launch(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c) => {
+      out += c;
+      const m = /Editor: (\S+)/.exec(out);
+      if (m) resolve({ child, url: m[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`exited ${code}`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+/** Until the starting program's blocks are drawn and the workspace takes a change. */
+async function editable(page: Page, url: string): Promise<void> {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => {
+      const shapes = document.querySelectorAll('.blocklyBlockCanvas .blocklyPath');
+      return shapes.length >= 9 && (shapes[0] as SVGGraphicsElement).getBBox().width > 0;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
+async function startTimes(
+  start: () => Promise<{ child: ChildProcess; url: string }>,
+  context: () => Promise<BrowserContext>,
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const ctx = await context();
+    const t0 = performance.now();
+    const { child, url } = await start();
+    const page = await ctx.newPage();
+    await editable(page, url);
+    times.push(performance.now() - t0);
+    await page.close();
+    await stop(child);
+  }
+  return times;
+}
+
+async function main() {
+  const bareDir = await buildBare();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  const dirs = appDirs();
+  const uiPort = await freePort();
+  const barePort = await freePort();
+  const boardPort = await freePort();
+  const startKelvo = () =>
+    launch([path.join(ROOT, 'bin', 'kelvo.js'), 'start', '--no-open', '--ui-port', String(uiPort)], {
+      KELVO_BOARD_PORT: String(boardPort),
+      KELVO_INSTANCE_LOCK: dirs.lockPath,
+    });
+  const startBare = () => launch(['--input-type=module', '-e', BARE_SERVER, bareDir, String(barePort)]);
+  const fresh = () => browser.newContext({ viewport: { width: 1400, height: 900 } });
+  try {
+    // The web host's page is opened with its token in the address; the measure waits for drawn blocks.
+    const results: string[] = [];
+    for (const [label, warm] of [
+      ['cold', false],
+      ['warm', true],
+    ] as const) {
+      let kept: BrowserContext | null = null;
+      const context = async () => {
+        if (!warm) return fresh();
+        if (!kept) {
+          kept = await fresh();
+          // prime the cache of both addresses once
+          for (const start of [startKelvo, startBare]) {
+            const { child, url } = await start();
+            const page = await kept.newPage();
+            await editable(page, url);
+            await page.close();
+            await stop(child);
+          }
+        }
+        return kept;
+      };
+      const ours = await startTimes(startKelvo, context);
+      const bare = await startTimes(startBare, context);
+      results.push(
+        `start to editable workspace, ${label} (median of ${RUNS}): kelvo ${median(ours).toFixed(0)} ms, bare Blockly ${median(bare).toFixed(0)} ms, ratio ${(median(ours) / median(bare)).toFixed(2)} (goal ≤ 1.30)`,
+      );
+    }
+    for (const line of results) console.log(line);
+
+    // One edit on 2,000 blocks, until its code is shown.
+    const { child, url } = await startKelvo();
+    const ctx = await fresh();
+    const editor = await ctx.newPage();
+    await editable(editor, url);
+    const ours = await editor.evaluate(
+      async ([xml, edits]) => {
+        const e = (window as any).kelvoEditor;
+        e.setMode('upload');
+        const before = e.codeView.updates;
+        await e.project.loadProjectContent(xml);
+        const settle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100)));
+        await settle();
+        await settle();
+        const loadUpdates = e.codeView.updates - before;
+        const field = e.workspace.getBlocksByType('math_number', false)[5];
+        const times: number[] = [];
+        for (let i = 0; i < (edits as number); i++) {
+          const n = e.codeView.renders;
+          const t = performance.now();
+          field.setFieldValue(String(1000 + i), 'NUM');
+          await new Promise<void>((resolve) => {
+            const check = () => (e.codeView.renders > n ? resolve() : requestAnimationFrame(check));
+            check();
+          });
+          times.push(performance.now() - t);
+        }
+        return { times, loadUpdates, blocks: e.workspace.getAllBlocks(false).length };
+      },
+      [bigProgram(), EDITS] as const,
+    );
+    await editor.close();
+    await stop(child);
+    const bareRun = await startBare();
+    const bare = await ctx.newPage();
+    await editable(bare, bareRun.url);
+    const bareTimes = await bare.evaluate(
+      async ([xml, edits]) => {
+        const b = (window as any).bare;
+        b.load(xml);
+        let generated = 0;
+        b.workspace.addChangeListener((event: { isUiEvent: boolean }) => {
+          if (event.isUiEvent) return;
+          b.generate();
+          generated++;
+        });
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 200)));
+        const field = b.workspace.getBlocksByType('math_number', false)[5];
+        const times: number[] = [];
+        for (let i = 0; i < (edits as number); i++) {
+          const n = generated;
+          const t = performance.now();
+          field.setFieldValue(String(1000 + i), 'NUM');
+          await new Promise<void>((resolve) => {
+            const check = () => (generated > n ? resolve() : requestAnimationFrame(check));
+            check();
+          });
+          times.push(performance.now() - t);
+        }
+        return times;
+      },
+      [bigProgram(), EDITS] as const,
+    );
+    await stop(bareRun.child);
+    console.log(
+      `one number edit on ${ours.blocks} blocks until its code is shown (median of ${EDITS}): kelvo ${median(ours.times).toFixed(1)} ms, bare edit-and-generate ${median(bareTimes).toFixed(1)} ms, ratio ${(median(ours.times) / median(bareTimes)).toFixed(2)} (goal ≤ 1.10)`,
+    );
+    console.log(`code updates for loading the ${ours.blocks}-block program: ${ours.loadUpdates} (goal 1)`);
+  } finally {
+    await browser.close();
+    dirs.cleanup();
+    rmSync(bareDir, { recursive: true, force: true });
+  }
+}
+
+await main();
