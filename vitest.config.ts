@@ -7,5 +7,8 @@ export default defineConfig({
     setupFiles: ['test/support/isolated-data.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
+    // Many suites run real time: simulated boards paced to the wall clock, reads that wait a
+    // fixed time for the board's answer. Half the cores leaves each of them the time it counts on.
+    maxWorkers: '50%',
   },
 });
