@@ -1,11 +1,12 @@
 // Round trip of GET /write/digital against the fake board (real pty, real serialport), beside a
-// bare node:http server answering the same path on loopback.
-// Run: npx tsx bench/board-server.ts   (goal: median within 2× of the bare server)
+// bare node:http server answering the same path on loopback, and one that also writes the same
+// frame to the same pty. The three are measured in turns, so that a busy machine slows all alike.
+// Run: npx tsx bench/board-server.ts   (goal: median within 1.5× of the bare server)
 import { spawn } from 'node:child_process';
 import { createServer, request, Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
-import { buildServer } from '../src/board-server/server.ts';
+import { buildServer, quickAnswers } from '../src/board-server/server.ts';
 import { BoardState } from '../src/board-server/state.ts';
 
 const REQUESTS = 1000;
@@ -24,17 +25,23 @@ function get(agent: Agent, port: number): Promise<void> {
   });
 }
 
-async function measure(port: number): Promise<number[]> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  for (let i = 0; i < 50; i++) await get(agent, port); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < REQUESTS; i++) {
-    const t0 = process.hrtime.bigint();
-    await get(agent, port);
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+const TURNS = 10;
+
+async function measure(ports: number[]): Promise<number[][]> {
+  const agents = ports.map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
+  for (const [i, port] of ports.entries()) for (let n = 0; n < 50; n++) await get(agents[i], port); // warm-up
+  const times: number[][] = ports.map(() => []);
+  for (let turn = 0; turn < TURNS; turn++) {
+    for (const [i, port] of ports.entries()) {
+      for (let n = 0; n < REQUESTS / TURNS; n++) {
+        const t0 = process.hrtime.bigint();
+        await get(agents[i], port);
+        times[i].push(Number(process.hrtime.bigint() - t0) / 1e6);
+      }
+    }
   }
-  agent.destroy();
-  return times.sort((a, b) => a - b);
+  for (const agent of agents) agent.destroy();
+  return times.map((t) => t.sort((a, b) => a - b));
 }
 
 const pct = (sorted: number[], p: number) =>
@@ -65,20 +72,32 @@ const bare = createServer((req, res) => {
   res.end('Digital Write OK');
 });
 await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', () => resolve()));
+const FRAME = Buffer.from([0xff, 0x55, 0x05, 0x00, 0x02, 0x1e, 0x0d, 0x01]);
+const bareWrite = createServer((req, res) => {
+  void state.write(FRAME).then(() => {
+    res.writeHead(req.url === PATH ? 200 : 404, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end('Digital Write OK');
+  });
+});
+await new Promise<void>((resolve) => bareWrite.listen(0, '127.0.0.1', () => resolve()));
 
 try {
-  const ours = await measure((app.server.address() as AddressInfo).port);
-  const plain = await measure((bare.address() as AddressInfo).port);
-  console.log(`${REQUESTS} sequential GET ${PATH} on loopback, keep-alive`);
+  const port = (server: { address(): unknown }) => (server.address() as AddressInfo).port;
+  const [ours, plain, plainWrite] = await measure([port(app.server), port(bare), port(bareWrite)]);
+  console.log(`${REQUESTS} sequential GET ${PATH} on loopback, keep-alive, in ${TURNS} turns each`);
   show('board link server + pty', ours);
   show('bare node:http', plain);
-  console.log(`ratio of medians: ${(pct(ours, 50) / pct(plain, 50)).toFixed(2)}× (goal ≤ 2×)`);
+  show('bare node:http + pty write', plainWrite);
+  console.log(`ratio of medians to bare: ${(pct(ours, 50) / pct(plain, 50)).toFixed(2)}× (goal ≤ 1.5×)`);
+  console.log(`ratio of medians to bare + pty write: ${(pct(ours, 50) / pct(plainWrite, 50)).toFixed(2)}×`);
+  console.log(`answered on the quick path: ${quickAnswers}`);
   await new Promise((resolve) => setTimeout(resolve, 200));
   peer.stdin!.write('count\n');
-  console.log(`frames received by the fake board: ${(await next()).frames} of ${REQUESTS + 50}`);
+  console.log(`frames received by the fake board: ${(await next()).frames} of ${2 * (REQUESTS + 50)}`);
 } finally {
   await app.close();
   await state.disconnectSerial();
   peer.stdin!.end();
   bare.close();
+  bareWrite.close();
 }

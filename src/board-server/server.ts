@@ -1,4 +1,5 @@
 // The HTTP side of the board link server, built apart from listening so tests can use inject().
+import http from 'node:http';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { FrameTooLongError } from './frames.ts';
@@ -16,7 +17,8 @@ import radioRoutes from './routes/radio.ts';
 import firmwareRoutes from './routes/firmware.ts';
 import phoneRoutes from './routes/phone.ts';
 import { PhoneSession } from './phone.ts';
-import { TEXT } from './routes/common.ts';
+import { TEXT, writeAnswer } from './routes/common.ts';
+import { PIN_WRITES, pinWriteFrame, type PinWrite } from './routes/pins.ts';
 
 export interface ServerDeps {
   /** The board state the routes act on; a fresh one when absent. */
@@ -36,10 +38,66 @@ export interface ServerDeps {
 // router's default of 100 characters would turn them into 404s.
 const MAX_PARAM_LENGTH = 4096;
 
+/** Requests answered on the quick path so far (for the tests and the benchmarks). */
+export let quickAnswers = 0;
+
+const QUICK_WRITE = /^\/write\/(digital|pwm|servo)\/([^/?#]+)\/([^/?#]+)$/;
+
+/**
+ * A live run's pin write spent more of its round trip in the web framework's request pipeline
+ * than in the serial write. The three pin writes a run sends most are answered from the socket's
+ * request event when they are plain GETs that the guard lets through: the same frame, the same
+ * answer and the same cross-origin headers as their routes. Anything else (a refusal, a
+ * pre-flight, an odd path) goes through the framework as before. Answers whether it took the
+ * request.
+ */
+function quickPinWrite(
+  state: BoardState,
+  origins: OriginPolicy,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): boolean {
+  if (req.method !== 'GET' || req.url === undefined) return false;
+  const match = QUICK_WRITE.exec(req.url);
+  if (!match || match[2].length > MAX_PARAM_LENGTH || match[3].length > MAX_PARAM_LENGTH) return false;
+  if (origins.refusal(req.headers) !== null) return false;
+  let pin: string;
+  let value: string;
+  try {
+    pin = decodeURIComponent(match[2]);
+    value = decodeURIComponent(match[3]);
+  } catch {
+    return false;
+  }
+  const route = match[1] as PinWrite;
+  const origin = req.headers.origin;
+  quickAnswers++;
+  void writeAnswer(state, pinWriteFrame(route, pin, value), PIN_WRITES[route].confirmation).then(
+    ({ status, body }) => {
+      const headers: http.OutgoingHttpHeaders = {
+        vary: 'Origin',
+        'content-type': TEXT,
+        'content-length': Buffer.byteLength(body),
+      };
+      if (typeof origin === 'string') headers['access-control-allow-origin'] = origin;
+      res.writeHead(status, headers);
+      res.end(body);
+    },
+  );
+  return true;
+}
+
 export function buildServer(deps: ServerDeps = {}): FastifyInstance {
   const state = deps.state ?? new BoardState();
   const origins = deps.origins ?? new OriginPolicy();
-  const app = Fastify({ logger: false, routerOptions: { maxParamLength: MAX_PARAM_LENGTH } });
+  const app = Fastify({
+    logger: false,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    serverFactory: (handler) =>
+      http.createServer((req, res) => {
+        if (!quickPinWrite(state, origins, req, res)) handler(req, res);
+      }),
+  });
 
   app.addHook('onRequest', origins.guard());
   app.register(cors, {

@@ -41,10 +41,11 @@ beforeAll(async () => {
   state = new BoardState({ log: () => {} });
   state.setBoard('mega2560');
   app = buildServer({ state });
-  app.addHook('onResponse', async (req, reply) => {
-    answered.push({ url: req.url, status: reply.statusCode });
-  });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  // Seen at the socket, so that pin writes answered before the framework's hooks count too.
+  app.server.on('request', (req, res) => {
+    res.once('finish', () => answered.push({ url: req.url ?? '', status: res.statusCode }));
+  });
   await state.connectSerial(board.path);
   live = liveEditor(address);
 });

@@ -23,6 +23,21 @@ export function text(reply: FastifyReply, status: number, body: string): Fastify
   return reply.code(status).type(TEXT).send(body);
 }
 
+/** Write-and-confirm as status and text, for the routes and for the server's quick path. */
+export async function writeAnswer(
+  state: BoardState,
+  frame: Buffer,
+  confirmation = 'OK',
+): Promise<{ status: number; body: string }> {
+  if (!state.connected) return { status: 503, body: NOT_CONNECTED };
+  try {
+    await state.write(frame);
+  } catch (error) {
+    return { status: 500, body: `Write Error: ${errorMessage(error)}` };
+  }
+  return { status: 200, body: confirmation };
+}
+
 /** Writes the frame and answers the confirmation once the write has completed. */
 export async function writeToPort(
   state: BoardState,
@@ -30,13 +45,8 @@ export async function writeToPort(
   frame: Buffer,
   confirmation = 'OK',
 ): Promise<FastifyReply> {
-  if (!state.connected) return text(reply, 503, NOT_CONNECTED);
-  try {
-    await state.write(frame);
-  } catch (error) {
-    return text(reply, 500, `Write Error: ${errorMessage(error)}`);
-  }
-  return text(reply, 200, confirmation);
+  const { status, body } = await writeAnswer(state, frame, confirmation);
+  return text(reply, status, body);
 }
 
 /**

@@ -6,31 +6,33 @@ import { readFromPort, writeToPort, type Params, type RouteContext } from './com
 /** The tone route without a pin sounds the expansion board's buzzer pin. */
 export const BUZZER_PIN = 46;
 
+/**
+ * The pin writes a live run sends most, by route name: the device and the confirmation. The
+ * server answers these also on its quick path (server.ts), with the same frame and answer.
+ */
+export const PIN_WRITES = {
+  digital: { device: Device.DIGITAL, confirmation: 'Digital Write OK' },
+  pwm: { device: Device.PWM, confirmation: 'PWM Write OK' },
+  servo: { device: Device.SERVO, confirmation: 'Servo Write OK' },
+} as const;
+
+export type PinWrite = keyof typeof PIN_WRITES;
+
+export const pinWriteFrame = (route: PinWrite, pin: string, value: string): Buffer =>
+  writeFrame(PIN_WRITES[route].device, [toByte(pin), toByte(value)]);
+
 export default async function pinRoutes(app: FastifyInstance, { state }: RouteContext) {
-  app.get('/write/digital/:pin/:status', async (req, reply) => {
-    const { pin, status } = req.params as Params;
-    return writeToPort(
-      state,
-      reply,
-      writeFrame(Device.DIGITAL, [toByte(pin), toByte(status)]),
-      'Digital Write OK',
-    );
-  });
-
-  app.get('/write/pwm/:pin/:value', async (req, reply) => {
-    const { pin, value } = req.params as Params;
-    return writeToPort(state, reply, writeFrame(Device.PWM, [toByte(pin), toByte(value)]), 'PWM Write OK');
-  });
-
-  app.get('/write/servo/:pin/:angle', async (req, reply) => {
-    const { pin, angle } = req.params as Params;
-    return writeToPort(
-      state,
-      reply,
-      writeFrame(Device.SERVO, [toByte(pin), toByte(angle)]),
-      'Servo Write OK',
-    );
-  });
+  for (const [route, param] of [
+    ['digital', 'status'],
+    ['pwm', 'value'],
+    ['servo', 'angle'],
+  ] as const) {
+    app.get(`/write/${route}/:pin/:${param}`, async (req, reply) => {
+      const params = req.params as Params;
+      const frame = pinWriteFrame(route, params.pin, params[param]);
+      return writeToPort(state, reply, frame, PIN_WRITES[route].confirmation);
+    });
+  }
 
   app.get('/write/tone/:hz/:ms', async (req, reply) => {
     const { hz, ms } = req.params as Params;
