@@ -8,7 +8,14 @@ import {
   isAllowedEvent,
   type ShellBridge,
 } from './channels.ts';
-import { ROUTES, TOKEN_HEADER, TOKEN_PARAM, type HostMessage } from './web-protocol.ts';
+import {
+  PAGE_HEADER,
+  PAGE_PARAM,
+  ROUTES,
+  TOKEN_HEADER,
+  TOKEN_PARAM,
+  type HostMessage,
+} from './web-protocol.ts';
 import { WebShellUi } from './web-ui.ts';
 
 const TOKEN_STORE = 'kelvo-shell-token';
@@ -36,6 +43,12 @@ export function takeToken(loc: Location, store: Storage | null, history: History
   }
 }
 
+function pageId(): string {
+  const c = globalThis.crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  return `p${Date.now().toString(36)}${Math.random().toString(36).slice(2, 12)}`;
+}
+
 export class WebBridgeClient {
   private readonly handlers = new Map<string, ((payload: unknown) => void)[]>();
   private source: EventSource | null = null;
@@ -45,6 +58,9 @@ export class WebBridgeClient {
   private titles: Promise<unknown> = Promise.resolve();
   /** The newest title the page asked for, until the host has answered it. */
   private pendingTitle: string | null = null;
+
+  /** This load of the page; a reload is another page. */
+  readonly pageId = pageId();
 
   constructor(private readonly token: string) {
     this.ui = new WebShellUi({
@@ -56,7 +72,7 @@ export class WebBridgeClient {
     const text = JSON.stringify(body ?? {});
     const res = await fetch(route, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: this.token },
+      headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: this.token, [PAGE_HEADER]: this.pageId },
       body: text,
       credentials: 'same-origin',
       // A request sent while the page closes (its last recovery copy) still gets through; the
@@ -109,7 +125,9 @@ export class WebBridgeClient {
   }
 
   connect(): void {
-    const source = new EventSource(`${ROUTES.events}?token=${encodeURIComponent(this.token)}`);
+    const source = new EventSource(
+      `${ROUTES.events}?token=${encodeURIComponent(this.token)}&${PAGE_PARAM}=${encodeURIComponent(this.pageId)}`,
+    );
     source.onmessage = (event) => {
       let message: HostMessage;
       try {

@@ -4,6 +4,12 @@ import type { FileFilter, MessageBoxOptions } from '../shell/platform/port.ts';
 
 export const TOKEN_PARAM = 'kelvo-token';
 export const TOKEN_HEADER = 'x-kelvo-token';
+/**
+ * Names the page (one id per load) on its requests and its event stream, so that a question
+ * the host asks belongs to the page that asked and never shows on another one.
+ */
+export const PAGE_HEADER = 'x-kelvo-page';
+export const PAGE_PARAM = 'page';
 /** Names the board link server's port when it is not 3000 (the page reads it from the address). */
 export const BOARD_PORT_PARAM = 'kelvo-board-port';
 

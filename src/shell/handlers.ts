@@ -41,7 +41,12 @@ export interface HandlerContext {
 
 export const PROJECT_FILTER = { name: 'Kelvo Blockly 프로젝트', extensions: ['kvo'] };
 
-export const DISCARD_BUTTONS = ['저장 안 함', '취소', '저장'];
+/**
+ * The buttons say what they do, in this order; the box asks one question (its message). The
+ * answer keeps the page's numbering: 0 = "저장 안 함", 1 = "취소", 2 = "저장".
+ */
+export const DISCARD_BUTTONS = ['저장', '저장 안 함', '취소'];
+const DISCARD_ANSWER: Record<number, ConfirmDiscardResult['response']> = { 0: 2, 1: 0, 2: 1 };
 
 /** The three-way unsaved-changes box; closing it without a button counts as "취소". */
 export async function askDiscard(
@@ -52,13 +57,15 @@ export async function askDiscard(
   const { response } = await platform.showMessageBox(window, {
     type: 'warning',
     buttons: DISCARD_BUTTONS,
-    defaultId: 2,
-    cancelId: 1,
+    defaultId: 0,
+    cancelId: 2,
     title: '저장하지 않은 변경사항',
-    message: typeof message === 'string' && message !== '' ? message : '저장하지 않은 변경사항이 있습니다.',
-    detail: '계속 진행하시겠습니까?',
+    message:
+      typeof message === 'string' && message !== ''
+        ? message
+        : '저장하지 않은 변경사항이 있습니다.\n저장하시겠습니까?',
   });
-  return { response: response === 0 || response === 2 ? response : 1 };
+  return { response: DISCARD_ANSWER[response] ?? 1 };
 }
 
 function safeStatus(server: BoardServer): StatusRecord {

@@ -128,7 +128,8 @@ function fakeElectron() {
     dialog: {
       showMessageBox: async (a: unknown, b?: unknown) => {
         boxes.push(b === undefined ? [null, a] : [a, b]);
-        return { response: 2 };
+        // The first button: "저장" in the unsaved-changes box.
+        return { response: 0 };
       },
       showOpenDialog: async () => ({ canceled: false, filePaths: ['/p/x.kvo'] }),
       showSaveDialog: async () => ({ canceled: false, filePath: '/p/y.kvo' }),
@@ -262,9 +263,9 @@ describe('Electron adapter', () => {
     expect(answer).toEqual({ response: 2 });
     expect(fake.boxes.at(-1)![0]).toBe(fake.windows[0]);
     expect(fake.boxes.at(-1)![1]).toMatchObject({
-      buttons: ['저장 안 함', '취소', '저장'],
-      cancelId: 1,
-      defaultId: 2,
+      buttons: ['저장', '저장 안 함', '취소'],
+      cancelId: 2,
+      defaultId: 0,
     });
     await platform.showMessageBox(null, { type: 'error', title: 't', message: 'm' });
     expect(fake.boxes.at(-1)![0]).toBeNull();

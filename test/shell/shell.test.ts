@@ -478,9 +478,9 @@ describe('request channels', () => {
   });
 
   it.each([
-    [0, 0],
-    [1, 1],
-    [2, 2],
+    [0, 2], // "저장"
+    [1, 0], // "저장 안 함"
+    [2, 1], // "취소"
     [undefined, 1], // closed with the close button or Escape: the box's cancel answer
   ])('maps the discard box answer %s to response %s', async (button, expected) => {
     const { platform, shell } = makeShell();
@@ -489,17 +489,17 @@ describe('request channels', () => {
     expect(await platform.request('dialog:confirm-discard', '')).toEqual({ response: expected });
     expect(platform.boxes.at(-1)).toEqual({
       type: 'warning',
-      buttons: ['저장 안 함', '취소', '저장'],
-      defaultId: 2,
-      cancelId: 1,
+      buttons: ['저장', '저장 안 함', '취소'],
+      defaultId: 0,
+      cancelId: 2,
       title: '저장하지 않은 변경사항',
-      message: '저장하지 않은 변경사항이 있습니다.',
-      detail: '계속 진행하시겠습니까?',
+      message: '저장하지 않은 변경사항이 있습니다.\n저장하시겠습니까?',
     });
   });
 });
 
 describe('unsaved changes on quit', () => {
+  // Answers are the buttons of the box: 0 "저장", 1 "저장 안 함", 2 "취소".
   async function dirtyShell(answers: number[]) {
     const made = makeShell({}, (p) => {
       p.boxAnswers = answers;
@@ -526,12 +526,12 @@ describe('unsaved changes on quit', () => {
   });
 
   it('"취소" keeps the app open; "저장 안 함" quits', async () => {
-    const cancel = await dirtyShell([1]);
+    const cancel = await dirtyShell([2]);
     await quitClick(cancel.platform);
     expect(cancel.platform.boxes[0].title).toBe('저장하지 않은 변경사항');
     expect(cancel.shell.isQuitting).toBe(false);
 
-    const discard = await dirtyShell([0]);
+    const discard = await dirtyShell([1]);
     await quitClick(discard.platform);
     await vi.waitFor(() => expect(discard.platform.exited).toEqual([0]), { timeout: 10000 });
   });
@@ -539,7 +539,7 @@ describe('unsaved changes on quit', () => {
   it('has the latest change written before asking; "저장 안 함" removes the recovery copy, "취소" keeps it', async () => {
     const id = `quit-${process.pid}-${Date.now()}`;
     const copyFile = (shell: Shell) => path.join(shell.recovery.dir, `${id}.json`);
-    const kept = await dirtyShell([1]);
+    const kept = await dirtyShell([2]);
     expect(await kept.platform.request('recovery:save', { id, filePath: null, content: '{}' })).toEqual({
       success: true,
     });
@@ -548,7 +548,7 @@ describe('unsaved changes on quit', () => {
     expect(kept.platform.boxes).toHaveLength(1);
     expect(existsSync(copyFile(kept.shell))).toBe(true);
 
-    const given = await dirtyShell([0]);
+    const given = await dirtyShell([1]);
     await given.platform.request('recovery:save', { id, filePath: null, content: '{}' });
     await quitClick(given.platform);
     await vi.waitFor(() => expect(given.platform.exited).toEqual([0]), { timeout: 10000 });
@@ -556,7 +556,7 @@ describe('unsaved changes on quit', () => {
   });
 
   it('"저장" asks the page to save and quits only after the save succeeded', async () => {
-    const { platform, shell } = await dirtyShell([2, 2]);
+    const { platform, shell } = await dirtyShell([0, 0]);
     await quitClick(platform);
     expect(sent(platform).at(-1)).toEqual({ channel: 'menu:save', payload: undefined });
     // The page's save dialog is cancelled: the app stays.
@@ -584,14 +584,14 @@ describe('unsaved changes on quit', () => {
     await quitClick(platform);
     await quitClick(platform);
     expect(platform.boxes).toHaveLength(1);
-    answer(0);
+    answer(1);
     await vi.waitFor(() => expect(platform.exited).toEqual([0]), { timeout: 10000 });
     expect(shell.isQuitting).toBe(true);
   });
 
   it('forgets the quit when the page does not begin saving, so a later save does not quit', async () => {
     vi.useFakeTimers();
-    const { platform, shell } = await dirtyShell([2]);
+    const { platform, shell } = await dirtyShell([0]);
     platform.menuClick!('file.quit');
     await vi.advanceTimersByTimeAsync(15000);
     const temp = mkdtempSync(path.join(os.tmpdir(), 'kelvo-late-'));
@@ -607,7 +607,7 @@ describe('unsaved changes on quit', () => {
   });
 
   it('a platform quit with unsaved work leaves the server alone until the close is confirmed', async () => {
-    const { platform } = await dirtyShell([1, 0]);
+    const { platform } = await dirtyShell([2, 1]);
     platform.os = 'darwin';
     platform.beforeQuit!();
     platform.window!.close();
@@ -655,7 +655,7 @@ describe('unsaved changes on quit', () => {
     });
 
     it('asks once the example has been changed, and for a marked title of another example', async () => {
-      const changed = await dirtyShell([1]);
+      const changed = await dirtyShell([2]);
       await openExample(changed.platform, { title: '신호등' }, exampleTitles('신호등'));
       await changed.platform.request('set-window-title', '* 제목 없음 - Kelvo Arduino Blockly');
       await quitClick(changed.platform);
@@ -663,7 +663,7 @@ describe('unsaved changes on quit', () => {
       rmSync(temp, { recursive: true, force: true });
 
       // Only the example that was loaded makes its marked title clean.
-      const other = await dirtyShell([1]);
+      const other = await dirtyShell([2]);
       await openExample(other.platform, { title: '신호등' }, exampleTitles('다른 예제'));
       other.platform.window!.close();
       await new Promise((r) => setImmediate(r));
@@ -673,7 +673,7 @@ describe('unsaved changes on quit', () => {
   });
 
   it('asks before the window closes and keeps it open on "취소"', async () => {
-    const { platform } = await dirtyShell([1, 0]);
+    const { platform } = await dirtyShell([2, 1]);
     platform.window!.close();
     await new Promise((r) => setImmediate(r));
     expect(whats(platform)).not.toContain('window-closed');

@@ -57,10 +57,12 @@ describe('open failures', () => {
     p.isDirty = true;
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
     expect(await p.checkUnsavedChanges('')).toBe('cancel');
-    expect(confirm).toHaveBeenCalledWith('저장하지 않은 변경사항이 있습니다.\n\n계속 진행하시겠습니까?');
+    expect(confirm).toHaveBeenCalledWith('저장하지 않은 변경사항이 있습니다.\n저장하지 않고 계속할까요?');
     confirm.mockReturnValue(true);
-    expect(await p.checkUnsavedChanges('바꿀까요?')).toBe('continue');
-    expect(confirm).toHaveBeenLastCalledWith('바꿀까요?\n\n계속 진행하시겠습니까?');
+    expect(
+      await p.checkUnsavedChanges('저장하지 않은 변경사항이 있습니다.\n파일을 열기 전에 저장하시겠습니까?'),
+    ).toBe('continue');
+    expect(confirm).toHaveBeenLastCalledWith('저장하지 않은 변경사항이 있습니다.\n저장하지 않고 계속할까요?');
   });
 });
 

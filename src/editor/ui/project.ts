@@ -160,7 +160,9 @@ export class Project {
     if (!this.isDirty) return 'continue';
     const bridge = this.deps.bridge;
     if (!bridge) {
-      const text = `${message || '저장하지 않은 변경사항이 있습니다.'}\n\n계속 진행하시겠습니까?`;
+      // The page's own box has only yes and no, so it asks the one question those can answer.
+      const first = (message || '저장하지 않은 변경사항이 있습니다.').split('\n')[0];
+      const text = `${first}\n저장하지 않고 계속할까요?`;
       return this.deps.win.confirm(text) ? 'continue' : 'cancel';
     }
     let response: number;

@@ -1,6 +1,7 @@
 // The web host adapter: the shell without Electron. A loopback HTTP server serves the page and
 // carries `shellBridge` (requests over POST, events over server-sent events), guarded by a
 // per-launch token and a Host check; menus and dialogs are drawn by the page itself.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import type http from 'node:http';
@@ -12,6 +13,7 @@ import { OriginPolicy } from '../../../board-server/security.ts';
 import { isRequestChannel } from '../../../bridge/channels.ts';
 import {
   BOARD_PORT_PARAM,
+  PAGE_HEADER,
   ROUTES,
   TOKEN_HEADER,
   TOKEN_PARAM,
@@ -71,11 +73,26 @@ class HttpError extends Error {
 interface PendingDialog {
   request: DialogRequest;
   settle(reply: DialogReply | null): void;
+  /** The page that asked; its box is shown on that page only. */
+  page: string | null;
 }
 
 interface SseClient {
   res: http.ServerResponse;
+  page: string | null;
 }
+
+/** The page a request came from, for the dialogs its handling opens. */
+const askingPage = new AsyncLocalStorage<string>();
+const PAGE_ID = /^[A-Za-z0-9-]{8,64}$/;
+const pageIdOf = (value: unknown): string | null =>
+  typeof value === 'string' && PAGE_ID.test(value) ? value : null;
+/**
+ * A page whose event stream stays away this long is gone (closed or reloaded): its open
+ * questions are answered as cancelled. The stream itself reconnects within a second after a
+ * passing break.
+ */
+export const PAGE_GONE_MS = 3000;
 
 export class WebHost implements Platform {
   readonly kind = 'web' as const;
@@ -247,17 +264,46 @@ export class WebHost implements Platform {
   // ---- dialogs ------------------------------------------------------------------------------
 
   private openDialog(request: DialogRequest): Promise<DialogReply | null> {
+    // A question belongs to the page whose request (or menu choice) asked it; one the shell asks
+    // by itself belongs to the page open now.
+    const page = askingPage.getStore() ?? this.newestPage();
     return new Promise((resolve) => {
       this.dialogs.set(request.id, {
         request,
+        page,
         settle: (reply) => {
           if (!this.dialogs.delete(request.id)) return;
           this.broadcast({ host: 'dialog-done', payload: { id: request.id } });
           resolve(reply);
         },
       });
-      this.broadcast({ host: 'dialog', payload: request });
+      this.sendToPage(page, { host: 'dialog', payload: request });
     });
+  }
+
+  /** Questions waiting for an answer (for the tests). */
+  get openDialogs(): number {
+    return this.dialogs.size;
+  }
+
+  private newestPage(): string | null {
+    let page: string | null = null;
+    for (const client of this.clients) page = client.page ?? page;
+    return page;
+  }
+
+  private sendToPage(page: string | null, message: HostMessage): void {
+    const text = `data: ${JSON.stringify(message)}\n\n`;
+    for (const client of this.clients) if (page === null || client.page === page) client.res.write(text);
+  }
+
+  /** The page's last event stream ended: unless it comes back, its questions are cancelled. */
+  private pageLeft(page: string): void {
+    const timer = setTimeout(() => {
+      if ([...this.clients].some((c) => c.page === page)) return;
+      for (const dialog of [...this.dialogs.values()]) if (dialog.page === page) dialog.settle(null);
+    }, PAGE_GONE_MS);
+    timer.unref?.();
   }
 
   async showMessageBox(
@@ -402,13 +448,17 @@ export class WebHost implements Platform {
       const token = (req.query as Record<string, unknown>).token;
       if (!this.tokenMatches(typeof token === 'string' ? token : null)) throw new HttpError(401, 'Bad token');
       reply.hijack();
-      this.openEvents(reply.raw);
+      this.openEvents(reply.raw, pageIdOf((req.query as Record<string, unknown>).page));
     });
     app.post('/__shell/*', async (req, reply) => {
       if (!this.tokenMatches(req.headers[TOKEN_HEADER] as string | undefined))
         throw new HttpError(401, 'Bad token');
       const pathname = new URL(req.url, this.origin).pathname;
-      return sendJson(reply, 200, await this.post(pathname, req.body));
+      const page = pageIdOf(req.headers[PAGE_HEADER]);
+      const answer = page
+        ? await askingPage.run(page, () => this.post(pathname, req.body))
+        : await this.post(pathname, req.body);
+      return sendJson(reply, 200, answer);
     });
     app.get('/*', async (req, reply) => {
       const pathname = new URL(req.url, this.origin).pathname;
@@ -426,23 +476,32 @@ export class WebHost implements Platform {
     return app;
   }
 
-  private openEvents(res: http.ServerResponse): void {
+  private openEvents(res: http.ServerResponse, page: string | null): void {
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
       'X-Content-Type-Options': 'nosniff',
     });
-    const client: SseClient = { res };
+    const client: SseClient = { res, page };
     this.clients.add(client);
     this.connections++;
-    res.on('close', () => this.clients.delete(client));
+    res.on('close', () => {
+      this.clients.delete(client);
+      if (page && ![...this.clients].some((c) => c.page === page)) this.pageLeft(page);
+    });
     const hello: HostMessage = {
       host: 'hello',
       payload: {
         title: this.window?.title ?? '',
         checked: this.checked,
-        dialogs: [...this.windowlessNotices, ...[...this.dialogs.values()].map((d) => d.request)],
+        // A new page never shows another page's question.
+        dialogs: [
+          ...this.windowlessNotices,
+          ...[...this.dialogs.values()]
+            .filter((d) => d.page === null || d.page === page)
+            .map((d) => d.request),
+        ],
         mac: this.os === 'darwin',
       },
     };
