@@ -20,6 +20,8 @@ type Board = 'uno' | 'mega2560';
 const BOARDS: Board[] = ['uno', 'mega2560'];
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PROGRAM_TYPES = ['arduino_program', 'mobile_program'];
+/** Function definitions stand beside the program blocks and reach the sketch as functions. */
+const DEFINITION_TYPES = ['procedures_defnoreturn', 'procedures_defreturn'];
 
 // ── the registry ──────────────────────────────────────────────────────────────────────────────
 
@@ -183,6 +185,35 @@ const CORE = program(
   ],
   VARIABLES,
 );
+
+/** Functions with parameters and results, called from the program and from each other. */
+const FUNCTIONS =
+  program(
+    'arduino_program',
+    [],
+    [
+      `<block type="procedures_callnoreturn"><mutation name="wait for"><arg name="count"></arg></mutation>${val('ARG0', num(2))}</block>`,
+      printed(
+        `<block type="procedures_callreturn"><mutation name="half"><arg name="count"></arg></mutation>${val('ARG0', varGet('v1'))}</block>`,
+      ),
+    ],
+    VARIABLES,
+  ) +
+  `<block type="procedures_defreturn"><mutation><arg name="count" varid="v1"></arg></mutation><field name="NAME">half</field>` +
+  st(
+    'STACK',
+    `<block type="procedures_ifreturn"><mutation value="1"></mutation>${val('CONDITION', b('logic_compare', { OP: 'LT' }, val('A', varGet('v1')) + val('B', num(0))))}${val('VALUE', num(0))}</block>`,
+  ) +
+  `${val('RETURN', b('math_arithmetic', { OP: 'DIVIDE' }, val('A', varGet('v1')) + val('B', num(2))))}</block>` +
+  `<block type="procedures_defnoreturn"><mutation><arg name="count" varid="v1"></arg></mutation><field name="NAME">wait for</field>` +
+  st(
+    'STACK',
+    chain(
+      `<block type="procedures_ifreturn"><mutation value="0"></mutation>${val('CONDITION', b('logic_boolean', { BOOL: 'FALSE' }))}</block>`,
+      b('arduino_delay', {}, val('SECONDS', varGet('v1'))),
+    ),
+  ) +
+  '</block>';
 
 const MATRIX_SHAPES = [
   'matrix_line',
@@ -373,6 +404,7 @@ interface Case {
 const PORTS = optionsOf('mobile_read_command', 'PORT');
 const CASES: Case[] = [
   { name: 'core blocks', boards: BOARDS, xml: CORE },
+  { name: 'functions', boards: BOARDS, xml: FUNCTIONS },
   { name: 'matrix (GRB), bitmap, LCD 16×2 at 0x27', boards: BOARDS, xml: DISPLAYS('GRB', '16,2', '0x27') },
   { name: 'matrix (BGR), bitmap, LCD 20×4 at 0x3F', boards: BOARDS, xml: DISPLAYS('BGR', '20,4', '0x3F') },
   { name: 'sensors', boards: BOARDS, xml: SENSORS },
@@ -405,7 +437,8 @@ function usedIn(xml: string): { types: Set<string>; options: Set<string>; orphan
     const orphans: string[] = [];
     for (const block of ws.getAllBlocks(false)) {
       // Only blocks inside a program block reach the sketch.
-      if (!PROGRAM_TYPES.includes(block.getRootBlock().type)) orphans.push(block.type);
+      const root = block.getRootBlock().type;
+      if (!PROGRAM_TYPES.includes(root) && !DEFINITION_TYPES.includes(root)) orphans.push(block.type);
       types.add(block.type);
       for (const input of block.inputList)
         for (const f of input.fieldRow)

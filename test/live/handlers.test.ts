@@ -366,6 +366,12 @@ describe('the core handler table', () => {
       'text_join',
       'variables_get',
       'variables_set',
+      // The function category's blocks run in live mode too.
+      'procedures_defnoreturn',
+      'procedures_defreturn',
+      'procedures_callnoreturn',
+      'procedures_callreturn',
+      'procedures_ifreturn',
     ];
     expect(Object.keys(ed.kelvo.liveHandlers).sort()).toEqual([...core, ...standard].sort());
   });

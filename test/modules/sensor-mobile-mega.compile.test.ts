@@ -103,6 +103,38 @@ const MOBILE_WIDGETS = block(
     ),
 );
 
+/** Numbers, truth values, variables and texts wherever a mobile block takes a value. */
+const ANY_VALUE = (() => {
+  const values = [
+    num(0),
+    block('logic_boolean', { BOOL: 'FALSE' }),
+    block('mobile_get_data_number'),
+    text('t'),
+  ];
+  const labels = values.map((v, i) =>
+    block('mobile_make_label', { PORT: 'Serial1', ID: `l${i}`, X: '1', Y: '1' }, value('CAPTION', v)),
+  );
+  // The number to send takes numbers only, as its input's check says.
+  const sends = [
+    ...values
+      .slice(0, 1)
+      .concat(values[2])
+      .map((v, i) => block('mobile_send_data_number', { PORT: 'Serial1', ID: `n${i}` }, value('VALUE', v))),
+    ...values.map((v, i) =>
+      block('mobile_send_data_string', { PORT: 'Serial1', ID: `s${i}` }, value('VALUE', v)),
+    ),
+  ];
+  const tests = values.flatMap((v) => [
+    use(block('mobile_is_command', {}, value('CMD', v))),
+    use(block('mobile_is_data', {}, value('VAL', v))),
+  ]);
+  return block(
+    'mobile_program',
+    {},
+    statement('SETUP', chain(...labels)) + statement('LOOP', chain(...sends, ...tests)),
+  );
+})();
+
 const MEGA_DEVICES = program(
   block('mega_mpu_init'),
   chain(
@@ -174,6 +206,12 @@ const PROGRAMS: { name: string; board: string; headers: string[]; sketch: () => 
     board: 'mega2560',
     headers: ['Mobile.h'],
     sketch: fromXml(MOBILE_WIDGETS, 'mega2560'),
+  },
+  {
+    name: 'mobile blocks given numbers, truth values and texts',
+    board: 'mega2560',
+    headers: ['Mobile.h'],
+    sketch: fromXml(ANY_VALUE, 'mega2560'),
   },
   {
     name: 'touch, motion sensor and beep',

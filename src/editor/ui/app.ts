@@ -238,6 +238,17 @@ export class Editor {
     return this.kelvo.Arduino.workspaceToCode(this.workspace);
   }
 
+  /** The generator's problems last told in the console, so each is told once until it changes. */
+  private toldProblems = '';
+
+  /** Tells in the console what keeps the sketch just generated from compiling, when that changed. */
+  private tellProblems(): void {
+    const problems = this.kelvo.Arduino.problems;
+    if (problems.join('\n') === this.toldProblems) return;
+    this.toldProblems = problems.join('\n');
+    for (const text of problems) this.appendConsole(`❌ ${text}`);
+  }
+
   updateCode(): void {
     if (this.workspace) this.codeView.update();
   }
@@ -250,6 +261,7 @@ export class Editor {
     if (!this.workspace) return '';
     this.leftOut = this.stray.mark(this.workspace, this.kelvo.Arduino._programTypes);
     const code = this.generate();
+    this.tellProblems();
     return this.leftOut > 0 ? `${leftOutNote(this.leftOut)}\n${code}` : code;
   }
 

@@ -38,6 +38,16 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
   /** Block types whose blocks are program entry points, in generation order. */
   readonly _programTypes: string[] = ['arduino_program'];
 
+  /** Block types that stand beside the program blocks and become functions of the sketch. */
+  readonly _definitionTypes: string[] = ['procedures_defnoreturn', 'procedures_defreturn'];
+
+  /**
+   * What keeps this generation's sketch from compiling (a call to a function that is gone, a
+   * parameter named twice), as Korean texts for the pupil; the sketch carries each as an
+   * `#error` line, so the code view shows it and a compile stops with it.
+   */
+  readonly problems: string[] = [];
+
   /** Maps keep first-insertion order and replace in place, which is what the sketch layout needs. */
   private sections: Record<SectionName, Map<string, string>> = {
     includes: new Map(),
@@ -67,6 +77,9 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
   addFunction(key: string, code: string): void {
     this.sections.functions.set(key, code);
   }
+  problem(text: string): void {
+    if (!this.problems.includes(text)) this.problems.push(text);
+  }
 
   /**
    * The factor that turns the seconds of a value input into milliseconds without wrapping at
@@ -95,6 +108,7 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
   override init(workspace: Blockly.Workspace): void {
     super.init(workspace);
     for (const map of Object.values(this.sections)) map.clear();
+    this.problems.length = 0;
     this.addInclude('arduino', '#include "Arduino.h"');
 
     if (!this.nameDB_) this.nameDB_ = new SketchNames();
@@ -113,12 +127,19 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
   override workspaceToCode(workspace?: Blockly.Workspace): string {
     if (!workspace) throw new Error('workspaceToCode: 작업 공간이 없습니다');
     this.init(workspace);
+    // In the order of creation, whatever their kind.
+    const definitions = workspace
+      .getTopBlocks(false)
+      .filter((block) => this._definitionTypes.includes(block.type) && block.isEnabled());
+    // Prototypes come first among the functions, so every function may call every other.
+    if (definitions.length) this.addFunction('prototypes', '');
     let body = '';
     for (const type of this._programTypes) {
       // Unordered lookup keeps creation order: only the first-created program block counts.
       const [first] = workspace.getBlocksByType(type, false);
       if (first) body += this.blockToCode(first) as string;
     }
+    for (const definition of definitions) this.blockToCode(definition);
     return this.finish(body);
   }
 
@@ -132,10 +153,12 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
       else if (trimmed !== '') parts[current] += '  ' + line + '\n';
     }
 
-    const { includes, defines, functions, setup, loop } = this.sections;
+    const { includes, defines, setup, loop } = this.sections;
+    const functions = [...this.sections.functions.values()].filter((code) => code !== '');
     let sketch = [...includes.values()].join('\n') + '\n';
+    for (const text of this.problems) sketch += `#error ${cString(text)}\n`;
     if (defines.size) sketch += '\n' + [...defines.values()].join('\n') + '\n';
-    if (functions.size) sketch += '\n' + [...functions.values()].join('\n') + '\n';
+    if (functions.length) sketch += '\n' + functions.join('\n') + '\n';
     sketch += '\nvoid setup() {\n';
     if (setup.size) sketch += '  ' + [...setup.values()].join('\n  ') + '\n';
     sketch += parts.setup + '}\n';

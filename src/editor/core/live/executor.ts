@@ -16,6 +16,18 @@ export class RunStopped extends Error {
   }
 }
 
+/**
+ * Thrown by an "if … return" block to leave the function whose body runs it, carrying the
+ * result. It unwinds like a stop through the chains and handlers in between; the call that runs
+ * the function catches it.
+ */
+export class FunctionReturn extends RunStopped {
+  constructor(readonly value: LiveValue | undefined) {
+    super();
+    this.name = 'FunctionReturn';
+  }
+}
+
 export interface Highlighter {
   /** Switches one block's highlight on or off. */
   set(blockId: string, on: boolean): void;

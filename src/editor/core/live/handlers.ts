@@ -3,11 +3,21 @@
 // stop command can silence them.
 import type * as Blockly from 'blockly';
 import type { LiveValue, ToastKind } from '../kelvo.ts';
-import type { LiveExecutor, Run, RunHandler, StopAction } from './executor.ts';
+import { callProblem, calledName, definitionOf, enclosingDefinition, parametersOf } from '../functions.ts';
+import {
+  FunctionReturn,
+  RunStopped,
+  type LiveExecutor,
+  type Run,
+  type RunHandler,
+  type StopAction,
+} from './executor.ts';
 import { arithmetic, compareValues, mapRange, randomBetween, textOf, toBool, toNumber } from './values.ts';
 import { pathSegment } from './segment.ts';
 
 export const WHILE_LIMIT = 10000;
+/** Calls that may stand inside one another in a live run before it ends (runaway recursion). */
+export const CALL_DEPTH_LIMIT = 200;
 /** Waits when a wait block's input is empty, the same as the sketch's. */
 export const DEFAULT_DELAY_SECONDS = 1;
 export const DEFAULT_DELAY_MS = 100;
@@ -47,6 +57,75 @@ export function coreLive(deps: CoreLiveDeps): CoreLive {
     if (durationMs === 0) tones.delete(pin);
     else tones.set(pin, Number.isFinite(durationMs) && durationMs > 0 ? deps.clock() + durationMs : Infinity);
   };
+
+  // Run → how many function calls are running inside one another in it.
+  const depths = new Map<Run | undefined, number>();
+
+  /**
+   * Runs a function's body with its parameters set to `args`: the parameters' variables hold the
+   * arguments while the body runs and get their earlier values back after, as the sketch's
+   * parameters hide the variables of the same name. Yields the function's result.
+   */
+  async function runFunction(
+    definition: Blockly.Block,
+    args: LiveValue[],
+    run?: Run,
+  ): Promise<LiveValue | undefined> {
+    const depth = depths.get(run) ?? 0;
+    if (depth >= CALL_DEPTH_LIMIT) {
+      deps.log(`⚠️ 함수 호출 한도(${CALL_DEPTH_LIMIT}) 도달, 중단`);
+      deps.toast(`함수 호출 한도 ${CALL_DEPTH_LIMIT}회 도달하여 중단되었습니다`, 'warn');
+      if (run) run.cancelled = true;
+      throw new RunStopped();
+    }
+    const params = parametersOf(definition);
+    const saved = params.map(({ id }) => [id, vars.has(id), vars.get(id)] as const);
+    params.forEach(({ id }, i) => vars.set(id, args[i] ?? 0));
+    depths.set(run, depth + 1);
+    try {
+      await ex.runInner(definition.getInputTargetBlock('STACK'), run);
+      return definition.type === 'procedures_defreturn'
+        ? await input(definition, 'RETURN', 0, run)
+        : undefined;
+    } catch (error) {
+      if (error instanceof FunctionReturn) return error.value;
+      throw error;
+    } finally {
+      if (depth === 0) depths.delete(run);
+      else depths.set(run, depth);
+      for (const [id, had, value] of saved) {
+        if (had) vars.set(id, value as LiveValue);
+        else vars.delete(id);
+      }
+    }
+  }
+
+  async function call(block: Blockly.Block, run?: Run): Promise<LiveValue | undefined> {
+    const problem = callProblem(block);
+    if (problem) {
+      deps.log(`❌ ${problem}`);
+      return undefined;
+    }
+    const name = calledName(block);
+    const definition = definitionOf(block.workspace, name)!;
+    const args: LiveValue[] = [];
+    for (let i = 0; block.getInput(`ARG${i}`); i++) args.push(await input(block, `ARG${i}`, 0, run));
+    deps.log(`🧩 함수 ${name}(${args.map(textOf).join(', ')})`);
+    return runFunction(definition, args, run);
+  }
+
+  /** A definition run by itself (double-clicked): its body with the parameters as they stand. */
+  async function tryDefinition(block: Blockly.Block, run?: Run): Promise<void> {
+    const problem = callProblem(block);
+    if (problem) {
+      deps.log(`❌ ${problem}`);
+      return;
+    }
+    const args = parametersOf(block).map(({ id }) => vars.get(id) ?? 0);
+    deps.log(`🧩 함수 ${String(block.getFieldValue('NAME'))}(${args.map(textOf).join(', ')})`);
+    const result = await runFunction(block, args, run);
+    if (block.type === 'procedures_defreturn') deps.log(`🧩 결과: ${textOf(result ?? 0)}`);
+  }
 
   const handlers: Record<string, RunHandler> = {
     arduino_digital_write: (block) =>
@@ -199,6 +278,26 @@ export function coreLive(deps: CoreLiveDeps): CoreLive {
       const v = await input(block, 'VALUE', 0, run);
       vars.set(field(block, 'VAR'), v);
       deps.log(`📝 변수 설정: ${textOf(v)}`);
+    },
+    procedures_defnoreturn: tryDefinition,
+    procedures_defreturn: tryDefinition,
+    async procedures_callnoreturn(block, run) {
+      await call(block, run);
+    },
+    procedures_callreturn: call,
+    async procedures_ifreturn(block, run) {
+      const definition = enclosingDefinition(block);
+      if (!definition || !depths.get(run)) {
+        deps.log('⚠️ [procedures_ifreturn] 함수 밖에서는 돌려줄 곳이 없어 건너뜀');
+        return;
+      }
+      const c = await input(block, 'CONDITION', false, run);
+      const verdict = toBool(c);
+      deps.log(`🔀 돌려주기 조건: ${textOf(c)} → ${verdict ? '참' : '거짓'}`);
+      if (!verdict) return;
+      const value =
+        definition.type === 'procedures_defreturn' ? await input(block, 'VALUE', 0, run) : undefined;
+      throw new FunctionReturn(value);
     },
     async math_change(block, run) {
       const d = await number(block, 'DELTA', 1, run);

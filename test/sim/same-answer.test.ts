@@ -1,0 +1,475 @@
+// The same program gives the same answer in both modes: each program of the table runs live
+// through the page's own executor, and is uploaded as the application uploads it — the real
+// generator, our arduino-cli over Debian's AVR toolchain, and a simulated Uno in avr8js. What
+// the two print must agree as numbers (the board prints numbers with two decimals, and computes
+// in 32-bit floating point), and every sketch must compile and finish.
+//
+// The programs of a table share one sketch: each case prints a marker line first, so one
+// compile serves them all. What the two modes are meant to do differently (random's upper
+// bound, map's rounding, millis, tone waits, …) stays out of these programs.
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { editor } from '../support/headless.ts';
+import { cleanSketchBuilds, compileSketch, runUntil } from '../support/sketch-run.ts';
+import { workspaceFrom } from '../support/headless.ts';
+import { liveEditor } from '../live/support.ts';
+
+vi.setConfig({ testTimeout: 15 * 60_000 });
+afterAll(cleanSketchBuilds);
+
+// ── block XML ────────────────────────────────────────────────────────────────────────────────
+
+const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
+const num = (n: number | string) => `<block type="math_number"><field name="NUM">${n}</field></block>`;
+const text = (t: string) => `<block type="text"><field name="TEXT">${esc(t)}</field></block>`;
+const get = (id: string) => `<block type="variables_get"><field name="VAR" id="${id}"></field></block>`;
+const arith = (op: string, a: string, b: string) =>
+  `<block type="math_arithmetic"><field name="OP">${op}</field><value name="A">${a}</value><value name="B">${b}</value></block>`;
+const add = (a: string, b: string) => arith('ADD', a, b);
+const sub = (a: string, b: string) => arith('MINUS', a, b);
+const mul = (a: string, b: string) => arith('MULTIPLY', a, b);
+const div = (a: string, b: string) => arith('DIVIDE', a, b);
+const compare = (op: string, a: string, b: string) =>
+  `<block type="logic_compare"><field name="OP">${op}</field><value name="A">${a}</value><value name="B">${b}</value></block>`;
+const join = (...items: string[]) =>
+  `<block type="text_join"><mutation items="${items.length}"></mutation>${items.map((x, i) => `<value name="ADD${i}">${x}</value>`).join('')}</block>`;
+const print = (value: string) =>
+  `<block type="arduino_serial_print"><field name="NEWLINE">TRUE</field><value name="CONTENT">${value}</value></block>`;
+const set = (id: string, value: string) =>
+  `<block type="variables_set"><field name="VAR" id="${id}"></field><value name="VALUE">${value}</value></block>`;
+const change = (id: string, delta: string) =>
+  `<block type="math_change"><field name="VAR" id="${id}"></field><value name="DELTA">${delta}</value></block>`;
+const repeat = (times: string, body: string) =>
+  `<block type="controls_repeat_ext"><value name="TIMES">${times}</value><statement name="DO">${body}</statement></block>`;
+const ifElse = (condition: string, then: string, otherwise: string) =>
+  `<block type="controls_if"><mutation else="1"></mutation><value name="IF0">${condition}</value><statement name="DO0">${then}</statement><statement name="ELSE">${otherwise}</statement></block>`;
+const wait = (seconds: string) =>
+  `<block type="arduino_delay"><value name="SECONDS">${seconds}</value></block>`;
+
+const params = (names: [string, string][]) =>
+  names.map(([id, name]) => `<arg name="${name}" varid="${id}"></arg>`).join('');
+const defineReturn = (name: string, args: [string, string][], body: string, result: string) =>
+  `<block type="procedures_defreturn" x="0" y="${500 + name.length * 40}"><mutation>${params(args)}</mutation><field name="NAME">${name}</field><statement name="STACK">${body}</statement><value name="RETURN">${result}</value></block>`;
+const defineNoReturn = (name: string, args: [string, string][], body: string) =>
+  `<block type="procedures_defnoreturn" x="300" y="${500 + name.length * 40}"><mutation>${params(args)}</mutation><field name="NAME">${name}</field><statement name="STACK">${body}</statement></block>`;
+const callArgs = (args: string[]) => args.map((a, i) => `<value name="ARG${i}">${a}</value>`).join('');
+const callReturn = (name: string, argNames: string[], args: string[]) =>
+  `<block type="procedures_callreturn"><mutation name="${name}">${argNames.map((n) => `<arg name="${n}"></arg>`).join('')}</mutation>${callArgs(args)}</block>`;
+const callNoReturn = (name: string, argNames: string[], args: string[]) =>
+  `<block type="procedures_callnoreturn"><mutation name="${name}">${argNames.map((n) => `<arg name="${n}"></arg>`).join('')}</mutation>${callArgs(args)}</block>`;
+const ifReturn = (condition: string, value?: string) =>
+  `<block type="procedures_ifreturn"><mutation value="${value === undefined ? 0 : 1}"></mutation><value name="CONDITION">${condition}</value>${value === undefined ? '' : `<value name="VALUE">${value}</value>`}</block>`;
+
+/** Statement blocks chained one below the other. */
+function chain(...blocks: string[]): string {
+  return blocks.reduceRight(
+    (below, block) => (below ? block.replace(/<\/block>$/, `<next>${below}</next></block>`) : block),
+    '',
+  );
+}
+
+interface Case {
+  name: string;
+  /** Workspace variables: id → name. */
+  variables?: Record<string, string>;
+  /** Statement blocks, run in the program's setup part. */
+  blocks: string[];
+  /** Function definitions beside the program block. */
+  definitions?: string[];
+}
+
+/** All cases in one program: a marker line before each, and a last line when all are done. */
+function programOf(cases: Case[]): string {
+  const variables = cases.flatMap((c) => Object.entries(c.variables ?? {}));
+  const steps = cases.flatMap((c) => [print(text(`#${c.name}`)), ...c.blocks]);
+  return (
+    `<xml><variables>${variables.map(([id, name]) => `<variable id="${id}">${esc(name)}</variable>`).join('')}</variables>` +
+    `<block type="arduino_program" id="program" x="0" y="0"><statement name="SETUP">${chain(...steps, print(text('#end')))}</statement></block>` +
+    cases.flatMap((c) => c.definitions ?? []).join('') +
+    '</xml>'
+  );
+}
+
+// ── both modes ───────────────────────────────────────────────────────────────────────────────
+
+/** The lines the program prints when double-clicked in live mode. */
+async function runLive(xml: string): Promise<string[]> {
+  const ed = liveEditor('http://127.0.0.1:9', { pauseMs: 0, checkConnection: async () => true });
+  const ws = ed.load(xml);
+  await ed.live.executeLiveBlock(ws.getBlockById('program')!);
+  const problems = ed.messages.filter((m) => /^(❌|⚠️)/.test(m));
+  expect(problems).toEqual([]);
+  return ed.messages.filter((m) => m.startsWith('[Serial] ')).map((m) => m.slice('[Serial] '.length));
+}
+
+function sketchOf(xml: string): string {
+  const ws = workspaceFrom(xml);
+  try {
+    return editor.Arduino.workspaceToCode(ws);
+  } finally {
+    ws.dispose();
+  }
+}
+
+/** The lines the uploaded sketch prints on the simulated Uno, up to the last marker. */
+async function runUploaded(xml: string, maxMs = 20_000): Promise<{ lines: string[]; sketch: string }> {
+  const sketch = sketchOf(xml);
+  const hex = await compileSketch(sketch, 'uno');
+  const run = runUntil(hex, '#end', maxMs);
+  expect(run.finished, `the sketch did not finish:\n${run.lines.join('\n')}`).toBe(true);
+  return { lines: run.lines, sketch };
+}
+
+/** Lines grouped by the case whose marker stands before them. */
+function byCase(lines: string[]): Map<string, string[]> {
+  const cases = new Map<string, string[]>();
+  let current: string[] | undefined;
+  for (const line of lines) {
+    if (line.startsWith('#')) cases.set(line.slice(1), (current = []));
+    else current?.push(line);
+  }
+  return cases;
+}
+
+const NUMBER = /-?\d+(?:\.\d+)?(?:e[-+]?\d+)?/gi;
+
+/**
+ * Whether two printed lines agree: their texts outside numbers are the same, and each number
+ * agrees within the board's two-decimal print and its float's 24-bit mantissa, scaled by the
+ * largest magnitude the computation went through (`scale`, the printed value's own at least).
+ */
+function agree(live: string, board: string, scale = 0): boolean {
+  if (live.replace(NUMBER, '#') !== board.replace(NUMBER, '#')) return false;
+  const a = live.match(NUMBER) ?? [];
+  const b = board.match(NUMBER) ?? [];
+  return a.every((x, i) => {
+    const [p, q] = [Number(x), Number(b[i])];
+    return Math.abs(p - q) <= 0.0051 + 2e-7 * Math.max(scale, Math.abs(p));
+  });
+}
+
+function expectSame(live: string[], board: string[], cases: Case[], scales: Record<string, number> = {}) {
+  const l = byCase(live);
+  const b = byCase(board);
+  for (const { name } of cases) {
+    const liveLines = l.get(name) ?? [];
+    const boardLines = b.get(name) ?? [];
+    const ok =
+      liveLines.length > 0 &&
+      liveLines.length === boardLines.length &&
+      liveLines.every((x, i) => agree(x, boardLines[i], scales[name]));
+    expect(ok, `${name}: live ${JSON.stringify(liveLines)}, uploaded ${JSON.stringify(boardLines)}`).toBe(
+      true,
+    );
+  }
+}
+
+// ── the table ────────────────────────────────────────────────────────────────────────────────
+
+const RESERVED_LOOKING = [
+  'int',
+  'loop',
+  'delay',
+  'HIGH',
+  'A0',
+  'Serial',
+  'lcd',
+  'matrix',
+  'myMobile',
+  '온도',
+];
+
+const TABLE: Case[] = [
+  {
+    name: 'real division',
+    blocks: [print(div(num(7), num(2))), print(div(add(num(7), num(8)), num(2))), print(div(num(1), num(3)))],
+  },
+  {
+    name: 'whole numbers past 16 bits',
+    blocks: [
+      print(add(num(30000), num(30000))),
+      print(mul(num(300), num(300))),
+      print(mul(mul(num(60), num(60)), num(24))),
+      print(sub(num(-30000), num(10000))),
+      print(mul(num(100000), num(10000))),
+    ],
+  },
+  {
+    name: 'a variable past 16 bits',
+    variables: { x1: 'x' },
+    blocks: [set('x1', add(num(20000), num(20000))), print(get('x1'))],
+  },
+  {
+    name: 'conditions and comparisons past 16 bits',
+    blocks: [
+      ifElse(
+        compare('GT', add(num(20000), num(20000)), num(30000)),
+        print(text('more')),
+        print(text('less')),
+      ),
+      print(compare('EQ', mul(num(256), num(256)), num(65536))),
+    ],
+  },
+  {
+    name: 'division by zero',
+    variables: { x2: 'y' },
+    blocks: [
+      set('x2', num(5)),
+      print(div(num(1), num(0))),
+      print(div(get('x2'), num(0))),
+      print(div(get('x2'), sub(get('x2'), num(5)))),
+    ],
+  },
+  {
+    name: 'whole numbers from 2^31 on',
+    blocks: [
+      print(num(3000000000)),
+      print(join(text('big '), num(3000000000))),
+      print(add(num(3000000000), num(1))),
+    ],
+  },
+  {
+    name: 'repeat 40000 times',
+    variables: { c1: 'count' },
+    blocks: [set('c1', num(0)), repeat(num(40000), change('c1', num(1))), print(get('c1'))],
+  },
+  {
+    name: 'the count is read once',
+    variables: { n1: 'n', c2: 'passes' },
+    blocks: [
+      set('n1', num(6)),
+      set('c2', num(0)),
+      repeat(get('n1'), chain(change('n1', num(-1)), change('c2', num(1)))),
+      print(get('c2')),
+      set('n1', num(2)),
+      set('c2', num(0)),
+      repeat(get('n1'), chain(change('n1', num(1)), change('c2', num(1)))),
+      print(get('c2')),
+      set('c2', num(0)),
+      repeat(num(2.5), change('c2', num(1))),
+      print(get('c2')),
+    ],
+  },
+  {
+    name: 'nested repeats count on their own',
+    variables: { c3: 'c', k1: 'k' },
+    blocks: [
+      set('c3', num(0)),
+      set('k1', num(3)),
+      repeat(get('k1'), repeat(add(get('k1'), num(1)), repeat(num(2), change('c3', num(1))))),
+      print(get('c3')),
+    ],
+  },
+  {
+    name: 'names the compiler knows',
+    variables: Object.fromEntries(RESERVED_LOOKING.map((name, i) => [`r${i}`, name])),
+    blocks: [
+      ...RESERVED_LOOKING.map((_, i) => set(`r${i}`, num(i + 1))),
+      print(join(...RESERVED_LOOKING.map((_, i) => join(get(`r${i}`), text(' '))))),
+    ],
+  },
+  {
+    name: 'functions with parameters and results',
+    variables: { a1: 'a', b1: 'b', n2: 'm', g1: 'total' },
+    definitions: [
+      defineReturn('twice', [['a1', 'a']], '', mul(get('a1'), num(2))),
+      defineReturn(
+        'area',
+        [
+          ['a1', 'a'],
+          ['b1', 'b'],
+        ],
+        '',
+        mul(get('a1'), get('b1')),
+      ),
+      defineReturn(
+        'fact',
+        [['n2', 'm']],
+        ifReturn(compare('LTE', get('n2'), num(1)), num(1)),
+        mul(get('n2'), callReturn('fact', ['m'], [sub(get('n2'), num(1))])),
+      ),
+      defineNoReturn(
+        'report',
+        [['a1', 'a']],
+        chain(
+          ifReturn(compare('LT', get('a1'), num(0))),
+          print(join(text('a='), get('a1'))),
+          change('g1', get('a1')),
+        ),
+      ),
+    ],
+    blocks: [
+      set('a1', num(7)),
+      set('g1', num(0)),
+      print(callReturn('twice', ['a'], [num(21)])),
+      print(callReturn('area', ['a', 'b'], [num(300), num(300)])),
+      print(callReturn('fact', ['m'], [num(10)])),
+      callNoReturn('report', ['a'], [num(5)]),
+      callNoReturn('report', ['a'], [num(-5)]),
+      callNoReturn('report', ['a'], [callReturn('twice', ['a'], [num(4)])]),
+      // The parameter hid the variable of the same name only while the function ran.
+      print(get('a1')),
+      print(get('g1')),
+    ],
+  },
+];
+
+// ── a seeded sweep over the arithmetic blocks ────────────────────────────────────────────────
+
+/** A small seeded generator (mulberry32), so that a failing expression comes back every run. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Expression {
+  xml: string;
+  /** What live mode computes (JavaScript doubles, ÷ 0 gives 0). */
+  value: number;
+  /** A bound on how far the board's 32-bit float can be from `value`. */
+  error: number;
+  text: string;
+}
+
+const SWEEP_VARIABLES: [string, string, number][] = [
+  ['sx', 'sx', 12.5],
+  ['sy', 'sy', -3],
+  ['sz', 'sz', 40000],
+];
+const FLOAT_STEP = 2 ** -23;
+
+function expression(random: () => number, depth: number): Expression {
+  const pick = <T>(items: T[]) => items[Math.floor(random() * items.length)];
+  if (depth === 0 || random() < 0.2) {
+    const kind = random();
+    if (kind < 0.2) {
+      const [id, name, value] = pick(SWEEP_VARIABLES);
+      return { xml: get(id), value, error: 0, text: name };
+    }
+    const n =
+      kind < 0.5
+        ? Math.round((random() - 0.5) * 80000)
+        : kind < 0.8
+          ? Math.round((random() - 0.5) * 400)
+          : kind < 0.9
+            ? Math.round((random() - 0.5) * 400) / 4
+            : pick([0, 1, -1, 2]);
+    return { xml: num(n), value: n, error: 0, text: String(n) };
+  }
+  const op = pick(['ADD', 'MINUS', 'MULTIPLY', 'DIVIDE', 'ADD', 'MULTIPLY', 'POWER']);
+  const a = expression(random, depth - 1);
+  if (op === 'POWER') {
+    const e = pick([0, 1, 2, 3]);
+    const value = a.value ** e;
+    const error =
+      e === 0 ? 0 : e * Math.abs(a.value) ** (e - 1) * a.error * 1.01 + Math.abs(value) * FLOAT_STEP * e;
+    return { xml: arith('POWER', a.xml, num(e)), value, error, text: `(${a.text})^${e}` };
+  }
+  const b = expression(random, depth - 1);
+  let value: number;
+  let error: number;
+  if (op === 'ADD' || op === 'MINUS') {
+    value = op === 'ADD' ? a.value + b.value : a.value - b.value;
+    error = a.error + b.error;
+  } else if (op === 'MULTIPLY') {
+    value = a.value * b.value;
+    error = Math.abs(a.value) * b.error + Math.abs(b.value) * a.error + a.error * b.error;
+  } else if (b.value === 0 || Math.abs(b.value) <= b.error) {
+    // A divisor the board's float might see as 0, or as not 0, is no fair comparison.
+    value = b.value === 0 && b.error === 0 ? 0 : NaN;
+    error = 0;
+  } else {
+    value = a.value / b.value;
+    const lowest = Math.abs(b.value) - b.error;
+    error = (a.error + Math.abs(value) * b.error) / lowest;
+  }
+  error += Math.abs(value) * FLOAT_STEP;
+  const symbol = { ADD: '+', MINUS: '-', MULTIPLY: '×', DIVIDE: '÷' }[op];
+  return { xml: arith(op, a.xml, b.xml), value, error, text: `(${a.text} ${symbol} ${b.text})` };
+}
+
+/** Expressions whose results the board can print: finite and below its print limit of 2^32. */
+function sweep(seed: number, count: number): Expression[] {
+  const random = seeded(seed);
+  const found: Expression[] = [];
+  while (found.length < count) {
+    const e = expression(random, 1 + Math.floor(random() * 3));
+    if (Number.isFinite(e.value) && Math.abs(e.value) < 2e9 && e.error < 0.5) found.push(e);
+  }
+  return found;
+}
+
+describe('the same program in live mode and uploaded', () => {
+  it('prints the same values for every program of the table, and every sketch finishes', async () => {
+    const xml = programOf(TABLE);
+    const [live, uploaded] = await Promise.all([runLive(xml), runUploaded(xml)]);
+    expectSame(live, uploaded.lines, TABLE);
+  });
+
+  it('computes the same values for a seeded sweep of arithmetic expressions', async () => {
+    const expressions = sweep(20261224, 80);
+    const cases: Case[] = [
+      {
+        name: 'sweep',
+        variables: Object.fromEntries(SWEEP_VARIABLES.map(([id, name]) => [id, name])),
+        blocks: [
+          ...SWEEP_VARIABLES.map(([id, , value]) => set(id, num(value))),
+          ...expressions.map((e) => print(e.xml)),
+        ],
+      },
+    ];
+    const xml = programOf(cases);
+    const [live, uploaded] = await Promise.all([runLive(xml), runUploaded(xml)]);
+    const liveLines = byCase(live).get('sweep')!;
+    const boardLines = byCase(uploaded.lines).get('sweep')!;
+    expect(boardLines).toHaveLength(expressions.length);
+    const wrong = expressions.flatMap((e, i) => {
+      const liveOk = Number(liveLines[i]) === e.value || (Object.is(e.value, -0) && liveLines[i] === '0');
+      const boardOk = Math.abs(Number(boardLines[i]) - e.value) <= 0.0051 + e.error;
+      return liveOk && boardOk
+        ? []
+        : [`${e.text} = ${e.value}: live ${liveLines[i]}, uploaded ${boardLines[i]}`];
+    });
+    expect(wrong).toEqual([]);
+  });
+
+  it('waits 33 seconds in both modes', async () => {
+    const cases: Case[] = [
+      { name: 'wait', blocks: [print(text('before')), wait(num(33)), print(text('after'))] },
+    ];
+    const xml = programOf(cases);
+    const sketch = sketchOf(xml);
+    const hex = await compileSketch(sketch, 'uno');
+    const board = runUntil(hex, '#end', 40_000);
+    expect(board.finished).toBe(true);
+    const boardWait = board.atMs[board.lines.indexOf('after')] - board.atMs[board.lines.indexOf('before')];
+    expect(boardWait).toBeGreaterThan(32_900);
+    expect(boardWait).toBeLessThan(33_100);
+
+    vi.useFakeTimers({ now: 0 });
+    try {
+      const stamps: number[] = [];
+      const ed = liveEditor('http://127.0.0.1:9', {
+        pauseMs: 0,
+        checkConnection: async () => true,
+        console: (line) => {
+          if (/\[Serial\] (before|after)$/.test(line)) stamps.push(Date.now());
+        },
+      });
+      const ws = ed.load(xml);
+      const done = ed.live.executeLiveBlock(ws.getBlockById('program')!);
+      await vi.advanceTimersByTimeAsync(40_000);
+      await done;
+      expect(stamps).toHaveLength(2);
+      expect(stamps[1] - stamps[0]).toBeGreaterThanOrEqual(33_000);
+      expect(stamps[1] - stamps[0]).toBeLessThan(33_100);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
