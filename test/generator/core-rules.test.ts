@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
+import * as Blockly from 'blockly';
 import { describe, expect, it } from 'vitest';
 import { chain, inLoop, loopBody, num, sketchOf, v, vars } from '../support/headless.ts';
 
@@ -349,10 +350,23 @@ describe('sketch assembly', () => {
   });
 
   it('a block without a code rule inside the program fails the whole generation', () => {
-    const call = '<block type="procedures_callnoreturn"><mutation name="f"></mutation></block>';
-    const def = '<block type="procedures_defnoreturn"><field name="NAME">f</field></block>';
-    expect(() => sketchOf(def + inLoop(call))).toThrow(/procedures_callnoreturn/);
-    // A definition outside the program blocks is ignored.
-    expect(sketchOf(def + inLoop(''))).toContain('void loop() {\n}');
+    // Function blocks have code rules now; a statement type of the kit without one stands in.
+    Blockly.Blocks['kelvo_test_without_rule'] = {
+      init(this: Blockly.Block) {
+        this.setPreviousStatement(true);
+        this.setNextStatement(true);
+      },
+    };
+    try {
+      expect(() => sketchOf(inLoop('<block type="kelvo_test_without_rule"></block>'))).toThrow(
+        /kelvo_test_without_rule/,
+      );
+      // The same block outside the program blocks is ignored.
+      expect(sketchOf('<block type="kelvo_test_without_rule"></block>' + inLoop(''))).toContain(
+        'void loop() {\n}',
+      );
+    } finally {
+      delete Blockly.Blocks['kelvo_test_without_rule'];
+    }
   });
 });
