@@ -2,6 +2,7 @@
 // with a result yields the function's result, highlighting follows the body, a stop ends a
 // function, runaway recursion ends with a warning, and a call that cannot reach a function is
 // told in Korean without an exception.
+import * as Blockly from 'blockly';
 import { describe, expect, it } from 'vitest';
 import { blk, chain, getVar, liveEditor, num, setVar, txt, variables } from './support.ts';
 
@@ -115,10 +116,18 @@ describe('function blocks in live mode', () => {
     const twin =
       `<block type="procedures_defnoreturn"><mutation><arg name="a" varid="a"></arg><arg name="a" varid="a"></arg></mutation>` +
       `<field name="NAME">twin</field><statement name="STACK">${print(txt('never'))}</statement></block>`;
-    const ed = await runProgram(
-      `<xml>${variables('a')}${program(chain(block, print(txt('after'))))}${twin}</xml>`,
-    );
-    expect(ed.messages).toContain(line);
-    expect(serial(ed.messages).filter((m) => m !== '0' && m !== '')).toEqual(['after']);
+    // With the kit's events on, it makes up an empty definition for a call without one and
+    // switches a stray "if … return" off, a moment after loading; a file read without a page
+    // (or a run that starts first) meets them as they are.
+    Blockly.Events.disable();
+    try {
+      const ed = await runProgram(
+        `<xml>${variables('a')}${program(chain(block, print(txt('after'))))}${twin}</xml>`,
+      );
+      expect(ed.messages).toContain(line);
+      expect(serial(ed.messages).filter((m) => m !== '0' && m !== '')).toEqual(['after']);
+    } finally {
+      Blockly.Events.enable();
+    }
   });
 });
