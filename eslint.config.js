@@ -11,4 +11,28 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
+  {
+    // A block module is a room: it reaches the core only through the KELVO object its install()
+    // is given, so it may name KELVO's types and import its own files, and nothing else of ours.
+    files: ['src/editor/modules/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!(\\.\\./)?core/kelvo\\.ts$)',
+              message: 'A block module imports only its own files and the types of core/kelvo.ts.',
+            },
+            {
+              regex: '(^|/)core/kelvo\\.ts$',
+              allowTypeImports: true,
+              message: 'A block module uses the KELVO its install() is given; import only its types.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

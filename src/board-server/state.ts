@@ -8,9 +8,7 @@ import {
   parseIdentity,
   type FirmwarePresence,
 } from '../bridge/firmware-identity.ts';
-
-export type BoardKind = 'uno' | 'mega2560';
-export const BOARDS: readonly BoardKind[] = ['uno', 'mega2560'];
+import { isBoard } from '../toolchain/boards.ts';
 
 export interface StatusRecord {
   connected: boolean;
@@ -141,10 +139,10 @@ export class BoardState {
 
   /** Only the two supported kinds are taken; anything else is ignored. */
   setBoard(board: unknown): void {
-    if (board === 'uno' || board === 'mega2560') this.changeBoard(board);
+    if (isBoard(board)) this.changeBoard(board);
   }
 
-  /** Sets the board as given (the connect route takes any text) and tells who listens. */
+  /** Sets the board and tells who listens. */
   changeBoard(board: string): void {
     if (board === this.currentBoard) return;
     this.currentBoard = board;

@@ -360,6 +360,10 @@ const hugeText = fc
   .tuple(fc.constantFrom('A', '가', '\u0000', '\r\n', 'dt,Ad,1\n'), fc.integer({ min: 1000, max: 120_000 }))
   .map(([unit, n]) => unit.repeat(Math.ceil(n / unit.length)));
 
+/** A board member that is given but names neither board. */
+const namesNoBoard = (board: unknown) =>
+  board != null && board !== '' && board !== 'uno' && board !== 'mega2560';
+
 const oddMember = fc.oneof(
   { weight: 3, arbitrary: fc.jsonValue({ maxDepth: 2 }) },
   { weight: 2, arbitrary: fc.constantFrom(...ODD_VALUES) },
@@ -450,6 +454,15 @@ function stepArbitrary(boardPath: string): fc.Arbitrary<Step> {
   );
   const connectBody = fc.oneof(
     { weight: 3, arbitrary: fc.record({ port, board: oddMember }, { requiredKeys: ['port'] }).map(jsonBody) },
+    {
+      weight: 2,
+      arbitrary: fc
+        .record(
+          { port, board: fc.constantFrom('uno', 'mega2560', 'foo', '', 'Uno') },
+          { requiredKeys: ['port'] },
+        )
+        .map(jsonBody),
+    },
     { weight: 2, arbitrary: oddBody({ port: oddMember, board: oddMember }) },
   );
   const hexPath = oddMember.filter((p) => typeof p !== 'string' || notAFile(p));
@@ -677,6 +690,12 @@ describe('odd requests from every side', () => {
           expect([answer.status, json(answer)], context).toEqual([
             400,
             { success: false, error: '포트를 선택하세요' },
+          ]);
+        } else if (namesNoBoard((body.parsed as { board?: unknown }).board)) {
+          // The board is checked by the same rule as POST /board/:type, before the port is touched.
+          expect([answer.status, json(answer)], context).toEqual([
+            400,
+            { success: false, error: '지원: uno, mega2560' },
           ]);
         } else if (step.real) {
           expect([answer.status, json(answer).success, json(answer).port], context).toEqual([

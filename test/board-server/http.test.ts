@@ -76,6 +76,24 @@ describe('HTTP conventions', () => {
     expect(h.state.currentBoard).toBe(status === 200 ? type : 'uno');
   });
 
+  it.each([
+    ['mega2560', true],
+    ['uno', true],
+    ['foo', false],
+    ['Uno', false],
+    ['../uno', false],
+  ])('POST /connect names board %j by the same rule as POST /board', async (board, valid) => {
+    h.state.currentBoard = 'uno';
+    const byRoute = await h.post(`/board/${encodeURIComponent(board)}`);
+    h.state.currentBoard = 'uno';
+    const res = await h.post('/connect', { port: h.board.path, board });
+    expect([res.statusCode, byRoute.statusCode]).toEqual(valid ? [200, 200] : [400, 400]);
+    expect(res.json()).toEqual(
+      valid ? { success: true, port: h.board.path, board } : { success: false, error: '지원: uno, mega2560' },
+    );
+    expect((await h.get('/connection/status')).json().board).toBe(valid ? board : 'uno');
+  });
+
   it('lists ports as an array even when the listing fails', async () => {
     const failing = await createHarness({
       connect: false,

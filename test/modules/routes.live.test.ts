@@ -15,7 +15,7 @@ import { MOBILE_TYPES } from '../../src/editor/modules/mobile/blocks.ts';
 import { T as MOTOR } from '../../src/editor/modules/motor/blocks.ts';
 import { T as MEGA_MOTOR } from '../../src/editor/modules/motor_mega/blocks.ts';
 import { T as SENSOR } from '../../src/editor/modules/sensor/blocks.ts';
-import { pathSegment } from '../../src/editor/core/live/segment.ts';
+import { pathSegment } from '../../src/bridge/board-api.ts';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
 import {
   blk,
@@ -195,5 +195,33 @@ describe('path segments of live values', () => {
     // The segment, placed in a path, keeps that path's length in segments.
     const url = new URL(`http://localhost/write/pwm/5/${segment}/end`);
     expect(url.pathname).toBe(`/write/pwm/5/${segment}/end`);
+  });
+});
+
+describe('a text the pupil typed reaches the board as typed, also when it is only dots', () => {
+  it.each([
+    ['the matrix text', (t: string) => blk('matrix_text', {}, { TEXT: text(t) }), '/write/color/text/'],
+    ['the matrix scroll', (t: string) => blk('matrix_scroll', { TEXT: t }), '/write/color/scroll/'],
+    ['the LCD print', (t: string) => blk('lcd_print', {}, { TEXT: text(t) }), '/write/lcd/print/'],
+    [
+      'the radio message',
+      (t: string) => blk('mega_rf_send', { TO: '2' }, { MSG: text(t) }),
+      '/write/rf/send/2/',
+    ],
+  ])('%s', async (_name, block, route) => {
+    for (const typed of ['..', '.', 'a/b', '50%']) {
+      answered.length = 0;
+      board.reset();
+      await live.run(blockFrom(block(typed)));
+      const requests = answered.filter(({ url }) => url !== '/connection/status');
+      expect(requests, typed).toEqual([{ url: expect.stringMatching(new RegExp('^' + route)), status: 200 }]);
+      await board.waitForFrames(1, 5000);
+      // Every text frame ends with the count of characters and the characters.
+      const frame = board.frames.at(-1)!;
+      expect([...frame.subarray(frame.length - typed.length - 1)], typed).toEqual([
+        typed.length,
+        ...Buffer.from(typed),
+      ]);
+    }
   });
 });

@@ -1,11 +1,14 @@
 // Connection, board choice and serial monitor routes; they answer JSON.
 import type { FastifyInstance } from 'fastify';
+import { isBoard } from '../../toolchain/boards.ts';
 import type { PortInfo } from '../ports.ts';
 import { errorMessage, type Params, type RouteContext } from './common.ts';
 
 export interface ConnectionContext extends RouteContext {
   listPorts: () => Promise<PortInfo[]>;
 }
+
+const BOARD_CHOICE_ERROR = '지원: uno, mega2560';
 
 /** A body that is missing, not JSON or not an object counts as an empty object. */
 export function bodyObject(body: unknown): Record<string, unknown> {
@@ -41,7 +44,11 @@ export default async function connectionRoutes(
     const body = bodyObject(req.body);
     const port = typeof body.port === 'string' ? body.port : '';
     if (port === '') return reply.code(400).send({ success: false, error: '포트를 선택하세요' });
-    if (typeof body.board === 'string' && body.board !== '') state.changeBoard(body.board);
+    // The same rule as POST /board/:type: the status must never name a board we cannot build for.
+    if (body.board != null && body.board !== '' && !isBoard(body.board)) {
+      return reply.code(400).send({ success: false, error: BOARD_CHOICE_ERROR });
+    }
+    if (isBoard(body.board)) state.setBoard(body.board);
     try {
       await state.connectSerial(port);
     } catch (error) {
@@ -57,9 +64,7 @@ export default async function connectionRoutes(
 
   app.post('/board/:type', async (req, reply) => {
     const { type } = req.params as Params;
-    if (type !== 'uno' && type !== 'mega2560') {
-      return reply.code(400).send({ success: false, error: '지원: uno, mega2560' });
-    }
+    if (!isBoard(type)) return reply.code(400).send({ success: false, error: BOARD_CHOICE_ERROR });
     state.setBoard(type);
     return { success: true, board: type };
   });

@@ -1,5 +1,6 @@
 // I2C character LCD routes (device 0x2C). Long texts go out in frames of 9 characters, 40 ms apart:
 // the firmware's receive string holds 10 bytes and it must finish one frame before the next.
+import { segmentText } from '../../bridge/board-api.ts';
 import type { FastifyInstance } from 'fastify';
 import { Device, toByte, writeFrame } from '../frames.ts';
 import {
@@ -44,7 +45,7 @@ export default async function lcdRoutes(app: FastifyInstance, { state }: RouteCo
   );
 
   app.get('/write/lcd/print/:text', async (req, reply) => {
-    const { text: printed } = req.params as Params;
+    const printed = segmentText((req.params as Params).text);
     if (printed === '') return reply.callNotFound();
     if (!state.connected) return text(reply, 503, NOT_CONNECTED);
     for (const frame of lcdPrintFrames(printed)) {

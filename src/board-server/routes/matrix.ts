@@ -1,6 +1,7 @@
 // LED matrix routes (device 0x25). Every frame carries the data pin last set by /set/matrix, and
 // every colour passes through the chip colour order last selected there.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { segmentText } from '../../bridge/board-api.ts';
 import { charString, Device, MATRIX_TYPES, rgbBytes, toByte, writeFrame } from '../frames.ts';
 import type { BoardState } from '../state.ts';
 import { writeToPort, type Params, type RouteContext } from './common.ts';
@@ -72,10 +73,16 @@ export default async function matrixRoutes(app: FastifyInstance, { state }: Rout
     return send(state, reply, Matrix.CURSOR, bytes(req.params as Params, 'X', 'Y'), 'Cursor OK');
   });
   app.get('/write/color/text/:text', async (req, reply) => {
-    return send(state, reply, Matrix.TEXT, charString((req.params as Params).text), 'Text OK');
+    return send(state, reply, Matrix.TEXT, charString(segmentText((req.params as Params).text)), 'Text OK');
   });
   app.get('/write/color/scroll/:text', async (req, reply) => {
-    return send(state, reply, Matrix.SCROLL, charString((req.params as Params).text), 'Scroll OK');
+    return send(
+      state,
+      reply,
+      Matrix.SCROLL,
+      charString(segmentText((req.params as Params).text)),
+      'Scroll OK',
+    );
   });
   app.get('/write/bitmap/:x/:d1/:d2/:d3/:d4/:d5/:d6/:d7/:d8', async (req, reply) => {
     const rows = bytes(req.params as Params, 'x', 'd1', 'd2', 'd3', 'd4', 'd5', 'd6', 'd7', 'd8');

@@ -1,5 +1,6 @@
 // 2.4 GHz radio routes. The firmware hands over each received message once, so the server keeps
 // it in a mailbox until a client reads the value; polling for availability never loses it.
+import { segmentText } from '../../bridge/board-api.ts';
 import type { FastifyInstance } from 'fastify';
 import { charString, Device, readFrame, toByte, writeFrame } from '../frames.ts';
 import type { BoardState } from '../state.ts';
@@ -43,7 +44,7 @@ export default async function radioRoutes(app: FastifyInstance, { state }: Route
     const frame = writeFrame(Device.RF_WRITE, [
       Radio.WRITE,
       toByte(node),
-      ...charString(msg.slice(0, RF_MESSAGE_MAX)),
+      ...charString(segmentText(msg).slice(0, RF_MESSAGE_MAX)),
     ]);
     return writeToPort(state, reply, frame, 'RF Send OK');
   });

@@ -1,10 +1,15 @@
 // KELVO: the one namespace through which block modules reach the generator, the live
 // executor, the board link, the console, toasts, the option lists and the toolbox registry.
-import type * as Blockly from 'blockly';
+import * as Blockly from 'blockly';
 import type { ArduinoGenerator } from './generator/arduino.ts';
 import type { Option } from './blocks/options.ts';
 import { getCurrentBoard } from './board.ts';
 import { registerTooltips, type TooltipTable } from './blocks/tooltips.ts';
+import { pathSegment } from '../../bridge/board-api.ts';
+import { _numOr, textOf, toBool, toNumber } from './live/values.ts';
+
+// The types a module may name; modules import nothing else from the core.
+export type { ArduinoGenerator, Option };
 
 export type Board = 'uno' | 'mega2560';
 export type ToastKind = 'warn' | 'info' | 'success';
@@ -29,11 +34,37 @@ export interface ToolboxCategory {
   [key: string]: unknown;
 }
 
+/** A block definition in the kit's JSON form. */
+export interface BlockJson {
+  type: string;
+  [key: string]: unknown;
+}
+
 export interface Kelvo {
   Arduino: ArduinoGenerator;
   SERVER_URL: string;
   httpGet(path: string): Promise<string | undefined>;
   hexToRgb(hex: string): { r: number; g: number; b: number };
+  /**
+   * A live value as one segment of a route: a text the pupil's program computes ("..", "a/b")
+   * must never reach another route.
+   */
+  pathSegment(value: LiveValue): string;
+  /** The numeric reading of a live value (a blank text and nothing read as 0, a word as NaN). */
+  toNumber(value: LiveValue): number;
+  /** The numeric reading, or the default for nothing, an empty text or NaN. */
+  numOr(value: LiveValue, defaultValue: number): number;
+  /** The text form of a live value as console lines and routes show it (nothing is "null"). */
+  textOf(value: LiveValue): string;
+  /** The truth of a live value as conditions read it. */
+  toBool(value: LiveValue): boolean;
+  /**
+   * A wait that the stop command ends early: true when the time ran out, false when a stop
+   * came first (the run is then ending, so a handler should send nothing more).
+   */
+  sleep(ms: number): Promise<boolean>;
+  /** Defines the block types of JSON definitions that the kit does not know yet. */
+  defineBlocks(definitions: readonly BlockJson[]): void;
   getBlockInputValue(block: Blockly.Block, inputName: string, defaultValue: LiveValue): LiveValue;
   getBlockInputValueAsync(
     block: Blockly.Block,
@@ -79,10 +110,11 @@ export type KelvoServices = Pick<
   | 'showToast'
   | 'startSerialMonitor'
   | 'stopSerialMonitor'
-> & {
-  /** Called by the core once KELVO exists, before the modules load (the live services use it). */
-  attach?(kelvo: Kelvo): void;
-};
+> &
+  Partial<Pick<Kelvo, 'sleep'>> & {
+    /** Called by the core once KELVO exists, before the modules load (the live services use it). */
+    attach?(kelvo: Kelvo): void;
+  };
 
 export const SERVER_URL = 'http://localhost:3000';
 
@@ -94,6 +126,10 @@ export function hexToRgb(hex: string): { r: number; g: number; b: number } {
     b: parseInt(digits.slice(4, 6), 16),
   };
 }
+
+/** A wait no stop can end, for hosts without a live executor (sketch generation only). */
+const timerSleep = (ms: number): Promise<boolean> =>
+  new Promise((resolve) => setTimeout(() => resolve(true), Math.max(0, ms)));
 
 export function appliesTo(category: ToolboxCategory, board: string): boolean {
   const { boards } = category;
@@ -112,7 +148,7 @@ export function createKelvo(
   const extraToolbox: ToolboxCategory[] = [];
   const stopActions: StopAction[] = [];
   // Only the service members: live services carry more (their executor) than KELVO offers.
-  const serviceMembers: Omit<KelvoServices, 'attach'> = {
+  const serviceMembers: Omit<KelvoServices, 'attach' | 'sleep'> & Pick<Kelvo, 'sleep'> = {
     httpGet: services.httpGet,
     getBlockInputValue: services.getBlockInputValue,
     getBlockInputValueAsync: services.getBlockInputValueAsync,
@@ -120,11 +156,21 @@ export function createKelvo(
     showToast: services.showToast,
     startSerialMonitor: services.startSerialMonitor,
     stopSerialMonitor: services.stopSerialMonitor,
+    sleep: services.sleep ?? timerSleep,
   };
   return {
     Arduino,
     SERVER_URL,
     hexToRgb,
+    pathSegment: (value) => pathSegment(textOf(value)),
+    toNumber,
+    numOr: (value, defaultValue) => _numOr(value, defaultValue),
+    textOf,
+    toBool,
+    defineBlocks(definitions) {
+      const fresh = definitions.filter((definition) => !Blockly.Blocks[definition.type]);
+      if (fresh.length > 0) Blockly.common.defineBlocksWithJsonArray(fresh);
+    },
     getCurrentBoard,
     ...options,
     ...serviceMembers,

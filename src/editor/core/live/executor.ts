@@ -178,6 +178,24 @@ export class LiveExecutor {
     });
   }
 
+  /**
+   * A wait that a stop ends early without unwinding anything, for module handlers that tidy up
+   * after it: true when the time ran out, false when a stop came first.
+   */
+  pause(ms: number): Promise<boolean> {
+    if (!(ms > 0)) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const wake = (timedOut = false) => {
+        clearTimeout(timer);
+        this.sleepers.delete(wake);
+        this.lastYield = now();
+        resolve(timedOut);
+      };
+      const timer = setTimeout(() => wake(true), Math.min(ms, MAX_TIMER_MS));
+      this.sleepers.add(wake);
+    });
+  }
+
   /** Lets timers and clicks in between long stretches of local work. */
   async maybeYield(run?: Run): Promise<void> {
     this.check(run);

@@ -13,7 +13,7 @@ import {
   type StopAction,
 } from './executor.ts';
 import { arithmetic, compareValues, mapRange, randomBetween, textOf, toBool, toNumber } from './values.ts';
-import { pathSegment } from './segment.ts';
+import { pathSegment } from '../../../bridge/board-api.ts';
 
 export const WHILE_LIMIT = 10000;
 /** Calls that may stand inside one another in a live run before it ends (runaway recursion). */

@@ -183,6 +183,7 @@ export function createLiveServices(initial: LiveOptions = {}): LiveServices {
       executor.evaluate(block, inputName, defaultValue),
     startSerialMonitor: () => options.startSerialMonitor?.(),
     stopSerialMonitor: () => options.stopSerialMonitor?.(),
+    sleep: (ms) => executor.pause(ms),
     attach(k) {
       kelvo = k;
       installCoreLive(k, executor, {

@@ -1,12 +1,12 @@
 // The 8×8 bitmap block: one picture for a separate 8×8 panel, with its own data pin and colour.
-import * as Blockly from 'blockly';
+import type { Kelvo } from '../../core/kelvo.ts';
 import { EMPTY_BITMAP, FIELD_TYPE } from './field.ts';
 
 export const BITMAP_BLOCK = 'matrix_bitmap8';
 export const MATRIX_COLOUR = 260;
 
-export function defineBitmapBlock(digitalPins: [string, string][]): void {
-  defineOnce([
+export function defineBitmapBlock(define: Kelvo['defineBlocks'], digitalPins: [string, string][]): void {
+  define([
     {
       type: BITMAP_BLOCK,
       message0: '🟦 8x8 비트맵  핀 %1 색 %2',
@@ -27,9 +27,4 @@ export function defineBitmapBlock(digitalPins: [string, string][]): void {
       ].join('\n'),
     },
   ]);
-}
-
-/** The definitions are fixed, so a second load of the module keeps the first ones. */
-function defineOnce(defs: { type: string; [key: string]: unknown }[]): void {
-  Blockly.common.defineBlocksWithJsonArray(defs.filter((def) => !Blockly.Blocks[def.type]));
 }

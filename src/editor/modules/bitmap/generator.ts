@@ -1,6 +1,6 @@
 // Code rule of the 8×8 bitmap: the picture becomes a constant array drawn on its own panel object.
 import type * as Blockly from 'blockly';
-import type { ArduinoGenerator } from '../../core/generator/arduino.ts';
+import type { ArduinoGenerator } from '../../core/kelvo.ts';
 import { BITMAP_BLOCK } from './blocks.ts';
 import { parseRows } from './field.ts';
 

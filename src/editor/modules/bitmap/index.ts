@@ -10,7 +10,7 @@ export { FieldBitmap8, parseRows, rowsToStr, buildDataUri } from './field.ts';
 
 export function install(kelvo: Kelvo): void {
   registerBitmapField();
-  defineBitmapBlock(kelvo.DP);
+  defineBitmapBlock(kelvo.defineBlocks, kelvo.DP);
   Object.assign(kelvo.Arduino.forBlock, bitmapRules(new BitmapState()));
   const live = bitmapLive(kelvo);
   kelvo.registerHandlers(live.handlers);

@@ -8,8 +8,6 @@ import { isLit, parseRows } from './field.ts';
 const SETUP_PAUSE_MS = 20;
 const PIXEL_PAUSE_MS = 15;
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** LED numbers of the lit pixels in the panel's wiring order: column by column from the top left. */
 export function litLeds(value: string): number[] {
   const rows = parseRows(value);
@@ -43,9 +41,9 @@ export function bitmapLive(kelvo: Kelvo): BitmapLive {
       for (const [path, gap] of steps) {
         if (stopped()) return undefined;
         await kelvo.httpGet(path);
-        await pause(gap);
+        await kelvo.sleep(gap);
       }
-      await pause(SETUP_PAUSE_MS);
+      await kelvo.sleep(SETUP_PAUSE_MS);
       if (stopped()) return undefined;
       await kelvo.httpGet('/write/color/show');
       return 'OK';

@@ -1,5 +1,5 @@
 // Blocks of the I2C character LCD: start it, clear it, place the cursor, print.
-import * as Blockly from 'blockly';
+import type { Kelvo } from '../../core/kelvo.ts';
 
 export const LCD_COLOUR = '#00838F';
 export const T = {
@@ -20,8 +20,8 @@ export const SIZES: [string, string][] = [
 
 const statement = { previousStatement: null, nextStatement: null, colour: LCD_COLOUR };
 
-export function defineLcdBlocks(): void {
-  defineOnce([
+export function defineLcdBlocks(define: Kelvo['defineBlocks']): void {
+  define([
     {
       type: T.init,
       message0: '🖥️ LCD 시작  주소 %1 크기 %2',
@@ -52,9 +52,4 @@ export function defineLcdBlocks(): void {
       tooltip: '현재 커서 위치에 글자 출력 (영문/숫자, 한글 미지원)',
     },
   ]);
-}
-
-/** The definitions are fixed, so a second load of the module keeps the first ones. */
-function defineOnce(defs: { type: string; [key: string]: unknown }[]): void {
-  Blockly.common.defineBlocksWithJsonArray(defs.filter((def) => !Blockly.Blocks[def.type]));
 }

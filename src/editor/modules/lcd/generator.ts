@@ -1,7 +1,7 @@
 // Code rules of the LCD: one global LCD object whose address and size come from the last start
 // block generated, wherever it stands in the program.
 import type * as Blockly from 'blockly';
-import type { ArduinoGenerator } from '../../core/generator/arduino.ts';
+import type { ArduinoGenerator } from '../../core/kelvo.ts';
 import { T } from './blocks.ts';
 
 const DEFAULT_ADDRESS = '0x27';

@@ -6,7 +6,7 @@ import { lcdHandlers } from './live.ts';
 import { lcdCategory } from './toolbox.ts';
 
 export function install(kelvo: Kelvo): void {
-  defineLcdBlocks();
+  defineLcdBlocks(kelvo.defineBlocks);
   const state = new LcdState();
   const gen = kelvo.Arduino;
   // Address and size belong to one generation only.

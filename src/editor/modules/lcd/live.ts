@@ -18,7 +18,7 @@ export function lcdHandlers(kelvo: Kelvo): Record<string, LiveHandler> {
       ),
     async [T.print](block) {
       const value = await kelvo.getBlockInputValueAsync(block, 'TEXT', '');
-      return kelvo.httpGet(`/write/lcd/print/${encodeURIComponent(String(value ?? ''))}`);
+      return kelvo.httpGet(`/write/lcd/print/${kelvo.pathSegment(value ?? '')}`);
     },
   };
 }

@@ -1,6 +1,6 @@
 // Block definitions of the LED matrix: an addressable-LED panel or string on one data pin.
 // Field, input and option values are what project files store; they must never change.
-import * as Blockly from 'blockly';
+import type { Kelvo } from '../../core/kelvo.ts';
 
 export const MATRIX_COLOUR = 260;
 
@@ -130,22 +130,15 @@ export const DEFS = (digitalPins: [string, string][]): Def[] => [
   { type: T.bitmapColor, message: 'LED 비트맵 색상 %1', args: [colour('COLOR', '#ffffff')] },
 ];
 
-export function defineMatrixBlocks(digitalPins: [string, string][]): void {
-  defineOnce(
-    DEFS(digitalPins).map((d) => ({
-      type: d.type,
-      message0: d.message,
-      args0: d.args ?? [],
-      inputsInline: d.inline,
-      previousStatement: null,
-      nextStatement: null,
-      colour: MATRIX_COLOUR,
-      tooltip: d.tooltip ?? '',
-    })),
-  );
-}
-
-/** The definitions are fixed, so a second load of the module keeps the first ones. */
-function defineOnce(defs: { type: string; [key: string]: unknown }[]): void {
-  Blockly.common.defineBlocksWithJsonArray(defs.filter((def) => !Blockly.Blocks[def.type]));
+export function defineMatrixBlocks(define: Kelvo['defineBlocks'], digitalPins: [string, string][]): void {
+  define(DEFS(digitalPins).map((d) => ({
+    type: d.type,
+    message0: d.message,
+    args0: d.args ?? [],
+    inputsInline: d.inline,
+    previousStatement: null,
+    nextStatement: null,
+    colour: MATRIX_COLOUR,
+    tooltip: d.tooltip ?? '',
+  })));
 }

@@ -1,7 +1,7 @@
 // Code rules of the LED matrix: calls on one global matrix object whose pin, colour order and
 // brightness come from the pin and initialisation blocks wherever they stand in the program.
 import type * as Blockly from 'blockly';
-import type { ArduinoGenerator } from '../../core/generator/arduino.ts';
+import type { ArduinoGenerator } from '../../core/kelvo.ts';
 import { T } from './blocks.ts';
 
 export const MATRIX_INCLUDES = ['Adafruit_NeoPixel.h', 'Adafruit_NeoMatrix.h', 'Adafruit_GFX.h']

@@ -7,7 +7,7 @@ import { matrixCategory } from './toolbox.ts';
 import { MATRIX_TOOLTIPS } from './tooltips.ts';
 
 export function install(kelvo: Kelvo): void {
-  defineMatrixBlocks(kelvo.DP);
+  defineMatrixBlocks(kelvo.defineBlocks, kelvo.DP);
   const state = new MatrixState();
   const gen = kelvo.Arduino;
   // Pin, colour order and the set-up flag belong to one generation only.

@@ -2,7 +2,6 @@
 // routes; the server keeps the pin and colour order between requests.
 import type * as Blockly from 'blockly';
 import type { Kelvo, LiveHandler } from '../../core/kelvo.ts';
-import { pathSegment } from '../../core/live/segment.ts';
 import { T } from './blocks.ts';
 
 const text = (value: unknown) => String(value);
@@ -29,7 +28,7 @@ export function matrixHandlers(kelvo: Kelvo): Record<string, LiveHandler> {
     async [T.color](block) {
       const values: string[] = [];
       for (const name of ['NUM', 'RED', 'GREEN', 'BLUE']) {
-        values.push(pathSegment(text(await kelvo.getBlockInputValueAsync(block, name, 0))));
+        values.push(kelvo.pathSegment(text(await kelvo.getBlockInputValueAsync(block, name, 0))));
       }
       return kelvo.httpGet(`/write/color/${values.join('/')}`);
     },
@@ -45,10 +44,10 @@ export function matrixHandlers(kelvo: Kelvo): Record<string, LiveHandler> {
     [T.textColor]: (block) => kelvo.httpGet(`/write/color/textcolor/${rgb(block)}`),
     async [T.text](block) {
       const value = await kelvo.getBlockInputValueAsync(block, 'TEXT', 'Hi');
-      return kelvo.httpGet(`/write/color/text/${encodeURIComponent(text(value))}`);
+      return kelvo.httpGet(`/write/color/text/${kelvo.pathSegment(text(value))}`);
     },
     [T.scroll]: (block) =>
-      kelvo.httpGet(`/write/color/scroll/${encodeURIComponent(block.getFieldValue('TEXT') ?? '')}`),
+      kelvo.httpGet(`/write/color/scroll/${kelvo.pathSegment(block.getFieldValue('TEXT') ?? '')}`),
     [T.cursor]: (block) => kelvo.httpGet(`/write/color/cursor/${fields(block, 'X', 'Y')}`),
     [T.line]: shape('line', 'X1', 'Y1', 'X2', 'Y2'),
     [T.rect]: shape('rect', 'X', 'Y', 'W', 'H'),

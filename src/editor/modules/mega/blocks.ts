@@ -1,6 +1,6 @@
 // Block definitions of the Mega expansion board: capacitive touch, MPU6050, the buzzer on pin 46
 // and the nRF24L01 radio. Field, input and option values are what project files store.
-import * as Blockly from 'blockly';
+import type { Kelvo } from '../../core/kelvo.ts';
 
 type Option = [string, string];
 type Arg = Record<string, unknown>;
@@ -164,16 +164,14 @@ const DEFS: Def[] = [
   },
 ];
 
-export function defineMegaBlocks(): void {
-  Blockly.common.defineBlocksWithJsonArray(
-    DEFS.map((d) => ({
-      type: d.type,
-      message0: d.message,
-      args0: d.args ?? [],
-      colour: d.colour,
-      tooltip: d.tooltip,
-      inputsInline: d.inline ?? false,
-      ...(d.output ? { output: d.output } : { previousStatement: null, nextStatement: null }),
-    })),
-  );
+export function defineMegaBlocks(define: Kelvo['defineBlocks']): void {
+  define(DEFS.map((d) => ({
+    type: d.type,
+    message0: d.message,
+    args0: d.args ?? [],
+    colour: d.colour,
+    tooltip: d.tooltip,
+    inputsInline: d.inline ?? false,
+    ...(d.output ? { output: d.output } : { previousStatement: null, nextStatement: null }),
+  })));
 }

@@ -1,8 +1,7 @@
 // Sketch code of the Mega expansion-board blocks. The radio payload layout (20 text bytes and a
 // length byte) is the resident firmware's, so uploaded and live-mode boards can message each other.
 import type * as Blockly from 'blockly';
-import type { ArduinoGenerator } from '../../core/generator/arduino.ts';
-import type { Kelvo } from '../../core/kelvo.ts';
+import type { ArduinoGenerator, Kelvo } from '../../core/kelvo.ts';
 import { CS_PIN_MAP, T } from './blocks.ts';
 
 type Rule = (block: Blockly.Block, gen: ArduinoGenerator) => string | [string, number];

@@ -3,18 +3,18 @@
 import type { Kelvo } from '../../core/kelvo.ts';
 import { defineMegaBlocks } from './blocks.ts';
 import { megaRules } from './generator.ts';
-import { megaHandlers, stoppableWaits } from './live.ts';
+import { beepTracker, megaHandlers } from './live.ts';
 import { MEGA_CATEGORIES } from './toolbox.ts';
 
 export function install(kelvo: Kelvo): void {
-  defineMegaBlocks();
+  defineMegaBlocks(kelvo.defineBlocks);
   Object.assign(kelvo.Arduino.forBlock, megaRules(kelvo));
-  const waits = stoppableWaits();
-  kelvo.registerHandlers(megaHandlers(kelvo, waits.wait, waits.beep));
+  const beeps = beepTracker();
+  kelvo.registerHandlers(megaHandlers(kelvo, (ms) => kelvo.sleep(ms), beeps.beep));
   // A stopped run must not sit out the rest of a beep, nor leave the buzzer sounding: a beep
   // of no seconds silences it.
   kelvo.registerStopAction?.(async () => {
-    if (waits.stopAll()) await kelvo.httpGet('/write/sound/0');
+    if (beeps.stopAll()) await kelvo.httpGet('/write/sound/0');
   });
   for (const category of MEGA_CATEGORIES) kelvo.registerToolbox(category);
 }

@@ -7,14 +7,8 @@ import { T } from './blocks.ts';
 export const MPU_LIVE_LINE = '🧭 MPU6050: 보드 부팅 시 자동 초기화됨 (실시간 모드)';
 const RF_MAX_CHARS = 19;
 
-const textOf = (value: LiveValue): string => (value === undefined || value === null ? 'null' : String(value));
-
-/**
- * Pauses that the stop command can end early, so a stopped run does not sit out a long beep, and
- * the time the buzzer may still be sounding, so a stop knows to silence it.
- */
-export function stoppableWaits() {
-  const pending = new Set<() => void>();
+/** The time the buzzer may still be sounding, so that a stop knows to silence it. */
+export function beepTracker() {
   let stops = 0;
   let soundingUntil = 0;
   return {
@@ -24,21 +18,9 @@ export function stoppableWaits() {
       soundingUntil = Math.max(soundingUntil, Date.now() + ms);
       return () => stops !== since;
     },
-    wait(ms: number): Promise<void> {
-      return new Promise<void>((resolve) => {
-        const done = () => {
-          clearTimeout(timer);
-          pending.delete(done);
-          resolve();
-        };
-        const timer = setTimeout(done, ms);
-        pending.add(done);
-      });
-    },
-    /** Ends every pause at once; answers whether a beep may still be sounding. */
+    /** Answers whether a beep may still be sounding, and forgets it. */
     stopAll(): boolean {
       stops++;
-      for (const done of [...pending]) done();
       const sounding = Date.now() < soundingUntil;
       soundingUntil = 0;
       return sounding;
@@ -53,17 +35,17 @@ export function beepSeconds(sec: unknown): number {
 }
 
 /**
- * The message as it travels in the route: its first 19 characters, percent-encoded. Characters
+ * The message as it travels in the route: its first 19 characters as one path segment. Characters
  * are counted whole, so a character outside the basic plane is never cut in half (a lone
  * surrogate cannot be encoded).
  */
-export function rfMessagePath(message: LiveValue): string {
-  return encodeURIComponent(Array.from(textOf(message)).slice(0, RF_MAX_CHARS).join(''));
+export function rfMessagePath(kelvo: Kelvo, message: LiveValue): string {
+  return kelvo.pathSegment(Array.from(kelvo.textOf(message)).slice(0, RF_MAX_CHARS).join(''));
 }
 
 export function megaHandlers(
   kelvo: Kelvo,
-  wait: (ms: number) => Promise<void>,
+  wait: (ms: number) => Promise<unknown> = (ms) => kelvo.sleep(ms),
   beep: (ms: number) => () => boolean = () => () => false,
 ): Record<string, LiveHandler> {
   const field = (block: Blockly.Block, name: string) => String(block.getFieldValue(name) ?? '');
@@ -97,7 +79,7 @@ export function megaHandlers(
     },
     async [T.rfSend](block) {
       const message = await kelvo.getBlockInputValueAsync(block, 'MSG', '');
-      await read(`/write/rf/send/${field(block, 'TO')}/${rfMessagePath(message)}`);
+      await read(`/write/rf/send/${field(block, 'TO')}/${rfMessagePath(kelvo, message)}`);
       return 'OK';
     },
     // The server keeps a received message in its mailbox: the test leaves it there, the read takes it.

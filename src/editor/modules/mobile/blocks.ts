@@ -1,5 +1,6 @@
 // Block definitions of the mobile module: a Mega2560 serving the Kelvo Pocket phone app over a
 // Bluetooth serial module. Field, input and option values are what project files store.
+import type { Kelvo } from '../../core/kelvo.ts';
 import * as Blockly from 'blockly';
 
 type Option = [string, string];
@@ -271,20 +272,18 @@ const HAT_TOOLTIP = lines(
 );
 
 /** Registers the 23 block types with the kit. */
-export function defineMobileBlocks(): void {
-  Blockly.common.defineBlocksWithJsonArray(
-    DEFS.map((d) => ({
-      type: d.type,
-      message0: d.message,
-      args0: d.args ?? [],
-      tooltip: d.tooltip,
-      // Value blocks keep their row of inputs as a unit; statement blocks all sit in one row.
-      inputsInline: true,
-      ...(d.output
-        ? { output: d.output, colour: VALUE_COLOUR }
-        : { previousStatement: null, nextStatement: null, colour: STATEMENT_COLOUR }),
-    })),
-  );
+export function defineMobileBlocks(define: Kelvo['defineBlocks']): void {
+  define(DEFS.map((d) => ({
+    type: d.type,
+    message0: d.message,
+    args0: d.args ?? [],
+    tooltip: d.tooltip,
+    // Value blocks keep their row of inputs as a unit; statement blocks all sit in one row.
+    inputsInline: true,
+    ...(d.output
+      ? { output: d.output, colour: VALUE_COLOUR }
+      : { previousStatement: null, nextStatement: null, colour: STATEMENT_COLOUR }),
+  })));
   Blockly.Blocks[T.program] = {
     init(this: Blockly.Block) {
       this.appendDummyInput().appendField('📱 모바일 프로그램');

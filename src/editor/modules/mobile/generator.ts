@@ -1,8 +1,7 @@
 // Sketch code of the mobile blocks: the phone link runs through one `myMobile` object of the
 // Mobile library, and every message it builds is printed on the block's serial port at once.
 import type * as Blockly from 'blockly';
-import type { ArduinoGenerator } from '../../core/generator/arduino.ts';
-import type { Kelvo } from '../../core/kelvo.ts';
+import type { ArduinoGenerator, Kelvo } from '../../core/kelvo.ts';
 import { T } from './blocks.ts';
 
 type Rule = (block: Blockly.Block, gen: ArduinoGenerator) => string | [string, number];

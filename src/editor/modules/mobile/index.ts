@@ -9,7 +9,7 @@ import { installMobileWorkspace, registerMobileProgram } from './workspace.ts';
 import { MOBILE_TOOLTIPS } from './tooltips.ts';
 
 export function install(kelvo: Kelvo): void {
-  defineMobileBlocks();
+  defineMobileBlocks(kelvo.defineBlocks);
   Object.assign(kelvo.Arduino.forBlock, mobileRules(kelvo));
   kelvo.registerTooltips(MOBILE_TOOLTIPS);
   kelvo.registerHandlers(mobileHandlers(kelvo));

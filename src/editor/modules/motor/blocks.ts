@@ -1,5 +1,5 @@
 // Blocks of the Uno motors: two DC motors on PWM pin pairs and a stepper turned by an angle.
-import * as Blockly from 'blockly';
+import type { Kelvo } from '../../core/kelvo.ts';
 
 export const MOTOR_COLOUR = '#CF63CF';
 export const STEPPER_COLOUR = '#9966FF';
@@ -30,8 +30,8 @@ const dropdown = (name: string, options: [string, string][]) => ({ type: 'field_
 const speed = (name: string) => ({ type: 'input_value', name, check: 'Number' });
 const statement = { previousStatement: null, nextStatement: null };
 
-export function defineMotorBlocks(): void {
-  defineOnce([
+export function defineMotorBlocks(define: Kelvo['defineBlocks']): void {
+  define([
     {
       type: T.motor,
       message0: '모터 %1  방향 %2  속도 %3',
@@ -61,9 +61,4 @@ export function defineMotorBlocks(): void {
       tooltip: '스테퍼 모터를 지정 각도만큼 회전',
     },
   ]);
-}
-
-/** The definitions are fixed, so a second load of the module keeps the first ones. */
-function defineOnce(defs: { type: string; [key: string]: unknown }[]): void {
-  Blockly.common.defineBlocksWithJsonArray(defs.filter((def) => !Blockly.Blocks[def.type]));
 }

@@ -1,6 +1,6 @@
 // Code rules of the Uno motors: each DC motor is two analogWrite pins, one per direction.
 import type * as Blockly from 'blockly';
-import type { ArduinoGenerator } from '../../core/generator/arduino.ts';
+import type { ArduinoGenerator } from '../../core/kelvo.ts';
 import { MOTOR_PINS, T } from './blocks.ts';
 
 type Rule = (block: Blockly.Block, gen: ArduinoGenerator) => string;

@@ -7,7 +7,7 @@ import { motorCategory } from './toolbox.ts';
 import { MOTOR_TOOLTIPS } from './tooltips.ts';
 
 export function install(kelvo: Kelvo): void {
-  defineMotorBlocks();
+  defineMotorBlocks(kelvo.defineBlocks);
   Object.assign(kelvo.Arduino.forBlock, motorRules);
   const live = motorLive(kelvo);
   kelvo.registerTooltips(MOTOR_TOOLTIPS);

@@ -1,6 +1,5 @@
 // Live handlers of the Uno motors: a DC motor is two PWM writes, the stepper one request.
 import type { Kelvo, LiveHandler } from '../../core/kelvo.ts';
-import { pathSegment } from '../../core/live/segment.ts';
 import { MOTOR_PINS, T } from './blocks.ts';
 
 export interface MotorLive {
@@ -19,7 +18,7 @@ export function motorLive(kelvo: Kelvo): MotorLive {
     const text = String(speed);
     turning[motor in turning ? motor : '1'] =
       (direction === 'FWD' || direction === 'REV') && Number(text) !== 0;
-    const s = pathSegment(text);
+    const s = kelvo.pathSegment(text);
     const [a, b] = direction === 'FWD' ? [s, '0'] : direction === 'REV' ? ['0', s] : ['0', '0'];
     await kelvo.httpGet(`/write/pwm/${fwd}/${a}`);
     return kelvo.httpGet(`/write/pwm/${rev}/${b}`);
@@ -44,7 +43,7 @@ export function motorLive(kelvo: Kelvo): MotorLive {
       [T.stop]: stopAll,
       async [T.stepper](block) {
         const angle = await kelvo.getBlockInputValueAsync(block, 'ANGLE', 90);
-        return kelvo.httpGet(`/write/stepper/${pathSegment(String(angle))}`);
+        return kelvo.httpGet(`/write/stepper/${kelvo.pathSegment(String(angle))}`);
       },
     },
     async stop() {

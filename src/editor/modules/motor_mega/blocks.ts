@@ -1,5 +1,5 @@
 // Blocks of the Mega robot car: two DC motors behind a TB6612FNG driver (motor 1 left, 2 right).
-import * as Blockly from 'blockly';
+import type { Kelvo } from '../../core/kelvo.ts';
 
 export const MEGA_MOTOR_COLOUR = '#9966FF';
 export const T = {
@@ -24,8 +24,8 @@ const statement = {
   inputsInline: true,
 };
 
-export function defineMegaMotorBlocks(): void {
-  defineOnce([
+export function defineMegaMotorBlocks(define: Kelvo['defineBlocks']): void {
+  define([
     {
       type: T.forward,
       message0: '🚗 모터 전진 속도 %1',
@@ -70,9 +70,4 @@ export function defineMegaMotorBlocks(): void {
         'TB6612 두 모터를 다른 속도로 구동 (Mega 전용).\n왼쪽 회전: 모터1=255, 모터2=100\n오른쪽 회전: 모터1=100, 모터2=255',
     },
   ]);
-}
-
-/** The definitions are fixed, so a second load of the module keeps the first ones. */
-function defineOnce(defs: { type: string; [key: string]: unknown }[]): void {
-  Blockly.common.defineBlocksWithJsonArray(defs.filter((def) => !Blockly.Blocks[def.type]));
 }

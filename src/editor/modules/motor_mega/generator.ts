@@ -1,6 +1,6 @@
 // Code rules of the Mega robot car: calls on two global TB6612 motor objects.
 import type * as Blockly from 'blockly';
-import type { ArduinoGenerator } from '../../core/generator/arduino.ts';
+import type { ArduinoGenerator } from '../../core/kelvo.ts';
 import { T } from './blocks.ts';
 
 type Rule = (block: Blockly.Block, gen: ArduinoGenerator) => string;

@@ -6,7 +6,7 @@ import { megaMotorLive } from './live.ts';
 import { megaMotorCategory } from './toolbox.ts';
 
 export function install(kelvo: Kelvo): void {
-  defineMegaMotorBlocks();
+  defineMegaMotorBlocks(kelvo.defineBlocks);
   Object.assign(kelvo.Arduino.forBlock, megaMotorRules);
   const live = megaMotorLive(kelvo);
   kelvo.registerHandlers(live.handlers);

@@ -4,8 +4,6 @@ import type { Kelvo, LiveHandler, LiveValue } from '../../core/kelvo.ts';
 import { T } from './blocks.ts';
 
 const MAX = 255;
-/** The longest single timer the platform keeps; a longer one would fire at once. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** The leading base-10 integer of a value's text form ("150.7" → 150, "-20.5" → -20), or 0. */
 export function leadingInt(value: LiveValue): number {
@@ -33,14 +31,12 @@ export interface MegaMotorLive {
   handlers: Record<string, LiveHandler>;
   /** The remembered speeds of motor 1 and motor 2. */
   speeds: { '1': number; '2': number };
-  /** Ends pending timed drives and stops both motors if a remembered speed is not 0; sends nothing otherwise. */
+  /** Stops both motors if a remembered speed is not 0; sends nothing otherwise. */
   stop(): Promise<void>;
 }
 
 export function megaMotorLive(kelvo: Kelvo): MegaMotorLive {
   const speeds = { '1': 0, '2': 0 };
-  // Timed single-motor drives still waiting; a stop wakes them so they end without a request.
-  const waiting = new Set<() => void>();
 
   const sendDual = () => {
     return kelvo.httpGet(`/write/drive/motor/${speeds['1']}/${speeds['2']}`);
@@ -51,23 +47,6 @@ export function megaMotorLive(kelvo: Kelvo): MegaMotorLive {
     speeds[motor] = 0;
     return sendDual();
   };
-  /** Resolves true when the time has run out, false when a stop ended the wait first. */
-  const wait = (ms: number) =>
-    new Promise<boolean>((resolve) => {
-      const wake = () => {
-        clearTimeout(timer);
-        waiting.delete(wake);
-        resolve(false);
-      };
-      const timer = setTimeout(
-        () => {
-          waiting.delete(wake);
-          resolve(true);
-        },
-        Math.min(ms, MAX_TIMER_MS),
-      );
-      waiting.add(wake);
-    });
 
   const handlers: Record<string, LiveHandler> = {
     async [T.forward](block) {
@@ -106,8 +85,9 @@ export function megaMotorLive(kelvo: Kelvo): MegaMotorLive {
       kelvo.appendConsole(`MOTOR ${motor} DRIVE ${s} / ${d}s`);
       speeds[motor] = s;
       const reply = await sendDual();
-      // The block promises to stop the motor after its time, as the sketch does.
-      if (!(await wait(d * 1000))) return reply;
+      // The block promises to stop the motor after its time, as the sketch does; a stop that
+      // ends the wait first has stopped both motors already.
+      if (!(await kelvo.sleep(d * 1000))) return reply;
       return brakeOne(motor);
     },
     [T.singleBrake](block) {
@@ -119,7 +99,6 @@ export function megaMotorLive(kelvo: Kelvo): MegaMotorLive {
     handlers,
     speeds,
     async stop() {
-      for (const wake of [...waiting]) wake();
       if (speeds['1'] === 0 && speeds['2'] === 0) return;
       speeds['1'] = 0;
       speeds['2'] = 0;

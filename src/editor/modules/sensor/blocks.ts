@@ -1,6 +1,6 @@
 // Block definitions of the sensor module: the kit's I2C, one-wire and plain-pin sensors and the
 // joystick. Field, input and option values are what project files store; they must never change.
-import * as Blockly from 'blockly';
+import type { Kelvo } from '../../core/kelvo.ts';
 
 type Option = [string, string];
 type Arg = Record<string, unknown>;
@@ -223,16 +223,14 @@ function definitions(DP: Option[], AP: Option[]): Def[] {
 }
 
 /** Registers the eighteen block types with the kit; the pin lists come from KELVO. */
-export function defineSensorBlocks(DP: Option[], AP: Option[]): void {
-  Blockly.common.defineBlocksWithJsonArray(
-    definitions(DP, AP).map((d) => ({
-      type: d.type,
-      message0: d.message,
-      args0: d.args ?? [],
-      colour: d.colour,
-      tooltip: d.tooltip,
-      inputsInline: d.inline ?? false,
-      ...(d.statement ? { previousStatement: null, nextStatement: null } : { output: d.output ?? null }),
-    })),
-  );
+export function defineSensorBlocks(define: Kelvo['defineBlocks'], DP: Option[], AP: Option[]): void {
+  define(definitions(DP, AP).map((d) => ({
+    type: d.type,
+    message0: d.message,
+    args0: d.args ?? [],
+    colour: d.colour,
+    tooltip: d.tooltip,
+    inputsInline: d.inline ?? false,
+    ...(d.statement ? { previousStatement: null, nextStatement: null } : { output: d.output ?? null }),
+  })));
 }

@@ -1,8 +1,7 @@
 // Sketch code of the sensor blocks. Shared parts go in under fixed keys, so a sketch that uses
 // several I2C sensors holds the Wire include and begin line once.
 import type * as Blockly from 'blockly';
-import type { ArduinoGenerator } from '../../core/generator/arduino.ts';
-import type { Kelvo } from '../../core/kelvo.ts';
+import type { ArduinoGenerator, Kelvo } from '../../core/kelvo.ts';
 import { T } from './blocks.ts';
 
 type Rule = (block: Blockly.Block, gen: ArduinoGenerator) => string | [string, number];

@@ -8,7 +8,7 @@ import { RTC_CATEGORY, SENSOR_CATEGORY } from './toolbox.ts';
 import { SENSOR_TOOLTIPS } from './tooltips.ts';
 
 export function install(kelvo: Kelvo): void {
-  defineSensorBlocks(kelvo.DP, kelvo.AP);
+  defineSensorBlocks(kelvo.defineBlocks, kelvo.DP, kelvo.AP);
   Object.assign(kelvo.Arduino.forBlock, sensorRules(kelvo));
   kelvo.registerTooltips(SENSOR_TOOLTIPS);
   kelvo.registerHandlers(sensorHandlers(kelvo));

@@ -1,15 +1,8 @@
 // Live handlers of the sensor blocks: each reads its device through the board link server.
 // Readings the firmware uses as fault codes become a notice and 0 instead of a value.
 import type * as Blockly from 'blockly';
-import type { Kelvo, LiveHandler, LiveValue, ToastKind } from '../../core/kelvo.ts';
-import { pathSegment } from '../../core/live/segment.ts';
+import type { Kelvo, LiveHandler, ToastKind } from '../../core/kelvo.ts';
 import { T } from './blocks.ts';
-
-/** A value as it appears in a route: numbers in their shortest form, nothing as "null". */
-export function textOf(value: LiveValue): string {
-  if (value === undefined || value === null) return 'null';
-  return String(value);
-}
 
 /** The reply's leading decimal number, blanks skipped; NaN when there is none. */
 export const decimalOf = (reply: string | undefined): number => parseFloat(reply ?? '');
@@ -121,7 +114,7 @@ export function sensorHandlers(kelvo: Kelvo): Record<string, LiveHandler> {
         ['MINUTE', 0],
         ['SECOND', 0],
       ] as const) {
-        parts.push(pathSegment(textOf(await kelvo.getBlockInputValueAsync(block, name, fallback))));
+        parts.push(kelvo.pathSegment(await kelvo.getBlockInputValueAsync(block, name, fallback)));
       }
       return read(`/write/sensor/rtc/set/${parts.join('/')}`);
     },
@@ -155,7 +148,7 @@ export function sensorHandlers(kelvo: Kelvo): Record<string, LiveHandler> {
       return value >= 65535 ? report(TSL_FAULT) : value;
     },
     async [T.pulse](block) {
-      const timeout = pathSegment(textOf(await kelvo.getBlockInputValueAsync(block, 'TIMEOUT', 10000)));
+      const timeout = kelvo.pathSegment(await kelvo.getBlockInputValueAsync(block, 'TIMEOUT', 10000));
       return read(`/read/sensor/pulse/${field(block, 'PIN')}/${timeout}`);
     },
     // The server picks A15 or A0 by its own board.

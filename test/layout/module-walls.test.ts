@@ -1,0 +1,51 @@
+// The lint rule that walls the block modules in: a module file reaches the core only through the
+// KELVO its install() is given. Each case lints a small file placed in a module folder.
+import { ESLint } from 'eslint';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const eslint = new ESLint({ cwd: root });
+
+async function restrictedImports(source: string, file = 'src/editor/modules/matrix/extra.ts') {
+  const [result] = await eslint.lintText(source, { filePath: `${root}/${file}` });
+  return result.messages.filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports').length;
+}
+
+describe('the block modules import only KELVO types and their own files', () => {
+  it.each([
+    ['a core helper', "import { toBool } from '../../core/live/values.ts';", 1],
+    ['a core type other than KELVO', "import type { Order } from '../../core/generator/arduino.ts';", 1],
+    ['KELVO at run time', "import { SERVER_URL } from '../../core/kelvo.ts';", 1],
+    ['the page around the editor', "import { showToast } from '../../ui/notices.ts';", 1],
+    ['another module', "import { T } from '../lcd/blocks.ts';", 1],
+    ['the shell', "import { x } from '../../../shell/app.ts';", 1],
+    ['KELVO types', "import type { Kelvo, LiveValue } from '../../core/kelvo.ts';", 0],
+    ['its own files', "import { T } from './blocks.ts';", 0],
+    ['the block-editor kit', "import * as Blockly from 'blockly';", 0],
+  ])('%s', async (_what, line, errors) => {
+    expect(
+      await restrictedImports(
+        `${line}\nexport const used = [${line.match(/\{ (\w+)/)?.[1] ?? 'Blockly'}];\n`,
+      ),
+    ).toBe(errors);
+  });
+
+  it('the module list beside the modules may name KELVO too, and core files are not walled', async () => {
+    const kelvo = "import type { Kelvo } from '../core/kelvo.ts';\nexport type K = Kelvo;\n";
+    expect(await restrictedImports(kelvo, 'src/editor/modules/index.ts')).toBe(0);
+    const core = "import { toBool } from './live/values.ts';\nexport const p = toBool;\n";
+    expect(await restrictedImports(core, 'src/editor/core/other.ts')).toBe(0);
+  });
+
+  it('the shipped modules keep to the rule', async () => {
+    const results = await eslint.lintFiles(['src/editor/modules/']);
+    const broken = results.flatMap((r) =>
+      r.messages
+        .filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports')
+        .map((m) => `${r.filePath}:${m.line}`),
+    );
+    expect(broken).toEqual([]);
+    expect(results.length).toBeGreaterThan(40);
+  });
+});
