@@ -35,4 +35,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The board link server is wired by the shell and knows nothing of it; it may use the tool
+    // layer and the shared contracts.
+    files: ['src/board-server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(shell|editor)/',
+              message: 'The board link server does not import the shell or the page; the shell wires it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

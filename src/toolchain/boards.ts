@@ -36,3 +36,15 @@ export function isBoard(value: unknown): value is Board {
 export function boardOf(value: unknown): Board {
   return value === 'mega2560' ? 'mega2560' : 'uno';
 }
+
+/**
+ * The board an arduino-cli board name stands for: its own name, or the name without its options
+ * ("arduino:avr:mega" is the Mega2560, the board's default processor).
+ */
+export function boardOfFqbn(fqbn: string): Board | undefined {
+  for (const board of BOARD_NAMES) {
+    const own = BOARDS[board].fqbn;
+    if (fqbn === own || fqbn === own.split(':').slice(0, 3).join(':')) return board;
+  }
+  return undefined;
+}

@@ -18,14 +18,12 @@ import {
   type Phase,
   type RunFacts,
 } from './report.ts';
+import { BOARDS, boardOf } from './boards.ts';
+import { realTimers, withPortReleased, type Timers } from './port-loan.ts';
 import { errorText, runTool, type RunResult } from './run.ts';
 
-export type Board = 'uno' | 'mega2560';
-
-export const BOARD_FQBN: Record<Board, string> = {
-  uno: 'arduino:avr:uno',
-  mega2560: 'arduino:avr:mega:cpu=atmega2560',
-};
+export type { Board } from './boards.ts';
+export { realTimers, type Timers } from './port-loan.ts';
 
 export const COMPILE_TIMEOUT_MS = 60_000;
 export const UPLOAD_TIMEOUT_MS = 120_000;
@@ -40,27 +38,6 @@ export const RECONNECT_AFTER_FAILURE_MS = 3000;
 export const LIBRARY_EXTENSIONS = ['.cpp', '.c', '.h', '.hpp', '.inc'];
 
 export type LogFn = (line: string) => void;
-
-export interface Timers {
-  sleep(ms: number): Promise<void>;
-  schedule(fn: () => void, ms: number): void;
-}
-
-export const realTimers: Timers = {
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  schedule: (fn, ms) => {
-    setTimeout(fn, ms);
-  },
-};
-
-/** Runs a caller's reconnect later; its failure is the caller's to report, never a crash here. */
-function later(timers: Timers, fn: () => unknown, ms: number): void {
-  timers.schedule(() => {
-    Promise.resolve()
-      .then(fn)
-      .catch(() => {});
-  }, ms);
-}
 
 export interface ToolLimits {
   compileTimeoutMs?: number;
@@ -112,7 +89,7 @@ export function libraryBoard(board: string | undefined): string {
 }
 
 export function fqbnFor(board: string | undefined): string {
-  return board === 'mega2560' ? BOARD_FQBN.mega2560 : BOARD_FQBN.uno;
+  return BOARDS[boardOf(board)].fqbn;
 }
 
 export function sketchDirFor(tempDir: string = os.tmpdir()): string {
@@ -207,24 +184,6 @@ function succeeded(run: RunResult): boolean {
 
 export function runFacts(run: RunResult): RunFacts {
   return { timedOut: run.limit === 'time', canceled: run.canceled, startError: run.startError };
-}
-
-/** A sleep that ends early when the signal is aborted; true when it ran its full length. */
-async function sleepUnlessAborted(timers: Timers, ms: number, signal?: AbortSignal): Promise<boolean> {
-  if (!signal) {
-    await timers.sleep(ms);
-    return true;
-  }
-  if (signal.aborted) return false;
-  let onAbort!: () => void;
-  const aborted = new Promise<void>((resolve) => (onAbort = resolve));
-  signal.addEventListener('abort', onAbort, { once: true });
-  try {
-    await Promise.race([timers.sleep(ms), aborted]);
-  } finally {
-    signal.removeEventListener('abort', onAbort);
-  }
-  return !signal.aborted;
 }
 
 export const CANCELED_TOOL_LINE = '⛔ 취소 — 실행 중인 도구를 중지했습니다';
@@ -421,71 +380,75 @@ export async function upload(options: UploadOptions): Promise<UploadResult> {
 
   progress({ phase: 'upload' });
   onLog('🔌 시리얼 포트 해제 중...');
-  try {
-    await disconnectFn();
-  } catch (err) {
-    // The upload itself will tell whether the port is really free.
-    onLog(`⚠️ ${errorText(err)}`);
-  }
-  if (!(await sleepUnlessAborted(timers, PORT_RELEASE_MS, signal))) {
-    // Nothing was written yet: the port goes straight back.
-    onLog(CANCELED_TOOL_LINE);
-    later(timers, reconnectFn, 0);
-    return canceledBefore();
-  }
-
-  onLog(`📤 업로드 중 (${port})...`);
   const tool = findArduinoCli(appDir, platform);
   const pieces = uploadPieces(tool, fqbnFor(options.board), port, compiled.sketchDir);
   const command = commandText(pieces);
-  onLog(`💻 ${command}`);
   const timeoutMs = limits.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
   const maxOutputBytes = limits.maxOutputBytes ?? MAX_OUTPUT_BYTES;
-  const run = await runTool(tool, argv(pieces).slice(1), {
-    timeoutMs,
-    maxOutputBytes,
-    env,
+  return withPortReleased<UploadResult>({
+    release: disconnectFn,
+    onReleaseError: (err) => onLog(`⚠️ ${errorText(err)}`),
+    releaseMs: PORT_RELEASE_MS,
     signal,
-    onLine: (line) => {
-      const step = lineProgress(line);
-      if (step) progress({ phase: 'upload', ...step });
+    canceled: () => {
+      // Nothing was written yet: the port goes straight back.
+      onLog(CANCELED_TOOL_LINE);
+      return canceledBefore();
     },
+    run: async (): Promise<UploadResult> => {
+      onLog(`📤 업로드 중 (${port})...`);
+      onLog(`💻 ${command}`);
+      const run = await runTool(tool, argv(pieces).slice(1), {
+        timeoutMs,
+        maxOutputBytes,
+        env,
+        signal,
+        onLine: (line) => {
+          const step = lineProgress(line);
+          if (step) progress({ phase: 'upload', ...step });
+        },
+      });
+      if (!succeeded(run)) {
+        const cause = uploadCause(run.output, runFacts(run));
+        const report: JobReport = {
+          job,
+          ok: false,
+          cause,
+          summary: failureLine(job, 'upload', cause, {
+            job,
+            board: options.board,
+            port,
+            tool: 'arduino-cli',
+          }),
+        };
+        if (run.canceled) onLog(CANCELED_TOOL_LINE);
+        onLog('❌ 업로드 실패');
+        for (const line of nonBlankLines(run.output)) onLog(line);
+        const silent = silentFailureLine(run);
+        if (silent) onLog(silent);
+        const stopped = limitLine(run, timeoutMs, maxOutputBytes);
+        if (stopped) onLog(stopped);
+        return {
+          success: false,
+          error: processErrorText(command, run),
+          output: run.output,
+          report,
+          ...(run.canceled ? { canceled: true } : {}),
+        };
+      }
+      onLog('✅ 업로드 성공!');
+      for (const line of nonBlankLines(run.output)) onLog(line);
+      onLog('🔌 시리얼 포트 재연결 중...');
+      return {
+        success: true,
+        output: run.output,
+        report: { job, ok: true, summary: '✅ 업로드 완료', sizes: compiled.report?.sizes },
+      };
+    },
+    reopen: reconnectFn,
+    reopenAfterMs: (result) => (result?.success ? RECONNECT_AFTER_SUCCESS_MS : RECONNECT_AFTER_FAILURE_MS),
+    timers,
   });
-
-  if (!succeeded(run)) {
-    const cause = uploadCause(run.output, runFacts(run));
-    const report: JobReport = {
-      job,
-      ok: false,
-      cause,
-      summary: failureLine(job, 'upload', cause, { job, board: options.board, port, tool: 'arduino-cli' }),
-    };
-    if (run.canceled) onLog(CANCELED_TOOL_LINE);
-    onLog('❌ 업로드 실패');
-    for (const line of nonBlankLines(run.output)) onLog(line);
-    const silent = silentFailureLine(run);
-    if (silent) onLog(silent);
-    const stopped = limitLine(run, timeoutMs, maxOutputBytes);
-    if (stopped) onLog(stopped);
-    later(timers, reconnectFn, RECONNECT_AFTER_FAILURE_MS);
-    return {
-      success: false,
-      error: processErrorText(command, run),
-      output: run.output,
-      report,
-      ...(run.canceled ? { canceled: true } : {}),
-    };
-  }
-
-  onLog('✅ 업로드 성공!');
-  for (const line of nonBlankLines(run.output)) onLog(line);
-  onLog('🔌 시리얼 포트 재연결 중...');
-  later(timers, reconnectFn, RECONNECT_AFTER_SUCCESS_MS);
-  return {
-    success: true,
-    output: run.output,
-    report: { job, ok: true, summary: '✅ 업로드 완료', sizes: compiled.report?.sizes },
-  };
 }
 
 export async function getInfo(

@@ -3,28 +3,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-
-export interface BoardSettings {
-  part: string;
-  programmer: string;
-  baud: number;
-}
-
-// Both bootloaders (optiboot on the Uno, stk500v2 on the Mega2560) listen at 115200 baud.
-export const BOARD_SETTINGS: Record<'uno' | 'mega2560', BoardSettings> = {
-  uno: { part: 'atmega328p', programmer: 'arduino', baud: 115200 },
-  mega2560: { part: 'atmega2560', programmer: 'wiring', baud: 115200 },
-};
-
-export type FirmwareBoard = 'uno' | 'mega2560';
-
-export function firmwareBoard(board: string | undefined): FirmwareBoard {
-  return board === 'mega2560' ? 'mega2560' : 'uno';
-}
-
-export function settingsFor(board: string | undefined): BoardSettings {
-  return BOARD_SETTINGS[firmwareBoard(board)];
-}
+import { BOARDS, type Board } from './boards.ts';
 
 export interface AvrdudeTool {
   tool: string;
@@ -43,7 +22,7 @@ export function findAvrdude(appDir: string, platform: NodeJS.Platform = process.
  * The board's own firmware: the first file named *.hex (lower case only) in folder listing
  * order, or undefined when the folder is missing or holds none.
  */
-export async function findFirmwareHex(appDir: string, board: FirmwareBoard): Promise<string | undefined> {
+export async function findFirmwareHex(appDir: string, board: Board): Promise<string | undefined> {
   const dir = path.join(appDir, 'firmware', board);
   let names: string[];
   try {
@@ -67,32 +46,39 @@ function isFile(p: string): boolean {
 }
 
 /**
- * avrdude reads "-U flash:w:PATH:i" by splitting at colons, so a path with a colon of its own
- * (other than a Windows drive prefix) would be read as another file or format: such a path is
- * treated as not usable.
+ * Whether avrdude can be given this path in "-U flash:w:PATH:i": it splits that at colons, so a
+ * path with a colon of its own (other than a Windows drive prefix) would be read as another file
+ * or format, and an empty path or a NUL byte names no file at all. Such a path counts as not found.
  */
 export function hexPathUsable(hexPath: string): boolean {
+  if (hexPath === '' || hexPath.includes('\0')) return false;
   const rest = /^[A-Za-z]:[\\/]/.test(hexPath) ? hexPath.slice(2) : hexPath;
-  return !rest.includes(':') && isFile(hexPath);
+  return !rest.includes(':');
+}
+
+/** A HEX file avrdude can be pointed at: a usable path that names an existing file. */
+export function hexFileUsable(hexPath: string): boolean {
+  return hexPathUsable(hexPath) && isFile(hexPath);
 }
 
 export function avrdudeArgs(options: {
   configPath?: string;
-  settings: BoardSettings;
+  board: Board;
   port: string;
   hexPath: string;
 }): string[] {
-  const { configPath, settings, port, hexPath } = options;
+  const { configPath, board, port, hexPath } = options;
+  const { part, programmer, baud } = BOARDS[board];
   return [
     ...(configPath ? ['-C', configPath] : []),
     '-p',
-    settings.part,
+    part,
     '-c',
-    settings.programmer,
+    programmer,
     '-P',
     port,
     '-b',
-    String(settings.baud),
+    String(baud),
     // no chip erase: the bootloader erases each page as it writes it
     '-D',
     '-U',

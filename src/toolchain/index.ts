@@ -20,14 +20,9 @@ import {
   type ToolLimits,
   type UploadResult,
 } from './compiler.ts';
-import {
-  avrdudeArgs,
-  findAvrdude,
-  findFirmwareHex,
-  firmwareBoard,
-  hexPathUsable,
-  settingsFor,
-} from './firmware.ts';
+import { boardOf } from './boards.ts';
+import { avrdudeArgs, findAvrdude, findFirmwareHex, hexFileUsable } from './firmware.ts';
+import { withPortReleased } from './port-loan.ts';
 import {
   canceledLine,
   failureLine,
@@ -43,7 +38,6 @@ import { uploadToVirtual, virtualFirmware, type VirtualTarget } from './virtual.
 import { virtualBoardFor } from '../sim/virtual-board.ts';
 
 export {
-  BOARD_FQBN,
   commandText,
   compile,
   createSketchDir,
@@ -59,7 +53,8 @@ export {
   type ToolInfo,
   type UploadResult,
 } from './compiler.ts';
-export { BOARD_SETTINGS, avrdudeArgs, findAvrdude, findFirmwareHex } from './firmware.ts';
+export { BOARDS, BOARD_NAMES, isBoard, type BoardTools } from './boards.ts';
+export { avrdudeArgs, findAvrdude, findFirmwareHex, hexFileUsable, hexPathUsable } from './firmware.ts';
 export { runTool, killTree, type RunOptions, type RunResult } from './run.ts';
 export { uploadFailureCause, uploadFault, type UploadFault } from './upload-cause.ts';
 export type { JobKind, JobProgress, JobReport, Phase } from './report.ts';
@@ -409,8 +404,8 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
         if (!released) slot.skip();
         return result;
       } catch (err) {
+        // Once released, the port is reopened by the upload's own sequence, whatever happened.
         if (!released) slot.skip();
-        else timers.schedule(() => void slot.run('compiler:log', port, board), RECONNECT_AFTER_SUCCESS_MS);
         throw err;
       }
     });
@@ -425,7 +420,7 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
   }
 
   async function handleUploadFirmware(req: FirmwareRequest | undefined): Promise<FirmwareResult> {
-    const board = firmwareBoard(text(req?.board));
+    const board = boardOf(text(req?.board));
     const onLog = (line: string) => log('firmware:log', line);
     return job('firmware', onLog, async ({ hold, signal, progress }): Promise<FirmwareResult> => {
       const port = await openPort();
@@ -437,7 +432,7 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
         if (hexPath === undefined)
           return { success: false, error: `firmware/${board}/ 폴더에 HEX 파일이 없습니다.` };
       }
-      if (!hexPathUsable(hexPath)) return { success: false, error: `파일을 찾을 수 없습니다: ${hexPath}` };
+      if (!hexFileUsable(hexPath)) return { success: false, error: `파일을 찾을 수 없습니다: ${hexPath}` };
 
       const target = virtualFor(port);
       if (target) {
@@ -447,65 +442,64 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
       }
 
       const { tool, configPath } = findAvrdude(appRoot, platform);
-      const args = avrdudeArgs({ configPath, settings: settingsFor(board), port, hexPath });
+      const args = avrdudeArgs({ configPath, board, port, hexPath });
+      // A wedged avrdude would hold the port and every later request for good, so even
+      // firmware uploads get the sketch upload's time limit.
+      const timeoutMs = limits.firmwareTimeoutMs ?? UPLOAD_TIMEOUT_MS;
+      const maxOutputBytes = limits.maxOutputBytes ?? MAX_OUTPUT_BYTES;
 
       const slot = reconnectSlot(hold, () => progress('reconnect'));
       progress('upload');
-      try {
-        try {
-          await releasePort();
-        } catch (err) {
-          onLog(`⚠️ ${errorText(err)}`);
-        }
-        await timers.sleep(PORT_RELEASE_MS);
-        if (signal.aborted) {
-          onLog(CANCELED_TOOL_LINE);
-          const summary = canceledLine('firmware', 'before');
+      return withPortReleased<FirmwareResult>({
+        release: () => releasePort(),
+        onReleaseError: (err) => onLog(`⚠️ ${errorText(err)}`),
+        releaseMs: PORT_RELEASE_MS,
+        run: async (): Promise<FirmwareResult> => {
+          if (signal.aborted) {
+            onLog(CANCELED_TOOL_LINE);
+            const summary = canceledLine('firmware', 'before');
+            return {
+              success: false,
+              error: '취소됨',
+              canceled: true,
+              report: { job: 'firmware', ok: false, cause: 'canceled', summary },
+            };
+          }
+          const run = await runTool(tool, args, { timeoutMs, maxOutputBytes, env, signal });
+          const ok = run.code === 0 && !run.killed;
+          if (run.canceled) onLog(CANCELED_TOOL_LINE);
+          const error = `Command failed: ${[tool, ...args].join(' ')}${run.reason ? `\n${run.reason}` : ''}`;
+          if (ok) onLog(`✅ ${board} 펌웨어 업로드 완료`);
+          else onLog(`❌ 업로드 실패: ${error}`);
+          if (run.output.trim() !== '') onLog(run.output);
+          const hint = ok ? null : uploadFailureCause(run.output, board);
+          if (hint) onLog(hint);
+          const stopped = limitLine(run, timeoutMs, maxOutputBytes);
+          if (stopped) onLog(stopped);
+          if (ok)
+            return {
+              success: true,
+              message: '업로드 완료',
+              report: { job: 'firmware', ok: true, summary: `✅ ${board} 펌웨어 업로드 완료` },
+            };
+          const cause = uploadCause(run.output, runFacts(run));
+          const summary = failureLine('firmware', 'upload', cause, {
+            job: 'firmware',
+            board,
+            port,
+            tool: 'avrdude',
+          });
           return {
             success: false,
-            error: '취소됨',
-            canceled: true,
-            report: { job: 'firmware', ok: false, cause: 'canceled', summary },
+            error,
+            report: { job: 'firmware', ok: false, cause, summary },
+            ...(run.canceled ? { canceled: true } : {}),
           };
-        }
-
-        // A wedged avrdude would hold the port and every later request for good, so even
-        // firmware uploads get the sketch upload's time limit.
-        const timeoutMs = limits.firmwareTimeoutMs ?? UPLOAD_TIMEOUT_MS;
-        const maxOutputBytes = limits.maxOutputBytes ?? MAX_OUTPUT_BYTES;
-        const run = await runTool(tool, args, { timeoutMs, maxOutputBytes, env, signal });
-        const ok = run.code === 0 && !run.killed;
-        if (run.canceled) onLog(CANCELED_TOOL_LINE);
-        const error = `Command failed: ${[tool, ...args].join(' ')}${run.reason ? `\n${run.reason}` : ''}`;
-        if (ok) onLog(`✅ ${board} 펌웨어 업로드 완료`);
-        else onLog(`❌ 업로드 실패: ${error}`);
-        if (run.output.trim() !== '') onLog(run.output);
-        const hint = ok ? null : uploadFailureCause(run.output, board);
-        if (hint) onLog(hint);
-        const stopped = limitLine(run, timeoutMs, maxOutputBytes);
-        if (stopped) onLog(stopped);
-        if (ok)
-          return {
-            success: true,
-            message: '업로드 완료',
-            report: { job: 'firmware', ok: true, summary: `✅ ${board} 펌웨어 업로드 완료` },
-          };
-        const cause = uploadCause(run.output, runFacts(run));
-        const summary = failureLine('firmware', 'upload', cause, {
-          job: 'firmware',
-          board,
-          port,
-          tool: 'avrdude',
-        });
-        return {
-          success: false,
-          error,
-          report: { job: 'firmware', ok: false, cause, summary },
-          ...(run.canceled ? { canceled: true } : {}),
-        };
-      } finally {
-        timers.schedule(() => void slot.run('firmware:log', port, board), RECONNECT_AFTER_SUCCESS_MS);
-      }
+        },
+        reopen: () => slot.run('firmware:log', port, board),
+        reopenAfterMs: () => RECONNECT_AFTER_SUCCESS_MS,
+        timers,
+      });
     });
   }
 

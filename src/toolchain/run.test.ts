@@ -23,9 +23,10 @@ describe('runTool', () => {
       'echo one; sleep 0.1; echo two >&2; sleep 0.1; echo three; exit 3',
     );
     const lines: string[] = [];
-    const result = await runTool(tool, [], { onLine: (l) => lines.push(l) });
+    const result = await runTool(tool, [], { onLine: (l, stream) => lines.push(`${stream} ${l}`) });
     expect(result.output).toBe('one\ntwo\nthree\n');
-    expect(lines).toEqual(['one', 'two', 'three']);
+    expect(result.errorOutput).toBe('two\n');
+    expect(lines).toEqual(['stdout one', 'stderr two', 'stdout three']);
     expect(result).toMatchObject({ code: 3, killed: false, reason: 'exited with code 3' });
   });
 
@@ -44,6 +45,7 @@ describe('runTool', () => {
     const result = await runTool('kelvo-no-such-tool-here', ['x']);
     expect(result.code).toBeNull();
     expect(result.killed).toBe(false);
+    expect(result.startError).toMatch(/ENOENT/);
     expect(result.reason).toMatch(/ENOENT/);
   });
 
@@ -62,6 +64,15 @@ describe('runTool', () => {
     expect(result.output).toBe('started\n');
     const grandchild = Number(readFileSync(pidFile, 'utf8'));
     await until(() => !alive(grandchild));
+  });
+
+  it("leaves a tool run by one of our tools in its runner's process group when asked", async () => {
+    const dir = tempDir();
+    const tool = writeScript(path.join(dir, 't'), 'ps -o pgid= -p $$');
+    const group = async (ownGroup?: boolean) => Number((await runTool(tool, [], { ownGroup })).output.trim());
+    const ours = Number(readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ')[2]);
+    expect(await group(false)).toBe(ours);
+    expect(await group()).not.toBe(ours);
   });
 
   it('stops a tool that prints more than the output limit, keeping exactly the limit', async () => {

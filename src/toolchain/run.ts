@@ -1,6 +1,7 @@
-// Runs an outside tool (arduino-cli, avrdude) as a child process: an argument array and no
-// command shell, so a port name or path can never turn into a command; error stream merged into
-// the output; a time limit and an output limit that stop the tool's whole process tree.
+// The one way we run an outside tool (arduino-cli, avrdude, and the stand-in's own builder and
+// uploader) as a child process: an argument array and no command shell, so a port name or path
+// can never turn into a command; error stream merged into the output; a time limit and an output
+// limit that stop the tool's whole process tree.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 
@@ -11,10 +12,16 @@ export interface RunOptions {
   maxOutputBytes?: number;
   cwd?: string;
   env?: NodeJS.ProcessEnv;
-  /** Called with every complete output line (either stream) as it arrives. */
-  onLine?: (line: string) => void;
+  /** Called with every complete output line as it arrives, and the stream it came on. */
+  onLine?: (line: string, stream: 'stdout' | 'stderr') => void;
   /** Stops the tool's whole process group when aborted (the user's "취소"). */
   signal?: AbortSignal;
+  /**
+   * Runs the tool as the leader of a process group of its own (the default), so that a limit
+   * stops whatever it started too. A tool run by another tool of ours stays in its runner's
+   * group instead, so that the outer limit reaches it.
+   */
+  ownGroup?: boolean;
 }
 
 export interface RunResult {
@@ -22,6 +29,8 @@ export interface RunResult {
   code: number | null;
   /** Everything the tool printed on both streams, in arrival order (cut at the output limit). */
   output: string;
+  /** What the tool printed on its error stream alone (cut at the output limit). */
+  errorOutput: string;
   /** True when the run was stopped here because of the time or output limit. */
   killed: boolean;
   /** Why the run failed, for every failure (not started, limit, non-zero exit, signal). */
@@ -81,10 +90,11 @@ export function killTree(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'
 }
 
 export function runTool(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
-  const { timeoutMs = 0, maxOutputBytes, cwd, env, onLine, signal } = options;
+  const { timeoutMs = 0, maxOutputBytes, cwd, env, onLine, signal, ownGroup = true } = options;
   installExitHook();
   return new Promise<RunResult>((resolve) => {
     const chunks: Buffer[] = [];
+    const errorChunks: Buffer[] = [];
     let bytes = 0;
     let killed = false;
     let stopReason: string | undefined;
@@ -103,11 +113,18 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
         cwd,
         env: env ?? process.env,
         stdio: ['ignore', 'pipe', 'pipe'],
-        detached: process.platform !== 'win32',
+        detached: ownGroup && process.platform !== 'win32',
         windowsHide: true,
       });
     } catch (err) {
-      resolve({ code: null, output: '', killed: false, reason: errorText(err), startError: errorText(err) });
+      resolve({
+        code: null,
+        output: '',
+        errorOutput: '',
+        killed: false,
+        reason: errorText(err),
+        startError: errorText(err),
+      });
       return;
     }
     running.add(child);
@@ -115,7 +132,12 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
     const partial = new Map<NodeJS.ReadableStream, string>();
     // One decoder per stream, so that a character split between chunks reaches onLine whole.
     const decoders = new Map<NodeJS.ReadableStream, StringDecoder>();
-    const feedLines = (stream: NodeJS.ReadableStream, chunk: Buffer | undefined, final: boolean) => {
+    const feedLines = (
+      stream: NodeJS.ReadableStream,
+      name: 'stdout' | 'stderr',
+      chunk: Buffer | undefined,
+      final: boolean,
+    ) => {
       if (!onLine) return;
       let decoder = decoders.get(stream);
       if (!decoder) decoders.set(stream, (decoder = new StringDecoder('utf8')));
@@ -123,9 +145,9 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
       const joined = (partial.get(stream) ?? '') + text;
       const parts = joined.split(/\r?\n/);
       const rest = parts.pop() ?? '';
-      for (const line of parts) safeCall(onLine, line);
+      for (const line of parts) safeCall(onLine, line, name);
       if (final) {
-        if (rest !== '') safeCall(onLine, rest);
+        if (rest !== '') safeCall(onLine, rest, name);
         partial.delete(stream);
       } else {
         partial.set(stream, rest);
@@ -157,8 +179,10 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
       // The tool itself is gone, but a child that ignored the polite request may live on in
       // its group.
       if (killed) killTree(child, 'SIGKILL');
-      for (const stream of [child.stdout, child.stderr]) if (stream) feedLines(stream, undefined, true);
+      if (child.stdout) feedLines(child.stdout, 'stdout', undefined, true);
+      if (child.stderr) feedLines(child.stderr, 'stderr', undefined, true);
       const output = Buffer.concat(chunks).toString('utf8');
+      const errorOutput = Buffer.concat(errorChunks).toString('utf8');
       let reason: string | undefined;
       if (startError !== undefined) reason = errorText(startError);
       else if (stopReason) reason = stopReason;
@@ -168,6 +192,7 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
       resolve({
         code: startError !== undefined || killed ? null : exitCode,
         output,
+        errorOutput,
         killed,
         reason,
         limit,
@@ -176,21 +201,25 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
       });
     };
 
-    const onData = (stream: NodeJS.ReadableStream) => (chunk: Buffer) => {
+    const onData = (stream: NodeJS.ReadableStream, name: 'stdout' | 'stderr') => (chunk: Buffer) => {
       if (killed) return;
+      const keep = (part: Buffer) => {
+        chunks.push(part);
+        if (name === 'stderr') errorChunks.push(part);
+      };
       if (maxOutputBytes !== undefined && bytes + chunk.length > maxOutputBytes) {
         const room = Math.max(0, maxOutputBytes - bytes);
-        if (room > 0) chunks.push(chunk.subarray(0, room));
+        if (room > 0) keep(chunk.subarray(0, room));
         bytes += room;
         stop(`output exceeded ${maxOutputBytes} bytes`, 'output');
         return;
       }
-      chunks.push(chunk);
+      keep(chunk);
       bytes += chunk.length;
-      feedLines(stream, chunk, false);
+      feedLines(stream, name, chunk, false);
     };
-    child.stdout?.on('data', onData(child.stdout));
-    child.stderr?.on('data', onData(child.stderr));
+    child.stdout?.on('data', onData(child.stdout, 'stdout'));
+    child.stderr?.on('data', onData(child.stderr, 'stderr'));
 
     child.on('error', (err) => {
       // Spawn failure (tool missing, not executable); a failed kill also lands here but then
@@ -221,9 +250,13 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
   });
 }
 
-function safeCall(fn: (line: string) => void, line: string): void {
+function safeCall(
+  fn: (line: string, stream: 'stdout' | 'stderr') => void,
+  line: string,
+  stream: 'stdout' | 'stderr',
+): void {
   try {
-    fn(line);
+    fn(line, stream);
   } catch {
     // a faulty listener must not break the run
   }

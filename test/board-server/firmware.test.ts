@@ -5,7 +5,8 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { avrdudeArgs, hexPathUsable } from '../../src/board-server/routes/firmware.ts';
+import { boardOf } from '../../src/toolchain/boards.ts';
+import { avrdudeArgs, hexPathUsable } from '../../src/toolchain/firmware.ts';
 import { createHarness, sleep, type Harness } from './harness.ts';
 
 let dir: string;
@@ -64,7 +65,7 @@ describe('avrdude arguments', () => {
     ['mega2560', ['-p', 'atmega2560', '-c', 'wiring']],
     ['anything', ['-p', 'atmega328p', '-c', 'arduino']],
   ])('%s', (board, head) => {
-    expect(avrdudeArgs(board, '/dev/ttyACM0', '/fw/a.hex')).toEqual([
+    expect(avrdudeArgs({ board: boardOf(board), port: '/dev/ttyACM0', hexPath: '/fw/a.hex' })).toEqual([
       ...head,
       '-P',
       '/dev/ttyACM0',
@@ -84,6 +85,7 @@ describe('avrdude arguments', () => {
     ['C:\\fw\\x:y.hex', false],
     ['fw.hex:r', false],
     ['', false],
+    ['/fw/a\0.hex', false],
   ])('HEX path %j usable: %s', (path, usable) => {
     expect(hexPathUsable(path)).toBe(usable);
   });
@@ -123,7 +125,7 @@ describe('POST /firmware/upload', () => {
     const res = await pending;
     expect([res.statusCode, res.json()]).toEqual([200, { success: true, message: '펌웨어 업로드 완료' }]);
     expect(JSON.parse(await readFile(join(dir, 'argv.json'), 'utf8'))).toEqual(
-      avrdudeArgs('mega2560', h.board.path, tricky),
+      avrdudeArgs({ board: 'mega2560', port: h.board.path, hexPath: tricky }),
     );
     expect(existsSync(join(dir, 'PWNED'))).toBe(false);
     expect(existsSync(join(process.cwd(), 'PWNED'))).toBe(false);

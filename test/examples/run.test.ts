@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { PinState } from 'avr8js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateSketchFromFile } from '../../src/cli/generate.ts';
-import { BOARD_FQBN, compile } from '../../src/toolchain/compiler.ts';
+import { BOARDS } from '../../src/toolchain/boards.ts';
+import { compile } from '../../src/toolchain/compiler.ts';
 import { buildPathFor } from '../../src/toolchain/standin/cli.ts';
 import { Nrf24 } from '../firmware/nrf24-fake.ts';
 import { compileRoot } from '../support/compile-root.ts';
@@ -66,7 +67,7 @@ async function build(file: string, board: Board): Promise<string> {
   mkdirSync(tempDir);
   const result = await compile({ code: sketch, board, appDir: appRoot, tempDir, env, limits: { compileTimeoutMs: 10 * 60_000 } });
   if (!result.success) throw new Error(`${file} (${board}): ${result.error}`);
-  return readFileSync(path.join(buildPathFor(result.sketchDir, BOARD_FQBN[board], env), 'sketch.ino.hex'), 'utf8');
+  return readFileSync(path.join(buildPathFor(result.sketchDir, BOARDS[board].fqbn, env), 'sketch.ino.hex'), 'utf8');
 }
 
 const cyclesToMs = (cycles: number) => (cycles / CLOCK_HZ) * 1000;

@@ -317,3 +317,27 @@ describe('a run started while a stop settles', () => {
     await stuck;
   });
 });
+
+describe("KELVO's sleep for module handlers", () => {
+  it('ends early on a stop, and at once when its run was stopped before the wait began', async () => {
+    const ed = liveEditor(server.url);
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const waits: boolean[] = [];
+    // A handler that waits for an answer, then for a long time: the stop may come in between.
+    ed.kelvo.registerHandlers({
+      arduino_delay: async (_block, run) => {
+        waits.push(await ed.kelvo.sleep(3_600_000));
+        await answered;
+        waits.push(await ed.kelvo.sleep(3_600_000, run));
+      },
+    });
+    const run = started(ed, program(blk('arduino_delay', {}, { SECONDS: num(1) })));
+    await until(() => ed.messages.includes('▶ [arduino_delay] 실행 ─────────'), 'the handler');
+    const stopping = ed.live.stop();
+    answer();
+    await Promise.all([stopping, run]);
+    expect(waits).toEqual([false, false]);
+    expect(await ed.kelvo.sleep(1)).toBe(true);
+  });
+});

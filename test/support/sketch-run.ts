@@ -3,7 +3,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { BOARD_FQBN, compile } from '../../src/toolchain/compiler.ts';
+import { BOARDS } from '../../src/toolchain/boards.ts';
+import { compile } from '../../src/toolchain/compiler.ts';
 import { buildPathFor } from '../../src/toolchain/standin/cli.ts';
 import { AvrBoard, type BoardKind } from './avr-sim.ts';
 import { compileRoot } from './compile-root.ts';
@@ -37,7 +38,10 @@ export async function compileSketch(code: string, board: BoardKind = 'uno'): Pro
     limits: { compileTimeoutMs: 10 * 60_000 },
   });
   if (!result.success) throw new Error(`compile failed: ${result.error}\n${log.join('\n')}\n${code}`);
-  return readFileSync(path.join(buildPathFor(result.sketchDir, BOARD_FQBN[board]), 'sketch.ino.hex'), 'utf8');
+  return readFileSync(
+    path.join(buildPathFor(result.sketchDir, BOARDS[board].fqbn), 'sketch.ino.hex'),
+    'utf8',
+  );
 }
 
 /**

@@ -2,9 +2,14 @@
 // reconnect to the same port afterwards.
 import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ToolRunner } from '../tool.ts';
+import { boardOf } from '../../toolchain/boards.ts';
+import { avrdudeArgs, hexPathUsable } from '../../toolchain/firmware.ts';
+import { withPortReleased, type Timers } from '../../toolchain/port-loan.ts';
+import type { RunOptions, RunResult } from '../../toolchain/run.ts';
 import { bodyObject } from './connection.ts';
 import type { RouteContext } from './common.ts';
+
+export type ToolRunner = (file: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
 
 export interface FirmwareContext extends RouteContext {
   runTool: ToolRunner;
@@ -14,32 +19,8 @@ export interface FirmwareContext extends RouteContext {
   uploadTimeoutMs: number;
 }
 
-export function avrdudeArgs(board: string, port: string, hexPath: string): string[] {
-  const mega = board === 'mega2560';
-  return [
-    '-p',
-    mega ? 'atmega2560' : 'atmega328p',
-    '-c',
-    mega ? 'wiring' : 'arduino',
-    '-P',
-    port,
-    '-b',
-    '115200',
-    '-D',
-    '-U',
-    `flash:w:${hexPath}:i`,
-  ];
-}
-
-/**
- * avrdude splits `-U flash:w:PATH:i` at colons, so a path with any colon other than a Windows drive
- * prefix would be read as something else; such a path is treated as not found.
- */
-export function hexPathUsable(path: string): boolean {
-  if (path === '' || path.includes('\0')) return false;
-  const rest = /^[A-Za-z]:[\\/]/.test(path) ? path.slice(2) : path;
-  return !rest.includes(':');
-}
+/** The tool's output is kept up to this size; avrdude prints a few kilobytes at most. */
+const MAX_OUTPUT_BYTES = 1 << 20;
 
 async function isFile(path: string): Promise<boolean> {
   try {
@@ -49,10 +30,30 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
+/** Why a run failed, in the route's words. */
+function failureText(tool: string, run: RunResult, timeoutMs: number): string | undefined {
+  if (run.limit === 'time') return `${tool} timed out after ${timeoutMs / 1000} s`;
+  if (run.code === 0 && !run.killed) return undefined;
+  if (run.code !== null) return `${tool} exited with code ${run.code}`;
+  return run.reason ?? `${tool} did not finish`;
+}
+
 export default async function firmwareRoutes(app: FastifyInstance, ctx: FirmwareContext) {
   const { state } = ctx;
   const reconnects = new Set<NodeJS.Timeout>();
   let serverClosed = false;
+  // The reconnect is not left waiting on a server that has closed.
+  const timers: Timers = {
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    schedule(fn, ms) {
+      if (serverClosed) return;
+      const timer = setTimeout(() => {
+        reconnects.delete(timer);
+        fn();
+      }, ms);
+      reconnects.add(timer);
+    },
+  };
   app.addHook('onClose', async () => {
     serverClosed = true;
     for (const timer of reconnects) clearTimeout(timer);
@@ -83,23 +84,25 @@ export default async function firmwareRoutes(app: FastifyInstance, ctx: Firmware
     }
     if (!state.connected) return reply.code(503).send({ success: false, error: 'Arduino not connected' });
     const port = state.portPath!;
-    const args = avrdudeArgs(state.currentBoard, port, hexPath);
+    const args = avrdudeArgs({ board: boardOf(state.currentBoard), port, hexPath });
     state.log(`firmware upload: ${ctx.avrdude} ${args.join(' ')}`);
-    await state.disconnectSerial();
-    const result = await ctx.runTool(ctx.avrdude, args, { timeoutMs: ctx.uploadTimeoutMs });
-    // A server stopped meanwhile has let go of the port for good.
-    if (!serverClosed) {
-      const timer = setTimeout(() => {
-        reconnects.delete(timer);
-        // Someone who connected to a port meanwhile keeps that link.
-        if (state.link === null) state.connectSerial(port).catch(() => {});
-      }, ctx.reconnectDelayMs);
-      reconnects.add(timer);
-    }
-    if (result.error !== undefined || result.code !== 0) {
-      const error = result.error ?? `${ctx.avrdude} exited with code ${result.code}`;
+    const timeoutMs = ctx.uploadTimeoutMs;
+    const result = await withPortReleased({
+      release: () => state.disconnectSerial(),
+      releaseMs: 0,
+      run: () => ctx.runTool(ctx.avrdude, args, { timeoutMs, maxOutputBytes: MAX_OUTPUT_BYTES }),
+      reopen: () => {
+        // A server stopped meanwhile has let go of the port for good; someone who connected to
+        // a port meanwhile keeps that link.
+        if (!serverClosed && state.link === null) return state.connectSerial(port);
+      },
+      reopenAfterMs: () => ctx.reconnectDelayMs,
+      timers,
+    });
+    const error = failureText(ctx.avrdude, result, timeoutMs);
+    if (error !== undefined) {
       state.log(`firmware upload failed: ${error}`);
-      return reply.code(500).send({ success: false, error, stderr: result.stderr });
+      return reply.code(500).send({ success: false, error, stderr: result.errorOutput });
     }
     return reply.send({ success: true, message: '펌웨어 업로드 완료' });
   }

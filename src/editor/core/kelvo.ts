@@ -15,7 +15,14 @@ export type Board = 'uno' | 'mega2560';
 export type ToastKind = 'warn' | 'info' | 'success';
 /** A value as live handlers yield it: number, text, truth value, or nothing. */
 export type LiveValue = number | string | boolean | undefined | null;
-export type LiveHandler = (block: Blockly.Block) => LiveValue | void | Promise<LiveValue | void>;
+/** The run a live handler works for, as the executor hands it in: a stop cancels it. */
+export interface LiveRun {
+  readonly cancelled: boolean;
+}
+export type LiveHandler = (
+  block: Blockly.Block,
+  run?: LiveRun,
+) => LiveValue | void | Promise<LiveValue | void>;
 /**
  * Puts back at rest what live blocks set moving (a motor driven, a tone started). The stop
  * command calls every registered action at once and again when the stopped runs have unwound,
@@ -60,9 +67,10 @@ export interface Kelvo {
   toBool(value: LiveValue): boolean;
   /**
    * A wait that the stop command ends early: true when the time ran out, false when a stop
-   * came first (the run is then ending, so a handler should send nothing more).
+   * came first (the run is then ending, so a handler should send nothing more). Given the
+   * handler's run, a wait begun after that run was stopped ends at once.
    */
-  sleep(ms: number): Promise<boolean>;
+  sleep(ms: number, run?: LiveRun): Promise<boolean>;
   /** Defines the block types of JSON definitions that the kit does not know yet. */
   defineBlocks(definitions: readonly BlockJson[]): void;
   getBlockInputValue(block: Blockly.Block, inputName: string, defaultValue: LiveValue): LiveValue;

@@ -2,7 +2,6 @@
 // [--warnings W]` and `upload --fqbn F --port P DIR` — for machines that have Debian's Arduino
 // packages instead of arduino-cli. Output and exit codes follow arduino-cli's, so the driver
 // cannot tell the two apart.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,
@@ -18,6 +17,9 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BOARDS, boardOfFqbn } from '../boards.ts';
+import { hexPathUsable } from '../firmware.ts';
+import { runTool } from '../run.ts';
 
 export const STANDIN_VERSION = '1.0.0-kelvo-debian';
 
@@ -56,13 +58,6 @@ function builtinLibrariesFolder(env: NodeJS.ProcessEnv): string {
 // Debian's arduino core meets gcc-avr 5.4, whose <float.h> lacks DECIMAL_DIG that the core's
 // Print code uses; the value is what avr-libc's 32-bit double needs.
 const EXTRA_PREFS = ['-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9'];
-
-/** Upload settings of the boards' bootloaders (optiboot on the Uno, stk500v2 on the Mega). */
-export const UPLOAD_SETTINGS: Record<string, { mcu: string; protocol: string; speed: number }> = {
-  'arduino:avr:uno': { mcu: 'atmega328p', protocol: 'arduino', speed: 115200 },
-  'arduino:avr:mega': { mcu: 'atmega2560', protocol: 'wiring', speed: 115200 },
-  'arduino:avr:mega:cpu=atmega2560': { mcu: 'atmega2560', protocol: 'wiring', speed: 115200 },
-};
 
 export interface Io {
   out(text: string): void;
@@ -234,42 +229,23 @@ interface Child {
   error?: Error;
 }
 
-/** Runs a tool, passing its output through line by line so that it can be filtered. */
-function runPassing(
+/**
+ * Runs a tool, passing its output through line by line so that it can be filtered. It stays in
+ * our process group, so that a limit on the stand-in stops it too.
+ */
+async function runPassing(
   file: string,
   args: string[],
   env: NodeJS.ProcessEnv,
   onOut: (line: string) => void,
   onErr: (line: string) => void,
 ): Promise<Child> {
-  return new Promise((resolve) => {
-    const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    const pump = (stream: NodeJS.ReadableStream, sink: (line: string) => void) => {
-      let rest = '';
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk: string) => {
-        const parts = (rest + chunk).split('\n');
-        rest = parts.pop() ?? '';
-        for (const line of parts) sink(line);
-      });
-      stream.on('end', () => {
-        if (rest !== '') sink(rest);
-      });
-    };
-    pump(child.stdout, onOut);
-    pump(child.stderr, onErr);
-    let settled = false;
-    child.on('error', (error) => {
-      if (settled) return;
-      settled = true;
-      resolve({ code: null, error });
-    });
-    child.on('close', (code) => {
-      if (settled) return;
-      settled = true;
-      resolve({ code });
-    });
+  const run = await runTool(file, args, {
+    env,
+    ownGroup: false,
+    onLine: (line, stream) => (stream === 'stdout' ? onOut : onErr)(line),
   });
+  return run.startError === undefined ? { code: run.code } : { code: null, error: new Error(run.startError) };
 }
 
 // arduino-builder's own chatter that arduino-cli does not show without --verbose.
@@ -360,17 +336,18 @@ export function avrdudeUploadArgs(
   hexFile: string,
   configPath?: string,
 ): string[] {
-  const settings = UPLOAD_SETTINGS[fqbn];
-  if (!settings) throw new Error(`board ${fqbn} is not supported for upload`);
+  const board = boardOfFqbn(fqbn);
+  if (!board) throw new Error(`board ${fqbn} is not supported for upload`);
+  const { part, programmer, baud } = BOARDS[board];
   return [
     ...(configPath ? [`-C${configPath}`] : []),
     '-q',
     '-q',
-    `-p${settings.mcu}`,
-    `-c${settings.protocol}`,
+    `-p${part}`,
+    `-c${programmer}`,
     '-P',
     port,
-    `-b${settings.speed}`,
+    `-b${baud}`,
     '-D',
     `-Uflash:w:${hexFile}:i`,
   ];
@@ -398,8 +375,7 @@ async function uploadCommand(parsed: Parsed, io: Io): Promise<number> {
     io.err(`Error during Upload: no compiled sketch found for ${fqbn} (${hexFile}); compile it first\n`);
     return 1;
   }
-  // avrdude splits -U at colons; a build folder with one of its own would be misread.
-  if (hexFile.replace(/^[A-Za-z]:[\\/]/, '').includes(':')) {
+  if (!hexPathUsable(hexFile)) {
     io.err(`Error during Upload: build path cannot be passed to avrdude: ${hexFile}\n`);
     return 1;
   }

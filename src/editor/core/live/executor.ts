@@ -182,7 +182,8 @@ export class LiveExecutor {
    * A wait that a stop ends early without unwinding anything, for module handlers that tidy up
    * after it: true when the time ran out, false when a stop came first.
    */
-  pause(ms: number): Promise<boolean> {
+  pause(ms: number, run?: { readonly cancelled: boolean }): Promise<boolean> {
+    if (run?.cancelled) return Promise.resolve(false);
     if (!(ms > 0)) return Promise.resolve(true);
     return new Promise((resolve) => {
       const wake = (timedOut = false) => {

@@ -43,10 +43,10 @@
 // its stop action too. The core registers the silencing of tones its blocks started.
 import type * as Blockly from 'blockly';
 import { createConsole } from '../console.ts';
-import type { Kelvo, KelvoServices, LiveValue, ToastKind } from '../kelvo.ts';
+import type { Kelvo, KelvoServices, LiveHandler, LiveValue, ToastKind } from '../kelvo.ts';
 import { SERVER_URL } from '../kelvo.ts';
 import { normaliseKind } from '../toast.ts';
-import { LiveExecutor, type Highlighter, type RunHandler } from './executor.ts';
+import { LiveExecutor, type Highlighter } from './executor.ts';
 import { coreLive } from './handlers.ts';
 import { createHttpGet, fetchConnectionStatus, type ConnectionIndicator } from './http.ts';
 
@@ -183,7 +183,7 @@ export function createLiveServices(initial: LiveOptions = {}): LiveServices {
       executor.evaluate(block, inputName, defaultValue),
     startSerialMonitor: () => options.startSerialMonitor?.(),
     stopSerialMonitor: () => options.stopSerialMonitor?.(),
-    sleep: (ms) => executor.pause(ms),
+    sleep: (ms, run) => executor.pause(ms, run),
     attach(k) {
       kelvo = k;
       installCoreLive(k, executor, {
@@ -225,7 +225,8 @@ interface CoreIo {
 /** Registers the core live handlers and the core's stop action with KELVO. */
 export function installCoreLive(kelvo: Kelvo, executor: LiveExecutor, io: CoreIo): void {
   const core = coreLive({ executor, ...io });
-  kelvo.registerHandlers(core.handlers as Record<string, RunHandler>);
+  // The executor hands every handler its own Run, so the core handlers may rely on its members.
+  kelvo.registerHandlers(core.handlers as Record<string, LiveHandler>);
   kelvo.registerStopAction(core.silenceTones);
 }
 

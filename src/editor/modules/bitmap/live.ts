@@ -26,7 +26,7 @@ export function bitmapLive(kelvo: Kelvo): BitmapLive {
   // Each stop starts a new epoch; a drawing from an earlier one sends nothing more.
   let epoch = 0;
   const handlers: Record<string, LiveHandler> = {
-    async [BITMAP_BLOCK](block) {
+    async [BITMAP_BLOCK](block, run) {
       const started = epoch;
       const stopped = () => epoch !== started;
       const pin = block.getFieldValue('PIN');
@@ -41,9 +41,9 @@ export function bitmapLive(kelvo: Kelvo): BitmapLive {
       for (const [path, gap] of steps) {
         if (stopped()) return undefined;
         await kelvo.httpGet(path);
-        await kelvo.sleep(gap);
+        await kelvo.sleep(gap, run);
       }
-      await kelvo.sleep(SETUP_PAUSE_MS);
+      await kelvo.sleep(SETUP_PAUSE_MS, run);
       if (stopped()) return undefined;
       await kelvo.httpGet('/write/color/show');
       return 'OK';

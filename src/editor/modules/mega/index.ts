@@ -10,7 +10,7 @@ export function install(kelvo: Kelvo): void {
   defineMegaBlocks(kelvo.defineBlocks);
   Object.assign(kelvo.Arduino.forBlock, megaRules(kelvo));
   const beeps = beepTracker();
-  kelvo.registerHandlers(megaHandlers(kelvo, (ms) => kelvo.sleep(ms), beeps.beep));
+  kelvo.registerHandlers(megaHandlers(kelvo, (ms, run) => kelvo.sleep(ms, run), beeps.beep));
   // A stopped run must not sit out the rest of a beep, nor leave the buzzer sounding: a beep
   // of no seconds silences it.
   kelvo.registerStopAction?.(async () => {

@@ -1,7 +1,7 @@
 // Live handlers of the Mega expansion board. The resident firmware owns these devices (it starts
 // the MPU6050 at boot and holds the touch channels), so the handlers only use its routes.
 import type * as Blockly from 'blockly';
-import type { Kelvo, LiveHandler, LiveValue } from '../../core/kelvo.ts';
+import type { Kelvo, LiveHandler, LiveRun, LiveValue } from '../../core/kelvo.ts';
 import { T } from './blocks.ts';
 
 export const MPU_LIVE_LINE = '🧭 MPU6050: 보드 부팅 시 자동 초기화됨 (실시간 모드)';
@@ -45,7 +45,7 @@ export function rfMessagePath(kelvo: Kelvo, message: LiveValue): string {
 
 export function megaHandlers(
   kelvo: Kelvo,
-  wait: (ms: number) => Promise<unknown> = (ms) => kelvo.sleep(ms),
+  wait: (ms: number, run?: LiveRun) => Promise<unknown> = (ms, run) => kelvo.sleep(ms, run),
   beep: (ms: number) => () => boolean = () => () => false,
 ): Record<string, LiveHandler> {
   const field = (block: Blockly.Block, name: string) => String(block.getFieldValue(name) ?? '');
@@ -61,14 +61,14 @@ export function megaHandlers(
     [T.mpuAccel]: axis,
     [T.mpuGyro]: axis,
     [T.mpuTemp]: () => read('/read/mpu/temp'),
-    async [T.beep](block) {
+    async [T.beep](block, run) {
       const seconds = beepSeconds(block.getFieldValue('SEC'));
       const stoppedSince = beep(seconds * 1000);
       await read(`/write/sound/${seconds}`);
       // A stop while the request was on its way has silenced the buzzer already.
       if (stoppedSince()) return;
       // The board answers at once; the next block must start after the beep.
-      await wait(seconds * 1000);
+      await wait(seconds * 1000, run);
     },
     async [T.rfSetup](block) {
       const channel = field(block, 'CHANNEL');

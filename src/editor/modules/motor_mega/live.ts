@@ -78,7 +78,7 @@ export function megaMotorLive(kelvo: Kelvo): MegaMotorLive {
       speeds['2'] = s2;
       return sendDual();
     },
-    async [T.singleDrive](block) {
+    async [T.singleDrive](block, run) {
       const motor = side(block.getFieldValue('MOTOR'));
       const s = signedClamp(await kelvo.getBlockInputValueAsync(block, 'SPEED', 200));
       const d = seconds(await kelvo.getBlockInputValueAsync(block, 'DURATION', 1));
@@ -87,7 +87,7 @@ export function megaMotorLive(kelvo: Kelvo): MegaMotorLive {
       const reply = await sendDual();
       // The block promises to stop the motor after its time, as the sketch does; a stop that
       // ends the wait first has stopped both motors already.
-      if (!(await kelvo.sleep(d * 1000))) return reply;
+      if (!(await kelvo.sleep(d * 1000, run))) return reply;
       return brakeOne(motor);
     },
     [T.singleBrake](block) {

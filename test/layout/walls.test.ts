@@ -1,5 +1,5 @@
-// The lint rule that walls the block modules in: a module file reaches the core only through the
-// KELVO its install() is given. Each case lints a small file placed in a module folder.
+// The lint rules that wall rooms in: a block module reaches the core only through the KELVO its
+// install() is given, and the board link server never reaches into the shell or the page.
 import { ESLint } from 'eslint';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ async function restrictedImports(source: string, file = 'src/editor/modules/matr
   return result.messages.filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports').length;
 }
 
-describe('the block modules import only KELVO types and their own files', () => {
+describe('the walls between rooms: block modules import only KELVO types and their own files', () => {
   it.each([
     ['a core helper', "import { toBool } from '../../core/live/values.ts';", 1],
     ['a core type other than KELVO', "import type { Order } from '../../core/generator/arduino.ts';", 1],
@@ -38,8 +38,18 @@ describe('the block modules import only KELVO types and their own files', () => 
     expect(await restrictedImports(core, 'src/editor/core/other.ts')).toBe(0);
   });
 
-  it('the shipped modules keep to the rule', async () => {
-    const results = await eslint.lintFiles(['src/editor/modules/']);
+  it.each([
+    ["import { BoardServer } from '../../shell/board-link.ts';", 1],
+    ["import { pathSegment } from '../../editor/core/kelvo.ts';", 1],
+    ["import { runTool } from '../../toolchain/run.ts';", 0],
+    ["import { segmentText } from '../../bridge/board-api.ts';", 0],
+  ])('the board link server: %s', async (line, errors) => {
+    const source = `${line}\nexport const used = [${line.match(/\{ (\w+)/)![1]}];\n`;
+    expect(await restrictedImports(source, 'src/board-server/routes/extra.ts')).toBe(errors);
+  });
+
+  it('the shipped modules and the board link server keep to the rules', async () => {
+    const results = await eslint.lintFiles(['src/editor/modules/', 'src/board-server/']);
     const broken = results.flatMap((r) =>
       r.messages
         .filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports')
