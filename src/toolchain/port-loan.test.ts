@@ -69,6 +69,18 @@ describe('withPortReleased', () => {
     expect(unheard.events).toEqual([]);
   });
 
+  it('a cancel during the pause runs nothing and gives the port straight back', async () => {
+    const { events, loan, fire } = recorder();
+    const abort = new AbortController();
+    abort.abort();
+    const answer = await withPortReleased(
+      loan({ signal: abort.signal, canceled: () => (events.push('canceled'), 'canceled') }),
+    );
+    expect(answer).toBe('canceled');
+    await fire();
+    expect(events).toEqual(['release', 'canceled', 'schedule 0', 'reopen']);
+  });
+
   it('waits for nothing when no pause is asked for, and a failing reopen never escapes', async () => {
     const { events, loan, fire } = recorder();
     await withPortReleased(
