@@ -9,7 +9,7 @@ import { pathSegment } from '../../bridge/board-api.ts';
 import { _numOr, textOf, toBool, toNumber } from './live/values.ts';
 
 // The types a module may name; modules import nothing else from the core.
-export type { ArduinoGenerator, Option };
+export type { ArduinoGenerator, Option, TooltipTable };
 
 export type Board = 'uno' | 'mega2560';
 export type ToastKind = 'warn' | 'info' | 'success';

@@ -1,5 +1,5 @@
 // Korean help for the LED matrix blocks.
-import type { TooltipTable } from '../../core/blocks/tooltips.ts';
+import type { TooltipTable } from '../../core/kelvo.ts';
 import { T } from './blocks.ts';
 
 const SHOWN_AT_ONCE = '그린 뒤 바로 화면에 보입니다.';

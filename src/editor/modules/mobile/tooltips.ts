@@ -1,6 +1,6 @@
 // The mobile blocks explain themselves in their own texts; each one adds that it needs an
 // uploaded sketch, since live mode cannot reach the phone.
-import type { TooltipTable } from '../../core/blocks/tooltips.ts';
+import type { TooltipTable } from '../../core/kelvo.ts';
 import { MOBILE_TYPES } from './blocks.ts';
 
 export const MOBILE_NOTE =

@@ -1,5 +1,5 @@
 // Korean help for the Uno motor blocks.
-import type { TooltipTable } from '../../core/blocks/tooltips.ts';
+import type { TooltipTable } from '../../core/kelvo.ts';
 import { T } from './blocks.ts';
 
 export const MOTOR_TOOLTIPS: TooltipTable = {

@@ -1,5 +1,5 @@
 // Korean help for the sensor blocks whose own texts only name the part.
-import type { TooltipTable } from '../../core/blocks/tooltips.ts';
+import type { TooltipTable } from '../../core/kelvo.ts';
 import { T } from './blocks.ts';
 
 export const SENSOR_TOOLTIPS: TooltipTable = {
