@@ -1,5 +1,5 @@
 // Throughput of the incoming-data parser on a recorded reply stream cut into random chunks.
-// Run: npx tsx bench/board-server-parser.ts   (goal: well above 115200 baud ≈ 0.0115 MB/s; ≥ 50 MB/s)
+// Run: npx tsx bench/board-server-parser.ts   (the serial line brings 115200 baud ≈ 0.0115 MB/s; the plain parser needs to stay far above it, not to be fast for its own sake)
 import { IncomingParser, MonitorBuffer } from '../src/board-server/incoming.ts';
 
 // A deterministic generator, so every run parses the same bytes.

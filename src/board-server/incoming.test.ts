@@ -166,7 +166,7 @@ describe('chunking never changes the monitor', () => {
 });
 
 describe('agrees with the plain statement of the algorithm', () => {
-  // The parser takes shortcuts for speed; this model is the algorithm written out literally.
+  // The algorithm written out a second time, as literally as it reads, for the parser to agree with.
   function model() {
     const monitor: string[] = [];
     const replies: string[] = [];

@@ -1,6 +1,5 @@
 // What the board sends back: the serial monitor's line buffer, the reply-line parser that turns
 // "dt,<type>,<value>" lines into readings, and the radio feed those readings fill.
-import { isAscii } from 'node:buffer';
 import { StringDecoder } from 'node:string_decoder';
 
 export const SERIAL_MONITOR_MAX = 200;
@@ -79,7 +78,9 @@ const PARTIAL_REPLY = /dt,[^,]+,[^,\s]+/g;
 
 /**
  * Splits received text into monitor lines and reply candidates. Both views read the same text:
- * every complete line, replies included, enters the monitor.
+ * every complete line, replies included, enters the monitor. A reply is also taken before its
+ * line end arrives, as soon as its value is followed by a comma or blank or the chunk ends: the
+ * firmware's replies are short and a reading should not wait for the next line.
  */
 export class IncomingParser {
   /** Reply carry-over: received text not yet taken as a reply. */
@@ -89,8 +90,6 @@ export class IncomingParser {
   // Serial chunks split multi-byte characters (Korean text from a sketch); the decoder keeps the
   // partial sequence for the next chunk instead of turning both halves into replacement marks.
   private decoder = new StringDecoder('utf8');
-  // True while the decoder may hold the first bytes of a character split by the chunk border.
-  private decoderHolds = false;
 
   constructor(
     private readonly monitor: MonitorBuffer,
@@ -100,20 +99,9 @@ export class IncomingParser {
   push(chunk: Buffer | string): void {
     // Even a chunk that decodes to nothing (a character's first bytes) counts as an arrival: a
     // reply waiting without its line end is taken then, as with any other chunk.
-    const text = typeof chunk === 'string' ? chunk : this.decode(chunk);
-    if (this.monitorCarry === this.dataBuffer) {
-      // The usual case: both views hold the same unfinished line, so one pass serves both.
-      if (text.includes('\n')) return this.collectTogether(text);
-      const all = this.dataBuffer + text;
-      if (!all.includes('dt,')) {
-        const rest = all.length > CARRY_OVER_MAX ? '' : all;
-        this.monitorCarry = rest;
-        this.dataBuffer = rest;
-        return;
-      }
-    }
+    const text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
     this.collectMonitorLines(text);
-    this.collectReplies(text);
+    for (const candidate of this.collectCandidates(text)) this.considerCandidate(candidate);
   }
 
   /** Forgets unfinished text, as when the link closes. */
@@ -121,119 +109,46 @@ export class IncomingParser {
     this.dataBuffer = '';
     this.monitorCarry = '';
     this.decoder = new StringDecoder('utf8');
-    this.decoderHolds = false;
   }
 
-  private decode(chunk: Buffer): string {
-    // Plain ASCII, by far the most common, needs no UTF-8 state.
-    if (!this.decoderHolds && isAscii(chunk)) return chunk.toString('latin1');
-    this.decoderHolds = chunk.length > 0 && chunk[chunk.length - 1] >= 0x80;
-    return this.decoder.write(chunk);
-  }
-
-  private collectTogether(text: string): void {
-    const all = this.dataBuffer + text;
-    let from = 0;
-    let nl = all.indexOf('\n');
-    // Position of the next carriage return, found once and reused while lines pass it, so the
-    // common "text\r\n" line costs one slice.
-    let cr = all.indexOf('\r');
-    while (nl >= 0) {
-      if (cr >= 0 && cr < from) cr = all.indexOf('\r', from);
-      if (cr < 0 || cr > nl) {
-        this.appendLineAndConsider(all.slice(from, nl));
-      } else if (cr === nl - 1) {
-        this.appendLineAndConsider(all.slice(from, cr));
-      } else {
-        // Carriage returns inside the line: the monitor drops them all, the reply keeps the raw text.
-        const piece = all.slice(from, nl);
-        this.appendMonitorLine(piece);
-        this.considerCandidate(piece);
-      }
-      from = nl + 1;
-      nl = all.indexOf('\n', from);
-    }
-    let rest = all.slice(from);
-    if (rest.length > CARRY_OVER_MAX) rest = '';
-    this.monitorCarry = rest;
-    this.dataBuffer = rest;
-  }
-
-  /** A line without carriage returns (one trailing one already cut, which trimming would drop). */
-  private appendLineAndConsider(line: string): void {
-    if (line.length === 0) return;
-    this.monitor.append(line);
-    this.considerCandidate(line);
-  }
-
-  private appendMonitorLine(piece: string): void {
-    let line = piece;
-    const cr = line.indexOf('\r');
-    if (cr >= 0) line = cr === line.length - 1 ? line.slice(0, cr) : line.replace(/\r/g, '');
-    if (line.length > 0) this.monitor.append(line);
-  }
-
+  /** Complete lines go to the monitor without their carriage returns; empty ones are left out. */
   private collectMonitorLines(text: string): void {
-    let rest = this.monitorCarry + text;
-    let nl = rest.indexOf('\n');
-    if (nl < 0) {
-      this.monitorCarry = rest.length > CARRY_OVER_MAX ? '' : rest;
-      return;
+    const pieces = (this.monitorCarry + text).split('\n');
+    const rest = pieces.pop()!;
+    for (const piece of pieces) {
+      const line = piece.replace(/\r/g, '');
+      if (line !== '') this.monitor.append(line);
     }
-    let from = 0;
-    while (nl >= 0) {
-      this.appendMonitorLine(rest.slice(from, nl));
-      from = nl + 1;
-      nl = rest.indexOf('\n', from);
-    }
-    rest = rest.slice(from);
     this.monitorCarry = rest.length > CARRY_OVER_MAX ? '' : rest;
   }
 
-  private collectReplies(text: string): void {
+  /** The texts that may be replies: whole lines once a line end came, else replies seen so far. */
+  private collectCandidates(text: string): string[] {
     const buffer = this.dataBuffer + text;
-    let nl = buffer.indexOf('\n');
-    if (nl >= 0) {
-      let from = 0;
-      while (nl >= 0) {
-        this.considerCandidate(buffer.slice(from, nl));
-        from = nl + 1;
-        nl = buffer.indexOf('\n', from);
-      }
-      this.dataBuffer = buffer.slice(from);
+    let candidates: string[] = [];
+    if (buffer.includes('\n')) {
+      const lines = buffer.split('\n');
+      this.dataBuffer = lines.pop()!;
+      candidates = lines;
     } else if (buffer.includes('dt,')) {
-      PARTIAL_REPLY.lastIndex = 0;
-      let end = -1;
-      let match: RegExpExecArray | null;
-      const found: string[] = [];
-      while ((match = PARTIAL_REPLY.exec(buffer)) !== null) {
-        found.push(match[0]);
-        end = PARTIAL_REPLY.lastIndex;
-      }
-      this.dataBuffer = end >= 0 ? buffer.slice(end) : buffer;
-      for (const candidate of found) this.considerCandidate(candidate);
+      const matches = [...buffer.matchAll(PARTIAL_REPLY)];
+      candidates = matches.map((m) => m[0]);
+      const last = matches.at(-1);
+      this.dataBuffer = last ? buffer.slice(last.index + last[0].length) : buffer;
     } else {
       this.dataBuffer = buffer;
     }
     if (this.dataBuffer.length > CARRY_OVER_MAX) this.dataBuffer = '';
+    return candidates;
   }
 
-  private considerCandidate(raw: string): void {
-    // Most lines are either a reply from its first character or no reply at all.
-    let line: string;
-    if (raw.startsWith('dt,')) {
-      const last = raw.charCodeAt(raw.length - 1);
-      line = last > 32 && last < 127 ? raw : raw.trim();
-    } else {
-      if (!raw.includes('dt,')) return;
-      line = raw.trim();
-      if (!line.startsWith('dt,')) return;
-    }
-    const typeEnd = line.indexOf(',', 3);
-    if (typeEnd < 0) return;
-    const valueEnd = line.indexOf(',', typeEnd + 1);
-    const value = valueEnd < 0 ? line.slice(typeEnd + 1) : line.slice(typeEnd + 1, valueEnd);
-    this.onReply(line, line.slice(3, typeEnd), value.trim());
+  /** "dt,<type>,<value>[,…]" after trimming: the value ends at the next comma, blanks dropped. */
+  private considerCandidate(candidate: string): void {
+    const line = candidate.trim();
+    if (!line.startsWith('dt,')) return;
+    const fields = line.split(',');
+    if (fields.length < 3) return;
+    this.onReply(line, fields[1], fields[2].trim());
   }
 }
 
