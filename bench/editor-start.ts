@@ -3,7 +3,7 @@
 // blocks and toolbox served by plain node:http; then one number-field edit on a program of
 // 2,000 blocks until its code is shown, against the bare page's edit-and-generate, and how many
 // code updates loading that program takes.
-// Run: npx tsx bench/editor-start.ts [runs]   (goals: start ≤ 1.3× bare, edit ≤ 1.1× bare, load = 1 update)
+// Run: npx tsx bench/editor-start.ts [runs] [--edit]   (goals: start ≤ 1.3× bare, edit ≤ 1.1× bare, load = 1 update)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -16,7 +16,9 @@ import { appDirs, freePort } from '../test/shell/app-support.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.dirname(HERE);
-const RUNS = Number(process.argv[2] ?? 7);
+const RUNS = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 7);
+/** `--edit`: only the edit and the load, not the starts. */
+const EDIT_ONLY = process.argv.includes('--edit');
 const EDITS = 15;
 
 const median = (xs: number[]) => {
@@ -142,10 +144,12 @@ async function main() {
   try {
     // The web host's page is opened with its token in the address; the measure waits for drawn blocks.
     const results: string[] = [];
-    for (const [label, warm] of [
-      ['cold', false],
-      ['warm', true],
-    ] as const) {
+    for (const [label, warm] of EDIT_ONLY
+      ? []
+      : ([
+          ['cold', false],
+          ['warm', true],
+        ] as const)) {
       let kept: BrowserContext | null = null;
       const context = async () => {
         if (!warm) return fresh();
@@ -175,64 +179,57 @@ async function main() {
     const ctx = await fresh();
     const editor = await ctx.newPage();
     await editable(editor, url);
-    const ours = await editor.evaluate(
-      async ([xml, edits]) => {
-        const e = (window as any).kelvoEditor;
-        e.setMode('upload');
-        const before = e.codeView.updates;
-        await e.project.loadProjectContent(xml);
-        const settle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100)));
-        await settle();
-        await settle();
-        const loadUpdates = e.codeView.updates - before;
-        const field = e.workspace.getBlocksByType('math_number', false)[5];
-        const times: number[] = [];
-        for (let i = 0; i < (edits as number); i++) {
-          const n = e.codeView.renders;
-          const t = performance.now();
-          field.setFieldValue(String(1000 + i), 'NUM');
-          await new Promise<void>((resolve) => {
-            const check = () => (e.codeView.renders > n ? resolve() : requestAnimationFrame(check));
-            check();
-          });
-          times.push(performance.now() - t);
-        }
-        return { times, loadUpdates, blocks: e.workspace.getAllBlocks(false).length };
-      },
-      [bigProgram(), EDITS] as const,
-    );
+    // Passed as text: the benchmark's own transpiler would wrap named functions in a helper the page lacks.
+    const ours = (await editor.evaluate(`(async () => {
+      const e = window.kelvoEditor;
+      e.setMode('upload');
+      const before = e.codeView.updates;
+      await e.project.loadProjectContent(${JSON.stringify(bigProgram())});
+      for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100)));
+      const loadUpdates = e.codeView.updates - before;
+      const field = e.workspace.getBlocksByType('math_number', false)[5];
+      const times = [];
+      for (let i = 0; i < ${EDITS}; i++) {
+        const n = e.codeView.renders;
+        const t = performance.now();
+        field.setFieldValue(String(1000 + i), 'NUM');
+        await new Promise((resolve) => {
+          const check = () => (e.codeView.renders > n ? resolve() : requestAnimationFrame(check));
+          check();
+        });
+        times.push(performance.now() - t);
+      }
+      return { times, loadUpdates, blocks: e.workspace.getAllBlocks(false).length };
+    })()`)) as { times: number[]; loadUpdates: number; blocks: number };
     await editor.close();
     await stop(child);
     const bareRun = await startBare();
     const bare = await ctx.newPage();
     await editable(bare, bareRun.url);
-    const bareTimes = await bare.evaluate(
-      async ([xml, edits]) => {
-        const b = (window as any).bare;
-        b.load(xml);
-        let generated = 0;
-        b.workspace.addChangeListener((event: { isUiEvent: boolean }) => {
-          if (event.isUiEvent) return;
-          b.generate();
-          generated++;
+    const bareTimes = (await bare.evaluate(`(async () => {
+      const b = window.bare;
+      b.load(${JSON.stringify(bigProgram())});
+      let generated = 0;
+      b.workspace.addChangeListener((event) => {
+        if (event.isUiEvent) return;
+        b.generate();
+        generated++;
+      });
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 200)));
+      const field = b.workspace.getBlocksByType('math_number', false)[5];
+      const times = [];
+      for (let i = 0; i < ${EDITS}; i++) {
+        const n = generated;
+        const t = performance.now();
+        field.setFieldValue(String(1000 + i), 'NUM');
+        await new Promise((resolve) => {
+          const check = () => (generated > n ? resolve() : requestAnimationFrame(check));
+          check();
         });
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 200)));
-        const field = b.workspace.getBlocksByType('math_number', false)[5];
-        const times: number[] = [];
-        for (let i = 0; i < (edits as number); i++) {
-          const n = generated;
-          const t = performance.now();
-          field.setFieldValue(String(1000 + i), 'NUM');
-          await new Promise<void>((resolve) => {
-            const check = () => (generated > n ? resolve() : requestAnimationFrame(check));
-            check();
-          });
-          times.push(performance.now() - t);
-        }
-        return times;
-      },
-      [bigProgram(), EDITS] as const,
-    );
+        times.push(performance.now() - t);
+      }
+      return times;
+    })()`)) as number[];
     await stop(bareRun.child);
     console.log(
       `one number edit on ${ours.blocks} blocks until its code is shown (median of ${EDITS}): kelvo ${median(ours.times).toFixed(1)} ms, bare edit-and-generate ${median(bareTimes).toFixed(1)} ms, ratio ${(median(ours.times) / median(bareTimes)).toFixed(2)} (goal ≤ 1.10)`,
