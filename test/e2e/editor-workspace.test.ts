@@ -178,7 +178,8 @@ describe('variables', () => {
     expect(names).toContain('온도_1');
     const sketch = await editorEval<string>(page, 'editor.generate()');
     const declaration = sketch.match(/^double (\S+) = 0;$/m);
-    expect(declaration?.[1]).toMatch(/^[A-Za-z_][A-Za-z0-9_]*$/);
+    // Readable in the sketch, while the editor keeps the Hangul name.
+    expect(declaration?.[1]).toBe('ondo_1');
   });
 });
 

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { RESERVED_NAMES, identifierStem } from '../../src/editor/core/generator/names.ts';
+import { RESERVED_NAMES } from '../../src/editor/core/generator/names.ts';
 import { validateVarName } from '../../src/editor/ui/var-names.ts';
 import { cleanSketchBuilds, compileSketch } from '../support/sketch-run.ts';
 import { chain, sketchOf, vars } from '../support/headless.ts';
@@ -75,8 +75,9 @@ describe('identifiers of variables', () => {
     expect(byName).toMatchObject({ int: 'int2', HIGH: 'HIGH2', lcd: 'lcd2', x: 'x', B101: 'B1012' });
     // "int2" is a pupil's own name too: it keeps it only when no reserved word took it first.
     expect(byName.int2).not.toBe('int2');
-    // Hangul names are written by their UTF-8 bytes, the same in every generation.
-    expect(byName['온도']).toBe(identifierStem('온도'));
+    // Hangul names are written in Latin letters, the same in every generation.
+    expect(byName['온도']).toBe('ondo');
+    expect(byName['온도2']).toBe('ondo2');
     expect(sketchOf(riskyProgram())).toBe(sketch);
   });
 

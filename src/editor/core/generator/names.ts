@@ -3,6 +3,7 @@
 // device libraries already use; the name stays as typed in the editor and only its identifier
 // in the sketch steps aside.
 import * as Blockly from 'blockly';
+import { romanize } from './romanize.ts';
 
 // prettier-ignore
 const CPP_KEYWORDS = [
@@ -141,12 +142,14 @@ export const RESERVED_NAMES: ReadonlySet<string> = new Set([
 
 /**
  * The stem of a pupil's name in the sketch, before reserved words and other names are stepped
- * around: letters, digits and underscores stay; anything else (Hangul included) is written by its
- * UTF-8 bytes, so the same name always gives the same stem; a leading digit gets a prefix.
+ * around: letters, digits and underscores stay; Hangul is written in Latin letters, as the
+ * Revised Romanization reads it (점수 → jeomsu), so the pupil can read the sketch; anything else is
+ * written by its UTF-8 bytes. The same name always gives the same stem; a leading digit gets a
+ * prefix.
  */
 export function identifierStem(name: string): string {
   if (!name) return 'unnamed';
-  const stem = encodeURI(name.replace(/ /g, '_')).replace(/[^\w]/g, '_');
+  const stem = encodeURI(romanize(name.replace(/ /g, '_'))).replace(/[^\w]/g, '_');
   return /^[0-9]/.test(stem) ? 'my_' + stem : stem;
 }
 
