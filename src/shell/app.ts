@@ -181,6 +181,7 @@ export class Shell {
       window: () => this.mainWindow,
       examplesDir: this.examplesDir,
       log: (line) => this.log(line),
+      setBoard: (board) => this.setCurrentBoard(board),
       titleChanged: (title) => {
         this.lastTitle = title;
         this.unsaved.titleSet(title);
@@ -237,6 +238,7 @@ export class Shell {
   private async startServer(): Promise<void> {
     this.server.setStatusHandler?.((status) => this.send('arduino:status', status));
     this.server.setDataHandler?.((line) => this.send('arduino:data', line.trim()));
+    this.server.setBoardHandler?.((board) => this.serverBoardChanged(board));
     try {
       this.server.setAllowedOrigins?.(this.platform.pageOrigins());
       if (this.options.settingsFile) {
@@ -300,6 +302,34 @@ export class Shell {
     this.platform.setMenu(MENU_TEMPLATE, [`board.${this.checkedBoard}`], (id) => void this.runMenuItem(id));
   }
 
+  /**
+   * The one current board: the menu's radio items, the board link server's board (status, reads
+   * and uploads) and the page (toolbox, displays) follow it. The page keeps no board of its own
+   * across a reload; it asks for this one. The menu always tells the page; other ways only when
+   * the board changed.
+   */
+  async setCurrentBoard(board: unknown, always = false): Promise<void> {
+    if (board !== 'uno' && board !== 'mega2560') return;
+    const changed = board !== this.checkedBoard;
+    this.checkedBoard = board;
+    this.platform.setMenuItemChecked(`board.${board}`);
+    try {
+      await this.server.setBoard(board);
+    } catch (error) {
+      this.log(`[Main] 보드 설정 실패: ${errorText(error)}`);
+    }
+    if (changed || always) this.send('board:changed', board);
+  }
+
+  /** The server's board changed by its own routes (a page without the bridge connected). */
+  private serverBoardChanged(board: string): void {
+    if (board !== 'uno' && board !== 'mega2560') return;
+    if (board === this.checkedBoard) return;
+    this.checkedBoard = board;
+    this.platform.setMenuItemChecked(`board.${board}`);
+    this.send('board:changed', board);
+  }
+
   /** Sends an event to the page; dropped while there is no window. */
   send(channel: EventChannel, payload?: unknown): void {
     const win = this.mainWindow;
@@ -336,14 +366,7 @@ export class Shell {
         return;
       }
       case 'board':
-        this.checkedBoard = action.board;
-        this.platform.setMenuItemChecked(`board.${action.board}`);
-        try {
-          await this.server.setBoard(action.board);
-        } catch (error) {
-          this.log(`[Main] 보드 설정 실패: ${errorText(error)}`);
-        }
-        this.send('board:changed', action.board);
+        await this.setCurrentBoard(action.board, true);
         return;
       case 'disconnect':
         try {

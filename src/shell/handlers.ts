@@ -30,6 +30,8 @@ export interface HandlerContext {
   window(): PlatformWindow | null;
   examplesDir(): string;
   log(line: string): void;
+  /** Makes a board current everywhere (menu, server, page); the server alone when not given. */
+  setBoard?(board: string): Promise<void>;
   /** Remembers the title the page last set (it carries the unsaved-changes mark). */
   titleChanged?(title: string): void;
   recovery: RecoveryStore;
@@ -90,6 +92,10 @@ export function createHandlers(
   ctx: HandlerContext,
 ): Record<RequestChannel, (arg: unknown) => Promise<unknown>> {
   const { platform, server } = ctx;
+  const setBoard = async (board: string) => {
+    if (ctx.setBoard) await ctx.setBoard(board);
+    else await server.setBoard(board);
+  };
   const C = REQUEST_CHANNELS;
   const viaToolchain =
     (call: (t: Toolchain, arg: unknown) => Promise<unknown>, failure: (error: string) => unknown) =>
@@ -152,7 +158,7 @@ export function createHandlers(
     [C.connectSerial]: async (arg) => {
       const req = (arg ?? {}) as { portPath?: unknown; board?: unknown };
       try {
-        if (req.board) await server.setBoard(String(req.board));
+        if (req.board) await setBoard(String(req.board));
         if (typeof req.portPath !== 'string' || req.portPath === '') {
           return { success: false, error: '포트가 지정되지 않았습니다.' };
         }
@@ -177,7 +183,7 @@ export function createHandlers(
 
     [C.setBoard]: async (arg) => {
       try {
-        await server.setBoard(String(arg));
+        await setBoard(String(arg));
       } catch (error) {
         ctx.log(`[Main] 보드 설정 실패: ${errorText(error)}`);
       }

@@ -27,8 +27,6 @@ export interface MenuDefinition {
   items: MenuItemDefinition[];
 }
 
-export const APP_VERSION_LABEL = 'Kelvo Arduino Blockly v1.1.0';
-
 const ev = (channel: EventChannel, payload?: Board | string): MenuAction =>
   payload === undefined ? { kind: 'event', channel } : { kind: 'event', channel, payload };
 
@@ -160,9 +158,10 @@ export const MENU_TEMPLATE: readonly MenuDefinition[] = [
   },
   {
     label: '도움말',
+    // The version is shown with its number in the about dialog and the status bar.
     items: [
       { type: 'normal', id: 'help.guide', label: '빠른 사용 안내', action: ev('menu:guide') },
-      { type: 'normal', id: 'help.about', label: APP_VERSION_LABEL, action: ev('menu:about') },
+      { type: 'normal', id: 'help.about', label: '정보', action: ev('menu:about') },
     ],
   },
 ];

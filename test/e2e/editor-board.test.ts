@@ -38,7 +38,10 @@ describe('port dialog', () => {
     await expect.poll(() => dialog.locator('.kd-title').innerText()).toBe('🔌 포트 연결');
     await expect.poll(() => dialog.locator('.port-item').count()).toBe(4);
     const items = dialog.locator('.port-item');
-    expect(await items.nth(0).innerText()).toBe(`${board.path} ⭐\nUSB-SERIAL CH340 · VID:1A86 · PID:7523`);
+    // A clone's USB-serial chip: likely a board, but not one its numbers can name.
+    expect(await items.nth(0).innerText()).toBe(
+      `${board.path} ⭐\nUSB-SERIAL CH340 · VID:1A86 · PID:7523\n알 수 없는 보드`,
+    );
     expect(await items.nth(1).innerText()).toBe('/dev/ttyKELVO-missing ⭐\nArduino Uno (COM9)');
     expect(await items.nth(2).innerText()).toBe('/dev/ttyKELVO-plain\n알 수 없는 장치');
     // The vendor number in lower-case letters is not the listed one.
@@ -66,8 +69,14 @@ describe('port dialog', () => {
     await app.waitForConsole(`✅ ${board.path} 연결 완료 (mega2560)`);
     expect(await page.locator('#port-label').innerText()).toBe(`포트: ${board.path}`);
     expect(await page.locator('#conn-info').innerText()).toBe(`🟢 Arduino Mega2560 ${board.path} 연결됨`);
-    expect(await page.locator('#status-text').innerText()).toBe('연결됨');
+    // The fake board answers the server's identify request as our firmware does.
+    await expect.poll(() => page.locator('#status-text').innerText()).toBe('연결됨 · 라이브 준비');
     expect(boardServer.getStatus()).toMatchObject({ connected: true, port: board.path, board: 'mega2560' });
+    // The board chosen in the dialog is the one current board: menu, toolbox and status bar.
+    await expect.poll(() => page.locator('#status-board').innerText()).toBe('Arduino Mega2560');
+    await expect
+      .poll(() => page.locator('.blocklyToolboxCategoryLabel', { hasText: '📱 모바일' }).count())
+      .toBe(1);
     expect(await editorEval<string>(page, 'editor.kelvo.getCurrentBoard()')).toBe('mega2560');
   });
 

@@ -197,8 +197,11 @@ describe('opening', () => {
     expect(await app.consoleText()).toContain('📂 .kvo 프로젝트 열기: v1.0, 보드=mega2560');
     expect(await editorEval<string>(page, 'editor.kelvo.getCurrentBoard()')).toBe('mega2560');
     expect(boardServer.getStatus().board).toBe('mega2560');
-    // Opening never rebuilds the toolbox: that is the board menu's job.
-    expect(await page.locator('.blocklyToolboxCategoryLabel', { hasText: '📱 모바일' }).count()).toBe(0);
+    // The file's board is the one current board: the toolbox is rebuilt for it and shown.
+    await expect
+      .poll(() => page.locator('.blocklyToolboxCategoryLabel', { hasText: '📱 모바일' }).count())
+      .toBe(1);
+    expect(await page.locator('#status-board').innerText()).toBe('Arduino Mega2560');
   });
 
   it.each([
@@ -376,7 +379,10 @@ describe('without the shell', () => {
       await expect
         .poll(() => page.locator('#console-view').innerText())
         .toMatch(
-          /이 기능은 데스크톱 앱에서만 사용할 수 있습니다\.[\s\S]*🔨 컴파일 보드: uno\n.*이 기능은 데스크톱 앱에서만 사용할 수 있습니다\./,
+          new RegExp(
+            // The board is the one the board link server holds, also for a page without the shell.
+            `이 기능은 데스크톱 앱에서만 사용할 수 있습니다\\.[\\s\\S]*🔨 컴파일 보드: ${boardServer.getStatus().board}\\n.*이 기능은 데스크톱 앱에서만 사용할 수 있습니다\\.`,
+          ),
         );
       // The port list comes from the board link server itself.
       await page.click('#conn-info');

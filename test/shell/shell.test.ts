@@ -358,10 +358,17 @@ describe('request channels', () => {
         board: 'uno',
         serverRunning: true,
       });
-      expect(await platform.request('set-board', 'mega2560')).toEqual({ success: true, board: 'mega2560' });
-      // set-board leaves the menu and the page's board alone.
+      // An unknown board changes nothing anywhere.
       expect(whats(platform)).not.toContain('checked');
       expect(sent(platform)).toEqual([]);
+      expect(await platform.request('set-board', 'mega2560')).toEqual({ success: true, board: 'mega2560' });
+      // The shell's board is the one current board: the menu and the page follow a change.
+      expect(platform.calls.filter((c) => c.what === 'checked').map((c) => c.args)).toEqual([
+        'board.mega2560',
+      ]);
+      expect(sent(platform)).toEqual([{ channel: 'board:changed', payload: 'mega2560' }]);
+      expect(await platform.request('set-board', 'mega2560')).toEqual({ success: true, board: 'mega2560' });
+      expect(sent(platform)).toHaveLength(1);
 
       expect(await platform.request('connect-serial', { portPath: '/dev/ttyFAKE', board: 'uno' })).toEqual({
         success: true,
@@ -371,7 +378,10 @@ describe('request channels', () => {
         board: 'uno',
       });
       // The server's status notification travels as "arduino:status".
+      // Connecting with the other board switches it like the menu does.
       expect(sent(platform)).toEqual([
+        { channel: 'board:changed', payload: 'mega2560' },
+        { channel: 'board:changed', payload: 'uno' },
         { channel: 'arduino:status', payload: { connected: true, port: '/dev/ttyFAKE', board: 'uno' } },
       ]);
       expect(await platform.request('disconnect-serial')).toEqual({ success: true });

@@ -6,10 +6,11 @@ import type { JobProgress, ShellBridge } from '../../bridge/channels.ts';
 import { getCurrentBoard, setCurrentBoard } from '../core/board.ts';
 import type { Kelvo } from '../core/kelvo.ts';
 import { loadEditor } from '../load.ts';
+import { showAboutDialog, versionText } from './about.ts';
 import { BoardFlows } from './board-flows.ts';
 import { CodePanel, type Tab } from './code-panel.ts';
 import { CodeView } from './code-view.ts';
-import { Connection } from './connection.ts';
+import { Connection, boardName } from './connection.ts';
 import { createDialogs, type Dialogs } from './dialogs.ts';
 import { ExamplesDialog } from './examples.ts';
 import { JobProgressView } from './job-progress.ts';
@@ -67,6 +68,8 @@ export class Editor {
   readonly examples: ExamplesDialog;
   readonly dialogs: Dialogs;
   readonly live: LiveServices;
+  /** The board the toolbox was last built for. */
+  toolboxBoard = 'uno';
   readonly phone: PhonePanel;
   readonly jobProgress: JobProgressView;
   readonly autosave: Autosave;
@@ -206,6 +209,8 @@ export class Editor {
       startSerialMonitor: () => this.serial.startSerialMonitor(),
       appendConsole,
       showToast,
+      dialogs: this.dialogs,
+      boardSet: (board) => this.boardSetHere(board),
       doc,
       win,
       progress: this.jobProgress,
@@ -291,14 +296,55 @@ export class Editor {
     win.setTimeout(() => this.resizeWorkspace(), RESIZE_DELAY_MS);
   }
 
-  /** The board menu: a new current board and a toolbox rebuilt for it. */
+  /**
+   * A new current board from the shell (menu, port dialog, a file or example, the examples
+   * dialog's choice): the toolbox is rebuilt for it and every display shows it.
+   */
   onBoardChanged(board: string): void {
-    setCurrentBoard(board);
     this.appendConsole(`📋 보드 변경: ${board}`);
+    this.applyBoard(board, true);
+  }
+
+  /**
+   * The page itself chose a board (file, example, port dialog, upload question). With the shell
+   * the board is the shell's and its "board:changed" event does the rest; without it, here.
+   */
+  boardSetHere(board: string): void {
+    setCurrentBoard(board);
+    this.showBoard();
+    if (!this.options.bridge) this.onBoardChanged(board);
+  }
+
+  /** Makes the board current, shows it and rebuilds the toolbox (always when `rebuild`). */
+  applyBoard(board: string, rebuild = false): void {
+    setCurrentBoard(board);
+    this.showBoard();
+    const current = getCurrentBoard();
+    if (!rebuild && current === this.toolboxBoard) return;
     if (typeof this.kelvo.refreshToolbox === 'function' && this.workspace) {
-      this.kelvo.refreshToolbox(this.workspace, (b) => buildToolbox(this.kelvo, b), board);
-      this.appendConsole(`🔧 Toolbox 재구성 완료 (${board})`);
+      this.kelvo.refreshToolbox(this.workspace, (b) => buildToolbox(this.kelvo, b), current);
+      this.toolboxBoard = current;
+      this.appendConsole(`🔧 Toolbox 재구성 완료 (${current})`);
     }
+  }
+
+  private showBoard(): void {
+    const node = this.options.doc.getElementById('status-board');
+    if (node) node.textContent = `Arduino ${boardName(getCurrentBoard())}`;
+  }
+
+  /** The shell's current board, asked at start so that a reloaded page shows the same one. */
+  private async loadBoard(): Promise<void> {
+    const { bridge, serverUrl } = this.options;
+    let board: unknown;
+    try {
+      if (bridge) board = (await bridge.getConnectionStatus())?.board;
+      else
+        board = ((await (await fetch(`${serverUrl}/connection/status`)).json()) as { board?: unknown }).board;
+    } catch {
+      return;
+    }
+    if (board === 'uno' || board === 'mega2560') this.applyBoard(board);
   }
 
   private onDoubleClick(event: MouseEvent): void {
@@ -306,7 +352,38 @@ export class Editor {
     if (!workspace || this.currentMode !== 'live') return;
     const block = draggableBlockAt(workspace, event.target);
     if (!block || !this.kelvo.liveHandlers[block.type]) return;
+    // A board running an uploaded sketch would answer nothing, or nonsense: say so instead.
+    if (this.connection.firmware === 'none' && !this.connection.busy) {
+      this.offerFirmware();
+      return;
+    }
     void this.live.executeLiveBlock(block);
+  }
+
+  /** The console line that tells why live mode cannot run, with the firmware upload one click away. */
+  offerFirmware(): void {
+    const { doc } = this.options;
+    this.panel.showConsole();
+    const view = byId(doc, 'console-view');
+    view.querySelector('.firmware-offer')?.remove();
+    const board = getCurrentBoard();
+    const offer = doc.createElement('div');
+    offer.className = 'firmware-offer';
+    const text = doc.createElement('span');
+    text.textContent =
+      '⚠️ 보드에서 업로드된 프로그램이 실행 중이라 실시간 모드 블록을 실행할 수 없어요. 실시간 모드를 쓰려면 펌웨어를 다시 올려 주세요.';
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'tb small';
+    button.textContent = '펌웨어 업로드';
+    button.title = `Arduino ${boardName(board)} 펌웨어를 보드에 올립니다`;
+    button.addEventListener('click', () => {
+      offer.remove();
+      void this.flows.uploadFirmware(getCurrentBoard());
+    });
+    offer.append(text, button);
+    view.appendChild(offer);
+    view.scrollTop = view.scrollHeight;
   }
 
   start(): void {
@@ -314,6 +391,7 @@ export class Editor {
     this.loadCore();
     // 1. The first toolbox: no board has been chosen yet.
     const toolbox = buildToolbox(this.kelvo, 'uno');
+    this.toolboxBoard = 'uno';
     // 2.–3. The theme, and the editor's dialogs before any workspace exists.
     kelvoDarkTheme();
     Blockly.dialog.setPrompt((message, defaultValue, callback) =>
@@ -345,8 +423,11 @@ export class Editor {
     // 8. Controls and events.
     this.bindControls();
     this.subscribe(bridge);
-    // 9. Live mode and a first look at the board.
+    // 9. Live mode and a first look at the board, which is the shell's (it outlives a reload).
     this.setMode('live');
+    byId(doc, 'status-version').textContent = versionText();
+    this.showBoard();
+    void this.loadBoard();
     void this.connection.checkConnection();
     // 10. Loading the starting program is not a change. Then work that an earlier session left
     // unsaved is offered back.
@@ -419,6 +500,7 @@ export class Editor {
     on('job:progress', (step) => this.flows.onProgress(step as JobProgress));
     on('recovery:flush', () => void this.autosave.flush());
     on('menu:guide', () => showGuide(this.options.doc));
+    on('menu:about', () => showAboutDialog(this.options.doc));
   }
 
   /** For tests: which tab the code panel shows. */

@@ -124,93 +124,29 @@ describe('upload', () => {
 
 describe('describePort', () => {
   it.each([
-    [{ path: 'COM3', friendlyName: 'USB-SERIAL CH340 (COM3)' }, 'USB-SERIAL CH340 (COM3)', true],
-    [{ path: 'COM4', friendlyName: 'usb-serial ch340' }, 'usb-serial ch340', true],
-    [{ path: '/dev/ttyUSB0', manufacturer: 'Prolific PL2303' }, 'Prolific PL2303', false],
-    [{ path: '/dev/ttyUSB2', manufacturer: 'FTDI' }, 'FTDI', true],
+    // port, information line, likely a board, the board its USB numbers name
+    [{ path: 'COM3', friendlyName: 'USB-SERIAL CH340 (COM3)' }, 'USB-SERIAL CH340 (COM3)', true, null],
+    [{ path: 'COM4', friendlyName: 'usb-serial ch340' }, 'usb-serial ch340', true, null],
+    [{ path: '/dev/ttyUSB0', manufacturer: 'Prolific PL2303' }, 'Prolific PL2303', false, null],
+    [{ path: '/dev/ttyUSB2', manufacturer: 'FTDI' }, 'FTDI', true, null],
     [
       { path: '/dev/ttyUSB1', manufacturer: 'Silicon Labs cp2102', vendorId: '10c4' },
       'Silicon Labs cp2102 · VID:10c4',
       true,
+      null,
     ],
-    [{ path: '/dev/ttyACM0', vendorId: '2341', productId: '0043' }, 'VID:2341 · PID:0043', true],
-    [{ path: '/dev/ttyACM1', vendorId: '1a86' }, 'VID:1a86', false],
-    [{ path: '/dev/ttyS0' }, '', false],
-  ])('%j', (port, info, likely) => {
-    expect(describePort(port)).toEqual({ path: port.path, info, likely });
-  });
-});
-
-describe('port dialog without the shell', () => {
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    document.body.innerHTML = '';
-  });
-
-  it("lists the server's ports and connects through its HTTP route", async () => {
-    vi.useRealTimers();
-    const requests: { url: string; body?: unknown }[] = [];
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (url: string, init?: RequestInit) => {
-        requests.push({ url, body: init?.body ? JSON.parse(String(init.body)) : undefined });
-        if (url.endsWith('/ports'))
-          return new Response(JSON.stringify([{ path: '/dev/ttyACM0', vendorId: '2341' }]));
-        return new Response(JSON.stringify({ success: true, port: '/dev/ttyACM0', board: 'mega2560' }));
-      }),
-    );
-    const status: unknown[] = [];
-    const label: (string | null)[] = [];
-    const log: string[] = [];
-    const f = new BoardFlows({
-      bridge: undefined,
-      serverUrl: 'http://localhost:1',
-      connection: {
-        port: '선택 안 됨',
-        updateConnectionStatus: (...a: unknown[]) => status.push(a),
-        setPortLabel: (p: string | null) => label.push(p),
-      } as unknown as Connection,
-      mode: () => 'upload',
-      setMode: () => {},
-      showConsole: () => {},
-      sketch: () => '',
-      startSerialMonitor: () => {},
-      appendConsole: (m) => log.push(m),
-      showToast: () => {},
-      doc: document,
-      win: window,
-    });
-    f.showPortDialog();
-    const item = () => document.querySelector<HTMLElement>('.port-item');
-    await vi.waitFor(() => expect(item()?.textContent).toBe('/dev/ttyACM0 ⭐VID:2341'));
-    document.querySelector<HTMLSelectElement>('.port-board-select')!.value = 'mega2560';
-    item()!.click();
-    await vi.waitFor(() => expect(document.querySelector('.port-dialog')).toBeNull());
-    expect(requests.at(-1)).toEqual({
-      url: 'http://localhost:1/connect',
-      body: { port: '/dev/ttyACM0', board: 'mega2560' },
-    });
-    expect(log).toEqual(['✅ /dev/ttyACM0 연결 완료 (mega2560)']);
-    expect(status).toEqual([[true, '/dev/ttyACM0', 'mega2560']]);
-    expect(label).toEqual(['/dev/ttyACM0']);
-  });
-
-  it('shows an empty list when the server cannot be reached, and compile only explains itself', async () => {
-    vi.useRealTimers();
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
-    );
-    const { f, log } = flows('upload', undefined);
-    f.showPortDialog();
-    await vi.waitFor(() =>
-      expect(document.querySelector('.port-empty')?.textContent).toBe('연결 가능한 포트가 없습니다.'),
-    );
-    expect(document.querySelector('.port-hint')?.textContent).toBe(
-      'USB 케이블을 확인하거나 드라이버를 설치하세요.',
-    );
-    await f.verify();
-    expect(log.at(-1)).toBe('⚠️ 이 기능은 데스크톱 앱에서만 사용할 수 있습니다.');
+    [{ path: '/dev/ttyACM0', vendorId: '2341', productId: '0043' }, 'VID:2341 · PID:0043', true, 'uno'],
+    // A genuine Mega2560 as Linux lists it (lower case), and one sold as arduino.org.
+    [{ path: '/dev/ttyACM2', vendorId: '2341', productId: '0042' }, 'VID:2341 · PID:0042', true, 'mega2560'],
+    [{ path: 'COM7', vendorId: '2A03', productId: '0010' }, 'VID:2A03 · PID:0010', true, 'mega2560'],
+    // A clone's serial chip says nothing about the board behind it.
+    [{ path: '/dev/ttyUSB3', vendorId: '1a86', productId: '7523' }, 'VID:1a86 · PID:7523', true, 'unknown'],
+    [{ path: '/dev/ttyACM1', vendorId: '1a86' }, 'VID:1a86', false, null],
+    // Another Arduino vendor product (a Leonardo) is neither board.
+    [{ path: '/dev/ttyACM3', vendorId: '2341', productId: '8036' }, 'VID:2341 · PID:8036', true, null],
+    [{ path: '/dev/ttyS0' }, '', false, null],
+  ])('%j', (port, info, likely, usb) => {
+    expect(describePort(port)).toEqual({ path: port.path, info, likely, usb });
   });
 });
 

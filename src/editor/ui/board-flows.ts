@@ -11,10 +11,13 @@ import type {
   ShellBridge,
   UploadResult,
 } from '../../bridge/channels.ts';
+import type { Board } from '../../bridge/channels.ts';
+import { recogniseUsbBoard, usbBoardLabel } from '../../bridge/usb-boards.ts';
 import { getCurrentBoard, setCurrentBoard } from '../core/board.ts';
 import type { ToastKind } from '../core/kelvo.ts';
 import type { Connection } from './connection.ts';
 import { PORT_NONE } from './connection.ts';
+import type { Dialogs } from './dialogs.ts';
 import type { JobProgressView, Outcome } from './job-progress.ts';
 import { el, openModal, type Modal } from './modal.ts';
 import { DESKTOP_ONLY } from './project.ts';
@@ -61,6 +64,10 @@ export interface BoardFlowDeps {
   startSerialMonitor(): void;
   appendConsole(message: string): void;
   showToast(message: string, kind?: ToastKind): void;
+  /** Asks the mismatch question; without it an upload goes on unasked. */
+  dialogs?: Pick<Dialogs, 'kelvoChoice3'>;
+  /** Makes a board chosen here current (the shell's answer rebuilds the toolbox). */
+  boardSet?(board: string): void;
   doc: Document;
   win: Window;
   /** The progress element; absent in pages without one. */
@@ -75,7 +82,11 @@ export interface PortItem {
   path: string;
   info: string;
   likely: boolean;
+  /** The board its USB numbers name, "unknown" for a clone's serial chip, null for neither. */
+  usb: ReturnType<typeof recogniseUsbBoard>;
 }
+
+const label = (board: string) => (board === 'mega2560' ? 'Arduino Mega2560' : 'Arduino Uno');
 
 /** How a port is listed: its information line and whether it looks like a board. */
 export function describePort(port: PortRecord): PortItem {
@@ -90,7 +101,9 @@ export function describePort(port: PortRecord): PortItem {
     ['arduino', 'ch340', 'cp210', 'ftdi'].some((k) => lower.includes(k)) ||
     vid === 'VID:2341' ||
     vid === 'VID:1A86';
-  return { path: String(port.path), info: [name, vid, pid].filter((s) => s !== '').join(' · '), likely };
+  const usb = recogniseUsbBoard(port.vendorId, port.productId);
+  const info = [name, vid, pid].filter((s) => s !== '').join(' · ');
+  return { path: String(port.path), info, likely: likely || usb !== null, usb };
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -268,14 +281,25 @@ export class BoardFlows {
   async upload(): Promise<void> {
     const d = this.deps;
     if (this.refuseWhileBusy()) return;
-    const code = this.sketchForFlow('업로드는 업로드 모드에서 사용하세요.');
+    let code = this.sketchForFlow('업로드는 업로드 모드에서 사용하세요.');
     if (code === null) return;
     d.appendConsole('\n════ 컴파일 + 업로드 ════');
-    const board = getCurrentBoard();
+    let board = getCurrentBoard();
     const port = d.connection.port;
     if (port === PORT_NONE || port === '') {
       d.appendConsole('❌ 포트를 먼저 연결하세요.');
       return;
+    }
+    if (d.bridge) {
+      const target = await this.confirmBoard(board, port, '프로그램');
+      if (target === null) return;
+      if (target !== board) {
+        // Generated again: some blocks write different code for the other board.
+        const again = this.sketchForFlow('업로드는 업로드 모드에서 사용하세요.');
+        if (again === null) return;
+        code = again;
+        board = target;
+      }
     }
     d.appendConsole(`📤 업로드 보드: ${board} / 포트: ${port}`);
     if (!d.bridge) {
@@ -297,9 +321,15 @@ export class BoardFlows {
     d.win.setTimeout(() => d.startSerialMonitor(), MONITOR_AFTER_UPLOAD_MS);
   }
 
-  async uploadFirmware(board: string, customHexPath?: string | null): Promise<void> {
+  async uploadFirmware(requested: string, customHexPath?: string | null): Promise<void> {
     const d = this.deps;
     if (this.refuseWhileBusy()) return;
+    let board = requested;
+    if (d.bridge && d.connection.port !== PORT_NONE && d.connection.port !== '') {
+      const target = await this.confirmBoard(board, d.connection.port, '펌웨어');
+      if (target === null) return;
+      board = target;
+    }
     d.appendConsole(`\n🔧 펌웨어 업로드 시작 (${board})...`);
     d.showConsole();
     if (!d.bridge) {
@@ -329,6 +359,47 @@ export class BoardFlows {
         d.showToast('⚡ 실시간 모드로 전환되었습니다', 'success');
       }, LIVE_AFTER_FIRMWARE_MS);
     }
+  }
+
+  /**
+   * Before an upload to a port whose USB numbers name a board of the other kind: asks whether to
+   * switch the board (the default), upload anyway, or cancel. Answers the board to upload for,
+   * or null when cancelled. A port of a clone or one without numbers is not asked about.
+   */
+  private async confirmBoard(
+    board: string,
+    port: string,
+    what: '프로그램' | '펌웨어',
+  ): Promise<Board | null> {
+    const d = this.deps;
+    const wanted: Board = board === 'mega2560' ? 'mega2560' : 'uno';
+    if (!d.dialogs) return wanted;
+    const record = (await this.listPorts()).find((p) => p.path === port);
+    const plugged = record ? recogniseUsbBoard(record.vendorId, record.productId) : null;
+    if (plugged !== 'uno' && plugged !== 'mega2560') return wanted;
+    if (plugged === wanted) return wanted;
+    const answer = await new Promise<'primary' | 'secondary' | null>((resolve) =>
+      d.dialogs!.kelvoChoice3(
+        `연결된 보드는 ${usbBoardLabel(plugged)}입니다.\n올리려는 ${what}은 ${label(wanted)}용입니다.\n\n어떻게 하시겠습니까?`,
+        `보드를 ${label(plugged)}(으)로 바꾸고 업로드`,
+        '그대로 업로드',
+        '취소',
+        resolve,
+      ),
+    );
+    if (answer === null) {
+      d.appendConsole('⏹ 업로드를 취소했습니다.');
+      return null;
+    }
+    if (answer === 'secondary') return wanted;
+    d.boardSet?.(plugged);
+    try {
+      await d.bridge?.setBoard(plugged);
+    } catch {
+      /* the upload below still names the board */
+    }
+    d.appendConsole(`📋 보드 변경: ${plugged}`);
+    return plugged;
   }
 
   // ---- port dialog ---------------------------------------------------------------------------
@@ -392,7 +463,8 @@ export class BoardFlows {
       option.value = value;
       select.appendChild(option);
     }
-    select.value = 'uno';
+    // The dialog starts at the board already chosen; picking another here switches it.
+    select.value = getCurrentBoard();
     boardRow.appendChild(select);
     const buttons = el(doc, 'div', 'kd-buttons');
     const refresh = el(doc, 'button', 'kd-btn', '🔄 새로고침');
@@ -428,6 +500,7 @@ export class BoardFlows {
       item.replaceChildren(
         el(doc, 'div', 'port-path', `${port.path} ${port.likely ? '⭐' : ''}`.trimEnd()),
         el(doc, 'div', 'port-info', port.info || '알 수 없는 장치'),
+        ...(port.usb ? [el(doc, 'div', 'port-usb-board', usbBoardLabel(port.usb))] : []),
       );
     draw();
     let busy = false;
@@ -439,7 +512,8 @@ export class BoardFlows {
       const result = await this.connect(port.path, board);
       busy = false;
       if (result.success) {
-        setCurrentBoard(board);
+        if (this.deps.boardSet) this.deps.boardSet(board);
+        else setCurrentBoard(board);
         this.deps.appendConsole(`✅ ${port.path} 연결 완료 (${board})`);
         this.deps.connection.updateConnectionStatus(true, port.path, board);
         this.deps.connection.setPortLabel(port.path);

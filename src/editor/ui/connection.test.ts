@@ -17,7 +17,7 @@ function connection() {
       win: window,
     },
   );
-  return { c, log, toasts, info: $('i'), label: $('p') };
+  return { c, log, toasts, info: $('i'), label: $('p'), text: $('t') };
 }
 
 /** A server whose answers the test hands out one by one, in any order. */
@@ -110,5 +110,50 @@ describe('Connection', () => {
     expect(label.textContent).toBe('포트: 선택 안 됨');
     expect(c.port).toBe('선택 안 됨');
     expect(log).toEqual(['🔌 포트 연결 해제']);
+  });
+
+  it('shows an upload holding the port as busy, never as a lost board, and checks as usual once it is back', async () => {
+    const { c, log, toasts, info, text } = connection();
+    const waiting = answers();
+    const up = { activeConnection: true, port: 'COM3', board: 'uno', busy: false };
+    const drawn: string[] = [];
+    for (const body of [
+      up,
+      { ...up, activeConnection: false, port: null, busy: true },
+      { ...up, busy: true },
+      { ...up, firmware: 'none' },
+      { ...up, activeConnection: false, port: null },
+    ]) {
+      const check = c.checkConnection();
+      waiting.shift()!(body);
+      await check;
+      drawn.push(`${info.textContent} | ${text.textContent}`);
+    }
+    expect(drawn).toEqual([
+      '🟢 Arduino Uno COM3 연결됨 | 연결됨',
+      '⏳ 업로드 중… | ⏳ 업로드 중…',
+      '⏳ 업로드 중… | ⏳ 업로드 중…',
+      '🟢 Arduino Uno COM3 연결됨 | 연결됨 · 업로드된 프로그램 실행 중',
+      '🔴 아두이노 연결 안 됨 | 연결 안 됨',
+    ]);
+    // Only the real loss at the end warns.
+    expect(log).toEqual(['🔴 아두이노 연결이 해제되었습니다! USB 케이블을 확인하세요.']);
+    expect(toasts).toHaveLength(1);
+  });
+
+  it('tells live mode ready from a sketch running, and names the board its firmware names', () => {
+    const { c, info, text } = connection();
+    const identity = { name: 'Lumaro', version: '1.0.0', board: 'uno' };
+    c.onStatusEvent({ connected: true, port: 'COM3', board: 'mega2560', firmware: identity, busy: false });
+    expect([info.textContent, text.textContent]).toEqual([
+      '🟢 Arduino Uno COM3 연결됨',
+      '연결됨 · 라이브 준비',
+    ]);
+    // The reconnect record after an upload carries no presence: what is known stays.
+    c.onStatusEvent({ connected: true, port: 'COM3', board: 'uno' });
+    expect(text.textContent).toBe('연결됨 · 라이브 준비');
+    c.onStatusEvent({ connected: true, port: 'COM3', board: 'uno', firmware: 'none', busy: false });
+    expect(text.textContent).toBe('연결됨 · 업로드된 프로그램 실행 중');
+    expect(c.firmware).toBe('none');
   });
 });

@@ -1,5 +1,8 @@
 // The connection to the board as the editor shows it: a check of the board link server every
 // 3 s, the toolbar and status-bar indicators, the port label and the shell's status events.
+// The server says whether an upload holds the port (shown as busy, never as a lost board) and
+// whether our firmware answered on the board (live mode ready, or a sketch running).
+import { readPresence, type FirmwarePresence } from '../../bridge/firmware-identity.ts';
 
 export const CHECK_INTERVAL_MS = 3000;
 const CHECK_LIMIT_MS = 2000;
@@ -24,11 +27,22 @@ export interface ConnectionDeps {
 
 export const boardName = (board: string | null | undefined) => (board === 'mega2560' ? 'Mega2560' : 'Uno');
 
+export const BUSY_TEXT = '⏳ 업로드 중…';
+export const LIVE_READY_TEXT = '연결됨 · 라이브 준비';
+export const SKETCH_RUNNING_TEXT = '연결됨 · 업로드된 프로그램 실행 중';
+
 export class Connection {
   wasConnected = false;
   /** Port and board of the most recent answered check. */
   lastPort: string | null = null;
   lastBoard: string | null = null;
+  /** What the server last said of our firmware on the board. */
+  firmware: FirmwarePresence = null;
+  /** An upload holds the port. */
+  busy = false;
+  private shownConnected = false;
+  private shownPort: string | null | undefined;
+  private shownBoard: string | null | undefined;
   private timer: number | undefined;
   /** Checks can overlap; an answer older than one already shown is not shown. */
   private started = 0;
@@ -40,14 +54,45 @@ export class Connection {
   ) {}
 
   updateConnectionStatus(connected: boolean, port?: string | null, board?: string | null): void {
+    this.shownConnected = connected;
+    this.shownPort = port;
+    this.shownBoard = board;
+    this.draw();
+  }
+
+  /** Firmware presence and the busy mark, from a check or a status record. */
+  setPresence(firmware: FirmwarePresence, busy: boolean): void {
+    this.firmware = firmware;
+    this.busy = busy;
+    this.draw();
+  }
+
+  private draw(): void {
     const { info, dot, text } = this.parts;
-    dot.classList.toggle('on', connected);
-    text.textContent = connected ? '연결됨' : '연결 안 됨';
-    info.classList.toggle('on', connected);
-    info.classList.toggle('off', !connected);
-    info.textContent = connected
-      ? `🟢 Arduino ${boardName(board)} ${port ?? ''} 연결됨`
-      : '🔴 아두이노 연결 안 됨';
+    const connected = this.shownConnected;
+    const busy = this.busy;
+    dot.classList.toggle('on', connected && !busy);
+    dot.classList.toggle('busy', busy);
+    info.classList.toggle('on', connected && !busy);
+    info.classList.toggle('off', !connected && !busy);
+    info.classList.toggle('busy', busy);
+    const identity = typeof this.firmware === 'object' ? this.firmware : null;
+    // The board as its firmware names it, where it said so; else the board of the last status.
+    const board = identity?.board ?? this.shownBoard;
+    if (busy) {
+      text.textContent = BUSY_TEXT;
+      info.textContent = BUSY_TEXT;
+    } else if (connected) {
+      text.textContent = identity
+        ? LIVE_READY_TEXT
+        : this.firmware === 'none'
+          ? SKETCH_RUNNING_TEXT
+          : '연결됨';
+      info.textContent = `🟢 Arduino ${boardName(board)} ${this.shownPort ?? ''} 연결됨`;
+    } else {
+      text.textContent = '연결 안 됨';
+      info.textContent = '🔴 아두이노 연결 안 됨';
+    }
     // A narrow window may cut the text short; the whole of it stays one pointer away.
     info.title = info.textContent;
   }
@@ -66,16 +111,26 @@ export class Connection {
         signal: controller.signal,
         cache: 'no-store',
       });
-      const answer = (await res.json()) as { activeConnection?: unknown; board?: unknown; port?: unknown };
+      const answer = (await res.json()) as {
+        activeConnection?: unknown;
+        board?: unknown;
+        port?: unknown;
+        firmware?: unknown;
+        busy?: unknown;
+      };
       if (answer === null || typeof answer !== 'object') throw new Error('bad answer');
       const connected = answer.activeConnection === true;
       if (seq < this.shown) return connected;
       this.shown = seq;
-      if (this.wasConnected && !connected) this.lost();
-      this.wasConnected = connected;
+      const busy = answer.busy === true;
+      // While an upload holds the port the board is not lost: the check waits for it to come back.
+      if (this.wasConnected && !connected && !busy) this.lost();
+      if (!busy) this.wasConnected = connected;
       this.lastPort = typeof answer.port === 'string' ? answer.port : null;
       this.lastBoard = typeof answer.board === 'string' ? answer.board : null;
       this.deps.onChecked?.(this.lastPort, this.lastBoard);
+      this.firmware = readPresence(answer.firmware);
+      this.busy = busy;
       this.updateConnectionStatus(connected, this.lastPort, this.lastBoard);
       // A board connected before this page opened (or reloaded) is the one to upload to, as the
       // indicator already says; a port the user picked is never replaced.
@@ -106,14 +161,25 @@ export class Connection {
     this.parts.portLabel.textContent = `${PORT_PREFIX}${port ?? PORT_NONE}`;
   }
 
-  onStatusEvent(status: { connected?: unknown; port?: unknown; board?: unknown } | undefined): void {
+  onStatusEvent(
+    status:
+      | { connected?: unknown; port?: unknown; board?: unknown; firmware?: unknown; busy?: unknown }
+      | undefined,
+  ): void {
     const s = status ?? {};
     const port = typeof s.port === 'string' && s.port !== '' ? s.port : null;
-    this.updateConnectionStatus(s.connected === true, port, typeof s.board === 'string' ? s.board : null);
+    const connected = s.connected === true;
+    // Records from the reconnect after an upload carry no presence: what is known stays.
+    if ('busy' in s) this.busy = s.busy === true;
+    if ('firmware' in s) this.firmware = readPresence(s.firmware);
+    else if (!connected) this.firmware = null;
+    this.updateConnectionStatus(connected, port, typeof s.board === 'string' ? s.board : null);
     if (port) this.setPortLabel(port);
   }
 
   onPortDisconnected(): void {
+    this.firmware = null;
+    this.busy = false;
     this.updateConnectionStatus(false);
     this.setPortLabel(null);
     this.deps.appendConsole('🔌 포트 연결 해제');

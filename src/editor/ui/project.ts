@@ -23,6 +23,8 @@ export interface ProjectDeps {
   holdCodeView?(): () => void;
   /** The project became clean: saved, opened or new. Its recovery copy is no longer needed. */
   onClean?(): void;
+  /** Makes a board chosen here current (the editor shows it; the shell's answer rebuilds). */
+  boardSet?(board: string): void;
 }
 
 /** The last component of a path, either slash. */
@@ -90,15 +92,17 @@ export class Project {
 
   async setBoardFromFile(board: string): Promise<void> {
     if (board !== 'uno' && board !== 'mega2560') return;
-    setCurrentBoard(board);
+    this.deps.appendConsole(`📋 보드 자동 설정: ${board}`);
+    if (this.deps.boardSet) this.deps.boardSet(board);
+    else setCurrentBoard(board);
     if (this.deps.bridge) {
       try {
+        // The shell makes it current everywhere and answers with "board:changed".
         await this.deps.bridge.setBoard(board);
       } catch {
         /* the editor's board is set; the server keeps its own until the next connect */
       }
     }
-    this.deps.appendConsole(`📋 보드 자동 설정: ${board}`);
   }
 
   /** Loads a project text; answers whether it loaded. */
