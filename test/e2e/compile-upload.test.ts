@@ -122,6 +122,11 @@ describe('compile and upload a pupil can follow', () => {
     await clickMenu(page, 'board.mega2560');
     await app.waitForConsole('📋 보드 변경: mega2560');
     await page.click('#btn-upload');
+    // The port names a genuine Uno, so the editor asks first; the pupil uploads anyway.
+    await page
+      .locator('.kd-overlay[data-kind="choice"]')
+      .getByRole('button', { name: '그대로 업로드' })
+      .click();
     const text = await app.waitForConsole(/❌ 업로드 실패 — .*/, 150000);
     expect(text).toMatch(
       /❌ 업로드 실패 — (보드의 부트로더가 응답하지 않습니다|연결된 보드가 선택한 보드\(Arduino Mega2560\)와 다릅니다)/,

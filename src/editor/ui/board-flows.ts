@@ -290,7 +290,8 @@ export class BoardFlows {
       d.appendConsole('❌ 포트를 먼저 연결하세요.');
       return;
     }
-    if (d.bridge) {
+    // Asked only where there is a dialog to ask with; the flow then stays as it was.
+    if (d.bridge && d.dialogs) {
       const target = await this.confirmBoard(board, port, '프로그램');
       if (target === null) return;
       if (target !== board) {
@@ -325,7 +326,7 @@ export class BoardFlows {
     const d = this.deps;
     if (this.refuseWhileBusy()) return;
     let board = requested;
-    if (d.bridge && d.connection.port !== PORT_NONE && d.connection.port !== '') {
+    if (d.bridge && d.dialogs && d.connection.port !== PORT_NONE && d.connection.port !== '') {
       const target = await this.confirmBoard(board, d.connection.port, '펌웨어');
       if (target === null) return;
       board = target;
