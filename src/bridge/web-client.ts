@@ -1,5 +1,5 @@
 // `shellBridge` for a page opened by the web host: requests go out as POSTs carrying the
-// per-launch token, events arrive over server-sent events. The host's own messages (dialogs,
+// session cookie, events arrive over server-sent events. The host's own messages (dialogs,
 // title, menu state) are handled here and never reach `onMenuEvent`.
 import {
   BRIDGE_METHODS,
@@ -8,38 +8,35 @@ import {
   isAllowedEvent,
   type ShellBridge,
 } from './channels.ts';
-import {
-  PAGE_HEADER,
-  PAGE_PARAM,
-  ROUTES,
-  TOKEN_HEADER,
-  TOKEN_PARAM,
-  type HostMessage,
-} from './web-protocol.ts';
+import { CODE_PARAM, PAGE_HEADER, PAGE_PARAM, ROUTES, type HostMessage } from './web-protocol.ts';
 import { WebShellUi } from './web-ui.ts';
 
-const TOKEN_STORE = 'kelvo-shell-token';
+/** Marks a tab that the web host opened, so a reload (whose address no longer has a code) still
+ * installs the bridge; the session itself lives in an HttpOnly cookie this page cannot read. */
+const SESSION_MARK = 'kelvo-shell-session';
 const KEEPALIVE_LIMIT = 60000;
 
-/** The token from the address (moved out of it at once), or from this tab's earlier load. */
-export function takeToken(loc: Location, store: Storage | null, history: History | null): string | null {
+/** The one-time code from the address (taken out of it at once). */
+export function takeCode(loc: Location, history: History | null): string | null {
   const params = new URLSearchParams(loc.hash.replace(/^#/, ''));
-  const fromAddress = params.get(TOKEN_PARAM);
-  if (fromAddress) {
-    try {
-      store?.setItem(TOKEN_STORE, fromAddress);
-    } catch {
-      /* storage may be off; the token still works for this load */
-    }
-    params.delete(TOKEN_PARAM);
-    const rest = params.toString();
-    history?.replaceState(history.state, '', `${loc.pathname}${loc.search}${rest ? `#${rest}` : ''}`);
-    return fromAddress;
-  }
+  const code = params.get(CODE_PARAM);
+  if (!code) return null;
+  params.delete(CODE_PARAM);
+  const rest = params.toString();
+  history?.replaceState(history.state, '', `${loc.pathname}${loc.search}${rest ? `#${rest}` : ''}`);
+  return code;
+}
+
+/** Whether this tab belongs to the web host: it has a code now, or had one on an earlier load. */
+export function openedByHost(code: string | null, store: Storage | null): boolean {
   try {
-    return store?.getItem(TOKEN_STORE) ?? null;
+    if (code) {
+      store?.setItem(SESSION_MARK, '1');
+      return true;
+    }
+    return store?.getItem(SESSION_MARK) === '1';
   } catch {
-    return null;
+    return code !== null;
   }
 }
 
@@ -62,17 +59,36 @@ export class WebBridgeClient {
   /** This load of the page; a reload is another page. */
   readonly pageId = pageId();
 
-  constructor(private readonly token: string) {
+  /** Settles once the address's code (if any) has been traded for the session cookie. */
+  private session: Promise<void> = Promise.resolve();
+
+  constructor() {
     this.ui = new WebShellUi({
       post: (route, body) => this.post(route, body),
     });
   }
 
+  /** Trades the one-time code for the cookie; a used or stale code leaves the cookie one had. */
+  startSession(code: string | null): Promise<void> {
+    if (!code) return this.session;
+    this.session = fetch(ROUTES.session, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code }),
+      credentials: 'same-origin',
+    }).then(
+      () => undefined,
+      () => undefined,
+    );
+    return this.session;
+  }
+
   async post(route: string, body: unknown): Promise<unknown> {
+    await this.session;
     const text = JSON.stringify(body ?? {});
     const res = await fetch(route, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: this.token, [PAGE_HEADER]: this.pageId },
+      headers: { 'Content-Type': 'application/json', [PAGE_HEADER]: this.pageId },
       body: text,
       credentials: 'same-origin',
       // A request sent while the page closes (its last recovery copy) still gets through; the
@@ -124,10 +140,9 @@ export class WebBridgeClient {
     return Object.freeze(bridge) as unknown as ShellBridge;
   }
 
-  connect(): void {
-    const source = new EventSource(
-      `${ROUTES.events}?token=${encodeURIComponent(this.token)}&${PAGE_PARAM}=${encodeURIComponent(this.pageId)}`,
-    );
+  async connect(): Promise<void> {
+    await this.session;
+    const source = new EventSource(`${ROUTES.events}?${PAGE_PARAM}=${encodeURIComponent(this.pageId)}`);
     source.onmessage = (event) => {
       let message: HostMessage;
       try {
@@ -165,8 +180,8 @@ export class WebBridgeClient {
 }
 
 /**
- * Installs `window.shellBridge` when the web host opened this page (its token is in the address
- * or was kept from an earlier load of this tab), and draws the menu bar and dialogs. Answers
+ * Installs `window.shellBridge` when the web host opened this page (a code is in the address, or
+ * was on an earlier load of this tab), and draws the menu bar and dialogs. Answers
  * whether it did; a page inside Electron already has the bridge from its preload.
  */
 export function installWebBridge(): boolean {
@@ -177,15 +192,16 @@ export function installWebBridge(): boolean {
   } catch {
     store = null;
   }
-  const token = takeToken(window.location, store, window.history);
-  if (!token) return false;
-  const client = new WebBridgeClient(token);
+  const code = takeCode(window.location, window.history);
+  if (!openedByHost(code, store)) return false;
+  const client = new WebBridgeClient();
+  void client.startSession(code);
   Object.defineProperty(window, 'shellBridge', {
     value: client.bridge(),
     writable: false,
     configurable: false,
   });
-  client.connect();
+  void client.connect();
   const mount = () => client.ui.mount(document);
   if (document.body) mount();
   else document.addEventListener('DOMContentLoaded', mount, { once: true });

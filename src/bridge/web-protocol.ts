@@ -2,7 +2,12 @@
 // host's own messages (dialogs, title, menu state), which never reach `onMenuEvent`.
 import type { FileFilter, MessageBoxOptions } from '../shell/platform/port.ts';
 
-export const TOKEN_PARAM = 'kelvo-token';
+/**
+ * The address carries only a one-time code, which the page trades for the session cookie at once:
+ * the session token itself never stands in an address, a command line or the page's reach.
+ */
+export const CODE_PARAM = 'kelvo-code';
+/** Local tools (and tests) may name the session token in this header instead of the cookie. */
 export const TOKEN_HEADER = 'x-kelvo-token';
 /**
  * Names the page (one id per load) on its requests and its event stream, so that a question
@@ -10,6 +15,8 @@ export const TOKEN_HEADER = 'x-kelvo-token';
  */
 export const PAGE_HEADER = 'x-kelvo-page';
 export const PAGE_PARAM = 'page';
+/** The session cookie's name; the page port is part of it, as cookies do not tell ports apart. */
+export const sessionCookieName = (port: number): string => `kelvo-session-${port}`;
 /** Names the board link server's port when it is not 3000 (the page reads it from the address). */
 export const BOARD_PORT_PARAM = 'kelvo-board-port';
 
@@ -19,6 +26,7 @@ export const ROUTES = {
   menu: '/__shell/menu',
   dialog: '/__shell/dialog',
   browse: '/__shell/browse',
+  session: '/__shell/session',
   placeholderScript: '/__shell/placeholder.js',
 } as const;
 

@@ -92,8 +92,8 @@ describe('kelvo start in Chromium', () => {
     expect(app.stdout().trim().split('\n')).toEqual([`Editor: ${app.url}`]);
     expect(app.stderr()).toContain(`[Main] 포트 ${boardPort}이 이미 사용 중`);
     const page = await openPage(app.url);
-    // The address loses its token once the page has it.
-    expect(page.url()).not.toContain('kelvo-token');
+    // The address loses its one-time code once the page has it.
+    expect(page.url()).not.toContain('kelvo-code');
     const box = page.locator('.kelvo-dialog', { hasText: `포트 충돌 (${boardPort})` });
     await box.waitFor();
     await expect

@@ -1,17 +1,25 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_METHODS, REQUEST_CHANNEL_NAMES } from '../../src/bridge/channels.ts';
-import { WebBridgeClient, takeToken } from '../../src/bridge/web-client.ts';
+import { WebBridgeClient, openedByHost, takeCode } from '../../src/bridge/web-client.ts';
 import { matchesAccelerator } from '../../src/bridge/web-ui.ts';
 import { parseStartArgs } from '../../src/cli/start.ts';
 import { ROUTES, TOKEN_HEADER, type HostMessage } from '../../src/bridge/web-protocol.ts';
 import { acquireInstanceLock } from '../../src/shell/instance-lock.ts';
-import { MAX_BODY, WebHost } from '../../src/shell/platform/web/host.ts';
+import {
+  DATA_BACKLOG_BYTES,
+  CODE_LIFETIME_MS,
+  DATA_EVENTS_PER_SECOND,
+  MAX_BODY,
+  STREAM_BACKLOG_BYTES,
+  WebHost,
+} from '../../src/shell/platform/web/host.ts';
 import { chromiumArgs, findChromium } from '../../src/shell/platform/web/chromium.ts';
 import { ROOT } from './app-support.ts';
 import { crc32, iconPng } from '../../src/shell/icon.ts';
@@ -67,7 +75,7 @@ const invoke = (channel: string, arg?: unknown, headers: Record<string, string> 
   });
 
 /** Opens the event stream and collects its messages. */
-function openEvents(token = host.token): Promise<{
+function openEvents(cookie = host.sessionCookie): Promise<{
   messages: HostMessage[];
   close(): void;
   next(pred: (m: HostMessage) => boolean): Promise<HostMessage>;
@@ -76,7 +84,7 @@ function openEvents(token = host.token): Promise<{
     const messages: HostMessage[] = [];
     const waiters: { pred: (m: HostMessage) => boolean; resolve: (m: HostMessage) => void }[] = [];
     const req = http.get(
-      { host: '127.0.0.1', port: host.pagePort, path: `${ROUTES.events}?token=${encodeURIComponent(token)}` },
+      { host: '127.0.0.1', port: host.pagePort, path: ROUTES.events, headers: { cookie } },
       (res) => {
         if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`));
         let buffer = '';
@@ -136,13 +144,67 @@ describe('web host bridge', () => {
     const reply = await invoke('set-board', 'mega2560');
     expect(reply.status).toBe(200);
     expect(reply.json()).toEqual({ result: { channel: 'set-board', arg: 'mega2560' } });
-    expect(host.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.pagePort}/#kelvo-token=[\\w-]{43}$`));
+    expect(host.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.pagePort}/#kelvo-code=[\\w-]{32}$`));
+    expect(host.url).not.toContain(host.token);
+  });
+
+  it('trades a one-time code from the address for an HttpOnly, SameSite=Strict session cookie', async () => {
+    const code = new URL(host.url).hash.replace('#kelvo-code=', '');
+    const trade = (c: string) => request('POST', ROUTES.session, { body: { code: c } });
+    const first = await new Promise<http.IncomingMessage>((resolve) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: host.pagePort,
+          method: 'POST',
+          path: ROUTES.session,
+          headers: { 'content-type': 'application/json' },
+        },
+        resolve,
+      );
+      req.end(JSON.stringify({ code }));
+    });
+    first.resume();
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['set-cookie']).toEqual([
+      `kelvo-session-${host.pagePort}=${host.token}; Path=/; HttpOnly; SameSite=Strict`,
+    ]);
+    // Used up; and a code from a page on another port is refused before it is even looked at.
+    expect((await trade(code)).status).toBe(401);
+    const other = new URL(host.url).hash.replace('#kelvo-code=', '');
+    expect(
+      (
+        await request('POST', ROUTES.session, {
+          body: { code: other },
+          headers: { origin: 'http://127.0.0.1:1' },
+        })
+      ).status,
+    ).toBe(403);
+    expect((await trade(other)).status).toBe(200);
+    // A code nobody traded in time is worth nothing.
+    vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] });
+    try {
+      const late = new URL(host.url).hash.replace('#kelvo-code=', '');
+      vi.setSystemTime(Date.now() + CODE_LIFETIME_MS + 1);
+      expect((await trade(late)).status).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
+    // The cookie opens the bridge.
+    expect(
+      (
+        await request('POST', ROUTES.invoke, {
+          headers: { cookie: host.sessionCookie },
+          body: { channel: 'get-temp-path' },
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it('names a board server port other than 3000 in the address and lets the page reach it', async () => {
     host.setBoardPort(4567);
-    expect(host.url).toBe(
-      `http://127.0.0.1:${host.pagePort}/?kelvo-board-port=4567#kelvo-token=${host.token}`,
+    expect(host.url).toMatch(
+      new RegExp(`^http://127\\.0\\.0\\.1:${host.pagePort}/\\?kelvo-board-port=4567#kelvo-code=[\\w-]+$`),
     );
     const page = await request('GET', '/');
     expect(page.body).toContain('<html');
@@ -402,7 +464,7 @@ describe('application icon', () => {
 
 describe('bridge client', () => {
   it('has exactly the twenty-one methods and onMenuEvent, and ignores channels outside the allow-list', () => {
-    const client = new WebBridgeClient('t');
+    const client = new WebBridgeClient();
     const bridge = client.bridge();
     expect(Object.keys(bridge).sort()).toEqual([...BRIDGE_METHODS, 'onMenuEvent'].sort());
     const seen: unknown[] = [];
@@ -426,7 +488,7 @@ describe('bridge client', () => {
       });
     });
     try {
-      const client = new WebBridgeClient('t');
+      const client = new WebBridgeClient();
       const bridge = client.bridge();
       const envelope = JSON.stringify({ title: '신호등', blocks: '<xml/>' });
       const loading = bridge.loadExample('/ex/07.kvo');
@@ -471,7 +533,7 @@ describe('bridge client', () => {
     }
   });
 
-  it('takes the token out of the address and keeps it for a reload of the tab', () => {
+  it('takes the code out of the address and remembers for a reload that the host opened the tab', () => {
     const stored = new Map<string, string>();
     const store = {
       getItem: (k: string) => stored.get(k) ?? null,
@@ -483,10 +545,16 @@ describe('bridge client', () => {
       replaceState: (_s: unknown, _t: string, url: string) => replaced.push(url),
     } as unknown as History;
     const loc = (hash: string) => ({ hash, pathname: '/', search: '' }) as Location;
-    expect(takeToken(loc('#kelvo-token=abc'), store, history)).toBe('abc');
+    expect(openedByHost(null, store)).toBe(false);
+    const code = takeCode(loc('#kelvo-code=abc'), history);
+    expect(code).toBe('abc');
     expect(replaced).toEqual(['/']);
-    expect(takeToken(loc(''), store, history)).toBe('abc');
-    expect(takeToken(loc(''), null, null)).toBeNull();
+    expect(openedByHost(code, store)).toBe(true);
+    // Only a mark is kept, never a secret.
+    expect([...stored.values()]).toEqual(['1']);
+    expect(takeCode(loc(''), history)).toBeNull();
+    expect(openedByHost(null, store)).toBe(true);
+    expect(openedByHost(null, null)).toBe(false);
   });
 });
 
@@ -652,5 +720,72 @@ describe('page server built apart from listening', () => {
     });
     expect(reply.status).toBe(413);
     expect(reply.json().error).toContain('요청이 너무 큽니다');
+  });
+});
+
+describe('event streams stay bounded', () => {
+  /** An event stream whose page has stopped reading: the socket is never read from. */
+  function stalledStream(): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(host.pagePort, '127.0.0.1', () => {
+        socket.write(
+          `GET ${ROUTES.events} HTTP/1.1\r\nHost: 127.0.0.1:${host.pagePort}\r\nCookie: ${host.sessionCookie}\r\n\r\n`,
+        );
+        socket.pause();
+        const started = Date.now();
+        const wait = () =>
+          host.streamCount() > 0
+            ? resolve(socket)
+            : Date.now() - started > 5000
+              ? reject(new Error('no stream'))
+              : setTimeout(wait, 5);
+        wait();
+      });
+      socket.on('error', () => {});
+    });
+  }
+
+  it('drops board data for a page that falls behind and disconnects one that stopped reading', async () => {
+    const logs: string[] = [];
+    (host as unknown as { log: (l: string) => void }).log = (l) => logs.push(l);
+    const stalled = await stalledStream();
+    const live = await openEvents();
+    expect(host.streamCount()).toBe(2);
+    const win = host.createWindow({
+      width: 1,
+      height: 1,
+      minWidth: 1,
+      minHeight: 1,
+      title: 'T',
+      devTools: false,
+      onCloseRequested: () => true,
+      onClosed: () => {},
+    });
+    const line = `dt,An,${'9'.repeat(100)}`;
+    let maxBacklog = 0;
+    for (let i = 0; i < 200_000; i++) {
+      win.send('arduino:data', `${line}${i}`);
+      if (i % 1000 === 0) maxBacklog = Math.max(maxBacklog, host.streamBacklog());
+    }
+    // Board data never piles up: at most the backlog at which it is dropped, plus one event.
+    expect(maxBacklog).toBeLessThanOrEqual(DATA_BACKLOG_BYTES + 1024);
+    expect(host.streamCount()).toBe(2);
+    // Other events are kept until the page has stopped reading for good; then it is let go.
+    const chunk = 'x'.repeat(64 * 1024);
+    for (let round = 0; round < 4000 && host.streamCount() === 2; round++) {
+      win.send('compiler:log', chunk);
+      expect(host.streamBacklog()).toBeLessThanOrEqual(STREAM_BACKLOG_BYTES + chunk.length);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(host.streamCount()).toBe(1);
+    expect(logs.join('\n')).toContain('페이지가 이벤트를 읽지 않아 연결을 끊었습니다');
+    stalled.destroy();
+    // The page that reads got the newest messages and is still connected.
+    win.send('compiler:log', 'last');
+    expect(await live.next((m) => 'channel' in m && m.payload === 'last')).toBeTruthy();
+    const data = live.messages.filter((m) => 'channel' in m && m.channel === 'arduino:data');
+    expect(data.length).toBeGreaterThan(0);
+    expect(data.length).toBeLessThanOrEqual(DATA_EVENTS_PER_SECOND * 2);
+    live.close();
   });
 });

@@ -1,9 +1,10 @@
 // Finds a Chromium and opens the editor in its app mode, as a closed-network window with a
 // fresh profile of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -59,6 +60,22 @@ export function hasDisplay(env = process.env, platform = process.platform): bool
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/**
+ * Every local user can read a process's command line, so the page's address (with its one-time
+ * code) goes into a file only this user can read, inside the window's private profile folder;
+ * the command line names just that file, which sends the window on to the address.
+ */
+export function launcherPage(userDataDir: string, url: string): string {
+  const file = path.join(userDataDir, 'open.html');
+  const attr = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  writeFileSync(
+    file,
+    `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${attr}"><title>Kelvo Arduino Blockly</title>\n`,
+    { mode: 0o600 },
+  );
+  return pathToFileURL(file).href;
+}
+
 export interface ChromiumWindow {
   child: ChildProcess;
   /** Resolves with the exit code when the window's process has ended. */
@@ -73,7 +90,7 @@ export function launchChromium(
 ): ChromiumWindow {
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kelvo-chromium-'));
   const args = [
-    ...chromiumArgs(url, userDataDir, { dev: options.dev, root: isRoot() }),
+    ...chromiumArgs(launcherPage(userDataDir, url), userDataDir, { dev: options.dev, root: isRoot() }),
     ...(options.extraArgs ?? []),
   ];
   const child = spawn(executable, args, {

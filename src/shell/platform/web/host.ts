@@ -6,7 +6,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import os from 'node:os';
 import path from 'node:path';
 import { OriginPolicy } from '../../../board-server/security.ts';
@@ -15,8 +15,9 @@ import {
   BOARD_PORT_PARAM,
   PAGE_HEADER,
   ROUTES,
+  CODE_PARAM,
   TOKEN_HEADER,
-  TOKEN_PARAM,
+  sessionCookieName,
   type BrowseAnswer,
   type DialogReply,
   type DialogRequest,
@@ -59,6 +60,8 @@ export const MAX_BODY = 32 * 1024 * 1024;
 /** A request body that has not fully arrived by then is answered 408 and its connection closed. */
 export const BODY_TIMEOUT_MS = 20_000;
 const DEFAULT_BOARD_PORT = 3000;
+/** How long a one-time code in the page's address can be traded for the session cookie. */
+export const CODE_LIFETIME_MS = 120_000;
 const ICON_PATHS = ['/favicon.ico', '/icon.png'];
 
 class HttpError extends Error {
@@ -77,9 +80,24 @@ interface PendingDialog {
   page: string | null;
 }
 
+/** Unsent bytes a page's event stream may hold before board data events to it are dropped. */
+export const DATA_BACKLOG_BYTES = 64 * 1024;
+/** Unsent bytes after which a page counts as no longer reading: its stream is closed (it reconnects). */
+export const STREAM_BACKLOG_BYTES = 1024 * 1024;
+/**
+ * Board data events a page gets per second. The page has no use for each line (its serial monitor
+ * reads the server's buffer through `since`), and a board sending at full speed must not cost the
+ * shell memory or time in proportion.
+ */
+export const DATA_EVENTS_PER_SECOND = 200;
+const DROPPABLE_CHANNELS = new Set(['arduino:data']);
+
 interface SseClient {
   res: http.ServerResponse;
   page: string | null;
+  windowStart: number;
+  sentInWindow: number;
+  dropped: number;
 }
 
 /** The page a request came from, for the dialogs its handling opens. */
@@ -101,7 +119,9 @@ export class WebHost implements Platform {
   readonly keepsRunningWithoutWindow = false;
   private announced = false;
   readonly isPackaged = false;
+  /** The session token: only ever in this process and in the page's HttpOnly cookie. */
   readonly token = randomBytes(32).toString('base64url');
+  private readonly codes = new Map<string, number>();
   private app: FastifyInstance | null = null;
   private port = 0;
   /** The board link server's reachability rules, for the bridge: its own page and nothing else. */
@@ -122,7 +142,7 @@ export class WebHost implements Platform {
   private keepAlive: NodeJS.Timeout | null = null;
   /** Counts event streams opened, so a window can tell whether its page ever connected. */
   connections = 0;
-  readonly log: (line: string) => void;
+  log: (line: string) => void;
 
   constructor(readonly options: WebHostOptions) {
     this.log = options.log ?? ((line) => console.error(line));
@@ -134,10 +154,34 @@ export class WebHost implements Platform {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** The page's address: the board server's port when it is not the usual one, and the token. */
+  /**
+   * A fresh address of the page: the board server's port when it is not the usual one, and a new
+   * one-time code that the page trades for its session cookie.
+   */
   get url(): string {
     const board = this.boardPort === DEFAULT_BOARD_PORT ? '' : `?${BOARD_PORT_PARAM}=${this.boardPort}`;
-    return `${this.origin}/${board}#${TOKEN_PARAM}=${this.token}`;
+    return `${this.origin}/${board}#${CODE_PARAM}=${this.mintCode()}`;
+  }
+
+  private mintCode(): string {
+    const now = Date.now();
+    for (const [code, until] of this.codes) if (until <= now) this.codes.delete(code);
+    const code = randomBytes(24).toString('base64url');
+    this.codes.set(code, now + CODE_LIFETIME_MS);
+    return code;
+  }
+
+  /** Uses up a code; true when it was one of ours and still fresh. */
+  private redeemCode(code: unknown): boolean {
+    if (typeof code !== 'string') return false;
+    const until = this.codes.get(code);
+    this.codes.delete(code);
+    return until !== undefined && until > Date.now();
+  }
+
+  /** The Cookie header a page holds after trading its code (for local tools and tests). */
+  get sessionCookie(): string {
+    return `${sessionCookieName(this.port)}=${this.token}`;
   }
 
   setBoardPort(port: number): void {
@@ -294,7 +338,8 @@ export class WebHost implements Platform {
 
   private sendToPage(page: string | null, message: HostMessage): void {
     const text = `data: ${JSON.stringify(message)}\n\n`;
-    for (const client of this.clients) if (page === null || client.page === page) client.res.write(text);
+    for (const client of this.clients)
+      if (page === null || client.page === page) this.deliver(client, text, false);
   }
 
   /** The page's last event stream ended: unless it comes back, its questions are cancelled. */
@@ -377,15 +422,67 @@ export class WebHost implements Platform {
 
   // ---- events -------------------------------------------------------------------------------
 
-  private broadcastRaw(text: string): void {
-    for (const client of this.clients) client.res.write(text);
+  private broadcastRaw(text: string, droppable = false): void {
+    for (const client of this.clients) this.deliver(client, text, droppable);
   }
 
   broadcast(message: HostMessage): void {
-    this.broadcastRaw(`data: ${JSON.stringify(message)}\n\n`);
+    if (this.clients.size === 0) return;
+    const droppable = 'channel' in message && DROPPABLE_CHANNELS.has(message.channel);
+    this.broadcastRaw(`data: ${JSON.stringify(message)}\n\n`, droppable);
+  }
+
+  /**
+   * Writes to one page's stream without letting it grow: board data is dropped once the page
+   * falls behind or past its share per second, and a page that stopped reading altogether is
+   * disconnected; its EventSource reconnects and the hello message brings its state back.
+   */
+  private deliver(client: SseClient, text: string, droppable: boolean): void {
+    const { res } = client;
+    if (res.destroyed || res.writableEnded) return;
+    if (droppable) {
+      const now = Date.now();
+      if (now - client.windowStart >= 1000) {
+        client.windowStart = now;
+        client.sentInWindow = 0;
+      }
+      if (res.writableLength > DATA_BACKLOG_BYTES || client.sentInWindow >= DATA_EVENTS_PER_SECOND) {
+        client.dropped++;
+        return;
+      }
+      client.sentInWindow++;
+    }
+    if (res.writableLength + Buffer.byteLength(text) > STREAM_BACKLOG_BYTES) {
+      this.clients.delete(client);
+      this.log(
+        `[Main] 페이지가 이벤트를 읽지 않아 연결을 끊었습니다 (밀린 ${res.writableLength}바이트, 버린 보드 데이터 ${client.dropped}줄). 페이지는 다시 연결할 수 있습니다.`,
+      );
+      res.destroy();
+      return;
+    }
+    res.write(text);
+  }
+
+  /** Pages connected to the event stream now. */
+  streamCount(): number {
+    return this.clients.size;
+  }
+
+  /** Unsent bytes held for all pages' event streams. */
+  streamBacklog(): number {
+    let total = 0;
+    for (const client of this.clients) total += client.res.writableLength;
+    return total;
   }
 
   // ---- HTTP ---------------------------------------------------------------------------------
+
+  /** The session cookie, or the token header of a local tool. */
+  private authorised(req: FastifyRequest): boolean {
+    const header = req.headers[TOKEN_HEADER];
+    if (typeof header === 'string') return this.tokenMatches(header);
+    return this.tokenMatches(readCookie(req.headers.cookie, sessionCookieName(this.port)));
+  }
 
   private tokenMatches(given: string | null | undefined): boolean {
     if (typeof given !== 'string') return false;
@@ -445,14 +542,22 @@ export class WebHost implements Platform {
     });
 
     app.get(ROUTES.events, async (req, reply) => {
-      const token = (req.query as Record<string, unknown>).token;
-      if (!this.tokenMatches(typeof token === 'string' ? token : null)) throw new HttpError(401, 'Bad token');
+      if (!this.authorised(req)) throw new HttpError(401, 'Bad token');
       reply.hijack();
       this.openEvents(reply.raw, pageIdOf((req.query as Record<string, unknown>).page));
     });
+    app.post(ROUTES.session, async (req, reply) => {
+      if (!this.redeemCode((req.body as { code?: unknown } | null)?.code))
+        throw new HttpError(401, 'Bad code');
+      // HttpOnly: no script reads it; Strict: no other site's page makes the browser send it.
+      reply.header(
+        'Set-Cookie',
+        `${sessionCookieName(this.port)}=${this.token}; Path=/; HttpOnly; SameSite=Strict`,
+      );
+      return sendJson(reply, 200, { ok: true });
+    });
     app.post('/__shell/*', async (req, reply) => {
-      if (!this.tokenMatches(req.headers[TOKEN_HEADER] as string | undefined))
-        throw new HttpError(401, 'Bad token');
+      if (!this.authorised(req)) throw new HttpError(401, 'Bad token');
       const pathname = new URL(req.url, this.origin).pathname;
       const page = pageIdOf(req.headers[PAGE_HEADER]);
       const answer = page
@@ -483,7 +588,7 @@ export class WebHost implements Platform {
       Connection: 'keep-alive',
       'X-Content-Type-Options': 'nosniff',
     });
-    const client: SseClient = { res, page };
+    const client: SseClient = { res, page, windowStart: 0, sentInWindow: 0, dropped: 0 };
     this.clients.add(client);
     this.connections++;
     res.on('close', () => {
@@ -716,6 +821,14 @@ async function browse(dir: string): Promise<BrowseAnswer> {
       error: error instanceof Error ? error.message : String(error),
     };
   }
+}
+
+function readCookie(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
 }
 
 function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
