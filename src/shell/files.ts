@@ -11,6 +11,7 @@ import {
   type SaveFileResult,
 } from '../bridge/channels.ts';
 import { errorText } from './board-link.ts';
+import { exampleInside } from './file-access.ts';
 
 /**
  * Writes the whole text to a temporary file beside the target, flushes it to disk and renames it
@@ -38,6 +39,8 @@ export async function saveFileAtomic(
     path.dirname(target),
     `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`,
   );
+  await removeStaleTemps(path.dirname(target));
+  savesInFlight.add(temp);
   let handle: fs.FileHandle | null = null;
   try {
     // Keep an existing file's permissions; a new file gets the usual ones.
@@ -57,7 +60,38 @@ export async function saveFileAtomic(
     if (handle) await handle.close().catch(() => undefined);
     await fs.rm(temp, { force: true }).catch(() => undefined);
     return { success: false, error: errorText(error) };
+  } finally {
+    savesInFlight.delete(temp);
   }
+}
+
+/** Temporary files of saves under way in this process; a sweep leaves them alone. */
+const savesInFlight = new Set<string>();
+const SAVE_TEMP = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes what saves killed mid-write (power cut, kill -9) left beside their projects: hidden
+ * `.⟨name⟩.⟨hex⟩.tmp` files that would otherwise pile up in the pupil's folder.
+ */
+export async function removeStaleTemps(dir: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const file = path.join(dir, name);
+    if (!SAVE_TEMP.test(name) || savesInFlight.has(file)) continue;
+    const stat = await fs.lstat(file).catch(() => null);
+    if (!stat?.isFile()) continue;
+    await fs.rm(file, { force: true }).then(
+      () => removed++,
+      () => undefined,
+    );
+  }
+  return removed;
 }
 
 async function syncDir(dir: string): Promise<void> {
@@ -125,11 +159,12 @@ export async function listExamples(dir: string, log: (line: string) => void): Pr
   return { examples, dir };
 }
 
-export async function loadExample(filePath: unknown): Promise<LoadExampleResult> {
-  const p = typeof filePath === 'string' ? filePath : '';
-  if (p === '' || !existsSync(p)) return { success: false, error: `파일을 찾을 수 없습니다: ${p}` };
-  const read = await readTextFile(p);
+/** Reads an example; only files inside the examples folder are examples. */
+export async function loadExample(examplesDir: string, filePath: unknown): Promise<LoadExampleResult> {
+  const found = await exampleInside(examplesDir, filePath);
+  if ('error' in found) return { success: false, error: found.error };
+  const read = await readTextFile(found.path);
   return 'error' in read
     ? { success: false, error: read.error }
-    : { success: true, content: read.content, filePath: p };
+    : { success: true, content: read.content, filePath: filePath as string };
 }

@@ -11,6 +11,7 @@ import {
   type StatusRecord,
 } from '../bridge/channels.ts';
 import { connectAndWait, errorText, type BoardServer } from './board-link.ts';
+import { SaveTargets } from './file-access.ts';
 import { listExamples, loadExample, readTextFile, saveFileAtomic } from './files.ts';
 import type { Platform, PlatformWindow } from './platform/port.ts';
 import type { RecoveryStore } from './recovery.ts';
@@ -97,6 +98,7 @@ export function createHandlers(
     else await server.setBoard(board);
   };
   const C = REQUEST_CHANNELS;
+  const saveTargets = new SaveTargets();
   const viaToolchain =
     (call: (t: Toolchain, arg: unknown) => Promise<unknown>, failure: (error: string) => unknown) =>
     async (arg: unknown) => {
@@ -110,6 +112,9 @@ export function createHandlers(
   return {
     [C.saveFile]: async (arg) => {
       const req = (arg ?? {}) as { filePath?: unknown; content?: unknown };
+      // Only where the pupil chose to save, or the project they opened: never a path the page made up.
+      const refusal = saveTargets.refusal(req.filePath);
+      if (refusal !== null) return { success: false, error: refusal };
       return saveFileAtomic(req.filePath, req.content);
     },
 
@@ -125,9 +130,9 @@ export function createHandlers(
       const filePath = result.filePaths[0];
       if (result.canceled || !filePath) return { canceled: true };
       const read = await readTextFile(filePath);
-      return 'error' in read
-        ? { canceled: false, error: read.error }
-        : { canceled: false, filePath, content: read.content };
+      if ('error' in read) return { canceled: false, error: read.error };
+      saveTargets.opened(filePath);
+      return { canceled: false, filePath, content: read.content };
     },
 
     [C.saveProjectDialog]: async (arg): Promise<SaveProjectResult> => {
@@ -137,6 +142,7 @@ export function createHandlers(
         filters: [PROJECT_FILTER],
       });
       if (result.canceled || !result.filePath) return { canceled: true };
+      saveTargets.chosenInDialog(result.filePath);
       return { canceled: false, filePath: result.filePath };
     },
 
@@ -144,7 +150,7 @@ export function createHandlers(
 
     [C.listExamples]: () => listExamples(ctx.examplesDir(), ctx.log),
 
-    [C.loadExample]: (arg) => loadExample(arg),
+    [C.loadExample]: (arg) => loadExample(ctx.examplesDir(), arg),
 
     [C.setWindowTitle]: async (arg) => {
       const title = typeof arg === 'string' ? arg : String(arg ?? '');

@@ -1,9 +1,12 @@
-import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import { promises as fs, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listExamples, loadExample, saveFileAtomic, type SaveIo } from '../../src/shell/files.ts';
 import { getExamplesDir } from '../../src/shell/paths.ts';
+import { FILE_TEXT } from '../../src/shell/file-access.ts';
+import { createHandlers } from '../../src/shell/handlers.ts';
+import { FakePlatform, fakeServer } from './fake-platform.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -114,9 +117,134 @@ describe('examples:load', () => {
   it('reads an example, and names the path of one that has gone', async () => {
     const file = path.join(dir, '01.kvo');
     await fs.writeFile(file, '{"title":"한글"}');
-    expect(await loadExample(file)).toEqual({ success: true, content: '{"title":"한글"}', filePath: file });
+    expect(await loadExample(dir, file)).toEqual({
+      success: true,
+      content: '{"title":"한글"}',
+      filePath: file,
+    });
     await fs.rm(file);
-    expect(await loadExample(file)).toEqual({ success: false, error: `파일을 찾을 수 없습니다: ${file}` });
+    expect(await loadExample(dir, file)).toEqual({
+      success: false,
+      error: `파일을 찾을 수 없습니다: ${file}`,
+    });
+  });
+});
+
+describe('file channels do only their job', () => {
+  const SECRET = 'secret text of another file';
+  let examples: string;
+  let platform: FakePlatform;
+  let request: (channel: string, arg?: unknown) => Promise<any>;
+
+  /** Every file under `dir` with its content, to show that nothing was written. */
+  async function snapshot(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    const walk = async (d: string) => {
+      for (const e of await fs.readdir(d, { withFileTypes: true })) {
+        const p = path.join(d, e.name);
+        if (e.isDirectory()) await walk(p);
+        else if (e.isFile()) out[path.relative(dir, p)] = await fs.readFile(p, 'utf8');
+      }
+    };
+    await walk(dir);
+    return out;
+  }
+
+  beforeEach(async () => {
+    examples = path.join(dir, 'examples');
+    await fs.mkdir(examples);
+    await fs.mkdir(path.join(dir, 'docs'));
+    await fs.mkdir(path.join(dir, 'other'));
+    await fs.writeFile(path.join(examples, '01.kvo'), '{"title":"예제"}');
+    await fs.writeFile(path.join(dir, 'secret.kvo'), SECRET);
+    await fs.writeFile(path.join(dir, 'docs', 'opened.xml'), '<xml/>');
+    await fs.symlink(path.join(dir, 'secret.kvo'), path.join(examples, 'link.kvo'));
+    await fs.symlink(path.join(dir, 'other'), path.join(examples, 'linked-folder'));
+    await fs.writeFile(path.join(dir, 'other', 'x.kvo'), SECRET);
+    platform = new FakePlatform();
+    const handlers = createHandlers({
+      platform,
+      server: fakeServer(platform.calls),
+      toolchain: async () => ({}) as never,
+      window: () => null,
+      examplesDir: () => examples,
+      log: () => {},
+    });
+    request = (channel, arg) => (handlers as Record<string, (a: unknown) => Promise<unknown>>)[channel](arg);
+  });
+
+  const outside = (p: string) => `예제 폴더 밖의 파일은 열 수 없습니다: ${p}`;
+  it.each([
+    ['traversal', (e: string) => `${e}/../secret.kvo`, outside],
+    ['a relative path', () => '01.kvo', outside],
+    ['another folder', (e: string) => path.join(e, '..', 'other', 'x.kvo'), outside],
+    ['/proc', () => '/proc/self/environ', outside],
+    ['/etc/passwd', () => '/etc/passwd', outside],
+    ['a link out of the examples folder', (e: string) => path.join(e, 'link.kvo'), outside],
+    ['a file in a linked folder outside', (e: string) => path.join(e, 'linked-folder', 'x.kvo'), outside],
+    [
+      'a file that is not there',
+      (e: string) => path.join(e, '02.kvo'),
+      (p: string) => `파일을 찾을 수 없습니다: ${p}`,
+    ],
+    ['the examples folder itself', (e: string) => e, outside],
+  ])('"examples:load" refuses %s', async (_name, make, error) => {
+    const given = make(examples);
+    const answer = await request('examples:load', given);
+    expect(answer).toEqual({ success: false, error: error(given) });
+    expect(JSON.stringify(answer)).not.toContain(SECRET);
+  });
+
+  it('"examples:load" reads an example of the folder', async () => {
+    const file = path.join(examples, '01.kvo');
+    expect(await request('examples:load', file)).toEqual({
+      success: true,
+      content: '{"title":"예제"}',
+      filePath: file,
+    });
+  });
+
+  it.each([
+    ['traversal out of the chosen folder', (d: string) => `${d}/docs/../a.kvo`, 'notChosen'],
+    ['a relative path', () => 'a.kvo', 'relative'],
+    ['a Windows-style path', () => 'C:\\Users\\p\\a.kvo', 'relative'],
+    ['a name that is not .kvo', (d: string) => path.join(d, 'docs', 'a.txt'), 'notProject'],
+    ['the opened file when it is not .kvo', (d: string) => path.join(d, 'docs', 'opened.xml'), 'notProject'],
+    ['a .kvo in a folder nobody chose', (d: string) => path.join(d, 'other', 'a.kvo'), 'notChosen'],
+    ['over another project', (d: string) => path.join(d, 'secret.kvo'), 'notChosen'],
+    ['/proc', () => '/proc/self/environ', 'notProject'],
+    ['a .kvo under /proc', () => '/proc/self/a.kvo', 'notChosen'],
+    ['a NUL in the path', (d: string) => `${d}/docs/a.kvo\0.txt`, 'relative'],
+  ] as const)('"save-file" refuses %s', async (_name, make, kind) => {
+    platform.saveAnswers.push({ canceled: false, filePath: path.join(dir, 'docs', 'a.kvo') });
+    await request('dialog:save-project', 'a.kvo');
+    platform.openAnswers.push({ canceled: false, filePaths: [path.join(dir, 'docs', 'opened.xml')] });
+    await request('dialog:open-project');
+    const before = await snapshot();
+    const given = make(dir);
+    const answer = await request('save-file', { filePath: given, content: 'x' });
+    expect(answer).toEqual({ success: false, error: FILE_TEXT[kind](given) });
+    expect(await snapshot()).toEqual(before);
+    expect(existsSync(path.resolve('a.kvo'))).toBe(false);
+  });
+
+  it('"save-file" writes where the save dialog chose (with the extension the page adds) and the opened project', async () => {
+    platform.saveAnswers.push({ canceled: false, filePath: path.join(dir, 'docs', 'b') });
+    expect(await request('dialog:save-project', 'b')).toEqual({
+      canceled: false,
+      filePath: path.join(dir, 'docs', 'b'),
+    });
+    expect(await request('save-file', { filePath: path.join(dir, 'docs', 'b.kvo'), content: 'one' })).toEqual(
+      { success: true },
+    );
+    await fs.writeFile(path.join(dir, 'docs', 'c.kvo'), 'old');
+    platform.openAnswers.push({ canceled: false, filePaths: [path.join(dir, 'docs', 'c.kvo')] });
+    expect(await request('dialog:open-project')).toMatchObject({ content: 'old' });
+    expect(await request('save-file', { filePath: path.join(dir, 'docs', 'c.kvo'), content: 'two' })).toEqual(
+      { success: true },
+    );
+    expect(await fs.readFile(path.join(dir, 'docs', 'b.kvo'), 'utf8')).toBe('one');
+    expect(await fs.readFile(path.join(dir, 'docs', 'c.kvo'), 'utf8')).toBe('two');
   });
 });
 
@@ -127,6 +255,20 @@ describe('save-file', () => {
     expect(await saveFileAtomic(target, 'second, longer than the first')).toEqual({ success: true });
     expect(await fs.readFile(target, 'utf8')).toBe('second, longer than the first');
     expect(await fs.readdir(dir)).toEqual(['프로젝트.kvo']);
+  });
+
+  it('removes what saves killed mid-write left in the folder, and nothing else', async () => {
+    const left = ['.a.kvo.0123456789ab.tmp', '.그림.kvo.abcdefabcdef.tmp'];
+    const kept = ['.hidden', '.x.tmp', 'notes.tmp', '.a.kvo.xyz.tmp', 'b.kvo'];
+    for (const name of [...left, ...kept]) await fs.writeFile(path.join(dir, name), 'partly written');
+    // Two saves at once in the same folder: neither sweeps away the other's temporary file.
+    const [one, two] = await Promise.all([
+      saveFileAtomic(path.join(dir, 'a.kvo'), 'A'.repeat(200_000)),
+      saveFileAtomic(path.join(dir, 'c.kvo'), 'C'.repeat(200_000)),
+    ]);
+    expect([one, two]).toEqual([{ success: true }, { success: true }]);
+    expect((await fs.readdir(dir)).sort()).toEqual([...kept, 'a.kvo', 'c.kvo'].sort());
+    expect(await fs.readFile(path.join(dir, 'c.kvo'), 'utf8')).toBe('C'.repeat(200_000));
   });
 
   it.skipIf(process.platform === 'win32')('saves through a link into the linked file', async () => {

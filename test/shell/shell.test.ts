@@ -9,6 +9,15 @@ import type { Toolchain } from '../../src/shell/handlers.ts';
 import { MENU_TEMPLATE } from '../../src/shell/menu-template.ts';
 import { FakePlatform, fakeServer } from './fake-platform.ts';
 
+/** The examples folder of the shells made here (a test that opens an example sets it). */
+let examplesFolder = '';
+
+/** The page's save dialog answers this path, as when the pupil chose it. */
+async function chooseSavePath(platform: FakePlatform, file: string): Promise<void> {
+  platform.saveAnswers.push({ canceled: false, filePath: file });
+  await platform.request('dialog:save-project', path.basename(file));
+}
+
 function makeShell(
   overrides: Partial<BoardServer> = {},
   platformSetup: (p: FakePlatform) => void = () => {},
@@ -32,6 +41,7 @@ function makeShell(
     createToolchain: () => toolchain,
     argv: [],
     boardPort: 0,
+    examplesDir: () => examplesFolder,
     log: (l) => logs.push(l),
     logError: (l) => logs.push(l),
   });
@@ -577,7 +587,12 @@ describe('unsaved changes on quit', () => {
     await quitClick(platform);
     const temp = mkdtempSync(path.join(os.tmpdir(), 'kelvo-quit-'));
     try {
-      await platform.request('save-file', { filePath: path.join(temp, 'a.kvo'), content: '{}' });
+      await chooseSavePath(platform, path.join(temp, 'a.kvo'));
+      expect(
+        await platform.request('save-file', { filePath: path.join(temp, 'a.kvo'), content: '{}' }),
+      ).toEqual({
+        success: true,
+      });
       await vi.waitFor(() => expect(platform.exited).toEqual([0]), { timeout: 10000 });
     } finally {
       rmSync(temp, { recursive: true, force: true });
@@ -607,7 +622,12 @@ describe('unsaved changes on quit', () => {
     const temp = mkdtempSync(path.join(os.tmpdir(), 'kelvo-late-'));
     try {
       vi.useRealTimers();
-      await platform.request('save-file', { filePath: path.join(temp, 'a.kvo'), content: '{}' });
+      await chooseSavePath(platform, path.join(temp, 'a.kvo'));
+      expect(
+        await platform.request('save-file', { filePath: path.join(temp, 'a.kvo'), content: '{}' }),
+      ).toEqual({
+        success: true,
+      });
       await new Promise((r) => setTimeout(r, 20));
       expect(shell.isQuitting).toBe(false);
       expect(platform.exited).toEqual([]);
@@ -638,6 +658,7 @@ describe('unsaved changes on quit', () => {
     // project, then the example's own title with the mark.
     async function openExample(platform: FakePlatform, envelope: object, titles: (t: string) => string[]) {
       temp = mkdtempSync(path.join(os.tmpdir(), 'kelvo-example-'));
+      examplesFolder = temp;
       const file = path.join(temp, '07_신호등.kvo');
       writeFileSync(file, JSON.stringify(envelope));
       expect(await platform.request('examples:load', file)).toMatchObject({ success: true });

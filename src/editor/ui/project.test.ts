@@ -159,6 +159,28 @@ describe('save failures', () => {
   });
 });
 
+describe('saving a project opened from an older XML file', () => {
+  it('asks for a .kvo file instead of writing the XML file over', async () => {
+    const saveProjectDialog = vi.fn(async () => ({ canceled: false as const, filePath: '/home/p/old.kvo' }));
+    const saveFile = vi.fn(async () => ({ success: true as const }));
+    const { p } = project({
+      saveProjectDialog,
+      saveFile,
+      setWindowTitle: async () => ({ success: true as const }),
+    });
+    p.currentFilePath = '/home/p/old.xml';
+    expect(await p.saveProject(false)).toBe(true);
+    expect(saveProjectDialog).toHaveBeenCalledWith('old.kvo');
+    expect(saveFile.mock.calls.map((c) => (c as unknown as [{ filePath: string }])[0].filePath)).toEqual([
+      '/home/p/old.kvo',
+    ]);
+    expect(p.currentFilePath).toBe('/home/p/old.kvo');
+    // From then on it is a .kvo project: saving asks nothing.
+    expect(await p.saveProject(false)).toBe(true);
+    expect(saveProjectDialog).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('one file command at a time', () => {
   it('ignores a second "새로" or "열기" while the first still waits for its question', async () => {
     let answer!: (r: { response: 0 | 1 | 2 }) => void;

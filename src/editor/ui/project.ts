@@ -208,8 +208,13 @@ export class Project {
     }
     if (!workspace) return false;
     let path = this.currentFilePath;
-    if (saveAs || !path) {
-      const proposed = this.currentFilePath ? baseName(this.currentFilePath) : 'untitled.kvo';
+    // A project opened from an older XML file is saved as a new .kvo file, never written over
+    // the XML one (the shell writes only .kvo files).
+    const isProjectFile = path !== null && /\.kvo$/i.test(path);
+    if (saveAs || !path || !isProjectFile) {
+      const proposed = this.currentFilePath
+        ? baseName(this.currentFilePath).replace(/\.[^.]*$/, '') + '.kvo'
+        : 'untitled.kvo';
       let answer;
       try {
         answer = await bridge.saveProjectDialog(proposed);
