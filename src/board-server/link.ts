@@ -14,8 +14,12 @@ export interface SerialLink {
   /** True between a successful open and the start of closing. */
   readonly isOpen: boolean;
   open(): Promise<void>;
-  /** Queues the bytes; each call's bytes go out whole and in call order. */
-  write(data: Buffer): Promise<void>;
+  /**
+   * Queues the bytes; each call's bytes go out whole and in call order. With a time limit, bytes
+   * not handed to the system by then are dropped (never sent late) and the write fails with
+   * WriteTimeoutError.
+   */
+  write(data: Buffer, timeoutMs?: number): Promise<void>;
   /** Starts closing; resolves when the port is closed (at once if it never opened). */
   close(): Promise<void>;
   on(event: 'data', listener: (chunk: Buffer) => void): this;
@@ -29,7 +33,22 @@ interface QueuedWrite {
   data: Buffer;
   resolve: () => void;
   reject: (error: Error) => void;
+  /** Time (Date.now) after which the bytes are dropped; Infinity without a limit. */
+  deadline: number;
+  timeoutMs: number;
+  timer: NodeJS.Timeout | null;
 }
+
+/** A board that stopped reading: the frame was dropped, not left to arrive at some later time. */
+export class WriteTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`보드가 명령을 받지 않습니다: ${timeoutMs} ms 안에 보내지 못해 명령을 버렸습니다`);
+    this.name = 'WriteTimeoutError';
+  }
+}
+
+/** How often a write the system could not take at once is tried again. */
+const RETRY_MS = 5;
 
 /**
  * A `serialport` connection at 115200 baud. Writes go through our own queue with one write in
@@ -70,10 +89,29 @@ export class SerialPortLink extends EventEmitter implements SerialLink {
     return this.opening;
   }
 
-  write(data: Buffer): Promise<void> {
+  write(data: Buffer, timeoutMs?: number): Promise<void> {
     if (!this.isOpen) return Promise.reject(new Error('Port is not open'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ data, resolve, reject });
+      const entry: QueuedWrite = {
+        data,
+        resolve,
+        reject,
+        deadline: timeoutMs === undefined ? Infinity : Date.now() + timeoutMs,
+        timeoutMs: timeoutMs ?? 0,
+        timer: null,
+      };
+      if (timeoutMs !== undefined) {
+        // Still waiting behind others when time is up: it leaves the queue unsent.
+        entry.timer = setTimeout(() => {
+          const at = this.queue.indexOf(entry);
+          if (at >= 0) {
+            this.queue.splice(at, 1);
+            reject(new WriteTimeoutError(timeoutMs));
+          }
+        }, timeoutMs);
+        entry.timer.unref?.();
+      }
+      this.queue.push(entry);
       this.pump();
     });
   }
@@ -93,47 +131,85 @@ export class SerialPortLink extends EventEmitter implements SerialLink {
     if (this.writing) return;
     const next = this.queue.shift();
     if (!next) return;
+    if (next.timer) clearTimeout(next.timer);
     if (!this.isOpen) {
       next.reject(new Error('Port is not open'));
       this.pump();
       return;
     }
-    const rest = this.writeNow(next.data);
-    if (rest === null) {
-      next.resolve();
-      this.pump();
+    const fd = this.fd();
+    if (fd === null) {
+      // No descriptor of our own (another system's binding): the stream writes it.
+      this.writing = true;
+      this.port.write(next.data, (error) => {
+        this.writing = false;
+        if (error) next.reject(error);
+        else next.resolve();
+        this.pump();
+      });
       return;
     }
     this.writing = true;
-    this.port.write(rest, (error) => {
-      this.writing = false;
-      if (error) next.reject(error);
-      else next.resolve();
-      this.pump();
-    });
+    this.writeFrom(fd, next, next.data);
   }
 
   /**
-   * Hands the bytes to the kernel at once when it takes them: the port is non-blocking, so this
-   * never stalls the event loop, and it spares a frame the thread-pool round trip of an async
-   * write. Returns null when all went out, or the bytes still to write the usual way.
+   * Hands the bytes to the kernel as it takes them, retrying while its buffer is full, and keeps
+   * what it has not taken: past the deadline that rest is dropped and what the system still holds
+   * of the frame is flushed, so a board that resumes reading never gets a stale command.
    */
-  private writeNow(data: Buffer): Buffer | null {
+  private writeFrom(fd: number, entry: QueuedWrite, data: Buffer): void {
+    let rest: Buffer | null;
+    try {
+      rest = this.writeNow(fd, data);
+    } catch (error) {
+      this.writing = false;
+      entry.reject(error as Error);
+      this.pump();
+      return;
+    }
+    if (rest === null) {
+      this.writing = false;
+      entry.resolve();
+      this.pump();
+      return;
+    }
+    if (Date.now() >= entry.deadline || !this.isOpen) {
+      this.writing = false;
+      if (rest.length < entry.data.length) this.port.flush(() => {});
+      entry.reject(this.isOpen ? new WriteTimeoutError(entry.timeoutMs) : new Error('Port is not open'));
+      this.pump();
+      return;
+    }
+    setTimeout(() => this.writeFrom(fd, entry, rest), RETRY_MS);
+  }
+
+  private fd(): number | null {
     const fd = (this.port.port as { fd?: unknown } | undefined)?.fd;
-    if (typeof fd !== 'number') return data;
+    return typeof fd === 'number' ? fd : null;
+  }
+
+  /**
+   * One non-blocking write: never stalls the event loop. Returns null when all went out, or the
+   * bytes the kernel did not take (its buffer is full); a failing device throws.
+   */
+  private writeNow(fd: number, data: Buffer): Buffer | null {
     try {
       const written = writeSync(fd, data);
       return written >= data.length ? null : data.subarray(written);
-    } catch {
-      // EAGAIN (kernel buffer full) or a failing device: the stream path waits or reports it.
-      return data;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EAGAIN') return data;
+      throw error;
     }
   }
 
   private finishClose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const pending of this.queue.splice(0)) pending.reject(new Error('Port is not open'));
+    for (const pending of this.queue.splice(0)) {
+      if (pending.timer) clearTimeout(pending.timer);
+      pending.reject(new Error('Port is not open'));
+    }
     this.emit('close');
   }
 }

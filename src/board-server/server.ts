@@ -32,6 +32,31 @@ export interface ServerDeps {
   /** Delay before reopening the port after a firmware upload (2000 ms). */
   reconnectDelayMs?: number;
   uploadTimeoutMs?: number;
+  /** A request whose body has not fully arrived by then is answered 408 and closed. */
+  bodyTimeoutMs?: number;
+}
+
+/** Slow or stalled request bodies must not hold connections (and memory) without end. */
+export const BODY_TIMEOUT_MS = 10_000;
+
+/**
+ * The Node server under Fastify, with the body time-out checked often enough to matter: Node
+ * looks at request time-outs only every 30 s by default.
+ */
+export function timedServerFactory(
+  bodyTimeoutMs: number,
+  /** Answers a request before the framework sees it; false hands it on. */
+  intercept?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean,
+) {
+  return (handler: http.RequestListener) =>
+    http.createServer(
+      {
+        requestTimeout: bodyTimeoutMs,
+        headersTimeout: Math.min(bodyTimeoutMs, 60_000),
+        connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(bodyTimeoutMs / 4))),
+      },
+      intercept ? (req, res) => void (intercept(req, res) || handler(req, res)) : handler,
+    );
 }
 
 // Text segments (matrix text, LCD text, radio messages) can be long once percent-encoded; the
@@ -93,10 +118,9 @@ export function buildServer(deps: ServerDeps = {}): FastifyInstance {
   const app = Fastify({
     logger: false,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
-    serverFactory: (handler) =>
-      http.createServer((req, res) => {
-        if (!quickPinWrite(state, origins, req, res)) handler(req, res);
-      }),
+    serverFactory: timedServerFactory(deps.bodyTimeoutMs ?? BODY_TIMEOUT_MS, (req, res) =>
+      quickPinWrite(state, origins, req, res),
+    ),
   });
 
   app.addHook('onRequest', origins.guard());

@@ -1,6 +1,6 @@
 // The board link's state for one process: the current serial link and its life cycle, the last
 // reading, the monitor buffer, the matrix settings, the touch filter and the radio feed.
-import { createSerialLink, type LinkFactory, type SerialLink } from './link.ts';
+import { WriteTimeoutError, createSerialLink, type LinkFactory, type SerialLink } from './link.ts';
 import { IncomingParser, MonitorBuffer, RadioFeed, type ReplyLine } from './incoming.ts';
 import {
   IDENTIFY_DEVICE,
@@ -57,6 +57,8 @@ export const IDENTIFY_FRAME = Buffer.from([0xff, 0x55, 0x03, 0x00, 0x01, IDENTIF
 
 export interface BoardStateOptions {
   openLink?: LinkFactory;
+  /** How long a frame may wait to be sent before it is dropped and its request answered 504. */
+  writeTimeoutMs?: number;
   log?: Logger;
   /** Ask the firmware after every open (the process's server does; bare test states need not). */
   identify?: IdentifySchedule | false;
@@ -68,6 +70,9 @@ export class NotConnectedError extends Error {
     this.name = 'NotConnectedError';
   }
 }
+
+/** A board that has not taken a frame in this time has stopped reading. */
+export const WRITE_TIMEOUT_MS = 2000;
 
 export class BoardState {
   // Links whose opening was announced; only those report their closing.
@@ -104,9 +109,11 @@ export class BoardState {
   private readonly identifySchedule: IdentifySchedule | false;
   private identifyTimers: NodeJS.Timeout[] = [];
   private sketchOnNextOpen = false;
+  readonly writeTimeoutMs: number;
 
   constructor(options: BoardStateOptions = {}) {
     this.openLink = options.openLink ?? createSerialLink;
+    this.writeTimeoutMs = options.writeTimeoutMs ?? WRITE_TIMEOUT_MS;
     this.log = options.log ?? consoleLogger;
     this.identifySchedule = options.identify ?? false;
     this.parser = new IncomingParser(this.monitor, (line, type, value) =>
@@ -344,7 +351,14 @@ export class BoardState {
   write(data: Buffer): Promise<void> {
     const link = this.link;
     if (!link || !link.isOpen) return Promise.reject(new NotConnectedError());
-    return link.write(data);
+    // The link drops a frame it could not send in time; the race answers the request even for a
+    // link that ignores the limit.
+    const limit = this.writeTimeoutMs;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new WriteTimeoutError(limit)), limit + 50);
+    });
+    return Promise.race([link.write(data, limit), late]).finally(() => clearTimeout(timer));
   }
 
   handleIncomingData(chunk: Buffer | string): void {

@@ -19,12 +19,12 @@ export interface Harness {
 }
 
 export async function createHarness(
-  options: { connect?: boolean; deps?: ServerDeps } = {},
+  options: { connect?: boolean; deps?: ServerDeps; writeTimeoutMs?: number } = {},
 ): Promise<Harness> {
   const board = await createFakeBoard();
   const logs: string[] = [];
   const statuses: StatusRecord[] = [];
-  const state = new BoardState({ log: (m) => logs.push(m) });
+  const state = new BoardState({ log: (m) => logs.push(m), writeTimeoutMs: options.writeTimeoutMs });
   state.onStatusChange = (s) => statuses.push(s);
   const app = buildServer({ state, ...options.deps });
   await app.ready();

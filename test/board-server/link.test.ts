@@ -306,7 +306,8 @@ describe('the serial line', () => {
   });
 
   it('answers every waiting request when the port closes behind a board that stopped reading', async () => {
-    const h = await harness();
+    // Long enough a limit that the close, not the time-out, answers them.
+    const h = await harness({ writeTimeoutMs: 120_000 });
     h.board.pause();
     const path = `/write/color/text/${'a'.repeat(249)}`; // 258-byte frames
     const settled: number[] = [];
@@ -325,6 +326,35 @@ describe('the serial line', () => {
     expect(failed.length).toBeGreaterThan(0);
     expect(failed[0].body).toMatch(/^Write Error: /);
     expect(answers.every((r) => r.statusCode === 200 || r.statusCode === 500)).toBe(true);
+  });
+
+  it('drops a frame the board does not take in time, answers 504, and never delivers it late', async () => {
+    const h = await harness({ writeTimeoutMs: 300 });
+    h.board.pause();
+    // Distinct 258-byte frames, far more than the line holds.
+    const text = (i: number) => `${String(i).padStart(6, '0')}${'a'.repeat(243)}`;
+    const started = Date.now();
+    const answers = await Promise.all(
+      Array.from({ length: 2000 }, (_, i) => h.get(`/write/color/text/${text(i)}`)),
+    );
+    const timedOut = answers.filter((r) => r.statusCode === 504);
+    expect(timedOut.length).toBeGreaterThan(0);
+    expect(timedOut[0].body).toBe(
+      'Write Error: 보드가 명령을 받지 않습니다: 300 ms 안에 보내지 못해 명령을 버렸습니다',
+    );
+    expect(answers.every((r) => r.statusCode === 200 || r.statusCode === 504)).toBe(true);
+    // Every request had its answer soon after the limit, not when the board came back.
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const dropped = new Set(answers.flatMap((r, i) => (r.statusCode === 504 ? [text(i)] : [])));
+
+    h.board.resume();
+    const after = await h.get('/write/digital/12/0');
+    expect(after.statusCode).toBe(200);
+    await h.board.waitForData((all) => all.includes(Buffer.from('FF55050002' + '1E0C00', 'hex')));
+    // Of the dropped frames, not one reached the board after it resumed.
+    const arrived = h.board.frames.map((f) => f.subarray(9, 15).toString('latin1'));
+    expect(arrived.length).toBeGreaterThan(1);
+    expect(arrived.filter((id) => dropped.has(`${id}${'a'.repeat(243)}`))).toEqual([]);
   });
 
   it('bounds garbage and overlong lines, then parses the next reply', async () => {

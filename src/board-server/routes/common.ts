@@ -1,6 +1,7 @@
 // The two ways a route talks to the board, write-and-confirm and write-and-wait, and the answers
 // every route shares.
 import type { FastifyReply } from 'fastify';
+import { WriteTimeoutError } from '../link.ts';
 import type { BoardState } from '../state.ts';
 
 export const NOT_CONNECTED = 'Error: Arduino not connected';
@@ -33,9 +34,17 @@ export async function writeAnswer(
   try {
     await state.write(frame);
   } catch (error) {
-    return { status: 500, body: `Write Error: ${errorMessage(error)}` };
+    return {
+      status: error instanceof WriteTimeoutError ? 504 : 500,
+      body: `Write Error: ${errorMessage(error)}`,
+    };
   }
   return { status: 200, body: confirmation };
+}
+
+/** 504 for a frame dropped because the board stopped reading, 500 for any other write failure. */
+export function writeFailed(reply: FastifyReply, error: unknown): FastifyReply {
+  return text(reply, error instanceof WriteTimeoutError ? 504 : 500, `Write Error: ${errorMessage(error)}`);
 }
 
 /** Writes the frame and answers the confirmation once the write has completed. */
@@ -66,7 +75,7 @@ export async function readFromPort(
   try {
     await state.write(frame);
   } catch (error) {
-    return text(reply, 500, `Write Error: ${errorMessage(error)}`);
+    return writeFailed(reply, error);
   }
   await sleep(waitMs);
   if (state.replyCount === before && state.firmware === 'none') return text(reply, 200, NO_REPLY);

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isBoard } from '../../toolchain/boards.ts';
 import type { PortInfo } from '../ports.ts';
+import { WriteTimeoutError } from '../link.ts';
 import { errorMessage, type Params, type RouteContext } from './common.ts';
 
 export interface ConnectionContext extends RouteContext {
@@ -52,7 +53,9 @@ export default async function connectionRoutes(
     try {
       await state.connectSerial(port);
     } catch (error) {
-      return reply.code(500).send({ success: false, error: errorMessage(error) });
+      return reply
+        .code(error instanceof WriteTimeoutError ? 504 : 500)
+        .send({ success: false, error: errorMessage(error) });
     }
     return { success: true, port, board: state.currentBoard };
   });
@@ -94,7 +97,9 @@ export default async function connectionRoutes(
     try {
       await state.write(Buffer.from(textToSend, 'utf8'));
     } catch (error) {
-      return reply.code(500).send({ success: false, error: errorMessage(error) });
+      return reply
+        .code(error instanceof WriteTimeoutError ? 504 : 500)
+        .send({ success: false, error: errorMessage(error) });
     }
     const echoed = textToSend.replace(/\r?\n$/, '');
     if (echoed !== '') state.monitor.append(`> ${echoed}`);

@@ -4,10 +4,10 @@ import { segmentText } from '../../bridge/board-api.ts';
 import type { FastifyInstance } from 'fastify';
 import { Device, toByte, writeFrame } from '../frames.ts';
 import {
-  errorMessage,
   NOT_CONNECTED,
   sleep,
   text,
+  writeFailed,
   writeToPort,
   type Params,
   type RouteContext,
@@ -52,7 +52,7 @@ export default async function lcdRoutes(app: FastifyInstance, { state }: RouteCo
       try {
         await state.write(frame);
       } catch (error) {
-        return text(reply, 500, `Write Error: ${errorMessage(error)}`);
+        return writeFailed(reply, error);
       }
       await sleep(LCD_FRAME_GAP_MS);
     }

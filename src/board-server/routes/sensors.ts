@@ -2,6 +2,7 @@
 // values is the caller's business.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Device, divideBy256, readFrame, toByte, ULTRASONIC_INDEX, writeFrame } from '../frames.ts';
+import { WriteTimeoutError } from '../link.ts';
 import type { BoardState } from '../state.ts';
 import {
   errorMessage,
@@ -64,7 +65,7 @@ async function capacitiveRead(state: BoardState, reply: FastifyReply, channel: s
   try {
     await state.write(frame);
   } catch (error) {
-    return text(reply, 500, `Error: ${errorMessage(error)}`);
+    return text(reply, error instanceof WriteTimeoutError ? 504 : 500, `Error: ${errorMessage(error)}`);
   }
   await sleep(CAPACITIVE_WAIT_MS);
   return text(reply, 200, state.capacitive.get(channel) ?? state.sensorValue);

@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import os from 'node:os';
 import path from 'node:path';
 import { OriginPolicy } from '../../../board-server/security.ts';
+import { timedServerFactory } from '../../../board-server/server.ts';
 import { isRequestChannel } from '../../../bridge/channels.ts';
 import {
   BOARD_PORT_PARAM,
@@ -52,6 +53,8 @@ export interface WebHostOptions {
   /** Told the page's address once it can be opened. */
   announce?(url: string): void;
   log?(line: string): void;
+  /** A request body not fully arrived by then is answered 408 (20 s). */
+  bodyTimeoutMs?: number;
   /** Ends the process; tests keep it. */
   exitProcess?(code: number): void;
 }
@@ -500,7 +503,7 @@ export class WebHost implements Platform {
     const app = Fastify({
       logger: false,
       bodyLimit: MAX_BODY,
-      requestTimeout: BODY_TIMEOUT_MS,
+      serverFactory: timedServerFactory(this.options.bodyTimeoutMs ?? BODY_TIMEOUT_MS),
       keepAliveTimeout: 5000,
       forceCloseConnections: true,
     });
