@@ -14,5 +14,7 @@ export function contentSecurityPolicy(boardOrigin: string): string {
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
+    // The page submits no forms; one injected into it may not send anything anywhere either.
+    "form-action 'none'",
   ].join('; ');
 }

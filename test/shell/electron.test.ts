@@ -17,6 +17,7 @@ import {
   servePageRequest,
   type ElectronModule,
 } from '../../src/shell/platform/electron/adapter.ts';
+import { FUSE_V1, flipInstalledBuildFuses } from '../../src/shell/platform/electron/fuses.ts';
 import { fakeServer } from './fake-platform.ts';
 
 // What the preload finds in a sandboxed renderer: `contextBridge` and `ipcRenderer` only.
@@ -27,13 +28,19 @@ vi.mock('electron', () => ({
 }));
 
 class FakeContents extends EventEmitter {
-  mainFrame = { name: 'main' };
   url = '';
+  // The main frame shows what the contents shows.
+  mainFrame = {
+    name: 'main',
+    contents: this as FakeContents,
+    get url() {
+      return this.contents.url;
+    },
+  };
   devTools = 0;
+  devToolsClosed = 0;
   sent: [string, unknown][] = [];
   openHandler: (() => { action: string }) | null = null;
-  permission: ((wc: unknown, p: string, cb: (ok: boolean) => void) => void) | null = null;
-  session = { setPermissionRequestHandler: (fn: FakeContents['permission']) => (this.permission = fn) };
   getURL() {
     return this.url;
   }
@@ -49,6 +56,17 @@ class FakeContents extends EventEmitter {
   toggleDevTools() {
     this.devTools++;
   }
+  closeDevTools() {
+    this.devToolsClosed++;
+  }
+}
+
+/** Emits a cancellable event and answers whether a listener cancelled it. */
+function prevented(contents: EventEmitter, event: string, url: string): boolean {
+  let cancelled = false;
+  const e = { url, preventDefault: () => (cancelled = true) };
+  contents.emit(event, e, url);
+  return cancelled;
 }
 
 function fakeElectron() {
@@ -113,8 +131,19 @@ function fakeElectron() {
   let built: any[] = [];
   const menuItems = new Map<string, { checked: boolean }>();
   const boxes: [unknown, unknown][] = [];
+  const permissions = {
+    request: null as null | ((wc: unknown, p: string, cb: (ok: boolean) => void) => void),
+    check: null as null | ((wc: unknown, p: string) => boolean),
+  };
+  const session = {
+    defaultSession: {
+      setPermissionRequestHandler: (fn: typeof permissions.request) => (permissions.request = fn),
+      setPermissionCheckHandler: (fn: typeof permissions.check) => (permissions.check = fn),
+    },
+  };
   const electron = {
     app,
+    session,
     BrowserWindow: FakeWindow,
     Menu: {
       buildFromTemplate(template: any[]) {
@@ -148,7 +177,7 @@ function fakeElectron() {
       },
     },
   };
-  return { electron, log, windows, handlers, built: () => built, menuItems, boxes, app };
+  return { electron, log, windows, handlers, built: () => built, menuItems, boxes, app, permissions };
 }
 
 let temp: string;
@@ -157,8 +186,9 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(temp, { recursive: true, force: true }));
 
-async function startShell() {
+async function startShell(setup: (fake: ReturnType<typeof fakeElectron>) => void = () => {}) {
   const fake = fakeElectron();
+  setup(fake);
   registerAppScheme(fake.electron as unknown as ElectronModule);
   const platform = new ElectronPlatform(fake.electron as unknown as ElectronModule, {
     pageDir: path.join(temp, 'page'),
@@ -205,20 +235,56 @@ describe('Electron adapter', () => {
     expect(fake.log).toContain('menu');
 
     // Navigation away and new windows are blocked.
-    let prevented = false;
-    win.webContents.emit(
-      'will-navigate',
-      { preventDefault: () => (prevented = true) },
-      'https://evil.example/',
-    );
-    expect(prevented).toBe(true);
+    expect(prevented(win.webContents, 'will-navigate', 'https://evil.example/')).toBe(true);
     expect(win.webContents.openHandler!()).toEqual({ action: 'deny' });
-    let webview = false;
-    win.webContents.emit('will-attach-webview', { preventDefault: () => (webview = true) });
-    expect(webview).toBe(true);
+    expect(prevented(win.webContents, 'will-attach-webview', '')).toBe(true);
+    // Every permission is refused, asked for or merely checked.
     let granted: boolean | null = null;
-    win.webContents.permission!(win.webContents, 'media', (ok) => (granted = ok));
+    fake.permissions.request!(win.webContents, 'media', (ok) => (granted = ok));
     expect(granted).toBe(false);
+    for (const permission of ['clipboard-read', 'media', 'notifications', 'serial', 'hid'])
+      expect(fake.permissions.check!(win.webContents, permission)).toBe(false);
+  });
+
+  it('guards every web contents the app makes: it stays on the app origin, opens nothing', async () => {
+    const { fake } = await startShell();
+    const other = new FakeContents();
+    fake.app.emit('web-contents-created', {}, other);
+    for (const contents of [other, fake.windows[0].webContents]) {
+      for (const event of ['will-navigate', 'will-frame-navigate', 'will-redirect']) {
+        expect(prevented(contents, event, 'https://evil.example/')).toBe(true);
+        expect(prevented(contents, event, 'http://127.0.0.1:1/hostile.html')).toBe(true);
+        expect(prevented(contents, event, 'file:///etc/passwd')).toBe(true);
+        expect(prevented(contents, event, 'app://kelvo.evil/index.html')).toBe(true);
+        // Within the page's own origin (a reload, say) it may go.
+        expect(prevented(contents, event, `${APP_ORIGIN}/index.html`)).toBe(false);
+      }
+      expect(contents.openHandler!()).toEqual({ action: 'deny' });
+      expect(prevented(contents, 'will-attach-webview', '')).toBe(true);
+    }
+  });
+
+  it('keeps the developer tools out of an installed build unless started with --dev', async () => {
+    const { fake } = await startShell((f) => {
+      f.app.isPackaged = true;
+    });
+    const view = fake.built().find((m) => m.label === '보기');
+    const labels = view.submenu.map((i: any) => i.label ?? i.type);
+    expect(labels).toContain('코드 패널 토글');
+    expect(labels).not.toContain('개발자 도구');
+    expect(labels.at(-1)).not.toBe('separator');
+    expect(
+      fake
+        .built()
+        .flatMap((m) => m.submenu)
+        .some((i: any) => i.accelerator === 'F12'),
+    ).toBe(false);
+    // Started with --dev (as startShell does), they open all the same.
+    expect(fake.windows[0].webContents.devTools).toBe(1);
+  });
+
+  it('the page may submit no form anywhere', () => {
+    expect(contentSecurityPolicy('http://127.0.0.1:3000')).toContain("form-action 'none'");
   });
 
   it('builds the native menu from the shared table, with radio items and accelerators', async () => {
@@ -252,6 +318,9 @@ describe('Electron adapter', () => {
     });
     expect(() => handler({ sender: contents, senderFrame: { name: 'iframe' } }, 'uno')).toThrow(/refused/);
     expect(() => handler({ sender: new FakeContents(), senderFrame: null }, 'uno')).toThrow(/refused/);
+    // The main frame itself, once it shows another origin's page, is refused as well.
+    contents.url = 'https://evil.example/';
+    expect(() => handler({ sender: contents, senderFrame: contents.mainFrame }, 'uno')).toThrow(/refused/);
   });
 
   it('attaches boxes to the window, or to none at start-up, and restores the window on a second launch', async () => {
@@ -287,10 +356,21 @@ describe('Electron adapter', () => {
     expect(win.destroyed).toBe(false);
     await new Promise((r) => setImmediate(r));
     expect(contents.sent.at(-1)).toEqual(['menu:save', undefined]);
-    await fake.handlers.get('save-file')!(
+    // The pupil chooses where in the save dialog; the page then saves there.
+    fake.electron.dialog.showSaveDialog = async () => ({
+      canceled: false,
+      filePath: path.join(temp, 'a.kvo'),
+    });
+    await fake.handlers.get('dialog:save-project')!(
       { sender: contents, senderFrame: contents.mainFrame },
-      { filePath: path.join(temp, 'a.kvo'), content: 'x' },
+      'a.kvo',
     );
+    expect(
+      await fake.handlers.get('save-file')!(
+        { sender: contents, senderFrame: contents.mainFrame },
+        { filePath: path.join(temp, 'a.kvo'), content: 'x' },
+      ),
+    ).toEqual({ success: true });
     await new Promise((r) => setImmediate(r));
     expect(win.destroyed).toBe(true);
     fake.app.emit('window-all-closed');
@@ -352,5 +432,28 @@ describe('preload bridge', () => {
     expect([...listeners.keys()]).toEqual(['arduino:status']);
     listeners.get('arduino:status')!({ sender: 'electron event' }, { connected: true });
     expect(seen).toEqual([{ connected: true }]);
+  });
+});
+
+describe('fuses of an installed build', () => {
+  it('switch off Node options, inspect arguments and running as Node, and check the archive', async () => {
+    const flipped: [string, Record<string | number, unknown>][] = [];
+    await flipInstalledBuildFuses('/opt/kelvo/kelvo', async (binary, config) =>
+      flipped.push([binary, config]),
+    );
+    expect(flipped).toEqual([
+      [
+        '/opt/kelvo/kelvo',
+        {
+          version: '1',
+          [FUSE_V1.RunAsNode]: false,
+          [FUSE_V1.EnableCookieEncryption]: true,
+          [FUSE_V1.EnableNodeOptionsEnvironmentVariable]: false,
+          [FUSE_V1.EnableNodeCliInspectArguments]: false,
+          [FUSE_V1.EnableEmbeddedAsarIntegrityValidation]: true,
+          [FUSE_V1.OnlyLoadAppFromAsar]: true,
+        },
+      ],
+    ]);
   });
 });

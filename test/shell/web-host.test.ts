@@ -762,6 +762,7 @@ describe('event streams stay bounded', () => {
       onClosed: () => {},
     });
     const line = `dt,An,${'9'.repeat(100)}`;
+    const floodStarted = Date.now();
     let maxBacklog = 0;
     for (let i = 0; i < 200_000; i++) {
       win.send('arduino:data', `${line}${i}`);
@@ -785,7 +786,9 @@ describe('event streams stay bounded', () => {
     expect(await live.next((m) => 'channel' in m && m.payload === 'last')).toBeTruthy();
     const data = live.messages.filter((m) => 'channel' in m && m.channel === 'arduino:data');
     expect(data.length).toBeGreaterThan(0);
-    expect(data.length).toBeLessThanOrEqual(DATA_EVENTS_PER_SECOND * 2);
+    // At most its share for each second (or part of one) that the test has run.
+    const seconds = Math.ceil((Date.now() - floodStarted) / 1000) + 1;
+    expect(data.length).toBeLessThanOrEqual(DATA_EVENTS_PER_SECOND * seconds);
     live.close();
   });
 });

@@ -21,7 +21,7 @@ import { contentTypeOf } from '../content-types.ts';
 
 export type ElectronModule = Pick<
   typeof Electron,
-  'app' | 'BrowserWindow' | 'Menu' | 'dialog' | 'ipcMain' | 'protocol'
+  'app' | 'BrowserWindow' | 'Menu' | 'dialog' | 'ipcMain' | 'protocol' | 'session'
 >;
 
 export { contentSecurityPolicy };
@@ -68,6 +68,41 @@ export async function servePageRequest(url: string, pageDir: string, csp: string
   } catch {
     return new Response('Not found', { status: 404 });
   }
+}
+
+/** Whether an address is a page of our app origin. */
+export function isAppUrl(url: string | undefined | null): boolean {
+  if (typeof url !== 'string') return false;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === `${APP_SCHEME}:` && parsed.host === APP_HOST;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The guards of every web contents: it stays on the app origin (no navigation or redirect
+ * elsewhere), opens no windows and attaches no webviews.
+ */
+export function guardContents(contents: Electron.WebContents): void {
+  const stay = (event: { preventDefault(): void }, url: string) => {
+    if (!isAppUrl(url)) event.preventDefault();
+  };
+  contents.on('will-navigate', stay);
+  contents.on('will-frame-navigate', (event) => stay(event, event.url));
+  contents.on('will-redirect', stay);
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+}
+
+/** The menu table without the developer-tools item (and a separator it leaves hanging). */
+export function withoutDevTools(template: readonly MenuDefinition[]): MenuDefinition[] {
+  return template.map((menu) => {
+    const items = menu.items.filter((item) => item.type === 'separator' || item.action.kind !== 'devtools');
+    while (items.length && items[items.length - 1].type === 'separator') items.pop();
+    return { ...menu, items };
+  });
 }
 
 /** Must run before the app is ready: the app scheme behaves like https (origin, fetch, storage). */
@@ -170,7 +205,15 @@ export class ElectronPlatform implements Platform {
   }
 
   async whenReady(): Promise<void> {
+    // Every web contents the app ever makes (windows, dev tools, anything a library opens) gets
+    // the same guards, not only the editor's window.
+    this.electron.app.on('web-contents-created', (_event, contents) => guardContents(contents));
     await this.electron.app.whenReady();
+    const session = this.electron.session.defaultSession;
+    // The editor needs no camera, microphone, notifications, clipboard reads or the like: every
+    // request and every check of a permission is answered no.
+    session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    session.setPermissionCheckHandler(() => false);
     this.electron.protocol.handle(APP_SCHEME, (request) =>
       servePageRequest(request.url, this.options.pageDir, contentSecurityPolicy(this.options.boardOrigin)),
     );
@@ -200,11 +243,14 @@ export class ElectronPlatform implements Platform {
     for (const channel of channels) {
       this.electron.ipcMain.handle(channel, (event, arg) => {
         const win = this.mainWindow?.win;
+        const frame = event.senderFrame;
         const fromMainFrame =
           !!win &&
           !win.isDestroyed() &&
           event.sender === win.webContents &&
-          event.senderFrame === win.webContents.mainFrame;
+          frame === win.webContents.mainFrame &&
+          // The right frame is not enough: it must still show our page, not one it was sent to.
+          isAppUrl(frame?.url);
         if (!fromMainFrame) throw new Error(`refused: ${channel} from a frame other than the editor window`);
         return handler(channel, arg);
       });
@@ -230,13 +276,7 @@ export class ElectronPlatform implements Platform {
     const wrapped = new ElectronWindow(win);
     this.mainWindow = wrapped;
     const contents = win.webContents;
-    contents.on('will-navigate', (event, url) => {
-      if (url !== contents.getURL()) event.preventDefault();
-    });
-    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-    contents.on('will-attach-webview', (event) => event.preventDefault());
-    // The editor needs no camera, microphone, notifications or the like.
-    contents.session?.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    guardContents(contents);
     win.on('close', (event) => {
       if (!options.onCloseRequested()) event.preventDefault();
     });
@@ -246,6 +286,8 @@ export class ElectronPlatform implements Platform {
     });
     void win.loadURL(PAGE_URL);
     if (options.devTools) contents.openDevTools();
+    // An installed build has no developer tools unless started with --dev.
+    if (this.isPackaged && !options.devTools) contents.on('devtools-opened', () => contents.closeDevTools());
     return wrapped;
   }
 
@@ -254,7 +296,9 @@ export class ElectronPlatform implements Platform {
     checkedRadio: readonly string[],
     onItem: (id: string) => void,
   ): void {
-    this.menu = this.electron.Menu.buildFromTemplate(menuTemplate(template, checkedRadio, onItem));
+    // Pupils of an installed build have no use for the developer tools (and F12 would open them).
+    const shown = this.isPackaged ? withoutDevTools(template) : template;
+    this.menu = this.electron.Menu.buildFromTemplate(menuTemplate(shown, checkedRadio, onItem));
     this.electron.Menu.setApplicationMenu(this.menu);
   }
 
