@@ -30,6 +30,8 @@ export interface AppOptions {
   lockPath: string;
   pageDir: string;
   args?: string[];
+  /** Let the app open its window (through KELVO_CHROMIUM); the default is `--no-open`. */
+  open?: boolean;
   env?: Record<string, string>;
 }
 
@@ -47,7 +49,12 @@ export function appDirs(): { dir: string; lockPath: string; pageDir: string; cle
 export function launchApp(options: AppOptions): { child: ChildProcess; started: Promise<RunningApp> } {
   const child = spawn(
     process.execPath,
-    [path.join(ROOT, 'bin', 'kelvo.js'), 'start', '--no-open', ...(options.args ?? [])],
+    [
+      path.join(ROOT, 'bin', 'kelvo.js'),
+      'start',
+      ...(options.open ? [] : ['--no-open']),
+      ...(options.args ?? []),
+    ],
     {
       cwd: ROOT,
       env: {

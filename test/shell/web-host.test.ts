@@ -768,14 +768,14 @@ describe('event streams stay bounded', () => {
       win.send('arduino:data', `${line}${i}`);
       if (i % 1000 === 0) maxBacklog = Math.max(maxBacklog, host.streamBacklog());
     }
-    // Board data never piles up: at most the backlog at which it is dropped, plus one event.
-    expect(maxBacklog).toBeLessThanOrEqual(DATA_BACKLOG_BYTES + 1024);
+    // Board data never piles up: for each page at most the backlog at which it is dropped, plus one event.
+    expect(maxBacklog).toBeLessThanOrEqual(2 * (DATA_BACKLOG_BYTES + 1024));
     expect(host.streamCount()).toBe(2);
     // Other events are kept until the page has stopped reading for good; then it is let go.
     const chunk = 'x'.repeat(64 * 1024);
     for (let round = 0; round < 4000 && host.streamCount() === 2; round++) {
       win.send('compiler:log', chunk);
-      expect(host.streamBacklog()).toBeLessThanOrEqual(STREAM_BACKLOG_BYTES + chunk.length);
+      expect(host.streamBacklog()).toBeLessThanOrEqual(2 * (STREAM_BACKLOG_BYTES + chunk.length));
       await new Promise((r) => setImmediate(r));
     }
     expect(host.streamCount()).toBe(1);
