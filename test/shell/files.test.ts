@@ -6,6 +6,7 @@ import { listExamples, loadExample, saveFileAtomic, type SaveIo } from '../../sr
 import { getExamplesDir } from '../../src/shell/paths.ts';
 import { FILE_TEXT } from '../../src/shell/file-access.ts';
 import { createHandlers } from '../../src/shell/handlers.ts';
+import { RecoveryStore } from '../../src/shell/recovery.ts';
 import { FakePlatform, fakeServer } from './fake-platform.ts';
 
 let dir: string;
@@ -168,6 +169,7 @@ describe('file channels do only their job', () => {
       toolchain: async () => ({}) as never,
       window: () => null,
       examplesDir: () => examples,
+      recovery: new RecoveryStore(path.join(dir, 'recovery')),
       log: () => {},
     });
     request = (channel, arg) => (handlers as Record<string, (a: unknown) => Promise<unknown>>)[channel](arg);
