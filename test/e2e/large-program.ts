@@ -1,0 +1,21 @@
+// A program of about the given number of blocks (no shadows), shaped like a long pupil's program:
+// one program block whose loop holds "if" blocks, each with a chain of digital writes inside.
+export function largeProgram(blocks: number, perGroup = 500): string {
+  const chain = (n: number, block: (i: number) => string): string => {
+    let open = '';
+    for (let i = 0; i < n; i++) open += block(i) + (i < n - 1 ? '<next>' : '');
+    return open + '</block>' + '</next></block>'.repeat(n - 1);
+  };
+  const groups = Math.max(1, Math.round((blocks - 1) / perGroup));
+  const writes = (g: number) =>
+    chain(
+      perGroup - 1,
+      (i) =>
+        `<block type="arduino_digital_write"><field name="PIN">${(g + i) % 14}</field><field name="VALUE">HIGH</field>`,
+    );
+  const ifs = chain(
+    groups,
+    (g) => `<block type="controls_if"><statement name="DO0">${writes(g)}</statement>`,
+  );
+  return `<xml><block type="arduino_program" x="20" y="20"><statement name="LOOP">${ifs}</statement></block></xml>`;
+}
