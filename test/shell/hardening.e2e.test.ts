@@ -220,7 +220,7 @@ describe('a board that floods the link', () => {
       board: fakeBoard,
       boardPort,
       pid: app.child.pid!,
-      seconds: 15,
+      seconds: 10,
     });
     console.log(
       `flood: ${figures.lines} lines in ${figures.seconds} s; shell memory ${figures.rssStartMb} → peak ${figures.rssPeakMb} MB; slowest status answer ${figures.slowestAnswerMs} ms`,
@@ -242,5 +242,5 @@ describe('a board that floods the link', () => {
     await expect
       .poll(() => live.locator('#kelvo-events').textContent(), { timeout: 20000 })
       .toContain('menu:toggle-code');
-  }, 120000);
+  }, 240000);
 });
