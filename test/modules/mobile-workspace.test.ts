@@ -1,23 +1,26 @@
 // The mobile hat beside an Arduino program hat, on a real (headless) workspace with the kit's
 // own change events; and the one-time live notice.
 import * as Blockly from 'blockly';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Kelvo } from '../../src/editor/core/kelvo.ts';
 import { loadEditor } from '../../src/editor/load.ts';
 import { UPLOAD_ONLY_LINES } from '../../src/editor/modules/mobile/live.ts';
 import { installMobileWorkspace, registerMobileProgram } from '../../src/editor/modules/mobile/workspace.ts';
 import { block, program, quietServices, statement, type Recorded } from './support.ts';
 
+// The kit fires change events from a timer, and the module's first check waits for one: both run
+// on fake timers here, so nothing waits for real time.
 const until = async (test: () => boolean, what: string, ms = 5000) => {
   const deadline = Date.now() + ms;
   while (!test()) {
     if (Date.now() > deadline) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.advanceTimersByTimeAsync(10);
   }
 };
-const settle = () => new Promise((r) => setTimeout(r, 120));
+/** Lets the kit deliver the change events still queued, and what they set off. */
+const settle = () => vi.advanceTimersByTimeAsync(20);
 /** The check that installation schedules half a second later. */
-const initialCheck = () => new Promise((r) => setTimeout(r, 650));
+const initialCheck = () => vi.advanceTimersByTimeAsync(650);
 
 function setting() {
   const recorded: Recorded = { console: [], toasts: [] };
@@ -28,8 +31,14 @@ function setting() {
 }
 
 const workspaces: Blockly.Workspace[] = [];
-afterEach(() => {
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(async () => {
   for (const ws of workspaces.splice(0)) ws.dispose();
+  // The kit's event queue waits for its timer; it must fire before the fake clock goes.
+  await vi.runOnlyPendingTimersAsync();
+  vi.useRealTimers();
 });
 
 const starting = program(
@@ -56,7 +65,7 @@ describe('mobile and Arduino program hats', () => {
     expect(recorded.console).toEqual(['📱 모바일 모드 전환 — 일반 아두이노 프로그램 블록 자동 정리됨']);
     expect(kelvo.Arduino.workspaceToCode(ws)).toContain('    myMobile.send_command(5, 300);\n');
 
-    // The deletions' own events came while the guard was up: no second notice, before or after it drops.
+    // The deletions' own events are the clean-up's doing: they bring no second notice.
     await settle();
     expect(mobile.flags._processing).toBe(false);
     expect(recorded.toasts).toHaveLength(1);

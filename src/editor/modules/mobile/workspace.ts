@@ -7,8 +7,6 @@ import { MOBILE_PROGRAM } from './blocks.ts';
 const ARDUINO_PROGRAM = 'arduino_program';
 const POLL_MS = 100;
 const INITIAL_CHECK_MS = 500;
-/** Deleting raises change events of its own; they arrive while this guard is up and are ignored. */
-const PROCESSING_MS = 50;
 
 export const SWITCH_LINE = '📱 모바일 모드 전환 — 일반 아두이노 프로그램 블록 자동 정리됨';
 export const SWITCH_TOAST = '📱 모바일 모드로 전환';
@@ -40,6 +38,9 @@ export function installMobileWorkspace(kelvo: Kelvo, options: MobileWorkspaceOpt
   const flags = { _processing: false, _firstCheckDone: false };
   /** The workspace the listener watches; focus moving into a flyout must not change it. */
   let watched: Blockly.Workspace | null = null;
+  // The deletions of a clean-up come back later as change events of their own; they are the
+  // clean-up's doing, not the user's, and are not checked again.
+  const removedByUs = new Set<string>();
 
   function _checkAndCleanup(reason: string, group = ''): void {
     const workspace = watched ?? findWorkspace();
@@ -60,6 +61,7 @@ export function installMobileWorkspace(kelvo: Kelvo, options: MobileWorkspaceOpt
         try {
           program.setDeletable(true);
           program.setMovable(true);
+          removedByUs.add(program.id);
           program.dispose(false);
         } catch (err) {
           console.error('[Mobile] 프로그램 블록 삭제 실패 (' + reason + '):', err);
@@ -69,7 +71,7 @@ export function installMobileWorkspace(kelvo: Kelvo, options: MobileWorkspaceOpt
       kelvo.showToast(SWITCH_TOAST, 'success');
     } finally {
       if (group) Blockly.Events.setGroup(outerGroup || false);
-      setTimeout(() => (flags._processing = false), PROCESSING_MS);
+      flags._processing = false;
     }
   }
 
@@ -77,6 +79,10 @@ export function installMobileWorkspace(kelvo: Kelvo, options: MobileWorkspaceOpt
     watched = workspace;
     workspace.addChangeListener((event: Blockly.Events.Abstract) => {
       if (event.isUiEvent || flags._processing) return;
+      if (event.type === Blockly.Events.BLOCK_DELETE) {
+        const { blockId } = event as Blockly.Events.BlockDelete;
+        if (blockId !== undefined && removedByUs.delete(blockId)) return;
+      }
       // Undo and redo replay history and must be able to bring back what the user had; removing
       // it again would leave the user stuck at that step. The next edit checks again.
       if (!event.recordUndo) return;
