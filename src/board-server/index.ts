@@ -17,6 +17,7 @@
 //   noteSketchUploaded()       the next open finds a pupil's sketch: firmware "none", not asked
 //   listPorts()                the system's serial ports; an empty list when listing is unavailable
 //   setLogger(fn)              where developer log lines go
+import { BOARD_SERVER_PORT, LOOPBACK_ADDRESS, LOOPBACK_LISTEN_NAMES } from '../bridge/board-api.ts';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer as build, type ServerDeps } from './server.ts';
@@ -44,9 +45,9 @@ export { OriginPolicy, isLoopbackHost, normaliseOrigin } from './security.ts';
 export type { SerialLink, LinkFactory } from './link.ts';
 export type { ServerDeps } from './server.ts';
 
-export const DEFAULT_PORT = 3000;
-export const LOOPBACK = '127.0.0.1';
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
+export const DEFAULT_PORT = BOARD_SERVER_PORT;
+export const LOOPBACK = LOOPBACK_ADDRESS;
+const LOOPBACK_HOSTS = new Set(LOOPBACK_LISTEN_NAMES);
 
 /** The one board state of this process, shared by the HTTP routes and the shell's calls. */
 export const boardState = new BoardState({ identify: IDENTIFY_SCHEDULE });

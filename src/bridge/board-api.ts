@@ -20,3 +20,16 @@ export function pathSegment(text: string): string {
 export function segmentText(param: string): string {
   return ESCAPED_DOTS.test(param) ? '.'.repeat(param.length / 3) : param;
 }
+
+/** The board link server's TCP port on the loopback interface. */
+export const BOARD_SERVER_PORT = 3000;
+/** Where the page finds the board link server unless its host says otherwise. */
+export const BOARD_SERVER_URL = `http://localhost:${BOARD_SERVER_PORT}`;
+/** The loopback interface the server listens on. */
+export const LOOPBACK_ADDRESS = '127.0.0.1';
+/** The loopback names as a listen address takes them (IPv6 without brackets). */
+export const LOOPBACK_LISTEN_NAMES: readonly string[] = ['127.0.0.1', 'localhost', '::1'];
+
+/** The connection check: its route, and how long the page waits for its answer. */
+export const STATUS_ROUTE = '/connection/status';
+export const STATUS_TIME_LIMIT_MS = 2000;

@@ -1,5 +1,6 @@
 // The shell's start-up, lifecycle and menu actions, written once against the platform port so
 // that the Electron build and the web host behave the same.
+import { BOARD_SERVER_PORT } from '../bridge/board-api.ts';
 import path from 'node:path';
 import {
   APP_TITLE,
@@ -22,7 +23,7 @@ import { setFirmwareRoot } from '../sim/virtual-board.ts';
 import type { Platform, PlatformWindow } from './platform/port.ts';
 import { RecoveryStore, recoveryDir } from './recovery.ts';
 
-export const BOARD_SERVER_PORT = 3000;
+export { BOARD_SERVER_PORT };
 export const FORCED_EXIT_MS = 1500;
 /** How long the page has to begin saving after the quit question was answered "저장". */
 export const SAVE_START_LIMIT_MS = 15000;

@@ -1,5 +1,6 @@
 // Connection, board choice and serial monitor routes; they answer JSON.
 import type { FastifyInstance } from 'fastify';
+import { STATUS_ROUTE } from '../../bridge/board-api.ts';
 import { isBoard } from '../../toolchain/boards.ts';
 import type { PortInfo } from '../ports.ts';
 import { WriteTimeoutError } from '../link.ts';
@@ -22,7 +23,7 @@ export default async function connectionRoutes(
   app: FastifyInstance,
   { state, listPorts }: ConnectionContext,
 ) {
-  app.get('/connection/status', async () => {
+  app.get(STATUS_ROUTE, async () => {
     const status = state.status();
     return {
       activeConnection: status.connected,

@@ -5,7 +5,7 @@ import type { ArduinoGenerator } from './generator/arduino.ts';
 import type { Option } from './blocks/options.ts';
 import { getCurrentBoard } from './board.ts';
 import { registerTooltips, type TooltipTable } from './blocks/tooltips.ts';
-import { pathSegment } from '../../bridge/board-api.ts';
+import { BOARD_SERVER_URL, pathSegment } from '../../bridge/board-api.ts';
 import { _numOr, textOf, toBool, toNumber } from './live/values.ts';
 
 // The types a module may name; modules import nothing else from the core.
@@ -124,7 +124,7 @@ export type KelvoServices = Pick<
     attach?(kelvo: Kelvo): void;
   };
 
-export const SERVER_URL = 'http://localhost:3000';
+export const SERVER_URL = BOARD_SERVER_URL;
 
 export function hexToRgb(hex: string): { r: number; g: number; b: number } {
   const digits = hex.replace('#', '');

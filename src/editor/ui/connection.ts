@@ -2,10 +2,11 @@
 // 3 s, the toolbar and status-bar indicators, the port label and the shell's status events.
 // The server says whether an upload holds the port (shown as busy, never as a lost board) and
 // whether our firmware answered on the board (live mode ready, or a sketch running).
+import { STATUS_ROUTE, STATUS_TIME_LIMIT_MS } from '../../bridge/board-api.ts';
 import { readPresence, type FirmwarePresence } from '../../bridge/firmware-identity.ts';
 
 export const CHECK_INTERVAL_MS = 3000;
-const CHECK_LIMIT_MS = 2000;
+const CHECK_LIMIT_MS = STATUS_TIME_LIMIT_MS;
 export const PORT_NONE = '선택 안 됨';
 const PORT_PREFIX = '포트: ';
 
@@ -107,7 +108,7 @@ export class Connection {
     const controller = new AbortController();
     const limit = this.deps.win.setTimeout(() => controller.abort(), CHECK_LIMIT_MS);
     try {
-      const res = await fetch(`${this.deps.serverUrl}/connection/status`, {
+      const res = await fetch(`${this.deps.serverUrl}${STATUS_ROUTE}`, {
         signal: controller.signal,
         cache: 'no-store',
       });

@@ -1,5 +1,6 @@
 // The editor's client for the board link server: httpGet for live handlers (every request and
 // answer in the console, no time limit) and the connection status check.
+import { STATUS_ROUTE, STATUS_TIME_LIMIT_MS } from '../../../bridge/board-api.ts';
 
 export interface ConnectionIndicator {
   /** Redraws the connection indicators; port and board are those of the last status check. */
@@ -51,7 +52,7 @@ export function createHttpGet(deps: HttpDeps) {
   };
 }
 
-export const CONNECTION_CHECK_LIMIT_MS = 2000;
+export const CONNECTION_CHECK_LIMIT_MS = STATUS_TIME_LIMIT_MS;
 
 /** One GET /connection/status with its time limit; a failure or a bad answer is "not connected". */
 export async function fetchConnectionStatus(
@@ -62,7 +63,7 @@ export async function fetchConnectionStatus(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), limitMs);
   try {
-    const response = await fetchImpl(serverUrl + '/connection/status', { signal: controller.signal });
+    const response = await fetchImpl(serverUrl + STATUS_ROUTE, { signal: controller.signal });
     const body = (await response.json()) as Record<string, unknown> | null;
     if (!body || typeof body !== 'object') return null;
     return {
