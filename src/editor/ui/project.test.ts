@@ -159,6 +159,41 @@ describe('save failures', () => {
   });
 });
 
+describe('a change while saving', () => {
+  it('keeps the project unsaved when the program changed while the file was being written', async () => {
+    let finish: (value: { success: true }) => void = () => {};
+    const saveFile = vi.fn(() => new Promise<{ success: true }>((resolve) => (finish = resolve)));
+    const cleaned: string[] = [];
+    const workspace = new Blockly.Workspace() as unknown as Blockly.WorkspaceSvg;
+    const p = new Project({
+      workspace: () => workspace,
+      bridge: {
+        saveFile,
+        setWindowTitle: async () => ({ success: true as const }),
+      } as unknown as ShellBridge,
+      appendConsole: () => {},
+      showToast: () => {},
+      win: window,
+      onClean: () => cleaned.push('clean'),
+    });
+    p.currentFilePath = '/home/p/a.kvo';
+    p.setDirty(true);
+    const saving = p.saveProject(false);
+    await vi.waitFor(() => expect(saveFile).toHaveBeenCalled());
+    p.setDirty(true); // the pupil moved a block meanwhile
+    finish({ success: true });
+    expect(await saving).toBe(true);
+    expect([p.isDirty, cleaned, document.title]).toEqual([true, [], '* a.kvo - Kelvo Arduino Blockly']);
+
+    // Saved again with nothing changing meanwhile, it is clean.
+    const again = p.saveProject(false);
+    await vi.waitFor(() => expect(saveFile).toHaveBeenCalledTimes(2));
+    finish({ success: true });
+    expect(await again).toBe(true);
+    expect([p.isDirty, cleaned]).toEqual([false, ['clean']]);
+  });
+});
+
 describe('saving a project opened from an older XML file', () => {
   it('asks for a .kvo file instead of writing the XML file over', async () => {
     const saveProjectDialog = vi.fn(async () => ({ canceled: false as const, filePath: '/home/p/old.kvo' }));

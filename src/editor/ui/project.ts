@@ -50,6 +50,8 @@ export class Project {
   isDirty = false;
   isLoadingFile = false;
   private commandRunning = false;
+  /** Program changes so far; a save is clean only if none came while it was being written. */
+  private edits = 0;
   private loadingTimer: number | undefined;
   private releaseCodeView: (() => void) | null = null;
 
@@ -65,6 +67,7 @@ export class Project {
   }
 
   setDirty(dirty: boolean): void {
+    if (dirty) this.edits++;
     if (this.isDirty === dirty) return;
     this.isDirty = dirty;
     this.updateWindowTitle();
@@ -228,6 +231,7 @@ export class Project {
     }
     if (!path) return false;
     let result: { success: boolean; error?: string };
+    const editsSaved = this.edits;
     try {
       result = await bridge.saveFile({
         filePath: path,
@@ -241,9 +245,13 @@ export class Project {
       return false;
     }
     this.currentFilePath = path;
-    this.isDirty = false;
+    // A change made while the file was being written is not in it: the project stays unsaved
+    // (and its recovery copy stays), so quitting still asks.
+    if (this.edits === editsSaved) {
+      this.isDirty = false;
+      this.deps.onClean?.();
+    }
     this.updateWindowTitle();
-    this.deps.onClean?.();
     this.deps.appendConsole(`💾 저장 완료: ${path}`);
     this.deps.showToast('💾 저장되었습니다', 'success');
     return true;
