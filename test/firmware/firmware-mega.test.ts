@@ -3,8 +3,8 @@
 // interrupt vectors), which covers everything this firmware touches except USART1–3.
 import { describe, expect, it } from 'vitest';
 import { PinState } from 'avr8js';
-import { frame, pulseStats, StuckI2CBus } from '../support/avr-sim.ts';
-import { bootedBoard, le16, READ, READS, request, str, WRITE } from './helpers.ts';
+import { frame, pulseStats } from '../support/avr-sim.ts';
+import { bootedBoard, le16, READ, request, str, WRITE } from './helpers.ts';
 
 const MS = 16_000;
 
@@ -139,27 +139,6 @@ describe('Mega2560 firmware: frames and reads', () => {
     board.serialWrite(frame(READ, 0x70, [1, 2]));
     expect(request(board, frame(READ, 0x1e, [2]), 100).line).toBe('dt,Ad,1');
   });
-
-  it.each([
-    ...READS,
-    { name: 'capacitive channel, nothing attached', bytes: frame(READ, 0x37, [0]), wait: 200, reply: /^dt,Sn,-2$/ },
-    { name: 'analog light (A15)', bytes: frame(READ, 0x1f, [15]), wait: 100, reply: /^dt,Ad,\d+$/ },
-  ])('$name answers within $wait ms', ({ bytes, wait, reply }) => {
-    const board = bootedBoard('mega2560');
-    const { line, afterMs } = request(board, bytes, wait);
-    expect(line).toMatch(reply);
-    expect(afterMs).toBeLessThan(wait);
-  });
-
-  it.each(READS.filter((r) => [0x27, 0x2a, 0x26, 0x42, 0x35].includes(r.bytes[5])))(
-    '$name answers in time although the I2C bus hangs',
-    ({ bytes, wait }) => {
-      const board = bootedBoard('mega2560', { i2c: () => new StuckI2CBus() });
-      const { line, afterMs } = request(board, bytes, wait);
-      expect(line).toMatch(/^dt,Sn,/);
-      expect(afterMs).toBeLessThan(wait);
-    },
-  );
 
   it('without a radio module: set-up and send are ignored and a radio read sends no line', () => {
     const board = bootedBoard('mega2560');

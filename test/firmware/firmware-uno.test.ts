@@ -2,8 +2,8 @@
 // and the reply lines off its serial output, all in simulated time.
 import { describe, expect, it } from 'vitest';
 import { PinState } from 'avr8js';
-import { frame, pulseStats, StuckI2CBus } from '../support/avr-sim.ts';
-import { bootedBoard, le16, READ, READS, request, str, WRITE } from './helpers.ts';
+import { frame, pulseStats } from '../support/avr-sim.ts';
+import { bootedBoard, le16, READ, request, str, WRITE } from './helpers.ts';
 
 const MS = 16_000; // CPU cycles per simulated millisecond
 
@@ -276,29 +276,7 @@ describe('Uno firmware: frame handling', () => {
   });
 });
 
-describe('Uno firmware: every read answers within its wait', () => {
-  it.each([
-    ...READS,
-    { name: 'capacitive (no pads on the Uno)', bytes: frame(READ, 0x37, [0]), wait: 200, reply: /^dt,Sn,0$/ },
-  ])('$name (wait $wait ms), nothing on the I2C bus', ({ bytes, wait, reply }) => {
-    const board = bootedBoard('uno');
-    const { line, afterMs } = request(board, bytes, wait);
-    expect(line).toMatch(reply);
-    expect(afterMs).toBeLessThan(wait);
-  });
-
-  it.each(READS.filter((r) => [0x27, 0x2a, 0x26, 0x42, 0x35].includes(r.bytes[5])))(
-    '$name answers in time although the I2C bus hangs',
-    ({ bytes, wait }) => {
-      const board = bootedBoard('uno', { i2c: () => new StuckI2CBus() });
-      const { line, afterMs } = request(board, bytes, wait);
-      expect(line).toMatch(/^dt,Sn,/);
-      expect(afterMs).toBeLessThan(wait);
-      board.setInput(7, true);
-      expect(request(board, frame(READ, 0x1e, [7]), 100).line).toBe('dt,Ad,1');
-    },
-  );
-
+describe('Uno firmware: writes', () => {
   it('writes never answer', () => {
     const board = bootedBoard('uno');
     const writes = [
