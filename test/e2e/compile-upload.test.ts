@@ -2,7 +2,7 @@
 // through its phases, a second press starts nothing, "취소" stops the tool, and failures end in
 // a Korean line that says why (too big, wrong board).
 import { execFileSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSimBoard, type SimBoard } from '../sim/sim-board.ts';
 import { clickMenu, editorEval, startApp, type App } from './harness.ts';
 
@@ -46,6 +46,21 @@ async function recordPhases(): Promise<void> {
   });
 }
 
+/** Runs `act`, then waits for a console line matching `re` written after it; answers that text. */
+async function afterwards(act: () => Promise<void>, re: RegExp, timeout = 60000): Promise<string> {
+  const from = (await app.page.locator('#console-view').textContent())?.length ?? 0;
+  await act();
+  const handle = await app.page.waitForFunction(
+    ([start, source]) => {
+      const text = (document.getElementById('console-view')?.textContent ?? '').slice(start as number);
+      return new RegExp(source as string).exec(text)?.[0] ?? false;
+    },
+    [from, re.source] as [number, string],
+    { timeout },
+  );
+  return (await handle.jsonValue()) as string;
+}
+
 const jobOver = () =>
   app.page.waitForFunction(() => !document.getElementById('btn-verify')!.classList.contains('busy'), null, {
     timeout: 60000,
@@ -61,6 +76,13 @@ beforeAll(async () => {
   await app.waitForConsole(`✅ ${sim.path} 연결 완료 (uno)`);
   await page.click('#btn-mode-upload');
 }, 120000);
+// A test that put in a rule of its own takes it out again, even when it fails.
+afterEach(async () => {
+  await editorEval(
+    app.page,
+    `(window.keptRule && (editor.kelvo.Arduino.forBlock.arduino_serial_print = window.keptRule), delete window.keptRule, true)`,
+  );
+});
 afterAll(async () => {
   await sim?.close();
   await app?.close();
@@ -107,11 +129,73 @@ describe('compile and upload a pupil can follow', () => {
     expect(await page.locator('#job-elapsed').innerText()).toMatch(/^⏱ \d+\.\d초$/);
   });
 
+  it('marks the block whose code does not compile, selects it, and lets a fix clear the mark', async () => {
+    const { page } = app;
+    await load(program(print('hello').replace(/<\/block>$/, `<next>${print('second')}</next></block>`)));
+    // A test-only rule for the print block that calls a function no sketch has.
+    await editorEval(
+      page,
+      `(() => { const A = editor.kelvo.Arduino; window.keptRule = A.forBlock.arduino_serial_print;
+        A.forBlock.arduino_serial_print = (block) => block.getChildren()[0]?.getFieldValue('TEXT') === 'hello'
+          ? 'noSuchFunction();' + String.fromCharCode(10) : window.keptRule(block, A); return true; })()`,
+    );
+    const state = () =>
+      editorEval<{ warning: string | null; selected: boolean; others: number; lit: string[] }>(
+        page,
+        `(() => { const [bad, good] = editor.workspace.getBlocksByType('arduino_serial_print', true);
+          return { warning: bad.getIcon('warning')?.getText() ?? null,
+            selected: bad.getSvgRoot().classList.contains('blocklySelected'),
+            others: good.getIcon('warning') ? 1 : 0,
+            lit: [...document.querySelectorAll('#code-view .code-error-line')].map((e) => e.textContent) }; })()`,
+      );
+    const codeTab = () => page.click('#code-panel .tab[data-tab="code"]');
+    await page.click('#btn-verify');
+    await app.waitForConsole('❌ 컴파일 실패 — 블록 코드에 오류가 있습니다', 60000);
+    await jobOver();
+    await codeTab();
+    let seen = await state();
+    expect(seen.warning).toMatch(/^⚠️ 이 블록의 코드가 컴파일되지 않습니다\.[\s\S]*noSuchFunction/);
+    expect(seen).toMatchObject({ selected: true, others: 0 });
+    expect(seen.lit).toEqual(['    noSuchFunction();']);
+    expect(await app.consoleText()).toContain('📍 오류가 난 블록 1개를 작업 공간에 표시했습니다.');
+
+    // Changing that block takes its mark away at once.
+    await editorEval(
+      page,
+      `editor.workspace.getBlocksByType('arduino_serial_print', true)[0].getChildren()[0].setFieldValue('hello!', 'TEXT')`,
+    );
+    // The kit delivers the change a moment later.
+    await expect.poll(async () => (await state()).warning).toBeNull();
+    expect((await state()).lit).toEqual([]);
+
+    // Marked again, then fixed: the next clean compile clears every mark.
+    await editorEval(
+      page,
+      `editor.workspace.getBlocksByType('arduino_serial_print', true)[0].getChildren()[0].setFieldValue('hello', 'TEXT')`,
+    );
+    await page.click('#btn-verify');
+    await app.waitForConsole(
+      /블록 1개를 작업 공간에 표시했습니다\.[\s\S]*블록 1개를 작업 공간에 표시했습니다\./,
+      60000,
+    );
+    await jobOver();
+    expect((await state()).warning).not.toBeNull();
+    await editorEval(page, `(editor.kelvo.Arduino.forBlock.arduino_serial_print = window.keptRule, true)`);
+    const compiled = async () => (await app.consoleText()).split('✅ 컴파일 성공 — ').length;
+    const before = await compiled();
+    await page.click('#btn-verify');
+    await expect.poll(compiled).toBe(before + 1);
+    await jobOver();
+    await codeTab();
+    seen = await state();
+    expect(seen.warning).toBeNull();
+    expect(seen.lit).toEqual([]);
+  });
+
   it('says in Korean that a sketch is too big for the Uno', async () => {
     const { page } = app;
     await load(program(print('가나다라마바사아자차카타파하'.repeat(200))));
-    await page.click('#btn-verify');
-    const text = await app.waitForConsole(/❌ 컴파일 실패 — .*/, 60000);
+    const text = await afterwards(() => page.click('#btn-verify'), /❌ 컴파일 실패 — .*/);
     expect(text).toContain('❌ 컴파일 실패 — 변수와 글자가 Arduino Uno의 메모리(RAM)보다 큽니다');
     await jobOver();
   });
@@ -121,13 +205,18 @@ describe('compile and upload a pupil can follow', () => {
     await load(ticking);
     await clickMenu(page, 'board.mega2560');
     await app.waitForConsole('📋 보드 변경: mega2560');
-    await page.click('#btn-upload');
-    // The port names a genuine Uno, so the editor asks first; the pupil uploads anyway.
-    await page
-      .locator('.kd-overlay[data-kind="choice"]')
-      .getByRole('button', { name: '그대로 업로드' })
-      .click();
-    const text = await app.waitForConsole(/❌ 업로드 실패 — .*/, 150000);
+    const text = await afterwards(
+      async () => {
+        await page.click('#btn-upload');
+        // The port names a genuine Uno, so the editor asks first; the pupil uploads anyway.
+        await page
+          .locator('.kd-overlay[data-kind="choice"]')
+          .getByRole('button', { name: '그대로 업로드' })
+          .click();
+      },
+      /❌ 업로드 실패 — .*/,
+      150000,
+    );
     expect(text).toMatch(
       /❌ 업로드 실패 — (보드의 부트로더가 응답하지 않습니다|연결된 보드가 선택한 보드\(Arduino Mega2560\)와 다릅니다)/,
     );

@@ -4,6 +4,7 @@
 import * as Blockly from 'blockly';
 import type { JobProgress, ShellBridge } from '../../bridge/channels.ts';
 import { getCurrentBoard, setCurrentBoard } from '../core/board.ts';
+import type { SketchMap } from '../core/generator/arduino.ts';
 import type { Kelvo } from '../core/kelvo.ts';
 import { loadEditor } from '../load.ts';
 import { showAboutDialog, versionText } from './about.ts';
@@ -14,6 +15,8 @@ import { Connection, boardName } from './connection.ts';
 import { createDialogs, type Dialogs } from './dialogs.ts';
 import { ExamplesDialog } from './examples.ts';
 import { JobProgressView } from './job-progress.ts';
+import { BlockMarks } from './block-marks.ts';
+import type { JobReport } from '../../bridge/channels.ts';
 import { hl } from './highlight.ts';
 import { createLiveServices, workspaceHighlighter, type LiveServices } from '../core/live/index.ts';
 import { consoleSink, pageToastView } from './notices.ts';
@@ -76,6 +79,10 @@ export class Editor {
   private readonly stray = new StrayMarker();
   /** Blocks the last code update found outside every program block. */
   leftOut = 0;
+  readonly marks: BlockMarks;
+  /** Sketch lines the last compile found errors on, lit in the code view while the sketch is the same. */
+  errorLines = new Set<number>();
+  errorSketch: string | null = null;
 
   constructor(private readonly options: EditorOptions) {
     const { doc, win, bridge, serverUrl } = options;
@@ -90,6 +97,8 @@ export class Editor {
       checkConnection: () => this.connection.checkConnection(),
       startSerialMonitor: () => this.serial.startSerialMonitor(),
       stopSerialMonitor: () => this.serial.stopSerialMonitor(),
+      blockFailed: (id, message) => this.marks.markLiveFailure(id, message),
+      blockSucceeded: (id) => this.marks.succeeded(id, 'live'),
     });
     this.appendConsole = this.live.appendConsole;
     this.showToast = this.live.showToast;
@@ -160,7 +169,8 @@ export class Editor {
     );
     this.codeView = new CodeView({
       generate: () => this.viewText(),
-      highlight: hl,
+      highlight: (code) => markLines(hl(code), this.litLines(code)),
+      marksKey: () => (this.errorSketch === null ? '' : [...this.errorLines].join(',')),
       view: byId(doc, 'code-view'),
       visible: () => this.panel.visible && this.activeTab() === 'code',
       showBlockCount: () => {
@@ -198,6 +208,7 @@ export class Editor {
       showToast,
       win,
     });
+    this.marks = new BlockMarks(() => this.workspace);
     this.flows = new BoardFlows({
       bridge,
       serverUrl,
@@ -215,6 +226,8 @@ export class Editor {
       win,
       progress: this.jobProgress,
       buttons: { verify: byId(doc, 'btn-verify'), upload: byId(doc, 'btn-upload') },
+      sketchMap: () => this.kelvo.Arduino.sourceMap,
+      onCompileReport: (report, ok, map, sketch) => this.onCompileReport(report, ok, map, sketch),
     });
     this.phone = new PhonePanel({
       doc,
@@ -278,6 +291,34 @@ export class Editor {
       if (/^Serial[123]$/.test(port)) return port;
     }
     return 'Serial1';
+  }
+
+  /** The lines to light in this sketch: the last compile's errors, while the sketch is the one compiled. */
+  litLines(code: string): ReadonlySet<number> {
+    const sketch = this.errorSketch;
+    if (sketch === null || !code.endsWith(sketch)) return new Set();
+    // The view may show a note above the sketch; its lines push the sketch's down.
+    const above = code.slice(0, code.length - sketch.length);
+    if (above !== '' && !above.endsWith('\n')) return new Set();
+    const offset = above === '' ? 0 : above.split('\n').length - 1;
+    return new Set([...this.errorLines].map((line) => line + offset));
+  }
+
+  /** A compile's errors go onto their blocks and lines; a clean compile takes the marks away. */
+  onCompileReport(report: JobReport | undefined, ok: boolean, map: SketchMap | null, sketch: string): void {
+    if (ok) {
+      this.marks.clear('compile');
+      this.errorLines.clear();
+      this.errorSketch = null;
+    } else {
+      const errors = report?.errors ?? [];
+      const marked = this.marks.markCompileErrors(errors, map);
+      this.errorLines = new Set(errors.map((e) => e.line));
+      this.errorSketch = sketch;
+      if (marked.length > 0)
+        this.appendConsole(`📍 오류가 난 블록 ${marked.length}개를 작업 공간에 표시했습니다.`);
+    }
+    this.updateCode();
   }
 
   resizeWorkspace(): void {
@@ -414,6 +455,7 @@ export class Editor {
     workspace.getInjectionDiv().addEventListener('dblclick', (e) => this.onDoubleClick(e as MouseEvent));
     workspace.addChangeListener((event: Blockly.Events.Abstract) => {
       if (!changesProgram(event)) return;
+      this.marks.onProgramChange((event as { blockId?: string | null }).blockId);
       this.codeView.noteChange(event.group);
       if (this.project.isLoadingFile) return;
       this.project.setDirty(true);
@@ -524,6 +566,15 @@ async function phonePorts(serverUrl: string): Promise<PhonePort[]> {
       const name = [info.friendlyName, info.manufacturer].find((v) => typeof v === 'string' && v !== '');
       return { path: p.path, label: name ? `${p.path} · ${String(name)}` : p.path };
     });
+}
+
+/** Highlighted sketch lines (from 1) wrapped so that the code view can light them. */
+export function markLines(html: string, lines: ReadonlySet<number>): string {
+  if (lines.size === 0) return html;
+  return html
+    .split('\n')
+    .map((line, i) => (lines.has(i + 1) ? `<span class="code-error-line">${line}</span>` : line))
+    .join('\n');
 }
 
 export function startEditor(options: EditorOptions): Editor {

@@ -18,6 +18,7 @@ import type { ToastKind } from '../core/kelvo.ts';
 import type { Connection } from './connection.ts';
 import { PORT_NONE } from './connection.ts';
 import type { Dialogs } from './dialogs.ts';
+import type { SketchMap } from '../core/generator/arduino.ts';
 import type { JobProgressView, Outcome } from './job-progress.ts';
 import { el, openModal, type Modal } from './modal.ts';
 import { DESKTOP_ONLY } from './project.ts';
@@ -74,8 +75,10 @@ export interface BoardFlowDeps {
   progress?: JobProgressView;
   /** The toolbar's "✓ 확인" and "⬆ 업로드", which show a running job. */
   buttons?: { verify: HTMLElement; upload: HTMLElement };
-  /** A compile's report with the sketch it was made from (errors go onto their blocks). */
-  onCompileReport?(report: JobReport | undefined, ok: boolean): void;
+  /** The map of the sketch `sketch()` made last: which block made which line. */
+  sketchMap?(): SketchMap | null;
+  /** A compile's report with the map of the sketch it compiled (errors go onto their blocks). */
+  onCompileReport?(report: JobReport | undefined, ok: boolean, map: SketchMap | null, sketch: string): void;
 }
 
 export interface PortItem {
@@ -119,6 +122,7 @@ export class BoardFlows {
   private portDialog: Modal | null = null;
   private running: RunningJob | null = null;
   private buttonText: { verify: string; upload: string } | null = null;
+  private sketchMap: SketchMap | null = null;
 
   constructor(private readonly deps: BoardFlowDeps) {}
 
@@ -239,7 +243,10 @@ export class BoardFlows {
       return null;
     }
     try {
-      return d.sketch();
+      const code = d.sketch();
+      // Kept beside the sketch it belongs to, for the compiler's errors on its lines.
+      this.sketchMap = d.sketchMap?.() ?? null;
+      return code;
     } catch (error) {
       d.appendConsole(`❌ 코드 생성 실패: ${errorText(error)}`);
       return null;
@@ -266,6 +273,7 @@ export class BoardFlows {
       return;
     }
     if (!this.startJob('verify')) return;
+    const map = this.sketchMap;
     let result: CompileResult;
     try {
       result = await d.bridge.arduinoCompile({ code, board });
@@ -274,7 +282,7 @@ export class BoardFlows {
       this.abandoned();
       return;
     }
-    d.onCompileReport?.(result.report, result.success);
+    d.onCompileReport?.(result.report, result.success, map, code);
     this.answered('verify', result);
   }
 
@@ -308,11 +316,12 @@ export class BoardFlows {
       return;
     }
     if (!this.startJob('upload')) return;
+    const map = this.sketchMap;
     try {
       const result = await d.bridge.arduinoUpload({ code, board, port });
       // A compile failure inside the upload carries the compiler's errors like a verify does.
       if (result.report && (result.success || result.report.errors !== undefined))
-        d.onCompileReport?.(result.report, result.success);
+        d.onCompileReport?.(result.report, result.success, map, code);
       this.answered('upload', result);
     } catch (error) {
       d.appendConsole(`❌ 업로드 요청 실패: ${errorText(error)}`);

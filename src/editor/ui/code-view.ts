@@ -10,6 +10,8 @@ export interface CodeViewDeps {
   generate(): string;
   /** Sketch text → display markup. */
   highlight(code: string): string;
+  /** Changes whenever the markup of the same text would change (lines lit by a compile's errors). */
+  marksKey?(): string;
   /** The code view element. */
   view: HTMLElement;
   /** Whether the user can see the code view now (panel shown, code tab chosen). */
@@ -94,7 +96,7 @@ export class CodeView {
   render(): void {
     const code = this.code;
     if (!code || !this.deps.visible()) return;
-    const key = `${code.failed ? '!' : ''}${code.text}`;
+    const key = `${code.failed ? '!' : ''}${this.deps.marksKey?.() ?? ''}\0${code.text}`;
     if (key === this.shown) return;
     this.shown = key;
     this.renders++;

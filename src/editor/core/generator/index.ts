@@ -27,4 +27,4 @@ export function installCoreRules(): void {
   }
 }
 
-export { Arduino, ArduinoGenerator, Order, cString } from './arduino.ts';
+export { Arduino, ArduinoGenerator, Order, SketchMap, cString } from './arduino.ts';

@@ -62,6 +62,10 @@ export interface ExecutorHost {
   stopActions(): readonly StopAction[];
   /** How long a stop waits for stopped runs to unwind before putting things at rest again. */
   settleMs?: number;
+  /** A block's step failed (a handler error, a request without an answer). */
+  blockFailed?(blockId: string, message: string): void;
+  /** A block's step went through without a failure. */
+  blockSucceeded?(blockId: string): void;
 }
 
 export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -263,14 +267,36 @@ export class LiveExecutor {
     }
   }
 
+  // The blocks whose steps are under way (innermost last) and those of them that failed, so a
+  // failure lands on the block that was running.
+  private readonly stepping: string[] = [];
+  private readonly failedSteps = new Set<string>();
+
+  /** A failure during the innermost running step (a handler's error or a request's). */
+  noteFailure(message: string): void {
+    const id = this.stepping.at(-1);
+    if (!id) return;
+    this.failedSteps.add(id);
+    try {
+      this.host.blockFailed?.(id, message);
+    } catch {
+      // marking is a courtesy; the run goes on
+    }
+  }
+
   /** One visible step of a run: the block is lit while `work` runs and through the pause after. */
   private async step(block: Blockly.Block, run: Run, work: () => Promise<void>): Promise<void> {
     const highlighter = this.host.highlighter();
     highlighter?.set(block.id, true);
+    this.stepping.push(block.id);
+    this.failedSteps.delete(block.id);
     try {
       await work();
+      if (!this.failedSteps.has(block.id)) this.host.blockSucceeded?.(block.id);
       await this.sleep(this.host.pauseMs(), run);
     } finally {
+      const at = this.stepping.lastIndexOf(block.id);
+      if (at >= 0) this.stepping.splice(at, 1);
       highlighter?.set(block.id, false);
     }
   }
@@ -282,6 +308,7 @@ export class LiveExecutor {
     } catch (error) {
       if (error instanceof RunStopped) throw error;
       this.log(`❌ 오류: ${errorText(error)}`);
+      this.noteFailure(`❌ 오류: ${errorText(error)}`);
     }
   }
 

@@ -20,6 +20,8 @@ export interface HttpDeps {
   /** Port and board of the most recent answered status check. */
   lastStatus(): { port: string | null; board: string | null };
   fetch(): typeof fetch;
+  /** A request that got no answer, told to whoever marks the block that sent it. */
+  onFailure?(message: string): void;
 }
 
 function failureText(error: unknown): string {
@@ -42,6 +44,7 @@ export function createHttpGet(deps: HttpDeps) {
       text = await response.text();
     } catch (error) {
       deps.log(`❌ 연결 실패: ${failureText(error)}`);
+      deps.onFailure?.(`❌ 연결 실패: ${failureText(error)}`);
       deps.indicator()?.setConnected(false);
       return undefined;
     }

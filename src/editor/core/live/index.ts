@@ -96,6 +96,9 @@ export interface LiveOptions {
   now?: () => Date;
   /** How long a stop waits for runs to unwind before putting things at rest the second time. */
   settleMs?: number;
+  /** A block's live step failed: a handler error or "❌ 연결 실패" while it ran. */
+  blockFailed?(blockId: string, message: string): void;
+  blockSucceeded?(blockId: string): void;
 }
 
 export interface LiveServices extends KelvoServices {
@@ -146,6 +149,7 @@ export function createLiveServices(initial: LiveOptions = {}): LiveServices {
     indicator: () => options.indicator,
     lastStatus: () => lastStatus,
     fetch: fetchImpl,
+    onFailure: (message) => executor.noteFailure(message),
   });
 
   async function defaultCheck(): Promise<boolean> {
@@ -171,6 +175,8 @@ export function createLiveServices(initial: LiveOptions = {}): LiveServices {
     get settleMs() {
       return options.settleMs;
     },
+    blockFailed: (id, message) => options.blockFailed?.(id, message),
+    blockSucceeded: (id) => options.blockSucceeded?.(id),
   });
 
   return {
