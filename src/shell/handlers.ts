@@ -229,7 +229,13 @@ export function createHandlers(
       if (answer.success) ctx.recoveryChanged?.(arg as string, false);
       return answer;
     },
-    [C.listRecovery]: () => ctx.recovery.list(ctx.liveRecoveryIds?.()),
+    [C.listRecovery]: async () => {
+      const list = await ctx.recovery.list(ctx.liveRecoveryIds?.());
+      // Work recovered from an earlier run goes back to the file it was opened from.
+      for (const copy of list.copies)
+        if (typeof copy.filePath === 'string') saveTargets.opened(copy.filePath);
+      return list;
+    },
   };
 }
 

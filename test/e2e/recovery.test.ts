@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it, onTestFailed, vi } from 'vitest';
 import { isRoot } from '../../src/shell/platform/web/chromium.ts';
 import { appDirs, freePort, launchApp, type RunningApp } from '../shell/app-support.ts';
@@ -58,8 +58,17 @@ async function start(): Promise<RunningApp> {
   return app;
 }
 
+// One browser profile per app, as a pupil's browser is: the page's one-time code brings the
+// session cookie, which later pages of the same app then share.
+const contexts = new Map<RunningApp, BrowserContext>();
+
 async function open(app: RunningApp): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  let context = contexts.get(app);
+  if (!context) {
+    context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    contexts.set(app, context);
+  }
+  const page = await context.newPage();
   await page.goto(app.url);
   await page.waitForFunction(() =>
     Boolean((window as unknown as { kelvoEditor?: { workspace: unknown } }).kelvoEditor?.workspace),
