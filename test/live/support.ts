@@ -156,29 +156,7 @@ export function liveEditor(serverUrl: string, options: LiveOptions = {}): LiveEd
 }
 
 // Block XML builders.
-export const num = (n: number | string) => `<block type="math_number"><field name="NUM">${n}</field></block>`;
-export const txt = (t: string) => `<block type="text"><field name="TEXT">${t}</field></block>`;
-
-export function blk(
-  type: string,
-  fields: Record<string, string | number> = {},
-  values: Record<string, string> = {},
-  statements: Record<string, string> = {},
-  id?: string,
-): string {
-  const f = Object.entries(fields).map(([k, v]) => `<field name="${k}">${v}</field>`);
-  const v = Object.entries(values).map(([k, x]) => `<value name="${k}">${x}</value>`);
-  const s = Object.entries(statements).map(([k, x]) => `<statement name="${k}">${x}</statement>`);
-  return `<block type="${type}"${id ? ` id="${id}"` : ''}>${[...f, ...v, ...s].join('')}</block>`;
-}
-
-/** Statement blocks chained one below the other. */
-export function chain(...blocks: string[]): string {
-  if (blocks.length === 0) return '';
-  const [first, ...rest] = blocks;
-  const tail = chain(...rest);
-  return tail ? first.replace(/<\/block>$/, `<next>${tail}</next></block>`) : first;
-}
+export { blk, chain, num, txt } from '../support/xml.ts';
 
 /** Workspace variables for variables_get/set blocks: <variables> with ids. */
 export const variables = (...ids: string[]) =>

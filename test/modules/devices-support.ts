@@ -38,13 +38,8 @@ export function sketchOf(kelvo: Kelvo, xml: string): string {
   }
 }
 
-/** Statement blocks chained into one XML chain. */
-export function chain(...blocks: string[]): string {
-  if (blocks.length === 0) return '';
-  const [first, ...rest] = blocks;
-  const tail = chain(...rest);
-  return tail ? first.replace(/<\/block>$/, `<next>${tail}</next></block>`) : first;
-}
+export { blk, chain, num, txt as text } from '../support/xml.ts';
+import { chain } from '../support/xml.ts';
 
 export const inLoop = (...statements: string[]) =>
   `<block type="arduino_program"><statement name="LOOP">${chain(...statements)}</statement></block>`;
@@ -54,24 +49,6 @@ export const inSetup = (...statements: string[]) =>
 export const program = (setup: string[], loop: string[]) =>
   `<block type="arduino_program"><statement name="SETUP">${chain(...setup)}</statement>` +
   `<statement name="LOOP">${chain(...loop)}</statement></block>`;
-
-export const num = (n: number | string) => `<block type="math_number"><field name="NUM">${n}</field></block>`;
-export const text = (t: string) => `<block type="text"><field name="TEXT">${t}</field></block>`;
-
-/** One block with fields and value inputs (values are block XML). */
-export function blk(
-  type: string,
-  fields: Record<string, string | number> = {},
-  values: Record<string, string> = {},
-): string {
-  const f = Object.entries(fields)
-    .map(([k, v]) => `<field name="${k}">${v}</field>`)
-    .join('');
-  const vs = Object.entries(values)
-    .map(([k, v]) => `<value name="${k}">${v}</value>`)
-    .join('');
-  return `<block type="${type}">${f}${vs}</block>`;
-}
 
 /** The sketch as the program's assembly lays it out, for whole-text comparison. */
 export function sketch(parts: {

@@ -12,6 +12,7 @@ import { editor } from '../support/headless.ts';
 import { cleanSketchBuilds, compileSketch, runUntil } from '../support/sketch-run.ts';
 import { workspaceFrom } from '../support/headless.ts';
 import { liveEditor } from '../live/support.ts';
+import { num } from '../support/xml.ts';
 
 vi.setConfig({ testTimeout: 15 * 60_000 });
 afterAll(cleanSketchBuilds);
@@ -19,7 +20,6 @@ afterAll(cleanSketchBuilds);
 // ── block XML ────────────────────────────────────────────────────────────────────────────────
 
 const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
-const num = (n: number | string) => `<block type="math_number"><field name="NUM">${n}</field></block>`;
 const text = (t: string) => `<block type="text"><field name="TEXT">${esc(t)}</field></block>`;
 const get = (id: string) => `<block type="variables_get"><field name="VAR" id="${id}"></field></block>`;
 const arith = (op: string, a: string, b: string) =>

@@ -35,15 +35,7 @@ export function loopBody(sketch: string): string[] {
     .map((l) => l.replace(/^ {4}/, ''));
 }
 
-export const num = (n: number | string) => `<block type="math_number"><field name="NUM">${n}</field></block>`;
+export { chain, num } from './xml.ts';
 export const v = (id: string) => `<block type="variables_get"><field name="VAR" id="${id}"></field></block>`;
 export const vars = (...names: [string, string][]) =>
   `<variables>${names.map(([id, name]) => `<variable id="${id}">${name}</variable>`).join('')}</variables>`;
-
-/** Chains statement blocks one below the other. */
-export function chain(...blocks: string[]): string {
-  return blocks.reduceRight(
-    (below, block) => (below ? block.replace(/<\/block>$/, `<next>${below}</next></block>`) : block),
-    '',
-  );
-}
