@@ -1,0 +1,129 @@
+// What a compile through the application costs against Debian's bare arduino-builder on the same
+// sketch folder, side by side in one run: cold (empty build cache), warm (same sketch again) and
+// all the shipped examples one after another with one build cache.
+//
+//   npx tsx bench/compile-vs-builder.ts [--board uno|mega2560]   (the board of the cold and warm
+//   sample; each example is built for the board it names)
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { generateSketchFromFile } from '../src/cli/generate.ts';
+import { compile, createSketchDir, fqbnFor, sketchDirFor } from '../src/toolchain/compiler.ts';
+import { DEBIAN } from '../src/toolchain/standin/cli.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const at = process.argv.indexOf('--board');
+const board = at > 0 ? (process.argv[at + 1] ?? 'uno') : 'uno';
+const fqbn = fqbnFor(board);
+
+const work = mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-builder-'));
+// The stand-in offers Servo as a built-in library; the bare builder gets the same folder.
+const builtin = path.join(work, 'builtin');
+mkdirSync(builtin);
+symlinkSync(path.join(ROOT, 'arduino', 'libraries', 'Servo'), path.join(builtin, 'Servo'), 'dir');
+
+function bare(sketchDir: string, buildPath: string, forBoard = board): Promise<number> {
+  mkdirSync(buildPath, { recursive: true });
+  const args = [
+    '-compile',
+    '-hardware',
+    DEBIAN.hardware,
+    '-hardware',
+    DEBIAN.builderShare,
+    '-tools',
+    DEBIAN.builderShare,
+    '-libraries',
+    builtin,
+    '-fqbn',
+    fqbnFor(forBoard),
+    '-build-path',
+    buildPath,
+    '-warnings',
+    'none',
+    '-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9',
+    path.join(sketchDir, 'sketch.ino'),
+  ];
+  const start = performance.now();
+  return new Promise((resolve, reject) =>
+    execFile(DEBIAN.builder, args, { maxBuffer: 8 * 1024 * 1024 }, (err) =>
+      err ? reject(err) : resolve(performance.now() - start),
+    ),
+  );
+}
+
+async function viaDriver(code: string, tempDir: string, cache: string, forBoard = board): Promise<number> {
+  const start = performance.now();
+  const env = { ...process.env, KELVO_ARDUINO_BUILD_CACHE: cache };
+  const result = await compile({ code, board: forBoard, appDir: ROOT, tempDir, env, onLog: () => {} });
+  if (!result.success) throw new Error(result.error);
+  return performance.now() - start;
+}
+
+/** An example's sketch for the board the example names (the Uno when it names none). */
+function sketchOf(file: string): { sketch: string; board: string } | null {
+  try {
+    return generateSketchFromFile(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+
+try {
+  const examplesDir = path.join(ROOT, 'examples');
+  const files = readdirSync(examplesDir)
+    .filter((n) => n.endsWith('.kvo'))
+    .sort()
+    .map((n) => path.join(examplesDir, n));
+  const sample = sketchOf(files.find((f) => f.includes('16_lcd')) ?? files[0])!.sketch;
+
+  // Cold: both sides start from an empty build folder on the same sketch.
+  const driverTemp = path.join(work, 'driver');
+  const bareTemp = path.join(work, 'bare');
+  const coldDriver = await viaDriver(sample, driverTemp, path.join(work, 'cache-cold'));
+  const { sketchDir } = await createSketchDir(sample, board, ROOT, () => {}, bareTemp);
+  const coldBare = await bare(sketchDir, path.join(work, 'build-cold'));
+  // Warm: the same sketch again over the build each side just made.
+  const warmDriver = await viaDriver(sample, driverTemp, path.join(work, 'cache-cold'));
+  await createSketchDir(sample, board, ROOT, () => {}, bareTemp);
+  const warmBare = await bare(sketchDir, path.join(work, 'build-cold'));
+
+  // All examples in turn, one build cache per side.
+  let allDriver = 0;
+  let allBare = 0;
+  let compiled = 0;
+  for (const file of files) {
+    const example = sketchOf(file);
+    if (example === null) continue;
+    const { sketch, board: own } = example;
+    try {
+      allDriver += await viaDriver(sketch, path.join(work, 'all-driver'), path.join(work, 'cache-all'), own);
+      await createSketchDir(sketch, own, ROOT, () => {}, path.join(work, 'all-bare'));
+      allBare += await bare(
+        sketchDirFor(path.join(work, 'all-bare')),
+        path.join(work, `build-all-${own}`),
+        own,
+      );
+      compiled++;
+    } catch (err) {
+      console.log(`  skipped ${path.basename(file)}: ${(err as Error).message.split('\n')[0]}`);
+    }
+  }
+
+  console.log(`board ${board} (${fqbn}); sample: the LCD example`);
+  console.log(
+    `cold:      app ${ms(coldDriver)}   bare builder ${ms(coldBare)}   ${ratio(coldDriver, coldBare)} (goal ≤ 1.3×)`,
+  );
+  console.log(
+    `warm:      app ${ms(warmDriver)}   bare builder ${ms(warmBare)}   ${ratio(warmDriver, warmBare)} (goal ≤ 1.1×)`,
+  );
+  console.log(
+    `examples:  app ${ms(allDriver)}   bare builder ${ms(allBare)}   ${ratio(allDriver, allBare)} over ${compiled} (goal ≤ 1.2×)`,
+  );
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
