@@ -162,6 +162,10 @@ describe('number forms that keep the board from wrapping', () => {
 
   const delay = (seconds: string) =>
     `<block type="arduino_delay"><value name="SECONDS">${seconds}</value></block>`;
+  const delayMs = (ms: string) => `<block type="arduino_delay_ms"><value name="MS">${ms}</value></block>`;
+  const analog = '<block type="arduino_analog_read"><field name="PIN">A0</field></block>';
+  const random = (from: string, to: string) =>
+    `<block type="math_random"><value name="FROM">${from}</value><value name="TO">${to}</value></block>`;
   const repeat = (times: string, body = '') =>
     `<block type="controls_repeat_ext">${times ? `<value name="TIMES">${times}</value>` : ''}<statement name="DO">${body}</statement></block>`;
   it.each([
@@ -169,8 +173,34 @@ describe('number forms that keep the board from wrapping', () => {
     ['32 s still fits an int', delay(num(32)), ['delay(1000 * 32);']],
     ['33 s in long', delay(num(33)), ['delay(1000L * 33);']],
     ['an hour in long', delay(num(3600)), ['delay(1000L * 3600);']],
-    ['a variable is a double', delay(v('x')), ['delay(1000 * x);']],
-    ['a reading of unknown type in double', delay(ms), ['delay(1000.0 * millis());']],
+    ['a variable may be below zero', delay(v('x')), ['delay(msOrZero(1000 * x));']],
+    ['the running time is never below zero', delay(ms), ['delay(1000.0 * millis());']],
+    ['a negative number', delay(num(-1)), ['delay(msOrZero(1000L * -1));']],
+    ['0 - 1 in long', delay(arith('MINUS', num(0), num(1))), ['delay(msOrZero(1000L * ((0) - (1))));']],
+    [
+      'a reading less a number may be below zero',
+      delay(arith('MINUS', analog, num(512))),
+      ['delay(msOrZero(1000L * ((analogRead(A0 + 0)) - (512))));'],
+    ],
+    ['random from 1 on stays as it was', delay(random(num(1), num(3))), ['delay(1000.0 * random(1, 3));']],
+    [
+      'random from -1 in double',
+      delay(random(num(-1), num(3))),
+      ['delay(msOrZero(1000.0 * random(-1, 3)));'],
+    ],
+    ['milliseconds of a variable', delayMs(v('x')), ['delay(msOrZero(x));']],
+    [
+      'milliseconds 0 - 5 in long',
+      delayMs(arith('MINUS', num(0), num(5))),
+      ['delay(msOrZero((long)((0) - (5))));'],
+    ],
+    ['milliseconds of a reading stay as they were', delayMs(analog), ['delay(analogRead(A0 + 0));']],
+    ['milliseconds of the running time stay as they were', delayMs(ms), ['delay(millis());']],
+    [
+      'a tone of a variable length waits no longer than 0',
+      `<block type="arduino_tone"><field name="PIN">8</field><value name="DURATION">${v('x')}</value></block>`,
+      ['tone(8, 262, x);', 'delay(msOrZero(x));'],
+    ],
     ['repeat 10 stays as it was', repeat(num(10)), ['for (int _i = 0; _i < 10; _i++) {', '}']],
     ['repeat 40000 counts in a long', repeat(num(40000)), ['for (long _i = 0; _i < 40000; _i++) {', '}']],
     [
@@ -332,6 +362,47 @@ describe('sketch assembly', () => {
       'void setup() {\n  pinMode(13, OUTPUT);\n  pinMode(13, INPUT);\n  servo_7.attach(7);\n}',
     );
     expect(sketch.match(/servo_7\.write\(90\);/g)).toHaveLength(2);
+  });
+
+  it('a wait that may be below zero brings its helper once, before setup(); literal waits never', () => {
+    const sketch = sketchOf(
+      inLoop(
+        chain(
+          '<block type="arduino_delay"><value name="SECONDS">' + v('x') + '</value></block>',
+          '<block type="arduino_delay_ms"><value name="MS">' + num(-5) + '</value></block>',
+        ),
+        vars(['x', 'x']),
+      ),
+    );
+    expect(sketch).toBe(
+      [
+        '#include "Arduino.h"',
+        '',
+        'double x = 0;',
+        '',
+        'unsigned long msOrZero(long ms) {',
+        '  return ms > 0 ? ms : 0;',
+        '}',
+        '',
+        'unsigned long msOrZero(double ms) {',
+        '  return ms > 0 ? (ms < 4294967295.0 ? ms : 4294967295UL) : 0;',
+        '}',
+        '',
+        '',
+        'void setup() {',
+        '}',
+        '',
+        'void loop() {',
+        '    delay(msOrZero(1000 * x));',
+        '    delay(msOrZero((long)-5));',
+        '}',
+        '',
+      ].join('\n'),
+    );
+    const literal = sketchOf(
+      inLoop('<block type="arduino_delay"><value name="SECONDS">' + num(2) + '</value></block>'),
+    );
+    expect(literal).not.toContain('msOrZero');
   });
 
   it('only the first program block generates; stray stacks generate nothing', () => {

@@ -311,6 +311,19 @@ const TABLE: Case[] = [
       print(get('g1')),
     ],
   },
+  {
+    // An unsigned delay() of a negative count would hold the board for weeks: the run never ends.
+    name: 'waits below zero go on at once',
+    variables: { w1: 'w' },
+    blocks: [
+      set('w1', num(1)),
+      change('w1', num(-3)),
+      wait(get('w1')),
+      wait(sub(num(0), num(1))),
+      `<block type="arduino_delay_ms"><value name="MS">${mul(get('w1'), num(500))}</value></block>`,
+      print(get('w1')),
+    ],
+  },
 ];
 
 // ── a seeded sweep over the arithmetic blocks ────────────────────────────────────────────────

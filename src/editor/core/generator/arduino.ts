@@ -2,7 +2,7 @@
 // workspace into an Arduino sketch, assembled from five keyed code sections.
 import * as Blockly from 'blockly';
 import { SketchNames } from './names.ts';
-import { inputKind, millisecondFactor, whole, ZERO } from './numbers.ts';
+import { inputKind, longOrDouble, millisecondFactor, surelyNotNegative, whole, ZERO } from './numbers.ts';
 
 /** Operator precedence; a lower number binds more tightly. */
 export const Order = {
@@ -194,6 +194,36 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
     return millisecondFactor(inputKind(block, inputName, whole(emptySeconds)));
   }
 
+  /**
+   * What `delay()` is given for a wait of the seconds of a value input. Its count is unsigned, so
+   * seconds below zero (a variable that counted past 0) would wait some 49 days where live mode
+   * goes on at once; such seconds go through `msOrZero`. Seconds surely not below zero, the number
+   * blocks of nearly every program, keep the plain product.
+   */
+  waitOfSeconds(block: Blockly.Block, inputName: string, emptySeconds: number): string {
+    const seconds = this.valueToCode(block, inputName, Order.ATOMIC) || String(emptySeconds);
+    const empty = whole(emptySeconds);
+    const kind = inputKind(block, inputName, empty);
+    if (surelyNotNegative(block, inputName, empty)) return `${millisecondFactor(kind)} * ${seconds}`;
+    // msOrZero has a long and a double version; the factor makes the product exactly one of them.
+    const type = longOrDouble(kind.kind === 'whole' ? whole(kind.lo * 1000, kind.hi * 1000) : kind);
+    const factor = type === 'long' ? '1000L' : type === 'real' ? '1000' : '1000.0';
+    return this.orZero(`${factor} * ${seconds}`);
+  }
+
+  /** The same for a wait of milliseconds, `code` being what the rule writes for the input. */
+  waitOfMilliseconds(block: Blockly.Block, inputName: string, emptyMs: number, code: string): string {
+    const empty = whole(emptyMs);
+    if (surelyNotNegative(block, inputName, empty)) return code;
+    const type = longOrDouble(inputKind(block, inputName, empty));
+    return this.orZero(type === 'real' ? code : `(${type})${code}`);
+  }
+
+  private orZero(milliseconds: string): string {
+    this.addFunction('msOrZero', MS_OR_ZERO);
+    return `msOrZero(${milliseconds})`;
+  }
+
   /** Whether a value input yields a text (an Arduino String) rather than a number or truth value. */
   inputIsText(block: Blockly.Block, inputName: string): boolean {
     return inputKind(block, inputName, ZERO).kind === 'text';
@@ -352,6 +382,19 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
     return line + ';\n';
   }
 }
+
+/**
+ * Milliseconds as an unsigned count, with 0 for a count below zero (live mode does not wait
+ * then either), and the longest count for one past it.
+ */
+export const MS_OR_ZERO = `unsigned long msOrZero(long ms) {
+  return ms > 0 ? ms : 0;
+}
+
+unsigned long msOrZero(double ms) {
+  return ms > 0 ? (ms < 4294967295.0 ? ms : 4294967295UL) : 0;
+}
+`;
 
 /** A C string literal for user text; quotes, backslashes and line breaks must not end the literal. */
 export function cString(text: string): string {

@@ -122,3 +122,27 @@ export function millisecondFactor(seconds: NumberKind): string {
   }
   return '1000.0';
 }
+
+/**
+ * Whether what a value input yields is surely not below zero (`empty` is the kind of the rule's
+ * code for an empty input). Besides whole numbers with a lower bound of 0 or more, that is
+ * every number block not below zero (0.5 as well); the running time is unsigned and `random(a, b)` never gives less than `a`.
+ */
+export function surelyNotNegative(block: Blockly.Block, name: string, empty: NumberKind): boolean {
+  const target = block.getInputTargetBlock(name);
+  if (target?.isEnabled() && target.type === 'math_number') return !(Number(target.getFieldValue('NUM')) < 0);
+  if (target?.isEnabled() && target.type === 'arduino_millis') return true;
+  if (target?.isEnabled() && target.type === 'math_random') return surelyNotNegative(target, 'FROM', ZERO);
+  const kind = inputKind(block, name, empty);
+  return kind.kind === 'whole' && kind.lo >= 0;
+}
+
+/**
+ * The C type a number of this kind is written in where it must be exactly a `long` or a
+ * `double`: whole numbers are held in a `long` wherever they fit, the rest is the board's
+ * `double`; `real` values are `double` already.
+ */
+export function longOrDouble(k: NumberKind): 'long' | 'double' | 'real' {
+  if (k.kind === 'real') return 'real';
+  return k.kind === 'whole' && fitsLong(k) ? 'long' : 'double';
+}

@@ -58,7 +58,7 @@ export function arduino_tone(block: Blockly.Block, gen: ArduinoGenerator): strin
   pinOutput(gen, pin);
   const freq = input(gen, block, 'FREQ', '262');
   const duration = input(gen, block, 'DURATION', '500');
-  return `tone(${pin}, ${freq}, ${duration});\ndelay(${duration});\n`;
+  return `tone(${pin}, ${freq}, ${duration});\ndelay(${gen.waitOfMilliseconds(block, 'DURATION', 500, duration)});\n`;
 }
 
 export function arduino_tone_note(block: Blockly.Block, gen: ArduinoGenerator): string {
