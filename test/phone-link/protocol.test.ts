@@ -2,12 +2,9 @@
 // every message the library builds reads as the message meant, and every message the phone
 // builds reads back on the board as the command and data meant. Then the board link server's
 // phone routes over the same simulated board.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/board-server/server.ts';
 import { PhoneSession } from '../../src/board-server/phone.ts';
@@ -22,35 +19,19 @@ import {
   type BoardMessage,
 } from '../../src/phone-link/protocol.ts';
 import { AvrBoard, AvrSerialLink } from '../support/avr-sim.ts';
+import { buildSketch } from '../support/build-sketch.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 let buildDir = '';
 let hex = '';
 
 beforeAll(async () => {
   buildDir = mkdtempSync(join(tmpdir(), 'kelvo-phone-'));
-  await promisify(execFile)(
-    'arduino-builder',
-    [
-      '-compile',
-      '-hardware',
-      '/usr/share/arduino/hardware',
-      '-hardware',
-      '/usr/share/arduino-builder',
-      '-tools',
-      '/usr/bin',
-      '-libraries',
-      join(root, 'arduino/libraries'),
-      '-fqbn',
-      'arduino:avr:mega:cpu=atmega2560',
-      '-build-path',
-      buildDir,
-      '-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9',
-      join(root, 'test/firmware/fixtures/phone_protocol/phone_protocol.ino'),
-    ],
-    { timeout: 120_000 },
+  const file = await buildSketch(
+    'test/firmware/fixtures/phone_protocol/phone_protocol.ino',
+    buildDir,
+    'mega2560',
   );
-  hex = readFileSync(join(buildDir, 'phone_protocol.ino.hex'), 'utf8');
+  hex = readFileSync(file, 'utf8');
 }, 180_000);
 
 afterAll(() => {

@@ -2,17 +2,16 @@
 // simulated Uno and Mega2560 running the built firmware answer who they are, a board running an
 // uploaded sketch stays silent, and the status JSON says which. A read on the sketch's board
 // answers that no reply came instead of repeating an old value.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../src/board-server/server.ts';
 import { BoardState, IDENTIFY_SCHEDULE } from '../../src/board-server/state.ts';
 import { FIRMWARE_NAME, FIRMWARE_VERSION } from '../../src/bridge/version.ts';
+import { buildSketch } from '../support/build-sketch.ts';
 import { startSimBoard, type SimBoard } from './sim-board.ts';
 
 vi.setConfig({ testTimeout: 90_000, hookTimeout: 180_000 });
@@ -83,27 +82,9 @@ describe('an uploaded sketch on the simulated uno', () => {
   let buildDir: string;
   beforeAll(async () => {
     buildDir = mkdtempSync(join(tmpdir(), 'kelvo-ticker-'));
-    await promisify(execFile)(
-      'arduino-builder',
-      [
-        '-compile',
-        '-hardware',
-        '/usr/share/arduino/hardware',
-        '-hardware',
-        '/usr/share/arduino-builder',
-        '-tools',
-        '/usr/bin',
-        '-fqbn',
-        'arduino:avr:uno',
-        '-build-path',
-        buildDir,
-        '-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9',
-        join(root, 'test/sim/fixtures/ticker/ticker.ino'),
-      ],
-      { timeout: 120_000 },
-    );
+    const built = await buildSketch(join(root, 'test/sim/fixtures/ticker/ticker.ino'), buildDir);
     const hex = join(buildDir, 'sketch.hex');
-    writeFileSync(hex, readFileSync(join(buildDir, 'ticker.ino.hex')));
+    writeFileSync(hex, readFileSync(built));
     sim = await startSimBoard({ board: 'uno', hex });
   });
   afterAll(async () => {

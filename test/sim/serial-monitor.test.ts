@@ -3,15 +3,14 @@
 // polls, and the page must show every line the server still held at each poll, in order and
 // once, with every stretch the store dropped marked by its true count. A sketch printing "a,b"
 // lines is drawn by the plotter as two series.
-import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as boardServer from '../../src/board-server/index.ts';
 import { PROJECT_ROOT } from '../../src/shell/paths.ts';
 import { editorEval, startApp, type App } from '../e2e/harness.ts';
+import { buildSketch } from '../support/build-sketch.ts';
 import { startSimBoard, type SimBoard } from './sim-board.ts';
 
 vi.setConfig({ testTimeout: 180_000, hookTimeout: 240_000 });
@@ -21,29 +20,11 @@ let buildRoot: string;
 const hex: Record<string, string> = {};
 let sim: SimBoard | null = null;
 
-async function compile(name: string): Promise<string> {
-  const build = path.join(buildRoot, name);
-  await mkdir(build, { recursive: true });
-  await promisify(execFile)(
-    'arduino-builder',
-    [
-      '-compile',
-      '-hardware',
-      '/usr/share/arduino/hardware',
-      '-hardware',
-      '/usr/share/arduino-builder',
-      '-tools',
-      '/usr/bin',
-      '-fqbn',
-      'arduino:avr:uno',
-      '-build-path',
-      build,
-      '-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9',
-      path.join(PROJECT_ROOT, 'test/sim/fixtures', name, `${name}.ino`),
-    ],
-    { timeout: 180_000 },
+function compile(name: string): Promise<string> {
+  return buildSketch(
+    path.join(PROJECT_ROOT, 'test/sim/fixtures', name, `${name}.ino`),
+    path.join(buildRoot, name),
   );
-  return path.join(build, `${name}.ino.hex`);
 }
 
 beforeAll(async () => {
