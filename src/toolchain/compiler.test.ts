@@ -82,43 +82,45 @@ describe('findArduinoCli', () => {
 });
 
 describe('createSketchDir', () => {
-  it('writes the sketch and copies only library sources, keeping sub-folders, with counts', async () => {
+  it('writes the sketch and copies only the library files its includes reach, keeping sub-folders, with counts', async () => {
     const app = tempDir();
     const tmp = tempDir();
     writeFiles(path.join(app, 'firmware', 'uno', 'src'), {
-      'Pendrel.h': 'h',
-      'Pendrel.cpp': 'cpp',
+      'Pendrel.h': '#include "utility/twi.hpp"\n#include "table.inc"\n',
+      'Pendrel.cpp': '#include "Pendrel.h"\n#include "util.h"\n',
+      'util.h': '',
       'util.C': 'c in capitals',
       'table.inc': 'inc',
+      'Other.h': 'not included',
+      'Other.cpp': 'not included',
       'readme.txt': 'skipped',
       'pic.png': 'skipped',
-      'utility/twi.hpp': 'hpp',
+      'utility/twi.hpp': '#include "deep/x.h"\n',
+      'utility/deep/x.h': 'h',
       'utility/deep/x.c': 'c',
+      'utility/spare.c': 'not included',
       'utility/notes.md': 'skipped',
     });
     const log: string[] = [];
-    const { sketchDir, sketchFile } = await createSketchDir(
-      'void setup(){}\n// 한글',
-      'uno',
-      app,
-      (l) => log.push(l),
-      tmp,
-    );
+    const code = '#include <Wire.h>\n#include "Pendrel.h"\nvoid setup(){}\n// 한글';
+    const { sketchDir, sketchFile } = await createSketchDir(code, 'uno', app, (l) => log.push(l), tmp);
     expect(sketchDir).toBe(path.join(tmp, 'kelvo-arduino-blockly', 'sketch'));
-    expect(readFileSync(sketchFile, 'utf8')).toBe('void setup(){}\n// 한글');
+    expect(readFileSync(sketchFile, 'utf8')).toBe(code);
     expect(readdirSync(sketchDir).sort()).toEqual([
       'Pendrel.cpp',
       'Pendrel.h',
       'sketch.ino',
       'table.inc',
       'util.C',
+      'util.h',
       'utility',
     ]);
     expect(readdirSync(path.join(sketchDir, 'utility')).sort()).toEqual(['deep', 'twi.hpp']);
+    expect(readdirSync(path.join(sketchDir, 'utility', 'deep')).sort()).toEqual(['x.c', 'x.h']);
     expect(readFileSync(path.join(sketchDir, 'utility', 'deep', 'x.c'), 'utf8')).toBe('c');
     expect(log).toEqual([
       `📂 라이브러리 경로: ${path.join(app, 'firmware', 'uno', 'src')}`,
-      '📦 6개 라이브러리 파일 + 2개 서브폴더 복사 완료',
+      '📦 8개 라이브러리 파일 + 2개 서브폴더 복사 완료',
     ]);
   });
 

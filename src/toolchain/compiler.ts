@@ -1,7 +1,7 @@
-// The arduino-cli driver: prepares the sketch folder with the board's device library sources,
+// The arduino-cli driver: prepares the sketch folder with the device library sources it includes,
 // compiles and uploads with arduino-cli, and reports every step as a console line.
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -20,6 +20,7 @@ import {
 } from './report.ts';
 import { BOARDS, boardOf } from './boards.ts';
 import { realTimers, withPortReleased, type Timers } from './port-loan.ts';
+import { reachedLibraryFiles } from './includes.ts';
 import { errorText, runTool, type RunResult } from './run.ts';
 
 export type { Board } from './boards.ts';
@@ -190,7 +191,7 @@ export const CANCELED_TOOL_LINE = '⛔ 취소 — 실행 중인 도구를 중지
 
 /**
  * Rebuilds the sketch folder from scratch: the sketch file, then the board's device library
- * sources beside it (sub-folders kept, only C/C++ source and header files).
+ * files the sketch's includes reach (sub-folders kept, only C/C++ source and header files).
  */
 export async function createSketchDir(
   code: string,
@@ -208,32 +209,30 @@ export async function createSketchDir(
   const libraryDir = path.join(appDir, 'firmware', libraryBoard(board), 'src');
   onLog(`📂 라이브러리 경로: ${libraryDir}`);
   if (existsSync(libraryDir)) {
-    const counts = { files: 0, folders: 0 };
-    await copyLibrary(libraryDir, sketchDir, counts);
-    onLog(`📦 ${counts.files}개 라이브러리 파일 + ${counts.folders}개 서브폴더 복사 완료`);
+    const files = new Map<string, string>();
+    await readLibrary(libraryDir, '', files);
+    const folders = new Set<string>();
+    const needed = reachedLibraryFiles(code, files);
+    for (const name of needed) {
+      for (let dir = path.posix.dirname(name); dir !== '.'; dir = path.posix.dirname(dir)) folders.add(dir);
+    }
+    for (const dir of [...folders].sort()) await mkdir(path.join(sketchDir, dir), { recursive: true });
+    for (const name of needed) await copyFile(path.join(libraryDir, name), path.join(sketchDir, name));
+    onLog(`📦 ${needed.length}개 라이브러리 파일 + ${folders.size}개 서브폴더 복사 완료`);
   } else {
     onLog(`⚠️ 라이브러리 폴더 없음: ${libraryDir}`);
   }
   return { sketchDir, sketchFile };
 }
 
-async function copyLibrary(
-  from: string,
-  to: string,
-  counts: { files: number; folders: number },
-): Promise<void> {
-  for (const entry of await readdir(from, { withFileTypes: true })) {
-    const source = path.join(from, entry.name);
-    const target = path.join(to, entry.name);
+/** Every C/C++ source and header under a library folder, by its path with "/". */
+async function readLibrary(root: string, prefix: string, files: Map<string, string>): Promise<void> {
+  for (const entry of await readdir(path.join(root, prefix), { withFileTypes: true })) {
+    const name = prefix ? `${prefix}/${entry.name}` : entry.name;
     if (entry.isDirectory()) {
-      if (!existsSync(target)) {
-        await mkdir(target);
-        counts.folders += 1;
-      }
-      await copyLibrary(source, target, counts);
+      await readLibrary(root, name, files);
     } else if (entry.isFile() && LIBRARY_EXTENSIONS.includes(path.extname(entry.name).toLowerCase())) {
-      await copyFile(source, target);
-      counts.files += 1;
+      files.set(name, await readFile(path.join(root, name), 'utf8'));
     }
   }
 }

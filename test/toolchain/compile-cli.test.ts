@@ -1,5 +1,5 @@
 // `kelvo compile` over the real generator and the real toolchain.
-import { existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -17,6 +17,7 @@ useOwnBuildCache();
 afterAll(cleanTempDirs);
 
 const BLINK = path.join(REPO_ROOT, 'test', 'fixtures', 'projects', 'blink.kvo');
+const MATRIX = path.join(REPO_ROOT, 'test', 'fixtures', 'projects', 'matrix-clear.kvo');
 
 function capture() {
   const out: string[] = [];
@@ -64,14 +65,24 @@ describe('kelvo compile', () => {
     expect(c.out).toEqual([]);
   });
 
-  it('fails when the generated sketch does not compile', async () => {
-    // A library folder whose source is broken makes every sketch of the board fail.
-    const app = appRootWithStandin();
-    writeFiles(path.join(app, 'firmware', 'uno', 'src'), { 'Broken.cpp': 'this is not C++;\n' });
-    const c = capture();
-    expect(await run([BLINK], { ...c.options, appRoot: app })).toBe(1);
-    expect(c.out).toContain('❌ 컴파일 실패');
-  }, 120_000);
+  it.each([
+    // Only what the sketch includes is built: a broken library nobody includes is no matter.
+    ['a broken library the sketch does not include', 0, BLINK, 'Broken.cpp'],
+    ['a broken library the sketch includes', 1, MATRIX, 'Adafruit_NeoMatrix.cpp'],
+  ])(
+    'with %s, exits %i',
+    async (_name, exit, project, broken) => {
+      const app = appRootWithStandin();
+      const library = path.join(app, 'firmware', 'uno', 'src');
+      cpSync(path.join(REPO_ROOT, 'firmware', 'uno', 'src'), library, { recursive: true });
+      writeFiles(library, { [broken]: 'this is not C++;\n' });
+      const c = capture();
+      expect(await run([project], { ...c.options, appRoot: app })).toBe(exit);
+      const outcome = exit === 0 ? /^✅ 컴파일 성공! \(/ : /^❌ 컴파일 실패$/;
+      expect(c.out.some((l) => outcome.test(l))).toBe(true);
+    },
+    120_000,
+  );
 
   it('checks every project of a folder and sums up', async () => {
     const dir = tempDir();
