@@ -15,6 +15,7 @@ import motorRoutes from './routes/motors.ts';
 import lcdRoutes from './routes/lcd.ts';
 import radioRoutes from './routes/radio.ts';
 import firmwareRoutes, { type ToolRunner } from './routes/firmware.ts';
+import virtualRoutes from './routes/virtual.ts';
 import phoneRoutes from './routes/phone.ts';
 import { PhoneSession } from './phone.ts';
 import { TEXT, writeAnswer } from './routes/common.ts';
@@ -162,6 +163,7 @@ export function buildServer(deps: ServerDeps = {}): FastifyInstance {
   app.register(motorRoutes, { state });
   app.register(lcdRoutes, { state });
   app.register(radioRoutes, { state });
+  app.register(virtualRoutes, { state });
   app.register(phoneRoutes, {
     state,
     phone: deps.phone ?? new PhoneSession(),

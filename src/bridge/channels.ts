@@ -56,6 +56,7 @@ export const EVENT_CHANNELS = [
   'menu:upload',
   'menu:toggle-code',
   'menu:toggle-phone',
+  'menu:toggle-virtual-board',
   'menu:connect-port',
   'menu:about',
   'menu:firmware-upload',
@@ -254,6 +255,7 @@ export interface EventMap {
   'menu:upload': undefined;
   'menu:toggle-code': undefined;
   'menu:toggle-phone': undefined;
+  'menu:toggle-virtual-board': undefined;
   'menu:connect-port': undefined;
   'menu:about': undefined;
   'menu:firmware-upload': Board;

@@ -146,6 +146,12 @@ export const MENU_TEMPLATE: readonly MenuDefinition[] = [
         action: ev('menu:toggle-code'),
       },
       { type: 'normal', id: 'view.phone', label: '📱 폰 화면', action: ev('menu:toggle-phone') },
+      {
+        type: 'normal',
+        id: 'view.virtual-board',
+        label: '🖥️ 가상 보드',
+        action: ev('menu:toggle-virtual-board'),
+      },
       { type: 'separator' },
       {
         type: 'normal',

@@ -27,8 +27,9 @@ const TRIGGER_MIN_US = 2;
 const TRIGGER_MAX_US = 200;
 // WS2812B datasheet: a 1 bit is high for about 0.8 µs, a 0 bit for 0.4 µs; a low time of
 // more than 50 µs latches the frame.
-const WS2812_ONE_US = 0.6;
-const WS2812_RESET_US = 50;
+const WS2812_ONE_CYCLES = (0.6 * CLOCK_HZ) / 1e6;
+const WS2812_MAX_HIGH_CYCLES = (1.5 * CLOCK_HZ) / 1e6;
+const WS2812_RESET_CYCLES = (50 * CLOCK_HZ) / 1e6;
 // Servo pulses come every 20 ms and are 544–2400 µs wide (0° to 180°, the Servo library's range).
 const SERVO_MIN_US = 544;
 const SERVO_MAX_US = 2400;
@@ -70,9 +71,7 @@ class PinMeter {
 
 interface Ws2812State {
   bits: number[];
-  rise: number;
   lastFall: number;
-  pixels: number[] | null;
 }
 
 export class VirtualMachine {
@@ -89,7 +88,9 @@ export class VirtualMachine {
   private lcd = new LcdBackpack();
   private lcdSeen = false;
   private tsl = new Tsl2561();
-  private ws: Ws2812State = { bits: [], rise: 0, lastFall: 0, pixels: null };
+  /** WS2812 decoders, one per pin that has carried its short pulses. */
+  private ws = new Map<number, Ws2812State>();
+  private wsFrame: { pin: number; bytes: number[] } | null = null;
   private pending: number[][] = [];
   private fault: string | null = null;
   private paceBase = 0;
@@ -110,15 +111,21 @@ export class VirtualMachine {
   ) {
     this.hexText = hexText;
     this.programEnd = programEnd(hexText, kind);
+    // The Mega kit's LCD is the 20×4 one, the Uno's the 16×2.
+    if (kind === 'mega2560') this.setup.lcd = { cols: 20, rows: 4 };
     this.boot();
   }
 
-  /** Puts a new program in flash and starts it, as an upload through the bootloader does. */
-  load(hexText: string): void {
+  /**
+   * Puts a new program in flash and starts it, as an upload through the bootloader does; with
+   * `hold` the chip stays in reset until `reset()` lets it go.
+   */
+  load(hexText: string, hold = false): void {
     const end = programEnd(hexText, this.kind);
     this.hexText = hexText;
     this.programEnd = end;
     this.boot();
+    this.held = hold;
   }
 
   /** The reset button (or the DTR pulse of a port being opened): the program starts again. */
@@ -126,7 +133,11 @@ export class VirtualMachine {
     this.boot();
   }
 
+  /** True while a loaded program waits in reset. */
+  held = false;
+
   private boot(): void {
+    this.held = false;
     const lcd = (this.lcd = new LcdBackpack());
     this.lcdSeen = false;
     this.tsl = new Tsl2561();
@@ -158,7 +169,8 @@ export class VirtualMachine {
     board.usarts.forEach((_, n) => board.onUsartByte(n, (b) => this.pending[n].push(b)));
     this.meters = Array.from({ length: PIN_COUNT[this.kind] }, () => new PinMeter());
     this.windowStart = 0;
-    this.ws = { bits: [], rise: 0, lastFall: 0, pixels: null };
+    this.ws = new Map();
+    this.wsFrame = null;
     for (const [letter, port] of Object.entries(board.ports)) {
       const pins = this.pinsOfPort(letter);
       port.addListener(() => this.portChanged(pins));
@@ -214,8 +226,17 @@ export class VirtualMachine {
     } else if (meter.lastRise >= 0) {
       meter.highWidth = cycle - meter.lastRise;
     }
+    if (high) {
+      const ws = this.ws.get(pin);
+      if (ws && ws.bits.length && cycle - ws.lastFall > WS2812_RESET_CYCLES) this.wsLatch(pin, ws);
+    } else if (meter.highWidth < WS2812_MAX_HIGH_CYCLES && meter.output) {
+      let ws = this.ws.get(pin);
+      if (!ws) this.ws.set(pin, (ws = { bits: [], lastFall: cycle }));
+      ws.bits.push(meter.highWidth > WS2812_ONE_CYCLES ? 1 : 0);
+      ws.lastFall = cycle;
+      return;
+    }
     if (meter.edges > 4) meter.pwm = true;
-    if (pin === this.setup.matrix.pin) this.wsEdge(high, cycle);
     if (!high && pin === this.setup.ultrasonic.trig && meter.output) this.trigger(meter.highWidth);
   }
 
@@ -237,19 +258,7 @@ export class VirtualMachine {
     if (!meter.output && meter.high !== high) this.edge(pin, meter, high, this.board.cpu.cycles);
   }
 
-  private wsEdge(high: boolean, cycle: number): void {
-    const ws = this.ws;
-    if (high) {
-      if (ws.bits.length && cycle - ws.lastFall > (WS2812_RESET_US * CLOCK_HZ) / 1e6) this.wsLatch();
-      ws.rise = cycle;
-    } else {
-      ws.bits.push(cycle - ws.rise > (WS2812_ONE_US * CLOCK_HZ) / 1e6 ? 1 : 0);
-      ws.lastFall = cycle;
-    }
-  }
-
-  private wsLatch(): void {
-    const ws = this.ws;
+  private wsLatch(pin: number, ws: Ws2812State): void {
     const bytes: number[] = [];
     for (let i = 0; i + 8 <= ws.bits.length; i += 8) {
       let b = 0;
@@ -257,7 +266,7 @@ export class VirtualMachine {
       bytes.push(b);
     }
     ws.bits = [];
-    if (bytes.length >= 3) ws.pixels = bytes;
+    if (bytes.length >= 3) this.wsFrame = { pin, bytes };
   }
 
   /** The level the outside world puts on a pin that is an input. */
@@ -265,13 +274,12 @@ export class VirtualMachine {
     const meter = this.meters[pin];
     if (!meter || meter.output) return;
     const drive = this.drives.get(pin) ?? 'float';
-    // A pressed kit button connects the pin to ground when the sketch uses the pull-up, else to 5 V.
+    // The kit's input modules (buttons, touch pads) hold their line up and pull it to ground when
+    // pressed, so an input with nothing pressed reads HIGH; the HC-SR04's echo line rests LOW.
     let high: boolean;
     if (drive === 'high') high = true;
-    else if (drive === 'low') high = false;
-    else if (drive === 'pressed') high = !meter.pullUp;
-    else high = meter.pullUp;
-    if (pin === this.setup.ultrasonic.echo && drive === 'float' && !meter.pullUp) return;
+    else if (drive === 'low' || drive === 'pressed') high = false;
+    else high = pin !== this.setup.ultrasonic.echo;
     this.board.setInput(pin, high);
     if (meter.high !== high) this.edge(pin, meter, high, this.board.cpu.cycles);
   }
@@ -339,7 +347,7 @@ export class VirtualMachine {
 
   /** Runs `ms` of simulated time and passes on what the board sent meanwhile. */
   run(ms: number): void {
-    if (this.fault || ms <= 0) return;
+    if (this.fault || this.held || ms <= 0) return;
     const board = this.board;
     try {
       board.run(ms);
@@ -365,6 +373,10 @@ export class VirtualMachine {
    * backlog: it then runs slower than real time rather than racing to catch up.
    */
   catchUp(wallMs: number, sliceMs = 4, maxLagMs = 200): void {
+    if (this.held) {
+      this.paceStarted = false;
+      return;
+    }
     if (!this.paceStarted) {
       this.paceStarted = true;
       this.paceBase = wallMs - this.board.nowMs;
@@ -466,9 +478,15 @@ export class VirtualMachine {
           backlight: this.lcd.backlight,
         }
       : null;
+    // A frame is latched once its data line has stayed low long enough.
+    for (const [pin, ws] of this.ws)
+      if (ws.bits.length && now - ws.lastFall > WS2812_RESET_CYCLES && !this.meters[pin].high)
+        this.wsLatch(pin, ws);
     let matrix: BoardSnapshot['matrix'] = null;
-    const raw = this.ws.pixels;
-    if (raw) {
+    const wanted = matrixSetup.pin;
+    const frame = this.wsFrame && (wanted < 0 || this.wsFrame.pin === wanted) ? this.wsFrame : null;
+    const raw = frame?.bytes;
+    if (raw && frame) {
       const count = matrixSetup.count > 0 ? matrixSetup.count : Math.floor(raw.length / 3);
       const pixels: string[] = [];
       for (let i = 0; i < count; i++) {
@@ -476,7 +494,7 @@ export class VirtualMachine {
         // Wire order per chip kind: GRB chips take green first, BGR strips blue first.
         pixels.push(matrixSetup.order === 'BGR' ? `${c},${b},${a}` : `${b},${a},${c}`);
       }
-      matrix = { pin: matrixSetup.pin, count, pixels };
+      matrix = { pin: frame.pin, count, pixels };
     }
     return {
       kind: this.kind,

@@ -40,22 +40,25 @@ export function analogPins(kind: BoardKind): number[] {
 export const USART_COUNT: Record<BoardKind, number> = { uno: 1, mega2560: 4 };
 
 /**
- * What the outside world does to an input pin: nothing (it floats, or reads high with the
- * pull-up), held high or low, or a kit push button pressed (to ground with the pull-up, else to 5 V).
+ * What the outside world does to an input pin: nothing pressed (the kit's modules hold the line
+ * HIGH), held high or low, or a kit push button or touch pad pressed (pulled to ground).
  */
 export type InputDrive = 'float' | 'high' | 'low' | 'pressed';
 
 /** Where the pupil's devices are wired, as the panel lets them be set. */
 export interface DeviceSetup {
   ultrasonic: { trig: number; echo: number };
-  /** Data pin, LED count (0: as many as the signal carries) and colour order of the matrix. */
+  /**
+   * Data pin (−1: whichever pin last carried a WS2812 frame), LED count (0: as many as the signal
+   * carries) and colour order of the matrix.
+   */
   matrix: { pin: number; count: number; order: 'GRB' | 'BGR' };
   lcd: { cols: number; rows: number };
 }
 
 export const DEFAULT_SETUP: DeviceSetup = {
   ultrasonic: { trig: 2, echo: 3 },
-  matrix: { pin: 10, count: 0, order: 'GRB' },
+  matrix: { pin: -1, count: 0, order: 'GRB' },
   lcd: { cols: 16, rows: 2 },
 };
 
@@ -106,7 +109,7 @@ export interface OutsideChange {
 }
 
 export type ToWorker =
-  | { op: 'load'; id: number; hex: string }
+  | { op: 'load'; id: number; hex: string; hold: boolean }
   | { op: 'reset' }
   | { op: 'serial'; usart: number; data: Uint8Array }
   | { op: 'outside'; change: OutsideChange }

@@ -40,6 +40,8 @@ export interface UsartPort {
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const DEFAULT_FIRMWARE_ROOT = path.resolve(HERE, '..', '..', 'firmware');
 const SNAPSHOT_TIMEOUT_MS = 2000;
+/** Longest a held program waits for its start (see `flash`). */
+export const HOLD_LIMIT_MS = 8000;
 
 /** Starts the worker: the built JavaScript when it is there, else the TypeScript through tsx. */
 function spawnWorker(workerData: unknown): Worker {
@@ -143,8 +145,13 @@ export class VirtualBoard extends EventEmitter {
     clearTimeout(timer);
   }
 
-  /** Puts a program into flash and starts it from reset. Rejects a HEX that does not fit this chip. */
-  async flash(hexText: string): Promise<void> {
+  /**
+   * Puts a program into flash and starts it from reset. Rejects a HEX that does not fit this chip.
+   * With `hold`, the chip stays in reset until `release()` (at the latest HOLD_LIMIT_MS later): a
+   * real board restarts its sketch only when the port is opened again after an upload, by which
+   * time the serial monitor is listening, and the sketch's first lines must not be lost either.
+   */
+  async flash(hexText: string, options: { hold?: boolean } = {}): Promise<void> {
     parseIntelHex(hexText, this.kind === 'mega2560' ? 0x40000 : 0x8000);
     this.flashHex = hexText;
     this.fault = null;
@@ -152,16 +159,33 @@ export class VirtualBoard extends EventEmitter {
       await this.start();
       return;
     }
+    const hold = options.hold === true;
     const id = this.nextId++;
     const answer = await new Promise<FromWorker>((resolve) => {
       this.waiting.set(id, resolve);
-      this.post({ op: 'load', id, hex: hexText });
+      this.post({ op: 'load', id, hex: hexText, hold });
     });
     if (answer.ev === 'loaded' && answer.error) throw new Error(answer.error);
+    clearTimeout(this.holdTimer);
+    this.holding = hold;
+    if (hold) this.holdTimer = setTimeout(() => this.release(), HOLD_LIMIT_MS).unref();
+  }
+
+  private holding = false;
+  private holdTimer: NodeJS.Timeout | undefined;
+
+  /** Starts a program that `flash` holds in reset; nothing happens when none is held. */
+  release(): void {
+    if (!this.holding) return;
+    this.holding = false;
+    clearTimeout(this.holdTimer);
+    this.reset();
   }
 
   /** The reset button; also what opening the USB serial port does to a real Uno or Mega. */
   reset(): void {
+    this.holding = false;
+    clearTimeout(this.holdTimer);
     this.fault = null;
     this.post({ op: 'reset' });
   }

@@ -21,7 +21,7 @@ port.on('message', (message: ToWorker) => {
     case 'load': {
       let error: string | null = null;
       try {
-        machine.load(message.hex);
+        machine.load(message.hex, message.hold);
       } catch (err) {
         error = (err as Error).message;
       }

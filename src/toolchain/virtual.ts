@@ -11,7 +11,7 @@ import { notSupportedLine, unsupportedInSketch } from '../sim/limits.ts';
 export interface VirtualTarget {
   readonly kind: 'uno' | 'mega2560';
   readonly portName: string;
-  flash(hexText: string): Promise<void>;
+  flash(hexText: string, options?: { hold?: boolean }): Promise<void>;
 }
 
 const BOARD_NAMES = { uno: 'Uno', mega2560: 'Mega2560' } as const;
@@ -58,7 +58,9 @@ export async function uploadToVirtual(
   options.onProgress?.({ phase: 'upload' });
   try {
     const hex = await readFile(path.join(outputDir, 'sketch.ino.hex'), 'utf8');
-    await target.flash(hex);
+    // Held in reset until the serial monitor starts listening, as a real board restarts only once
+    // its port is opened again.
+    await target.flash(hex, { hold: true });
   } catch (err) {
     onLog('❌ 업로드 실패');
     onLog(errorText(err));

@@ -66,7 +66,12 @@ describe.each(['uno', 'mega2560'] as const)('uploading into the virtual %s', (ki
     ]);
     expect(lines.some((l) => l.includes('시리얼 포트 해제'))).toBe(false);
     expect(state.connected).toBe(true);
-    const deadline = Date.now() + 20_000;
+    // The sketch waits in reset until the serial monitor starts (it empties the buffer first), so
+    // its first line is not lost.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(state.monitor.since(0)).not.toContain('hello from the sketch');
+    await app.inject({ url: '/serial/monitor/clear' });
+    const deadline = Date.now() + 5_000;
     while (!state.monitor.since(0).includes('hello from the sketch') && Date.now() < deadline)
       await new Promise((resolve) => setTimeout(resolve, 50));
     expect(state.monitor.since(0)).toContain('hello from the sketch');

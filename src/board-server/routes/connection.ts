@@ -4,6 +4,7 @@ import { STATUS_ROUTE } from '../../bridge/board-api.ts';
 import { isBoard } from '../../toolchain/boards.ts';
 import type { PortInfo } from '../ports.ts';
 import { WriteTimeoutError } from '../link.ts';
+import { VirtualSerialLink } from '../../sim/link.ts';
 import { errorMessage, type Params, type RouteContext } from './common.ts';
 
 export interface ConnectionContext extends RouteContext {
@@ -86,6 +87,8 @@ export default async function connectionRoutes(
 
   app.get('/serial/monitor/clear', async () => {
     state.monitor.clear();
+    // A sketch just uploaded into the virtual board waits for the monitor, so its first lines show.
+    if (state.link instanceof VirtualSerialLink) state.link.board.release();
     return { success: true };
   });
 

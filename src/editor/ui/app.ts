@@ -21,6 +21,7 @@ import { hl } from './highlight.ts';
 import { createLiveServices, workspaceHighlighter, type LiveServices } from '../core/live/index.ts';
 import { consoleSink, pageToastView } from './notices.ts';
 import { PhonePanel, type PhonePort } from './phone-panel.ts';
+import { VirtualBoardPanel } from './virtual-board.ts';
 import { Project } from './project.ts';
 import { Autosave } from './recovery.ts';
 import { showGuide } from './guide.ts';
@@ -83,6 +84,7 @@ export class Editor {
   /** Sketch lines the last compile found errors on, lit in the code view while the sketch is the same. */
   errorLines = new Set<number>();
   errorSketch: string | null = null;
+  readonly virtualBoard: VirtualBoardPanel;
 
   constructor(private readonly options: EditorOptions) {
     const { doc, win, bridge, serverUrl } = options;
@@ -117,6 +119,7 @@ export class Editor {
         showToast,
         win,
         onChecked: (port, board) => this.live.noteConnectionStatus(port, board),
+        onShown: (connected, port) => this.virtualBoard?.noteConnection(connected ? port : null),
       },
     );
     this.serial = new SerialMonitor(
@@ -236,6 +239,7 @@ export class Editor {
       listPorts: () => phonePorts(serverUrl),
       programPort: () => this.phoneProgramPort(),
     });
+    this.virtualBoard = new VirtualBoardPanel({ doc, win, serverUrl });
     this.examples = new ExamplesDialog({
       bridge,
       project: this.project,
@@ -526,6 +530,7 @@ export class Editor {
     on('menu:upload', () => void this.flows.upload());
     on('menu:toggle-code', () => this.panel.toggle());
     on('menu:toggle-phone', () => this.phone.toggle());
+    on('menu:toggle-virtual-board', () => this.virtualBoard.toggle());
     on('menu:undo', () => this.workspace?.undo(false));
     on('menu:redo', () => this.workspace?.undo(true));
     on('firmware:log', (text) => this.appendConsole(String(text)));

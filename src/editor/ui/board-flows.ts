@@ -1,6 +1,7 @@
 // Working with the board from the editor: verify and upload, the port dialog, and putting the
 // live firmware back. The shell does the compiling and uploading and reports its steps as log
 // events; the editor only starts each flow and reacts to its end.
+import { virtualKindOf } from '../../sim/protocol.ts';
 import type {
   CompileResult,
   FirmwareResult,
@@ -517,7 +518,9 @@ export class BoardFlows {
     item.addEventListener('click', async () => {
       if (busy) return;
       busy = true;
-      const board = select.value;
+      // A virtual board is the kind its name says, whatever the selector shows.
+      const board = virtualKindOf(port.path) ?? select.value;
+      select.value = board;
       item.replaceChildren(el(doc, 'div', 'port-connecting', '연결 중...'));
       const result = await this.connect(port.path, board);
       busy = false;

@@ -24,6 +24,8 @@ export interface ConnectionDeps {
   win: Window;
   /** Told the port and board of every answered check. */
   onChecked?(port: string | null, board: string | null): void;
+  /** Told every state the indicators show, whoever drew it (check, status event, port dialog). */
+  onShown?(connected: boolean, port: string | null): void;
 }
 
 export const boardName = (board: string | null | undefined) => (board === 'mega2560' ? 'Mega2560' : 'Uno');
@@ -96,6 +98,7 @@ export class Connection {
     }
     // A narrow window may cut the text short; the whole of it stays one pointer away.
     info.title = info.textContent;
+    this.deps.onShown?.(connected, port ?? null);
   }
 
   private lost(): void {

@@ -1,6 +1,8 @@
 // The editor's client for the board link server: httpGet for live handlers (every request and
 // answer in the console, no time limit) and the connection status check.
 import { STATUS_ROUTE, STATUS_TIME_LIMIT_MS } from '../../../bridge/board-api.ts';
+import { notSupportedLine, unsupportedRoute } from '../../../sim/limits.ts';
+import { virtualKindOf } from '../../../sim/protocol.ts';
 
 export interface ConnectionIndicator {
   /** Redraws the connection indicators; port and board are those of the last status check. */
@@ -34,6 +36,8 @@ function failureText(error: unknown): string {
 }
 
 export function createHttpGet(deps: HttpDeps) {
+  // Devices the virtual board lacks are named once per page, not at every loop pass.
+  const told = new Set<string>();
   return async function httpGet(path: string): Promise<string | undefined> {
     const url = deps.serverUrl() + path;
     deps.log(`📤 ${url}`);
@@ -50,6 +54,11 @@ export function createHttpGet(deps: HttpDeps) {
     }
     deps.log(`📥 응답: ${text}`);
     const { port, board } = deps.lastStatus();
+    const missing = virtualKindOf(port) ? unsupportedRoute(path) : null;
+    if (missing && !told.has(missing)) {
+      told.add(missing);
+      deps.log(`⚠️ ${notSupportedLine(missing)}`);
+    }
     deps.indicator()?.setConnected(true, port, board);
     return text;
   };

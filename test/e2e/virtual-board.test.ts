@@ -1,0 +1,169 @@
+// The virtual board end to end, with no hardware and no pty: the page connects to "🖥️ 가상 보드"
+// in the port dialog, runs blocks live on our firmware in the simulator's worker thread, shows the
+// pins and devices on the board panel, uploads compiled sketches into it and puts the firmware back.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startXml } from '../../src/project-file/start-program.ts';
+import { VIRTUAL_PORTS } from '../../src/sim/protocol.ts';
+import { virtualPortRecords } from '../../src/sim/virtual-board.ts';
+import { blockGrip, clickMenu, editorEval, startApp, type App } from './harness.ts';
+
+// A loaded machine may take a while over a compile; polls wait up to 20 s.
+vi.setConfig({ testTimeout: 300_000, hookTimeout: 120_000, expect: { poll: { timeout: 20_000 } } });
+
+const EXAMPLES = path.resolve(import.meta.dirname, '../../examples');
+const example = (name: string) => readFileSync(path.join(EXAMPLES, name), 'utf8');
+
+const liveProgram =
+  '<xml><block type="arduino_program" x="50" y="30"><statement name="LOOP">' +
+  '<block type="arduino_digital_write"><field name="PIN">13</field><field name="VALUE">HIGH</field></block>' +
+  '</statement></block>' +
+  '<block type="arduino_analog_read" x="50" y="250"><field name="PIN">A0</field></block></xml>';
+
+const unoLcd =
+  '<xml><block type="arduino_program" x="40" y="30"><statement name="SETUP">' +
+  '<block type="lcd_init"><field name="ADDR">0x27</field><field name="SIZE">16,2</field><next>' +
+  '<block type="lcd_cursor"><field name="COL">0</field><field name="ROW">1</field><next>' +
+  '<block type="lcd_print"><value name="TEXT"><shadow type="text"><field name="TEXT">Hello, Uno!</field></shadow></value>' +
+  '</block></next></block></next></block></statement></block></xml>';
+
+const pin13 = (page: Page) => page.locator('#virtual-board [data-pin="13"]');
+
+async function load(page: Page, content: string): Promise<void> {
+  expect(
+    await editorEval<boolean>(page, `editor.project.loadProjectContent(${JSON.stringify(content)})`),
+  ).toBe(true);
+}
+
+/** Uploads the workspace and waits for the outcome line. */
+async function upload(app: App): Promise<void> {
+  const { page } = app;
+  const before = (await app.consoleText()).split('✅ 업로드 성공!').length;
+  if ((await page.locator('#status-mode').innerText()) !== '업로드 모드')
+    await page.click('#btn-mode-upload');
+  await page.click('#btn-upload');
+  await expect
+    .poll(
+      async () => {
+        const text = await app.consoleText();
+        if (/❌ (업로드|컴파일) 실패/.test(text)) return 'failed';
+        return text.split('✅ 업로드 성공!').length > before ? 'ok' : 'waiting';
+      },
+      { timeout: 240_000 },
+    )
+    .toBe('ok');
+}
+
+/** Level changes of pin 13 on the panel over `wallMs`, with the panel's simulated time of each. */
+async function watchPin13(page: Page, wallMs: number): Promise<{ level: string; simMs: number }[]> {
+  return page.evaluate(async (ms) => {
+    const seen: { level: string; simMs: number }[] = [];
+    const end = performance.now() + ms;
+    while (performance.now() < end) {
+      const root = document.getElementById('virtual-board')!;
+      const level = root.querySelector<HTMLElement>('[data-pin="13"]')!.dataset.level ?? '';
+      if (seen.at(-1)?.level !== level) seen.push({ level, simMs: Number(root.dataset.simMs) });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    return seen;
+  }, wallMs);
+}
+
+describe.each([
+  { kind: 'uno' as const, lcd: unoLcd, lcdText: /^\s*\nHello, Uno!/, firmware: 'arduino.firmware-uno' },
+  {
+    kind: 'mega2560' as const,
+    lcd: example('16_lcd_hello.kvo'),
+    lcdText: /^Hello, Kelvo!\s*\nArduino Mega2560/,
+    firmware: 'arduino.firmware-mega2560',
+  },
+])('the virtual $kind in the editor', ({ kind, lcd, lcdText, firmware }) => {
+  let app: App;
+  const port = VIRTUAL_PORTS[kind];
+
+  beforeAll(async () => {
+    app = await startApp();
+    // The shell lists the virtual boards after the system's ports; here the system has none.
+    app.ports.push(...virtualPortRecords());
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('connects through the port dialog and shows the board panel by itself', async () => {
+    const { page } = app;
+    await page.click('#conn-info');
+    await page.locator('.port-item', { hasText: port }).click();
+    await app.waitForConsole(`✅ ${port} 연결 완료 (${kind})`);
+    await expect.poll(() => page.locator('#virtual-board').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#virtual-board').getAttribute('data-kind')).toBe(kind);
+  });
+
+  it('lights pin 13 when "디지털 핀 13 출력 HIGH" is double-clicked, and reads the slider', async () => {
+    const { page } = app;
+    await load(page, liveProgram);
+    const grip = await blockGrip(page, 'arduino_digital_write');
+    await page.mouse.dblclick(grip.x, grip.y);
+    await expect.poll(() => pin13(page).getAttribute('data-level')).toBe('1');
+    await app.waitForConsole('🏁 프로그램 1회 실행 완료', 20_000);
+    await page.locator('#virtual-board [data-analog="0"]').fill('2.5');
+    const read = await blockGrip(page, 'arduino_analog_read');
+    await page.mouse.dblclick(read.x, read.y);
+    await app.waitForConsole(/📊 결과: 51[12]/, 30_000);
+  });
+
+  it('uploads the starting program: its greeting in the serial monitor, pin 13 switching every second', async () => {
+    const { page } = app;
+    await load(page, startXml);
+    await upload(app);
+    await expect
+      .poll(() => page.locator('#serial-output').innerText(), { timeout: 30_000 })
+      .toContain('Kelvo Arduino Ready!');
+    // On 1 s, off 1 s; the panel samples at screen rate, so a change is seen a frame or so late.
+    const changes = (await watchPin13(page, 8000)).slice(1);
+    expect(changes.length).toBeGreaterThanOrEqual(3);
+    const gaps = changes.slice(1).map((c, i) => c.simMs - changes[i].simMs);
+    for (const gap of gaps) expect(Math.abs(gap - 1000)).toBeLessThan(400);
+  });
+
+  it("shows the LCD example's text in #virtual-lcd", async () => {
+    const { page } = app;
+    await load(page, lcd);
+    await upload(app);
+    await expect.poll(() => page.locator('#virtual-lcd').textContent()).toMatch(lcdText);
+  });
+
+  it('lights the matrix that the bitmap example draws', async () => {
+    const { page } = app;
+    await load(page, example('14_bitmap_heart.kvo'));
+    await upload(app);
+    await expect
+      .poll(
+        async () =>
+          (
+            await page
+              .locator('#virtual-matrix [data-rgb]')
+              .evaluateAll((els) =>
+                els.map((e) => (e as HTMLElement).dataset.rgb).filter((rgb) => rgb !== '0,0,0'),
+              )
+          ).length,
+      )
+      .toBeGreaterThan(10);
+    const lit = await page.locator('#virtual-matrix .vb-px.lit').count();
+    expect(lit).toBeGreaterThan(10);
+  });
+
+  it('"펌웨어 업로드" brings live mode back', async () => {
+    const { page } = app;
+    await clickMenu(page, firmware);
+    await app.waitForConsole('⚡ 실시간 모드로 자동 전환되었습니다.', 30_000);
+    await load(page, liveProgram.replace('HIGH', 'LOW'));
+    const grip = await blockGrip(page, 'arduino_digital_write');
+    await page.mouse.dblclick(grip.x, grip.y);
+    await app.waitForConsole('📥 응답: Digital Write OK', 20_000);
+    await expect.poll(() => pin13(page).getAttribute('data-level')).toBe('0');
+    await expect.poll(() => pin13(page).getAttribute('data-mode')).toBe('out');
+  });
+});
