@@ -25,6 +25,8 @@ export const OUT_DIR = path.join(ROOT, 'dist', 'node');
 export const ENTRIES = {
   kelvo: 'src/cli/main.ts',
   'arduino-cli': 'src/toolchain/standin/cli.ts',
+  // The virtual board's thread (started by the shell, not a command of its own).
+  'virtual-board-worker': 'src/sim/worker.ts',
 };
 
 const bundleOf = (name, outDir = OUT_DIR) => path.join(outDir, `${name}.mjs`);

@@ -9,7 +9,7 @@
 //   await board.flash(hexText);                // an upload: reset, then the new program runs
 //   const view = await board.snapshot();       // pins and devices, for the panel
 import { EventEmitter } from 'node:events';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -43,10 +43,23 @@ const SNAPSHOT_TIMEOUT_MS = 2000;
 /** Longest a held program waits for its start (see `flash`). */
 export const HOLD_LIMIT_MS = 8000;
 
-/** Starts the worker: the built JavaScript when it is there, else the TypeScript through tsx. */
+const BUNDLE = path.resolve(HERE, '..', '..', 'dist', 'node', 'virtual-board-worker.mjs');
+
+/** Whether set-up's bundle of the worker is newer than every source of it (all in this folder). */
+function bundleIsFresh(): boolean {
+  try {
+    const built = statSync(BUNDLE).mtimeMs;
+    return readdirSync(HERE)
+      .filter((name) => name.endsWith('.ts'))
+      .every((name) => statSync(path.join(HERE, name)).mtimeMs <= built);
+  } catch {
+    return false;
+  }
+}
+
+/** Starts the worker: set-up's bundle when it is current, else the TypeScript through tsx. */
 function spawnWorker(workerData: unknown): Worker {
-  const built = path.join(HERE, 'worker.js');
-  if (existsSync(built)) return new Worker(built, { workerData });
+  if (bundleIsFresh()) return new Worker(BUNDLE, { workerData });
   const source = pathToFileURL(path.join(HERE, 'worker.ts')).href;
   // The package's ES module entry of its API (require.resolve would give the CommonJS one).
   const tsxRoot = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
