@@ -160,9 +160,10 @@ export class VirtualBoard extends EventEmitter {
 
   /**
    * Puts a program into flash and starts it from reset. Rejects a HEX that does not fit this chip.
-   * With `hold`, the chip stays in reset until `release()` (at the latest HOLD_LIMIT_MS later): a
-   * real board restarts its sketch only when the port is opened again after an upload, by which
-   * time the serial monitor is listening, and the sketch's first lines must not be lost either.
+   * With `hold`, the chip stays in reset until `release()` or the first bytes sent to it (at the
+   * latest HOLD_LIMIT_MS later): a real board restarts its sketch only when the port is opened
+   * again after an upload, by which time the serial monitor is listening, and the sketch's first
+   * lines must not be lost either.
    */
   async flash(hexText: string, options: { hold?: boolean } = {}): Promise<void> {
     parseIntelHex(hexText, this.kind === 'mega2560' ? 0x40000 : 0x8000);
@@ -211,7 +212,10 @@ export class VirtualBoard extends EventEmitter {
     return {
       write: (bytes) => {
         const data = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : Uint8Array.from(bytes);
-        if (data.length) this.post({ op: 'serial', usart: n, data: new Uint8Array(data) });
+        if (!data.length) return;
+        // Someone talking to the board is listening too: a held program starts, then gets the bytes.
+        this.release();
+        this.post({ op: 'serial', usart: n, data: new Uint8Array(data) });
       },
       detach: () => set.delete(listener),
     };

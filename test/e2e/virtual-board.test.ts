@@ -109,9 +109,15 @@ describe.each([
     await expect.poll(() => pin13(page).getAttribute('data-level')).toBe('1');
     await app.waitForConsole('🏁 프로그램 1회 실행 완료', 20_000);
     await page.locator('#virtual-board [data-analog="0"]').fill('2.5');
+    // On a loaded machine the two clicks can land too far apart to count as one double-click;
+    // then the block is double-clicked again.
     const read = await blockGrip(page, 'arduino_analog_read');
-    await page.mouse.dblclick(read.x, read.y);
-    await app.waitForConsole(/📊 결과: 51[12]/, 30_000);
+    let result = '';
+    for (let attempt = 0; attempt < 3 && !result; attempt++) {
+      await page.mouse.dblclick(read.x, read.y);
+      result = await app.waitForConsole(/📊 결과: \d+/, 15_000).catch(() => '');
+    }
+    expect(result).toMatch(/📊 결과: 51[12]/);
   });
 
   it('uploads the starting program: its greeting in the serial monitor, pin 13 switching every second', async () => {

@@ -3,7 +3,7 @@
 // committed, compiled as the application compiles it (our arduino-cli over Debian's AVR
 // toolchain) and run in avr8js, with the sensors and the phone played by the test.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,7 @@ import { buildPathFor } from '../../src/toolchain/standin/cli.ts';
 import { Nrf24 } from '../firmware/nrf24-fake.ts';
 import { compileRoot } from '../support/compile-root.ts';
 import { AvrBoard, CLOCK_HZ, pulseStats, type PinEdge } from '../support/avr-sim.ts';
+import { VirtualMachine } from '../../src/sim/machine.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 type Board = 'uno' | 'mega2560';
@@ -106,6 +107,14 @@ const SIMULATED: [string, Board][] = [
   ['26_robot_line_tracer_uno.kvo', 'uno'],
 ];
 
+const EVERY_EXAMPLE: [string, Board][] = readdirSync(path.join(REPO, 'examples'))
+  .filter((file) => file.endsWith('.kvo'))
+  .sort()
+  .map((file) => {
+    const { board } = JSON.parse(readFileSync(path.join(REPO, 'examples', file), 'utf8')) as { board?: string };
+    return [file, board === 'mega2560' ? 'mega2560' : 'uno'];
+  });
+
 // The AVR toolchain and the device libraries come with the set-up; without them this fails.
 it('has the toolchain and device libraries that the set-up installs', () => expect(ready).toBe(true));
 
@@ -115,7 +124,7 @@ describe('examples on a simulated board', () => {
     appRoot = compileRoot(path.join(root, 'app'));
     env = { ...process.env, KELVO_ARDUINO_BUILD_CACHE: path.join(root, 'build-cache') };
     // Every sketch starts compiling now, so that simulating one overlaps building the next.
-    for (const [file, board] of SIMULATED) void hexOf(file, board);
+    for (const [file, board] of [...SIMULATED, ...EVERY_EXAMPLE]) void hexOf(file, board);
   });
   afterAll(async () => {
     await Promise.allSettled(hexes.values());
@@ -366,6 +375,15 @@ describe('examples on a simulated board', () => {
       'line under the right sensor': 'left forward, right stopped',
       'cross line': 'left stopped, right stopped',
     });
+  });
+
+  // Every shipped example in the virtual board of its kind ("any" runs on the Uno), loaded as an
+  // upload loads it: a few seconds of running without the simulation stopping on a fault.
+  it.each(EVERY_EXAMPLE)('%s runs in the virtual %s without a fault', async (file, board) => {
+    const machine = new VirtualMachine(board, await hexOf(file, board));
+    for (let ms = 0; ms < 3000; ms += 100) machine.run(100);
+    expect(machine.faultText).toBeNull();
+    expect(machine.nowMs).toBeGreaterThanOrEqual(2999);
   });
 });
 
