@@ -11,7 +11,7 @@ import path from 'node:path';
 import * as boardServer from '../src/board-server/index.ts';
 import { VIRTUAL_PORTS, type BoardKind } from '../src/sim/protocol.ts';
 import { virtualBoard } from '../src/sim/virtual-board.ts';
-import { BOARD_FQBN, compile } from '../src/toolchain/compiler.ts';
+import { compile, fqbnFor } from '../src/toolchain/compiler.ts';
 import { buildPathFor } from '../src/toolchain/standin/cli.ts';
 import { compileRoot } from '../test/support/compile-root.ts';
 import { startApp } from '../test/e2e/harness.ts';
@@ -42,7 +42,7 @@ async function busyHex(kind: BoardKind, root: string): Promise<string> {
   });
   if (!result.success) throw new Error(result.error);
   return readFileSync(
-    path.join(buildPathFor(result.sketchDir, BOARD_FQBN[kind], env), 'sketch.ino.hex'),
+    path.join(buildPathFor(result.sketchDir, fqbnFor(kind), env), 'sketch.ino.hex'),
     'utf8',
   );
 }
