@@ -98,7 +98,7 @@ export class Connection {
     }
     // A narrow window may cut the text short; the whole of it stays one pointer away.
     info.title = info.textContent;
-    this.deps.onShown?.(connected, port ?? null);
+    this.deps.onShown?.(connected, this.shownPort ?? null);
   }
 
   private lost(): void {
