@@ -56,19 +56,29 @@ async function upload(app: App): Promise<void> {
     .toBe('ok');
 }
 
-/** Level changes of pin 13 on the panel over `wallMs`, with the panel's simulated time of each. */
-async function watchPin13(page: Page, wallMs: number): Promise<{ level: string; simMs: number }[]> {
-  return page.evaluate(async (ms) => {
-    const seen: { level: string; simMs: number }[] = [];
-    const end = performance.now() + ms;
-    while (performance.now() < end) {
-      const root = document.getElementById('virtual-board')!;
-      const level = root.querySelector<HTMLElement>('[data-pin="13"]')!.dataset.level ?? '';
-      if (seen.at(-1)?.level !== level) seen.push({ level, simMs: Number(root.dataset.simMs) });
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    }
-    return seen;
-  }, wallMs);
+/**
+ * Level changes of pin 13 on the panel, with the panel's simulated time of each: `count` of them,
+ * or as many as come within `wallMs` (a loaded machine runs the board slower than real time).
+ */
+async function watchPin13(
+  page: Page,
+  count: number,
+  wallMs: number,
+): Promise<{ level: string; simMs: number }[]> {
+  return page.evaluate(
+    async ([n, ms]) => {
+      const seen: { level: string; simMs: number }[] = [];
+      const end = performance.now() + ms;
+      while (performance.now() < end && seen.length < n) {
+        const root = document.getElementById('virtual-board')!;
+        const level = root.querySelector<HTMLElement>('[data-pin="13"]')!.dataset.level ?? '';
+        if (seen.at(-1)?.level !== level) seen.push({ level, simMs: Number(root.dataset.simMs) });
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      return seen;
+    },
+    [count, wallMs],
+  );
 }
 
 describe.each([
@@ -109,15 +119,23 @@ describe.each([
     await expect.poll(() => pin13(page).getAttribute('data-level')).toBe('1');
     await app.waitForConsole('🏁 프로그램 1회 실행 완료', 20_000);
     await page.locator('#virtual-board [data-analog="0"]').fill('2.5');
-    // On a loaded machine the two clicks can land too far apart to count as one double-click;
-    // then the block is double-clicked again.
+    // The board has the voltage once its own state shows it back on the panel.
+    await expect.poll(() => page.locator('#virtual-board .vb-analog').innerText()).toContain('2.50 V (512)');
+    // A read answers the reply that arrived within its wait; on a machine too busy for the board
+    // to keep up, that can still be the one before (0). Anything else is wrong.
     const read = await blockGrip(page, 'arduino_analog_read');
-    let result = '';
-    for (let attempt = 0; attempt < 3 && !result; attempt++) {
+    const results = async () => [...(await app.consoleText()).matchAll(/📊 결과: (\d+)/g)].map((m) => m[1]);
+    for (let attempt = 0; attempt < 4 && !(await results()).some((v) => /^51[12]$/.test(v)); attempt++) {
+      const before = (await results()).length;
       await page.mouse.dblclick(read.x, read.y);
-      result = await app.waitForConsole(/📊 결과: \d+/, 15_000).catch(() => '');
+      await expect
+        .poll(async () => (await results()).length, { timeout: 15_000 })
+        .toBeGreaterThan(before)
+        .catch(() => {});
     }
-    expect(result).toMatch(/📊 결과: 51[12]/);
+    const values = await results();
+    expect(values.at(-1)).toMatch(/^51[12]$/);
+    for (const value of values) expect(value).toMatch(/^(0|51[12])$/);
   });
 
   it('uploads the starting program: its greeting in the serial monitor, pin 13 switching every second', async () => {
@@ -128,7 +146,7 @@ describe.each([
       .poll(() => page.locator('#serial-output').innerText(), { timeout: 30_000 })
       .toContain('Kelvo Arduino Ready!');
     // On 1 s, off 1 s; the panel samples at screen rate, so a change is seen a frame or so late.
-    const changes = (await watchPin13(page, 8000)).slice(1);
+    const changes = (await watchPin13(page, 5, 40_000)).slice(1);
     expect(changes.length).toBeGreaterThanOrEqual(3);
     const gaps = changes.slice(1).map((c, i) => c.simMs - changes[i].simMs);
     for (const gap of gaps) expect(Math.abs(gap - 1000)).toBeLessThan(400);
