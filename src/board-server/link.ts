@@ -175,10 +175,17 @@ export class SerialPortLink extends EventEmitter implements SerialLink {
       return;
     }
     if (Date.now() >= entry.deadline || !this.isOpen) {
-      this.writing = false;
-      if (rest.length < entry.data.length) this.port.flush(() => {});
-      entry.reject(this.isOpen ? new WriteTimeoutError(entry.timeoutMs) : new Error('Port is not open'));
-      this.pump();
+      const error = this.isOpen ? new WriteTimeoutError(entry.timeoutMs) : new Error('Port is not open');
+      const drop = () => {
+        this.writing = false;
+        entry.reject(error);
+        this.pump();
+      };
+      // The part already handed over is flushed before the request is answered and before the
+      // next frame goes out: otherwise a board that resumes at once could still read the start
+      // of the dropped frame, and the next frame would go out after it, or be flushed with it.
+      if (rest.length < entry.data.length && this.isOpen) this.port.flush(() => drop());
+      else drop();
       return;
     }
     setTimeout(() => this.writeFrom(fd, entry, rest), RETRY_MS);
