@@ -2,7 +2,7 @@
 // with the same driver the application uses, printing the driver's console lines. Given a
 // folder, every .kvo project in it is checked in turn, with a summary at the end. Exit 0 when
 // every sketch compiles, 1 when a generation or compilation fails, 2 on a usage error.
-import { statSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,8 @@ const USAGE = '사용법: kelvo compile FILE|FOLDER [--board uno|mega2560]';
 export interface CompileCliOptions {
   appRoot?: string;
   tempDir?: string;
+  /** Where each board's build is kept between runs; see buildCacheFolder. */
+  cacheDir?: string;
   out?: (line: string) => void;
   err?: (line: string) => void;
 }
@@ -35,14 +37,13 @@ export async function run(args: string[], options: CompileCliOptions = {}): Prom
   }
 
   // A folder of our own: the application (or another `kelvo compile`) may be using the shared
-  // sketch folder at this very moment. One folder for all projects of a run, so that the tool's
-  // build cache serves them all.
+  // sketch folder at this very moment. The build itself goes to the board's kept build folder.
   const tempDir = options.tempDir ?? (await mkdtemp(path.join(os.tmpdir(), 'kelvo-compile-')));
   const appDir = options.appRoot ?? PROJECT_ROOT;
+  const builds = new BuildFolders(options.cacheDir ?? buildCacheFolder(), out);
+  const compileOne = (file: string) => compileProject(file, parsed.board, appDir, tempDir, builds, out, err);
   try {
-    if (!isFolder(parsed.file)) {
-      return (await compileProject(parsed.file, parsed.board, appDir, tempDir, out, err)) ? 0 : 1;
-    }
+    if (!isFolder(parsed.file)) return (await compileOne(parsed.file)) ? 0 : 1;
     const names = (await readdir(parsed.file)).filter((n) => n.toLowerCase().endsWith('.kvo')).sort();
     if (names.length === 0) {
       err(`❌ .kvo 프로젝트가 없습니다: ${parsed.file}`);
@@ -52,14 +53,90 @@ export async function run(args: string[], options: CompileCliOptions = {}): Prom
     for (const name of names) {
       const file = path.join(parsed.file, name);
       out(`━━━━ ${file} ━━━━`);
-      if (!(await compileProject(file, parsed.board, appDir, tempDir, out, err))) failed.push(file);
+      if (!(await compileOne(file))) failed.push(file);
     }
     out('');
     out(`📊 ${names.length}개 중 ${names.length - failed.length}개 컴파일 성공`);
     for (const file of failed) out(`❌ ${file}`);
     return failed.length === 0 ? 0 : 1;
   } finally {
+    builds.release();
     if (!options.tempDir) await rm(tempDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The user's cache folder for our builds: KELVO_COMPILE_CACHE if set, else the platform's
+ * cache place ($XDG_CACHE_HOME or ~/.cache on Linux).
+ */
+export function buildCacheFolder(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = os.homedir(),
+): string {
+  if (env.KELVO_COMPILE_CACHE) return env.KELVO_COMPILE_CACHE;
+  const base =
+    platform === 'win32'
+      ? env.LOCALAPPDATA || path.join(home, 'AppData', 'Local')
+      : platform === 'darwin'
+        ? path.join(home, 'Library', 'Caches')
+        : env.XDG_CACHE_HOME || path.join(home, '.cache');
+  return path.join(base, 'kelvo-arduino-blockly');
+}
+
+/**
+ * One kept build folder per board, so that the Arduino core is compiled once and not on every
+ * run. Two runs building into one folder at once would spoil each other's objects, so a run
+ * holds a lock file (its process id) while it uses a board's folder; a run that finds the
+ * folder held by a live process builds in a folder of its own instead, as before.
+ */
+class BuildFolders {
+  private readonly held = new Map<string, string | undefined>();
+
+  constructor(
+    private readonly cacheDir: string,
+    private readonly out: (line: string) => void,
+  ) {}
+
+  for(board: string): string | undefined {
+    if (!this.held.has(board)) this.held.set(board, this.claim(path.join(this.cacheDir, `build-${board}`)));
+    return this.held.get(board);
+  }
+
+  private claim(folder: string): string | undefined {
+    const lock = `${folder}.lock`;
+    try {
+      mkdirSync(this.cacheDir, { recursive: true });
+      for (let attempt = 0; attempt < 2; attempt++) {
+        try {
+          writeFileSync(lock, String(process.pid), { flag: 'wx' });
+          return folder;
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+          if (isAlive(Number(readFileSync(lock, 'utf8')))) break;
+          rmSync(lock, { force: true });
+        }
+      }
+      this.out(`ℹ️ 다른 컴파일이 빌드 캐시를 쓰고 있어 임시 폴더에서 빌드합니다: ${folder}`);
+    } catch (e) {
+      this.out(`ℹ️ 빌드 캐시를 쓸 수 없어 임시 폴더에서 빌드합니다: ${(e as Error).message}`);
+    }
+    return undefined;
+  }
+
+  release(): void {
+    for (const folder of this.held.values()) if (folder) rmSync(`${folder}.lock`, { force: true });
+    this.held.clear();
+  }
+}
+
+function isAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -76,6 +153,7 @@ async function compileProject(
   boardOverride: Board | undefined,
   appDir: string,
   tempDir: string,
+  builds: BuildFolders,
   out: (line: string) => void,
   err: (line: string) => void,
 ): Promise<boolean> {
@@ -88,6 +166,7 @@ async function compileProject(
     err(`❌ ${(e as Error).message}`);
     return false;
   }
-  const result = await compile({ code: sketch, board, appDir, tempDir, onLog: out });
+  const buildPath = builds.for(board);
+  const result = await compile({ code: sketch, board, appDir, tempDir, buildPath, onLog: out });
   return result.success;
 }

@@ -59,6 +59,8 @@ export interface CompileOptions {
   platform?: NodeJS.Platform;
   /** Where the tool also puts the built program (sketch.ino.hex …), for a board that loads it directly. */
   outputDir?: string;
+  /** A build folder kept between runs (the tool's --build-path), so that the core is built once. */
+  buildPath?: string;
   /** Aborting it stops the running tool (the user's "취소"). */
   signal?: AbortSignal;
   /** Each phase as it starts, and how far it got where the tool tells it. */
@@ -116,7 +118,13 @@ function argv(pieces: readonly Piece[]): string[] {
   return pieces.map((p) => (typeof p === 'string' ? p : p.quoted));
 }
 
-export function compilePieces(tool: string, fqbn: string, sketchDir: string, outputDir?: string): Piece[] {
+export function compilePieces(
+  tool: string,
+  fqbn: string,
+  sketchDir: string,
+  outputDir?: string,
+  buildPath?: string,
+): Piece[] {
   const pieces: Piece[] = [
     { quoted: tool },
     'compile',
@@ -127,6 +135,7 @@ export function compilePieces(tool: string, fqbn: string, sketchDir: string, out
     'none',
   ];
   if (outputDir) pieces.push('--output-dir', { quoted: outputDir });
+  if (buildPath) pieces.push('--build-path', { quoted: buildPath });
   return pieces;
 }
 
@@ -269,7 +278,7 @@ export async function compile(options: CompileOptions): Promise<CompileResult> {
 
   onLog(`📁 스케치 저장: ${sketchDir}`);
   onLog(`🔧 컴파일 시작 (${board ?? 'uno'}, ${fqbn})...`);
-  const pieces = compilePieces(tool, fqbn, sketchDir, options.outputDir);
+  const pieces = compilePieces(tool, fqbn, sketchDir, options.outputDir, options.buildPath);
   const command = commandText(pieces);
   onLog(`💻 ${command}`);
 

@@ -1,9 +1,9 @@
 // `kelvo compile` over the real generator and the real toolchain.
-import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { run } from '../../src/cli/compile.ts';
+import { buildCacheFolder, run } from '../../src/cli/compile.ts';
 import {
   REPO_ROOT,
   appRootWithStandin,
@@ -103,6 +103,41 @@ describe('kelvo compile', () => {
     expect(c.err).toHaveLength(1);
   }, 120_000);
 
+  it('keeps one build per board between runs, so the second run reuses the compiled core', async () => {
+    const cacheDir = tempDir();
+    const app = appRootWithStandin();
+    cpSync(path.join(REPO_ROOT, 'firmware', 'uno', 'src'), path.join(app, 'firmware', 'uno', 'src'), {
+      recursive: true,
+    });
+    const core = path.join(cacheDir, 'build-uno', 'core', 'core.a');
+    const c = capture();
+    expect(await run([BLINK], { ...c.options, appRoot: app, cacheDir })).toBe(0);
+    const first = statSync(core);
+    expect(readdirSync(cacheDir).sort()).toEqual(['build-uno']);
+    expect(await run([MATRIX], { ...c.options, appRoot: app, cacheDir })).toBe(0);
+    const second = statSync(core);
+    expect([second.ino, second.mtimeMs]).toEqual([first.ino, first.mtimeMs]);
+    expect(existsSync(path.join(cacheDir, 'build-uno', 'sketch.ino.hex'))).toBe(true);
+    expect(c.err).toEqual([]);
+  }, 120_000);
+
+  it.each([
+    ['held by a live process is left alone; the run builds elsewhere', () => process.pid, false],
+    ['left by a process that is gone is taken over', () => 0x3fffffff, true],
+  ])(
+    'a board build folder %s',
+    async (_name, pid, kept) => {
+      const cacheDir = tempDir();
+      writeFiles(cacheDir, { 'build-uno.lock': String(pid()) });
+      const c = capture();
+      expect(await run([BLINK], { ...c.options, appRoot: appRootWithStandin(), cacheDir })).toBe(0);
+      expect(existsSync(path.join(cacheDir, 'build-uno', 'core', 'core.a'))).toBe(kept);
+      expect(existsSync(path.join(cacheDir, 'build-uno.lock'))).toBe(!kept);
+      expect(c.out.some((l) => l.startsWith('ℹ️ 다른 컴파일이 빌드 캐시를 쓰고 있어'))).toBe(!kept);
+    },
+    120_000,
+  );
+
   it('fails on a folder without projects', async () => {
     const c = capture();
     expect(await run([tempDir()], { ...c.options, appRoot: appRootWithStandin() })).toBe(1);
@@ -117,4 +152,16 @@ describe('kelvo compile', () => {
       expect(c.err.at(-1)).toBe('사용법: kelvo compile FILE|FOLDER [--board uno|mega2560]');
     },
   );
+});
+
+describe('buildCacheFolder', () => {
+  it.each<[string, NodeJS.ProcessEnv, NodeJS.Platform, string]>([
+    ['the override wins', { KELVO_COMPILE_CACHE: '/t/c', XDG_CACHE_HOME: '/x' }, 'linux', '/t/c'],
+    ['Linux with XDG_CACHE_HOME', { XDG_CACHE_HOME: '/x' }, 'linux', '/x/kelvo-arduino-blockly'],
+    ['Linux without it', {}, 'linux', '/home/u/.cache/kelvo-arduino-blockly'],
+    ['macOS', {}, 'darwin', '/home/u/Library/Caches/kelvo-arduino-blockly'],
+    ['Windows', { LOCALAPPDATA: '/w/Local' }, 'win32', '/w/Local/kelvo-arduino-blockly'],
+  ])('%s', (_name, env, platform, expected) => {
+    expect(buildCacheFolder(env, platform, '/home/u')).toBe(expected);
+  });
 });

@@ -119,17 +119,24 @@ export async function until(check: () => boolean, timeoutMs = 20000): Promise<vo
 }
 
 /**
- * Gives the stand-in a build cache of this test file's own (through the environment that the
- * tools inherit), removed afterwards, so that test runs do not fill the shared one.
+ * Gives the stand-in, and `kelvo compile`'s kept per-board builds, a build cache of this test
+ * file's own (through the environment that the tools inherit), removed afterwards, so that test
+ * runs do not fill the shared one or the user's cache folder.
  */
 export function useOwnBuildCache(): void {
-  let before: string | undefined;
+  const names = ['KELVO_ARDUINO_BUILD_CACHE', 'KELVO_COMPILE_CACHE'];
+  const before = new Map<string, string | undefined>();
   beforeAll(() => {
-    before = process.env.KELVO_ARDUINO_BUILD_CACHE;
-    process.env.KELVO_ARDUINO_BUILD_CACHE = tempDir('kelvo-build-cache-');
+    for (const name of names) {
+      before.set(name, process.env[name]);
+      process.env[name] = tempDir('kelvo-build-cache-');
+    }
   });
   afterAll(() => {
-    if (before === undefined) delete process.env.KELVO_ARDUINO_BUILD_CACHE;
-    else process.env.KELVO_ARDUINO_BUILD_CACHE = before;
+    for (const name of names) {
+      const value = before.get(name);
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   });
 }

@@ -79,7 +79,7 @@ interface Parsed {
 }
 
 const FLAG_ALIASES: Record<string, string> = { '-b': '--fqbn', '-p': '--port' };
-const VALUE_FLAGS = new Set(['--fqbn', '--port', '--warnings', '--output-dir']);
+const VALUE_FLAGS = new Set(['--fqbn', '--port', '--warnings', '--output-dir', '--build-path']);
 // Accepted and ignored: they only change how much arduino-cli prints.
 const SWITCHES = new Set(['--verbose', '-v', '--no-color']);
 
@@ -268,11 +268,14 @@ async function compileCommand(parsed: Parsed, io: Io): Promise<number> {
     io.err(`Error during build: invalid --warnings value: ${warnings}\n`);
     return 1;
   }
-  const buildPath = buildPathFor(sketchDir, fqbn, io.env);
+  // A build folder the caller keeps (one per board) is its own to look after: its neighbours
+  // are not ours to prune.
+  const given = parsed.flags.get('--build-path');
+  const buildPath = given ? path.resolve(given) : buildPathFor(sketchDir, fqbn, io.env);
   mkdirSync(buildPath, { recursive: true });
   const now = new Date();
   utimesSync(buildPath, now, now);
-  pruneBuilds(buildPath, now.getTime());
+  if (!given) pruneBuilds(buildPath, now.getTime());
   dropStaleSketchFiles(buildPath, path.dirname(main.file), path.basename(main.file));
 
   const args = [
