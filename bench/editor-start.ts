@@ -5,14 +5,14 @@
 // code updates loading that program takes.
 // Run: npx tsx bench/editor-start.ts [runs] [--edit]   (goals: start ≤ 1.3× bare, edit ≤ 1.1× bare, load = 1 update)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
+
 import { chromiumPath } from '../test/e2e/harness.ts';
 import { appDirs, freePort } from '../test/shell/app-support.ts';
+import { bigProgram, buildBare, median } from './bare-page.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.dirname(HERE);
@@ -20,22 +20,6 @@ const RUNS = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 7);
 /** `--edit`: only the edit and the load, not the starts. */
 const EDIT_ONLY = process.argv.includes('--edit');
 const EDITS = 15;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
-function bigProgram(): string {
-  const round = (i: number) =>
-    `<block type="arduino_digital_write"><field name="PIN">${i % 14}</field><field name="VALUE">HIGH</field><next>` +
-    `<block type="arduino_delay_ms"><value name="MS"><shadow type="math_number"><field name="NUM">${i}</field></shadow></value><next>` +
-    `<block type="arduino_analog_write"><field name="PIN">3</field><value name="VALUE"><shadow type="math_number"><field name="NUM">${i % 256}</field></shadow></value>`;
-  let chain = '';
-  for (let i = 399; i >= 0; i--)
-    chain = round(i) + (chain ? `<next>${chain}</next>` : '') + '</block></next></block></next></block>';
-  return `<xml><block type="arduino_program" x="20" y="20"><statement name="LOOP">${chain}</statement></block></xml>`;
-}
 
 // The bare page's server: plain node:http, files from memory, a stated cache policy like ours.
 const BARE_SERVER = `
@@ -54,19 +38,6 @@ http.createServer((req, res) => {
   });
 }).listen(Number(port), '127.0.0.1', () => console.log('Editor: http://127.0.0.1:' + port + '/'));
 `;
-
-async function buildBare(): Promise<string> {
-  const out = mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-bare-'));
-  await build({
-    configFile: false,
-    root: path.join(HERE, 'editor-bare'),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
-  });
-  cpSync(path.join(ROOT, 'node_modules/blockly/media'), path.join(out, 'media'), { recursive: true });
-  return out;
-}
 
 /** Starts a server process and resolves with its page address once it prints it. */
 function launch(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; url: string }> {
