@@ -246,6 +246,28 @@ async function readLibrary(root: string, prefix: string, files: Map<string, stri
   }
 }
 
+/** An upload whose compile did not succeed ends with the compile's own report. */
+export function compileFailed(compiled: Extract<CompileResult, { success: false }>): UploadResult {
+  return {
+    success: false,
+    error: compiled.canceled ? '취소됨' : '컴파일 실패',
+    output: compiled.output,
+    report: compiled.report,
+    ...(compiled.canceled ? { canceled: true } : {}),
+  };
+}
+
+/** The tool's progress lines as steps of one phase. */
+function progressLines(
+  progress: (step: { phase: Phase; percent?: number }) => void,
+  phase: Phase,
+): (line: string) => void {
+  return (line) => {
+    const step = lineProgress(line);
+    if (step) progress({ phase, ...step });
+  };
+}
+
 export async function compile(options: CompileOptions): Promise<CompileResult> {
   const { code, board, appDir, onLog = () => {}, tempDir, env, limits = {}, platform, signal } = options;
   const job = options.job ?? 'verify';
@@ -290,10 +312,7 @@ export async function compile(options: CompileOptions): Promise<CompileResult> {
     maxOutputBytes,
     env,
     signal,
-    onLine: (line) => {
-      const step = lineProgress(line);
-      if (step) progress({ phase: 'compile', ...step });
-    },
+    onLine: progressLines(progress, 'compile'),
   });
   const output = run.output;
   const sizes = readSizes(output);
@@ -369,14 +388,7 @@ export async function upload(options: UploadOptions): Promise<UploadResult> {
   onLog('\n════ 업로드 시작 ════');
 
   const compiled = await compile({ ...options, job });
-  if (!compiled.success)
-    return {
-      success: false,
-      error: compiled.canceled ? '취소됨' : '컴파일 실패',
-      output: compiled.output,
-      report: compiled.report,
-      ...(compiled.canceled ? { canceled: true } : {}),
-    };
+  if (!compiled.success) return compileFailed(compiled);
   const canceledBefore = (): UploadResult => ({
     success: false,
     error: '취소됨',
@@ -411,10 +423,7 @@ export async function upload(options: UploadOptions): Promise<UploadResult> {
         maxOutputBytes,
         env,
         signal,
-        onLine: (line) => {
-          const step = lineProgress(line);
-          if (step) progress({ phase: 'upload', ...step });
-        },
+        onLine: progressLines(progress, 'upload'),
       });
       if (!succeeded(run)) {
         const cause = uploadCause(run.output, runFacts(run));

@@ -325,24 +325,34 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
     };
   }
 
+  /** What every build of a sketch takes from this toolchain, whatever the job around it. */
+  function buildOptions(
+    code: string,
+    board: string,
+    onLog: (line: string) => void,
+    signal: AbortSignal,
+    progress: (phase: Phase, percent?: number) => void,
+  ) {
+    return {
+      code,
+      board,
+      appDir: appRoot,
+      onLog,
+      tempDir,
+      env,
+      limits,
+      platform,
+      signal,
+      onProgress: (step: { phase: Phase; percent?: number }) => progress(step.phase, step.percent),
+    };
+  }
+
   async function handleCompile(req: CompileRequest | undefined): Promise<CompileResult | Failure> {
     const code = typeof req?.code === 'string' ? req.code : '';
     const board = text(req?.board) ?? 'uno';
     const onLog = (line: string) => log('compiler:log', line);
     return job('verify', onLog, ({ signal, progress }) =>
-      compile({
-        code,
-        board,
-        appDir: appRoot,
-        onLog,
-        tempDir,
-        env,
-        limits,
-        platform,
-        signal,
-        job: 'verify',
-        onProgress: (step) => progress(step.phase, step.percent),
-      }),
+      compile({ ...buildOptions(code, board, onLog, signal, progress), job: 'verify' }),
     );
   }
 
@@ -356,18 +366,9 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
       const target = virtualFor(port);
       if (target) {
         const result = await uploadToVirtual({
+          ...buildOptions(code, board, onLog, signal, progress),
           target,
-          code,
-          board,
-          appDir: appRoot,
-          onLog,
-          tempDir,
-          env,
-          limits,
-          platform,
-          signal,
           job: 'upload',
-          onProgress: (step) => progress(step.phase, step.percent),
         });
         // The port stays open over a virtual upload: the board now runs the sketch at once.
         if (result.success) serial.noteSketchUploaded?.();
@@ -377,19 +378,10 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
       let released = false;
       try {
         const result = await upload({
-          code,
-          board,
+          ...buildOptions(code, board, onLog, signal, progress),
           port,
-          appDir: appRoot,
-          onLog,
-          tempDir,
-          env,
-          limits,
-          platform,
           timers,
-          signal,
           job: 'upload',
-          onProgress: (step) => progress(step.phase, step.percent),
           disconnectFn: () => {
             released = true;
             return releasePort();

@@ -3,7 +3,7 @@
 // port stays open throughout, so the serial monitor goes on showing what the board prints.
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { compile, sketchDirFor, type CompileOptions, type UploadResult } from './compiler.ts';
+import { compile, compileFailed, sketchDirFor, type CompileOptions, type UploadResult } from './compiler.ts';
 import { failureLine } from './report.ts';
 import { errorText } from './run.ts';
 import { notSupportedLine, unsupportedInSketch } from '../sim/limits.ts';
@@ -45,14 +45,7 @@ export async function uploadToVirtual(
   const outputDir = path.join(path.dirname(sketchDirFor(options.tempDir)), 'virtual-board');
   await rm(outputDir, { recursive: true, force: true });
   const compiled = await compile({ ...options, outputDir, job });
-  if (!compiled.success)
-    return {
-      success: false,
-      error: compiled.canceled ? '취소됨' : '컴파일 실패',
-      output: compiled.output,
-      report: compiled.report,
-      ...(compiled.canceled ? { canceled: true } : {}),
-    };
+  if (!compiled.success) return compileFailed(compiled);
   for (const device of unsupportedInSketch(options.code)) onLog(`⚠️ ${notSupportedLine(device)}`);
   onLog(`📤 업로드 중 (${target.portName})...`);
   options.onProgress?.({ phase: 'upload' });
