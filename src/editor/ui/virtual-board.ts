@@ -11,6 +11,7 @@ import {
   type BoardSnapshot,
   type OutsideChange,
 } from '../../sim/protocol.ts';
+import { el } from './modal.ts';
 
 const MIN_FRAME_MS = 33;
 const FULL_SCALE_V = 5;
@@ -19,18 +20,6 @@ export interface VirtualPanelDeps {
   doc: Document;
   win: Window;
   serverUrl: string;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 const pinName = (kind: BoardKind, pin: number): string => {
