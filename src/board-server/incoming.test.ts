@@ -16,8 +16,17 @@ describe('reply lines in chunks', () => {
     // [case, chunks, reply values, monitor lines]
     ['whole line', ['dt,Ad,512\n'], ['512'], ['dt,Ad,512']],
     ['CR LF ending', ['dt,Ad,512\r\n'], ['512'], ['dt,Ad,512']],
-    // The first chunk already matches the pattern; the rest "23" is then a line of its own.
-    ['split inside the value', ['dt,Ad,10', '23\n'], ['10'], ['dt,Ad,1023']],
+    // The first chunk already matches the pattern and is taken early; the whole value follows.
+    ['split inside the value', ['dt,Ad,10', '23\n'], ['10', '1023'], ['dt,Ad,1023']],
+    ['value grown before its line end', ['dt,Ad,10', '23', '\r\n'], ['10', '1023'], ['dt,Ad,1023']],
+    ['value complete before its line end', ['dt,Ad,1023', '\r\n'], ['1023'], ['dt,Ad,1023']],
+    [
+      'radio text completed by its line end',
+      ['dt,rf,hello world', '\n'],
+      ['hello', 'hello world'],
+      ['dt,rf,hello world'],
+    ],
+    ['two partials, then their line end', ['dt,Ad,1 dt,Ad,2', '\n'], ['1', '2'], ['dt,Ad,1 dt,Ad,2']],
     ['split before the value', ['dt,Ad,', '1023\n'], ['1023'], ['dt,Ad,1023']],
     ['split inside the tag', ['d', 't,A', 'd,7\r', '\n'], ['7'], ['dt,Ad,7']],
     ['extra fields ignored', ['dt,Sn,12.5,extra\n'], ['12.5'], ['dt,Sn,12.5,extra']],
@@ -139,7 +148,7 @@ describe('bounded carry-overs', () => {
 
 describe('chunking never changes the monitor', () => {
   // Chunk borders are invisible to the monitor: the same lines and total however the stream is cut.
-  // (Replies may differ by design: a reply cut inside its value is taken early, tested above.)
+  // (Replies may differ by design: a reply cut inside its value is taken early, then again whole.)
   const line = fc.oneof(
     fc.constantFrom('dt,Ad,512', 'dt,Sn,23.45', 'dt,rf,hi there', 'hello', '', '\r', 'dt,Sn', 'value: 12'),
     fc.string({ unit: fc.constantFrom('a', 'b', ' ', '1', ',', '\r'), maxLength: 12 }),
@@ -165,6 +174,48 @@ describe('chunking never changes the monitor', () => {
   });
 });
 
+describe('chunking never changes a reading', () => {
+  const reply = fc.constantFrom(
+    'dt,Ad,512',
+    'dt,Ad,1023',
+    'dt,Sn,23.45',
+    'dt,rf,hi there',
+    ' dt,Ad,7 ',
+    'dt,Ad,0',
+  );
+  it("each line's value is told, last, however the stream is cut", () => {
+    fc.assert(
+      fc.property(
+        fc.array(reply, { minLength: 1, maxLength: 12 }),
+        fc.array(fc.nat(), { maxLength: 12 }),
+        (lines, cuts) => {
+          const text = lines.map((l) => `${l}\r\n`).join('');
+          const whole = parserWithLog();
+          whole.feed(text);
+          const cut = parserWithLog();
+          const borders = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
+          let from = 0;
+          for (const b of borders) {
+            cut.feed(text.slice(from, b));
+            from = b;
+          }
+          cut.feed(text.slice(from));
+          // Early values may come in between, but every whole value comes, in order, and the last
+          // reading is the last line's.
+          const told = cut.values();
+          let at = 0;
+          for (const value of whole.values()) {
+            at = told.indexOf(value, at);
+            expect(at).toBeGreaterThanOrEqual(0);
+            at++;
+          }
+          expect(told.at(-1)).toBe(whole.values().at(-1));
+        },
+      ),
+    );
+  });
+});
+
 describe('agrees with the plain statement of the algorithm', () => {
   // The algorithm written out a second time, as literally as it reads, for the parser to agree with.
   function model() {
@@ -172,6 +223,7 @@ describe('agrees with the plain statement of the algorithm', () => {
     const replies: string[] = [];
     let carry = '';
     let dataBuffer = '';
+    const told = new Map<number, string | undefined>();
     const push = (text: string) => {
       const pieces = (carry + text).split('\n');
       carry = pieces.pop()!;
@@ -180,27 +232,42 @@ describe('agrees with the plain statement of the algorithm', () => {
         if (line !== '') monitor.push(line);
       }
       if (carry.length > 1000) carry = '';
+      // Replies: a reply at a place in the unfinished line is told when first seen there and again
+      // when its value there changed; the finished line is told whole unless something in it was
+      // told already, and then only when its one reply began the line and ended up different.
+      const tell = (candidate: string) => {
+        const line = candidate.trim();
+        const fields = line.split(',');
+        if (!line.startsWith('dt,') || fields.length < 3) return null;
+        replies.push(`${line}|${fields[1]}|${fields[2].trim()}`);
+        return fields[2].trim();
+      };
+      const valueOf = (candidate: string) => candidate.trim().split(',')[2]?.trim();
       dataBuffer += text;
-      let candidates: string[] = [];
       if (dataBuffer.includes('\n')) {
         const parts = dataBuffer.split('\n');
         dataBuffer = parts.pop()!;
-        candidates = parts.filter((p) => p.trim() !== '');
+        const [first, ...rest] = parts;
+        const places = [...told.keys()];
+        if (places.length === 0) tell(first);
+        else if (
+          places.length === 1 &&
+          places[0] === first.search(/\S/) &&
+          told.get(places[0]) !== valueOf(first)
+        )
+          tell(first);
+        rest.forEach(tell);
+        told.clear();
       } else if (dataBuffer.includes('dt,')) {
-        const matches = [...dataBuffer.matchAll(/dt,[^,]+,[^,\s]+/g)];
-        candidates = matches.map((m) => m[0]);
-        if (matches.length) {
-          const last = matches[matches.length - 1];
-          dataBuffer = dataBuffer.slice(last.index! + last[0].length);
+        for (const m of dataBuffer.matchAll(/dt,[^,]+,[^,\s]+/g)) {
+          if (told.get(m.index) === valueOf(m[0])) continue;
+          tell(m[0]);
+          told.set(m.index, valueOf(m[0]));
         }
       }
-      if (dataBuffer.length > 1000) dataBuffer = '';
-      for (const candidate of candidates) {
-        const line = candidate.trim();
-        if (!line.startsWith('dt,')) continue;
-        const fields = line.split(',');
-        if (fields.length < 3) continue;
-        replies.push(`${line}|${fields[1]}|${fields[2].trim()}`);
+      if (dataBuffer.length > 1000) {
+        dataBuffer = '';
+        told.clear();
       }
     };
     return { monitor, replies, push };

@@ -80,13 +80,18 @@ const PARTIAL_REPLY = /dt,[^,]+,[^,\s]+/g;
  * Splits received text into monitor lines and reply candidates. Both views read the same text:
  * every complete line, replies included, enters the monitor. A reply is also taken before its
  * line end arrives, as soon as its value is followed by a comma or blank or the chunk ends: the
- * firmware's replies are short and a reading should not wait for the next line.
+ * firmware's replies are short and a reading should not wait for the next line. A value cut by a
+ * chunk end ("dt,Ad,10" then "23") is then reported again, whole, once the rest arrives, so the
+ * last reading never depends on where the serial port cut the stream.
  */
 export class IncomingParser {
-  /** Reply carry-over: received text not yet taken as a reply. */
+  /** Reply carry-over: the reply line still being received. */
   dataBuffer = '';
   /** Monitor carry-over: the line still being received. */
   monitorCarry = '';
+  /** How much of `dataBuffer` was already taken as replies, and the last of those. */
+  private takenUpTo = 0;
+  private lastTaken: { start: number; value: string } | null = null;
   // Serial chunks split multi-byte characters (Korean text from a sketch); the decoder keeps the
   // partial sequence for the next chunk instead of turning both halves into replacement marks.
   private decoder = new StringDecoder('utf8');
@@ -101,13 +106,14 @@ export class IncomingParser {
     // reply waiting without its line end is taken then, as with any other chunk.
     const text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
     this.collectMonitorLines(text);
-    for (const candidate of this.collectCandidates(text)) this.considerCandidate(candidate);
+    this.collectReplies(text);
   }
 
   /** Forgets unfinished text, as when the link closes. */
   reset(): void {
     this.dataBuffer = '';
     this.monitorCarry = '';
+    this.forgetTaken();
     this.decoder = new StringDecoder('utf8');
   }
 
@@ -122,34 +128,69 @@ export class IncomingParser {
     this.monitorCarry = rest.length > CARRY_OVER_MAX ? '' : rest;
   }
 
-  /** The texts that may be replies: whole lines once a line end came, else replies seen so far. */
-  private collectCandidates(text: string): string[] {
+  /** Whole lines once a line end came, else the replies seen so far in the unfinished line. */
+  private collectReplies(text: string): void {
     const buffer = this.dataBuffer + text;
-    let candidates: string[] = [];
     if (buffer.includes('\n')) {
       const lines = buffer.split('\n');
       this.dataBuffer = lines.pop()!;
-      candidates = lines;
-    } else if (buffer.includes('dt,')) {
-      const matches = [...buffer.matchAll(PARTIAL_REPLY)];
-      candidates = matches.map((m) => m[0]);
-      const last = matches.at(-1);
-      this.dataBuffer = last ? buffer.slice(last.index + last[0].length) : buffer;
+      this.finishLine(lines[0]);
+      for (const line of lines.slice(1)) this.considerLine(line);
+      this.forgetTaken();
     } else {
       this.dataBuffer = buffer;
+      if (buffer.includes('dt,')) this.takePartials();
     }
-    if (this.dataBuffer.length > CARRY_OVER_MAX) this.dataBuffer = '';
-    return candidates;
+    if (this.dataBuffer.length > CARRY_OVER_MAX) {
+      this.dataBuffer = '';
+      this.forgetTaken();
+    }
   }
 
-  /** "dt,<type>,<value>[,…]" after trimming: the value ends at the next comma, blanks dropped. */
-  private considerCandidate(candidate: string): void {
-    const line = candidate.trim();
-    if (!line.startsWith('dt,')) return;
-    const fields = line.split(',');
-    if (fields.length < 3) return;
-    this.onReply(line, fields[1], fields[2].trim());
+  /** Replies in the unfinished line not taken yet, and the last one again if it grew since. */
+  private takePartials(): void {
+    for (const match of this.dataBuffer.matchAll(PARTIAL_REPLY)) {
+      const end = match.index + match[0].length;
+      if (end <= this.takenUpTo) continue;
+      const grown = match.index < this.takenUpTo;
+      const reply = parseReply(match[0]);
+      this.takenUpTo = end;
+      if (!reply) continue;
+      if (!grown || reply.value !== this.lastTaken?.value) this.onReply(...reply.args);
+      this.lastTaken = { start: match.index, value: reply.value };
+    }
   }
+
+  /**
+   * The line that was arriving when the line end came. Taken whole unless parts of it were taken
+   * already; then only a reply that is the whole line and came out different is told again.
+   */
+  private finishLine(line: string): void {
+    if (this.takenUpTo === 0) return this.considerLine(line);
+    const reply = parseReply(line);
+    const wholeLine = this.lastTaken !== null && this.lastTaken.start === line.search(/\S/);
+    if (reply && wholeLine && reply.value !== this.lastTaken!.value) this.onReply(...reply.args);
+  }
+
+  private considerLine(line: string): void {
+    const reply = parseReply(line);
+    if (reply) this.onReply(...reply.args);
+  }
+
+  private forgetTaken(): void {
+    this.takenUpTo = 0;
+    this.lastTaken = null;
+  }
+}
+
+/** "dt,<type>,<value>[,…]" after trimming: the value ends at the next comma, blanks dropped. */
+function parseReply(candidate: string): { value: string; args: [string, string, string] } | null {
+  const line = candidate.trim();
+  if (!line.startsWith('dt,')) return null;
+  const fields = line.split(',');
+  if (fields.length < 3) return null;
+  const value = fields[2].trim();
+  return { value, args: [line, fields[1], value] };
 }
 
 /**

@@ -53,6 +53,8 @@ const MEGA_MOTORS = [
   { name: '모터 2', in1: 40, in2: 41, pwm: 45 },
 ];
 const MEGA_STANDBY = 43;
+/** Above this rate a pin's wave reads as a brightness, not as blinking. */
+const FLICKER_HZ = 50;
 
 /** What one pin did since the last look: for duty, servo and tone readings. */
 class PinMeter {
@@ -422,7 +424,16 @@ export class VirtualMachine {
         mode: meter.output ? 'out' : meter.pullUp ? 'pullup' : 'in',
         level: meter.high ? 1 : 0,
       };
-      if (meter.pwm && meter.output) view.duty = Math.round(Math.min(1, high / span) * 255);
+      if (meter.pwm && meter.output) {
+        // Looks come at any spacing (the panel and a test both poll), and a window that is not a
+        // whole number of PWM periods long misreads the share by up to a period. A wave faster than
+        // the eye can follow is read from its last whole period instead; a slow blink keeps the
+        // window's share, so it still shows as on and off.
+        const running = meter.period > 0 && now - meter.lastRise < 2 * meter.period;
+        const flicker = meter.period < CLOCK_HZ / FLICKER_HZ;
+        const fraction = running && flicker ? meter.highWidth / meter.period : high / span;
+        view.duty = Math.round(Math.min(1, fraction) * 255);
+      }
       return view;
     });
     const servos: { pin: number; angle: number }[] = [];

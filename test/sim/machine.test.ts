@@ -50,6 +50,19 @@ describe.each(['uno', 'mega2560'] as const)('devices of the virtual %s', (kind) 
     expect(servo?.angle).toBeLessThanOrEqual(angle + 2);
   });
 
+  it('reads a PWM duty truly however soon the next look comes', () => {
+    const { machine, send } = booted(kind);
+    send(writeFrame(Device.PWM, [9, 200]));
+    machine.run(50);
+    machine.snapshot();
+    // Looks closer together than a PWM period: each covers a sliver of high or of low.
+    for (const ms of [0.3, 0.7, 1.1, 0.2, 5]) {
+      machine.run(ms);
+      const duty = machine.snapshot().pins[9].duty ?? -1;
+      expect(Math.abs(duty - 200), `after ${ms} ms`).toBeLessThanOrEqual(3);
+    }
+  });
+
   it('hears a tone at its frequency, and silence once it ends', () => {
     const { machine, send } = booted(kind);
     send(writeFrame(Device.TONE, [8, ...divideBy256(440), ...divideBy256(300)]));
