@@ -1,5 +1,5 @@
 // The block programs and descriptive members of the shipped example projects.
-import { block, cover, num, numBlock, txt, txtBlock, type Block, type Input, type Variable } from './xml.ts';
+import { block, cover, type Block, type Input, type Variable } from '../lib/block-xml.ts';
 
 export interface Example {
   file: string;
@@ -14,6 +14,13 @@ export interface Example {
 }
 
 // ── helpers: one per block shape the examples use ─────────────────────────────────────────
+
+/** The shadow number the toolbox puts into an input, with the value the example needs. */
+const num = (n: number): Block => ({ type: 'math_number', shadow: true, fields: { NUM: n } });
+/** A number as a real block, for inputs that the toolbox leaves empty. */
+const numBlock = (n: number): Block => ({ type: 'math_number', fields: { NUM: n } });
+const txt = (text: string): Block => ({ type: 'text', shadow: true, fields: { TEXT: text } });
+const txtBlock = (text: string): Block => ({ type: 'text', fields: { TEXT: text } });
 
 /** An input the toolbox fills with a shadow: a shadow value replaces it, a block covers it. */
 const over = (toolboxShadow: Block, value: Block): Input => (value.shadow ? value : cover(toolboxShadow, value));

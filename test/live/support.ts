@@ -156,7 +156,7 @@ export function liveEditor(serverUrl: string, options: LiveOptions = {}): LiveEd
 }
 
 // Block XML builders.
-export { blk, chain, num, txt } from '../support/xml.ts';
+export { blk, chain, num, txt } from '../../scripts/lib/block-xml.ts';
 
 /** Workspace variables for variables_get/set blocks: <variables> with ids. */
 export const variables = (...ids: string[]) =>

@@ -38,8 +38,8 @@ export function sketchOf(kelvo: Kelvo, xml: string): string {
   }
 }
 
-export { blk, chain, num, txt as text } from '../support/xml.ts';
-import { chain } from '../support/xml.ts';
+export { blk, chain, num, txt as text } from '../../scripts/lib/block-xml.ts';
+import { chain } from '../../scripts/lib/block-xml.ts';
 
 export const inLoop = (...statements: string[]) =>
   `<block type="arduino_program"><statement name="LOOP">${chain(...statements)}</statement></block>`;

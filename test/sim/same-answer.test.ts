@@ -12,7 +12,7 @@ import { editor } from '../support/headless.ts';
 import { cleanSketchBuilds, compileSketch, runUntil } from '../support/sketch-run.ts';
 import { workspaceFrom } from '../support/headless.ts';
 import { liveEditor } from '../live/support.ts';
-import { num } from '../support/xml.ts';
+import { num } from '../../scripts/lib/block-xml.ts';
 
 vi.setConfig({ testTimeout: 15 * 60_000 });
 afterAll(cleanSketchBuilds);

@@ -35,7 +35,7 @@ export function loopBody(sketch: string): string[] {
     .map((l) => l.replace(/^ {4}/, ''));
 }
 
-export { chain, num } from './xml.ts';
+export { chain, num } from '../../scripts/lib/block-xml.ts';
 export const v = (id: string) => `<block type="variables_get"><field name="VAR" id="${id}"></field></block>`;
 export const vars = (...names: [string, string][]) =>
   `<variables>${names.map(([id, name]) => `<variable id="${id}">${name}</variable>`).join('')}</variables>`;
