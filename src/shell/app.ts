@@ -16,6 +16,7 @@ import {
 } from '../bridge/channels.ts';
 import { errorText, startOutcome, type BoardServer } from './board-link.ts';
 import { askDiscard, createHandlers, type Toolchain } from './handlers.ts';
+import { removeStaleTempsIn } from './files.ts';
 import { INITIAL_BOARD, MENU_TEMPLATE, findMenuItem } from './menu-template.ts';
 import { appRoot as computeAppRoot, getExamplesDir } from './paths.ts';
 import { readSettings } from './settings.ts';
@@ -118,6 +119,7 @@ export class Shell {
       return;
     }
     this.registerHandlers();
+    void this.sweepTemps();
     this.platform.onWindowAllClosed(() => {
       if (!this.platform.keepsRunningWithoutWindow) this.gracefulQuit('창이 닫힘');
     });
@@ -234,6 +236,16 @@ export class Shell {
       this.toolchainPromise = null;
     });
     return this.toolchainPromise;
+  }
+
+  /** Temporary files that saves killed mid-write left in the folders this app knows of. */
+  private async sweepTemps(): Promise<void> {
+    try {
+      const removed = await removeStaleTempsIn(await this.recovery.knownFolders());
+      if (removed > 0) this.log(`[Main] 중단된 저장의 임시 파일 ${removed}개 정리`);
+    } catch (error) {
+      this.log(`[Main] 임시 파일 정리 실패: ${errorText(error)}`);
+    }
   }
 
   private async startServer(): Promise<void> {

@@ -70,10 +70,18 @@ const savesInFlight = new Set<string>();
 const SAVE_TEMP = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
 /**
- * Removes what saves killed mid-write (power cut, kill -9) left beside their projects: hidden
- * `.⟨name⟩.⟨hex⟩.tmp` files that would otherwise pile up in the pupil's folder.
+ * How old a temporary file must be before the start-up sweep takes it for a killed save's: a save
+ * of the instance that has just quit (it exits within moments) may still be finishing.
  */
-export async function removeStaleTemps(dir: string): Promise<number> {
+export const STALE_TEMP_AGE_MS = 10_000;
+
+/**
+ * Removes what saves killed mid-write (power cut, kill -9) left beside their projects: hidden
+ * `.⟨name⟩.⟨hex⟩.tmp` files that would otherwise pile up in the pupil's folder. Only plain files
+ * of that name last written at least `minAgeMs` ago are taken; a save of this process still under
+ * way keeps its own.
+ */
+export async function removeStaleTemps(dir: string, minAgeMs = 0, now = Date.now()): Promise<number> {
   let names: string[];
   try {
     names = await fs.readdir(dir);
@@ -85,12 +93,23 @@ export async function removeStaleTemps(dir: string): Promise<number> {
     const file = path.join(dir, name);
     if (!SAVE_TEMP.test(name) || savesInFlight.has(file)) continue;
     const stat = await fs.lstat(file).catch(() => null);
-    if (!stat?.isFile()) continue;
+    if (!stat?.isFile() || now - stat.mtimeMs < minAgeMs) continue;
     await fs.rm(file, { force: true }).then(
       () => removed++,
       () => undefined,
     );
   }
+  return removed;
+}
+
+/** The start-up sweep over the folders the app knows of; answers how many files it removed. */
+export async function removeStaleTempsIn(
+  dirs: Iterable<string>,
+  now = Date.now(),
+  minAgeMs = STALE_TEMP_AGE_MS,
+): Promise<number> {
+  let removed = 0;
+  for (const dir of new Set(dirs)) removed += await removeStaleTemps(dir, minAgeMs, now);
   return removed;
 }
 

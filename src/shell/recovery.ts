@@ -166,6 +166,32 @@ export class RecoveryStore {
     });
   }
 
+  /**
+   * The folders a killed save may have left temporary files in: this store's own and those of the
+   * projects its copies belong to. Reads only; a damaged copy is left for `list` to report.
+   */
+  async knownFolders(): Promise<string[]> {
+    const folders = [this.dir];
+    let names: string[];
+    try {
+      names = await fs.readdir(this.dir);
+    } catch {
+      return folders;
+    }
+    for (const name of names) {
+      if (!name.endsWith('.json') || !isRecoveryId(name.slice(0, -'.json'.length))) continue;
+      try {
+        const { filePath } = JSON.parse(await fs.readFile(path.join(this.dir, name), 'utf8')) as {
+          filePath?: unknown;
+        };
+        if (typeof filePath === 'string' && path.isAbsolute(filePath)) folders.push(path.dirname(filePath));
+      } catch {
+        /* not a whole copy: it names no folder */
+      }
+    }
+    return folders;
+  }
+
   private async outdated(copy: RecoveryCopy): Promise<boolean> {
     if (!copy.filePath) return false;
     try {

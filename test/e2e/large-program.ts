@@ -11,7 +11,7 @@ export function largeProgram(blocks: number, perGroup = 500): string {
     chain(
       perGroup - 1,
       (i) =>
-        `<block type="arduino_digital_write"><field name="PIN">${(g + i) % 14}</field><field name="VALUE">HIGH</field>`,
+        `<block type="arduino_digital_write"><field name="PIN">${2 + ((g + i) % 12)}</field><field name="VALUE">HIGH</field>`,
     );
   const ifs = chain(
     groups,

@@ -1,11 +1,19 @@
 import { promises as fs, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listExamples, loadExample, saveFileAtomic, type SaveIo } from '../../src/shell/files.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  STALE_TEMP_AGE_MS,
+  listExamples,
+  loadExample,
+  removeStaleTempsIn,
+  saveFileAtomic,
+  type SaveIo,
+} from '../../src/shell/files.ts';
 import { getExamplesDir } from '../../src/shell/paths.ts';
 import { FILE_TEXT } from '../../src/shell/file-access.ts';
-import { createHandlers } from '../../src/shell/handlers.ts';
+import { Shell } from '../../src/shell/app.ts';
+import { createHandlers, type Toolchain } from '../../src/shell/handlers.ts';
 import { RecoveryStore } from '../../src/shell/recovery.ts';
 import { FakePlatform, fakeServer } from './fake-platform.ts';
 
@@ -271,6 +279,72 @@ describe('save-file', () => {
     expect([one, two]).toEqual([{ success: true }, { success: true }]);
     expect((await fs.readdir(dir)).sort()).toEqual([...kept, 'a.kvo', 'c.kvo'].sort());
     expect(await fs.readFile(path.join(dir, 'c.kvo'), 'utf8')).toBe('C'.repeat(200_000));
+  });
+
+  describe('at start, in the folders the app knows of', () => {
+    const A = 'aaaaaaaa-0000-4000-8000-000000000001';
+    const B = 'bbbbbbbb-0000-4000-8000-000000000002';
+    const now = Date.UTC(2026, 11, 24, 12, 0, 0);
+    const at = async (file: string, ageMs: number) => {
+      await fs.writeFile(file, 'partly written');
+      const t = new Date(now - ageMs);
+      await fs.utimes(file, t, t);
+    };
+
+    async function folders() {
+      const project = path.join(dir, 'projects');
+      const elsewhere = path.join(dir, 'elsewhere');
+      await fs.mkdir(project);
+      await fs.mkdir(elsewhere);
+      const store = new RecoveryStore(path.join(dir, 'recovery'));
+      await store.save({ id: A, filePath: path.join(project, '신호등.kvo'), content: 'A' });
+      // A copy cut short names no folder; the sweep neither fails on it nor moves it aside.
+      await fs.writeFile(path.join(store.dir, `${B}.json`), '{"format":"kelvo-rec');
+      return { project, elsewhere, store };
+    }
+
+    it('removes only old temporary files of our own name, in the recovery folder and beside recovered projects', async () => {
+      const { project, elsewhere, store } = await folders();
+      const old = STALE_TEMP_AGE_MS + 1000;
+      const cases: [string, number, boolean][] = [
+        [path.join(project, '.신호등.kvo.0123456789ab.tmp'), old, false],
+        [path.join(project, '.other.kvo.abcdefabcdef.tmp'), old, false],
+        [path.join(store.dir, `.${A}.json.00000000aaaa.tmp`), old, false],
+        // Perhaps a save of the instance that has just quit, still finishing.
+        [path.join(project, '.신호등.kvo.fedcba987654.tmp'), 2000, true],
+        [path.join(project, '.x.tmp'), old, true],
+        [path.join(project, 'notes.tmp'), old, true],
+        [path.join(project, '.a.kvo.0123456789AB.tmp'), old, true],
+        [path.join(project, '.a.kvo.0123456789ab.tmp.bak'), old, true],
+        // A folder the app knows nothing of is never looked into.
+        [path.join(elsewhere, '.a.kvo.0123456789ab.tmp'), old, true],
+      ];
+      for (const [file, age] of cases) await at(file, age);
+      await fs.mkdir(path.join(project, '.dir.kvo.0123456789ab.tmp'));
+      expect(await removeStaleTempsIn(await store.knownFolders(), now)).toBe(3);
+      for (const [file, , kept] of cases) expect([file, existsSync(file)]).toEqual([file, kept]);
+      expect(existsSync(path.join(project, '.dir.kvo.0123456789ab.tmp'))).toBe(true);
+      expect((await store.list()).damaged.map((d) => d.file)).toEqual([`${B}.json`]);
+    });
+
+    it('the shell sweeps them when it starts', async () => {
+      const { project, store } = await folders();
+      const left = path.join(project, '.신호등.kvo.0123456789ab.tmp');
+      await at(left, Date.now() - now + STALE_TEMP_AGE_MS + 1000);
+      const platform = new FakePlatform();
+      const logs: string[] = [];
+      const shell = new Shell({
+        platform,
+        server: fakeServer(platform.calls),
+        createToolchain: () => ({}) as Toolchain,
+        argv: [],
+        recoveryDir: store.dir,
+        log: (l) => logs.push(l),
+      });
+      await shell.start();
+      await vi.waitFor(() => expect(logs).toContain('[Main] 중단된 저장의 임시 파일 1개 정리'));
+      expect(existsSync(left)).toBe(false);
+    });
   });
 
   it.skipIf(process.platform === 'win32')('saves through a link into the linked file', async () => {
