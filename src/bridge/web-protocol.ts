@@ -28,6 +28,7 @@ export const ROUTES = {
   browse: '/__shell/browse',
   session: '/__shell/session',
   placeholderScript: '/__shell/placeholder.js',
+  placeholderStyle: '/__shell/placeholder.css',
 } as const;
 
 export type DialogRequest =

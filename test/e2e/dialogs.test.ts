@@ -40,3 +40,24 @@ it('asks one question with buttons that say what they do, and a reload shows no 
   expect(await openBox().count()).toBe(0);
   expect(await fresh.title()).toBe('제목 없음 - Kelvo Arduino Blockly');
 });
+
+it('draws the menu bar from the page stylesheet', async () => {
+  const page = await app.reload();
+  await page.locator('#kelvo-menubar').waitFor();
+  const look = () =>
+    page.evaluate(() => {
+      const css = (selector: string, property: string) =>
+        getComputedStyle(document.querySelector(selector)!).getPropertyValue(property);
+      return {
+        sheet: [...document.styleSheets].some((s) => /\/assets\/index-[^/]+\.css$/.test(s.href ?? '')),
+        bodyTop: css('body', 'padding-top'),
+        bar: css('#kelvo-menubar', 'position'),
+        menuList: css('.kelvo-menu-list', 'display'),
+      };
+    });
+  expect(await look()).toEqual({ sheet: true, bodyTop: '28px', bar: 'fixed', menuList: 'none' });
+  await page.locator('#kelvo-menubar > .kelvo-menu > button', { hasText: '파일' }).click();
+  expect((await look()).menuList).toBe('block');
+  await page.keyboard.press('Escape');
+  expect((await look()).menuList).toBe('none');
+});

@@ -372,6 +372,8 @@ describe('without the shell', () => {
       await page.waitForFunction(() => document.title === '제목 없음 - Kelvo Arduino Blockly');
       expect(await page.evaluate(() => 'shellBridge' in window)).toBe(false);
       expect(await page.locator('#kelvo-menubar').count()).toBe(0);
+      // Nor does the page make room for one: the bar's stylesheet holds only where it is drawn.
+      expect(await page.evaluate(() => getComputedStyle(document.body).paddingTop)).toBe('0px');
       await page.click('#btn-open');
       await page.click('#btn-mode-upload');
       await page.click('#btn-verify');

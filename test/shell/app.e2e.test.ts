@@ -94,6 +94,13 @@ describe('kelvo start in Chromium', () => {
     const page = await openPage(app.url);
     // The address loses its one-time code once the page has it.
     expect(page.url()).not.toContain('kelvo-code');
+    // The menu bar has its stylesheet: a closed menu's list is hidden.
+    expect(
+      await page
+        .locator('.kelvo-menu-list')
+        .first()
+        .evaluate((l) => getComputedStyle(l).display),
+    ).toBe('none');
     const box = page.locator('.kelvo-dialog', { hasText: `포트 충돌 (${boardPort})` });
     await box.waitFor();
     await expect

@@ -8,7 +8,7 @@ import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_METHODS, REQUEST_CHANNEL_NAMES } from '../../src/bridge/channels.ts';
 import { WebBridgeClient, openedByHost, takeCode } from '../../src/bridge/web-client.ts';
-import { matchesAccelerator } from '../../src/bridge/web-ui.ts';
+import { matchesAccelerator } from '../../src/bridge/web-menu-bar.ts';
 import { parseStartArgs } from '../../src/cli/start.ts';
 import { ROUTES, TOKEN_HEADER, type HostMessage } from '../../src/bridge/web-protocol.ts';
 import { acquireInstanceLock } from '../../src/shell/instance-lock.ts';
@@ -387,6 +387,11 @@ describe('web host page files', () => {
     const placeholder = await request('GET', '/');
     expect(placeholder.status).toBe(200);
     expect(placeholder.body).toContain(ROUTES.placeholderScript);
+    // Its menu bar and dialogs are drawn with their stylesheet, fetched like any page file.
+    expect(placeholder.body).toContain(`<link rel="stylesheet" href="${ROUTES.placeholderStyle}">`);
+    const style = await fetch(`${host.origin}${ROUTES.placeholderStyle}`);
+    expect([style.status, style.headers.get('content-type')]).toEqual([200, 'text/css; charset=utf-8']);
+    expect(await style.text()).toContain('.kelvo-menu.open .kelvo-menu-list');
 
     mkdirSync(path.join(temp, 'page', 'assets'), { recursive: true });
     writeFileSync(path.join(temp, 'page', 'index.html'), '<p>editor</p>');

@@ -3,7 +3,7 @@
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { WebShellUi } from '../../src/bridge/web-ui.ts';
-import { ROUTES, type BrowseAnswer } from '../../src/bridge/web-protocol.ts';
+import { ROUTES, type BrowseAnswer, type HostMessage } from '../../src/bridge/web-protocol.ts';
 
 function dialogInPage() {
   const dom = new JSDOM('<!doctype html><html><head></head><body></body></html>');
@@ -88,5 +88,38 @@ describe('file dialog of the page', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(where.value).toBe('/work/proj');
     expect(listed()).toEqual(['신호등.kvo']);
+  });
+});
+
+describe('menu bar of the page', () => {
+  const hello = (mac: boolean): Extract<HostMessage, { host: 'hello' }> => ({
+    host: 'hello',
+    payload: { title: '', checked: ['board.mega2560'], dialogs: [], mac },
+  });
+
+  it.each([
+    ['after the bar is drawn', false],
+    ['before the bar is drawn', true],
+  ])('names the shortcuts and marks the board the host says, when it says so %s', (_when, early) => {
+    const dom = new JSDOM('<!doctype html><html><head></head><body></body></html>');
+    const doc = dom.window.document;
+    const chosen: unknown[] = [];
+    const ui = new WebShellUi({ post: async (_route, body) => chosen.push(body) });
+    if (early) ui.onHostMessage(hello(true));
+    ui.mount(doc);
+    if (!early) ui.onHostMessage(hello(true));
+    const row = (id: string) => doc.querySelector<HTMLElement>(`#kelvo-menubar [data-id="${id}"]`)!;
+    expect(row('file.save').querySelector('.kelvo-accel')!.textContent).toBe('Cmd+S');
+    const marks = () =>
+      [...doc.querySelectorAll<HTMLElement>('[role="menuitemradio"]')]
+        .filter((r) => r.querySelector('.kelvo-check')!.textContent === '●')
+        .map((r) => r.dataset.id);
+    expect(marks()).toEqual(['board.mega2560']);
+    // The shortcut is the macOS one too: Cmd+S chooses, Ctrl+S does not.
+    const key = (init: KeyboardEventInit) =>
+      doc.body.dispatchEvent(new dom.window.KeyboardEvent('keydown', { key: 's', bubbles: true, ...init }));
+    key({ ctrlKey: true });
+    key({ metaKey: true });
+    expect(chosen).toEqual([{ id: 'file.save', via: 'key' }]);
   });
 });

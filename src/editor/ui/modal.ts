@@ -1,5 +1,8 @@
 // The editor's modal layers: a dimmed cover with a centred box. Open layers form a stack; Enter
 // and Escape go to the topmost one only, and a click on the cover outside the box cancels it.
+import { el } from '../../bridge/element.ts';
+
+export { el };
 
 export interface ModalOptions {
   /** One layer of a kind at a time: opening another removes the old one without an answer. */
@@ -122,16 +125,4 @@ export function openModal(doc: Document, options: ModalOptions): Modal {
   const focused = doc.activeElement;
   if (focused instanceof HTMLElement && focused !== doc.body) focused.blur();
   return modal;
-}
-
-export function el<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }

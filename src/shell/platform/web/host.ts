@@ -38,7 +38,7 @@ import type {
   WindowOptions,
 } from '../port.ts';
 import { findChromium, hasDisplay, launchChromium, type ChromiumWindow } from './chromium.ts';
-import { placeholderHtml, placeholderScript } from './placeholder.ts';
+import { placeholderHtml, placeholderScript, placeholderStyle } from './placeholder.ts';
 import { cacheControlOf, contentTypeOf } from '../content-types.ts';
 
 export interface WebHostOptions {
@@ -66,6 +66,8 @@ const DEFAULT_BOARD_PORT = 3000;
 /** How long a one-time code in the page's address can be traded for the session cookie. */
 export const CODE_LIFETIME_MS = 120_000;
 const ICON_PATHS = ['/favicon.ico', '/icon.png'];
+/** The placeholder page's own files, fetched by the page like any of its files. */
+const PLACEHOLDER_FILES: string[] = [ROUTES.placeholderScript, ROUTES.placeholderStyle];
 
 class HttpError extends Error {
   constructor(
@@ -515,7 +517,8 @@ export class WebHost implements Platform {
     app.addHook(
       'onRequest',
       this.origins.guard({
-        checksOrigin: (url) => url.startsWith('/__shell/') && !url.startsWith(ROUTES.placeholderScript),
+        checksOrigin: (url) =>
+          url.startsWith('/__shell/') && !PLACEHOLDER_FILES.some((f) => url.startsWith(f)),
       }),
     );
 
@@ -570,7 +573,7 @@ export class WebHost implements Platform {
     });
     app.get('/*', async (req, reply) => {
       const pathname = new URL(req.url, this.origin).pathname;
-      if (pathname.startsWith('/__shell/') && pathname !== ROUTES.placeholderScript)
+      if (pathname.startsWith('/__shell/') && !PLACEHOLDER_FILES.includes(pathname))
         throw new HttpError(405, 'Method not allowed');
       return this.serveStatic(pathname, req.headers['if-none-match'], reply);
     });
@@ -680,6 +683,8 @@ export class WebHost implements Platform {
       }
       if (pathname === ROUTES.placeholderScript)
         return sendText(reply, 200, await placeholderScript(), contentTypeOf('page.js'));
+      if (pathname === ROUTES.placeholderStyle)
+        return sendText(reply, 200, await placeholderStyle(), contentTypeOf('page.css'));
       throw new HttpError(404, 'Not found');
     }
     let decoded: string;

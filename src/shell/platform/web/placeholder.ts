@@ -12,6 +12,7 @@ export function placeholderHtml(): string {
 <head>
 <meta charset="utf-8">
 <title>Kelvo Arduino Blockly</title>
+<link rel="stylesheet" href="${ROUTES.placeholderStyle}">
 <style>
   body { font-family: sans-serif; margin: 0; }
   main { padding: 24px; }
@@ -31,25 +32,38 @@ export function placeholderHtml(): string {
 `;
 }
 
-let bundled: Promise<string> | null = null;
+let bundled: Promise<{ script: string; style: string }> | null = null;
 
-/** The placeholder's script, bundled from TypeScript on first use. */
-export function placeholderScript(): Promise<string> {
+/** The placeholder's script and the stylesheet its imports bring, bundled from TypeScript on first use. */
+function placeholderBundle(): Promise<{ script: string; style: string }> {
   bundled ??= import('esbuild')
     .then((esbuild) =>
       esbuild.build({
         entryPoints: [path.join(HERE, 'placeholder-page.ts')],
         bundle: true,
         write: false,
+        // Nothing is written; the folder only names the script and its stylesheet apart.
+        outdir: HERE,
         format: 'esm',
         platform: 'browser',
         target: 'es2022',
         logLevel: 'silent',
       }),
     )
-    .then((result) => result.outputFiles[0].text);
+    .then((result) => {
+      const text = (ending: string) => result.outputFiles.find((f) => f.path.endsWith(ending))?.text ?? '';
+      return { script: text('.js'), style: text('.css') };
+    });
   bundled.catch(() => {
     bundled = null;
   });
   return bundled;
+}
+
+export async function placeholderScript(): Promise<string> {
+  return (await placeholderBundle()).script;
+}
+
+export async function placeholderStyle(): Promise<string> {
+  return (await placeholderBundle()).style;
 }
