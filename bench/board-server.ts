@@ -65,7 +65,7 @@ const board = (await next()) as { path: string };
 const state = new BoardState({ log: () => {} });
 const app = buildServer({ state });
 await app.listen({ port: 0, host: '127.0.0.1' });
-await state.connectSerial(board.path);
+await state.session.connectSerial(board.path);
 
 const bare = createServer((req, res) => {
   res.writeHead(req.url === PATH ? 200 : 404, { 'content-type': 'text/plain; charset=utf-8' });
@@ -74,7 +74,7 @@ const bare = createServer((req, res) => {
 await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', () => resolve()));
 const FRAME = Buffer.from([0xff, 0x55, 0x05, 0x00, 0x02, 0x1e, 0x0d, 0x01]);
 const bareWrite = createServer((req, res) => {
-  void state.write(FRAME).then(() => {
+  void state.session.write(FRAME).then(() => {
     res.writeHead(req.url === PATH ? 200 : 404, { 'content-type': 'text/plain; charset=utf-8' });
     res.end('Digital Write OK');
   });
@@ -96,7 +96,7 @@ try {
   console.log(`frames received by the fake board: ${(await next()).frames} of ${2 * (REQUESTS + 50)}`);
 } finally {
   await app.close();
-  await state.disconnectSerial();
+  await state.session.disconnectSerial();
   peer.stdin!.end();
   bare.close();
   bareWrite.close();

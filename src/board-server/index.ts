@@ -23,24 +23,20 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer as build, type ServerDeps } from './server.ts';
 import { OriginPolicy } from './security.ts';
 import { PhoneSession } from './phone.ts';
+import { BoardState } from './state.ts';
+import type { DataHandler } from './memo.ts';
 import {
-  BoardState,
   IDENTIFY_SCHEDULE,
-  type DataHandler,
   type Logger,
   type ServerStatus,
   type StatusHandler,
   type StatusRecord,
-} from './state.ts';
+} from './session.ts';
 
 export { listPorts, type PortInfo } from './ports.ts';
-export {
-  BoardState,
-  type ServerStatus,
-  type StatusRecord,
-  type StatusHandler,
-  type DataHandler,
-} from './state.ts';
+export { BoardState } from './state.ts';
+export type { ServerStatus, StatusRecord, StatusHandler } from './session.ts';
+export type { DataHandler } from './memo.ts';
 export { OriginPolicy, isLoopbackHost, normaliseOrigin } from './security.ts';
 export type { SerialLink, LinkFactory } from './link.ts';
 export type { ServerDeps } from './server.ts';
@@ -51,8 +47,9 @@ const LOOPBACK_HOSTS = new Set(LOOPBACK_LISTEN_NAMES);
 
 /** The one board state of this process, shared by the HTTP routes and the shell's calls. */
 export const boardState = new BoardState({ identify: IDENTIFY_SCHEDULE });
+const { session, memo } = boardState;
 /** The phone panel's link of this process, beside the board's. */
-export const phoneSession = new PhoneSession({ log: (message) => boardState.log(message) });
+export const phoneSession = new PhoneSession({ log: (message) => session.log(message) });
 const origins = new OriginPolicy();
 
 let app: FastifyInstance | null = null;
@@ -79,8 +76,8 @@ export function buildServer(deps: ServerDeps = {}): FastifyInstance {
 }
 
 export async function start(options: StartOptions = {}): Promise<StartResult> {
-  if (options.onStatusChange) boardState.onStatusChange = options.onStatusChange;
-  if (options.onDataReceived) boardState.onDataReceived = options.onDataReceived;
+  if (options.onStatusChange) session.onStatusChange = options.onStatusChange;
+  if (options.onDataReceived) memo.onDataReceived = options.onDataReceived;
   if (listening) return listening;
   if (starting) return starting;
   starting = listen(options).finally(() => {
@@ -101,7 +98,7 @@ async function listen(options: StartOptions): Promise<StartResult> {
   } catch (error) {
     await server.close().catch(() => {});
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      boardState.log(
+      session.log(
         `port ${port} is already in use: close the other running copy of the app, or the program using that port`,
       );
       return { listening: false, port, error: 'EADDRINUSE', server: null };
@@ -109,7 +106,7 @@ async function listen(options: StartOptions): Promise<StartResult> {
     throw error;
   }
   const bound = (server.server.address() as AddressInfo).port;
-  boardState.log(`board link server listening on http://${host}:${bound}`);
+  session.log(`board link server listening on http://${host}:${bound}`);
   app = server;
   listening = { listening: true, port: bound, host, server };
   return listening;
@@ -119,13 +116,13 @@ async function listen(options: StartOptions): Promise<StartResult> {
 export async function stop(): Promise<void> {
   if (starting) await starting.catch(() => {});
   await phoneSession.disconnect();
-  await boardState.disconnectSerial();
+  await session.disconnectSerial();
   const server = app;
   app = null;
   listening = null;
   if (server) {
     await server.close();
-    boardState.log('board link server stopped');
+    session.log('board link server stopped');
   }
 }
 
@@ -134,7 +131,7 @@ export async function stop(): Promise<void> {
  * receives the error or null instead and the promise's rejection needs no handling.
  */
 export function connectSerial(path: string, done?: (error: Error | null) => void): Promise<void> {
-  const opening = boardState.connectSerial(path);
+  const opening = session.connectSerial(path);
   if (done) {
     opening.then(
       () => done(null),
@@ -146,46 +143,46 @@ export function connectSerial(path: string, done?: (error: Error | null) => void
 }
 
 export function disconnectSerial(): Promise<void> {
-  return boardState.disconnectSerial();
+  return session.disconnectSerial();
 }
 
 export function getStatus(): ServerStatus {
-  return { serverRunning: listening !== null, ...boardState.status() };
+  return { serverRunning: listening !== null, ...session.status() };
 }
 
 export function setBoard(board: string): void {
-  boardState.setBoard(board);
+  session.setBoard(board);
 }
 
 export function setStatusHandler(handler: StatusHandler | null): void {
-  boardState.onStatusChange = handler;
+  session.onStatusChange = handler;
 }
 
 export function setDataHandler(handler: DataHandler | null): void {
-  boardState.onDataReceived = handler;
+  memo.onDataReceived = handler;
 }
 
 export function setBoardHandler(handler: ((board: string) => void) | null): void {
-  boardState.onBoardChange = handler;
+  session.onBoardChange = handler;
 }
 
 export function setBusy(busy: boolean): void {
-  boardState.setBusy(busy);
+  session.setBusy(busy);
 }
 
 /** A sketch has just been uploaded: the next open finds it, not our firmware. */
 export function noteSketchUploaded(): void {
-  boardState.sketchUploaded();
+  session.sketchUploaded();
 }
 
 /** A firmware went onto the board while its port stayed open: it is asked who it is again. */
 export function noteFirmwareUploaded(): void {
-  boardState.firmwareUploaded();
+  session.firmwareUploaded();
 }
 
 /** Where developer log lines go (the console by default, "[Arduino] …"). */
 export function setLogger(logger: Logger): void {
-  boardState.log = logger;
+  session.log = logger;
 }
 
 export function setAllowedOrigins(list: readonly string[]): void {

@@ -5,7 +5,7 @@
 import { MonitorBuffer } from './incoming.ts';
 import { createSerialLink, type LinkFactory, type SerialLink } from './link.ts';
 import { LineSplitter, PHONE_MESSAGE_GAP_MS } from '../phone-link/protocol.ts';
-import type { Logger } from './state.ts';
+import type { Logger } from './session.ts';
 
 /** Lines from the board kept for the panel; older ones drop off the front. */
 export const PHONE_LINES_MAX = 500;

@@ -6,6 +6,7 @@ import { FrameTooLongError } from './frames.ts';
 import { listPorts as systemPorts, type PortInfo } from './ports.ts';
 import { OriginPolicy } from './security.ts';
 import { BoardState } from './state.ts';
+import type { SerialSession } from './session.ts';
 import { runTool as defaultRunTool } from '../toolchain/run.ts';
 import connectionRoutes from './routes/connection.ts';
 import pinRoutes from './routes/pins.ts';
@@ -22,7 +23,7 @@ import { TEXT, writeAnswer } from './routes/common.ts';
 import { PIN_WRITES, pinWriteFrame, type PinWrite } from './routes/pins.ts';
 
 export interface ServerDeps {
-  /** The board state the routes act on; a fresh one when absent. */
+  /** The serial session and device memo the routes act on; a fresh pair when absent. */
   state?: BoardState;
   /** The phone panel's link; a fresh one when absent. */
   phone?: PhoneSession;
@@ -78,7 +79,7 @@ const QUICK_WRITE = /^\/write\/(digital|pwm|servo)\/([^/?#]+)\/([^/?#]+)$/;
  * request.
  */
 function quickPinWrite(
-  state: BoardState,
+  session: SerialSession,
   origins: OriginPolicy,
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -98,7 +99,7 @@ function quickPinWrite(
   const route = match[1] as PinWrite;
   const origin = req.headers.origin;
   quickAnswers++;
-  void writeAnswer(state, pinWriteFrame(route, pin, value), PIN_WRITES[route].confirmation).then(
+  void writeAnswer(session, pinWriteFrame(route, pin, value), PIN_WRITES[route].confirmation).then(
     ({ status, body }) => {
       const headers: http.OutgoingHttpHeaders = {
         vary: 'Origin',
@@ -120,7 +121,7 @@ export function buildServer(deps: ServerDeps = {}): FastifyInstance {
     logger: false,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     serverFactory: timedServerFactory(deps.bodyTimeoutMs ?? BODY_TIMEOUT_MS, (req, res) =>
-      quickPinWrite(state, origins, req, res),
+      quickPinWrite(state.session, origins, req, res),
     ),
   });
 
@@ -156,21 +157,22 @@ export function buildServer(deps: ServerDeps = {}): FastifyInstance {
     return reply.code(status >= 400 ? status : 500).send(error);
   });
 
-  app.register(connectionRoutes, { state, listPorts: deps.listPorts ?? systemPorts });
-  app.register(pinRoutes, { state });
-  app.register(matrixRoutes, { state });
-  app.register(sensorRoutes, { state });
-  app.register(motorRoutes, { state });
-  app.register(lcdRoutes, { state });
-  app.register(radioRoutes, { state });
-  app.register(virtualRoutes, { state });
+  const board = { session: state.session, memo: state.memo };
+  app.register(connectionRoutes, { ...board, listPorts: deps.listPorts ?? systemPorts });
+  app.register(pinRoutes, board);
+  app.register(matrixRoutes, board);
+  app.register(sensorRoutes, board);
+  app.register(motorRoutes, board);
+  app.register(lcdRoutes, board);
+  app.register(radioRoutes, board);
+  app.register(virtualRoutes, board);
   app.register(phoneRoutes, {
-    state,
+    ...board,
     phone: deps.phone ?? new PhoneSession(),
     listPorts: deps.listPorts ?? systemPorts,
   });
   app.register(firmwareRoutes, {
-    state,
+    ...board,
     runTool: deps.runTool ?? defaultRunTool,
     avrdude: deps.avrdude ?? 'avrdude',
     reconnectDelayMs: deps.reconnectDelayMs ?? 2000,

@@ -15,7 +15,7 @@ afterAll(async () => {
 beforeEach(() => {
   h.board.reset();
   h.board.onFrame(null);
-  h.state.sensorValue = '0';
+  h.state.memo.sensorValue = '0';
 });
 
 describe('touch read: five samples, majority with hysteresis', () => {
@@ -38,7 +38,7 @@ describe('touch read: five samples, majority with hysteresis', () => {
     const read = async (pin: number, value: string) => {
       h.board.reset();
       answer = value;
-      h.state.sensorValue = value;
+      h.state.memo.sensorValue = value;
       const res = await h.get(`/read/sensor/makey/${pin}`);
       await h.board.waitForFrames(5);
       expect(h.board.frames.map(toHex)).toEqual(
@@ -47,12 +47,12 @@ describe('touch read: five samples, majority with hysteresis', () => {
       return res.body;
     };
     expect(await read(3, '1')).toBe('1');
-    expect(h.state.makeyState.get(3)).toBe(1);
+    expect(h.state.memo.makeyState.get(3)).toBe(1);
     expect(await read(4, '0')).toBe('0'); // another pin has its own state
-    expect(h.state.makeyState.get(3)).toBe(1);
+    expect(h.state.memo.makeyState.get(3)).toBe(1);
     expect(await read(3, '0')).toBe('0');
     expect(await read(3, '2')).toBe('0'); // only a reply of exactly 1 counts as touched
-    expect(h.state.lastRequestInfo).toMatchObject({ type: 'makey', port: 3 });
+    expect(h.state.memo.lastRequestInfo).toMatchObject({ type: 'makey', port: 3 });
   });
 });
 
@@ -62,7 +62,7 @@ describe('capacitive read', () => {
     const res = await h.get('/read/capacitive/2');
     expect(res.body).toBe('102');
     expect(toHex(h.board.frames[0])).toBe('FF 55 04 00 01 37 02');
-    expect(h.state.sensorValue).toBe('999');
+    expect(h.state.memo.sensorValue).toBe('999');
   });
 
   it('falls back to the last value without an Sn reply, and forgets the channel’s old value', async () => {
@@ -83,7 +83,7 @@ describe('capacitive read', () => {
 
 describe('radio mailbox', () => {
   beforeEach(() => {
-    h.state.radio.mailbox = null;
+    h.state.memo.radio.mailbox = null;
   });
 
   it('keeps a message until its value is read; polling never loses it', async () => {
@@ -101,22 +101,22 @@ describe('radio mailbox', () => {
     h.board.replyTo(0x3c, { lines: 'dt,rf,late', delayMs: 350 });
     expect((await h.get('/read/rf/available')).body).toBe('0');
     await sleep(400);
-    expect(h.state.radio.lastMsg).toBe('late');
+    expect(h.state.memo.radio.lastMsg).toBe('late');
     h.board.replyTo(0x3c, []);
     expect((await h.get('/read/rf/value')).body).toBe('');
   });
 
   it('radio set-up empties the mailbox, also without a link', async () => {
-    h.state.radio.mailbox = 'waiting';
-    await h.state.disconnectSerial();
+    h.state.memo.radio.mailbox = 'waiting';
+    await h.state.session.disconnectSerial();
     try {
       expect((await h.get('/write/rf/set/76/1')).statusCode).toBe(503);
-      expect(h.state.radio.mailbox).toBeNull();
-      h.state.radio.mailbox = 'kept';
+      expect(h.state.memo.radio.mailbox).toBeNull();
+      h.state.memo.radio.mailbox = 'kept';
       // Without a link the value route still hands out what is already there.
       expect((await h.get('/read/rf/value')).body).toBe('kept');
     } finally {
-      await h.state.connectSerial(h.board.path);
+      await h.state.session.connectSerial(h.board.path);
     }
   });
 });

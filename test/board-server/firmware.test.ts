@@ -100,7 +100,7 @@ describe('POST /firmware/upload', () => {
     const h = await harness();
     const res = await h.post('/firmware/upload', body);
     expect([res.statusCode, res.json()]).toEqual([400, { success: false, error }]);
-    expect(h.state.connected).toBe(true);
+    expect(h.state.session.connected).toBe(true);
   });
 
   it('refuses an existing file whose name avrdude would split at a colon', async () => {
@@ -114,7 +114,7 @@ describe('POST /firmware/upload', () => {
 
   it('releases the port, runs the tool with each argument apart, and reconnects', async () => {
     const h = await harness();
-    h.state.setBoard('mega2560');
+    h.state.session.setBoard('mega2560');
     // Shell syntax in a file name must reach the tool as plain text.
     const tricky = join(dir, '$(touch PWNED) `id`; x.hex');
     await writeFile(tricky, ':00000001FF\n');
@@ -129,7 +129,7 @@ describe('POST /firmware/upload', () => {
     );
     expect(existsSync(join(dir, 'PWNED'))).toBe(false);
     expect(existsSync(join(process.cwd(), 'PWNED'))).toBe(false);
-    await waitFor(() => h.state.connected, 'the reconnect');
+    await waitFor(() => h.state.session.connected, 'the reconnect');
     expect(h.statuses.map((s) => s.connected)).toEqual([true, false, true]);
   });
 
@@ -147,7 +147,7 @@ describe('POST /firmware/upload', () => {
     });
     const runs = (await readFile(join(dir, 'runs.log'), 'utf8')).trim().split('\n');
     expect(runs).toHaveLength(1);
-    await waitFor(() => h.state.connected, 'the reconnect');
+    await waitFor(() => h.state.session.connected, 'the reconnect');
     // Once the first has finished, the next upload may run.
     expect((await h.post('/firmware/upload', { hexPath: hex })).statusCode).toBe(200);
   });
@@ -162,7 +162,7 @@ describe('POST /firmware/upload', () => {
       error: `${tool} exited with code 1`,
       stderr: 'avrdude: stk500_recv(): programmer is not responding\n',
     });
-    await waitFor(() => h.state.connected, 'the reconnect');
+    await waitFor(() => h.state.session.connected, 'the reconnect');
   });
 
   it('reports a programmer that cannot be started', async () => {
@@ -179,6 +179,6 @@ describe('POST /firmware/upload', () => {
     expect(res.json()).toMatchObject({ success: false, error: 'avrdude timed out after 2.5 s' });
     // avrdude opened the released port and tried to talk to the boot loader on it.
     expect(h.board.received().length).toBeGreaterThan(0);
-    await waitFor(() => h.state.connected, 'the reconnect');
+    await waitFor(() => h.state.session.connected, 'the reconnect');
   });
 });

@@ -570,11 +570,11 @@ describe('odd requests from every side', () => {
     app = buildServer({ state, reconnectDelayMs: 60_000 });
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = (app.server.address() as { port: number }).port;
-    await state.connectSerial(board.path);
+    await state.session.connectSerial(board.path);
   });
   afterAll(async () => {
     await app?.close();
-    await state?.disconnectSerial();
+    await state?.session.disconnectSerial();
     await board?.close();
   });
 
@@ -594,9 +594,9 @@ describe('odd requests from every side', () => {
 
   /** Puts the link back on the fake board after a step that closed or replaced it. */
   async function restoreLink(): Promise<void> {
-    if (state.connected && state.portPath === board.path) return;
-    await state.disconnectSerial();
-    await state.connectSerial(board.path);
+    if (state.session.connected && state.session.portPath === board.path) return;
+    await state.session.disconnectSerial();
+    await state.session.connectSerial(board.path);
   }
 
   /** Sends the step's request; the answer must come in time and without a stack. */
@@ -711,7 +711,7 @@ describe('odd requests from every side', () => {
             false,
             'string',
           ]);
-          expect(state.connected, context).toBe(false);
+          expect(state.session.connected, context).toBe(false);
         }
         break;
       }
@@ -774,7 +774,7 @@ describe('odd requests from every side', () => {
           // Each run reads the wire from a clean start.
           await wireAtLeast(0, 0);
           board.reset();
-          state.setBoard('uno');
+          state.session.setBoard('uno');
           const seen = { frames: 0, text: 0 };
           for (const step of steps) {
             await runStep(step, seen);

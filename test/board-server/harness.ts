@@ -2,7 +2,8 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
 import { buildServer, type ServerDeps } from '../../src/board-server/server.ts';
-import { BoardState, type StatusRecord } from '../../src/board-server/state.ts';
+import { BoardState } from '../../src/board-server/state.ts';
+import type { StatusRecord } from '../../src/board-server/session.ts';
 import { toHex } from '../../src/board-server/frames.ts';
 
 export interface Harness {
@@ -25,10 +26,10 @@ export async function createHarness(
   const logs: string[] = [];
   const statuses: StatusRecord[] = [];
   const state = new BoardState({ log: (m) => logs.push(m), writeTimeoutMs: options.writeTimeoutMs });
-  state.onStatusChange = (s) => statuses.push(s);
+  state.session.onStatusChange = (s) => statuses.push(s);
   const app = buildServer({ state, ...options.deps });
   await app.ready();
-  if (options.connect !== false) await state.connectSerial(board.path);
+  if (options.connect !== false) await state.session.connectSerial(board.path);
   return {
     board,
     state,
@@ -50,7 +51,7 @@ export async function createHarness(
     },
     async close() {
       await app.close();
-      await state.disconnectSerial();
+      await state.session.disconnectSerial();
       await board.close();
     },
   };

@@ -70,10 +70,10 @@ describe('HTTP conventions', () => {
     ['mega2560', 200, { success: true, board: 'mega2560' }],
     ['due', 400, { success: false, error: '지원: uno, mega2560' }],
   ])('POST /board/%s', async (type, status, body) => {
-    h.state.currentBoard = 'uno';
+    h.state.session.currentBoard = 'uno';
     const res = await h.post(`/board/${type}`);
     expect([res.statusCode, res.json()]).toEqual([status, body]);
-    expect(h.state.currentBoard).toBe(status === 200 ? type : 'uno');
+    expect(h.state.session.currentBoard).toBe(status === 200 ? type : 'uno');
   });
 
   it.each([
@@ -83,9 +83,9 @@ describe('HTTP conventions', () => {
     ['Uno', false],
     ['../uno', false],
   ])('POST /connect names board %j by the same rule as POST /board', async (board, valid) => {
-    h.state.currentBoard = 'uno';
+    h.state.session.currentBoard = 'uno';
     const byRoute = await h.post(`/board/${encodeURIComponent(board)}`);
-    h.state.currentBoard = 'uno';
+    h.state.session.currentBoard = 'uno';
     const res = await h.post('/connect', { port: h.board.path, board });
     expect([res.statusCode, byRoute.statusCode]).toEqual(valid ? [200, 200] : [400, 400]);
     expect(res.json()).toEqual(

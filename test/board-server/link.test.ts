@@ -74,7 +74,7 @@ describe('reads and a silent or late board', () => {
     h.board.replyTo(0x1f, { lines: 'dt,Ad,900', delayMs: 400 });
     expect((await h.get('/read/analog/3')).body).toBe('512');
     h.board.replyTo(0x1f, []);
-    await waitFor(() => h.state.sensorValue === '900', 'the late reply');
+    await waitFor(() => h.state.memo.sensorValue === '900', 'the late reply');
     // Replies are not matched to requests: the late value is what the next read answers.
     expect((await h.get('/read/digital/2')).body).toBe('900');
   });
@@ -82,7 +82,7 @@ describe('reads and a silent or late board', () => {
   it('hands every accepted reply line to the data handler', async () => {
     const h = await harness();
     const lines: string[] = [];
-    h.state.onDataReceived = (line) => lines.push(line);
+    h.state.memo.onDataReceived = (line) => lines.push(line);
     await h.board.print('boot\r\n dt,Sn,1 \r\ndt,rf,hey\n');
     await waitFor(() => lines.length === 2, 'two reply lines');
     expect(lines).toEqual(['dt,Sn,1', 'dt,rf,hey']);
@@ -124,7 +124,7 @@ describe('link life cycle', () => {
     expect(res.statusCode).toBe(500);
     expect(res.json().success).toBe(false);
     expect(res.json().error).toMatch(/no such file|ENOENT|cannot open/i);
-    expect(h.state.link).toBeNull();
+    expect(h.state.session.link).toBeNull();
     expect(h.statuses).toEqual([]);
     expect((await h.get('/write/digital/1/1')).statusCode).toBe(503);
   });
@@ -144,10 +144,10 @@ describe('link life cycle', () => {
       },
     });
     const app = buildServer({ state });
-    open.push({ close: async () => (await app.close(), await state.disconnectSerial()) });
+    open.push({ close: async () => (await app.close(), await state.session.disconnectSerial()) });
     const post = (url: string, body?: unknown) =>
       app.inject({ method: 'POST', url, payload: body === undefined ? undefined : (body as object) });
-    await state.connectSerial(board.path);
+    await state.session.connectSerial(board.path);
     expect((await post('/disconnect')).statusCode).toBe(200);
     const res = await post('/connect', { port: board.path });
     expect([res.statusCode, res.json()]).toEqual([200, { success: true, port: board.path, board: 'uno' }]);
@@ -167,7 +167,7 @@ describe('link life cycle', () => {
         false,
         expect.stringContaining('NUL'),
       ]);
-      expect([h.state.link, h.statuses]).toEqual([null, []]);
+      expect([h.state.session.link, h.statuses]).toEqual([null, []]);
     }
     // The real name still opens.
     const res = await h.post('/connect', { port: h.board.path });
@@ -176,7 +176,7 @@ describe('link life cycle', () => {
 
   it('disconnects at once for the routes; the closed record follows when the port has closed', async () => {
     const h = await harness();
-    const closing = h.state.disconnectSerial();
+    const closing = h.state.session.disconnectSerial();
     expect((await h.get('/write/digital/13/1')).statusCode).toBe(503);
     await closing;
     await waitFor(() => h.statuses.length === 2, 'the closed status record');
@@ -194,7 +194,7 @@ describe('link life cycle', () => {
   it('reconnecting to a second port closes the first quietly and keeps the new one', async () => {
     const h = await harness();
     const second = await extraBoard();
-    await h.state.connectSerial(second.path);
+    await h.state.session.connectSerial(second.path);
     await sleep(100);
     expect(h.statuses).toEqual([
       { connected: true, port: h.board.path, board: 'uno', firmware: null, busy: false },
@@ -204,26 +204,26 @@ describe('link life cycle', () => {
     await second.waitForFrames(1);
     expect(toHex(second.frames[0])).toBe('FF 55 05 00 02 1E 05 01');
     expect(h.board.frames).toHaveLength(0);
-    expect(h.state.portPath).toBe(second.path);
+    expect(h.state.session.portPath).toBe(second.path);
     // The replaced link's data no longer counts.
     await h.board.print('dt,Ad,77\n').catch(() => {});
     await sleep(100);
-    expect(h.state.sensorValue).toBe('0');
+    expect(h.state.memo.sensorValue).toBe('0');
   });
 
   it('reports the old link closed when the port that was to replace it cannot be opened', async () => {
     const h = await harness();
     const res = await h.post('/connect', { port: '/dev/kelvo-no-such-port' });
     expect(res.statusCode).toBe(500);
-    expect(h.state.connected).toBe(false);
+    expect(h.state.session.connected).toBe(false);
     // Without the closed record the shell would go on showing the first port as connected.
     expect(h.statuses).toEqual([
       { connected: true, port: h.board.path, board: 'uno', firmware: null, busy: false },
       { connected: false, port: null, board: 'uno', firmware: null, busy: false },
     ]);
     // A later successful connect is announced as usual, and nothing is reported twice.
-    await h.state.connectSerial(h.board.path);
-    await h.state.disconnectSerial();
+    await h.state.session.connectSerial(h.board.path);
+    await h.state.session.disconnectSerial();
     await waitFor(() => h.statuses.length === 4, 'the last closed record');
     await sleep(50);
     expect(h.statuses.map((s) => s.connected)).toEqual([true, false, true, false]);
@@ -231,8 +231,8 @@ describe('link life cycle', () => {
 
   it('reopens the same port while connected (the old handle is closed first)', async () => {
     const h = await harness();
-    await h.state.connectSerial(h.board.path);
-    expect(h.state.connected).toBe(true);
+    await h.state.session.connectSerial(h.board.path);
+    expect(h.state.session.connected).toBe(true);
     h.board.replyTo(0x1f, 'dt,Ad,5');
     expect((await h.get('/read/analog/0')).body).toBe('5');
     expect(h.statuses.map((s) => s.connected)).toEqual([true, true]);
@@ -241,14 +241,14 @@ describe('link life cycle', () => {
   it('of two overlapping connects the later one wins and the earlier one lets go', async () => {
     const h = await harness({ connect: false });
     const second = await extraBoard();
-    const first = h.state.connectSerial(h.board.path);
-    const later = h.state.connectSerial(second.path);
+    const first = h.state.session.connectSerial(h.board.path);
+    const later = h.state.session.connectSerial(second.path);
     await expect(first).rejects.toThrow(/replaced/);
     await later;
-    expect(h.state.portPath).toBe(second.path);
+    expect(h.state.session.portPath).toBe(second.path);
     // The first port was let go: it can be opened again.
-    await h.state.connectSerial(h.board.path);
-    expect(h.state.portPath).toBe(h.board.path);
+    await h.state.session.connectSerial(h.board.path);
+    expect(h.state.session.portPath).toBe(h.board.path);
   });
 
   it('survives the cable being pulled during a read: status false, then 503', async () => {
@@ -280,12 +280,12 @@ describe('link life cycle', () => {
     await h.get('/read/analog/1');
     await h.get('/set/matrix/5/BGR');
     await h.board.print('one\n');
-    await waitFor(() => h.state.monitor.total === 2, 'two monitor lines');
-    await h.state.disconnectSerial();
-    await h.state.connectSerial(h.board.path);
-    expect(h.state.sensorValue).toBe('321');
-    expect(h.state.monitor.lines()).toEqual(['dt,Ad,321', 'one']);
-    expect([h.state.matrixPin, h.state.matrixType]).toEqual([5, 'BGR']);
+    await waitFor(() => h.state.session.monitor.total === 2, 'two monitor lines');
+    await h.state.session.disconnectSerial();
+    await h.state.session.connectSerial(h.board.path);
+    expect(h.state.memo.sensorValue).toBe('321');
+    expect(h.state.session.monitor.lines()).toEqual(['dt,Ad,321', 'one']);
+    expect([h.state.memo.matrixPin, h.state.memo.matrixType]).toEqual([5, 'BGR']);
   });
 });
 
@@ -320,7 +320,7 @@ describe('the serial line', () => {
       await sleep(300);
     }
     expect(settled.length).toBeLessThan(1500); // the line is backed up: writes are waiting
-    await h.state.disconnectSerial();
+    await h.state.session.disconnectSerial();
     const answers = await Promise.all(requests);
     const failed = answers.filter((r) => r.statusCode === 500);
     expect(failed.length).toBeGreaterThan(0);
@@ -364,15 +364,19 @@ describe('the serial line', () => {
     for (let i = 0; i < 4; i++) await h.board.print(noise);
     let peak = 0;
     const probe = setInterval(() => {
-      peak = Math.max(peak, h.state.parser.dataBuffer.length, h.state.parser.monitorCarry.length);
+      peak = Math.max(
+        peak,
+        h.state.session.parser.dataBuffer.length,
+        h.state.session.parser.monitorCarry.length,
+      );
     }, 1);
     await h.board.print('\nEND\n');
-    await waitFor(() => h.state.monitor.lines().includes('END'), 'the noise to be consumed');
+    await waitFor(() => h.state.session.monitor.lines().includes('END'), 'the noise to be consumed');
     clearInterval(probe);
     expect(peak).toBeLessThanOrEqual(1000);
     // Text without line feeds makes no lines: at most the tail that the line feed ended (its
     // length depends on how the port cut the stream into chunks), then "END".
-    expect(h.state.monitor.lines().filter((l) => l !== 'END').length).toBeLessThanOrEqual(1);
+    expect(h.state.session.monitor.lines().filter((l) => l !== 'END').length).toBeLessThanOrEqual(1);
     h.board.replyTo(0x1f, '\ndt,Ad,42');
     expect((await h.get('/read/analog/0')).body).toBe('42');
   });
@@ -383,7 +387,7 @@ describe('serial monitor routes', () => {
     const h = await harness();
     const lines = Array.from({ length: 230 }, (_, i) => `n${i}`);
     await h.board.print(`${lines.join('\r\n')}\r\n`);
-    await waitFor(() => h.state.monitor.total === 230, '230 lines');
+    await waitFor(() => h.state.session.monitor.total === 230, '230 lines');
     const all = (await h.get('/serial/monitor?since=0')).json();
     expect(all.total).toBe(230);
     expect(all.lines).toEqual(lines.slice(30));
@@ -407,7 +411,7 @@ describe('serial monitor routes', () => {
     await sleep(100);
     expect((await h.get('/serial/monitor/clear')).json()).toEqual({ success: true });
     await h.board.print('line\n');
-    await waitFor(() => h.state.monitor.total === 1, 'the finished line');
+    await waitFor(() => h.state.session.monitor.total === 1, 'the finished line');
     expect((await h.get('/serial/monitor')).json()).toEqual({ lines: ['partial line'], total: 1, first: 0 });
 
     const sent = await h.post('/serial/send', { text: 'AT', appendNewline: true });
@@ -426,7 +430,7 @@ describe('serial monitor routes', () => {
     const res = await h.post('/serial/send', body);
     expect(res.json()).toEqual({ success: true, sent });
     await h.board.waitForData((all) => all.toString() === wire);
-    expect(h.state.monitor.lines()).toEqual(echo === null ? [] : [echo]);
+    expect(h.state.session.monitor.lines()).toEqual(echo === null ? [] : [echo]);
   });
 
   it('sends nothing for an empty or missing text', async () => {

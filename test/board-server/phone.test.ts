@@ -28,7 +28,7 @@ async function setUp() {
   const app = buildServer({ state, phone });
   closers.push(
     () => module.close(),
-    () => state.disconnectSerial(),
+    () => state.session.disconnectSerial(),
     () => phone.disconnect(),
     () => app.close(),
   );
@@ -94,7 +94,7 @@ describe('phone link on a serial port', () => {
 
   it("refuses the board's own port and reports a port that cannot open", async () => {
     const { module, state, post, get } = await setUp();
-    await state.connectSerial(module.path);
+    await state.session.connectSerial(module.path);
     const same = await post('/phone/connect', { port: module.path });
     expect([same.statusCode, same.json()]).toEqual([
       409,

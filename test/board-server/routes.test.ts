@@ -13,9 +13,9 @@ afterAll(async () => {
 beforeEach(() => {
   h.board.reset();
   h.board.onFrame(null);
-  h.state.matrixPin = 10;
-  h.state.matrixType = 'GRB';
-  h.state.currentBoard = 'uno';
+  h.state.memo.matrixPin = 10;
+  h.state.memo.matrixType = 'GRB';
+  h.state.session.currentBoard = 'uno';
 });
 
 async function expectFrames(url: string, hex: string[], answer: string) {
@@ -109,7 +109,7 @@ describe('LED matrix pin and colour order', () => {
     ['/set/matrix/6', 'GRB', 'Matrix Set OK (pin=6, type=GRB, leds=64, bright=48)'],
   ])('%s selects %s', async (path, type, answer) => {
     await expectFrames(path, ['FF 55 07 00 02 25 06 0B 40 30'], answer);
-    expect(h.state.matrixType).toBe(type);
+    expect(h.state.memo.matrixType).toBe(type);
   });
 
   it('addresses the new pin and reorders colours for BGR chips', async () => {
@@ -124,14 +124,14 @@ describe('LED matrix pin and colour order', () => {
   });
 
   it('keeps pin and type set while disconnected for the next link', async () => {
-    await h.state.disconnectSerial();
+    await h.state.session.disconnectSerial();
     try {
       const res = await h.get('/set/matrix/7/BGR');
       expect(res.statusCode).toBe(503);
-      expect(h.state.matrixPin).toBe(7);
-      expect(h.state.matrixType).toBe('BGR');
+      expect(h.state.memo.matrixPin).toBe(7);
+      expect(h.state.memo.matrixType).toBe('BGR');
     } finally {
-      await h.state.connectSerial(h.board.path);
+      await h.state.session.connectSerial(h.board.path);
     }
     await expectFrames('/write/color/show', ['FF 55 05 00 02 25 07 07'], 'Show OK');
   });
@@ -185,12 +185,12 @@ describe('read routes', () => {
       delayMs: wait >= 1000 ? wait - 300 : Math.max(0, wait - 100),
     }));
     await expectFrames(path, [hex], value);
-    expect(h.state.lastRequestInfo.type).not.toBeNull();
+    expect(h.state.memo.lastRequestInfo.type).not.toBeNull();
   });
 
   it('reads the light sensor on A15 of a Mega', async () => {
-    h.state.setBoard('mega2560');
-    await expectFrames('/read/analoglight', ['FF 55 04 00 01 1F 0F'], h.state.sensorValue);
+    h.state.session.setBoard('mega2560');
+    await expectFrames('/read/analoglight', ['FF 55 04 00 01 1F 0F'], h.state.memo.sensorValue);
   });
 
   it('passes the firmware’s fault values through unchanged', async () => {

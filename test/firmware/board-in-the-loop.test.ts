@@ -13,16 +13,16 @@ let app: FastifyInstance | undefined;
 let state: BoardState | undefined;
 
 afterEach(async () => {
-  await state?.disconnectSerial();
+  await state?.session.disconnectSerial();
   await app?.close();
   app = state = undefined;
 });
 
 async function serverWith(board: AvrBoard, kind: BoardKind): Promise<FastifyInstance> {
   state = new BoardState({ openLink: (path) => new AvrSerialLink(board, path), log: () => {} });
-  state.setBoard(kind);
+  state.session.setBoard(kind);
   app = buildServer({ state });
-  await state.connectSerial(`avr8js:${kind}`);
+  await state.session.connectSerial(`avr8js:${kind}`);
   return app;
 }
 

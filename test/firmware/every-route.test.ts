@@ -130,7 +130,7 @@ interface RouteFrames {
 async function routeFrames(kind: BoardKind): Promise<RouteFrames[]> {
   let link: RecordingLink | undefined;
   const state = new BoardState({ openLink: (p) => (link = new RecordingLink(p)), log: () => {} });
-  state.setBoard(kind);
+  state.session.setBoard(kind);
   const app = buildServer({ state });
   const routes: string[] = [];
   app.addHook('onRoute', (r) => {
@@ -138,7 +138,7 @@ async function routeFrames(kind: BoardKind): Promise<RouteFrames[]> {
     if (methods.includes('GET') && /^\/(read|write|set)\//.test(r.url)) routes.push(r.url);
   });
   await app.ready();
-  await state.connectSerial(`recording:${kind}`);
+  await state.session.connectSerial(`recording:${kind}`);
   const out: RouteFrames[] = [];
   try {
     for (const route of routes) {
@@ -153,7 +153,7 @@ async function routeFrames(kind: BoardKind): Promise<RouteFrames[]> {
       out.push({ route, url, frames: framesOf(link!.written.slice(from)) });
     }
   } finally {
-    await state.disconnectSerial();
+    await state.session.disconnectSerial();
     await app.close();
   }
   return out;

@@ -19,12 +19,12 @@ beforeAll(async () => {
   state = new BoardState({ log: () => {} });
   app = buildServer({ state });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  await state.connectSerial(board.path);
+  await state.session.connectSerial(board.path);
   live = liveEditor(address);
 });
 afterAll(async () => {
   await app?.close();
-  await state?.disconnectSerial();
+  await state?.session.disconnectSerial();
   await board?.close();
 });
 beforeEach(() => board.reset());

@@ -179,13 +179,13 @@ describe('radio arrival test and read against the board link server', () => {
     state = new BoardState({ log: () => {} });
     app = buildServer({ state });
     await app.listen({ port: 0, host: '127.0.0.1' });
-    await state.connectSerial(board.path);
+    await state.session.connectSerial(board.path);
     live = liveEditor(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
   });
   afterAll(async () => {
     live?.dispose();
     await app?.close();
-    await state?.disconnectSerial();
+    await state?.session.disconnectSerial();
     await board?.close();
   });
 

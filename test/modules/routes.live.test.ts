@@ -39,19 +39,19 @@ const answered: { url: string; status: number }[] = [];
 beforeAll(async () => {
   board = await createFakeBoard();
   state = new BoardState({ log: () => {} });
-  state.setBoard('mega2560');
+  state.session.setBoard('mega2560');
   app = buildServer({ state });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   // Seen at the socket, so that pin writes answered before the framework's hooks count too.
   app.server.on('request', (req, res) => {
     res.once('finish', () => answered.push({ url: req.url ?? '', status: res.statusCode }));
   });
-  await state.connectSerial(board.path);
+  await state.session.connectSerial(board.path);
   live = liveEditor(address);
 });
 afterAll(async () => {
   await app?.close();
-  await state?.disconnectSerial();
+  await state?.session.disconnectSerial();
   await board?.close();
 });
 

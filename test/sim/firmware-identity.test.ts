@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../src/board-server/server.ts';
-import { BoardState, IDENTIFY_SCHEDULE } from '../../src/board-server/state.ts';
+import { BoardState } from '../../src/board-server/state.ts';
+import { IDENTIFY_SCHEDULE } from '../../src/board-server/session.ts';
 import { FIRMWARE_NAME, FIRMWARE_VERSION } from '../../src/bridge/version.ts';
 import { buildSketch } from '../support/build-sketch.ts';
 import { startSimBoard, type SimBoard } from './sim-board.ts';
@@ -20,11 +21,11 @@ const root = join(import.meta.dirname, '../..');
 
 async function serverOn(sim: SimBoard, board: 'uno' | 'mega2560') {
   const state = new BoardState({ log: () => {}, identify: IDENTIFY_SCHEDULE });
-  state.setBoard(board);
+  state.session.setBoard(board);
   const app: FastifyInstance = buildServer({ state });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  await state.connectSerial(sim.path);
+  await state.session.connectSerial(sim.path);
   const get = async (route: string) => {
     const response = await fetch(base + route, { signal: AbortSignal.timeout(10_000) });
     return response.text();
@@ -40,7 +41,7 @@ async function serverOn(sim: SimBoard, board: 'uno' | 'mega2560') {
   };
   const close = async () => {
     await app.close();
-    await state.disconnectSerial();
+    await state.session.disconnectSerial();
   };
   return { state, get, settled, close };
 }

@@ -25,17 +25,17 @@ describe.each([
   beforeAll(async () => {
     sim = await startSimBoard({ board, watch: [9, 12] });
     state = new BoardState({ log: () => {} });
-    state.setBoard(board);
+    state.session.setBoard(board);
     app = buildServer({ state });
     await app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    await state.connectSerial(sim.path);
+    await state.session.connectSerial(sim.path);
     await sim.waitForOpen(1);
   });
 
   afterAll(async () => {
     await app?.close();
-    await state?.disconnectSerial();
+    await state?.session.disconnectSerial();
     await sim?.close();
   });
 
@@ -70,7 +70,7 @@ describe.each([
   it('answers analog reads with what the ADC measures on the chosen channel', async () => {
     // Each value differs from the one before, so an answer of the wrong reading cannot pass.
     const values = [700, 12, 1023, 512];
-    let previous = state.sensorValue;
+    let previous = state.memo.sensorValue;
     for (let i = 0; i < values.length; i++) {
       const channel = channels[i % channels.length];
       sim.setAnalog(channel, voltsFor(values[i]));
@@ -82,7 +82,7 @@ describe.each([
   });
 
   it('answers digital reads with the level driven on an input pin', async () => {
-    let previous = state.sensorValue;
+    let previous = state.memo.sensorValue;
     for (const high of [true, false, true]) {
       sim.setInput(7, high);
       await sim.pins();
@@ -101,7 +101,7 @@ describe.each([
         'test',
       ),
     );
-    let previous = `${state.sensorValue} → ${state.sensorValue === '0' ? '거짓' : '참'}`;
+    let previous = `${state.memo.sensorValue} → ${state.memo.sensorValue === '0' ? '거짓' : '참'}`;
     for (const [high, verdict, level] of [
       [true, '1 → 참', 'high'],
       [false, '0 → 거짓', 'low'],

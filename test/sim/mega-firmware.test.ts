@@ -28,17 +28,17 @@ beforeAll(async () => {
   await writeFile(blank, ':00000001FF\n');
   sim = await startSimBoard({ board: 'mega2560', hex: blank });
   state = new BoardState({ log: () => {} });
-  state.setBoard('mega2560');
+  state.session.setBoard('mega2560');
   app = buildServer({ state });
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  await state.connectSerial(sim.path);
+  await state.session.connectSerial(sim.path);
   await sim.waitForOpen(1);
 });
 
 afterAll(async () => {
   await app?.close();
-  await state?.disconnectSerial();
+  await state?.session.disconnectSerial();
   await sim?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
@@ -59,9 +59,9 @@ describe('firmware upload into a simulated Mega2560', () => {
       tempDir: dir,
       log: (_channel, line) => logs.push(line),
       serial: {
-        connectSerial: (port) => state.connectSerial(port),
-        disconnectSerial: () => state.disconnectSerial(),
-        getStatus: () => state.status(),
+        connectSerial: (port) => state.session.connectSerial(port),
+        disconnectSerial: () => state.session.disconnectSerial(),
+        getStatus: () => state.session.status(),
       },
     });
     const result = await toolchain.handleUploadFirmware({ board: 'mega2560' });
@@ -75,7 +75,7 @@ describe('firmware upload into a simulated Mega2560', () => {
 
     // The driver reopens the port a few seconds later; that open resets the board into the firmware.
     await sim.waitForOpen(3, 30_000);
-    await expect.poll(() => state.connected, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => state.session.connected, { timeout: 10_000 }).toBe(true);
     expect(await get('/write/digital/13/1')).toBe('Digital Write OK');
     await sim.waitForPin(13, 'high');
     await expect.poll(() => get('/read/analog/9'), { timeout: 10_000 }).toBe('321');

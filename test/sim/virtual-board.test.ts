@@ -52,18 +52,18 @@ describe.each([
 
   beforeAll(async () => {
     state = new BoardState({ log: () => {} });
-    state.setBoard(kind);
+    state.session.setBoard(kind);
     app = buildServer({ state });
-    await state.connectSerial(VIRTUAL_PORTS[kind]);
+    await state.session.connectSerial(VIRTUAL_PORTS[kind]);
   });
 
   afterAll(async () => {
-    await state?.disconnectSerial();
+    await state?.session.disconnectSerial();
     await app?.close();
   });
 
   it('is connected under its own name, running our firmware in its worker', async () => {
-    expect(state.status()).toEqual({
+    expect(state.session.status()).toEqual({
       connected: true,
       port: VIRTUAL_PORTS[kind],
       board: kind,
@@ -103,10 +103,10 @@ describe.each([
   });
 
   it('closing the port switches the board off; opening it again resets it into our firmware', async () => {
-    await state.disconnectSerial();
+    await state.session.disconnectSerial();
     expect(board.running).toBe(false);
     expect(await board.snapshot()).toBeNull();
-    await state.connectSerial(VIRTUAL_PORTS[kind]);
+    await state.session.connectSerial(VIRTUAL_PORTS[kind]);
     expect((await app.inject({ url: '/write/digital/13/1' })).body).toBe('Digital Write OK');
     await until(board, (s) => s.pins[13].level === 1);
   });

@@ -32,24 +32,24 @@ describe.each(['uno', 'mega2560'] as const)('uploading into the virtual %s', (ki
   beforeAll(async () => {
     root = mkdtempSync(path.join(tmpdir(), 'kelvo-virtual-upload-'));
     state = new BoardState({ log: () => {} });
-    state.setBoard(kind);
+    state.session.setBoard(kind);
     app = buildServer({ state });
-    await state.connectSerial(port);
+    await state.session.connectSerial(port);
     toolchain = createToolchain({
       appRoot: compileRoot(path.join(root, 'app')),
       tempDir: root,
       log: (_channel, line) => lines.push(line),
       serial: {
-        connectSerial: (p) => state.connectSerial(p),
-        disconnectSerial: () => state.disconnectSerial(),
-        getStatus: () => state.status(),
+        connectSerial: (p) => state.session.connectSerial(p),
+        disconnectSerial: () => state.session.disconnectSerial(),
+        getStatus: () => state.session.status(),
       },
       env: { ...process.env, KELVO_ARDUINO_BUILD_CACHE: path.join(root, 'cache') },
     });
   });
 
   afterAll(async () => {
-    await state?.disconnectSerial();
+    await state?.session.disconnectSerial();
     await app?.close();
     if (root) rmSync(root, { recursive: true, force: true });
   });
@@ -65,16 +65,16 @@ describe.each(['uno', 'mega2560'] as const)('uploading into the virtual %s', (ki
       '⚠️ 가상 보드는 BME280 센서를 지원하지 않습니다',
     ]);
     expect(lines.some((l) => l.includes('시리얼 포트 해제'))).toBe(false);
-    expect(state.connected).toBe(true);
+    expect(state.session.connected).toBe(true);
     // The sketch waits in reset until the serial monitor starts (it empties the buffer first), so
     // its first line is not lost.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(state.monitor.since(0)).not.toContain('hello from the sketch');
+    expect(state.session.monitor.since(0)).not.toContain('hello from the sketch');
     await app.inject({ url: '/serial/monitor/clear' });
     const deadline = Date.now() + 5_000;
-    while (!state.monitor.since(0).includes('hello from the sketch') && Date.now() < deadline)
+    while (!state.session.monitor.since(0).includes('hello from the sketch') && Date.now() < deadline)
       await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(state.monitor.since(0)).toContain('hello from the sketch');
+    expect(state.session.monitor.since(0)).toContain('hello from the sketch');
   });
 
   it('refuses a sketch built for the other board, and keeps the program', async () => {

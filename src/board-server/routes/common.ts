@@ -2,15 +2,18 @@
 // every route shares.
 import type { FastifyReply } from 'fastify';
 import { WriteTimeoutError } from '../link.ts';
-import type { BoardState } from '../state.ts';
+import type { DeviceMemo } from '../memo.ts';
+import type { SerialSession } from '../session.ts';
 
 export const NOT_CONNECTED = 'Error: Arduino not connected';
 /** A read that got no reply from a board known to run something other than our firmware. */
 export const NO_REPLY = '응답 없음';
 export const TEXT = 'text/plain; charset=utf-8';
 
+/** A route uses the link (the session), what came over it (the memo), or both. */
 export interface RouteContext {
-  state: BoardState;
+  session: SerialSession;
+  memo: DeviceMemo;
 }
 
 export type Params = Record<string, string>;
@@ -26,13 +29,13 @@ export function text(reply: FastifyReply, status: number, body: string): Fastify
 
 /** Write-and-confirm as status and text, for the routes and for the server's quick path. */
 export async function writeAnswer(
-  state: BoardState,
+  session: SerialSession,
   frame: Buffer,
   confirmation = 'OK',
 ): Promise<{ status: number; body: string }> {
-  if (!state.connected) return { status: 503, body: NOT_CONNECTED };
+  if (!session.connected) return { status: 503, body: NOT_CONNECTED };
   try {
-    await state.write(frame);
+    await session.write(frame);
   } catch (error) {
     return {
       status: error instanceof WriteTimeoutError ? 504 : 500,
@@ -49,12 +52,12 @@ export function writeFailed(reply: FastifyReply, error: unknown): FastifyReply {
 
 /** Writes the frame and answers the confirmation once the write has completed. */
 export async function writeToPort(
-  state: BoardState,
+  session: SerialSession,
   reply: FastifyReply,
   frame: Buffer,
   confirmation = 'OK',
 ): Promise<FastifyReply> {
-  const { status, body } = await writeAnswer(state, frame, confirmation);
+  const { status, body } = await writeAnswer(session, frame, confirmation);
   return text(reply, status, body);
 }
 
@@ -65,19 +68,19 @@ export async function writeToPort(
  * reading nobody made: it answers that no reply came.
  */
 export async function readFromPort(
-  state: BoardState,
+  { session, memo }: RouteContext,
   reply: FastifyReply,
   frame: Buffer,
   waitMs = 100,
 ): Promise<FastifyReply> {
-  if (!state.connected) return text(reply, 503, NOT_CONNECTED);
-  const before = state.replyCount;
+  if (!session.connected) return text(reply, 503, NOT_CONNECTED);
+  const before = memo.replyCount;
   try {
-    await state.write(frame);
+    await session.write(frame);
   } catch (error) {
     return writeFailed(reply, error);
   }
   await sleep(waitMs);
-  if (state.replyCount === before && state.firmware === 'none') return text(reply, 200, NO_REPLY);
-  return text(reply, 200, state.sensorValue);
+  if (memo.replyCount === before && session.firmware === 'none') return text(reply, 200, NO_REPLY);
+  return text(reply, 200, memo.sensorValue);
 }

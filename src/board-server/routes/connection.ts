@@ -22,10 +22,10 @@ export function bodyObject(body: unknown): Record<string, unknown> {
 
 export default async function connectionRoutes(
   app: FastifyInstance,
-  { state, listPorts }: ConnectionContext,
+  { session, listPorts }: ConnectionContext,
 ) {
   app.get(STATUS_ROUTE, async () => {
-    const status = state.status();
+    const status = session.status();
     return {
       activeConnection: status.connected,
       board: status.board,
@@ -51,26 +51,26 @@ export default async function connectionRoutes(
     if (body.board != null && body.board !== '' && !isBoard(body.board)) {
       return reply.code(400).send({ success: false, error: BOARD_CHOICE_ERROR });
     }
-    if (isBoard(body.board)) state.setBoard(body.board);
+    if (isBoard(body.board)) session.setBoard(body.board);
     try {
-      await state.connectSerial(port);
+      await session.connectSerial(port);
     } catch (error) {
       return reply
         .code(error instanceof WriteTimeoutError ? 504 : 500)
         .send({ success: false, error: errorMessage(error) });
     }
-    return { success: true, port, board: state.currentBoard };
+    return { success: true, port, board: session.currentBoard };
   });
 
   app.post('/disconnect', async () => {
-    void state.disconnectSerial();
+    void session.disconnectSerial();
     return { success: true };
   });
 
   app.post('/board/:type', async (req, reply) => {
     const { type } = req.params as Params;
     if (!isBoard(type)) return reply.code(400).send({ success: false, error: BOARD_CHOICE_ERROR });
-    state.setBoard(type);
+    session.setBoard(type);
     return { success: true, board: type };
   });
 
@@ -81,32 +81,32 @@ export default async function connectionRoutes(
     if (Number.isNaN(since) || since < 0) since = 0;
     // `first`: the running number of the first line answered, so that a client can tell how
     // many lines the buffer dropped before it asked.
-    const { lines, first } = state.monitor.read(since);
-    return { lines, total: state.monitor.total, first };
+    const { lines, first } = session.monitor.read(since);
+    return { lines, total: session.monitor.total, first };
   });
 
   app.get('/serial/monitor/clear', async () => {
-    state.monitor.clear();
+    session.monitor.clear();
     // A sketch just uploaded into the virtual board waits for the monitor, so its first lines show.
-    if (state.link instanceof VirtualSerialLink) state.link.board.release();
+    if (session.link instanceof VirtualSerialLink) session.link.board.release();
     return { success: true };
   });
 
   app.post('/serial/send', async (req, reply) => {
-    if (!state.connected) return reply.code(503).send({ success: false, error: 'Arduino not connected' });
+    if (!session.connected) return reply.code(503).send({ success: false, error: 'Arduino not connected' });
     const body = bodyObject(req.body);
     let textToSend = typeof body.text === 'string' ? body.text : '';
     if (body.appendNewline === true && !textToSend.endsWith('\n')) textToSend += '\n';
     if (textToSend === '') return { success: true, sent: 0 };
     try {
-      await state.write(Buffer.from(textToSend, 'utf8'));
+      await session.write(Buffer.from(textToSend, 'utf8'));
     } catch (error) {
       return reply
         .code(error instanceof WriteTimeoutError ? 504 : 500)
         .send({ success: false, error: errorMessage(error) });
     }
     const echoed = textToSend.replace(/\r?\n$/, '');
-    if (echoed !== '') state.monitor.append(`> ${echoed}`);
+    if (echoed !== '') session.monitor.append(`> ${echoed}`);
     return { success: true, sent: textToSend.length };
   });
 }

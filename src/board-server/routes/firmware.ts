@@ -39,7 +39,7 @@ function failureText(tool: string, run: RunResult, timeoutMs: number): string | 
 }
 
 export default async function firmwareRoutes(app: FastifyInstance, ctx: FirmwareContext) {
-  const { state } = ctx;
+  const { session } = ctx;
   const reconnects = new Set<NodeJS.Timeout>();
   let serverClosed = false;
   // The reconnect is not left waiting on a server that has closed.
@@ -65,7 +65,7 @@ export default async function firmwareRoutes(app: FastifyInstance, ctx: Firmware
   let uploading = false;
 
   app.post('/firmware/upload', async (req, reply) => {
-    if (!state.connected) return reply.code(503).send({ success: false, error: 'Arduino not connected' });
+    if (!session.connected) return reply.code(503).send({ success: false, error: 'Arduino not connected' });
     if (uploading) {
       return reply.code(409).send({ success: false, error: 'Firmware upload already in progress' });
     }
@@ -82,26 +82,26 @@ export default async function firmwareRoutes(app: FastifyInstance, ctx: Firmware
     if (!hexPathUsable(hexPath) || !(await isFile(hexPath))) {
       return reply.code(400).send({ success: false, error: `HEX file not found: ${hexPath}` });
     }
-    if (!state.connected) return reply.code(503).send({ success: false, error: 'Arduino not connected' });
-    const port = state.portPath!;
-    const args = avrdudeArgs({ board: boardOf(state.currentBoard), port, hexPath });
-    state.log(`firmware upload: ${ctx.avrdude} ${args.join(' ')}`);
+    if (!session.connected) return reply.code(503).send({ success: false, error: 'Arduino not connected' });
+    const port = session.portPath!;
+    const args = avrdudeArgs({ board: boardOf(session.currentBoard), port, hexPath });
+    session.log(`firmware upload: ${ctx.avrdude} ${args.join(' ')}`);
     const timeoutMs = ctx.uploadTimeoutMs;
     const result = await withPortReleased({
-      release: () => state.disconnectSerial(),
+      release: () => session.disconnectSerial(),
       releaseMs: 0,
       run: () => ctx.runTool(ctx.avrdude, args, { timeoutMs, maxOutputBytes: MAX_OUTPUT_BYTES }),
       reopen: () => {
         // A server stopped meanwhile has let go of the port for good; someone who connected to
         // a port meanwhile keeps that link.
-        if (!serverClosed && state.link === null) return state.connectSerial(port);
+        if (!serverClosed && session.link === null) return session.connectSerial(port);
       },
       reopenAfterMs: () => ctx.reconnectDelayMs,
       timers,
     });
     const error = failureText(ctx.avrdude, result, timeoutMs);
     if (error !== undefined) {
-      state.log(`firmware upload failed: ${error}`);
+      session.log(`firmware upload failed: ${error}`);
       return reply.code(500).send({ success: false, error, stderr: result.errorOutput });
     }
     return reply.send({ success: true, message: '펌웨어 업로드 완료' });

@@ -28,29 +28,34 @@ export function lcdPrintFrames(textToPrint: string): Buffer[] {
   return frames;
 }
 
-export default async function lcdRoutes(app: FastifyInstance, { state }: RouteContext) {
+export default async function lcdRoutes(app: FastifyInstance, { session }: RouteContext) {
   app.get('/write/lcd/init/:addr', async (req, reply) => {
     const { addr } = req.params as Params;
-    return writeToPort(state, reply, writeFrame(Device.LCD_DUST, [Lcd.LCDINIT, toByte(addr)]), 'LCD Init OK');
+    return writeToPort(
+      session,
+      reply,
+      writeFrame(Device.LCD_DUST, [Lcd.LCDINIT, toByte(addr)]),
+      'LCD Init OK',
+    );
   });
 
   app.get('/write/lcd/cursor/:col/:row', async (req, reply) => {
     const { col, row } = req.params as Params;
     const frame = writeFrame(Device.LCD_DUST, [Lcd.CURSOR, toByte(col), toByte(row)]);
-    return writeToPort(state, reply, frame, 'LCD Cursor OK');
+    return writeToPort(session, reply, frame, 'LCD Cursor OK');
   });
 
   app.get('/write/lcd/clear', async (_req, reply) =>
-    writeToPort(state, reply, writeFrame(Device.LCD_DUST, [Lcd.CLEAR]), 'LCD Clear OK'),
+    writeToPort(session, reply, writeFrame(Device.LCD_DUST, [Lcd.CLEAR]), 'LCD Clear OK'),
   );
 
   app.get('/write/lcd/print/:text', async (req, reply) => {
     const printed = segmentText((req.params as Params).text);
     if (printed === '') return reply.callNotFound();
-    if (!state.connected) return text(reply, 503, NOT_CONNECTED);
+    if (!session.connected) return text(reply, 503, NOT_CONNECTED);
     for (const frame of lcdPrintFrames(printed)) {
       try {
-        await state.write(frame);
+        await session.write(frame);
       } catch (error) {
         return writeFailed(reply, error);
       }

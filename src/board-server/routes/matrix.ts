@@ -3,7 +3,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { segmentText } from '../../bridge/board-api.ts';
 import { charString, Device, MATRIX_TYPES, rgbBytes, toByte, writeFrame } from '../frames.ts';
-import type { BoardState } from '../state.ts';
 import { writeToPort, type Params, type RouteContext } from './common.ts';
 
 export const Matrix = {
@@ -35,78 +34,57 @@ export const Matrix = {
 const DEFAULT_LEDS = 64;
 const DEFAULT_BRIGHTNESS = 48;
 
-function send(state: BoardState, reply: FastifyReply, sub: number, params: number[], answer: string) {
-  return writeToPort(state, reply, writeFrame(Device.MATRIX, [state.matrixPin, sub, ...params]), answer);
-}
-
-export default async function matrixRoutes(app: FastifyInstance, { state }: RouteContext) {
-  const colour = (p: Params, r: string, g: string, b: string) => rgbBytes(p[r], p[g], p[b], state.matrixType);
+export default async function matrixRoutes(app: FastifyInstance, { session, memo }: RouteContext) {
+  const send = (reply: FastifyReply, sub: number, params: number[], answer: string) =>
+    writeToPort(session, reply, writeFrame(Device.MATRIX, [memo.matrixPin, sub, ...params]), answer);
+  const colour = (p: Params, r: string, g: string, b: string) => rgbBytes(p[r], p[g], p[b], memo.matrixType);
   const bytes = (p: Params, ...names: string[]) => names.map((n) => toByte(p[n]));
 
   const setMatrix = async (p: Params, reply: FastifyReply) => {
-    state.matrixPin = toByte(p.pin);
+    memo.matrixPin = toByte(p.pin);
     const type = (p.type ?? 'GRB').toUpperCase();
-    state.matrixType = (MATRIX_TYPES as readonly string[]).includes(type) ? type : 'GRB';
-    const answer = `Matrix Set OK (pin=${state.matrixPin}, type=${state.matrixType}, leds=${DEFAULT_LEDS}, bright=${DEFAULT_BRIGHTNESS})`;
-    return send(state, reply, Matrix.SETLEDNUMBER, [DEFAULT_LEDS, DEFAULT_BRIGHTNESS], answer);
+    memo.matrixType = (MATRIX_TYPES as readonly string[]).includes(type) ? type : 'GRB';
+    const answer = `Matrix Set OK (pin=${memo.matrixPin}, type=${memo.matrixType}, leds=${DEFAULT_LEDS}, bright=${DEFAULT_BRIGHTNESS})`;
+    return send(reply, Matrix.SETLEDNUMBER, [DEFAULT_LEDS, DEFAULT_BRIGHTNESS], answer);
   };
   app.get('/set/matrix/:pin', async (req, reply) => setMatrix(req.params as Params, reply));
   app.get('/set/matrix/:pin/:type', async (req, reply) => setMatrix(req.params as Params, reply));
 
   app.get('/write/color/:num/:red/:green/:blue', async (req, reply) => {
     const p = req.params as Params;
-    return send(
-      state,
-      reply,
-      Matrix.PIXEL,
-      [toByte(p.num), ...colour(p, 'red', 'green', 'blue')],
-      'Color Set OK',
-    );
+    return send(reply, Matrix.PIXEL, [toByte(p.num), ...colour(p, 'red', 'green', 'blue')], 'Color Set OK');
   });
-  app.get('/write/color/show', async (_req, reply) => send(state, reply, Matrix.SHOW, [], 'Show OK'));
-  app.get('/write/color/off', async (_req, reply) => send(state, reply, Matrix.OFF, [], 'Off OK'));
+  app.get('/write/color/show', async (_req, reply) => send(reply, Matrix.SHOW, [], 'Show OK'));
+  app.get('/write/color/off', async (_req, reply) => send(reply, Matrix.OFF, [], 'Off OK'));
   app.get('/write/color/textcolor/:red/:green/:blue', async (req, reply) => {
     const p = req.params as Params;
-    return send(state, reply, Matrix.TEXTCOLOR, colour(p, 'red', 'green', 'blue'), 'TextColor OK');
+    return send(reply, Matrix.TEXTCOLOR, colour(p, 'red', 'green', 'blue'), 'TextColor OK');
   });
   app.get('/write/color/cursor/:X/:Y', async (req, reply) => {
-    return send(state, reply, Matrix.CURSOR, bytes(req.params as Params, 'X', 'Y'), 'Cursor OK');
+    return send(reply, Matrix.CURSOR, bytes(req.params as Params, 'X', 'Y'), 'Cursor OK');
   });
   app.get('/write/color/text/:text', async (req, reply) => {
-    return send(state, reply, Matrix.TEXT, charString(segmentText((req.params as Params).text)), 'Text OK');
+    return send(reply, Matrix.TEXT, charString(segmentText((req.params as Params).text)), 'Text OK');
   });
   app.get('/write/color/scroll/:text', async (req, reply) => {
-    return send(
-      state,
-      reply,
-      Matrix.SCROLL,
-      charString(segmentText((req.params as Params).text)),
-      'Scroll OK',
-    );
+    return send(reply, Matrix.SCROLL, charString(segmentText((req.params as Params).text)), 'Scroll OK');
   });
   app.get('/write/bitmap/:x/:d1/:d2/:d3/:d4/:d5/:d6/:d7/:d8', async (req, reply) => {
     const rows = bytes(req.params as Params, 'x', 'd1', 'd2', 'd3', 'd4', 'd5', 'd6', 'd7', 'd8');
-    return send(state, reply, Matrix.BITMAP, rows, 'Bitmap OK');
+    return send(reply, Matrix.BITMAP, rows, 'Bitmap OK');
   });
   app.get('/write/bitmapcolor/:red/:green/:blue', async (req, reply) => {
     const p = req.params as Params;
-    return send(state, reply, Matrix.BITMAPCOLOR, colour(p, 'red', 'green', 'blue'), 'BitmapColor OK');
+    return send(reply, Matrix.BITMAPCOLOR, colour(p, 'red', 'green', 'blue'), 'BitmapColor OK');
   });
   app.get('/write/matrix/rainbow/:seconds', async (req, reply) => {
-    return send(state, reply, Matrix.RAINBOW, bytes(req.params as Params, 'seconds'), 'Rainbow OK');
+    return send(reply, Matrix.RAINBOW, bytes(req.params as Params, 'seconds'), 'Rainbow OK');
   });
   app.get('/write/matrixtheater/rainbow/:seconds', async (req, reply) => {
-    return send(
-      state,
-      reply,
-      Matrix.THEATER_RAINBOW,
-      bytes(req.params as Params, 'seconds'),
-      'Theater Rainbow OK',
-    );
+    return send(reply, Matrix.THEATER_RAINBOW, bytes(req.params as Params, 'seconds'), 'Theater Rainbow OK');
   });
   app.get('/write/matrix/init/:ledcount/:brightness', async (req, reply) => {
     return send(
-      state,
       reply,
       Matrix.SETLEDNUMBER,
       bytes(req.params as Params, 'ledcount', 'brightness'),
@@ -114,19 +92,18 @@ export default async function matrixRoutes(app: FastifyInstance, { state }: Rout
     );
   });
   app.get('/write/matrix/rainbowcycle/:wait', async (req, reply) => {
-    return send(state, reply, Matrix.RAINBOWCYCLE, bytes(req.params as Params, 'wait'), 'Rainbow Cycle OK');
+    return send(reply, Matrix.RAINBOWCYCLE, bytes(req.params as Params, 'wait'), 'Rainbow Cycle OK');
   });
   app.get('/write/matrix/theaterchase/:r/:g/:b/:wait', async (req, reply) => {
     const p = req.params as Params;
     return send(
-      state,
       reply,
       Matrix.THEATERCHASE,
       [...colour(p, 'r', 'g', 'b'), toByte(p.wait)],
       'Theater Chase OK',
     );
   });
-  app.get('/write/matrix/clear', async (_req, reply) => send(state, reply, Matrix.ALLCLEAR, [], 'Clear OK'));
+  app.get('/write/matrix/clear', async (_req, reply) => send(reply, Matrix.ALLCLEAR, [], 'Clear OK'));
 
   const shapes: Array<[string, number, string[], string]> = [
     ['line/:x1/:y1/:x2/:y2', Matrix.LINEDRAW, ['x1', 'y1', 'x2', 'y2'], 'Line OK'],
@@ -150,7 +127,7 @@ export default async function matrixRoutes(app: FastifyInstance, { state }: Rout
   for (const [path, sub, names, answer] of shapes) {
     app.get(`/write/matrix/${path}/:r/:g/:b`, async (req, reply) => {
       const p = req.params as Params;
-      return send(state, reply, sub, [...bytes(p, ...names), ...colour(p, 'r', 'g', 'b')], answer);
+      return send(reply, sub, [...bytes(p, ...names), ...colour(p, 'r', 'g', 'b')], answer);
     });
   }
 }

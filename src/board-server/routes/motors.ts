@@ -5,11 +5,11 @@ import { writeToPort, type Params, type RouteContext } from './common.ts';
 
 export const Motor = { DRIVE: 0x01, BRAKE: 0x02, STOP: 0x05, DRIVE2MOTOR: 0x06 } as const;
 
-export default async function motorRoutes(app: FastifyInstance, { state }: RouteContext) {
+export default async function motorRoutes(app: FastifyInstance, { session }: RouteContext) {
   app.get('/write/drive/motor/:speed1/:speed2', async (req, reply) => {
     const { speed1, speed2 } = req.params as Params;
     const frame = writeFrame(Device.MOTOR, [Motor.DRIVE2MOTOR, ...digitText(speed1), ...digitText(speed2)]);
-    return writeToPort(state, reply, frame, 'Motor Drive OK');
+    return writeToPort(session, reply, frame, 'Motor Drive OK');
   });
 
   app.get('/write/drive/curve/:direction/:speed/:duration', async (req, reply) => {
@@ -20,17 +20,17 @@ export default async function motorRoutes(app: FastifyInstance, { state }: Route
       ...digitText(speed),
       toByte(duration),
     ]);
-    return writeToPort(state, reply, frame, 'Motor Curve OK');
+    return writeToPort(session, reply, frame, 'Motor Curve OK');
   });
 
   app.get('/write/drive/stop', async (_req, reply) =>
-    writeToPort(state, reply, writeFrame(Device.MOTOR, [Motor.STOP]), 'Motor Stop OK'),
+    writeToPort(session, reply, writeFrame(Device.MOTOR, [Motor.STOP]), 'Motor Stop OK'),
   );
 
   app.get('/write/drive/brake/:motor', async (req, reply) => {
     const { motor } = req.params as Params;
     return writeToPort(
-      state,
+      session,
       reply,
       writeFrame(Device.MOTOR, [Motor.BRAKE, toByte(motor)]),
       'Motor Brake OK',

@@ -13,7 +13,7 @@ export interface PhoneContext extends RouteContext {
   listPorts: () => Promise<PortInfo[]>;
 }
 
-export default async function phoneRoutes(app: FastifyInstance, { state, phone, listPorts }: PhoneContext) {
+export default async function phoneRoutes(app: FastifyInstance, { session, phone, listPorts }: PhoneContext) {
   app.get('/phone/status', async () => phone.status());
 
   // A phone module sits on a serial port of the system (a paired Bluetooth module) or on the
@@ -33,7 +33,7 @@ export default async function phoneRoutes(app: FastifyInstance, { state, phone, 
     const port = typeof body.port === 'string' ? body.port : '';
     if (port === '') return reply.code(400).send({ success: false, error: '포트를 선택하세요' });
     // One process opens a port once: the board's own port cannot also be the phone's.
-    if (port === state.portPath) {
+    if (port === session.portPath) {
       return reply.code(409).send({ success: false, error: '보드 연결에 쓰고 있는 포트입니다' });
     }
     try {

@@ -21,7 +21,8 @@ export type PinWrite = keyof typeof PIN_WRITES;
 export const pinWriteFrame = (route: PinWrite, pin: string, value: string): Buffer =>
   writeFrame(PIN_WRITES[route].device, [toByte(pin), toByte(value)]);
 
-export default async function pinRoutes(app: FastifyInstance, { state }: RouteContext) {
+export default async function pinRoutes(app: FastifyInstance, context: RouteContext) {
+  const { session, memo } = context;
   for (const [route, param] of [
     ['digital', 'status'],
     ['pwm', 'value'],
@@ -30,41 +31,46 @@ export default async function pinRoutes(app: FastifyInstance, { state }: RouteCo
     app.get(`/write/${route}/:pin/:${param}`, async (req, reply) => {
       const params = req.params as Params;
       const frame = pinWriteFrame(route, params.pin, params[param]);
-      return writeToPort(state, reply, frame, PIN_WRITES[route].confirmation);
+      return writeToPort(session, reply, frame, PIN_WRITES[route].confirmation);
     });
   }
 
   app.get('/write/tone/:hz/:ms', async (req, reply) => {
     const { hz, ms } = req.params as Params;
     const frame = writeFrame(Device.TONE, [BUZZER_PIN, ...divideBy256(hz), ...divideBy256(ms)]);
-    return writeToPort(state, reply, frame, 'Tone Write OK');
+    return writeToPort(session, reply, frame, 'Tone Write OK');
   });
 
   app.get('/write/tone/:pin/:hz/:ms', async (req, reply) => {
     const { pin, hz, ms } = req.params as Params;
     const frame = writeFrame(Device.TONE, [toByte(pin), ...divideBy256(hz), ...divideBy256(ms)]);
-    return writeToPort(state, reply, frame, 'Tone Write OK');
+    return writeToPort(session, reply, frame, 'Tone Write OK');
   });
 
   app.get('/write/sound/:second', async (req, reply) => {
     const { second } = req.params as Params;
-    return writeToPort(state, reply, writeFrame(Device.BUZZER, [toByte(second)]), 'Sound Write OK');
+    return writeToPort(session, reply, writeFrame(Device.BUZZER, [toByte(second)]), 'Sound Write OK');
   });
 
   app.get('/write/stepper/:angle', async (req, reply) => {
     const { angle } = req.params as Params;
-    return writeToPort(state, reply, writeFrame(Device.STEPPER_MAKEY, digitText(angle)), 'Stepper Write OK');
+    return writeToPort(
+      session,
+      reply,
+      writeFrame(Device.STEPPER_MAKEY, digitText(angle)),
+      'Stepper Write OK',
+    );
   });
 
   app.get('/read/digital/:pin', async (req, reply) => {
     const { pin } = req.params as Params;
-    state.noteRequest('digital', pin);
-    return readFromPort(state, reply, readFrame(Device.DIGITAL, [toByte(pin)]), 100);
+    memo.noteRequest('digital', pin);
+    return readFromPort(context, reply, readFrame(Device.DIGITAL, [toByte(pin)]), 100);
   });
 
   app.get('/read/analog/:pin', async (req, reply) => {
     const { pin } = req.params as Params;
-    state.noteRequest('analog', pin);
-    return readFromPort(state, reply, readFrame(Device.ANALOG, [toByte(pin)]), 100);
+    memo.noteRequest('analog', pin);
+    return readFromPort(context, reply, readFrame(Device.ANALOG, [toByte(pin)]), 100);
   });
 }

@@ -3,7 +3,6 @@
 import { segmentText } from '../../bridge/board-api.ts';
 import type { FastifyInstance } from 'fastify';
 import { charString, Device, readFrame, toByte, writeFrame } from '../frames.ts';
-import type { BoardState } from '../state.ts';
 import { sleep, text, writeToPort, type Params, type RouteContext } from './common.ts';
 
 export const Radio = { SET: 0x00, WRITE: 0x01, PEEK: 0x02, READ: 0x03 } as const;
@@ -12,27 +11,27 @@ export const RF_MESSAGE_MAX = 19;
 export const RF_POLL_WAIT_MS = 120;
 
 /** Asks the board for a message unless one is already waiting; resolves whether one is waiting. */
-export async function rfFetch(state: BoardState): Promise<boolean> {
-  if (!state.connected) return false;
-  if (state.radio.mailbox !== null) return true;
-  const seqBefore = state.radio.seq;
+export async function rfFetch({ session, memo }: RouteContext): Promise<boolean> {
+  if (!session.connected) return false;
+  if (memo.radio.mailbox !== null) return true;
+  const seqBefore = memo.radio.seq;
   try {
-    await state.write(readFrame(Device.RF_READ, [Radio.READ]));
+    await session.write(readFrame(Device.RF_READ, [Radio.READ]));
   } catch {
     return false;
   }
   await sleep(RF_POLL_WAIT_MS);
-  if (state.radio.seq !== seqBefore && state.radio.mailbox === null)
-    state.radio.mailbox = state.radio.lastMsg;
-  return state.radio.mailbox !== null;
+  if (memo.radio.seq !== seqBefore && memo.radio.mailbox === null) memo.radio.mailbox = memo.radio.lastMsg;
+  return memo.radio.mailbox !== null;
 }
 
-export default async function radioRoutes(app: FastifyInstance, { state }: RouteContext) {
+export default async function radioRoutes(app: FastifyInstance, context: RouteContext) {
+  const { session, memo } = context;
   app.get('/write/rf/set/:channel/:node', async (req, reply) => {
     const { channel, node } = req.params as Params;
-    state.radio.mailbox = null;
+    memo.radio.mailbox = null;
     return writeToPort(
-      state,
+      session,
       reply,
       writeFrame(Device.RF_WRITE, [Radio.SET, toByte(channel), toByte(node)]),
       'RF Set OK',
@@ -46,15 +45,17 @@ export default async function radioRoutes(app: FastifyInstance, { state }: Route
       toByte(node),
       ...charString(segmentText(msg).slice(0, RF_MESSAGE_MAX)),
     ]);
-    return writeToPort(state, reply, frame, 'RF Send OK');
+    return writeToPort(session, reply, frame, 'RF Send OK');
   });
 
-  app.get('/read/rf/available', async (_req, reply) => text(reply, 200, (await rfFetch(state)) ? '1' : '0'));
+  app.get('/read/rf/available', async (_req, reply) =>
+    text(reply, 200, (await rfFetch(context)) ? '1' : '0'),
+  );
 
   app.get('/read/rf/value', async (_req, reply) => {
-    await rfFetch(state);
-    const message = state.radio.mailbox ?? '';
-    state.radio.mailbox = null;
+    await rfFetch(context);
+    const message = memo.radio.mailbox ?? '';
+    memo.radio.mailbox = null;
     return text(reply, 200, message);
   });
 }

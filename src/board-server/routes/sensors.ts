@@ -3,7 +3,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Device, divideBy256, readFrame, toByte, ULTRASONIC_INDEX, writeFrame } from '../frames.ts';
 import { WriteTimeoutError } from '../link.ts';
-import type { BoardState } from '../state.ts';
 import {
   errorMessage,
   NOT_CONNECTED,
@@ -37,41 +36,42 @@ export function makeyDecision(touches: number, previous: 0 | 1): 0 | 1 {
 const own = (table: Record<string, number>, key: string, fallback: number) =>
   Object.prototype.hasOwnProperty.call(table, key) ? table[key] : fallback;
 
-async function makeyRead(state: BoardState, reply: FastifyReply, pinSegment: string) {
-  if (!state.connected) return text(reply, 503, NOT_CONNECTED);
+async function makeyRead({ session, memo }: RouteContext, reply: FastifyReply, pinSegment: string) {
+  if (!session.connected) return text(reply, 503, NOT_CONNECTED);
   const pin = toByte(pinSegment);
   let touches = 0;
   for (let i = 0; i < MAKEY_SAMPLES; i++) {
-    state.noteRequest('makey', pin);
+    memo.noteRequest('makey', pin);
     try {
-      await state.write(readFrame(Device.STEPPER_MAKEY, [pin]));
+      await session.write(readFrame(Device.STEPPER_MAKEY, [pin]));
     } catch {
       // A lost sample counts as whatever value stands; the vote absorbs it.
     }
     await sleep(MAKEY_SAMPLE_GAP_MS);
-    if (parseInt(state.sensorValue, 10) === 1) touches++;
+    if (parseInt(memo.sensorValue, 10) === 1) touches++;
   }
-  const result = makeyDecision(touches, state.makeyState.get(pin) ?? 0);
-  state.makeyState.set(pin, result);
+  const result = makeyDecision(touches, memo.makeyState.get(pin) ?? 0);
+  memo.makeyState.set(pin, result);
   return text(reply, 200, String(result));
 }
 
-async function capacitiveRead(state: BoardState, reply: FastifyReply, channel: string) {
-  state.noteRequest('capacitive', channel);
-  state.capacitive.delete(channel);
+async function capacitiveRead({ session, memo }: RouteContext, reply: FastifyReply, channel: string) {
+  memo.noteRequest('capacitive', channel);
+  memo.capacitive.delete(channel);
   const parsed = parseInt(channel, 10);
   const frame = readFrame(Device.CAPACITIVE, [Number.isFinite(parsed) ? parsed & 0xff : 0]);
-  if (!state.connected) return text(reply, 503, NOT_CONNECTED);
+  if (!session.connected) return text(reply, 503, NOT_CONNECTED);
   try {
-    await state.write(frame);
+    await session.write(frame);
   } catch (error) {
     return text(reply, error instanceof WriteTimeoutError ? 504 : 500, `Error: ${errorMessage(error)}`);
   }
   await sleep(CAPACITIVE_WAIT_MS);
-  return text(reply, 200, state.capacitive.get(channel) ?? state.sensorValue);
+  return text(reply, 200, memo.capacitive.get(channel) ?? memo.sensorValue);
 }
 
-export default async function sensorRoutes(app: FastifyInstance, { state }: RouteContext) {
+export default async function sensorRoutes(app: FastifyInstance, context: RouteContext) {
+  const { session, memo } = context;
   // Plain reads: [path, request type, channel parameter, frame builder, wait in ms].
   const reads: Array<[string, string, string | null, (p: Params) => Buffer, number]> = [
     [
@@ -86,7 +86,7 @@ export default async function sensorRoutes(app: FastifyInstance, { state }: Rout
       '/read/analoglight',
       'analog',
       null,
-      () => readFrame(Device.ANALOG, [state.isMega ? LIGHT_CHANNEL_MEGA : LIGHT_CHANNEL_UNO]),
+      () => readFrame(Device.ANALOG, [session.isMega ? LIGHT_CHANNEL_MEGA : LIGHT_CHANNEL_UNO]),
       100,
     ],
     ['/read/mpu/value/:port', 'mpu', 'port', (p) => readFrame(Device.GYROGET, [toByte(p.port)]), 150],
@@ -132,8 +132,8 @@ export default async function sensorRoutes(app: FastifyInstance, { state }: Rout
   for (const [path, type, channel, frame, wait] of reads) {
     app.get(path, async (req, reply) => {
       const p = req.params as Params;
-      state.noteRequest(type, channel ? p[channel] : null);
-      return readFromPort(state, reply, frame(p), wait);
+      memo.noteRequest(type, channel ? p[channel] : null);
+      return readFromPort(context, reply, frame(p), wait);
     });
   }
 
@@ -143,13 +143,13 @@ export default async function sensorRoutes(app: FastifyInstance, { state }: Rout
       ...divideBy256(p.year),
       ...['month', 'day', 'hour', 'minute', 'second'].map((k) => toByte(p[k])),
     ]);
-    return writeToPort(state, reply, frame, 'RTC Set OK');
+    return writeToPort(session, reply, frame, 'RTC Set OK');
   });
 
   app.get('/read/sensor/makey/:pin', async (req, reply) =>
-    makeyRead(state, reply, (req.params as Params).pin),
+    makeyRead(context, reply, (req.params as Params).pin),
   );
   app.get('/read/capacitive/:ports', async (req, reply) =>
-    capacitiveRead(state, reply, (req.params as Params).ports),
+    capacitiveRead(context, reply, (req.params as Params).ports),
   );
 }

@@ -44,8 +44,9 @@ export function outsideChange(body: Record<string, unknown>): OutsideChange | nu
   return Object.keys(change).length ? change : null;
 }
 
-export default async function virtualRoutes(app: FastifyInstance, { state }: RouteContext) {
-  const board = () => (state.link instanceof VirtualSerialLink && state.connected ? state.link.board : null);
+export default async function virtualRoutes(app: FastifyInstance, { session }: RouteContext) {
+  const board = () =>
+    session.link instanceof VirtualSerialLink && session.connected ? session.link.board : null;
 
   app.get('/virtual/state', async (_req, reply) => {
     reply.header('cache-control', 'no-store');

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SerialLink } from './link.ts';
-import { BoardState, IDENTIFY_FRAME, type StatusRecord } from './state.ts';
+import { IDENTIFY_FRAME, SerialSession, type StatusRecord } from './session.ts';
 
 class GatedLink extends EventEmitter implements SerialLink {
   isOpen = false;
@@ -43,7 +43,8 @@ class GatedLink extends EventEmitter implements SerialLink {
 function setup(options: { identify?: { probesMs: number[]; verdictMs: number } } = {}) {
   const links = new Map<string, GatedLink>();
   const statuses: StatusRecord[] = [];
-  const state = new BoardState({
+  const replies: string[][] = [];
+  const state = new SerialSession({
     log: () => {},
     identify: options.identify ?? false,
     openLink: (path) => {
@@ -53,8 +54,9 @@ function setup(options: { identify?: { probesMs: number[]; verdictMs: number } }
     },
   });
   state.onStatusChange = (s) => statuses.push(s);
+  state.onReply = (...reply) => replies.push(reply);
   const tick = () => new Promise((resolve) => setImmediate(resolve));
-  return { state, links, statuses, tick };
+  return { state, links, statuses, replies, tick };
 }
 
 const open = (port: string) => ({ connected: true, port, board: 'uno', firmware: null, busy: false });
@@ -126,7 +128,7 @@ describe('received text across a replaced link', () => {
     s.links.get('/b')!.finishOpen();
     await second;
     s.links.get('/b')!.emit('data', Buffer.from('dt,Ad,5\n'));
-    expect(s.state.sensorValue).toBe('5');
+    expect(s.replies).toEqual([['dt,Ad,5', 'Ad', '5']]);
     expect(s.state.monitor.lines()).toEqual(['dt,Ad,5']);
   });
 });
@@ -143,7 +145,6 @@ describe('asking the firmware who it is after an open', () => {
   ] as const)('a board that %s', async (_name, answer, requests, firmware) => {
     vi.useFakeTimers();
     const s = setup({ identify: { probesMs: [10, 20, 30], verdictMs: 100 } });
-    s.state.sensorValue = '7';
     const opening = s.state.connectSerial('/a');
     const link = s.links.get('/a')!;
     link.finishOpen();
@@ -155,8 +156,8 @@ describe('asking the firmware who it is after an open', () => {
     expect(link.written).toEqual(Array.from({ length: requests }, () => IDENTIFY_FRAME));
     expect(s.state.status()).toMatchObject({ connected: true, firmware });
     expect(s.statuses.at(-1)).toMatchObject({ connected: true, firmware });
-    // The identity is no reading: a read still answers the value before it.
-    expect(s.state.sensorValue).toBe('7');
+    // The identity is no reading: it never reaches the memo.
+    expect(s.replies).toEqual([]);
   });
 
   it('does not ask a board that was just given a sketch, and forgets the answer when the link closes', async () => {

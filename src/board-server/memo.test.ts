@@ -1,0 +1,51 @@
+// What the memo keeps of the replies: the last value, the capacitive reading of the channel asked,
+// the radio feed, and a line told twice (taken early, then corrected) leaving the corrected value.
+import { describe, expect, it } from 'vitest';
+import { DeviceMemo } from './memo.ts';
+
+describe('the device memo', () => {
+  it('keeps the last value and counts replies; a corrected repeat of a line leaves the later value', () => {
+    const memo = new DeviceMemo(() => {});
+    expect([memo.sensorValue, memo.replyCount]).toEqual(['0', 0]);
+    memo.accept('dt,Ad,51', 'Ad', '51');
+    memo.accept('dt,Ad,512', 'Ad', '512');
+    expect([memo.sensorValue, memo.replyCount]).toEqual(['512', 2]);
+  });
+
+  it.each([
+    // asked before the reply, reply type, what the capacitive memo holds after
+    ['capacitive channel 3', ['capacitive', '3'], 'Sn', [['3', '42']]],
+    ['capacitive with no channel', ['capacitive', null], 'Sn', []],
+    ['another read', ['digital', '3'], 'Sn', []],
+    ['capacitive, other reply type', ['capacitive', '3'], 'Ad', []],
+  ] as const)('%s', (_name, [type, port], replyType, kept) => {
+    const memo = new DeviceMemo(() => {});
+    memo.noteRequest(type, port);
+    memo.accept(`dt,${replyType},42`, replyType, '42');
+    expect([...memo.capacitive]).toEqual(kept);
+    expect(memo.sensorValue).toBe('42');
+  });
+
+  it('hands radio replies to the feed and no other reply', () => {
+    const memo = new DeviceMemo(() => {});
+    memo.accept('dt,Ad,1', 'Ad', '1');
+    memo.accept('dt,rf,hello', 'rf', 'hello');
+    expect([memo.radio.lastMsg, memo.radio.seq]).toEqual(['hello', 1]);
+  });
+
+  it('tells the data handler every line and logs, not throws, when the handler fails', () => {
+    const logs: string[] = [];
+    const memo = new DeviceMemo((m) => logs.push(m));
+    const lines: string[] = [];
+    memo.onDataReceived = (line) => {
+      lines.push(line);
+      if (line.endsWith('2')) throw new Error('gone');
+    };
+    memo.accept('dt,Ad,1', 'Ad', '1');
+    memo.accept('dt,Ad,2', 'Ad', '2');
+    memo.accept('dt,Ad,3', 'Ad', '3');
+    expect(lines).toEqual(['dt,Ad,1', 'dt,Ad,2', 'dt,Ad,3']);
+    expect(logs).toEqual(['data handler failed: gone']);
+    expect(memo.sensorValue).toBe('3');
+  });
+});

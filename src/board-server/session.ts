@@ -1,0 +1,379 @@
+// The serial session: the one link to the board and its life cycle (open, close, replacement),
+// the write queue's time limit, asking the firmware who it is, the busy and firmware status, and
+// the lines the board sent (the serial monitor). What the replies say is kept by the device memo.
+import { WriteTimeoutError, createSerialLink, type LinkFactory, type SerialLink } from './link.ts';
+import { IncomingParser, MonitorBuffer } from './incoming.ts';
+import {
+  IDENTIFY_DEVICE,
+  IDENTIFY_TAG,
+  parseIdentity,
+  type FirmwarePresence,
+} from '../bridge/firmware-identity.ts';
+import { isBoard } from '../toolchain/boards.ts';
+
+export interface StatusRecord {
+  connected: boolean;
+  port: string | null;
+  board: string;
+  /** Whether our firmware answered on the open link (null: no link). */
+  firmware: FirmwarePresence;
+  /** An upload holds the port: a closed link is not a lost board. */
+  busy: boolean;
+}
+
+export interface ServerStatus extends StatusRecord {
+  serverRunning: boolean;
+}
+
+export type StatusHandler = (status: StatusRecord) => void;
+/** Told every reply line that is not the firmware saying who it is. */
+export type ReplyHandler = (line: string, type: string, value: string) => void;
+export type Logger = (message: string) => void;
+
+export const consoleLogger: Logger = (message) => console.log(`[Arduino] ${message}`);
+
+/**
+ * When the firmware is asked who it is after an open: opening the port resets the board, whose
+ * bootloader listens for about a second before the program starts, so the request is repeated
+ * until an answer comes or the verdict time has passed. A board that has not answered by then
+ * runs something else (a pupil's sketch).
+ */
+export interface IdentifySchedule {
+  probesMs: readonly number[];
+  verdictMs: number;
+}
+
+export const IDENTIFY_SCHEDULE: IdentifySchedule = {
+  probesMs: [300, 1200, 2200, 3300, 4500],
+  verdictMs: 6000,
+};
+
+/** FF 55 03 00 01 50: a read of the identify device, no parameters. */
+export const IDENTIFY_FRAME = Buffer.from([0xff, 0x55, 0x03, 0x00, 0x01, IDENTIFY_DEVICE]);
+
+export interface SessionOptions {
+  openLink?: LinkFactory;
+  /** How long a frame may wait to be sent before it is dropped and its request answered 504. */
+  writeTimeoutMs?: number;
+  log?: Logger;
+  /** Ask the firmware after every open (the process's server does; bare test states need not). */
+  identify?: IdentifySchedule | false;
+}
+
+export class NotConnectedError extends Error {
+  constructor() {
+    super('Arduino not connected');
+    this.name = 'NotConnectedError';
+  }
+}
+
+/** A board that has not taken a frame in this time has stopped reading. */
+export const WRITE_TIMEOUT_MS = 2000;
+
+export class SerialSession {
+  // Links whose opening was announced; only those report their closing.
+  private readonly announced = new WeakSet<SerialLink>();
+  // An announced link closed quietly because a newer one took its place. If that newer one never
+  // opens, the status handler would go on believing the old port is connected, so the closed
+  // record is owed until some link opens.
+  private closeUnreported = false;
+  // Closes still under way. The device is opened with an exclusive lock, so an open waits for all
+  // of them: /disconnect answers before its port is released, and a /connect right after it would
+  // otherwise find the port still locked by the old link.
+  private readonly releasing = new Set<Promise<void>>();
+  link: SerialLink | null = null;
+  currentBoard: string = 'uno';
+  readonly monitor = new MonitorBuffer();
+  readonly parser: IncomingParser;
+  onStatusChange: StatusHandler | null = null;
+  /**
+   * Told the replies (the device memo keeps them). The same line may come twice: once taken
+   * early, before its line end, and again with the value the completed line corrects it to.
+   */
+  onReply: ReplyHandler | null = null;
+  /** Told the board whenever it changes, by whichever way (routes or the shell). */
+  onBoardChange: ((board: string) => void) | null = null;
+  log: Logger;
+  firmware: FirmwarePresence = null;
+  busy = false;
+  private readonly openLink: LinkFactory;
+  private readonly identifySchedule: IdentifySchedule | false;
+  private identifyTimers: NodeJS.Timeout[] = [];
+  private sketchOnNextOpen = false;
+  readonly writeTimeoutMs: number;
+
+  constructor(options: SessionOptions = {}) {
+    this.openLink = options.openLink ?? createSerialLink;
+    this.writeTimeoutMs = options.writeTimeoutMs ?? WRITE_TIMEOUT_MS;
+    this.log = options.log ?? consoleLogger;
+    this.identifySchedule = options.identify ?? false;
+    this.parser = new IncomingParser(this.monitor, (line, type, value) =>
+      this.acceptReply(line, type, value),
+    );
+  }
+
+  /** Connected means a link that is present and open; one still opening does not count. */
+  get connected(): boolean {
+    return this.link !== null && this.link.isOpen;
+  }
+
+  get portPath(): string | null {
+    return this.connected ? this.link!.path : null;
+  }
+
+  status(): StatusRecord {
+    return this.record(this.connected, this.portPath);
+  }
+
+  private record(connected: boolean, port: string | null): StatusRecord {
+    return {
+      connected,
+      port,
+      board: this.currentBoard,
+      firmware: connected ? this.firmware : null,
+      busy: this.busy,
+    };
+  }
+
+  /** Only the two supported kinds are taken; anything else is ignored. */
+  setBoard(board: unknown): void {
+    if (isBoard(board)) this.changeBoard(board);
+  }
+
+  /** Sets the board and tells who listens. */
+  changeBoard(board: string): void {
+    if (board === this.currentBoard) return;
+    this.currentBoard = board;
+    try {
+      this.onBoardChange?.(board);
+    } catch (error) {
+      this.log(`board handler failed: ${(error as Error).message}`);
+    }
+  }
+
+  /**
+   * Marks the port as held by an upload (or given back). The page then shows the board as busy,
+   * not lost, while the link is closed.
+   */
+  setBusy(busy: boolean): void {
+    if (this.busy === busy) return;
+    this.busy = busy;
+    this.emitStatus(this.status());
+  }
+
+  /**
+   * The next open follows a sketch upload: the board runs the pupil's sketch, so it is not asked
+   * (the request's bytes would reach the sketch's own serial input).
+   */
+  expectSketchOnNextOpen(): void {
+    this.sketchOnNextOpen = true;
+  }
+
+  /**
+   * A sketch was uploaded. With the port closed for the upload the next open finds it; a board
+   * whose port stayed open (the virtual board) runs it from now on.
+   */
+  sketchUploaded(): void {
+    if (!this.connected || !this.identifySchedule) {
+      this.expectSketchOnNextOpen();
+      return;
+    }
+    this.stopIdentify();
+    this.firmware = 'none';
+    this.emitStatus(this.status());
+  }
+
+  /** A firmware went onto the board behind the open port: ask it again from the start. */
+  firmwareUploaded(): void {
+    const link = this.link;
+    if (!link || !this.connected || !this.identifySchedule) return;
+    this.startIdentify(link);
+    this.emitStatus(this.status());
+  }
+
+  /** Asks the firmware on the open link who it is, on the schedule; the reply settles it. */
+  private startIdentify(link: SerialLink): void {
+    this.stopIdentify();
+    const schedule = this.identifySchedule;
+    if (!schedule) return;
+    if (this.sketchOnNextOpen) {
+      this.sketchOnNextOpen = false;
+      this.firmware = 'none';
+      return;
+    }
+    this.firmware = 'checking';
+    const current = () => this.link === link && link.isOpen && this.firmware === 'checking';
+    for (const at of schedule.probesMs) {
+      const timer = setTimeout(() => {
+        if (current()) link.write(IDENTIFY_FRAME).catch(() => {});
+      }, at);
+      timer.unref?.();
+      this.identifyTimers.push(timer);
+    }
+    const verdict = setTimeout(() => {
+      if (current()) this.concludeNoFirmware();
+    }, schedule.verdictMs);
+    verdict.unref?.();
+    this.identifyTimers.push(verdict);
+  }
+
+  private concludeNoFirmware(): void {
+    this.stopIdentify();
+    this.firmware = 'none';
+    this.log(`no firmware answer on ${this.portPath}: the board runs another program`);
+    this.emitStatus(this.status());
+  }
+
+  private stopIdentify(): void {
+    for (const timer of this.identifyTimers) clearTimeout(timer);
+    this.identifyTimers = [];
+  }
+
+  /** Asks again now (a page that found the firmware absent may check before it says so). */
+  identifyAgain(): void {
+    const link = this.link;
+    if (!link || !link.isOpen || !this.identifySchedule) return;
+    link.write(IDENTIFY_FRAME).catch(() => {});
+  }
+
+  /** Any value but "mega2560" behaves as an Uno. */
+  get isMega(): boolean {
+    return this.currentBoard === 'mega2560';
+  }
+
+  /**
+   * Opens a link on the path, closing any current one first. Resolves when it is open, rejects
+   * with the open error (no link then remains and no status record is sent).
+   */
+  async connectSerial(path: string): Promise<void> {
+    const previous = this.link;
+    const link = this.openLink(path);
+    this.link = link;
+    link.on('data', (chunk) => {
+      if (this.link === link) this.handleIncomingData(chunk);
+    });
+    link.on('error', (error) => {
+      if (this.link === link) this.log(`serial error on ${path}: ${error.message}`);
+    });
+    link.on('close', () => this.linkClosed(link));
+    if (previous) void this.release(previous);
+    if (this.releasing.size > 0) await Promise.all([...this.releasing]);
+    // A replaced link closes without the usual clean-up, so a line it left half received would
+    // otherwise prefix the new board's first reply and make it unreadable.
+    if (this.link === link) this.parser.reset();
+    if (this.link === link) {
+      try {
+        await link.open();
+      } catch (error) {
+        this.log(`cannot open ${path}: ${(error as Error).message}`);
+        if (this.link === link) this.link = null;
+        this.reportOwedClose();
+        throw error;
+      }
+    }
+    if (this.link !== link) {
+      // Replaced (or disconnected) while opening: it must not linger holding the port.
+      void this.release(link);
+      this.reportOwedClose();
+      throw new Error(`connection to ${path} was replaced before it opened`);
+    }
+    this.log(`connected to ${path} at 115200 baud`);
+    this.announced.add(link);
+    this.closeUnreported = false;
+    this.firmware = null;
+    this.startIdentify(link);
+    this.emitStatus(this.record(true, path));
+  }
+
+  /** Sends the closed record of a replaced link once it is clear that no link took its place. */
+  private reportOwedClose(): void {
+    if (!this.closeUnreported || this.link !== null) return;
+    this.closeUnreported = false;
+    this.emitStatus(this.record(false, null));
+  }
+
+  /** Starts closing the current link and forgets it at once; the close handler reports it. */
+  disconnectSerial(): Promise<void> {
+    const link = this.link;
+    this.link = null;
+    this.stopIdentify();
+    return link ? this.release(link) : Promise.resolve();
+  }
+
+  private release(link: SerialLink): Promise<void> {
+    const closing = link.close();
+    const settled = closing.then(
+      () => {},
+      () => {},
+    );
+    this.releasing.add(settled);
+    void settled.then(() => this.releasing.delete(settled));
+    return closing;
+  }
+
+  private linkClosed(link: SerialLink): void {
+    // A link replaced by a newer one closes quietly and leaves the new one alone.
+    if (this.link !== null && this.link !== link) {
+      if (this.announced.has(link)) this.closeUnreported = true;
+      return;
+    }
+    this.link = null;
+    this.parser.reset();
+    this.stopIdentify();
+    this.firmware = null;
+    if (!this.announced.has(link)) return;
+    this.log(`serial port ${link.path} closed`);
+    this.emitStatus(this.record(false, null));
+  }
+
+  private emitStatus(status: StatusRecord): void {
+    try {
+      this.onStatusChange?.(status);
+    } catch (error) {
+      this.log(`status handler failed: ${(error as Error).message}`);
+    }
+  }
+
+  /** Writes one frame (or raw text bytes) to the open link, whole. */
+  write(data: Buffer): Promise<void> {
+    const link = this.link;
+    if (!link || !link.isOpen) return Promise.reject(new NotConnectedError());
+    // The link drops a frame it could not send in time; the race answers the request even for a
+    // link that ignores the limit.
+    const limit = this.writeTimeoutMs;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new WriteTimeoutError(limit)), limit + 50);
+    });
+    return Promise.race([link.write(data, limit), late]).finally(() => clearTimeout(timer));
+  }
+
+  handleIncomingData(chunk: Buffer | string): void {
+    const before = this.monitor.total;
+    this.parser.push(chunk);
+    // Our firmware prints nothing but reply lines: any other line is a sketch talking, so the
+    // asking stops at once rather than send more bytes into the sketch's input.
+    if (this.firmware === 'checking' && this.monitor.total > before) {
+      if (this.monitor.since(before).some((line) => !line.startsWith('dt,'))) this.concludeNoFirmware();
+    }
+  }
+
+  private acceptReply(line: string, type: string, value: string): void {
+    // The firmware saying who it is is no reading: it must not become a read's answer.
+    if (type === IDENTIFY_TAG) {
+      const identity = parseIdentity(value);
+      if (identity) {
+        this.stopIdentify();
+        const changed = JSON.stringify(this.firmware) !== JSON.stringify(identity);
+        this.firmware = identity;
+        if (changed && this.connected) this.emitStatus(this.status());
+        return;
+      }
+    }
+    try {
+      this.onReply?.(line, type, value);
+    } catch (error) {
+      this.log(`reply handler failed: ${(error as Error).message}`);
+    }
+  }
+}
