@@ -329,10 +329,14 @@ describe('kelvo start with the built editor page', () => {
         return event.defaultPrevented;
       });
 
-    // A change is unsaved work: the tab guards it. The editor counts changes only once its start
-    // is over (its own timer, set before it was exposed); a later timer of the page runs after it.
-    await page.evaluate(async () => {
-      await new Promise((r) => setTimeout(r, 600));
+    // A change is unsaved work: the tab guards it. The editor counts changes once the starting
+    // program's load is over.
+    await page.waitForFunction(
+      () =>
+        !(window as unknown as { kelvoEditor: { project: { isLoadingFile: boolean } } }).kelvoEditor.project
+          .isLoadingFile,
+    );
+    await page.evaluate(() => {
       const w = window as unknown as { kelvoEditor: { workspace: import('blockly').WorkspaceSvg } };
       const block = w.kelvoEditor.workspace.newBlock('controls_if');
       block.initSvg();

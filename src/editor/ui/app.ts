@@ -30,6 +30,7 @@ import { SerialMonitor } from './serial-monitor.ts';
 import { SerialPlotter } from './serial-plotter.ts';
 import { buildToolbox } from './toolbox.ts';
 import {
+  afterLoadEvents,
   blockCount,
   changesProgram,
   draggableBlockAt,
@@ -39,7 +40,6 @@ import {
 
 export type Mode = 'live' | 'upload';
 
-const CLEAN_AFTER_START_MS = 500;
 const RESIZE_DELAY_MS = 100;
 
 export interface EditorOptions {
@@ -432,7 +432,7 @@ export class Editor {
   }
 
   start(): void {
-    const { doc, win, bridge } = this.options;
+    const { doc, bridge } = this.options;
     this.loadCore();
     // 1. The first toolbox: no board has been chosen yet.
     const toolbox = buildToolbox(this.kelvo, 'uno');
@@ -475,14 +475,14 @@ export class Editor {
     this.showBoard();
     void this.loadBoard();
     void this.connection.checkConnection();
-    // 10. Loading the starting program is not a change. Then work that an earlier session left
-    // unsaved is offered back.
+    // 10. The start is over once the starting program's own events have reached the change
+    // tracking above (which passes them over as a load's): the shell then learns the title, and
+    // work that an earlier session left unsaved is offered back.
     this.autosave.bind();
-    win.setTimeout(() => {
-      this.project.isDirty = false;
+    afterLoadEvents(workspace, () => {
       this.project.updateWindowTitle();
       void this.autosave.offer();
-    }, CLEAN_AFTER_START_MS);
+    });
   }
 
   private bindControls(): void {

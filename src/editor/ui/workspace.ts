@@ -41,6 +41,20 @@ export function workspaceOptions(toolbox: ToolboxDefinition): Blockly.BlocklyOpt
   };
 }
 
+/**
+ * Runs `then` once, when the workspace's listeners have been handed every event of the load
+ * just made: a load's events reach them a moment later, in order, its finished-loading event
+ * last. Listeners added before this one see that event first.
+ */
+export function afterLoadEvents(workspace: Blockly.Workspace, then: () => void): void {
+  const listener = (event: Blockly.Events.Abstract) => {
+    if (event.type !== Blockly.Events.FINISHED_LOADING) return;
+    workspace.removeChangeListener(listener);
+    then();
+  };
+  workspace.addChangeListener(listener);
+}
+
 /** Selection, scrolling, zooming, opening a category and the like change nothing of the program. */
 export function changesProgram(event: Blockly.Events.Abstract): boolean {
   return !event.isUiEvent;
