@@ -156,7 +156,9 @@ export class SerialPortLink extends EventEmitter implements SerialLink {
   /**
    * Hands the bytes to the kernel as it takes them, retrying while its buffer is full, and keeps
    * what it has not taken: past the deadline that rest is dropped and what the system still holds
-   * of the frame is flushed, so a board that resumes reading never gets a stale command.
+   * of the frame is flushed, so a board that resumes reading never gets a stale command. (The
+   * stream's own writer can do neither, and it waits for its poller to report the port writable
+   * again: on a busy machine that report was seen never to come, leaving a write pending for good.)
    */
   private writeFrom(fd: number, entry: QueuedWrite, data: Buffer): void {
     let rest: Buffer | null;

@@ -22,7 +22,7 @@
  * sent exactly as given; lines get a "\n" appended.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -128,11 +128,29 @@ export async function createFakeBoard(): Promise<FakeBoard> {
   let unplugged = false;
   let identifyCount = 0;
 
-  const write = (data: string | Buffer) =>
-    new Promise<void>((resolve, reject) => {
-      if (unplugged || !port.isOpen) return reject(new Error('fake board: unplugged'));
-      port.write(data, (error) => (error ? reject(error) : resolve()));
-    });
+  // serialport's own writer waits for its poller to report the pty writable again, and on a busy
+  // machine that report was seen never to come: a flood stalled for minutes with both sides of the
+  // pair empty. The board writes as the link server does instead: non-blocking, retried on a
+  // timer while the system's buffer is full, one write after the other.
+  let writing = Promise.resolve();
+  const writeAll = async (bytes: Buffer) => {
+    let rest = bytes;
+    while (rest.length > 0) {
+      const fd = (port.port as { fd?: number } | undefined)?.fd;
+      if (unplugged || !port.isOpen || fd === undefined) throw new Error('fake board: unplugged');
+      try {
+        rest = rest.subarray(writeSync(fd, rest));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+        await sleep(2);
+      }
+    }
+  };
+  const write = (data: string | Buffer): Promise<void> => {
+    const turn = writing.then(() => writeAll(typeof data === 'string' ? Buffer.from(data) : data));
+    writing = turn.catch(() => {});
+    return turn;
+  };
 
   const answer = (reply: FrameReply | undefined | void) => {
     if (reply === undefined || reply === null) return;
