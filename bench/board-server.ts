@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { createServer, request, Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
-import { buildServer, quickAnswers } from '../src/board-server/server.ts';
+import { buildServer } from '../src/board-server/server.ts';
 import { BoardState } from '../src/board-server/state.ts';
 
 const REQUESTS = 1000;
@@ -63,7 +63,8 @@ const replies = createInterface({ input: peer.stdout! })[Symbol.asyncIterator]()
 const next = async () => JSON.parse((await replies.next()).value as string);
 const board = (await next()) as { path: string };
 const state = new BoardState({ log: () => {} });
-const app = buildServer({ state });
+let quickAnswers = 0;
+const app = buildServer({ state, onQuickAnswer: () => quickAnswers++ });
 await app.listen({ port: 0, host: '127.0.0.1' });
 await state.session.connectSerial(board.path);
 

@@ -1,6 +1,6 @@
 // What a live pin write costs with each way of handing its frame to a real serial port (a socat
 // pty pair, the `serialport` binding on our end, a fake board in a process of its own on the
-// other): the link's own write, and serialport's public write followed by drain. Measured twice:
+// other): the link's own write, serialport's public write, and its write followed by drain. Measured twice:
 // the bare write until it is done, and the page's whole round trip (GET /write/digital through the
 // board link server until its answer). The ways are measured in turns, so that a busy machine
 // slows all alike.
@@ -20,10 +20,17 @@ const TURNS = 20;
 const PATH = '/write/digital/13/1';
 const FRAME = Buffer.from([0xff, 0x55, 0x05, 0x00, 0x02, 0x1e, 0x0d, 0x01]);
 
-/** Every write through serialport's public stream: write, then drain until the system has sent it. */
+/**
+ * Every write through serialport's public stream: its write callback, and with `drain` also its
+ * drain (the system has sent the bytes). Neither can take back a frame the system has only partly
+ * taken, so neither could drop a frame for a board that stopped reading.
+ */
 class PublicWriteLink extends EventEmitter implements SerialLink {
   private readonly port: SerialPort;
-  constructor(readonly path: string) {
+  constructor(
+    readonly path: string,
+    private readonly drain: boolean,
+  ) {
     super();
     this.port = new SerialPort({ path, baudRate: BAUD_RATE, autoOpen: false });
     this.port.on('data', (chunk: Buffer) => this.emit('data', chunk));
@@ -38,8 +45,10 @@ class PublicWriteLink extends EventEmitter implements SerialLink {
   }
   write(data: Buffer): Promise<void> {
     return new Promise((resolve, reject) => {
+      const done = (error: Error | null | undefined) => (error ? reject(error) : resolve());
+      if (!this.drain) return void this.port.write(data, done);
       this.port.write(data);
-      this.port.drain((error) => (error ? reject(error) : resolve()));
+      this.port.drain(done);
     });
   }
   close(): Promise<void> {
@@ -103,7 +112,8 @@ async function inTurns(ways: Array<() => Promise<void>>): Promise<number[][]> {
 
 const kinds: Array<[string, LinkFactory]> = [
   ["the link's own write", createSerialLink],
-  ['serialport write + drain', (path) => new PublicWriteLink(path)],
+  ['serialport write', (path) => new PublicWriteLink(path, false)],
+  ['serialport write + drain', (path) => new PublicWriteLink(path, true)],
 ];
 const boards = await Promise.all(kinds.map(() => fakeBoard()));
 const states = kinds.map(([, openLink]) => new BoardState({ log: () => {}, openLink }));
@@ -123,9 +133,13 @@ try {
   const trips = await inTurns(ports.map((port, i) => () => get(agents[i], port)));
   console.log(`${REQUESTS} sequential GET ${PATH} on loopback, keep-alive, in ${TURNS} turns each`);
   for (const [i, [name]] of kinds.entries()) show(`round trip: ${name}`, trips[i]);
-  console.log(
-    `public path / own write, medians: write ${(pct(writes[1], 50) / pct(writes[0], 50)).toFixed(2)}×, round trip ${(pct(trips[1], 50) / pct(trips[0], 50)).toFixed(2)}×`,
-  );
+  for (const [i, [name]] of kinds.entries()) {
+    if (i === 0) continue;
+    const ratio = (t: number[][]) => (pct(t[i], 50) / pct(t[0], 50)).toFixed(2);
+    console.log(
+      `${name} / the link's own write, medians: write ${ratio(writes)}×, round trip ${ratio(trips)}×`,
+    );
+  }
   await new Promise((resolve) => setTimeout(resolve, 200));
   for (const [i, [name]] of kinds.entries()) {
     console.log(`frames the board received (${name}): ${await boards[i].count()} of ${2 * (REQUESTS + 100)}`);

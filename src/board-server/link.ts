@@ -193,9 +193,16 @@ export class SerialPortLink extends EventEmitter implements SerialLink {
     setTimeout(() => this.writeFrom(fd, entry, rest), RETRY_MS);
   }
 
+  /**
+   * The open port's descriptor, a public member of serialport's Linux and macOS port bindings
+   * (Windows' has none). The stream's own write cannot serve here: it keeps retrying a frame the
+   * system took only part of until all of it is sent, so a frame for a board that stopped reading
+   * could not be dropped, and it makes a pin write's round trip half again to three times as
+   * long (bench/serial-write.ts).
+   */
   private fd(): number | null {
-    const fd = (this.port.port as { fd?: unknown } | undefined)?.fd;
-    return typeof fd === 'number' ? fd : null;
+    const binding = this.port.port;
+    return binding !== undefined && 'fd' in binding && typeof binding.fd === 'number' ? binding.fd : null;
   }
 
   /**

@@ -36,6 +36,8 @@ export interface ServerDeps {
   uploadTimeoutMs?: number;
   /** A request whose body has not fully arrived by then is answered 408 and closed. */
   bodyTimeoutMs?: number;
+  /** Told each request answered on the quick path (for the tests and the benchmarks). */
+  onQuickAnswer?: () => void;
 }
 
 /** Slow or stalled request bodies must not hold connections (and memory) without end. */
@@ -65,18 +67,17 @@ export function timedServerFactory(
 // router's default of 100 characters would turn them into 404s.
 const MAX_PARAM_LENGTH = 4096;
 
-/** Requests answered on the quick path so far (for the tests and the benchmarks). */
-export let quickAnswers = 0;
-
 const QUICK_WRITE = /^\/write\/(digital|pwm|servo)\/([^/?#]+)\/([^/?#]+)$/;
 
 /**
  * A live run's pin write spent more of its round trip in the web framework's request pipeline
  * than in the serial write. The three pin writes a run sends most are answered from the socket's
- * request event when they are plain GETs that the guard lets through: the same frame, the same
- * answer and the same cross-origin headers as their routes. Anything else (a refusal, a
- * pre-flight, an odd path) goes through the framework as before. Answers whether it took the
- * request.
+ * request event when they are plain GETs that pass the same checks as the framework's: the
+ * guard's rule, and a server not closing (the framework answers 503 then). They get the same
+ * frame, the same answer and the same cross-origin headers as their routes. Anything else (a
+ * refusal, a pre-flight, an odd path, a closing server) goes through the framework. Answers
+ * whether it took the request. GETs carry no body the framework would read, so no body limit
+ * is passed by.
  */
 function quickPinWrite(
   session: SerialSession,
@@ -98,7 +99,6 @@ function quickPinWrite(
   }
   const route = match[1] as PinWrite;
   const origin = req.headers.origin;
-  quickAnswers++;
   void writeAnswer(session, pinWriteFrame(route, pin, value), PIN_WRITES[route].confirmation).then(
     ({ status, body }) => {
       const headers: http.OutgoingHttpHeaders = {
@@ -117,12 +117,20 @@ function quickPinWrite(
 export function buildServer(deps: ServerDeps = {}): FastifyInstance {
   const state = deps.state ?? new BoardState();
   const origins = deps.origins ?? new OriginPolicy();
+  let closing = false;
+  const quick = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (closing || !quickPinWrite(state.session, origins, req, res)) return false;
+    deps.onQuickAnswer?.();
+    return true;
+  };
   const app = Fastify({
     logger: false,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
-    serverFactory: timedServerFactory(deps.bodyTimeoutMs ?? BODY_TIMEOUT_MS, (req, res) =>
-      quickPinWrite(state.session, origins, req, res),
-    ),
+    serverFactory: timedServerFactory(deps.bodyTimeoutMs ?? BODY_TIMEOUT_MS, quick),
+  });
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
   });
 
   app.addHook('onRequest', origins.guard());
