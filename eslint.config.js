@@ -36,6 +36,25 @@ export default tseslint.config(
     },
   },
   {
+    // The bridge is the contract both sides import: it names neither side's code, so a page
+    // build never pulls in the shell and the shell never reads the page's internals.
+    files: ['src/bridge/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(shell|editor)/',
+              message: 'The bridge holds the contract only; it imports neither the shell nor the page.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The board link server is wired by the shell and knows nothing of it; it may use the tool
     // layer and the shared contracts.
     files: ['src/board-server/**/*.ts'],

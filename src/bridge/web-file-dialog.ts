@@ -1,6 +1,6 @@
 // The open and save dialog drawn in the page: a small file browser over the host's folder
 // listings, with a path field, the listing, a file name and the file type filter.
-import type { FileFilter } from '../shell/platform/port.ts';
+import type { FileFilter } from './dialogs.ts';
 import { el } from './element.ts';
 import { dialogButton, dialogFrame } from './web-dialog.ts';
 import type { BrowseAnswer, DialogRequest } from './web-protocol.ts';

@@ -1,6 +1,6 @@
 // The wire between the web host and its page: routes, the token's place in the address, and the
 // host's own messages (dialogs, title, menu state), which never reach `onMenuEvent`.
-import type { FileFilter, MessageBoxOptions } from '../shell/platform/port.ts';
+import type { FileFilter, MessageBoxOptions } from './dialogs.ts';
 
 /**
  * The address carries only a one-time code, which the page trades for the session cookie at once:

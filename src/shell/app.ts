@@ -17,7 +17,7 @@ import {
 import { errorText, startOutcome, type BoardServer } from './board-link.ts';
 import { askDiscard, createHandlers, type Toolchain } from './handlers.ts';
 import { removeStaleTempsIn } from './files.ts';
-import { INITIAL_BOARD, MENU_TEMPLATE, findMenuItem } from './menu-template.ts';
+import { INITIAL_BOARD, MENU_TEMPLATE, findMenuItem } from '../bridge/menu.ts';
 import { appRoot as computeAppRoot, getExamplesDir } from './paths.ts';
 import { readSettings } from './settings.ts';
 import { setFirmwareRoot } from '../sim/virtual-board.ts';

@@ -1,5 +1,6 @@
 // The lint rules that wall rooms in: a block module reaches the core only through the KELVO its
-// install() is given, and the board link server never reaches into the shell or the page.
+// install() is given, and neither the board link server nor the bridge reaches into the shell or
+// the page.
 import { ESLint } from 'eslint';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -48,8 +49,18 @@ describe('the walls between rooms: block modules import only KELVO types and the
     expect(await restrictedImports(source, 'src/board-server/routes/extra.ts')).toBe(errors);
   });
 
-  it('the shipped modules and the board link server keep to the rules', async () => {
-    const results = await eslint.lintFiles(['src/editor/modules/', 'src/board-server/']);
+  it.each([
+    ["import { Shell } from '../shell/app.ts';", 1],
+    ["import { showToast } from '../editor/ui/notices.ts';", 1],
+    ["import { MENU_TEMPLATE } from './menu.ts';", 0],
+    ["import { failureLine } from '../toolchain/report.ts';", 0],
+  ])('the bridge: %s', async (line, errors) => {
+    const source = `${line}\nexport const used = [${line.match(/\{ (\w+)/)![1]}];\n`;
+    expect(await restrictedImports(source, 'src/bridge/extra.ts')).toBe(errors);
+  });
+
+  it('the shipped modules, the board link server and the bridge keep to the rules', async () => {
+    const results = await eslint.lintFiles(['src/editor/modules/', 'src/board-server/', 'src/bridge/']);
     const broken = results.flatMap((r) =>
       r.messages
         .filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports')

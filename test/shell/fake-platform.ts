@@ -1,13 +1,11 @@
 // A recording platform for driving the shell's lifecycle in tests: every call lands in `calls`,
 // boxes and dialogs answer what the test queued.
-import type { MenuDefinition } from '../../src/shell/menu-template.ts';
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../src/bridge/dialogs.ts';
+import type { MenuDefinition } from '../../src/bridge/menu.ts';
 import type {
-  MessageBoxOptions,
-  OpenDialogOptions,
   Platform,
   PlatformWindow,
   RequestHandler,
-  SaveDialogOptions,
   WindowOptions,
 } from '../../src/shell/platform/port.ts';
 import type { BoardServer } from '../../src/shell/board-link.ts';

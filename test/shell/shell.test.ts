@@ -6,7 +6,7 @@ import { EVENT_CHANNELS, REQUEST_CHANNEL_NAMES } from '../../src/bridge/channels
 import { Shell } from '../../src/shell/app.ts';
 import type { BoardServer } from '../../src/shell/board-link.ts';
 import type { Toolchain } from '../../src/shell/handlers.ts';
-import { MENU_TEMPLATE } from '../../src/shell/menu-template.ts';
+import { MENU_TEMPLATE } from '../../src/bridge/menu.ts';
 import { FakePlatform, fakeServer } from './fake-platform.ts';
 
 /** The examples folder of the shells made here (a test that opens an example sets it). */

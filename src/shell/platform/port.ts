@@ -1,33 +1,7 @@
 // The platform port: everything the shell needs from a desktop host. The Electron adapter maps
 // it onto Electron; the web host adapter onto a loopback page server and a Chromium window.
-import type { MenuDefinition } from '../menu-template.ts';
-
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface MessageBoxOptions {
-  type: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  /** The answer given when the box is closed without a button. */
-  cancelId?: number;
-}
-
-export interface OpenDialogOptions {
-  title: string;
-  filters: FileFilter[];
-}
-
-export interface SaveDialogOptions {
-  title: string;
-  defaultPath: string;
-  filters: FileFilter[];
-}
+import type { MenuDefinition } from '../../bridge/menu.ts';
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../bridge/dialogs.ts';
 
 export interface WindowOptions {
   width: number;

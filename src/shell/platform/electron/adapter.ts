@@ -6,17 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { contentSecurityPolicy } from '../../csp.ts';
-import type { MenuDefinition } from '../../menu-template.ts';
-import type {
-  MessageBoxOptions,
-  OpenDialogOptions,
-  Platform,
-  PlatformWindow,
-  RequestHandler,
-  SaveDialogOptions,
-  Updater,
-  WindowOptions,
-} from '../port.ts';
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../../bridge/dialogs.ts';
+import type { MenuDefinition } from '../../../bridge/menu.ts';
+import type { Platform, PlatformWindow, RequestHandler, Updater, WindowOptions } from '../port.ts';
 import { contentTypeOf } from '../content-types.ts';
 
 export type ElectronModule = Pick<

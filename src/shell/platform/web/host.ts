@@ -27,16 +27,9 @@ import {
 import { contentSecurityPolicy } from '../../csp.ts';
 import { iconPng } from '../../icon.ts';
 import { acquireInstanceLock, defaultLockPath, type InstanceLock } from '../../instance-lock.ts';
-import { findMenuItem, type MenuDefinition } from '../../menu-template.ts';
-import type {
-  MessageBoxOptions,
-  OpenDialogOptions,
-  Platform,
-  PlatformWindow,
-  RequestHandler,
-  SaveDialogOptions,
-  WindowOptions,
-} from '../port.ts';
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../../bridge/dialogs.ts';
+import { findMenuItem, type MenuDefinition } from '../../../bridge/menu.ts';
+import type { Platform, PlatformWindow, RequestHandler, WindowOptions } from '../port.ts';
 import { findChromium, hasDisplay, launchChromium, type ChromiumWindow } from './chromium.ts';
 import { placeholderHtml, placeholderScript, placeholderStyle } from './placeholder.ts';
 import { cacheControlOf, contentTypeOf } from '../content-types.ts';

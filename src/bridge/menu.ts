@@ -1,7 +1,7 @@
 // The application menu as one data table. The Electron adapter turns it into a native menu, the
 // web host's page draws it as a menu bar; both hand the chosen item's id back to the shell, which
-// runs its action. Pure data, importable by the page.
-import type { Board, EventChannel } from '../bridge/channels.ts';
+// runs its action. Pure data, part of the contract between shell and page.
+import type { Board, EventChannel } from './channels.ts';
 
 export type MenuAction =
   | { kind: 'event'; channel: EventChannel; payload?: Board | string }
