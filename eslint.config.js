@@ -35,42 +35,30 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // The bridge is the contract both sides import: it names neither side's code, so a page
-    // build never pulls in the shell and the shell never reads the page's internals.
-    files: ['src/bridge/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)(shell|editor)/',
-              message: 'The bridge holds the contract only; it imports neither the shell nor the page.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The board link server is wired by the shell and knows nothing of it; it may use the tool
-    // layer and the shared contracts.
-    files: ['src/board-server/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)(shell|editor)/',
-              message: 'The board link server does not import the shell or the page; the shell wires it.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // The bridge is the contract both sides import: it names neither side's code, so a page
+  // build never pulls in the shell and the shell never reads the page's internals.
+  apartFromShellAndPage(
+    'src/bridge',
+    'The bridge holds the contract only; it imports neither the shell nor the page.',
+  ),
+  // The board link server is wired by the shell and knows nothing of it; it may use the tool
+  // layer and the shared contracts.
+  apartFromShellAndPage(
+    'src/board-server',
+    'The board link server does not import the shell or the page; the shell wires it.',
+  ),
 );
+
+/** A room whose files (tests aside) import neither the shell nor the page. */
+function apartFromShellAndPage(dir, message) {
+  return {
+    files: [`${dir}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)(shell|editor)/', message }] },
+      ],
+    },
+  };
+}

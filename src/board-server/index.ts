@@ -41,6 +41,29 @@ export { OriginPolicy, isLoopbackHost, normaliseOrigin } from './security.ts';
 export type { SerialLink, LinkFactory } from './link.ts';
 export type { ServerDeps } from './server.ts';
 
+/**
+ * This process's board link server as the shell drives it: the functions of this module as they
+ * are, so the shell and its test doubles follow their real signatures.
+ */
+export type BoardLinkServer = Pick<
+  typeof import('./index.ts'),
+  | 'start'
+  | 'stop'
+  | 'connectSerial'
+  | 'disconnectSerial'
+  | 'getStatus'
+  | 'setBoard'
+  | 'setStatusHandler'
+  | 'setDataHandler'
+  | 'setBoardHandler'
+  | 'setBusy'
+  | 'noteSketchUploaded'
+  | 'noteFirmwareUploaded'
+  | 'setAllowedOrigins'
+  | 'setUserOrigins'
+  | 'listPorts'
+>;
+
 export const DEFAULT_PORT = BOARD_SERVER_PORT;
 export const LOOPBACK = LOOPBACK_ADDRESS;
 const LOOPBACK_HOSTS = new Set(LOOPBACK_LISTEN_NAMES);

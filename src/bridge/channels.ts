@@ -3,9 +3,21 @@
 // free of Node and DOM dependencies.
 import type { ExampleInfo } from '../project-file/envelope.ts';
 import type { FirmwarePresence } from './firmware-identity.ts';
-import type { JobProgress, JobReport } from '../toolchain/report.ts';
+import type { JobProgress } from '../toolchain/report.ts';
+import type {
+  CancelResult,
+  CompileRequest,
+  CompileResult,
+  FirmwareRequest,
+  FirmwareResult,
+  ToolInfo,
+  UploadRequest,
+  UploadResult,
+} from '../toolchain/jobs.ts';
 
+// The toolchain's jobs answer the page directly: their records are the toolchain's own.
 export type { JobKind, JobProgress, JobReport, Phase } from '../toolchain/report.ts';
+export type * from '../toolchain/jobs.ts';
 
 export type Board = 'uno' | 'mega2560';
 
@@ -148,44 +160,6 @@ export interface ConnectSerialRequest {
 }
 export type ConnectSerialResult = ({ success: true } & StatusRecord) | Failure;
 
-export interface CliInfo {
-  found: boolean;
-  version?: string;
-  path?: string;
-  error?: string;
-}
-
-export interface CompileRequest {
-  code: string;
-  board: string;
-}
-// Every job's answer may carry its report: the Korean result line, the cause of a failure and
-// where in the sketch the compiler found errors.
-export type CompileResult =
-  | { success: true; size: string; max: string; output: string; sketchDir: string; report?: JobReport }
-  | { success: false; error: string; output?: string; report?: JobReport; canceled?: boolean };
-
-export interface UploadRequest extends CompileRequest {
-  port?: string | null;
-}
-export type UploadResult =
-  | { success: true; output: string; report?: JobReport }
-  | { success: false; error: string; output?: string; report?: JobReport; canceled?: boolean };
-
-export interface FirmwareRequest {
-  board: string;
-  hexPath?: string | null;
-}
-export type FirmwareResult =
-  | { success: true; message: string; report?: JobReport }
-  | (Failure & { report?: JobReport; canceled?: boolean });
-
-/** "arduino-cancel": whether there was a job to stop. */
-export interface CancelResult {
-  success: true;
-  canceled: boolean;
-}
-
 /** The page's unsaved project, handed to the shell a moment after each change. */
 export interface RecoverySaveRequest {
   /** The editing session's id: one recovery copy per session. */
@@ -229,7 +203,7 @@ export interface RequestMap {
   'get-connection-status': [void, StatusRecord];
   'set-board': [string, { success: true; board: string }];
   'get-temp-path': [void, string];
-  'arduino-cli-info': [void, CliInfo];
+  'arduino-cli-info': [void, ToolInfo];
   'arduino-compile': [CompileRequest, CompileResult];
   'arduino-upload': [UploadRequest, UploadResult];
   'upload-firmware': [FirmwareRequest, FirmwareResult];
@@ -241,6 +215,15 @@ export interface RequestMap {
 
 export type RequestArg<C extends RequestChannel> = RequestMap[C][0];
 export type RequestAnswer<C extends RequestChannel> = RequestMap[C][1];
+
+/**
+ * What serves each request channel in the shell: the map's request in, the map's answer out.
+ * The page is not trusted, so a handler still checks the fields of what arrives before it uses
+ * them; the types say what a well-formed page sends and what every answer must be.
+ */
+export type RequestHandlers = {
+  [C in RequestChannel]: (arg: RequestArg<C>) => Promise<RequestAnswer<C>>;
+};
 
 /** The payload each event carries (undefined = none). */
 export interface EventMap {
@@ -303,14 +286,15 @@ declare global {
 //     ordinary "menu:save" event to the page.
 //  3. After that "menu:save" the shell watches the page's own save traffic: a successful
 //     "save-file" completes the quit; a cancelled "dialog:save-project" or a failed "save-file"
-//     abandons it and the app stays open.
+//     abandons it and the app stays open. (The shell's quit guard, shell/quit-guard.ts.)
 // The page therefore needs nothing beyond what it already does: keep the title current and
 // answer "menu:save" with its normal save. In the web host the bridge client also guards the
 // browser tab with the browser's own leave-page prompt while the title is dirty.
 //
 // One title carries the mark without unsaved changes: an example opens as a clean project under
-// "* ⟨title⟩ (예제) - Kelvo Arduino Blockly". `UnsavedTracker` knows that title from the example
-// that was just loaded and counts it as clean; the first change then sets an ordinary dirty title.
+// "* ⟨title⟩ (예제) - Kelvo Arduino Blockly". The reader of the titles (`UnsavedTitles`,
+// bridge/unsaved-titles.ts) knows that title from the example that was just loaded and counts it
+// as clean; the first change then sets an ordinary dirty title.
 
 export const DIRTY_TITLE_MARK = '* ';
 export const APP_TITLE = 'Kelvo Arduino Blockly';
@@ -329,46 +313,4 @@ export function exampleTitle(file: string, envelope: Record<string, unknown>): s
 /** The window title the page gives a freshly opened example. */
 export function exampleWindowTitle(title: string): string {
   return `${DIRTY_TITLE_MARK}${title} (예제) - ${APP_TITLE}`;
-}
-
-/** Whether the page has unsaved changes, read from the titles it sets (see above). */
-export class UnsavedTracker {
-  private dirtyNow = false;
-  private exampleTitle: string | null = null;
-
-  get dirty(): boolean {
-    return this.dirtyNow;
-  }
-
-  /** An example file was handed to the page (the answer of "examples:load"). */
-  exampleLoaded(filePath: string, content: string): void {
-    let envelope: unknown;
-    try {
-      envelope = JSON.parse(content);
-    } catch {
-      return;
-    }
-    if (!envelope || typeof envelope !== 'object' || Array.isArray(envelope)) return;
-    const file = filePath.split(/[/\\]/).pop() ?? filePath;
-    this.exampleTitle = exampleWindowTitle(exampleTitle(file, envelope as Record<string, unknown>));
-  }
-
-  /** The page set this window title. */
-  titleSet(title: string): void {
-    if (this.exampleTitle !== null && title === this.exampleTitle) {
-      // The page loads the example (a clean title) and then names it; the two may arrive in
-      // either order, and both leave the project clean.
-      this.exampleTitle = null;
-      this.dirtyNow = false;
-      return;
-    }
-    this.dirtyNow = isDirtyTitle(title);
-    // A change before the example title arrived means the example load did not finish.
-    if (this.dirtyNow) this.exampleTitle = null;
-  }
-
-  reset(): void {
-    this.dirtyNow = false;
-    this.exampleTitle = null;
-  }
 }

@@ -1,13 +1,8 @@
 // `shellBridge` for a page opened by the web host: requests go out as POSTs carrying the
 // session cookie, events arrive over server-sent events. The host's own messages (dialogs,
 // title, menu state) are handled here and never reach `onMenuEvent`.
-import {
-  BRIDGE_METHODS,
-  REQUEST_CHANNELS,
-  UnsavedTracker,
-  isAllowedEvent,
-  type ShellBridge,
-} from './channels.ts';
+import { BRIDGE_METHODS, REQUEST_CHANNELS, isAllowedEvent, type ShellBridge } from './channels.ts';
+import { UnsavedTitles } from './unsaved-titles.ts';
 import { CODE_PARAM, PAGE_HEADER, PAGE_PARAM, ROUTES, type HostMessage } from './web-protocol.ts';
 import { WebShellUi } from './web-ui.ts';
 
@@ -51,7 +46,7 @@ export class WebBridgeClient {
   private source: EventSource | null = null;
   readonly ui: WebShellUi;
   /** Follows the page's titles and examples the way the shell does, for the leave-page prompt. */
-  readonly unsaved = new UnsavedTracker();
+  readonly unsaved = new UnsavedTitles();
   private titles: Promise<unknown> = Promise.resolve();
   /** The newest title the page asked for, until the host has answered it. */
   private pendingTitle: string | null = null;

@@ -7,31 +7,32 @@ import {
   QUIT_DISCARD_MESSAGE,
   REQUEST_CHANNELS,
   REQUEST_CHANNEL_NAMES,
-  UnsavedTracker,
   isAllowedEvent,
+  isRequestChannel,
   type Board,
   type EventChannel,
-  type RequestChannel,
-  type StatusRecord,
+  type EventMap,
+  type RequestHandlers,
 } from '../bridge/channels.ts';
-import { errorText, startOutcome, type BoardServer } from './board-link.ts';
-import { askDiscard, createHandlers, type Toolchain } from './handlers.ts';
+import type { BoardLinkServer } from '../board-server/index.ts';
+import type { SerialLink, Toolchain } from '../toolchain/index.ts';
+import { errorText, startOutcome } from './board-link.ts';
+import { askDiscard, createHandlers } from './handlers.ts';
 import { removeStaleTempsIn } from './files.ts';
 import { INITIAL_BOARD, MENU_TEMPLATE, findMenuItem } from '../bridge/menu.ts';
 import { appRoot as computeAppRoot, getExamplesDir } from './paths.ts';
 import { readSettings } from './settings.ts';
 import { setFirmwareRoot } from '../sim/virtual-board.ts';
 import type { Platform, PlatformWindow } from './platform/port.ts';
+import { QuitGuard } from './quit-guard.ts';
 import { RecoveryStore, recoveryDir } from './recovery.ts';
 
 export { BOARD_SERVER_PORT };
 export const FORCED_EXIT_MS = 1500;
-/** How long the page has to begin saving after the quit question was answered "저장". */
-export const SAVE_START_LIMIT_MS = 15000;
 
 export interface ShellOptions {
   platform: Platform;
-  server: BoardServer;
+  server: BoardLinkServer;
   /** Builds the compile/upload/firmware handlers once the shell knows its resource folders. */
   createToolchain(options: ToolchainOptions): Promise<Toolchain> | Toolchain;
   argv?: readonly string[];
@@ -51,22 +52,17 @@ export interface ShellOptions {
 export interface ToolchainOptions {
   appRoot: string;
   tempDir: string;
-  log(channel: string, payload: unknown): void;
-  serial: {
-    connectSerial(path: string): Promise<unknown> | unknown;
-    disconnectSerial(): Promise<unknown> | unknown;
-    getStatus(): StatusRecord;
-    setBusy?(busy: boolean): unknown;
-    noteSketchUploaded?(): unknown;
-    noteFirmwareUploaded?(): unknown;
-  };
+  /** Sends an event to the page (its log lines, link status and job progress). */
+  send<C extends EventChannel>(channel: C, payload: EventMap[C]): void;
+  /** The board link server's port operations. */
+  serial: SerialLink;
 }
 
 export type ShellState = 'starting' | 'refused' | 'running' | 'quitting';
 
 export class Shell {
   readonly platform: Platform;
-  readonly server: BoardServer;
+  readonly server: BoardLinkServer;
   readonly appRoot: string;
   readonly isDev: boolean;
   mainWindow: PlatformWindow | null = null;
@@ -75,17 +71,12 @@ export class Shell {
   checkedBoard: Board = INITIAL_BOARD;
   /** The page's last window title. */
   lastTitle = '';
-  /** Whether the page has unsaved changes, read from the titles it sets. */
-  readonly unsaved = new UnsavedTracker();
+  /** Whether the page holds unsaved work, and the question before the app goes away. */
+  readonly quitGuard: QuitGuard;
   readonly recovery: RecoveryStore;
   /** Recovery copies written by the pages of this run (a reloaded page leaves one behind). */
   private readonly recoveryIds = new Set<string>();
   private _isQuitting = false;
-  private closeConfirmed = false;
-  private pendingSaveQuit: ((saved: boolean) => void) | null = null;
-  private pendingSaveTimer: NodeJS.Timeout | null = null;
-  private confirming: Promise<boolean> | null = null;
-  private platformQuitRequested = false;
   private toolchainPromise: Promise<Toolchain> | null = null;
   private readonly log: (line: string) => void;
   private readonly logError: (line: string) => void;
@@ -102,6 +93,19 @@ export class Shell {
     setFirmwareRoot(path.join(this.appRoot, 'firmware'));
     this.isDev = (options.argv ?? process.argv).includes('--dev');
     this.recovery = new RecoveryStore(options.recoveryDir ?? recoveryDir());
+    this.quitGuard = new QuitGuard({
+      hasWindow: () => this.mainWindow !== null,
+      ask: async () => (await askDiscard(this.platform, this.mainWindow, QUIT_DISCARD_MESSAGE)).response,
+      flushRecovery: () => this.send('recovery:flush'),
+      save: () => this.send('menu:save'),
+      discard: async () => {
+        for (const id of this.recoveryIds) await this.recovery.remove(id);
+        this.recoveryIds.clear();
+      },
+      closeWindow: () => this.mainWindow?.close(),
+      quit: (reason) => this.gracefulQuit(reason),
+      quitting: () => this._isQuitting,
+    });
   }
 
   get isQuitting(): boolean {
@@ -124,10 +128,9 @@ export class Shell {
       if (!this.platform.keepsRunningWithoutWindow) this.gracefulQuit('창이 닫힘');
     });
     this.platform.onBeforeQuit(() => {
-      this.platformQuitRequested = true;
       // With unsaved work the window's close will ask first and may keep the app running; the
       // server then stops through the quit that follows a confirmed close.
-      if (!this.mainWindow || !this.unsaved.dirty) this.stopServerNoWait();
+      if (this.quitGuard.platformQuitRequested()) this.stopServerNoWait();
     });
 
     await this.platform.whenReady();
@@ -187,7 +190,7 @@ export class Shell {
       setBoard: (board) => this.setCurrentBoard(board),
       titleChanged: (title) => {
         this.lastTitle = title;
-        this.unsaved.titleSet(title);
+        this.quitGuard.titleSet(title);
       },
       recovery: this.recovery,
       recoveryChanged: (id, present) => {
@@ -196,21 +199,48 @@ export class Shell {
       },
       liveRecoveryIds: () => this.recoveryIds,
     });
+    this.followSaves(handlers);
     this.platform.handleRequests(REQUEST_CHANNEL_NAMES, async (channel, arg) => {
-      if (channel === REQUEST_CHANNELS.saveFile || channel === REQUEST_CHANNELS.saveProjectDialog)
-        this.saveStarted();
-      const handler = handlers[channel as RequestChannel];
-      if (!handler) return { success: false, error: `unknown channel: ${channel}` };
-      let answer: unknown;
+      if (!isRequestChannel(channel)) return { success: false, error: `unknown channel: ${channel}` };
+      // The one place where what the page sent meets the handlers: it arrives unchecked, and
+      // each handler checks the fields it uses.
+      const handler = handlers[channel] as (arg: unknown) => Promise<unknown>;
       try {
-        answer = await handler(arg);
+        return await handler(arg);
       } catch (error) {
-        answer = { success: false, error: errorText(error) };
+        return { success: false, error: errorText(error) };
       }
-      this.observeSave(channel as RequestChannel, answer);
-      if (channel === REQUEST_CHANNELS.loadExample) this.observeExample(answer);
-      return answer;
     });
+  }
+
+  /** The quit guard follows the page's saves and the examples it opens. */
+  private followSaves(handlers: RequestHandlers): void {
+    const C = REQUEST_CHANNELS;
+    const guard = this.quitGuard;
+    const { [C.saveFile]: saveFile, [C.saveProjectDialog]: saveDialog, [C.loadExample]: load } = handlers;
+    handlers[C.saveFile] = async (req) => {
+      guard.saveStarted();
+      let saved = false;
+      try {
+        const answer = await saveFile(req);
+        saved = answer.success;
+        return answer;
+      } finally {
+        guard.saveFinished(saved);
+      }
+    };
+    handlers[C.saveProjectDialog] = async (name) => {
+      guard.saveStarted();
+      const answer = await saveDialog(name);
+      if (answer.canceled) guard.saveDialogCanceled();
+      return answer;
+    };
+    // An opened example is a clean project although its title carries the unsaved mark.
+    handlers[C.loadExample] = async (file) => {
+      const answer = await load(file);
+      if (answer.success) guard.exampleLoaded(answer.filePath, answer.content);
+      return answer;
+    };
   }
 
   toolchain(): Promise<Toolchain> {
@@ -218,16 +248,17 @@ export class Shell {
       this.options.createToolchain({
         appRoot: this.appRoot,
         tempDir: this.platform.tempDir(),
-        log: (channel, payload) => {
+        // The toolchain runs tools that print anything; only allow-listed events leave.
+        send: (channel, payload) => {
           if (isAllowedEvent(channel)) this.send(channel, payload);
         },
         serial: {
           connectSerial: (path) => this.server.connectSerial(path),
           disconnectSerial: () => this.server.disconnectSerial(),
           getStatus: () => this.server.getStatus(),
-          setBusy: (busy) => this.server.setBusy?.(busy),
-          noteSketchUploaded: () => this.server.noteSketchUploaded?.(),
-          noteFirmwareUploaded: () => this.server.noteFirmwareUploaded?.(),
+          setBusy: (busy) => this.server.setBusy(busy),
+          noteSketchUploaded: () => this.server.noteSketchUploaded(),
+          noteFirmwareUploaded: () => this.server.noteFirmwareUploaded(),
         },
       }),
     );
@@ -249,15 +280,15 @@ export class Shell {
   }
 
   private async startServer(): Promise<void> {
-    this.server.setStatusHandler?.((status) => this.send('arduino:status', status));
-    this.server.setDataHandler?.((line) => this.send('arduino:data', line.trim()));
-    this.server.setBoardHandler?.((board) => this.serverBoardChanged(board));
+    this.server.setStatusHandler((status) => this.send('arduino:status', status));
+    this.server.setDataHandler((line) => this.send('arduino:data', line.trim()));
+    this.server.setBoardHandler((board) => this.serverBoardChanged(board));
     try {
-      this.server.setAllowedOrigins?.(this.platform.pageOrigins());
+      this.server.setAllowedOrigins(this.platform.pageOrigins());
       if (this.options.settingsFile) {
         const { settings, problems } = readSettings(this.options.settingsFile);
         for (const problem of problems) this.logError(`[Main] ${problem} (${this.options.settingsFile})`);
-        this.server.setUserOrigins?.(settings.allowedOrigins);
+        this.server.setUserOrigins(settings.allowedOrigins);
         if (settings.allowedOrigins.length > 0)
           this.log(`[Main] 설정 파일의 허용 출처: ${settings.allowedOrigins.join(', ')}`);
       }
@@ -268,7 +299,7 @@ export class Shell {
     const outcome = await startOutcome(() =>
       this.server.start({ port, host: this.options.boardHost ?? '127.0.0.1' }),
     );
-    this.platform.setBoardPort?.(outcome.kind === 'started' && outcome.port ? outcome.port : port);
+    this.platform.setBoardPort?.(outcome.kind === 'started' ? outcome.port : port);
     if (outcome.kind === 'started') {
       this.log('[Main] 내장 아두이노 서버 시작 완료');
     } else if (outcome.kind === 'port-taken') {
@@ -291,7 +322,7 @@ export class Shell {
   }
 
   createWindow(): PlatformWindow {
-    this.closeConfirmed = false;
+    this.quitGuard.windowOpened();
     const win = this.platform.createWindow({
       width: 1400,
       height: 900,
@@ -300,11 +331,11 @@ export class Shell {
       title: APP_TITLE,
       icon: this.options.icon,
       devTools: this.isDev,
-      onCloseRequested: () => this.onCloseRequested(),
+      onCloseRequested: () => this.quitGuard.closeRequested(),
       onClosed: () => {
         if (this.mainWindow === win) this.mainWindow = null;
         this.lastTitle = '';
-        this.unsaved.reset();
+        this.quitGuard.windowClosed();
       },
     });
     this.mainWindow = win;
@@ -344,7 +375,7 @@ export class Shell {
   }
 
   /** Sends an event to the page; dropped while there is no window. */
-  send(channel: EventChannel, payload?: unknown): void {
+  send<C extends EventChannel>(channel: C, payload?: EventMap[C]): void {
     const win = this.mainWindow;
     if (!win) return;
     try {
@@ -395,87 +426,9 @@ export class Shell {
     }
   }
 
-  /**
-   * Asks about unsaved changes before the app goes away. True when it may go: nothing unsaved,
-   * "저장 안 함", or "저장" followed by a successful save by the page.
-   */
-  confirmLeave(): Promise<boolean> {
-    // A second "종료" while the question is open joins it instead of asking twice.
-    this.confirming ??= this.askLeave().finally(() => {
-      this.confirming = null;
-    });
-    return this.confirming;
-  }
-
-  private async askLeave(): Promise<boolean> {
-    if (!this.mainWindow || !this.unsaved.dirty) return true;
-    // The latest change reaches the recovery copy before the question, in case the app is
-    // killed while it waits for an answer.
-    this.send('recovery:flush');
-    const { response } = await askDiscard(this.platform, this.mainWindow, QUIT_DISCARD_MESSAGE);
-    if (response === 0) {
-      // "저장 안 함" gives the work up: no recovery question about it at the next start.
-      for (const id of this.recoveryIds) await this.recovery.remove(id);
-      this.recoveryIds.clear();
-      return true;
-    }
-    if (response === 1) return false;
-    this.settleSaveQuit(false);
-    const saved = new Promise<boolean>((resolve) => {
-      this.pendingSaveQuit = resolve;
-    });
-    // A page that never starts saving (it failed before writing) must not make a much later
-    // save quit the app.
-    this.pendingSaveTimer = setTimeout(() => this.settleSaveQuit(false), SAVE_START_LIMIT_MS);
-    this.send('menu:save');
-    return saved;
-  }
-
-  private saveStarted(): void {
-    if (this.pendingSaveTimer) clearTimeout(this.pendingSaveTimer);
-    this.pendingSaveTimer = null;
-  }
-
-  private settleSaveQuit(saved: boolean): void {
-    const settle = this.pendingSaveQuit;
-    this.pendingSaveQuit = null;
-    this.saveStarted();
-    settle?.(saved);
-  }
-
-  /** Follows the page's save after a "저장" answer to the quit question. */
-  private observeSave(channel: RequestChannel, answer: unknown): void {
-    if (!this.pendingSaveQuit) return;
-    const a = (answer ?? {}) as { success?: boolean; canceled?: boolean };
-    if (channel === REQUEST_CHANNELS.saveFile) this.settleSaveQuit(a.success === true);
-    else if (channel === REQUEST_CHANNELS.saveProjectDialog && a.canceled) this.settleSaveQuit(false);
-  }
-
-  /** An opened example is a clean project although its title carries the unsaved mark. */
-  private observeExample(answer: unknown): void {
-    const a = (answer ?? {}) as { success?: boolean; content?: unknown; filePath?: unknown };
-    if (a.success === true && typeof a.content === 'string' && typeof a.filePath === 'string')
-      this.unsaved.exampleLoaded(a.filePath, a.content);
-  }
-
   /** "종료": ask about unsaved work, then quit. */
-  async requestQuit(): Promise<void> {
-    if (this._isQuitting) return;
-    if (await this.confirmLeave()) this.gracefulQuit('메뉴의 "종료"');
-  }
-
-  private onCloseRequested(): boolean {
-    if (this._isQuitting || this.closeConfirmed || !this.unsaved.dirty) return true;
-    void this.confirmLeave().then((ok) => {
-      const quitting = this.platformQuitRequested;
-      this.platformQuitRequested = false;
-      if (!ok || !this.mainWindow) return;
-      this.closeConfirmed = true;
-      this.mainWindow.close();
-      // The platform's own quit (an update restart, Cmd+Q) was held up by the question: finish it.
-      if (quitting) this.gracefulQuit('시스템의 종료 요청');
-    });
-    return false;
+  requestQuit(): Promise<void> {
+    return this.quitGuard.requestQuit();
   }
 
   /**

@@ -4,29 +4,21 @@ import os from 'node:os';
 import {
   REQUEST_CHANNELS,
   type ConfirmDiscardResult,
-  type OpenProjectResult,
   type PortRecord,
-  type RequestChannel,
-  type SaveProjectResult,
+  type RequestHandlers,
   type StatusRecord,
 } from '../bridge/channels.ts';
-import { connectAndWait, errorText, type BoardServer } from './board-link.ts';
+import type { BoardLinkServer } from '../board-server/index.ts';
+import type { Toolchain } from '../toolchain/index.ts';
+import { connectAndWait, errorText } from './board-link.ts';
 import { SaveTargets } from './file-access.ts';
 import { listExamples, loadExample, readTextFile, saveFileAtomic } from './files.ts';
 import type { Platform, PlatformWindow } from './platform/port.ts';
 import type { RecoveryStore } from './recovery.ts';
 
-export interface Toolchain {
-  handleCompile(req: unknown): Promise<unknown>;
-  handleUpload(req: unknown): Promise<unknown>;
-  handleCliInfo(): Promise<unknown>;
-  handleUploadFirmware(req: unknown): Promise<unknown>;
-  handleCancel(): Promise<unknown>;
-}
-
 export interface HandlerContext {
   platform: Platform;
-  server: BoardServer;
+  server: BoardLinkServer;
   toolchain(): Promise<Toolchain>;
   window(): PlatformWindow | null;
   examplesDir(): string;
@@ -55,7 +47,7 @@ const DISCARD_ANSWER: Record<number, ConfirmDiscardResult['response']> = { 0: 2,
 export async function askDiscard(
   platform: Platform,
   window: PlatformWindow | null,
-  message: unknown,
+  message: string | null | undefined,
 ): Promise<ConfirmDiscardResult> {
   const { response } = await platform.showMessageBox(window, {
     type: 'warning',
@@ -71,7 +63,7 @@ export async function askDiscard(
   return { response: DISCARD_ANSWER[response] ?? 1 };
 }
 
-function safeStatus(server: BoardServer): StatusRecord {
+function safeStatus(server: BoardLinkServer): StatusRecord {
   try {
     return server.getStatus();
   } catch {
@@ -79,19 +71,20 @@ function safeStatus(server: BoardServer): StatusRecord {
   }
 }
 
-async function listSerialPorts(server: BoardServer): Promise<PortRecord[]> {
+async function listSerialPorts(server: BoardLinkServer): Promise<PortRecord[]> {
   try {
-    if (server.listPorts) return (await server.listPorts()) as PortRecord[];
-    const { SerialPort } = await import('serialport');
-    return (await SerialPort.list()) as PortRecord[];
+    return await server.listPorts();
   } catch {
     return [];
   }
 }
 
-export function createHandlers(
-  ctx: HandlerContext,
-): Record<RequestChannel, (arg: unknown) => Promise<unknown>> {
+/** A request's fields as a faulty page may send them: each one is checked before it is used. */
+function fieldsOf<T extends object>(arg: T | null | undefined): { [K in keyof T]?: unknown } {
+  return arg !== null && typeof arg === 'object' ? arg : {};
+}
+
+export function createHandlers(ctx: HandlerContext): RequestHandlers {
   const { platform, server } = ctx;
   const setBoard = async (board: string) => {
     if (ctx.setBoard) await ctx.setBoard(board);
@@ -99,9 +92,10 @@ export function createHandlers(
   };
   const C = REQUEST_CHANNELS;
   const saveTargets = new SaveTargets();
+  /** A toolchain job; a toolchain that cannot be loaded answers `failure`. */
   const viaToolchain =
-    (call: (t: Toolchain, arg: unknown) => Promise<unknown>, failure: (error: string) => unknown) =>
-    async (arg: unknown) => {
+    <A, R>(call: (t: Toolchain, arg: A) => Promise<R>, failure: (error: string) => R) =>
+    async (arg: A): Promise<R> => {
       try {
         return await call(await ctx.toolchain(), arg);
       } catch (error) {
@@ -111,14 +105,14 @@ export function createHandlers(
 
   return {
     [C.saveFile]: async (arg) => {
-      const req = (arg ?? {}) as { filePath?: unknown; content?: unknown };
+      const req = fieldsOf(arg);
       // Only where the pupil chose to save, or the project they opened: never a path the page made up.
       const refusal = saveTargets.refusal(req.filePath);
       if (refusal !== null) return { success: false, error: refusal };
       return saveFileAtomic(req.filePath, req.content);
     },
 
-    [C.openProjectDialog]: async (): Promise<OpenProjectResult> => {
+    [C.openProjectDialog]: async () => {
       const result = await platform.showOpenDialog(ctx.window(), {
         title: '블록 프로젝트 열기',
         filters: [
@@ -135,7 +129,7 @@ export function createHandlers(
       return { canceled: false, filePath, content: read.content };
     },
 
-    [C.saveProjectDialog]: async (arg): Promise<SaveProjectResult> => {
+    [C.saveProjectDialog]: async (arg) => {
       const result = await platform.showSaveDialog(ctx.window(), {
         title: '블록 프로젝트 저장',
         defaultPath: typeof arg === 'string' && arg !== '' ? arg : 'untitled.kvo',
@@ -162,7 +156,7 @@ export function createHandlers(
     [C.listSerialPorts]: () => listSerialPorts(server),
 
     [C.connectSerial]: async (arg) => {
-      const req = (arg ?? {}) as { portPath?: unknown; board?: unknown };
+      const req = fieldsOf(arg);
       try {
         if (req.board) await setBoard(String(req.board));
         if (typeof req.portPath !== 'string' || req.portPath === '') {
@@ -193,7 +187,7 @@ export function createHandlers(
       } catch (error) {
         ctx.log(`[Main] 보드 설정 실패: ${errorText(error)}`);
       }
-      return { success: true, board: arg };
+      return { success: true, board: String(arg) };
     },
 
     [C.getTempPath]: async () => platform.tempDir(),
@@ -221,12 +215,12 @@ export function createHandlers(
 
     [C.saveRecovery]: async (arg) => {
       const answer = await ctx.recovery.save(arg);
-      if (answer.success) ctx.recoveryChanged?.((arg as { id: string }).id, true);
+      if (answer.success) ctx.recoveryChanged?.(arg.id, true);
       return answer;
     },
     [C.clearRecovery]: async (arg) => {
       const answer = await ctx.recovery.remove(arg);
-      if (answer.success) ctx.recoveryChanged?.(arg as string, false);
+      if (answer.success) ctx.recoveryChanged?.(arg, false);
       return answer;
     },
     [C.listRecovery]: async () => {

@@ -22,6 +22,7 @@ import { BOARDS, boardOf } from './boards.ts';
 import { realTimers, withPortReleased, type Timers } from './port-loan.ts';
 import { reachedLibraryFiles } from './includes.ts';
 import { errorText, runTool, type RunResult } from './run.ts';
+import type { CompileResult, ToolInfo, UploadResult } from './jobs.ts';
 
 export type { Board } from './boards.ts';
 export { realTimers, type Timers } from './port-loan.ts';
@@ -69,22 +70,12 @@ export interface CompileOptions {
   job?: JobKind;
 }
 
-export type CompileResult =
-  | { success: true; size: string; max: string; output: string; sketchDir: string; report?: JobReport }
-  | { success: false; error: string; output: string; report?: JobReport; canceled?: boolean };
-
 export interface UploadOptions extends CompileOptions {
   port: string;
   disconnectFn: () => unknown;
   reconnectFn: () => unknown;
   timers?: Timers;
 }
-
-export type UploadResult =
-  | { success: true; output: string; report?: JobReport }
-  | { success: false; error: string; output: string; report?: JobReport; canceled?: boolean };
-
-export type ToolInfo = { found: true; version: string; path: string } | { found: false; error: string };
 
 /** Board names that may name a folder; anything else (a path, "..") is treated as the Uno. */
 export function libraryBoard(board: string | undefined): string {

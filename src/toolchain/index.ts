@@ -14,12 +14,20 @@ import {
   limitLine,
   runFacts,
   CANCELED_TOOL_LINE,
-  type CompileResult,
   type Timers,
-  type ToolInfo,
   type ToolLimits,
-  type UploadResult,
 } from './compiler.ts';
+import type {
+  CancelResult,
+  CompileRequest,
+  CompileResult,
+  FirmwareRequest,
+  FirmwareResult,
+  JobFailure,
+  ToolInfo,
+  UploadRequest,
+  UploadResult,
+} from './jobs.ts';
 import { boardOf } from './boards.ts';
 import { avrdudeArgs, findAvrdude, findFirmwareHex, hexFileUsable } from './firmware.ts';
 import { withPortReleased } from './port-loan.ts';
@@ -29,7 +37,6 @@ import {
   uploadCause,
   type JobKind,
   type JobProgress,
-  type JobReport,
   type Phase,
 } from './report.ts';
 import { errorText, runTool } from './run.ts';
@@ -48,11 +55,9 @@ export {
   sketchDirFor,
   upload,
   type Board,
-  type CompileResult,
   type Timers,
-  type ToolInfo,
-  type UploadResult,
 } from './compiler.ts';
+export type * from './jobs.ts';
 export { BOARDS, BOARD_NAMES, isBoard, type BoardTools } from './boards.ts';
 export { avrdudeArgs, findAvrdude, findFirmwareHex, hexFileUsable, hexPathUsable } from './firmware.ts';
 export { runTool, killTree, type RunOptions, type RunResult } from './run.ts';
@@ -101,35 +106,13 @@ export interface ToolchainDeps {
   virtualBoard?: (port: string) => VirtualTarget | null;
 }
 
-export interface CompileRequest {
-  code?: unknown;
-  board?: unknown;
-}
-
-export interface UploadRequest extends CompileRequest {
-  port?: unknown;
-}
-
-export interface FirmwareRequest {
-  board?: unknown;
-  hexPath?: unknown;
-}
-
-export type FirmwareResult =
-  | { success: true; message: string; report?: JobReport }
-  | { success: false; error: string; report?: JobReport; canceled?: boolean };
-
-export interface CancelResult {
-  success: true;
-  /** Whether a job was running (or waiting) to be stopped. */
-  canceled: boolean;
-}
-
-export type Failure = { success: false; error: string };
-
+/**
+ * The jobs as the shell serves them to the page. A request comes from the page and is checked
+ * here field by field: a missing or malformed one gets the same default a well-formed page would.
+ */
 export interface Toolchain {
-  handleCompile(req: CompileRequest | undefined): Promise<CompileResult | Failure>;
-  handleUpload(req: UploadRequest | undefined): Promise<UploadResult | Failure>;
+  handleCompile(req: CompileRequest | undefined): Promise<CompileResult>;
+  handleUpload(req: UploadRequest | undefined): Promise<UploadResult>;
   handleCliInfo(): Promise<ToolInfo>;
   handleUploadFirmware(req: FirmwareRequest | undefined): Promise<FirmwareResult>;
   /** Stops the running job's tool (and any job waiting for its turn). */
@@ -224,7 +207,7 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
       signal: AbortSignal;
       progress: (phase: Phase, percent?: number) => void;
     }) => Promise<T>,
-  ): Promise<T | Failure> {
+  ): Promise<T | JobFailure> {
     const controller = new AbortController();
     active.add(controller);
     const held: Promise<unknown>[] = [];
@@ -263,7 +246,7 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
   async function inTurn<T>(
     onLog: (line: string) => void,
     job: (hold: (until: Promise<unknown>) => void) => Promise<T>,
-  ): Promise<T | Failure> {
+  ): Promise<T | JobFailure> {
     try {
       return await queue.run(() => onLog(WAIT_LINE), job);
     } catch (err) {
@@ -347,7 +330,7 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
     };
   }
 
-  async function handleCompile(req: CompileRequest | undefined): Promise<CompileResult | Failure> {
+  async function handleCompile(req: CompileRequest | undefined): Promise<CompileResult> {
     const code = typeof req?.code === 'string' ? req.code : '';
     const board = text(req?.board) ?? 'uno';
     const onLog = (line: string) => log('compiler:log', line);
@@ -356,7 +339,7 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
     );
   }
 
-  async function handleUpload(req: UploadRequest | undefined): Promise<UploadResult | Failure> {
+  async function handleUpload(req: UploadRequest | undefined): Promise<UploadResult> {
     const code = typeof req?.code === 'string' ? req.code : '';
     const board = text(req?.board) ?? 'uno';
     const onLog = (line: string) => log('compiler:log', line);

@@ -3,7 +3,8 @@
 // port stays open throughout, so the serial monitor goes on showing what the board prints.
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { compile, compileFailed, sketchDirFor, type CompileOptions, type UploadResult } from './compiler.ts';
+import { compile, compileFailed, sketchDirFor, type CompileOptions } from './compiler.ts';
+import type { UploadResult } from './jobs.ts';
 import { failureLine } from './report.ts';
 import { errorText } from './run.ts';
 import { notSupportedLine, unsupportedInSketch } from '../sim/limits.ts';

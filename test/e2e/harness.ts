@@ -22,7 +22,6 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import * as boardServer from '../../src/board-server/index.ts';
 import type { PortRecord } from '../../src/bridge/channels.ts';
 import { Shell } from '../../src/shell/app.ts';
-import type { BoardServer } from '../../src/shell/board-link.ts';
 import { PROJECT_ROOT } from '../../src/shell/paths.ts';
 import { WebHost } from '../../src/shell/platform/web/host.ts';
 import { findChromium } from '../../src/shell/platform/web/chromium.ts';
@@ -108,8 +107,8 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   const boardPort = await freePort();
   const app = { ports: [...(options.ports ?? [])], board: null } as unknown as App;
 
-  const server: BoardServer = {
-    ...(boardServer as unknown as BoardServer),
+  const server: boardServer.BoardLinkServer = {
+    ...boardServer,
     listPorts: async () => app.ports,
   };
   const quiet = () => {};

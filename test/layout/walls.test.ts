@@ -40,23 +40,17 @@ describe('the walls between rooms: block modules import only KELVO types and the
   });
 
   it.each([
-    ["import { BoardServer } from '../../shell/board-link.ts';", 1],
-    ["import { pathSegment } from '../../editor/core/kelvo.ts';", 1],
-    ["import { runTool } from '../../toolchain/run.ts';", 0],
-    ["import { segmentText } from '../../bridge/board-api.ts';", 0],
-  ])('the board link server: %s', async (line, errors) => {
+    ['src/board-server/routes/extra.ts', "import { BoardServer } from '../../shell/board-link.ts';", 1],
+    ['src/board-server/routes/extra.ts', "import { pathSegment } from '../../editor/core/kelvo.ts';", 1],
+    ['src/board-server/routes/extra.ts', "import { runTool } from '../../toolchain/run.ts';", 0],
+    ['src/board-server/routes/extra.ts', "import { segmentText } from '../../bridge/board-api.ts';", 0],
+    ['src/bridge/extra.ts', "import { Shell } from '../shell/app.ts';", 1],
+    ['src/bridge/extra.ts', "import { showToast } from '../editor/ui/notices.ts';", 1],
+    ['src/bridge/extra.ts', "import { MENU_TEMPLATE } from './menu.ts';", 0],
+    ['src/bridge/extra.ts', "import { failureLine } from '../toolchain/report.ts';", 0],
+  ])('the board link server and the bridge: %s %s', async (file, line, errors) => {
     const source = `${line}\nexport const used = [${line.match(/\{ (\w+)/)![1]}];\n`;
-    expect(await restrictedImports(source, 'src/board-server/routes/extra.ts')).toBe(errors);
-  });
-
-  it.each([
-    ["import { Shell } from '../shell/app.ts';", 1],
-    ["import { showToast } from '../editor/ui/notices.ts';", 1],
-    ["import { MENU_TEMPLATE } from './menu.ts';", 0],
-    ["import { failureLine } from '../toolchain/report.ts';", 0],
-  ])('the bridge: %s', async (line, errors) => {
-    const source = `${line}\nexport const used = [${line.match(/\{ (\w+)/)![1]}];\n`;
-    expect(await restrictedImports(source, 'src/bridge/extra.ts')).toBe(errors);
+    expect(await restrictedImports(source, file)).toBe(errors);
   });
 
   it('the shipped modules, the board link server and the bridge keep to the rules', async () => {

@@ -12,7 +12,8 @@ import * as Blockly from 'blockly';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setCurrentBoard } from '../../src/editor/core/board.ts';
 import { buildToolbox } from '../../src/editor/ui/toolbox.ts';
-import { compile, type CompileResult } from '../../src/toolchain/compiler.ts';
+import { compile } from '../../src/toolchain/compiler.ts';
+import type { CompileResult } from '../../src/toolchain/jobs.ts';
 import { compileRoot } from '../support/compile-root.ts';
 import { editor } from '../support/headless.ts';
 

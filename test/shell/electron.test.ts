@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_METHODS, REQUEST_CHANNEL_NAMES } from '../../src/bridge/channels.ts';
 import { buildBridge } from '../../src/bridge/preload.ts';
 import { Shell } from '../../src/shell/app.ts';
-import type { Toolchain } from '../../src/shell/handlers.ts';
+import type { Toolchain } from '../../src/toolchain/index.ts';
 import {
   APP_ORIGIN,
   ElectronPlatform,

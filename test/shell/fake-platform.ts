@@ -8,8 +8,7 @@ import type {
   RequestHandler,
   WindowOptions,
 } from '../../src/shell/platform/port.ts';
-import type { BoardServer } from '../../src/shell/board-link.ts';
-import type { StatusEvent, StatusRecord } from '../../src/bridge/channels.ts';
+import type { BoardLinkServer, ServerStatus, StatusRecord } from '../../src/board-server/index.ts';
 
 export type Call = { what: string; args?: unknown };
 
@@ -143,16 +142,23 @@ export class FakePlatform implements Platform {
 /** An in-memory board server that records the shell's calls in the platform's call list. */
 export function fakeServer(
   calls: Call[],
-  overrides: Partial<BoardServer> = {},
-): BoardServer & { status: StatusRecord } {
-  const status: StatusRecord = { serverRunning: false, connected: false, port: null, board: 'uno' };
-  let statusHandler: ((s: StatusEvent) => void) | undefined;
-  const server = {
+  overrides: Partial<BoardLinkServer> = {},
+): BoardLinkServer & { status: ServerStatus } {
+  const status: ServerStatus = {
+    serverRunning: false,
+    connected: false,
+    port: null,
+    board: 'uno',
+    firmware: null,
+    busy: false,
+  };
+  let statusHandler: ((s: StatusRecord) => void) | null = null;
+  const server: BoardLinkServer & { status: ServerStatus } = {
     status,
-    async start() {
+    async start(options = {}) {
       calls.push({ what: 'server-start' });
       status.serverRunning = true;
-      return { listening: true };
+      return { listening: true, port: options.port || 3000, host: '127.0.0.1', server: null as never };
     },
     async stop() {
       calls.push({ what: 'server-stop' });
@@ -162,7 +168,7 @@ export function fakeServer(
       calls.push({ what: 'connect', args: path });
       status.connected = true;
       status.port = path;
-      statusHandler?.({ connected: true, port: path, board: status.board });
+      statusHandler?.({ connected: true, port: path, board: status.board, firmware: null, busy: false });
     },
     async disconnectSerial() {
       calls.push({ what: 'disconnect' });
@@ -174,9 +180,19 @@ export function fakeServer(
       calls.push({ what: 'setBoard', args: board });
       if (board === 'uno' || board === 'mega2560') status.board = board;
     },
-    setStatusHandler(fn: (s: StatusEvent) => void) {
+    setStatusHandler(fn) {
       statusHandler = fn;
     },
+    setDataHandler() {},
+    setBoardHandler() {},
+    setBusy(busy) {
+      status.busy = busy;
+    },
+    noteSketchUploaded() {},
+    noteFirmwareUploaded() {},
+    setAllowedOrigins() {},
+    setUserOrigins() {},
+    listPorts: async () => [],
     ...overrides,
   };
   return server;

@@ -49,8 +49,8 @@ describe('settings file', () => {
     const platform = new FakePlatform();
     const given: Record<string, string[]> = {};
     const server = fakeServer(platform.calls, {
-      setAllowedOrigins: (o: string[]) => void (given.own = o),
-      setUserOrigins: (o: string[]) => void (given.user = o),
+      setAllowedOrigins: (o) => void (given.own = [...o]),
+      setUserOrigins: (o) => void (given.user = [...o]),
     });
     const shell = new Shell({
       platform,

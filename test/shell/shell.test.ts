@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EVENT_CHANNELS, REQUEST_CHANNEL_NAMES } from '../../src/bridge/channels.ts';
 import { Shell } from '../../src/shell/app.ts';
-import type { BoardServer } from '../../src/shell/board-link.ts';
-import type { Toolchain } from '../../src/shell/handlers.ts';
+import type { BoardLinkServer } from '../../src/board-server/index.ts';
+import type { Toolchain } from '../../src/toolchain/index.ts';
 import { MENU_TEMPLATE } from '../../src/bridge/menu.ts';
 import { FakePlatform, fakeServer } from './fake-platform.ts';
 
@@ -19,7 +19,7 @@ async function chooseSavePath(platform: FakePlatform, file: string): Promise<voi
 }
 
 function makeShell(
-  overrides: Partial<BoardServer> = {},
+  overrides: Partial<BoardLinkServer> = {},
   platformSetup: (p: FakePlatform) => void = () => {},
 ) {
   const platform = new FakePlatform();
@@ -27,7 +27,13 @@ function makeShell(
   const server = fakeServer(platform.calls, overrides);
   const logs: string[] = [];
   const toolchain: Toolchain = {
-    handleCompile: async (req) => ({ success: true, echoed: req }),
+    handleCompile: async (req) => ({
+      success: true,
+      size: '924',
+      max: '32256',
+      output: JSON.stringify(req),
+      sketchDir: '/s',
+    }),
     handleUpload: async () => {
       throw new Error('tool exploded');
     },
@@ -386,13 +392,18 @@ describe('request channels', () => {
         connected: true,
         port: '/dev/ttyFAKE',
         board: 'uno',
+        firmware: null,
+        busy: false,
       });
       // The server's status notification travels as "arduino:status".
       // Connecting with the other board switches it like the menu does.
       expect(sent(platform)).toEqual([
         { channel: 'board:changed', payload: 'mega2560' },
         { channel: 'board:changed', payload: 'uno' },
-        { channel: 'arduino:status', payload: { connected: true, port: '/dev/ttyFAKE', board: 'uno' } },
+        {
+          channel: 'arduino:status',
+          payload: { connected: true, port: '/dev/ttyFAKE', board: 'uno', firmware: null, busy: false },
+        },
       ]);
       expect(await platform.request('disconnect-serial')).toEqual({ success: true });
       expect(await platform.request('get-temp-path')).toBe('/tmp/fake');
@@ -404,7 +415,10 @@ describe('request channels', () => {
       // Toolchain handlers are wired through; one that throws still answers.
       expect(await platform.request('arduino-compile', { code: 'x', board: 'uno' })).toEqual({
         success: true,
-        echoed: { code: 'x', board: 'uno' },
+        size: '924',
+        max: '32256',
+        output: '{"code":"x","board":"uno"}',
+        sketchDir: '/s',
       });
       expect(await platform.request('arduino-upload', { code: 'x', board: 'uno' })).toEqual({
         success: false,
@@ -463,7 +477,7 @@ describe('request channels', () => {
   });
 
   it('forwards firmware reply lines trimmed, and toolchain events only on allow-listed channels', async () => {
-    let data: ((line: string) => void) | undefined;
+    let data: ((line: string) => void) | null = null;
     let log!: (channel: string, payload: unknown) => void;
     const platform = new FakePlatform();
     const server = fakeServer(platform.calls, { setDataHandler: (fn) => void (data = fn) });
@@ -471,7 +485,8 @@ describe('request channels', () => {
       platform,
       server,
       createToolchain: (o) => {
-        log = o.log;
+        // A channel outside the allow-list, as a tool's line could never name but a fault could.
+        log = o.send as (channel: string, payload: unknown) => void;
         return {} as Toolchain;
       },
       log: () => {},

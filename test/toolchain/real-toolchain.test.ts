@@ -73,7 +73,7 @@ describe('compiling for real', () => {
       });
       expect(result.success).toBe(false);
       if (result.success) return;
-      const outputLines = result.output.split('\n').filter((l) => l.trim() !== '');
+      const outputLines = (result.output ?? '').split('\n').filter((l) => l.trim() !== '');
       const failAt = log.indexOf('❌ 컴파일 실패');
       expect(failAt).toBeGreaterThan(0);
       expect(log.slice(failAt + 1)).toEqual(outputLines);

@@ -1,0 +1,57 @@
+// Type-level cases of the contracts between shell, page, toolchain and board link server. Each
+// `@ts-expect-error` marks a shape the compiler must refuse; contracts.test.ts checks that the
+// file compiles and that every marked line is an error without its mark.
+import type {
+  CompileRequest,
+  CompileResult,
+  RequestHandlers,
+  SaveFileResult,
+  ShellBridge,
+} from '../../src/bridge/channels.ts';
+import type { BoardLinkServer, StartResult } from '../../src/board-server/index.ts';
+import { createHandlers } from '../../src/shell/handlers.ts';
+import type { Toolchain } from '../../src/toolchain/index.ts';
+
+type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+const same = <A, B>(proof: Equal<A, B>): Equal<A, B> => proof;
+
+// The shell's handlers are the channel map's, request and answer alike.
+export const handlersAreTheMaps = same<ReturnType<typeof createHandlers>, RequestHandlers>(true);
+export const compileTakesItsRequest = same<Parameters<RequestHandlers['arduino-compile']>[0], CompileRequest>(
+  true,
+);
+export const compileAnswersTheToolchains = same<
+  Awaited<ReturnType<RequestHandlers['arduino-compile']>>,
+  Awaited<ReturnType<Toolchain['handleCompile']>>
+>(true);
+export const pageSeesTheSameAnswer = same<Awaited<ReturnType<ShellBridge['arduinoCompile']>>, CompileResult>(
+  true,
+);
+export const serverStartIsReal = same<Awaited<ReturnType<BoardLinkServer['start']>>, StartResult>(true);
+
+export const wrongAnswer: Pick<RequestHandlers, 'save-file'> = {
+  // @ts-expect-error an answer that is not the channel's
+  'save-file': async () => ({ saved: true }),
+};
+
+export const wrongRequest: Pick<RequestHandlers, 'set-board'> = {
+  // @ts-expect-error a request type that is not the channel's
+  'set-board': async (board: number) => ({ success: true, board: String(board) }),
+};
+
+// @ts-expect-error a handler table missing a channel
+export const missingChannel: RequestHandlers = {
+  'save-file': async (): Promise<SaveFileResult> => ({ success: true }),
+};
+
+export const looseServer = (real: BoardLinkServer): BoardLinkServer => ({
+  ...real,
+  // @ts-expect-error a look-alike whose start answers something else than the server's start
+  start: async () => undefined,
+});
+
+export const looseToolchain = (real: Toolchain): Toolchain => ({
+  ...real,
+  // @ts-expect-error a compile answer the page could not read
+  handleCompile: async () => ({ success: true, echoed: {} }),
+});
