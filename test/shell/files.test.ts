@@ -13,7 +13,8 @@ import {
 import { getExamplesDir } from '../../src/shell/paths.ts';
 import { FILE_TEXT } from '../../src/shell/file-access.ts';
 import { Shell } from '../../src/shell/app.ts';
-import { createHandlers, type Toolchain } from '../../src/shell/handlers.ts';
+import { createHandlers } from '../../src/shell/handlers.ts';
+import type { Toolchain } from '../../src/toolchain/index.ts';
 import { RecoveryStore } from '../../src/shell/recovery.ts';
 import { FakePlatform, fakeServer } from './fake-platform.ts';
 
