@@ -11,6 +11,21 @@ function parserWithLog() {
   return { monitor, replies, parser, feed, values: () => replies.map((r) => r.value) };
 }
 
+/** The same text fed to one parser whole and to another cut at the given places. */
+function wholeAndCut(text: string, cuts: number[]) {
+  const whole = parserWithLog();
+  whole.feed(text);
+  const cut = parserWithLog();
+  const borders = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
+  let from = 0;
+  for (const b of borders) {
+    cut.feed(text.slice(from, b));
+    from = b;
+  }
+  cut.feed(text.slice(from));
+  return { whole, cut };
+}
+
 describe('reply lines in chunks', () => {
   it.each<[string, string[], string[], string[]]>([
     // [case, chunks, reply values, monitor lines]
@@ -157,16 +172,7 @@ describe('chunking never changes the monitor', () => {
     fc.assert(
       fc.property(fc.array(line, { maxLength: 20 }), fc.array(fc.nat(), { maxLength: 10 }), (lines, cuts) => {
         const text = lines.map((l) => `${l}\n`).join('');
-        const whole = parserWithLog();
-        whole.feed(text);
-        const cut = parserWithLog();
-        const borders = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
-        let from = 0;
-        for (const b of borders) {
-          cut.feed(text.slice(from, b));
-          from = b;
-        }
-        cut.feed(text.slice(from));
+        const { whole, cut } = wholeAndCut(text, cuts);
         expect(cut.monitor.lines()).toEqual(whole.monitor.lines());
         expect(cut.monitor.total).toBe(whole.monitor.total);
       }),
@@ -190,16 +196,7 @@ describe('chunking never changes a reading', () => {
         fc.array(fc.nat(), { maxLength: 12 }),
         (lines, cuts) => {
           const text = lines.map((l) => `${l}\r\n`).join('');
-          const whole = parserWithLog();
-          whole.feed(text);
-          const cut = parserWithLog();
-          const borders = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
-          let from = 0;
-          for (const b of borders) {
-            cut.feed(text.slice(from, b));
-            from = b;
-          }
-          cut.feed(text.slice(from));
+          const { whole, cut } = wholeAndCut(text, cuts);
           // Early values may come in between, but every whole value comes, in order, and the last
           // reading is the last line's.
           const told = cut.values();
