@@ -3,18 +3,10 @@
 // failed request.
 import { SerialPort } from 'serialport';
 import { virtualPortRecords } from '../sim/virtual-board.ts';
+import type { PortRecord } from '../bridge/channels.ts';
 
-export interface PortInfo {
-  path: string;
-  manufacturer?: string;
-  friendlyName?: string;
-  vendorId?: string;
-  productId?: string;
-  serialNumber?: string;
-  pnpId?: string;
-  locationId?: string;
-  [key: string]: unknown;
-}
+/** A port as the port dialog lists it (the page's own record of one). */
+export type PortInfo = PortRecord;
 
 const LIST_TIME_LIMIT_MS = 5000;
 

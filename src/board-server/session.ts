@@ -10,20 +10,12 @@ import {
   type FirmwarePresence,
 } from '../bridge/firmware-identity.ts';
 import { isBoard } from '../toolchain/boards.ts';
+import type { StatusEvent, StatusRecord as StatusAnswer } from '../bridge/channels.ts';
 
-export interface StatusRecord {
-  connected: boolean;
-  port: string | null;
-  board: string;
-  /** Whether our firmware answered on the open link (null: no link). */
-  firmware: FirmwarePresence;
-  /** An upload holds the port: a closed link is not a lost board. */
-  busy: boolean;
-}
-
-export interface ServerStatus extends StatusRecord {
-  serverRunning: boolean;
-}
+/** The link's status as the session reports it: the page's status event, every field given. */
+export type StatusRecord = Required<StatusEvent>;
+/** The status with whether the server listens: what "get-connection-status" answers. */
+export type ServerStatus = Required<StatusAnswer>;
 
 export type StatusHandler = (status: StatusRecord) => void;
 /** Told every reply line that is not the firmware saying who it is. */

@@ -3,6 +3,7 @@
 // free of Node and DOM dependencies.
 import type { ExampleInfo } from '../project-file/envelope.ts';
 import type { FirmwarePresence } from './firmware-identity.ts';
+import type { Board } from '../toolchain/boards.ts';
 import type { JobProgress } from '../toolchain/report.ts';
 import type {
   CancelResult,
@@ -19,7 +20,7 @@ import type {
 export type { JobKind, JobProgress, JobReport, Phase } from '../toolchain/report.ts';
 export type * from '../toolchain/jobs.ts';
 
-export type Board = 'uno' | 'mega2560';
+export type { Board };
 
 /** Bridge method name → request channel. `shellBridge` has exactly these methods plus `onMenuEvent`. */
 export const REQUEST_CHANNELS = {
@@ -94,13 +95,17 @@ export function isAllowedEvent(name: unknown): name is EventChannel {
 
 // ---- Records ---------------------------------------------------------------------------------
 
+/**
+ * The link's status ("arduino:status"). The board link server always gives every field; the
+ * toolchain's own report after re-opening the port after an upload gives the first three.
+ */
 export interface StatusEvent {
   connected: boolean;
   port: string | null;
   board: string;
   /** Our firmware on the open link: its identity, "none", "checking", or null without a link. */
   firmware?: FirmwarePresence;
-  /** An upload holds the port. */
+  /** An upload holds the port: a closed link is not a lost board. */
   busy?: boolean;
 }
 

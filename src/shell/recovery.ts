@@ -50,13 +50,10 @@ export function recoveryDir(
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-interface StoredCopy {
+/** A copy as its file holds it: the copy, marked with its format and the digest of its content. */
+interface StoredCopy extends RecoveryCopy {
   format: string;
   version: number;
-  id: string;
-  savedAt: string;
-  filePath: string | null;
-  content: string;
   sha256: string;
 }
 

@@ -5,8 +5,11 @@ import type {
   CompileRequest,
   CompileResult,
   RequestHandlers,
+  PortRecord,
   SaveFileResult,
   ShellBridge,
+  StatusEvent,
+  StatusRecord,
 } from '../../src/bridge/channels.ts';
 import type { BoardLinkServer, StartResult } from '../../src/board-server/index.ts';
 import { createHandlers } from '../../src/shell/handlers.ts';
@@ -28,6 +31,15 @@ export const pageSeesTheSameAnswer = same<Awaited<ReturnType<ShellBridge['arduin
   true,
 );
 export const serverStartIsReal = same<Awaited<ReturnType<BoardLinkServer['start']>>, StartResult>(true);
+// What the server reports is the page's own status and port records, every field given.
+export const serverStatusIsThePages = same<ReturnType<BoardLinkServer['getStatus']>, Required<StatusRecord>>(
+  true,
+);
+export const statusEventIsThePages = same<
+  Parameters<Parameters<BoardLinkServer['setStatusHandler']>[0] & object>[0],
+  Required<StatusEvent>
+>(true);
+export const portsAreThePages = same<Awaited<ReturnType<BoardLinkServer['listPorts']>>, PortRecord[]>(true);
 
 export const wrongAnswer: Pick<RequestHandlers, 'save-file'> = {
   // @ts-expect-error an answer that is not the channel's

@@ -6,12 +6,13 @@ import type { Option } from './blocks/options.ts';
 import { getCurrentBoard } from './board.ts';
 import { registerTooltips, type TooltipTable } from './blocks/tooltips.ts';
 import { BOARD_SERVER_URL, pathSegment } from '../../bridge/board-api.ts';
+import type { Board } from '../../bridge/channels.ts';
 import { _numOr, textOf, toBool, toNumber } from './live/values.ts';
 
 // The types a module may name; modules import nothing else from the core.
 export type { ArduinoGenerator, Option, TooltipTable };
 
-export type Board = 'uno' | 'mega2560';
+export type { Board };
 export type ToastKind = 'warn' | 'info' | 'success';
 /** A value as live handlers yield it: number, text, truth value, or nothing. */
 export type LiveValue = number | string | boolean | undefined | null;
