@@ -5,19 +5,20 @@
 // board link server until its answer). The ways are measured in turns, so that a busy machine
 // slows all alike.
 // Run: npx tsx bench/serial-write.ts
-import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createInterface } from 'node:readline';
 import { SerialPort } from 'serialport';
+import { BOARD_ROUTES } from '../src/bridge/board-api.ts';
 import { BAUD_RATE, createSerialLink, type LinkFactory, type SerialLink } from '../src/board-server/link.ts';
 import { buildServer } from '../src/board-server/server.ts';
 import { BoardState } from '../src/board-server/state.ts';
+import { get, inTurns, pct, peerBoard, show } from './round-trip.ts';
 
 const REQUESTS = 2000;
 const TURNS = 20;
-const PATH = '/write/digital/13/1';
+const WARM_UP = 100;
+const PATH = BOARD_ROUTES.digitalWrite.path({ pin: 13, status: 1 });
 const FRAME = Buffer.from([0xff, 0x55, 0x05, 0x00, 0x02, 0x1e, 0x0d, 0x01]);
 
 /**
@@ -56,66 +57,12 @@ class PublicWriteLink extends EventEmitter implements SerialLink {
   }
 }
 
-async function fakeBoard(): Promise<{ path: string; peer: ChildProcess; count: () => Promise<number> }> {
-  const peer = spawn(
-    process.execPath,
-    ['--import', 'tsx', new URL('./board-server-peer.ts', import.meta.url).pathname],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const lines = createInterface({ input: peer.stdout! })[Symbol.asyncIterator]();
-  const next = async () => JSON.parse((await lines.next()).value as string) as Record<string, unknown>;
-  const { path } = (await next()) as { path: string };
-  return {
-    path,
-    peer,
-    count: async () => {
-      peer.stdin!.write('count\n');
-      return (await next()).frames as number;
-    },
-  };
-}
-
-function get(agent: Agent, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: PATH, agent }, (res) => {
-      res.resume();
-      res.on('end', () =>
-        res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`)),
-      );
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-const show = (name: string, t: number[]) =>
-  console.log(
-    `${name.padEnd(34)} median ${pct(t, 50).toFixed(3)} ms   p90 ${pct(t, 90).toFixed(3)} ms   p99 ${pct(t, 99).toFixed(3)} ms`,
-  );
-
-async function inTurns(ways: Array<() => Promise<void>>): Promise<number[][]> {
-  for (const way of ways) for (let n = 0; n < 100; n++) await way(); // warm-up
-  const times: number[][] = ways.map(() => []);
-  for (let turn = 0; turn < TURNS; turn++) {
-    for (const [i, way] of ways.entries()) {
-      for (let n = 0; n < REQUESTS / TURNS; n++) {
-        const t0 = process.hrtime.bigint();
-        await way();
-        times[i].push(Number(process.hrtime.bigint() - t0) / 1e6);
-      }
-    }
-  }
-  return times.map((t) => t.sort((a, b) => a - b));
-}
-
 const kinds: Array<[string, LinkFactory]> = [
   ["the link's own write", createSerialLink],
   ['serialport write', (path) => new PublicWriteLink(path, false)],
   ['serialport write + drain', (path) => new PublicWriteLink(path, true)],
 ];
-const boards = await Promise.all(kinds.map(() => fakeBoard()));
+const boards = await Promise.all(kinds.map(() => peerBoard()));
 const states = kinds.map(([, openLink]) => new BoardState({ log: () => {}, openLink }));
 const apps = states.map((state) => buildServer({ state }));
 const agents = kinds.map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
@@ -126,11 +73,17 @@ try {
   }
   const ports = apps.map((app) => (app.server.address() as AddressInfo).port);
 
-  const writes = await inTurns(states.map((state) => () => state.session.write(FRAME)));
+  const writes = await inTurns(
+    states.map((state) => () => state.session.write(FRAME)),
+    { count: REQUESTS, turns: TURNS, warmUp: WARM_UP },
+  );
   console.log(`${REQUESTS} sequential 8-byte frame writes to a pty, in ${TURNS} turns each`);
   for (const [i, [name]] of kinds.entries()) show(`write: ${name}`, writes[i]);
 
-  const trips = await inTurns(ports.map((port, i) => () => get(agents[i], port)));
+  const trips = await inTurns(
+    ports.map((port, i) => () => get(agents[i], port, PATH)),
+    { count: REQUESTS, turns: TURNS, warmUp: WARM_UP },
+  );
   console.log(`${REQUESTS} sequential GET ${PATH} on loopback, keep-alive, in ${TURNS} turns each`);
   for (const [i, [name]] of kinds.entries()) show(`round trip: ${name}`, trips[i]);
   for (const [i, [name]] of kinds.entries()) {
@@ -142,11 +95,13 @@ try {
   }
   await new Promise((resolve) => setTimeout(resolve, 200));
   for (const [i, [name]] of kinds.entries()) {
-    console.log(`frames the board received (${name}): ${await boards[i].count()} of ${2 * (REQUESTS + 100)}`);
+    console.log(
+      `frames the board received (${name}): ${await boards[i].count()} of ${2 * (REQUESTS + WARM_UP)}`,
+    );
   }
 } finally {
   for (const agent of agents) agent.destroy();
   for (const app of apps) await app.close();
   for (const state of states) await state.session.disconnectSerial();
-  for (const board of boards) board.peer.stdin!.end();
+  for (const board of boards) board.close();
 }

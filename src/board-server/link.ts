@@ -197,8 +197,8 @@ export class SerialPortLink extends EventEmitter implements SerialLink {
    * The open port's descriptor, a public member of serialport's Linux and macOS port bindings
    * (Windows' has none). The stream's own write cannot serve here: it keeps retrying a frame the
    * system took only part of until all of it is sent, so a frame for a board that stopped reading
-   * could not be dropped, and it makes a pin write's round trip half again to three times as
-   * long (bench/serial-write.ts).
+   * could not be dropped, and it makes a pin write's round trip 1.5 to 3.5 times as long
+   * (bench/serial-write.ts).
    */
   private fd(): number | null {
     const binding = this.port.port;

@@ -67,7 +67,11 @@ export function timedServerFactory(
 // router's default of 100 characters would turn them into 404s.
 const MAX_PARAM_LENGTH = 4096;
 
-const QUICK_WRITE = /^\/write\/(digital|pwm|servo)\/([^/?#]+)\/([^/?#]+)$/;
+/** The pin write routes' patterns as expressions taking their pin and value segments. */
+const QUICK_WRITES = (Object.keys(PIN_WRITES) as PinWrite[]).map((kind) => ({
+  kind,
+  match: new RegExp(`^${PIN_WRITES[kind].route.pattern.replace(/:\w+/g, '([^/?#]+)')}$`),
+}));
 
 /**
  * A live run's pin write spent more of its round trip in the web framework's request pipeline
@@ -86,20 +90,29 @@ function quickPinWrite(
   res: http.ServerResponse,
 ): boolean {
   if (req.method !== 'GET' || req.url === undefined) return false;
-  const match = QUICK_WRITE.exec(req.url);
-  if (!match || match[2].length > MAX_PARAM_LENGTH || match[3].length > MAX_PARAM_LENGTH) return false;
+  const url = req.url;
+  let kind: PinWrite | undefined;
+  let match: RegExpExecArray | null = null;
+  for (const quick of QUICK_WRITES) {
+    match = quick.match.exec(url);
+    if (match) {
+      kind = quick.kind;
+      break;
+    }
+  }
+  if (!match || !kind || match[1].length > MAX_PARAM_LENGTH || match[2].length > MAX_PARAM_LENGTH)
+    return false;
   if (origins.refusal(req.headers) !== null) return false;
   let pin: string;
   let value: string;
   try {
-    pin = decodeURIComponent(match[2]);
-    value = decodeURIComponent(match[3]);
+    pin = decodeURIComponent(match[1]);
+    value = decodeURIComponent(match[2]);
   } catch {
     return false;
   }
-  const route = match[1] as PinWrite;
   const origin = req.headers.origin;
-  void writeAnswer(session, pinWriteFrame(route, pin, value), PIN_WRITES[route].confirmation).then(
+  void writeAnswer(session, pinWriteFrame(kind, pin, value), PIN_WRITES[kind].confirmation).then(
     ({ status, body }) => {
       const headers: http.OutgoingHttpHeaders = {
         vary: 'Origin',

@@ -1,5 +1,6 @@
-// The board link server's HTTP surface as the page and the server both know it: how a live value
-// travels as one path segment, and how a route reads a text segment back.
+// The board link server's HTTP surface as the page and the server both know it: every route's
+// pattern and path builder, how a live value travels as one path segment, and how a route reads
+// a text segment back.
 
 /** A segment of only escaped dots: the form "." and ".." travel in (see pathSegment). */
 const ESCAPED_DOTS = /^(?:%2E){1,2}$/i;
@@ -33,3 +34,129 @@ export const LOOPBACK_LISTEN_NAMES: readonly string[] = ['127.0.0.1', 'localhost
 /** The connection check: its route, and how long the page waits for its answer. */
 export const STATUS_ROUTE = '/connection/status';
 export const STATUS_TIME_LIMIT_MS = 2000;
+
+/** The parameter names of a route pattern: "/write/pwm/:pin/:value" has "pin" and "value". */
+type ParamOf<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParamOf<Rest>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+/** A route's parameter values: numbers, or texts that each travel as one segment (pathSegment). */
+export type RouteValues<P extends string> = Record<ParamOf<P>, string | number>;
+
+/** One route of the board link server, as its router takes it and as the page asks for it. */
+export interface BoardRoute<P extends string = string> {
+  readonly method: 'GET' | 'POST';
+  /** The pattern the server's route table registers. */
+  readonly pattern: P;
+  /** The path the page requests: the pattern with every parameter one path segment. */
+  path(...values: [ParamOf<P>] extends [never] ? [] : [RouteValues<P>]): string;
+}
+
+function route<P extends string>(method: 'GET' | 'POST', pattern: P): BoardRoute<P> {
+  return {
+    method,
+    pattern,
+    path(...values) {
+      const given = (values[0] ?? {}) as Record<string, string | number>;
+      return pattern.replace(/:(\w+)/g, (_param, name: string) => pathSegment(String(given[name])));
+    },
+  };
+}
+const get = <P extends string>(pattern: P) => route('GET', pattern);
+const post = <P extends string>(pattern: P) => route('POST', pattern);
+
+/** Every route of the board link server. */
+export const BOARD_ROUTES = {
+  // Connection, board choice and serial monitor (JSON answers).
+  status: get(STATUS_ROUTE),
+  ports: get('/ports'),
+  connect: post('/connect'),
+  disconnect: post('/disconnect'),
+  board: post('/board/:type'),
+  monitor: get('/serial/monitor'),
+  monitorClear: get('/serial/monitor/clear'),
+  serialSend: post('/serial/send'),
+  // Pins.
+  digitalWrite: get('/write/digital/:pin/:status'),
+  pwmWrite: get('/write/pwm/:pin/:value'),
+  servoWrite: get('/write/servo/:pin/:angle'),
+  buzzerTone: get('/write/tone/:hz/:ms'),
+  tone: get('/write/tone/:pin/:hz/:ms'),
+  sound: get('/write/sound/:second'),
+  stepper: get('/write/stepper/:angle'),
+  digitalRead: get('/read/digital/:pin'),
+  analogRead: get('/read/analog/:pin'),
+  // LED matrix.
+  matrixSet: get('/set/matrix/:pin'),
+  matrixSetType: get('/set/matrix/:pin/:type'),
+  matrixPixel: get('/write/color/:num/:red/:green/:blue'),
+  matrixShow: get('/write/color/show'),
+  matrixOff: get('/write/color/off'),
+  matrixTextColor: get('/write/color/textcolor/:red/:green/:blue'),
+  matrixCursor: get('/write/color/cursor/:X/:Y'),
+  matrixText: get('/write/color/text/:text'),
+  matrixScroll: get('/write/color/scroll/:text'),
+  matrixBitmap: get('/write/bitmap/:x/:d1/:d2/:d3/:d4/:d5/:d6/:d7/:d8'),
+  matrixBitmapColor: get('/write/bitmapcolor/:red/:green/:blue'),
+  matrixRainbow: get('/write/matrix/rainbow/:seconds'),
+  matrixTheaterRainbow: get('/write/matrixtheater/rainbow/:seconds'),
+  matrixInit: get('/write/matrix/init/:ledcount/:brightness'),
+  matrixRainbowCycle: get('/write/matrix/rainbowcycle/:wait'),
+  matrixTheaterChase: get('/write/matrix/theaterchase/:r/:g/:b/:wait'),
+  matrixClear: get('/write/matrix/clear'),
+  matrixLine: get('/write/matrix/line/:x1/:y1/:x2/:y2/:r/:g/:b'),
+  matrixRect: get('/write/matrix/rect/:x/:y/:w/:h/:r/:g/:b'),
+  matrixFillRect: get('/write/matrix/fillrect/:x/:y/:w/:h/:r/:g/:b'),
+  matrixCircle: get('/write/matrix/circle/:x/:y/:radius/:r/:g/:b'),
+  matrixFillCircle: get('/write/matrix/fillcircle/:x/:y/:radius/:r/:g/:b'),
+  matrixTriangle: get('/write/matrix/triangle/:x0/:y0/:x1/:y1/:x2/:y2/:r/:g/:b'),
+  matrixFillTriangle: get('/write/matrix/filltriangle/:x0/:y0/:x1/:y1/:x2/:y2/:r/:g/:b'),
+  // Sensors.
+  ultrasonic: get('/read/sensor/ultrasonic/:trigger/:echo'),
+  temperature: get('/read/sensor/temperature'),
+  analogLight: get('/read/analoglight'),
+  mpuValue: get('/read/mpu/value/:port'),
+  mpuTemp: get('/read/mpu/temp'),
+  bme: get('/read/sensor/bme/:type'),
+  sgp: get('/read/sensor/sgp/:type'),
+  rtcRead: get('/read/sensor/rtc/:field'),
+  ds18b20: get('/read/sensor/ds18b20/:pin'),
+  dust: get('/read/sensor/dust/:ledpin/:outpin'),
+  light: get('/read/sensor/light'),
+  pulse: get('/read/sensor/pulse/:pin/:timeout'),
+  rtcSet: get('/write/sensor/rtc/set/:year/:month/:day/:hour/:minute/:second'),
+  makey: get('/read/sensor/makey/:pin'),
+  capacitive: get('/read/capacitive/:ports'),
+  // Motor driver.
+  motorDrive: get('/write/drive/motor/:speed1/:speed2'),
+  motorCurve: get('/write/drive/curve/:direction/:speed/:duration'),
+  motorStop: get('/write/drive/stop'),
+  motorBrake: get('/write/drive/brake/:motor'),
+  // Character LCD.
+  lcdInit: get('/write/lcd/init/:addr'),
+  lcdCursor: get('/write/lcd/cursor/:col/:row'),
+  lcdClear: get('/write/lcd/clear'),
+  lcdPrint: get('/write/lcd/print/:text'),
+  // 2.4 GHz radio.
+  rfSet: get('/write/rf/set/:channel/:node'),
+  rfSend: get('/write/rf/send/:node/:msg'),
+  rfAvailable: get('/read/rf/available'),
+  rfValue: get('/read/rf/value'),
+  // The virtual board's panel (JSON answers).
+  virtualState: get('/virtual/state'),
+  virtualOutside: post('/virtual/outside'),
+  virtualReset: post('/virtual/reset'),
+  // The phone panel (JSON answers).
+  phoneStatus: get('/phone/status'),
+  phonePorts: get('/phone/ports'),
+  phoneConnect: post('/phone/connect'),
+  phoneDisconnect: post('/phone/disconnect'),
+  phoneMessages: get('/phone/messages'),
+  phoneSend: post('/phone/send'),
+  // Firmware upload.
+  firmwareUpload: post('/firmware/upload'),
+} as const;
+
+export type BoardRoutes = typeof BOARD_ROUTES;

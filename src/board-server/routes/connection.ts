@@ -1,6 +1,6 @@
 // Connection, board choice and serial monitor routes; they answer JSON.
 import type { FastifyInstance } from 'fastify';
-import { STATUS_ROUTE } from '../../bridge/board-api.ts';
+import { BOARD_ROUTES } from '../../bridge/board-api.ts';
 import { isBoard } from '../../toolchain/boards.ts';
 import type { PortInfo } from '../ports.ts';
 import { WriteTimeoutError } from '../link.ts';
@@ -24,7 +24,7 @@ export default async function connectionRoutes(
   app: FastifyInstance,
   { session, listPorts }: ConnectionContext,
 ) {
-  app.get(STATUS_ROUTE, async () => {
+  app.get(BOARD_ROUTES.status.pattern, async () => {
     const status = session.status();
     return {
       activeConnection: status.connected,
@@ -35,7 +35,7 @@ export default async function connectionRoutes(
     };
   });
 
-  app.get('/ports', async () => {
+  app.get(BOARD_ROUTES.ports.pattern, async () => {
     try {
       return await listPorts();
     } catch {
@@ -43,7 +43,7 @@ export default async function connectionRoutes(
     }
   });
 
-  app.post('/connect', async (req, reply) => {
+  app.post(BOARD_ROUTES.connect.pattern, async (req, reply) => {
     const body = bodyObject(req.body);
     const port = typeof body.port === 'string' ? body.port : '';
     if (port === '') return reply.code(400).send({ success: false, error: '포트를 선택하세요' });
@@ -62,19 +62,19 @@ export default async function connectionRoutes(
     return { success: true, port, board: session.currentBoard };
   });
 
-  app.post('/disconnect', async () => {
+  app.post(BOARD_ROUTES.disconnect.pattern, async () => {
     void session.disconnectSerial();
     return { success: true };
   });
 
-  app.post('/board/:type', async (req, reply) => {
+  app.post(BOARD_ROUTES.board.pattern, async (req, reply) => {
     const { type } = req.params as Params;
     if (!isBoard(type)) return reply.code(400).send({ success: false, error: BOARD_CHOICE_ERROR });
     session.setBoard(type);
     return { success: true, board: type };
   });
 
-  app.get('/serial/monitor', async (req) => {
+  app.get(BOARD_ROUTES.monitor.pattern, async (req) => {
     const raw = (req.query as Record<string, unknown>).since;
     let since = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : 0;
     // A number too large to write (1e400) is still at or above the total: no lines.
@@ -85,14 +85,14 @@ export default async function connectionRoutes(
     return { lines, total: session.monitor.total, first };
   });
 
-  app.get('/serial/monitor/clear', async () => {
+  app.get(BOARD_ROUTES.monitorClear.pattern, async () => {
     session.monitor.clear();
     // A sketch just uploaded into the virtual board waits for the monitor, so its first lines show.
     if (session.link instanceof VirtualSerialLink) session.link.board.release();
     return { success: true };
   });
 
-  app.post('/serial/send', async (req, reply) => {
+  app.post(BOARD_ROUTES.serialSend.pattern, async (req, reply) => {
     if (!session.connected) return reply.code(503).send({ success: false, error: 'Arduino not connected' });
     const body = bodyObject(req.body);
     let textToSend = typeof body.text === 'string' ? body.text : '';

@@ -1,6 +1,7 @@
 // Writes a firmware HEX file to the board over HTTP: release the port, run avrdude on it, and
 // reconnect to the same port afterwards.
 import { stat } from 'node:fs/promises';
+import { BOARD_ROUTES } from '../../bridge/board-api.ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { boardOf } from '../../toolchain/boards.ts';
 import { avrdudeArgs, hexPathUsable } from '../../toolchain/firmware.ts';
@@ -64,7 +65,7 @@ export default async function firmwareRoutes(app: FastifyInstance, ctx: Firmware
   // programmers on one bootloader; the later one is refused instead.
   let uploading = false;
 
-  app.post('/firmware/upload', async (req, reply) => {
+  app.post(BOARD_ROUTES.firmwareUpload.pattern, async (req, reply) => {
     if (!session.connected) return reply.code(503).send({ success: false, error: 'Arduino not connected' });
     if (uploading) {
       return reply.code(409).send({ success: false, error: 'Firmware upload already in progress' });

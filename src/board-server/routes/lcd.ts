@@ -1,6 +1,6 @@
 // I2C character LCD routes (device 0x2C). Long texts go out in frames of 9 characters, 40 ms apart:
 // the firmware's receive string holds 10 bytes and it must finish one frame before the next.
-import { segmentText } from '../../bridge/board-api.ts';
+import { BOARD_ROUTES, segmentText } from '../../bridge/board-api.ts';
 import type { FastifyInstance } from 'fastify';
 import { Device, toByte, writeFrame } from '../frames.ts';
 import {
@@ -29,7 +29,7 @@ export function lcdPrintFrames(textToPrint: string): Buffer[] {
 }
 
 export default async function lcdRoutes(app: FastifyInstance, { session }: RouteContext) {
-  app.get('/write/lcd/init/:addr', async (req, reply) => {
+  app.get(BOARD_ROUTES.lcdInit.pattern, async (req, reply) => {
     const { addr } = req.params as Params;
     return writeToPort(
       session,
@@ -39,17 +39,17 @@ export default async function lcdRoutes(app: FastifyInstance, { session }: Route
     );
   });
 
-  app.get('/write/lcd/cursor/:col/:row', async (req, reply) => {
+  app.get(BOARD_ROUTES.lcdCursor.pattern, async (req, reply) => {
     const { col, row } = req.params as Params;
     const frame = writeFrame(Device.LCD_DUST, [Lcd.CURSOR, toByte(col), toByte(row)]);
     return writeToPort(session, reply, frame, 'LCD Cursor OK');
   });
 
-  app.get('/write/lcd/clear', async (_req, reply) =>
+  app.get(BOARD_ROUTES.lcdClear.pattern, async (_req, reply) =>
     writeToPort(session, reply, writeFrame(Device.LCD_DUST, [Lcd.CLEAR]), 'LCD Clear OK'),
   );
 
-  app.get('/write/lcd/print/:text', async (req, reply) => {
+  app.get(BOARD_ROUTES.lcdPrint.pattern, async (req, reply) => {
     const printed = segmentText((req.params as Params).text);
     if (printed === '') return reply.callNotFound();
     if (!session.connected) return text(reply, 503, NOT_CONNECTED);

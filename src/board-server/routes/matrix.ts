@@ -1,7 +1,7 @@
 // LED matrix routes (device 0x25). Every frame carries the data pin last set by /set/matrix, and
 // every colour passes through the chip colour order last selected there.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { segmentText } from '../../bridge/board-api.ts';
+import { BOARD_ROUTES, segmentText, type BoardRoute } from '../../bridge/board-api.ts';
 import { charString, Device, MATRIX_TYPES, rgbBytes, toByte, writeFrame } from '../frames.ts';
 import { writeToPort, type Params, type RouteContext } from './common.ts';
 
@@ -47,43 +47,43 @@ export default async function matrixRoutes(app: FastifyInstance, { session, memo
     const answer = `Matrix Set OK (pin=${memo.matrixPin}, type=${memo.matrixType}, leds=${DEFAULT_LEDS}, bright=${DEFAULT_BRIGHTNESS})`;
     return send(reply, Matrix.SETLEDNUMBER, [DEFAULT_LEDS, DEFAULT_BRIGHTNESS], answer);
   };
-  app.get('/set/matrix/:pin', async (req, reply) => setMatrix(req.params as Params, reply));
-  app.get('/set/matrix/:pin/:type', async (req, reply) => setMatrix(req.params as Params, reply));
+  app.get(BOARD_ROUTES.matrixSet.pattern, async (req, reply) => setMatrix(req.params as Params, reply));
+  app.get(BOARD_ROUTES.matrixSetType.pattern, async (req, reply) => setMatrix(req.params as Params, reply));
 
-  app.get('/write/color/:num/:red/:green/:blue', async (req, reply) => {
+  app.get(BOARD_ROUTES.matrixPixel.pattern, async (req, reply) => {
     const p = req.params as Params;
     return send(reply, Matrix.PIXEL, [toByte(p.num), ...colour(p, 'red', 'green', 'blue')], 'Color Set OK');
   });
-  app.get('/write/color/show', async (_req, reply) => send(reply, Matrix.SHOW, [], 'Show OK'));
-  app.get('/write/color/off', async (_req, reply) => send(reply, Matrix.OFF, [], 'Off OK'));
-  app.get('/write/color/textcolor/:red/:green/:blue', async (req, reply) => {
+  app.get(BOARD_ROUTES.matrixShow.pattern, async (_req, reply) => send(reply, Matrix.SHOW, [], 'Show OK'));
+  app.get(BOARD_ROUTES.matrixOff.pattern, async (_req, reply) => send(reply, Matrix.OFF, [], 'Off OK'));
+  app.get(BOARD_ROUTES.matrixTextColor.pattern, async (req, reply) => {
     const p = req.params as Params;
     return send(reply, Matrix.TEXTCOLOR, colour(p, 'red', 'green', 'blue'), 'TextColor OK');
   });
-  app.get('/write/color/cursor/:X/:Y', async (req, reply) => {
+  app.get(BOARD_ROUTES.matrixCursor.pattern, async (req, reply) => {
     return send(reply, Matrix.CURSOR, bytes(req.params as Params, 'X', 'Y'), 'Cursor OK');
   });
-  app.get('/write/color/text/:text', async (req, reply) => {
+  app.get(BOARD_ROUTES.matrixText.pattern, async (req, reply) => {
     return send(reply, Matrix.TEXT, charString(segmentText((req.params as Params).text)), 'Text OK');
   });
-  app.get('/write/color/scroll/:text', async (req, reply) => {
+  app.get(BOARD_ROUTES.matrixScroll.pattern, async (req, reply) => {
     return send(reply, Matrix.SCROLL, charString(segmentText((req.params as Params).text)), 'Scroll OK');
   });
-  app.get('/write/bitmap/:x/:d1/:d2/:d3/:d4/:d5/:d6/:d7/:d8', async (req, reply) => {
+  app.get(BOARD_ROUTES.matrixBitmap.pattern, async (req, reply) => {
     const rows = bytes(req.params as Params, 'x', 'd1', 'd2', 'd3', 'd4', 'd5', 'd6', 'd7', 'd8');
     return send(reply, Matrix.BITMAP, rows, 'Bitmap OK');
   });
-  app.get('/write/bitmapcolor/:red/:green/:blue', async (req, reply) => {
+  app.get(BOARD_ROUTES.matrixBitmapColor.pattern, async (req, reply) => {
     const p = req.params as Params;
     return send(reply, Matrix.BITMAPCOLOR, colour(p, 'red', 'green', 'blue'), 'BitmapColor OK');
   });
-  app.get('/write/matrix/rainbow/:seconds', async (req, reply) => {
+  app.get(BOARD_ROUTES.matrixRainbow.pattern, async (req, reply) => {
     return send(reply, Matrix.RAINBOW, bytes(req.params as Params, 'seconds'), 'Rainbow OK');
   });
-  app.get('/write/matrixtheater/rainbow/:seconds', async (req, reply) => {
+  app.get(BOARD_ROUTES.matrixTheaterRainbow.pattern, async (req, reply) => {
     return send(reply, Matrix.THEATER_RAINBOW, bytes(req.params as Params, 'seconds'), 'Theater Rainbow OK');
   });
-  app.get('/write/matrix/init/:ledcount/:brightness', async (req, reply) => {
+  app.get(BOARD_ROUTES.matrixInit.pattern, async (req, reply) => {
     return send(
       reply,
       Matrix.SETLEDNUMBER,
@@ -91,10 +91,10 @@ export default async function matrixRoutes(app: FastifyInstance, { session, memo
       'Matrix Init OK',
     );
   });
-  app.get('/write/matrix/rainbowcycle/:wait', async (req, reply) => {
+  app.get(BOARD_ROUTES.matrixRainbowCycle.pattern, async (req, reply) => {
     return send(reply, Matrix.RAINBOWCYCLE, bytes(req.params as Params, 'wait'), 'Rainbow Cycle OK');
   });
-  app.get('/write/matrix/theaterchase/:r/:g/:b/:wait', async (req, reply) => {
+  app.get(BOARD_ROUTES.matrixTheaterChase.pattern, async (req, reply) => {
     const p = req.params as Params;
     return send(
       reply,
@@ -103,29 +103,27 @@ export default async function matrixRoutes(app: FastifyInstance, { session, memo
       'Theater Chase OK',
     );
   });
-  app.get('/write/matrix/clear', async (_req, reply) => send(reply, Matrix.ALLCLEAR, [], 'Clear OK'));
+  app.get(BOARD_ROUTES.matrixClear.pattern, async (_req, reply) =>
+    send(reply, Matrix.ALLCLEAR, [], 'Clear OK'),
+  );
 
-  const shapes: Array<[string, number, string[], string]> = [
-    ['line/:x1/:y1/:x2/:y2', Matrix.LINEDRAW, ['x1', 'y1', 'x2', 'y2'], 'Line OK'],
-    ['rect/:x/:y/:w/:h', Matrix.DRAWRECT, ['x', 'y', 'w', 'h'], 'Rect OK'],
-    ['fillrect/:x/:y/:w/:h', Matrix.FILLRECT, ['x', 'y', 'w', 'h'], 'FillRect OK'],
-    ['circle/:x/:y/:radius', Matrix.DRAWCIRCLE, ['x', 'y', 'radius'], 'Circle OK'],
-    ['fillcircle/:x/:y/:radius', Matrix.FILLCIRCLE, ['x', 'y', 'radius'], 'FillCircle OK'],
+  // The shapes: their points and sizes, then the colour (r, g, b).
+  const shapes: Array<[BoardRoute, number, string[], string]> = [
+    [BOARD_ROUTES.matrixLine, Matrix.LINEDRAW, ['x1', 'y1', 'x2', 'y2'], 'Line OK'],
+    [BOARD_ROUTES.matrixRect, Matrix.DRAWRECT, ['x', 'y', 'w', 'h'], 'Rect OK'],
+    [BOARD_ROUTES.matrixFillRect, Matrix.FILLRECT, ['x', 'y', 'w', 'h'], 'FillRect OK'],
+    [BOARD_ROUTES.matrixCircle, Matrix.DRAWCIRCLE, ['x', 'y', 'radius'], 'Circle OK'],
+    [BOARD_ROUTES.matrixFillCircle, Matrix.FILLCIRCLE, ['x', 'y', 'radius'], 'FillCircle OK'],
+    [BOARD_ROUTES.matrixTriangle, Matrix.DRAWTRIANGLE, ['x0', 'y0', 'x1', 'y1', 'x2', 'y2'], 'Triangle OK'],
     [
-      'triangle/:x0/:y0/:x1/:y1/:x2/:y2',
-      Matrix.DRAWTRIANGLE,
-      ['x0', 'y0', 'x1', 'y1', 'x2', 'y2'],
-      'Triangle OK',
-    ],
-    [
-      'filltriangle/:x0/:y0/:x1/:y1/:x2/:y2',
+      BOARD_ROUTES.matrixFillTriangle,
       Matrix.FILLTRIANGLE,
       ['x0', 'y0', 'x1', 'y1', 'x2', 'y2'],
       'FillTriangle OK',
     ],
   ];
-  for (const [path, sub, names, answer] of shapes) {
-    app.get(`/write/matrix/${path}/:r/:g/:b`, async (req, reply) => {
+  for (const [route, sub, names, answer] of shapes) {
+    app.get(route.pattern, async (req, reply) => {
       const p = req.params as Params;
       return send(reply, sub, [...bytes(p, ...names), ...colour(p, 'r', 'g', 'b')], answer);
     });

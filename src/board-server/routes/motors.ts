@@ -1,4 +1,5 @@
 // Motor driver routes (device 0x38). Speeds travel as decimal text that the firmware parses.
+import { BOARD_ROUTES } from '../../bridge/board-api.ts';
 import type { FastifyInstance } from 'fastify';
 import { Device, digitText, toByte, writeFrame } from '../frames.ts';
 import { writeToPort, type Params, type RouteContext } from './common.ts';
@@ -6,13 +7,13 @@ import { writeToPort, type Params, type RouteContext } from './common.ts';
 export const Motor = { DRIVE: 0x01, BRAKE: 0x02, STOP: 0x05, DRIVE2MOTOR: 0x06 } as const;
 
 export default async function motorRoutes(app: FastifyInstance, { session }: RouteContext) {
-  app.get('/write/drive/motor/:speed1/:speed2', async (req, reply) => {
+  app.get(BOARD_ROUTES.motorDrive.pattern, async (req, reply) => {
     const { speed1, speed2 } = req.params as Params;
     const frame = writeFrame(Device.MOTOR, [Motor.DRIVE2MOTOR, ...digitText(speed1), ...digitText(speed2)]);
     return writeToPort(session, reply, frame, 'Motor Drive OK');
   });
 
-  app.get('/write/drive/curve/:direction/:speed/:duration', async (req, reply) => {
+  app.get(BOARD_ROUTES.motorCurve.pattern, async (req, reply) => {
     const { direction, speed, duration } = req.params as Params;
     const frame = writeFrame(Device.MOTOR, [
       Motor.DRIVE,
@@ -23,11 +24,11 @@ export default async function motorRoutes(app: FastifyInstance, { session }: Rou
     return writeToPort(session, reply, frame, 'Motor Curve OK');
   });
 
-  app.get('/write/drive/stop', async (_req, reply) =>
+  app.get(BOARD_ROUTES.motorStop.pattern, async (_req, reply) =>
     writeToPort(session, reply, writeFrame(Device.MOTOR, [Motor.STOP]), 'Motor Stop OK'),
   );
 
-  app.get('/write/drive/brake/:motor', async (req, reply) => {
+  app.get(BOARD_ROUTES.motorBrake.pattern, async (req, reply) => {
     const { motor } = req.params as Params;
     return writeToPort(
       session,

@@ -1,4 +1,5 @@
 // Phone link routes for the editor's phone panel; they answer JSON.
+import { BOARD_ROUTES } from '../../bridge/board-api.ts';
 import type { FastifyInstance } from 'fastify';
 import { phoneMessage } from '../../phone-link/protocol.ts';
 import { virtualKindOf } from '../../sim/protocol.ts';
@@ -14,11 +15,11 @@ export interface PhoneContext extends RouteContext {
 }
 
 export default async function phoneRoutes(app: FastifyInstance, { session, phone, listPorts }: PhoneContext) {
-  app.get('/phone/status', async () => phone.status());
+  app.get(BOARD_ROUTES.phoneStatus.pattern, async () => phone.status());
 
   // A phone module sits on a serial port of the system (a paired Bluetooth module) or on the
   // virtual Mega's Serial1–3; the virtual boards' own USB ports are the board's, not the phone's.
-  app.get('/phone/ports', async () => {
+  app.get(BOARD_ROUTES.phonePorts.pattern, async () => {
     let system: PortInfo[];
     try {
       system = (await listPorts()).filter((p) => virtualKindOf(p.path) === null);
@@ -28,7 +29,7 @@ export default async function phoneRoutes(app: FastifyInstance, { session, phone
     return [...system, ...virtualUsartRecords()];
   });
 
-  app.post('/phone/connect', async (req, reply) => {
+  app.post(BOARD_ROUTES.phoneConnect.pattern, async (req, reply) => {
     const body = bodyObject(req.body);
     const port = typeof body.port === 'string' ? body.port : '';
     if (port === '') return reply.code(400).send({ success: false, error: '포트를 선택하세요' });
@@ -44,19 +45,19 @@ export default async function phoneRoutes(app: FastifyInstance, { session, phone
     return { success: true, port };
   });
 
-  app.post('/phone/disconnect', async () => {
+  app.post(BOARD_ROUTES.phoneDisconnect.pattern, async () => {
     await phone.disconnect();
     return { success: true };
   });
 
-  app.get('/phone/messages', async (req) => {
+  app.get(BOARD_ROUTES.phoneMessages.pattern, async (req) => {
     const raw = (req.query as Record<string, unknown>).since;
     let since = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : 0;
     if (Number.isNaN(since) || since < 0) since = 0;
     return { lines: phone.lines.since(since), total: phone.lines.total, connected: phone.connected };
   });
 
-  app.post('/phone/send', async (req, reply) => {
+  app.post(BOARD_ROUTES.phoneSend.pattern, async (req, reply) => {
     const body = bodyObject(req.body);
     const { command, data } = body;
     if (typeof command !== 'string' || command === '') {

@@ -1,4 +1,5 @@
 // Basic pin routes: digital and PWM output, servo, tone, buzzer, stepper, digital and analog input.
+import { BOARD_ROUTES } from '../../bridge/board-api.ts';
 import type { FastifyInstance } from 'fastify';
 import { Device, digitText, divideBy256, readFrame, toByte, writeFrame } from '../frames.ts';
 import { readFromPort, writeToPort, type Params, type RouteContext } from './common.ts';
@@ -11,9 +12,19 @@ export const BUZZER_PIN = 46;
  * server answers these also on its quick path (server.ts), with the same frame and answer.
  */
 export const PIN_WRITES = {
-  digital: { device: Device.DIGITAL, confirmation: 'Digital Write OK' },
-  pwm: { device: Device.PWM, confirmation: 'PWM Write OK' },
-  servo: { device: Device.SERVO, confirmation: 'Servo Write OK' },
+  digital: {
+    route: BOARD_ROUTES.digitalWrite,
+    value: 'status',
+    device: Device.DIGITAL,
+    confirmation: 'Digital Write OK',
+  },
+  pwm: { route: BOARD_ROUTES.pwmWrite, value: 'value', device: Device.PWM, confirmation: 'PWM Write OK' },
+  servo: {
+    route: BOARD_ROUTES.servoWrite,
+    value: 'angle',
+    device: Device.SERVO,
+    confirmation: 'Servo Write OK',
+  },
 } as const;
 
 export type PinWrite = keyof typeof PIN_WRITES;
@@ -23,36 +34,32 @@ export const pinWriteFrame = (route: PinWrite, pin: string, value: string): Buff
 
 export default async function pinRoutes(app: FastifyInstance, context: RouteContext) {
   const { session, memo } = context;
-  for (const [route, param] of [
-    ['digital', 'status'],
-    ['pwm', 'value'],
-    ['servo', 'angle'],
-  ] as const) {
-    app.get(`/write/${route}/:pin/:${param}`, async (req, reply) => {
+  for (const kind of Object.keys(PIN_WRITES) as PinWrite[]) {
+    const { route, value, confirmation } = PIN_WRITES[kind];
+    app.get(route.pattern, async (req, reply) => {
       const params = req.params as Params;
-      const frame = pinWriteFrame(route, params.pin, params[param]);
-      return writeToPort(session, reply, frame, PIN_WRITES[route].confirmation);
+      return writeToPort(session, reply, pinWriteFrame(kind, params.pin, params[value]), confirmation);
     });
   }
 
-  app.get('/write/tone/:hz/:ms', async (req, reply) => {
+  app.get(BOARD_ROUTES.buzzerTone.pattern, async (req, reply) => {
     const { hz, ms } = req.params as Params;
     const frame = writeFrame(Device.TONE, [BUZZER_PIN, ...divideBy256(hz), ...divideBy256(ms)]);
     return writeToPort(session, reply, frame, 'Tone Write OK');
   });
 
-  app.get('/write/tone/:pin/:hz/:ms', async (req, reply) => {
+  app.get(BOARD_ROUTES.tone.pattern, async (req, reply) => {
     const { pin, hz, ms } = req.params as Params;
     const frame = writeFrame(Device.TONE, [toByte(pin), ...divideBy256(hz), ...divideBy256(ms)]);
     return writeToPort(session, reply, frame, 'Tone Write OK');
   });
 
-  app.get('/write/sound/:second', async (req, reply) => {
+  app.get(BOARD_ROUTES.sound.pattern, async (req, reply) => {
     const { second } = req.params as Params;
     return writeToPort(session, reply, writeFrame(Device.BUZZER, [toByte(second)]), 'Sound Write OK');
   });
 
-  app.get('/write/stepper/:angle', async (req, reply) => {
+  app.get(BOARD_ROUTES.stepper.pattern, async (req, reply) => {
     const { angle } = req.params as Params;
     return writeToPort(
       session,
@@ -62,13 +69,13 @@ export default async function pinRoutes(app: FastifyInstance, context: RouteCont
     );
   });
 
-  app.get('/read/digital/:pin', async (req, reply) => {
+  app.get(BOARD_ROUTES.digitalRead.pattern, async (req, reply) => {
     const { pin } = req.params as Params;
     memo.noteRequest('digital', pin);
     return readFromPort(context, reply, readFrame(Device.DIGITAL, [toByte(pin)]), 100);
   });
 
-  app.get('/read/analog/:pin', async (req, reply) => {
+  app.get(BOARD_ROUTES.analogRead.pattern, async (req, reply) => {
     const { pin } = req.params as Params;
     memo.noteRequest('analog', pin);
     return readFromPort(context, reply, readFrame(Device.ANALOG, [toByte(pin)]), 100);

@@ -1,6 +1,6 @@
 // 2.4 GHz radio routes. The firmware hands over each received message once, so the server keeps
 // it in a mailbox until a client reads the value; polling for availability never loses it.
-import { segmentText } from '../../bridge/board-api.ts';
+import { BOARD_ROUTES, segmentText } from '../../bridge/board-api.ts';
 import type { FastifyInstance } from 'fastify';
 import { charString, Device, readFrame, toByte, writeFrame } from '../frames.ts';
 import { sleep, text, writeToPort, type Params, type RouteContext } from './common.ts';
@@ -27,7 +27,7 @@ export async function rfFetch({ session, memo }: RouteContext): Promise<boolean>
 
 export default async function radioRoutes(app: FastifyInstance, context: RouteContext) {
   const { session, memo } = context;
-  app.get('/write/rf/set/:channel/:node', async (req, reply) => {
+  app.get(BOARD_ROUTES.rfSet.pattern, async (req, reply) => {
     const { channel, node } = req.params as Params;
     memo.radio.mailbox = null;
     return writeToPort(
@@ -38,7 +38,7 @@ export default async function radioRoutes(app: FastifyInstance, context: RouteCo
     );
   });
 
-  app.get('/write/rf/send/:node/:msg', async (req, reply) => {
+  app.get(BOARD_ROUTES.rfSend.pattern, async (req, reply) => {
     const { node, msg } = req.params as Params;
     const frame = writeFrame(Device.RF_WRITE, [
       Radio.WRITE,
@@ -48,11 +48,11 @@ export default async function radioRoutes(app: FastifyInstance, context: RouteCo
     return writeToPort(session, reply, frame, 'RF Send OK');
   });
 
-  app.get('/read/rf/available', async (_req, reply) =>
+  app.get(BOARD_ROUTES.rfAvailable.pattern, async (_req, reply) =>
     text(reply, 200, (await rfFetch(context)) ? '1' : '0'),
   );
 
-  app.get('/read/rf/value', async (_req, reply) => {
+  app.get(BOARD_ROUTES.rfValue.pattern, async (_req, reply) => {
     await rfFetch(context);
     const message = memo.radio.mailbox ?? '';
     memo.radio.mailbox = null;

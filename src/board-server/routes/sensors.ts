@@ -1,5 +1,6 @@
 // Sensor routes. Reads answer the reply value exactly as the firmware sent it; interpreting fault
 // values is the caller's business.
+import { BOARD_ROUTES } from '../../bridge/board-api.ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Device, divideBy256, readFrame, toByte, ULTRASONIC_INDEX, writeFrame } from '../frames.ts';
 import { WriteTimeoutError } from '../link.ts';
@@ -75,54 +76,54 @@ export default async function sensorRoutes(app: FastifyInstance, context: RouteC
   // Plain reads: [path, request type, channel parameter, frame builder, wait in ms].
   const reads: Array<[string, string, string | null, (p: Params) => Buffer, number]> = [
     [
-      '/read/sensor/ultrasonic/:trigger/:echo',
+      BOARD_ROUTES.ultrasonic.pattern,
       'ultrasonic',
       'trigger',
       (p) => readFrame(Device.ULTRASONIC, [toByte(p.trigger), toByte(p.echo)], ULTRASONIC_INDEX),
       100,
     ],
-    ['/read/sensor/temperature', 'temperature', null, () => readFrame(Device.GYROTEMP), 100],
+    [BOARD_ROUTES.temperature.pattern, 'temperature', null, () => readFrame(Device.GYROTEMP), 100],
     [
-      '/read/analoglight',
+      BOARD_ROUTES.analogLight.pattern,
       'analog',
       null,
       () => readFrame(Device.ANALOG, [session.isMega ? LIGHT_CHANNEL_MEGA : LIGHT_CHANNEL_UNO]),
       100,
     ],
-    ['/read/mpu/value/:port', 'mpu', 'port', (p) => readFrame(Device.GYROGET, [toByte(p.port)]), 150],
-    ['/read/mpu/temp', 'mputemp', null, () => readFrame(Device.GYROTEMP, [0]), 150],
+    [BOARD_ROUTES.mpuValue.pattern, 'mpu', 'port', (p) => readFrame(Device.GYROGET, [toByte(p.port)]), 150],
+    [BOARD_ROUTES.mpuTemp.pattern, 'mputemp', null, () => readFrame(Device.GYROTEMP, [0]), 150],
     [
-      '/read/sensor/bme/:type',
+      BOARD_ROUTES.bme.pattern,
       'bme',
       'type',
       (p) => readFrame(Device.BME280, [0, own(BME_KIND, p.type, 1)]),
       200,
     ],
     [
-      '/read/sensor/sgp/:type',
+      BOARD_ROUTES.sgp.pattern,
       'sgp',
       'type',
       (p) => readFrame(Device.SGP30, [p.type === 'eco2' ? 2 : 1, 0]),
       200,
     ],
     [
-      '/read/sensor/rtc/:field',
+      BOARD_ROUTES.rtcRead.pattern,
       'rtc',
       'field',
       (p) => readFrame(Device.RTC, [own(RTC_FIELD, p.field, 1)]),
       150,
     ],
-    ['/read/sensor/ds18b20/:pin', 'ds18b20', 'pin', (p) => readFrame(Device.DS18B20, [toByte(p.pin)]), 1000],
+    [BOARD_ROUTES.ds18b20.pattern, 'ds18b20', 'pin', (p) => readFrame(Device.DS18B20, [toByte(p.pin)]), 1000],
     [
-      '/read/sensor/dust/:ledpin/:outpin',
+      BOARD_ROUTES.dust.pattern,
       'dust',
       'outpin',
       (p) => readFrame(Device.LCD_DUST, [toByte(p.ledpin), toByte(p.outpin)]),
       1200,
     ],
-    ['/read/sensor/light', 'light', null, () => readFrame(Device.LIGHT_TSL2561), 200],
+    [BOARD_ROUTES.light.pattern, 'light', null, () => readFrame(Device.LIGHT_TSL2561), 200],
     [
-      '/read/sensor/pulse/:pin/:timeout',
+      BOARD_ROUTES.pulse.pattern,
       'pulse',
       'pin',
       (p) => readFrame(Device.PULSE, [toByte(p.pin), ...divideBy256(p.timeout)]),
@@ -137,7 +138,7 @@ export default async function sensorRoutes(app: FastifyInstance, context: RouteC
     });
   }
 
-  app.get('/write/sensor/rtc/set/:year/:month/:day/:hour/:minute/:second', async (req, reply) => {
+  app.get(BOARD_ROUTES.rtcSet.pattern, async (req, reply) => {
     const p = req.params as Params;
     const frame = writeFrame(Device.RTC, [
       ...divideBy256(p.year),
@@ -146,10 +147,10 @@ export default async function sensorRoutes(app: FastifyInstance, context: RouteC
     return writeToPort(session, reply, frame, 'RTC Set OK');
   });
 
-  app.get('/read/sensor/makey/:pin', async (req, reply) =>
+  app.get(BOARD_ROUTES.makey.pattern, async (req, reply) =>
     makeyRead(context, reply, (req.params as Params).pin),
   );
-  app.get('/read/capacitive/:ports', async (req, reply) =>
+  app.get(BOARD_ROUTES.capacitive.pattern, async (req, reply) =>
     capacitiveRead(context, reply, (req.params as Params).ports),
   );
 }

@@ -1,6 +1,7 @@
 // The virtual board's panel routes: what its pins and devices show, and the pupil's hand on its
 // outside world (buttons, sliders, sensors, wiring). They answer JSON; with no virtual board
 // connected the state is { connected: false } and changes are refused.
+import { BOARD_ROUTES } from '../../bridge/board-api.ts';
 import type { FastifyInstance } from 'fastify';
 import { VirtualSerialLink } from '../../sim/link.ts';
 import type { OutsideChange } from '../../sim/protocol.ts';
@@ -48,14 +49,14 @@ export default async function virtualRoutes(app: FastifyInstance, { session }: R
   const board = () =>
     session.link instanceof VirtualSerialLink && session.connected ? session.link.board : null;
 
-  app.get('/virtual/state', async (_req, reply) => {
+  app.get(BOARD_ROUTES.virtualState.pattern, async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     const current = board();
     const snapshot = current ? await current.snapshot() : null;
     return snapshot ? { connected: true, port: current!.portName, snapshot } : { connected: false };
   });
 
-  app.post('/virtual/outside', async (req, reply) => {
+  app.post(BOARD_ROUTES.virtualOutside.pattern, async (req, reply) => {
     const current = board();
     if (!current)
       return reply.code(503).send({ success: false, error: '가상 보드가 연결되어 있지 않습니다' });
@@ -65,7 +66,7 @@ export default async function virtualRoutes(app: FastifyInstance, { session }: R
     return { success: true };
   });
 
-  app.post('/virtual/reset', async (_req, reply) => {
+  app.post(BOARD_ROUTES.virtualReset.pattern, async (_req, reply) => {
     const current = board();
     if (!current)
       return reply.code(503).send({ success: false, error: '가상 보드가 연결되어 있지 않습니다' });

@@ -5,7 +5,7 @@ import type { ArduinoGenerator } from './generator/arduino.ts';
 import type { Option } from './blocks/options.ts';
 import { getCurrentBoard } from './board.ts';
 import { registerTooltips, type TooltipTable } from './blocks/tooltips.ts';
-import { BOARD_SERVER_URL, pathSegment } from '../../bridge/board-api.ts';
+import { BOARD_ROUTES, BOARD_SERVER_URL, pathSegment, type BoardRoutes } from '../../bridge/board-api.ts';
 import type { Board } from '../../bridge/channels.ts';
 import { _numOr, textOf, toBool, toNumber } from './live/values.ts';
 
@@ -52,6 +52,11 @@ export interface Kelvo {
   Arduino: ArduinoGenerator;
   SERVER_URL: string;
   httpGet(path: string): Promise<string | undefined>;
+  /**
+   * The board link server's routes, the same table its router is built from: a handler asks for
+   * `routes.pwmWrite.path({ pin, value })`, every value one path segment.
+   */
+  routes: BoardRoutes;
   hexToRgb(hex: string): { r: number; g: number; b: number };
   /**
    * A live value as one segment of a route: a text the pupil's program computes ("..", "a/b")
@@ -170,6 +175,7 @@ export function createKelvo(
   return {
     Arduino,
     SERVER_URL,
+    routes: BOARD_ROUTES,
     hexToRgb,
     pathSegment: (value) => pathSegment(textOf(value)),
     toNumber,

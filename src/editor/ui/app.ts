@@ -1,6 +1,7 @@
 // The editor page, put together in its fixed start-up order: the core and the block modules,
 // the toolbox, the theme and the editor's own dialogs, the workspace with the starting program,
 // the controls and the shell's events, then live mode and the first connection check.
+import { BOARD_ROUTES } from '../../bridge/board-api.ts';
 import * as Blockly from 'blockly';
 import type { JobProgress, ShellBridge } from '../../bridge/channels.ts';
 import { getCurrentBoard, setCurrentBoard } from '../core/board.ts';
@@ -385,7 +386,9 @@ export class Editor {
     try {
       if (bridge) board = (await bridge.getConnectionStatus())?.board;
       else
-        board = ((await (await fetch(`${serverUrl}/connection/status`)).json()) as { board?: unknown }).board;
+        board = (
+          (await (await fetch(`${serverUrl}${BOARD_ROUTES.status.path()}`)).json()) as { board?: unknown }
+        ).board;
     } catch {
       return;
     }
@@ -559,7 +562,7 @@ export class Editor {
 
 /** The ports the phone panel offers: the system's serial ports and the virtual Mega's Serial1–3. */
 async function phonePorts(serverUrl: string): Promise<PhonePort[]> {
-  const res = await fetch(`${serverUrl}/phone/ports`, { cache: 'no-store' });
+  const res = await fetch(`${serverUrl}${BOARD_ROUTES.phonePorts.path()}`, { cache: 'no-store' });
   const list = (await res.json()) as unknown;
   if (!Array.isArray(list)) return [];
   return list

@@ -1,6 +1,7 @@
 // Working with the board from the editor: verify and upload, the port dialog, and putting the
 // live firmware back. The shell does the compiling and uploading and reports its steps as log
 // events; the editor only starts each flow and reacts to its end.
+import { BOARD_ROUTES } from '../../bridge/board-api.ts';
 import { virtualKindOf } from '../../sim/protocol.ts';
 import type {
   CompileResult,
@@ -422,7 +423,7 @@ export class BoardFlows {
         const list = await d.bridge.listSerialPorts();
         return Array.isArray(list) ? list : [];
       }
-      const res = await fetch(`${d.serverUrl}/ports`, { cache: 'no-store' });
+      const res = await fetch(`${d.serverUrl}${BOARD_ROUTES.ports.path()}`, { cache: 'no-store' });
       const list = await res.json();
       return Array.isArray(list) ? list : [];
     } catch {
@@ -434,7 +435,7 @@ export class BoardFlows {
     const d = this.deps;
     try {
       if (d.bridge) return await d.bridge.connectSerial({ portPath: path, board });
-      const res = await fetch(`${d.serverUrl}/connect`, {
+      const res = await fetch(`${d.serverUrl}${BOARD_ROUTES.connect.path()}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ port: path, board }),

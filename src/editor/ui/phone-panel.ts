@@ -3,6 +3,7 @@
 // Mega). It draws the widgets the sketch creates, sends the pupil's actions as the command
 // messages the mobile blocks read, and shows what the board sends. Nothing the board sends can
 // break it: a line that is not one of our messages goes to the panel's log and is dropped.
+import { BOARD_ROUTES } from '../../bridge/board-api.ts';
 import {
   ACCEL_STEP,
   GRAPH_SAMPLES,
@@ -166,7 +167,7 @@ export class PhonePanel {
       this.note('⚠️ 연결할 포트를 고르세요');
       return false;
     }
-    const answer = await this.post('/phone/connect', { port: path });
+    const answer = await this.post(BOARD_ROUTES.phoneConnect.path(), { port: path });
     if (!answer?.success) {
       this.note(`❌ 폰 연결 실패: ${String(answer?.error ?? '서버 응답 없음')}`);
       return false;
@@ -184,7 +185,7 @@ export class PhonePanel {
     if (this.timer !== undefined) this.deps.win.clearInterval(this.timer);
     this.timer = undefined;
     this.connectedPort = null;
-    await this.post('/phone/disconnect', {});
+    await this.post(BOARD_ROUTES.phoneDisconnect.path(), {});
     this.statusEl.textContent = '연결 안 됨';
     this.connectButton.textContent = '연결';
     this.note('🔌 폰 연결 해제');
@@ -211,9 +212,12 @@ export class PhonePanel {
     if (this.inFlight || !this.connectedPort) return;
     this.inFlight = true;
     try {
-      const res = await fetch(`${this.deps.serverUrl}/phone/messages?since=${this.since}`, {
-        cache: 'no-store',
-      });
+      const res = await fetch(
+        `${this.deps.serverUrl}${BOARD_ROUTES.phoneMessages.path()}?since=${this.since}`,
+        {
+          cache: 'no-store',
+        },
+      );
       const answer = (await res.json()) as { lines?: unknown; total?: unknown; connected?: unknown };
       if (typeof answer.total !== 'number') return;
       if (answer.total < this.since) {
@@ -568,7 +572,7 @@ export class PhonePanel {
       while (this.pending.has(id)) {
         const data = this.pending.get(id)!;
         this.pending.delete(id);
-        const answer = await this.post('/phone/send', { command: id, data });
+        const answer = await this.post(BOARD_ROUTES.phoneSend.path(), { command: id, data });
         if (!answer?.success) this.note(`❌ 보내기 실패 (${id}): ${String(answer?.error ?? '응답 없음')}`);
       }
     } finally {

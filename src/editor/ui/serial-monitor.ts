@@ -4,6 +4,7 @@
 // A board printing at full speed fills the server's 200-line store faster than two polls a
 // second can read it: the lines it dropped in between are marked in the view with their count.
 // Lines reach the view in one batch per poll, written once per frame at most, with one scroll.
+import { BOARD_ROUTES } from '../../bridge/board-api.ts';
 
 const POLL_MS = 500;
 const MAX_CHARS = 200000;
@@ -71,7 +72,9 @@ export class SerialMonitor {
   }
 
   private clearOnServer(): void {
-    fetch(`${this.deps.serverUrl}/serial/monitor/clear`, { cache: 'no-store' }).catch(() => undefined);
+    fetch(`${this.deps.serverUrl}${BOARD_ROUTES.monitorClear.path()}`, { cache: 'no-store' }).catch(
+      () => undefined,
+    );
   }
 
   startSerialMonitor(): void {
@@ -98,7 +101,7 @@ export class SerialMonitor {
     this.inFlight = true;
     const generation = this.generation;
     try {
-      const res = await fetch(`${this.deps.serverUrl}/serial/monitor?since=${this.since}`, {
+      const res = await fetch(`${this.deps.serverUrl}${BOARD_ROUTES.monitor.path()}?since=${this.since}`, {
         cache: 'no-store',
       });
       const answer = (await res.json()) as { lines?: unknown; total?: unknown; first?: unknown };
@@ -245,7 +248,7 @@ export class SerialMonitor {
 
   async sendSerial(text: string, appendNewline: boolean): Promise<boolean> {
     try {
-      const res = await fetch(`${this.deps.serverUrl}/serial/send`, {
+      const res = await fetch(`${this.deps.serverUrl}${BOARD_ROUTES.serialSend.path()}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ text, appendNewline }),

@@ -2,6 +2,7 @@
 // screen rate, from the board link server's /virtual/state; and lets the pupil work its outside
 // world: push buttons and switches, analog sliders, the ultrasonic sensor's distance, the light
 // sensor, and where the matrix, the LCD and the ultrasonic sensor are wired.
+import { BOARD_ROUTES } from '../../bridge/board-api.ts';
 import {
   PIN_COUNT,
   VIRTUAL_PORTS,
@@ -90,7 +91,7 @@ export class VirtualBoardPanel {
     this.speed.title = '실제 시간 대비 시뮬레이션 속도';
     const reset = el(doc, 'button', 'vb-reset', '↺ 리셋');
     reset.type = 'button';
-    reset.addEventListener('click', () => void this.post('/virtual/reset', {}));
+    reset.addEventListener('click', () => void this.post(BOARD_ROUTES.virtualReset.path(), {}));
     const muteLabel = el(doc, 'label', 'vb-mute');
     this.mute = el(doc, 'input');
     this.mute.type = 'checkbox';
@@ -280,7 +281,9 @@ export class VirtualBoardPanel {
   private async refresh(): Promise<void> {
     this.inFlight = true;
     try {
-      const res = await fetch(`${this.deps.serverUrl}/virtual/state`, { cache: 'no-store' });
+      const res = await fetch(`${this.deps.serverUrl}${BOARD_ROUTES.virtualState.path()}`, {
+        cache: 'no-store',
+      });
       const answer = (await res.json()) as { connected?: boolean; snapshot?: BoardSnapshot };
       if (answer.connected && answer.snapshot) this.draw(answer.snapshot);
       else this.drawOff();
@@ -472,7 +475,7 @@ export class VirtualBoardPanel {
   }
 
   private outside(change: OutsideChange): void {
-    void this.post('/virtual/outside', change);
+    void this.post(BOARD_ROUTES.virtualOutside.path(), change);
   }
 
   private async post(route: string, body: unknown): Promise<void> {

@@ -13,7 +13,7 @@ import {
   type StopAction,
 } from './executor.ts';
 import { arithmetic, compareValues, mapRange, randomBetween, textOf, toBool, toNumber } from './values.ts';
-import { pathSegment } from '../../../bridge/board-api.ts';
+import { BOARD_ROUTES } from '../../../bridge/board-api.ts';
 
 export const WHILE_LIMIT = 10000;
 /** Calls that may stand inside one another in a live run before it ends (runaway recursion). */
@@ -31,9 +31,6 @@ export interface CoreLiveDeps {
   /** Milliseconds since 1970-01-01 00:00 UTC. */
   clock(): number;
 }
-
-/** An input value placed in a route as one path segment, never reaching another route. */
-export const segment = (value: LiveValue): string => pathSegment(textOf(value));
 
 const field = (block: Blockly.Block, name: string): string => String(block.getFieldValue(name) ?? '');
 
@@ -129,39 +126,47 @@ export function coreLive(deps: CoreLiveDeps): CoreLive {
 
   const handlers: Record<string, RunHandler> = {
     arduino_digital_write: (block) =>
-      deps.httpGet(`/write/digital/${field(block, 'PIN')}/${field(block, 'VALUE') === 'HIGH' ? 1 : 0}`),
-    arduino_digital_read: (block) => deps.httpGet(`/read/digital/${field(block, 'PIN')}`),
-    arduino_analog_read: (block) => deps.httpGet(`/read/analog/${field(block, 'PIN')}`),
+      deps.httpGet(
+        BOARD_ROUTES.digitalWrite.path({
+          pin: field(block, 'PIN'),
+          status: field(block, 'VALUE') === 'HIGH' ? 1 : 0,
+        }),
+      ),
+    arduino_digital_read: (block) =>
+      deps.httpGet(BOARD_ROUTES.digitalRead.path({ pin: field(block, 'PIN') })),
+    arduino_analog_read: (block) => deps.httpGet(BOARD_ROUTES.analogRead.path({ pin: field(block, 'PIN') })),
     async arduino_analog_write(block, run) {
       const v = await input(block, 'VALUE', 0, run);
-      return deps.httpGet(`/write/pwm/${field(block, 'PIN')}/${segment(v)}`);
+      return deps.httpGet(BOARD_ROUTES.pwmWrite.path({ pin: field(block, 'PIN'), value: textOf(v) }));
     },
     async arduino_servo_write(block, run) {
       const a = await input(block, 'ANGLE', 90, run);
-      return deps.httpGet(`/write/servo/${field(block, 'PIN')}/${segment(a)}`);
+      return deps.httpGet(BOARD_ROUTES.servoWrite.path({ pin: field(block, 'PIN'), angle: textOf(a) }));
     },
     async arduino_tone(block, run) {
       const f = await input(block, 'FREQ', 262, run);
       const d = await input(block, 'DURATION', 500, run);
       const pin = field(block, 'PIN');
       toneStarted(pin, toNumber(d));
-      return deps.httpGet(`/write/tone/${pin}/${segment(f)}/${segment(d)}`);
+      return deps.httpGet(BOARD_ROUTES.tone.path({ pin, hz: textOf(f), ms: textOf(d) }));
     },
     arduino_tone_note(block) {
       const pin = field(block, 'PIN');
       toneStarted(pin, toNumber(field(block, 'BEAT')));
-      return deps.httpGet(`/write/tone/${pin}/${field(block, 'NOTE')}/${field(block, 'BEAT')}`);
+      return deps.httpGet(
+        BOARD_ROUTES.tone.path({ pin, hz: field(block, 'NOTE'), ms: field(block, 'BEAT') }),
+      );
     },
     arduino_notone(block) {
       const pin = field(block, 'PIN');
       tones.delete(pin);
-      return deps.httpGet(`/write/tone/${pin}/0/0`);
+      return deps.httpGet(BOARD_ROUTES.tone.path({ pin, hz: 0, ms: 0 }));
     },
     arduino_buzzer_sec(block) {
       const pin = field(block, 'PIN');
       const ms = Math.round(toNumber(block.getFieldValue('SEC')) * 1000);
       toneStarted(pin, ms);
-      return deps.httpGet(`/write/tone/${pin}/1000/${segment(ms)}`);
+      return deps.httpGet(BOARD_ROUTES.tone.path({ pin, hz: 1000, ms: textOf(ms) }));
     },
     async arduino_serial_print(block, run) {
       const c = await input(block, 'CONTENT', '', run);
@@ -177,7 +182,9 @@ export function coreLive(deps: CoreLiveDeps): CoreLive {
     },
     arduino_millis: () => deps.clock(),
     arduino_ultrasonic: (block) =>
-      deps.httpGet(`/read/sensor/ultrasonic/${field(block, 'TRIG')}/${field(block, 'ECHO')}`),
+      deps.httpGet(
+        BOARD_ROUTES.ultrasonic.path({ trigger: field(block, 'TRIG'), echo: field(block, 'ECHO') }),
+      ),
     async math_map(block, run) {
       const v = await number(block, 'VALUE', 0, run);
       const fl = await number(block, 'FROM_LOW', 0, run);
@@ -312,7 +319,7 @@ export function coreLive(deps: CoreLiveDeps): CoreLive {
     const at = deps.clock();
     const sounding = [...tones].filter(([, end]) => end > at).map(([pin]) => pin);
     tones.clear();
-    for (const pin of sounding) await deps.httpGet(`/write/tone/${pin}/0/0`);
+    for (const pin of sounding) await deps.httpGet(BOARD_ROUTES.tone.path({ pin, hz: 0, ms: 0 }));
   }
 
   return { handlers, silenceTones };

@@ -34,9 +34,12 @@ export function bitmapLive(kelvo: Kelvo): BitmapLive {
       const leds = litLeds(block.getFieldValue('BMP'));
       // Without a colour-order segment the server selects GRB, the panel's order.
       const steps: [string, number][] = [
-        [`/set/matrix/${pin}`, SETUP_PAUSE_MS],
-        ['/write/matrix/clear', SETUP_PAUSE_MS],
-        ...leds.map((led): [string, number] => [`/write/color/${led}/${r}/${g}/${b}`, PIXEL_PAUSE_MS]),
+        [kelvo.routes.matrixSet.path({ pin }), SETUP_PAUSE_MS],
+        [kelvo.routes.matrixClear.path(), SETUP_PAUSE_MS],
+        ...leds.map((led): [string, number] => [
+          kelvo.routes.matrixPixel.path({ num: led, red: r, green: g, blue: b }),
+          PIXEL_PAUSE_MS,
+        ]),
       ];
       for (const [path, gap] of steps) {
         if (stopped()) return undefined;
@@ -45,7 +48,7 @@ export function bitmapLive(kelvo: Kelvo): BitmapLive {
       }
       await kelvo.sleep(SETUP_PAUSE_MS, run);
       if (stopped()) return undefined;
-      await kelvo.httpGet('/write/color/show');
+      await kelvo.httpGet(kelvo.routes.matrixShow.path());
       return 'OK';
     },
   };

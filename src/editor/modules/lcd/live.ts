@@ -9,16 +9,21 @@ export function addressNumber(text: string): number {
 }
 
 export function lcdHandlers(kelvo: Kelvo): Record<string, LiveHandler> {
+  const { routes } = kelvo;
   return {
-    [T.init]: (block) => kelvo.httpGet(`/write/lcd/init/${addressNumber(block.getFieldValue('ADDR'))}`),
-    [T.clear]: () => kelvo.httpGet('/write/lcd/clear'),
+    [T.init]: (block) =>
+      kelvo.httpGet(routes.lcdInit.path({ addr: addressNumber(block.getFieldValue('ADDR')) })),
+    [T.clear]: () => kelvo.httpGet(routes.lcdClear.path()),
     [T.cursor]: (block) =>
       kelvo.httpGet(
-        `/write/lcd/cursor/${String(block.getFieldValue('COL'))}/${String(block.getFieldValue('ROW'))}`,
+        routes.lcdCursor.path({
+          col: String(block.getFieldValue('COL')),
+          row: String(block.getFieldValue('ROW')),
+        }),
       ),
     async [T.print](block) {
       const value = await kelvo.getBlockInputValueAsync(block, 'TEXT', '');
-      return kelvo.httpGet(`/write/lcd/print/${kelvo.pathSegment(value ?? '')}`);
+      return kelvo.httpGet(routes.lcdPrint.path({ text: kelvo.textOf(value ?? '') }));
     },
   };
 }

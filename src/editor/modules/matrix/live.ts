@@ -7,55 +7,74 @@ import { T } from './blocks.ts';
 const text = (value: unknown) => String(value);
 
 export function matrixHandlers(kelvo: Kelvo): Record<string, LiveHandler> {
+  const routes = kelvo.routes;
   const field = (block: Blockly.Block, name: string) => text(block.getFieldValue(name));
-  const fields = (block: Blockly.Block, ...names: string[]) => names.map((n) => field(block, n)).join('/');
-  const rgb = (block: Blockly.Block) => {
-    const { r, g, b } = kelvo.hexToRgb(block.getFieldValue('COLOR'));
-    return `${r}/${g}/${b}`;
+  /** Field values by their route parameter, the field's name in lower case (X1 → x1). */
+  const fields = <N extends string>(block: Blockly.Block, ...names: N[]) =>
+    Object.fromEntries(names.map((n) => [n.toLowerCase(), field(block, n)])) as Record<Lowercase<N>, string>;
+  const rgb = (block: Blockly.Block) => kelvo.hexToRgb(block.getFieldValue('COLOR'));
+  const colour = (block: Blockly.Block) => {
+    const { r, g, b } = rgb(block);
+    return { red: r, green: g, blue: b };
   };
   const get =
     (path: string): LiveHandler =>
     () =>
       kelvo.httpGet(path);
-  const shape =
-    (route: string, ...names: string[]): LiveHandler =>
-    (block) =>
-      kelvo.httpGet(`/write/matrix/${route}/${fields(block, ...names)}/${rgb(block)}`);
 
   return {
     [T.set]: (block) =>
-      kelvo.httpGet(`/set/matrix/${field(block, 'PIN')}/${block.getFieldValue('TYPE') || 'GRB'}`),
+      kelvo.httpGet(
+        routes.matrixSetType.path({ pin: field(block, 'PIN'), type: block.getFieldValue('TYPE') || 'GRB' }),
+      ),
     async [T.color](block) {
       const values: string[] = [];
       for (const name of ['NUM', 'RED', 'GREEN', 'BLUE']) {
-        values.push(kelvo.pathSegment(text(await kelvo.getBlockInputValueAsync(block, name, 0))));
+        values.push(text(await kelvo.getBlockInputValueAsync(block, name, 0)));
       }
-      return kelvo.httpGet(`/write/color/${values.join('/')}`);
+      const [num, red, green, blue] = values;
+      return kelvo.httpGet(routes.matrixPixel.path({ num, red, green, blue }));
     },
-    [T.showOld]: get('/write/color/show'),
-    [T.show]: get('/write/color/show'),
-    [T.off]: get('/write/color/off'),
-    [T.init]: (block) => kelvo.httpGet(`/write/matrix/init/${fields(block, 'LEDCOUNT', 'BRIGHTNESS')}`),
-    [T.clear]: get('/write/matrix/clear'),
-    [T.rainbowCycle]: (block) => kelvo.httpGet(`/write/matrix/rainbowcycle/${field(block, 'WAIT')}`),
+    [T.showOld]: get(routes.matrixShow.path()),
+    [T.show]: get(routes.matrixShow.path()),
+    [T.off]: get(routes.matrixOff.path()),
+    [T.init]: (block) => kelvo.httpGet(routes.matrixInit.path(fields(block, 'LEDCOUNT', 'BRIGHTNESS'))),
+    [T.clear]: get(routes.matrixClear.path()),
+    [T.rainbowCycle]: (block) => kelvo.httpGet(routes.matrixRainbowCycle.path(fields(block, 'WAIT'))),
     [T.theaterChase]: (block) =>
-      kelvo.httpGet(`/write/matrix/theaterchase/${rgb(block)}/${field(block, 'WAIT')}`),
-    [T.theaterRainbow]: (block) => kelvo.httpGet(`/write/matrixtheater/rainbow/${field(block, 'WAIT')}`),
-    [T.textColor]: (block) => kelvo.httpGet(`/write/color/textcolor/${rgb(block)}`),
+      kelvo.httpGet(routes.matrixTheaterChase.path({ ...rgb(block), ...fields(block, 'WAIT') })),
+    [T.theaterRainbow]: (block) =>
+      kelvo.httpGet(routes.matrixTheaterRainbow.path({ seconds: field(block, 'WAIT') })),
+    [T.textColor]: (block) => kelvo.httpGet(routes.matrixTextColor.path(colour(block))),
     async [T.text](block) {
       const value = await kelvo.getBlockInputValueAsync(block, 'TEXT', 'Hi');
-      return kelvo.httpGet(`/write/color/text/${kelvo.pathSegment(text(value))}`);
+      return kelvo.httpGet(routes.matrixText.path({ text: text(value) }));
     },
     [T.scroll]: (block) =>
-      kelvo.httpGet(`/write/color/scroll/${kelvo.pathSegment(block.getFieldValue('TEXT') ?? '')}`),
-    [T.cursor]: (block) => kelvo.httpGet(`/write/color/cursor/${fields(block, 'X', 'Y')}`),
-    [T.line]: shape('line', 'X1', 'Y1', 'X2', 'Y2'),
-    [T.rect]: shape('rect', 'X', 'Y', 'W', 'H'),
-    [T.fillRect]: shape('fillrect', 'X', 'Y', 'W', 'H'),
-    [T.circle]: shape('circle', 'X', 'Y', 'RADIUS'),
-    [T.fillCircle]: shape('fillcircle', 'X', 'Y', 'RADIUS'),
-    [T.triangle]: shape('triangle', 'X0', 'Y0', 'X1', 'Y1', 'X2', 'Y2'),
-    [T.fillTriangle]: shape('filltriangle', 'X0', 'Y0', 'X1', 'Y1', 'X2', 'Y2'),
-    [T.bitmapColor]: (block) => kelvo.httpGet(`/write/bitmapcolor/${rgb(block)}`),
+      kelvo.httpGet(routes.matrixScroll.path({ text: block.getFieldValue('TEXT') ?? '' })),
+    [T.cursor]: (block) =>
+      kelvo.httpGet(routes.matrixCursor.path({ X: field(block, 'X'), Y: field(block, 'Y') })),
+    [T.line]: (block) =>
+      kelvo.httpGet(routes.matrixLine.path({ ...fields(block, 'X1', 'Y1', 'X2', 'Y2'), ...rgb(block) })),
+    [T.rect]: (block) =>
+      kelvo.httpGet(routes.matrixRect.path({ ...fields(block, 'X', 'Y', 'W', 'H'), ...rgb(block) })),
+    [T.fillRect]: (block) =>
+      kelvo.httpGet(routes.matrixFillRect.path({ ...fields(block, 'X', 'Y', 'W', 'H'), ...rgb(block) })),
+    [T.circle]: (block) =>
+      kelvo.httpGet(routes.matrixCircle.path({ ...fields(block, 'X', 'Y', 'RADIUS'), ...rgb(block) })),
+    [T.fillCircle]: (block) =>
+      kelvo.httpGet(routes.matrixFillCircle.path({ ...fields(block, 'X', 'Y', 'RADIUS'), ...rgb(block) })),
+    [T.triangle]: (block) =>
+      kelvo.httpGet(
+        routes.matrixTriangle.path({ ...fields(block, 'X0', 'Y0', 'X1', 'Y1', 'X2', 'Y2'), ...rgb(block) }),
+      ),
+    [T.fillTriangle]: (block) =>
+      kelvo.httpGet(
+        routes.matrixFillTriangle.path({
+          ...fields(block, 'X0', 'Y0', 'X1', 'Y1', 'X2', 'Y2'),
+          ...rgb(block),
+        }),
+      ),
+    [T.bitmapColor]: (block) => kelvo.httpGet(routes.matrixBitmapColor.path(colour(block))),
   };
 }

@@ -14,7 +14,7 @@ export function install(kelvo: Kelvo): void {
   // A stopped run must not sit out the rest of a beep, nor leave the buzzer sounding: a beep
   // of no seconds silences it.
   kelvo.registerStopAction?.(async () => {
-    if (beeps.stopAll()) await kelvo.httpGet('/write/sound/0');
+    if (beeps.stopAll()) await kelvo.httpGet(kelvo.routes.sound.path({ second: 0 }));
   });
   for (const category of MEGA_CATEGORIES) kelvo.registerToolbox(category);
 }

@@ -35,12 +35,11 @@ export function beepSeconds(sec: unknown): number {
 }
 
 /**
- * The message as it travels in the route: its first 19 characters as one path segment. Characters
- * are counted whole, so a character outside the basic plane is never cut in half (a lone
- * surrogate cannot be encoded).
+ * The message as it travels in the route: its first 19 characters. Characters are counted whole,
+ * so a character outside the basic plane is never cut in half (a lone surrogate cannot be encoded).
  */
-export function rfMessagePath(kelvo: Kelvo, message: LiveValue): string {
-  return kelvo.pathSegment(Array.from(kelvo.textOf(message)).slice(0, RF_MAX_CHARS).join(''));
+export function rfMessageText(kelvo: Kelvo, message: LiveValue): string {
+  return Array.from(kelvo.textOf(message)).slice(0, RF_MAX_CHARS).join('');
 }
 
 export function megaHandlers(
@@ -50,21 +49,22 @@ export function megaHandlers(
 ): Record<string, LiveHandler> {
   const field = (block: Blockly.Block, name: string) => String(block.getFieldValue(name) ?? '');
   const read = (path: string) => kelvo.httpGet(path);
-  const axis = (block: Blockly.Block) => read(`/read/mpu/value/${field(block, 'AXIS')}`);
+  const { routes } = kelvo;
+  const axis = (block: Blockly.Block) => read(routes.mpuValue.path({ port: field(block, 'AXIS') }));
 
   return {
-    [T.csTouch]: (block) => read(`/read/capacitive/${field(block, 'CH')}`),
+    [T.csTouch]: (block) => read(routes.capacitive.path({ ports: field(block, 'CH') })),
     [T.mpuInit]() {
       kelvo.appendConsole(MPU_LIVE_LINE);
       return 'OK';
     },
     [T.mpuAccel]: axis,
     [T.mpuGyro]: axis,
-    [T.mpuTemp]: () => read('/read/mpu/temp'),
+    [T.mpuTemp]: () => read(routes.mpuTemp.path()),
     async [T.beep](block, run) {
       const seconds = beepSeconds(block.getFieldValue('SEC'));
       const stoppedSince = beep(seconds * 1000);
-      await read(`/write/sound/${seconds}`);
+      await read(routes.sound.path({ second: seconds }));
       // A stop while the request was on its way has silenced the buzzer already.
       if (stoppedSince()) return;
       // The board answers at once; the next block must start after the beep.
@@ -73,19 +73,19 @@ export function megaHandlers(
     async [T.rfSetup](block) {
       const channel = field(block, 'CHANNEL');
       const node = field(block, 'NODE');
-      await read(`/write/rf/set/${channel}/${node}`);
+      await read(routes.rfSet.path({ channel, node }));
       kelvo.appendConsole(`📡 RF 시작: 채널 ${channel}, 내 주소 ${node}`);
       return 'OK';
     },
     async [T.rfSend](block) {
       const message = await kelvo.getBlockInputValueAsync(block, 'MSG', '');
-      await read(`/write/rf/send/${field(block, 'TO')}/${rfMessagePath(kelvo, message)}`);
+      await read(routes.rfSend.path({ node: field(block, 'TO'), msg: rfMessageText(kelvo, message) }));
       return 'OK';
     },
     // The server keeps a received message in its mailbox: the test leaves it there, the read takes it.
     async [T.rfAvailable]() {
-      return parseInt((await read('/read/rf/available')) ?? '', 10) === 1 ? 1 : 0;
+      return parseInt((await read(routes.rfAvailable.path())) ?? '', 10) === 1 ? 1 : 0;
     },
-    [T.rfRead]: () => read('/read/rf/value'),
+    [T.rfRead]: () => read(routes.rfValue.path()),
   };
 }

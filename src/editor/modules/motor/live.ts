@@ -18,10 +18,9 @@ export function motorLive(kelvo: Kelvo): MotorLive {
     const text = String(speed);
     turning[motor in turning ? motor : '1'] =
       (direction === 'FWD' || direction === 'REV') && Number(text) !== 0;
-    const s = kelvo.pathSegment(text);
-    const [a, b] = direction === 'FWD' ? [s, '0'] : direction === 'REV' ? ['0', s] : ['0', '0'];
-    await kelvo.httpGet(`/write/pwm/${fwd}/${a}`);
-    return kelvo.httpGet(`/write/pwm/${rev}/${b}`);
+    const [a, b] = direction === 'FWD' ? [text, '0'] : direction === 'REV' ? ['0', text] : ['0', '0'];
+    await kelvo.httpGet(kelvo.routes.pwmWrite.path({ pin: fwd, value: a }));
+    return kelvo.httpGet(kelvo.routes.pwmWrite.path({ pin: rev, value: b }));
   };
   const stopAll = async () => {
     await liveMotor('1', 'STOP', 0);
@@ -43,7 +42,7 @@ export function motorLive(kelvo: Kelvo): MotorLive {
       [T.stop]: stopAll,
       async [T.stepper](block) {
         const angle = await kelvo.getBlockInputValueAsync(block, 'ANGLE', 90);
-        return kelvo.httpGet(`/write/stepper/${kelvo.pathSegment(String(angle))}`);
+        return kelvo.httpGet(kelvo.routes.stepper.path({ angle: String(angle) }));
       },
     },
     async stop() {

@@ -39,7 +39,7 @@ export function megaMotorLive(kelvo: Kelvo): MegaMotorLive {
   const speeds = { '1': 0, '2': 0 };
 
   const sendDual = () => {
-    return kelvo.httpGet(`/write/drive/motor/${speeds['1']}/${speeds['2']}`);
+    return kelvo.httpGet(kelvo.routes.motorDrive.path({ speed1: speeds['1'], speed2: speeds['2'] }));
   };
   const side = (value: unknown): '1' | '2' => (value === '2' ? '2' : '1');
   const brakeOne = (motor: '1' | '2') => {

@@ -81,6 +81,7 @@ const TSL_FAULT: Fault = {
 export function sensorHandlers(kelvo: Kelvo): Record<string, LiveHandler> {
   const field = (block: Blockly.Block, name: string) => String(block.getFieldValue(name) ?? '');
   const read = (path: string) => kelvo.httpGet(path);
+  const { routes } = kelvo;
   const report = (fault: Fault): number => {
     kelvo.showToast(fault.toast, fault.kind);
     kelvo.appendConsole(fault.line);
@@ -88,22 +89,22 @@ export function sensorHandlers(kelvo: Kelvo): Record<string, LiveHandler> {
   };
   /** 1 when the pin reads 0: sensors that pull their line low when active. */
   const activeLow = async (block: Blockly.Block) =>
-    integerOf(await read(`/read/digital/${field(block, 'PIN')}`)) === 0 ? 1 : 0;
-  const analog = (block: Blockly.Block) => read(`/read/analog/${field(block, 'PIN')}`);
+    integerOf(await read(routes.digitalRead.path({ pin: field(block, 'PIN') }))) === 0 ? 1 : 0;
+  const analog = (block: Blockly.Block) => read(routes.analogRead.path({ pin: field(block, 'PIN') }));
   const axes = async (block: Blockly.Block): Promise<[number, number]> => {
-    const x = axisOf(await read(`/read/analog/${field(block, 'XPIN')}`));
-    const y = axisOf(await read(`/read/analog/${field(block, 'YPIN')}`));
+    const x = axisOf(await read(routes.analogRead.path({ pin: field(block, 'XPIN') })));
+    const y = axisOf(await read(routes.analogRead.path({ pin: field(block, 'YPIN') })));
     return [x, y];
   };
 
   return {
-    [T.bme280]: (block) => read(`/read/sensor/bme/${field(block, 'TYPE')}`),
+    [T.bme280]: (block) => read(routes.bme.path({ type: field(block, 'TYPE') })),
     async [T.sgp30](block) {
-      const value = decimalOf(await read(`/read/sensor/sgp/${field(block, 'TYPE')}`));
+      const value = decimalOf(await read(routes.sgp.path({ type: field(block, 'TYPE') })));
       const fault = SGP_FAULTS.get(value);
       return fault ? report(fault) : value;
     },
-    [T.rtcRead]: (block) => read(`/read/sensor/rtc/${field(block, 'FIELD')}`),
+    [T.rtcRead]: (block) => read(routes.rtcRead.path({ field: field(block, 'FIELD') })),
     async [T.rtcSet](block) {
       const parts: string[] = [];
       for (const [name, fallback] of [
@@ -114,19 +115,20 @@ export function sensorHandlers(kelvo: Kelvo): Record<string, LiveHandler> {
         ['MINUTE', 0],
         ['SECOND', 0],
       ] as const) {
-        parts.push(kelvo.pathSegment(await kelvo.getBlockInputValueAsync(block, name, fallback)));
+        parts.push(kelvo.textOf(await kelvo.getBlockInputValueAsync(block, name, fallback)));
       }
-      return read(`/write/sensor/rtc/set/${parts.join('/')}`);
+      const [year, month, day, hour, minute, second] = parts;
+      return read(routes.rtcSet.path({ year, month, day, hour, minute, second }));
     },
     async [T.ds18b20](block) {
-      const value = decimalOf(await read(`/read/sensor/ds18b20/${field(block, 'PIN')}`));
+      const value = decimalOf(await read(routes.ds18b20.path({ pin: field(block, 'PIN') })));
       return value === -127 ? report(DS18B20_FAULT) : value;
     },
-    [T.pir]: (block) => read(`/read/digital/${field(block, 'PIN')}`),
+    [T.pir]: (block) => read(routes.digitalRead.path({ pin: field(block, 'PIN') })),
     [T.vibration]: activeLow,
     async [T.touch](block) {
       // The firmware has already inverted the pad level: 1 is touched.
-      const value = integerOf(await read(`/read/sensor/makey/${field(block, 'PIN')}`));
+      const value = integerOf(await read(routes.makey.path({ pin: field(block, 'PIN') })));
       return Number.isNaN(value) ? 0 : value;
     },
     [T.soil]: analog,
@@ -144,14 +146,14 @@ export function sensorHandlers(kelvo: Kelvo): Record<string, LiveHandler> {
     },
     async [T.lightTsl]() {
       // An unanswering TSL2561 reads 65536.
-      const value = decimalOf(await read('/read/sensor/light'));
+      const value = decimalOf(await read(routes.light.path()));
       return value >= 65535 ? report(TSL_FAULT) : value;
     },
     async [T.pulse](block) {
-      const timeout = kelvo.pathSegment(await kelvo.getBlockInputValueAsync(block, 'TIMEOUT', 10000));
-      return read(`/read/sensor/pulse/${field(block, 'PIN')}/${timeout}`);
+      const timeout = kelvo.textOf(await kelvo.getBlockInputValueAsync(block, 'TIMEOUT', 10000));
+      return read(routes.pulse.path({ pin: field(block, 'PIN'), timeout }));
     },
     // The server picks A15 or A0 by its own board.
-    [T.light]: () => read('/read/analoglight'),
+    [T.light]: () => read(routes.analogLight.path()),
   };
 }
