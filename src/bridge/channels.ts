@@ -273,6 +273,19 @@ export type ShellBridge = { [M in BridgeMethod]: Method<(typeof REQUEST_CHANNELS
   onMenuEvent(channel: string, handler: (payload: unknown) => void): void;
 };
 
+/** The bridge's request methods over one transport: each method sends its own channel. */
+export function requestMethods(
+  invoke: (channel: RequestChannel, arg: unknown) => Promise<unknown>,
+): Omit<ShellBridge, 'onMenuEvent'> {
+  const methods: Record<string, (arg?: unknown) => Promise<unknown>> = {};
+  for (const method of BRIDGE_METHODS) {
+    const channel = REQUEST_CHANNELS[method];
+    methods[method] = (arg?: unknown) => invoke(channel, arg);
+  }
+  // Each answer is what the shell's handler for that channel gave (see RequestHandlers).
+  return methods as unknown as Omit<ShellBridge, 'onMenuEvent'>;
+}
+
 declare global {
   interface Window {
     shellBridge?: ShellBridge;

@@ -1,7 +1,7 @@
 // `shellBridge` for a page opened by the web host: requests go out as POSTs carrying the
 // session cookie, events arrive over server-sent events. The host's own messages (dialogs,
 // title, menu state) are handled here and never reach `onMenuEvent`.
-import { BRIDGE_METHODS, REQUEST_CHANNELS, isAllowedEvent, type ShellBridge } from './channels.ts';
+import { isAllowedEvent, requestMethods, type ShellBridge } from './channels.ts';
 import { UnsavedTitles } from './unsaved-titles.ts';
 import { CODE_PARAM, PAGE_HEADER, PAGE_PARAM, ROUTES, type HostMessage } from './web-protocol.ts';
 import { WebShellUi } from './web-ui.ts';
@@ -100,39 +100,38 @@ export class WebBridgeClient {
   }
 
   bridge(): ShellBridge {
-    const bridge: Record<string, unknown> = {};
-    for (const method of BRIDGE_METHODS) {
-      const channel = REQUEST_CHANNELS[method];
-      bridge[method] = (arg?: unknown) => this.invoke(channel, arg);
-    }
-    bridge.setWindowTitle = (title: unknown) => {
-      const text = typeof title === 'string' ? title : String(title ?? '');
-      this.unsaved.titleSet(text);
-      this.pendingTitle = text;
-      // Titles go one after the other: two requests in flight could reach the host in either
-      // order, and the last one to arrive is the title the window keeps.
-      const sent = this.titles.then(() => this.invoke(REQUEST_CHANNELS.setWindowTitle, title));
-      this.titles = sent
-        .catch(() => undefined)
-        .then(() => {
-          if (this.pendingTitle === text) this.pendingTitle = null;
-        });
-      return sent;
-    };
-    bridge.loadExample = async (filePath: unknown) => {
-      const answer = await this.invoke(REQUEST_CHANNELS.loadExample, filePath);
-      const a = (answer ?? {}) as { success?: boolean; content?: unknown; filePath?: unknown };
-      if (a.success === true && typeof a.content === 'string' && typeof a.filePath === 'string')
-        this.unsaved.exampleLoaded(a.filePath, a.content);
-      return answer;
-    };
-    bridge.onMenuEvent = (channel: string, handler: (payload: unknown) => void) => {
-      if (!isAllowedEvent(channel) || typeof handler !== 'function') return;
-      const list = this.handlers.get(channel) ?? [];
-      list.push(handler);
-      this.handlers.set(channel, list);
-    };
-    return Object.freeze(bridge) as unknown as ShellBridge;
+    const methods = requestMethods((channel, arg) => this.invoke(channel, arg));
+    return Object.freeze({
+      ...methods,
+      setWindowTitle: (title: string) => {
+        const text = typeof title === 'string' ? title : String(title ?? '');
+        this.unsaved.titleSet(text);
+        this.pendingTitle = text;
+        // Titles go one after the other: two requests in flight could reach the host in either
+        // order, and the last one to arrive is the title the window keeps.
+        const sent = this.titles.then(() => methods.setWindowTitle(title));
+        this.titles = sent
+          .catch(() => undefined)
+          .then(() => {
+            if (this.pendingTitle === text) this.pendingTitle = null;
+          });
+        return sent;
+      },
+      loadExample: async (filePath: string) => {
+        const answer = await methods.loadExample(filePath);
+        // The host answered nothing usable when its session is gone: nothing was loaded.
+        const a: Partial<Record<'success' | 'content' | 'filePath', unknown>> = answer ?? {};
+        if (a.success === true && typeof a.content === 'string' && typeof a.filePath === 'string')
+          this.unsaved.exampleLoaded(a.filePath, a.content);
+        return answer;
+      },
+      onMenuEvent: (channel: string, handler: (payload: unknown) => void) => {
+        if (!isAllowedEvent(channel) || typeof handler !== 'function') return;
+        const list = this.handlers.get(channel) ?? [];
+        list.push(handler);
+        this.handlers.set(channel, list);
+      },
+    });
   }
 
   async connect(): Promise<void> {
