@@ -10,7 +10,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DamagedRecovery, RecoveryCopy, RecoveryList, RecoverySaveRequest } from '../bridge/channels.ts';
+import type {
+  DamagedRecovery,
+  RecoveryCopy,
+  RecoveryList,
+  RecoverySaveRequest,
+  RequestAnswer,
+} from '../bridge/channels.ts';
 import { errorText } from './board-link.ts';
 import { saveFileAtomic } from './files.ts';
 
@@ -96,7 +102,8 @@ export class RecoveryStore {
     return path.join(this.dir, `${id}.json`);
   }
 
-  save(request: unknown): Promise<{ success: true } | { success: false; error: string }> {
+  /** Writes the page's copy; the request is checked field by field, as a faulty page may send anything. */
+  save(request: unknown): Promise<RequestAnswer<'recovery:save'>> {
     const req = (request ?? {}) as Partial<RecoverySaveRequest>;
     if (!isRecoveryId(req.id))
       return Promise.resolve({ success: false, error: '복구 세션 번호가 올바르지 않습니다' });
@@ -114,7 +121,7 @@ export class RecoveryStore {
     });
   }
 
-  remove(id: unknown): Promise<{ success: boolean; error?: string }> {
+  remove(id: unknown): Promise<RequestAnswer<'recovery:clear'>> {
     if (!isRecoveryId(id))
       return Promise.resolve({ success: false, error: '복구 세션 번호가 올바르지 않습니다' });
     return this.serial(async () => {
