@@ -1,9 +1,10 @@
 // What a compile through the application costs against Debian's bare arduino-builder on the same
-// sketch folder, side by side in one run: cold (empty build cache), warm (same sketch again) and
-// all the shipped examples one after another with one build cache.
+// sketch folder, side by side in one run: cold (empty build cache), warm (same sketch again,
+// several times, the two sides taking turns so that the machine's load weighs on both alike; the
+// median is compared) and all the shipped examples one after another with one build cache.
 //
-//   npx tsx bench/compile-vs-builder.ts [--board uno|mega2560]   (the board of the cold and warm
-//   sample; each example is built for the board it names)
+//   npx tsx bench/compile-vs-builder.ts [--board uno|mega2560] [--warm N]   (the board of the cold
+//   and warm sample; each example is built for the board it names; N warm turns, 7 by default)
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
@@ -17,6 +18,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = process.argv.indexOf('--board');
 const board = at > 0 ? (process.argv[at + 1] ?? 'uno') : 'uno';
 const fqbn = fqbnFor(board);
+const warmAt = process.argv.indexOf('--warm');
+const warmTurns = Math.max(1, warmAt > 0 ? Number(process.argv[warmAt + 1]) || 7 : 7);
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-builder-'));
 // The stand-in offers Servo as a built-in library; the bare builder gets the same folder.
@@ -71,6 +74,12 @@ function sketchOf(file: string): { sketch: string; board: string } | null {
 }
 
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const load = () =>
+  os
+    .loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ');
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 try {
@@ -87,10 +96,16 @@ try {
   const coldDriver = await viaDriver(sample, driverTemp, path.join(work, 'cache-cold'));
   const { sketchDir } = await createSketchDir(sample, board, ROOT, () => {}, bareTemp);
   const coldBare = await bare(sketchDir, path.join(work, 'build-cold'));
-  // Warm: the same sketch again over the build each side just made.
-  const warmDriver = await viaDriver(sample, driverTemp, path.join(work, 'cache-cold'));
-  await createSketchDir(sample, board, ROOT, () => {}, bareTemp);
-  const warmBare = await bare(sketchDir, path.join(work, 'build-cold'));
+  // Warm: the same sketch again over the build each side just made, in turns.
+  const warmDrivers: number[] = [];
+  const warmBares: number[] = [];
+  for (let turn = 0; turn < warmTurns; turn++) {
+    warmDrivers.push(await viaDriver(sample, driverTemp, path.join(work, 'cache-cold')));
+    await createSketchDir(sample, board, ROOT, () => {}, bareTemp);
+    warmBares.push(await bare(sketchDir, path.join(work, 'build-cold')));
+  }
+  const warmDriver = median(warmDrivers);
+  const warmBare = median(warmBares);
 
   // All examples in turn, one build cache per side.
   let allDriver = 0;
@@ -114,13 +129,15 @@ try {
     }
   }
 
-  console.log(`board ${board} (${fqbn}); sample: the LCD example`);
+  console.log(`board ${board} (${fqbn}); sample: the LCD example; load average ${load()}`);
   console.log(
     `cold:      app ${ms(coldDriver)}   bare builder ${ms(coldBare)}   ${ratio(coldDriver, coldBare)} (goal ≤ 1.3×)`,
   );
   console.log(
-    `warm:      app ${ms(warmDriver)}   bare builder ${ms(warmBare)}   ${ratio(warmDriver, warmBare)} (goal ≤ 1.1×)`,
+    `warm:      app ${ms(warmDriver)}   bare builder ${ms(warmBare)}   ${ratio(warmDriver, warmBare)} (goal ≤ 1.1×), median of ${warmTurns} turns`,
   );
+  console.log(`           app ${warmDrivers.map(ms).join(', ')}`);
+  console.log(`           bare builder ${warmBares.map(ms).join(', ')}`);
   console.log(
     `examples:  app ${ms(allDriver)}   bare builder ${ms(allBare)}   ${ratio(allDriver, allBare)} over ${compiled} (goal ≤ 1.2×)`,
   );

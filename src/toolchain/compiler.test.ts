@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -124,7 +124,7 @@ describe('createSketchDir', () => {
     ]);
   });
 
-  it('starts from an empty folder every time', async () => {
+  it('keeps nothing of an earlier sketch', async () => {
     const app = tempDir();
     const tmp = tempDir();
     writeFiles(path.join(app, 'firmware', 'mega2560', 'src'), { 'Mega.h': '', 'sub/Extra.cpp': '' });
@@ -135,6 +135,39 @@ describe('createSketchDir', () => {
     expect(readdirSync(second.sketchDir)).toEqual(['sketch.ino']);
     expect(readFileSync(second.sketchFile, 'utf8')).toBe('second');
     expect(log[1]).toBe(`⚠️ 라이브러리 폴더 없음: ${path.join(app, 'firmware', 'uno', 'src')}`);
+  });
+
+  it('rewrites only what changed, so the builder reuses the objects of what did not', async () => {
+    const app = tempDir();
+    const tmp = tempDir();
+    const lib = path.join(app, 'firmware', 'uno', 'src');
+    writeFiles(lib, {
+      'A.h': '#include "sub/B.h"\n',
+      'A.cpp': 'int a;',
+      'sub/B.h': 'b',
+      'sub/B.cpp': 'int b;',
+    });
+    const code = '#include "A.h"\n';
+    const { sketchDir } = await createSketchDir(code, 'uno', app, () => {}, tmp);
+    const files = ['sketch.ino', 'A.h', 'A.cpp', 'sub/B.h', 'sub/B.cpp'];
+    const past = new Date('2020-01-01T00:00:00Z');
+    for (const name of files) utimesSync(path.join(sketchDir, name), past, past);
+    const stamp = (name: string) => statSync(path.join(sketchDir, name)).mtimeMs;
+
+    // Same sketch, one library file edited: only that file is new.
+    writeFiles(lib, { 'sub/B.cpp': 'int b = 2;' });
+    await createSketchDir(code, 'uno', app, () => {}, tmp);
+    expect(readFileSync(path.join(sketchDir, 'sub/B.cpp'), 'utf8')).toBe('int b = 2;');
+    expect(files.filter((name) => stamp(name) !== past.getTime())).toEqual(['sub/B.cpp']);
+
+    // An edited sketch that no longer reaches the sub-folder: the sketch is new, the rest gone.
+    await createSketchDir('#include "A.h" // 한글\n', 'uno', app, () => {}, tmp);
+    writeFiles(lib, { 'A.h': '' });
+    await createSketchDir('#include "A.h" // 한글\n', 'uno', app, () => {}, tmp);
+    expect(readdirSync(sketchDir).sort()).toEqual(['A.cpp', 'A.h', 'sketch.ino']);
+    expect(readFileSync(path.join(sketchDir, 'sketch.ino'), 'utf8')).toBe('#include "A.h" // 한글\n');
+    expect(readFileSync(path.join(sketchDir, 'A.h'), 'utf8')).toBe('');
+    expect(stamp('A.cpp')).toBe(past.getTime());
   });
 
   it.each([

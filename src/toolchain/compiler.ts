@@ -1,9 +1,10 @@
 // The arduino-cli driver: prepares the sketch folder with the device library sources it includes,
 // compiles and uploads with arduino-cli, and reports every step as a console line.
-import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, realpathSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   canceledLine,
   compileCause,
@@ -21,7 +22,8 @@ import {
 import { BOARDS, boardOf } from './boards.ts';
 import { realTimers, withPortReleased, type Timers } from './port-loan.ts';
 import { reachedLibraryFiles } from './includes.ts';
-import { errorText, runTool, type RunResult } from './run.ts';
+import { errorText, runTool, type RunOptions, type RunResult } from './run.ts';
+import { runStandinInProcess } from './standin/in-process.ts';
 import type { CompileResult, ToolInfo, UploadResult } from './jobs.ts';
 
 export type { Board } from './boards.ts';
@@ -95,6 +97,26 @@ export function findArduinoCli(appDir: string, platform: NodeJS.Platform = proce
   const name = platform === 'win32' ? 'arduino-cli.exe' : 'arduino-cli';
   const preferred = path.join(appDir, 'tools', name);
   return existsSync(preferred) ? preferred : name;
+}
+
+const OWN_STANDIN = fileURLToPath(new URL('./standin/arduino-cli', import.meta.url));
+
+/**
+ * Whether the tool is our own arduino-cli stand-in (tools/arduino-cli links to it on machines
+ * with Debian's Arduino packages). Its compile then runs in this process: the same code and
+ * result without starting a second Node for every compile.
+ */
+export function isOwnStandin(tool: string): boolean {
+  try {
+    return realpathSync(tool) === realpathSync(OWN_STANDIN);
+  } catch {
+    return false;
+  }
+}
+
+/** Runs an arduino-cli command: our stand-in in this process, any other tool as a child. */
+function runArduinoCli(tool: string, args: string[], options: RunOptions): Promise<RunResult> {
+  return isOwnStandin(tool) ? runStandinInProcess(args, options) : runTool(tool, args, options);
 }
 
 /** A command piece; quoted pieces are shown in double quotes in the logged command text. */
@@ -190,8 +212,12 @@ export function runFacts(run: RunResult): RunFacts {
 export const CANCELED_TOOL_LINE = '⛔ 취소 — 실행 중인 도구를 중지했습니다';
 
 /**
- * Rebuilds the sketch folder from scratch: the sketch file, then the board's device library
- * files the sketch's includes reach (sub-folders kept, only C/C++ source and header files).
+ * Brings the sketch folder to exactly the sketch file and the board's device library files the
+ * sketch's includes reach (sub-folders kept, only C/C++ source and header files), nothing else.
+ * A file whose content is already there is left as it is, so that its time stamp tells the
+ * builder it is unchanged and the build folder's object of it is reused; a file with new
+ * content is written (a new time stamp: it is compiled again), and whatever the sketch no
+ * longer needs is removed.
  */
 export async function createSketchDir(
   code: string,
@@ -202,39 +228,78 @@ export async function createSketchDir(
 ): Promise<{ sketchDir: string; sketchFile: string }> {
   const sketchDir = sketchDirFor(tempDir);
   const sketchFile = path.join(sketchDir, 'sketch.ino');
-  await rm(sketchDir, { recursive: true, force: true });
   await mkdir(sketchDir, { recursive: true });
-  await writeFile(sketchFile, code, 'utf8');
+  const wanted = new Map<string, Buffer>([['sketch.ino', Buffer.from(code, 'utf8')]]);
 
   const libraryDir = path.join(appDir, 'firmware', libraryBoard(board), 'src');
   onLog(`📂 라이브러리 경로: ${libraryDir}`);
+  let copied: { files: number; folders: number } | undefined;
   if (existsSync(libraryDir)) {
-    const files = new Map<string, string>();
-    await readLibrary(libraryDir, '', files);
+    const files = await readLibrary(libraryDir);
+    const texts = new Map([...files].map(([name, bytes]) => [name, bytes.toString('utf8')]));
+    const needed = reachedLibraryFiles(code, texts);
     const folders = new Set<string>();
-    const needed = reachedLibraryFiles(code, files);
     for (const name of needed) {
+      wanted.set(name, files.get(name)!);
       for (let dir = path.posix.dirname(name); dir !== '.'; dir = path.posix.dirname(dir)) folders.add(dir);
     }
-    for (const dir of [...folders].sort()) await mkdir(path.join(sketchDir, dir), { recursive: true });
-    for (const name of needed) await copyFile(path.join(libraryDir, name), path.join(sketchDir, name));
-    onLog(`📦 ${needed.length}개 라이브러리 파일 + ${folders.size}개 서브폴더 복사 완료`);
-  } else {
-    onLog(`⚠️ 라이브러리 폴더 없음: ${libraryDir}`);
+    copied = { files: needed.length, folders: folders.size };
   }
+  await removeUnwanted(sketchDir, '', wanted);
+  await Promise.all(
+    [...wanted].map(async ([name, bytes]) => {
+      const file = path.join(sketchDir, name);
+      const present = await readFile(file).catch(() => undefined);
+      if (present?.equals(bytes)) return;
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, bytes);
+    }),
+  );
+  if (copied) onLog(`📦 ${copied.files}개 라이브러리 파일 + ${copied.folders}개 서브폴더 복사 완료`);
+  else onLog(`⚠️ 라이브러리 폴더 없음: ${libraryDir}`);
   return { sketchDir, sketchFile };
 }
 
+/**
+ * Removes from the sketch folder every entry that is neither a wanted file nor a folder on the
+ * way to one (an earlier sketch's library files, anything else left there).
+ */
+async function removeUnwanted(
+  root: string,
+  prefix: string,
+  wanted: ReadonlyMap<string, Buffer>,
+): Promise<void> {
+  const entries = await readdir(path.join(root, prefix), { withFileTypes: true });
+  await Promise.all(
+    entries.map(async (entry) => {
+      const name = prefix ? `${prefix}/${entry.name}` : entry.name;
+      const full = path.join(root, name);
+      if (entry.isDirectory() && [...wanted.keys()].some((file) => file.startsWith(`${name}/`))) {
+        await removeUnwanted(root, name, wanted);
+      } else if (!(entry.isFile() && wanted.has(name))) {
+        await rm(full, { recursive: true, force: true });
+      }
+    }),
+  );
+}
+
 /** Every C/C++ source and header under a library folder, by its path with "/". */
-async function readLibrary(root: string, prefix: string, files: Map<string, string>): Promise<void> {
-  for (const entry of await readdir(path.join(root, prefix), { withFileTypes: true })) {
-    const name = prefix ? `${prefix}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) {
-      await readLibrary(root, name, files);
-    } else if (entry.isFile() && LIBRARY_EXTENSIONS.includes(path.extname(entry.name).toLowerCase())) {
-      files.set(name, await readFile(path.join(root, name), 'utf8'));
-    }
-  }
+async function readLibrary(root: string): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>();
+  const walk = async (prefix: string): Promise<void> => {
+    const entries = await readdir(path.join(root, prefix), { withFileTypes: true });
+    await Promise.all(
+      entries.map(async (entry) => {
+        const name = prefix ? `${prefix}/${entry.name}` : entry.name;
+        if (entry.isDirectory()) await walk(name);
+        else if (entry.isFile() && LIBRARY_EXTENSIONS.includes(path.extname(entry.name).toLowerCase()))
+          files.set(name, await readFile(path.join(root, name)));
+      }),
+    );
+  };
+  await walk('');
+  // In name order, not the order the reads happened to finish in.
+  return new Map([...files].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
 /** An upload whose compile did not succeed ends with the compile's own report. */
@@ -298,7 +363,7 @@ export async function compile(options: CompileOptions): Promise<CompileResult> {
   const timeoutMs = limits.compileTimeoutMs ?? COMPILE_TIMEOUT_MS;
   const maxOutputBytes = limits.maxOutputBytes ?? MAX_OUTPUT_BYTES;
   progress({ phase: 'compile' });
-  const run = await runTool(tool, argv(pieces).slice(1), {
+  const run = await runArduinoCli(tool, argv(pieces).slice(1), {
     timeoutMs,
     maxOutputBytes,
     env,

@@ -1,9 +1,10 @@
 // The driver over the real toolchain: our arduino-cli stand-in, Debian's arduino-builder and
 // avr-gcc, and avrdude talking to an STK500 bootloader on a pty.
-import { rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { compile, upload } from '../../src/toolchain/compiler.ts';
+import { CANCELED_TOOL_LINE, compile, sketchDirFor, upload } from '../../src/toolchain/compiler.ts';
 import { createToolchain } from '../../src/toolchain/index.ts';
 import { buildPathFor } from '../../src/toolchain/standin/cli.ts';
 import {
@@ -12,6 +13,7 @@ import {
   cleanTempDirs,
   manualTimers,
   tempDir,
+  until,
   useOwnBuildCache,
   writeFiles,
 } from './helpers.ts';
@@ -125,6 +127,97 @@ describe('compiling for real', () => {
         tempDir: tmp,
       });
       expect(second.success).toBe(true);
+    },
+    REAL.timeout,
+  );
+});
+
+describe('compiling again over a kept build', () => {
+  // A library table whose length shows in the flash figure, byte for byte.
+  const library = (length: number) => ({
+    'Pad.h': '#pragma once\n#include <stdint.h>\nuint8_t padAt(int i);\n',
+    'Pad.cpp': `#include <avr/pgmspace.h>\n#include "Pad.h"\nconst char PAD[] PROGMEM = "${'k'.repeat(length)}";\nuint8_t padAt(int i) { return pgm_read_byte(PAD + i); }\n`,
+  });
+  const code =
+    '#include "Pad.h"\nvoid setup() { Serial.begin(9600); Serial.write(padAt(analogRead(0))); }\nvoid loop() {}\n';
+
+  it(
+    'compiles a library file changed since the last compile, and only reuses what did not change',
+    async () => {
+      const app = appRootWithStandin();
+      const tmp = tempDir();
+      const lib = path.join(app, 'firmware', 'uno', 'src');
+      const build = (length: number) => {
+        writeFiles(lib, library(length));
+        return compile({ code, board: 'uno', appDir: app, tempDir: tmp });
+      };
+      const first = await build(100);
+      const longer = await build(300);
+      const again = await build(300);
+      const shorter = await build(100);
+      for (const result of [first, longer, again, shorter]) expect(result.success).toBe(true);
+      const size = (result: typeof first) => (result.success ? Number(result.size) : NaN);
+      expect(size(longer)).toBe(size(first) + 200);
+      expect(size(again)).toBe(size(longer));
+      expect(size(shorter)).toBe(size(first));
+      // The build's program is the last compile's, not an earlier one's.
+      const fqbn = 'arduino:avr:uno';
+      const hex = readIntelHex(
+        path.join(buildPathFor(first.success ? first.sketchDir : '', fqbn), 'sketch.ino.hex'),
+      );
+      expect(hex.length).toBe(size(shorter));
+    },
+    REAL.timeout,
+  );
+});
+
+/** Command lines of running processes that name the folder. */
+function processesNaming(folder: string): string[] {
+  return execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => line.includes(folder) && !line.startsWith('ps '));
+}
+
+describe('stopping a compile of the stand-in that runs in the application', () => {
+  it.each([
+    ['the user cancels', { cancel: true }, { canceled: true }, CANCELED_TOOL_LINE],
+    [
+      'the time limit passes',
+      { limits: { compileTimeoutMs: 300 } },
+      {},
+      '❌ 시간 제한 300 ms를 넘어 중지되었습니다',
+    ],
+  ])(
+    'stops the builder and its compilers when %s',
+    async (_name, how: { cancel?: boolean; limits?: { compileTimeoutMs: number } }, expected, line) => {
+      // A build cache of its own, so the compile starts cold (the core takes seconds) and its
+      // processes can be told by their arguments.
+      const cache = tempDir('kelvo-stop-cache-');
+      const env = { ...process.env, KELVO_ARDUINO_BUILD_CACHE: cache };
+      const stop = new AbortController();
+      const log: string[] = [];
+      const tmp = tempDir();
+      const running = compile({
+        code: STARTING_SKETCH,
+        board: 'uno',
+        appDir: appRootWithStandin(),
+        tempDir: tmp,
+        env,
+        signal: stop.signal,
+        limits: how.limits,
+        onLog: (l) => log.push(l),
+      });
+      if (how.cancel) {
+        await until(() => processesNaming(cache).length > 0);
+        stop.abort();
+      }
+      const result = await running;
+      expect(result).toMatchObject({ success: false, ...expected });
+      expect(log).toContain(line);
+      expect(processesNaming(cache)).toEqual([]);
+      // Stopped, not waited for: the build never got as far as the program.
+      const hex = path.join(buildPathFor(sketchDirFor(tmp), 'arduino:avr:uno', env), 'sketch.ino.hex');
+      expect(existsSync(hex)).toBe(false);
     },
     REAL.timeout,
   );

@@ -39,7 +39,7 @@ export const DEBIAN = {
 const BUILTIN_LIBRARIES = ['Servo'];
 function builtinLibrariesFolder(env: NodeJS.ProcessEnv): string {
   const ours = fileURLToPath(new URL('../../../arduino/libraries', import.meta.url));
-  const folder = path.join(env.TMPDIR || os.tmpdir(), `kelvo-standin-builtin-${os.userInfo().uid}`);
+  const folder = path.join(tempRoot(env), `kelvo-standin-builtin-${os.userInfo().uid}`);
   mkdirSync(folder, { recursive: true });
   for (const name of BUILTIN_LIBRARIES) {
     const link = path.join(folder, name);
@@ -63,6 +63,19 @@ export interface Io {
   out(text: string): void;
   err(text: string): void;
   env: NodeJS.ProcessEnv;
+  /**
+   * Given when the command runs inside its caller's process: aborting it stops the tool the
+   * command runs, which then leads a process group of its own so that the stop reaches what the
+   * tool started. Run as a program, the stand-in's tools stay in its group instead, where a limit
+   * on the stand-in reaches them.
+   */
+  signal?: AbortSignal;
+}
+
+/** The temporary folder as the command's environment names it, as os.tmpdir() reads its own. */
+export function tempRoot(env: NodeJS.ProcessEnv): string {
+  if (process.platform === 'win32') return os.tmpdir();
+  return env.TMPDIR || env.TMP || env.TEMP || '/tmp';
 }
 
 const processIo: Io = {
@@ -123,7 +136,7 @@ export function buildPathFor(sketchDir: string, fqbn: string, env: NodeJS.Proces
     .update(`${path.resolve(sketchDir)}\0${fqbn}`)
     .digest('hex')
     .toUpperCase();
-  const base = env.KELVO_ARDUINO_BUILD_CACHE || path.join(os.tmpdir(), 'kelvo-arduino-cli', 'sketches');
+  const base = env.KELVO_ARDUINO_BUILD_CACHE || path.join(tempRoot(env), 'kelvo-arduino-cli', 'sketches');
   return path.join(base, hash);
 }
 
@@ -230,19 +243,21 @@ interface Child {
 }
 
 /**
- * Runs a tool, passing its output through line by line so that it can be filtered. It stays in
- * our process group, so that a limit on the stand-in stops it too.
+ * Runs a tool, passing its output through line by line so that it can be filtered. Run as a
+ * program, the stand-in keeps it in its own process group, so that a limit on the stand-in stops
+ * it too; inside a caller's process, the caller's stop (io.signal) stops it.
  */
 async function runPassing(
   file: string,
   args: string[],
-  env: NodeJS.ProcessEnv,
+  io: Io,
   onOut: (line: string) => void,
   onErr: (line: string) => void,
 ): Promise<Child> {
   const run = await runTool(file, args, {
-    env,
-    ownGroup: false,
+    env: io.env,
+    signal: io.signal,
+    ownGroup: io.signal !== undefined,
     onLine: (line, stream) => (stream === 'stdout' ? onOut : onErr)(line),
   });
   return run.startError === undefined ? { code: run.code } : { code: null, error: new Error(run.startError) };
@@ -301,7 +316,7 @@ async function compileCommand(parsed: Parsed, io: Io): Promise<number> {
   const child = await runPassing(
     DEBIAN.builder,
     args,
-    io.env,
+    io,
     (line) => {
       if (!BUILDER_NOISE.some((re) => re.test(line))) io.out(`${line}\n`);
     },
@@ -397,7 +412,7 @@ async function uploadCommand(parsed: Parsed, io: Io): Promise<number> {
   const child = await runPassing(
     'avrdude',
     args,
-    io.env,
+    io,
     (line) => io.out(`${line}\n`),
     (line) => io.err(`${line}\n`),
   );

@@ -1,0 +1,98 @@
+// The stand-in's commands run inside the caller's process, for a caller (the application's
+// compile) that would otherwise start a second Node only to reach the same code: that start and
+// the module load cost more than a tenth of a second per compile. The caller gets what running
+// the stand-in as a child gives it — the same output, exit code and limits (time, output,
+// cancel) — through runTool's own result, so the two ways cannot be told apart by their result.
+import { StringDecoder } from 'node:string_decoder';
+import { errorText, type RunOptions, type RunResult } from '../run.ts';
+import { main } from './cli.ts';
+
+type Stream = 'stdout' | 'stderr';
+
+export async function runStandinInProcess(
+  args: readonly string[],
+  options: Omit<RunOptions, 'cwd' | 'ownGroup'> = {},
+): Promise<RunResult> {
+  const { timeoutMs = 0, maxOutputBytes, env, onLine, signal } = options;
+  // Stops the tool the command is running; the command then ends on its own.
+  const stop = new AbortController();
+  let stopReason: string | undefined;
+  let limit: 'time' | 'output' | undefined;
+  let canceled = false;
+  const halt = (why: string, which: 'time' | 'output' | 'cancel') => {
+    if (stop.signal.aborted) return;
+    stopReason = why;
+    if (which === 'cancel') canceled = true;
+    else limit = which;
+    stop.abort();
+  };
+  const onAbort = () => halt('canceled by the user', 'cancel');
+
+  const chunks: Buffer[] = [];
+  const errorChunks: Buffer[] = [];
+  let bytes = 0;
+  const partial: Record<Stream, string> = { stdout: '', stderr: '' };
+  const decoders: Record<Stream, StringDecoder> = {
+    stdout: new StringDecoder('utf8'),
+    stderr: new StringDecoder('utf8'),
+  };
+  const feedLines = (stream: Stream, text: string, final: boolean) => {
+    if (!onLine) return;
+    const parts = (partial[stream] + text).split(/\r?\n/);
+    partial[stream] = parts.pop() ?? '';
+    if (final && partial[stream] !== '') parts.push(partial[stream]);
+    for (const line of parts) {
+      try {
+        onLine(line, stream);
+      } catch {
+        // a faulty listener must not break the run
+      }
+    }
+  };
+  const take = (stream: Stream) => (text: string) => {
+    // Like a stopped child's pipes: nothing printed after the stop counts.
+    if (stop.signal.aborted) return;
+    let chunk = Buffer.from(text, 'utf8');
+    let over = false;
+    if (maxOutputBytes !== undefined && bytes + chunk.length > maxOutputBytes) {
+      chunk = chunk.subarray(0, Math.max(0, maxOutputBytes - bytes));
+      over = true;
+    }
+    chunks.push(chunk);
+    if (stream === 'stderr') errorChunks.push(chunk);
+    bytes += chunk.length;
+    if (over) halt(`output exceeded ${maxOutputBytes} bytes`, 'output');
+    else feedLines(stream, decoders[stream].write(chunk), false);
+  };
+  const out = take('stdout');
+  const err = take('stderr');
+
+  const timer =
+    timeoutMs > 0 ? setTimeout(() => halt(`timed out after ${timeoutMs} ms`, 'time'), timeoutMs) : undefined;
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort);
+  let exitCode: number;
+  try {
+    exitCode = await main(args, { out, err, env: env ?? process.env, signal: stop.signal });
+  } catch (error) {
+    // What the stand-in's script prints for a command that threw.
+    err(`Error: ${errorText(error)}\n`);
+    exitCode = 1;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+  }
+  for (const stream of ['stdout', 'stderr'] as const) feedLines(stream, decoders[stream].end(), true);
+
+  const killed = stop.signal.aborted;
+  const reason = stopReason ?? (exitCode !== 0 ? `exited with code ${exitCode}` : undefined);
+  return {
+    code: killed ? null : exitCode,
+    output: Buffer.concat(chunks).toString('utf8'),
+    errorOutput: Buffer.concat(errorChunks).toString('utf8'),
+    killed,
+    reason,
+    limit,
+    ...(canceled ? { canceled } : {}),
+  };
+}
