@@ -99,8 +99,6 @@ export function findArduinoCli(appDir: string, platform: NodeJS.Platform = proce
   return existsSync(preferred) ? preferred : name;
 }
 
-const OWN_STANDIN = fileURLToPath(new URL('./standin/arduino-cli', import.meta.url));
-
 /**
  * Whether the tool is our own arduino-cli stand-in (tools/arduino-cli links to it on machines
  * with Debian's Arduino packages). Its compile then runs in this process: the same code and
@@ -108,7 +106,8 @@ const OWN_STANDIN = fileURLToPath(new URL('./standin/arduino-cli', import.meta.u
  */
 export function isOwnStandin(tool: string): boolean {
   try {
-    return realpathSync(tool) === realpathSync(OWN_STANDIN);
+    const own = fileURLToPath(new URL('./standin/arduino-cli', import.meta.url));
+    return realpathSync(tool) === realpathSync(own);
   } catch {
     return false;
   }
