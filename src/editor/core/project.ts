@@ -15,6 +15,23 @@ export interface LoadOptions {
   skipBoardAutoSet?: boolean;
 }
 
+/** A project file read and its block XML parsed, before anything in the workspace changes. */
+export interface PreparedProject {
+  board: FileBoard | undefined;
+  dom: Element;
+}
+
+/**
+ * Reads a file's text, tells what it found (its kind, a format this editor does not know) and
+ * parses its blocks. Throws an Error whose message is the text to show.
+ */
+export function prepareProject(content: string, hooks: Omit<LoadHooks, 'setBoardFromFile'>): PreparedProject {
+  const project = readProjectText(content);
+  for (const line of project.consoleLines) hooks.appendConsole(line);
+  if (project.formatWarning) hooks.showToast('⚠️ 알 수 없는 파일 형식입니다', 'warn');
+  return { board: boardFromFile(project.board), dom: parseBlockXml(project.xml) };
+}
+
 /**
  * Loads a file's text into the workspace. Throws an Error whose message is the text to show.
  * The XML is parsed before the workspace is cleared, so a broken file never costs the user
@@ -27,16 +44,10 @@ export function loadProjectContent(
   options: LoadOptions,
   hooks: LoadHooks,
 ): void {
-  const project = readProjectText(content);
-  for (const line of project.consoleLines) hooks.appendConsole(line);
-  if (project.formatWarning) hooks.showToast('⚠️ 알 수 없는 파일 형식입니다', 'warn');
-
-  const dom = parseBlockXml(project.xml);
+  const project = prepareProject(content, hooks);
   workspace.clear();
-  Blockly.Xml.domToWorkspace(dom, workspace);
-
-  const board = boardFromFile(project.board);
-  if (board && !options.skipBoardAutoSet) hooks.setBoardFromFile(board);
+  Blockly.Xml.domToWorkspace(project.dom, workspace);
+  if (project.board && !options.skipBoardAutoSet) hooks.setBoardFromFile(project.board);
 }
 
 /**

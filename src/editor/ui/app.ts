@@ -464,7 +464,7 @@ export class Editor {
       if (!changesProgram(event)) return;
       this.marks.onProgramChange((event as { blockId?: string | null }).blockId);
       this.codeView.noteChange(event.group);
-      if (this.project.isLoadingFile) return;
+      if (this.project.ownsEvent(event)) return;
       this.project.setDirty(true);
       this.autosave.changed();
     });

@@ -6,11 +6,12 @@ import type { ExampleList, ShellBridge } from '../../bridge/channels.ts';
 import { setCurrentBoard } from '../core/board.ts';
 import { createDialogs } from './dialogs.ts';
 import { ExamplesDialog } from './examples.ts';
-import { Project, windowTitle } from './project.ts';
+import { largeProgram } from '../../../test/e2e/large-program.ts';
+import { LOAD_CANCELED, Project, windowTitle, type ProjectDeps } from './project.ts';
 
 void editor; // the blocks must be defined for the workspace to load programs
 
-function project(bridge: Partial<ShellBridge> | undefined) {
+function project(bridge: Partial<ShellBridge> | undefined, more: Partial<ProjectDeps> = {}) {
   const workspace = new Blockly.Workspace() as unknown as Blockly.WorkspaceSvg;
   const log: string[] = [];
   const toasts: string[] = [];
@@ -20,6 +21,7 @@ function project(bridge: Partial<ShellBridge> | undefined) {
     appendConsole: (m) => log.push(m),
     showToast: (m, k) => toasts.push(`${k}:${m}`),
     win: window,
+    ...more,
   });
   return { p, log, toasts, workspace };
 }
@@ -108,38 +110,145 @@ describe('examples dialog edges', () => {
   });
 });
 
+/** The next batch of events the kit delivers (it queues them and fires them all a frame later). */
+const delivered = (w: Blockly.Workspace) =>
+  new Promise<Blockly.Events.Abstract[]>((resolve) => {
+    const seen: Blockly.Events.Abstract[] = [];
+    const listener = (e: Blockly.Events.Abstract) => {
+      if (seen.push(e) > 1) return;
+      queueMicrotask(() => {
+        w.removeChangeListener(listener);
+        resolve(seen);
+      });
+    };
+    w.addChangeListener(listener);
+  });
+
 describe('loading and the undo history', () => {
   const envelope = (blocks: string) => JSON.stringify({ format: 'kelvo-arduino-blockly', blocks });
   const prog = (inner = '') =>
     `<xml><block type="arduino_program" x="10" y="10"><statement name="LOOP"><block type="arduino_digital_write"><field name="PIN">7</field><field name="VALUE">HIGH</field>${inner}</block></statement></block></xml>`;
-  const settle = () => new Promise((r) => setTimeout(r, 260));
   const snapshot = (w: Blockly.Workspace) => JSON.stringify(Blockly.serialization.workspaces.save(w));
-
   it('starts the history at a loaded file, keeps it after a refused one, and puts blocks back after a late failure', async () => {
     const { p, workspace, log } = project({ setWindowTitle: async () => ({ success: true as const }) });
     expect(await p.loadProjectContent(envelope(prog()), '/a/one.kvo')).toBe(true);
-    await settle();
+    await p.settled();
     expect(workspace.getUndoStack()).toHaveLength(0);
 
+    const changes = delivered(workspace);
     workspace.newBlock('arduino_delay_ms');
-    await settle();
+    await changes;
     const mine = snapshot(workspace);
     const history = workspace.getUndoStack().length;
     expect(history).toBeGreaterThan(0);
 
     expect(await p.loadProjectContent('hello', '/a/two.kvo')).toBe(false);
-    await settle();
+    await p.settled();
     expect(snapshot(workspace)).toBe(mine);
     expect(workspace.getUndoStack()).toHaveLength(history);
 
     const late = envelope(prog('<next><block type="made_later"/></next>'));
     expect(await p.loadProjectContent(late, '/a/three.kvo')).toBe(false);
-    await settle();
+    await p.settled();
     expect(log.at(-1)).toBe('❌ 파일 열기 실패: 이 편집기에 없는 블록이 들어 있습니다 (made_later)');
     expect(snapshot(workspace)).toBe(mine);
     expect(p.currentFilePath).toBe('/a/one.kvo');
     // The put-back is not a step the user can undo into.
     expect(workspace.getUndoStack()).toHaveLength(0);
+  });
+
+  it("tells a load's own events from the pupil's by their group, however late they arrive", async () => {
+    const { p, workspace } = project({ setWindowTitle: async () => ({ success: true as const }) });
+    const events: Blockly.Events.Abstract[] = [];
+    workspace.addChangeListener((e: Blockly.Events.Abstract) => events.push(e));
+    expect(await p.loadProjectContent(envelope(prog()), '/a/one.kvo')).toBe(true);
+    expect(p.isLoadingFile).toBe(true);
+    await p.settled();
+    expect(p.isLoadingFile).toBe(false);
+    const fromLoad = events.splice(0);
+    // The clear, the blocks and the end of the load: all of them the load's.
+    expect(fromLoad.map((e) => e.type)).toEqual(expect.arrayContaining(['create', 'finished_loading']));
+    expect(fromLoad.filter((e) => !p.ownsEvent(e))).toEqual([]);
+
+    const changes = delivered(workspace);
+    workspace.getTopBlocks(false)[0].moveBy(20, 0);
+    const mine = await changes;
+    expect(mine.length).toBeGreaterThan(0);
+    expect(mine.filter((e) => p.ownsEvent(e))).toEqual([]);
+    expect(workspace.getUndoStack().length).toBeGreaterThan(0);
+  });
+});
+
+describe('a large program, loaded in steps', () => {
+  const envelope = (blocks: string) => JSON.stringify({ format: 'kelvo-arduino-blockly', blocks });
+  const snapshot = (w: Blockly.Workspace) => Blockly.Xml.domToText(Blockly.Xml.workspaceToDom(w));
+
+  function stepwise(cancelAt: number | null) {
+    const shown: string[] = [];
+    let hidden = 0;
+    let clock = 0;
+    const made = project(
+      { setWindowTitle: async () => ({ success: true as const }), setBoard: async () => ({}) as never },
+      {
+        // Every piece takes a step of its own.
+        now: () => (clock += 1000),
+        loadProgress: {
+          show(text, cancel) {
+            shown.push(text);
+            if (cancelAt !== null && shown.length === cancelAt) cancel();
+          },
+          hide: () => hidden++,
+        },
+      },
+    );
+    return { ...made, shown, hidden: () => hidden };
+  }
+
+  it('shows its progress, and stopped puts the previous project back with its history, changing nothing', async () => {
+    const { p, workspace, shown, hidden, log } = stepwise(3);
+    expect(await p.loadProjectContent(envelope(largeProgram(150, 50)), '/a/small.kvo')).toBe(true);
+    await p.settled();
+    const moved = delivered(workspace);
+    workspace.getTopBlocks(false)[0].moveBy(20, 0);
+    await moved;
+    p.setDirty(true);
+    const before = snapshot(workspace);
+    const undo = workspace.getUndoStack().length;
+    expect(undo).toBeGreaterThan(0);
+    expect(shown).toEqual([]);
+
+    const big = largeProgram(1500, 100);
+    expect(await p.loadProjectContent(envelope(big), '/a/big.kvo')).toBe(false);
+    expect(shown.slice(0, 3)).toEqual([
+      '블록 불러오는 중… 0/1501',
+      expect.stringMatching(/^블록 불러오는 중… \d+\/1501$/),
+      expect.any(String),
+    ]);
+    expect(hidden()).toBe(1);
+    expect(log.at(-1)).toBe(LOAD_CANCELED);
+    expect(snapshot(workspace)).toBe(before);
+    expect(workspace.getUndoStack()).toHaveLength(undo);
+    expect([p.isDirty, p.currentFilePath]).toEqual([true, '/a/small.kvo']);
+    await p.settled();
+    expect(p.isDirty).toBe(true);
+  });
+
+  it('finishes as the kit would have loaded it, with a fresh history', async () => {
+    const { p, workspace, shown, hidden } = stepwise(null);
+    const big = largeProgram(1500, 100);
+    expect(await p.loadProjectContent(envelope(big), '/a/big.kvo')).toBe(true);
+    const counts = shown.map((t) => Number(/(\d+)\/1501$/.exec(t)![1]));
+    expect(counts.at(-1)).toBe(1501);
+    expect([...counts].sort((a, b) => a - b)).toEqual(counts);
+    expect(counts.length).toBeGreaterThan(3);
+    expect(hidden()).toBe(1);
+    expect(workspace.getAllBlocks(false)).toHaveLength(1501);
+    const plain = new Blockly.Workspace();
+    Blockly.Xml.domToWorkspace(Blockly.utils.xml.textToDom(big), plain);
+    const shape = (w: Blockly.Workspace) => Blockly.Xml.domToText(Blockly.Xml.workspaceToDom(w, true));
+    expect(shape(workspace)).toBe(shape(plain));
+    await p.settled();
+    expect([workspace.getUndoStack().length, p.isDirty, p.currentFilePath]).toEqual([0, false, '/a/big.kvo']);
   });
 });
 

@@ -4,14 +4,67 @@ import * as Blockly from 'blockly';
 import { APP_TITLE, DIRTY_TITLE_MARK, type ShellBridge } from '../../bridge/channels.ts';
 import { getCurrentBoard, setCurrentBoard } from '../core/board.ts';
 import type { ToastKind } from '../core/kelvo.ts';
-import { loadProjectContent as readIntoWorkspace, workspaceToKvoJson } from '../core/project.ts';
-import { startXml, withKvoExtension, type FileBoard } from '../../project-file/index.ts';
+import { prepareProject, workspaceToKvoJson, type PreparedProject } from '../core/project.ts';
+import { startXml, withKvoExtension } from '../../project-file/index.ts';
+import { STEPWISE_BLOCKS, countBlocks, loadInSteps, quietly } from './stepwise-load.ts';
 
-const LOADING_SETTLE_MS = 200;
 export const DESKTOP_ONLY = '⚠️ 이 기능은 데스크톱 앱에서만 사용할 수 있습니다.';
 
 export const OPEN_MESSAGE = '저장하지 않은 변경사항이 있습니다.\n파일을 열기 전에 저장하시겠습니까?';
 export const NEW_MESSAGE = '저장하지 않은 변경사항이 있습니다.\n새 프로젝트를 만들기 전에 저장하시겠습니까?';
+export const LOAD_PROGRESS = (done: number, total: number) => `블록 불러오는 중… ${done}/${total}`;
+export const LOAD_CANCELED = '⏹ 파일 열기를 취소했습니다. 이전 프로젝트가 그대로 있습니다.';
+
+/** The progress element of a load in steps: its text and its cancel button. */
+export interface LoadProgressView {
+  show(text: string, onCancel: () => void): void;
+  hide(): void;
+}
+
+/** The page's progress element (#load-progress), when the page has one. */
+export function pageLoadProgress(doc: Document): LoadProgressView | undefined {
+  const root = doc.getElementById('load-progress');
+  const text = doc.getElementById('load-progress-text');
+  const cancel = doc.getElementById('btn-load-cancel');
+  if (!root || !text || !cancel) return undefined;
+  let onCancel: (() => void) | null = null;
+  cancel.addEventListener('click', () => onCancel?.());
+  return {
+    show(message, cancelled) {
+      onCancel = cancelled;
+      text.textContent = message;
+      root.hidden = false;
+    },
+    hide() {
+      onCancel = null;
+      root.hidden = true;
+    },
+  };
+}
+
+/** Yields to the page: its input, drawing and timers run before the next step. */
+function pageTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** A load under way: the kit's event group its changes are fired in, and how it ended. */
+interface Load {
+  group: string;
+  ended: boolean;
+  /** The undo history starts after this load. */
+  newHistory: boolean;
+  /** The last event of the load; once it has been delivered the load is over. */
+  marker: Blockly.Events.Abstract | null;
+  settled: Promise<void>;
+  settle(): void;
+}
 
 export interface ProjectDeps {
   workspace: () => Blockly.WorkspaceSvg | null;
@@ -25,6 +78,10 @@ export interface ProjectDeps {
   onClean?(): void;
   /** Makes a board chosen here current (the editor shows it; the shell's answer rebuilds). */
   boardSet?(board: string): void;
+  /** Where a load in steps shows how far it has come (the page's element when not given). */
+  loadProgress?: LoadProgressView;
+  /** The clock that times a load's steps (milliseconds). */
+  now?(): number;
 }
 
 /** The last component of a path, either slash. */
@@ -48,14 +105,23 @@ export function loadErrorText(error: unknown): string {
 export class Project {
   currentFilePath: string | null = null;
   isDirty = false;
+  /** A load has begun and its events have not all been delivered yet. */
   isLoadingFile = false;
   private commandRunning = false;
   /** Program changes so far; a save is clean only if none came while it was being written. */
   private edits = 0;
-  private loadingTimer: number | undefined;
   private releaseCodeView: (() => void) | null = null;
+  private load: Load | null = null;
+  /** The event groups of loads: their events, whenever delivered, are no change by the pupil. */
+  private readonly loadGroups = new Map<string, Load>();
+  private watched: Blockly.Workspace | null = null;
+  /** A load in steps under way, and how to stop it. */
+  private stepwise: { cancel(): void } | null = null;
+  private progressView: LoadProgressView | undefined;
 
-  constructor(private readonly deps: ProjectDeps) {}
+  constructor(private readonly deps: ProjectDeps) {
+    this.progressView = deps.loadProgress;
+  }
 
   setTitle(title: string): void {
     this.deps.win.document.title = title;
@@ -73,24 +139,100 @@ export class Project {
     this.updateWindowTitle();
   }
 
-  /** Marks a load in progress; the change events it causes stop counting 200 ms after it ends. */
+  /**
+   * Marks a load in progress. Everything it changes is fired in an event group of its own, and
+   * every event of that group is the load's, not the pupil's; the load is over when the marker
+   * its end fires has been delivered.
+   */
   beginLoad(): void {
-    this.deps.win.clearTimeout(this.loadingTimer);
     this.isLoadingFile = true;
     this.releaseCodeView ??= this.deps.holdCodeView?.() ?? null;
+    this.watch();
+    let settle = () => {};
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    const load: Load = {
+      group: Blockly.utils.idGenerator.genUid(),
+      ended: false,
+      newHistory: false,
+      marker: null,
+      settled,
+      settle,
+    };
+    this.load = load;
+    this.loadGroups.set(load.group, load);
+    // A few earlier loads' groups are remembered for their late events; older ones are done.
+    for (const group of this.loadGroups.keys()) {
+      if (this.loadGroups.size <= 8) break;
+      this.loadGroups.delete(group);
+    }
   }
 
-  /** `newHistory`: the workspace now holds another project (or was put back after a failure). */
+  /** Runs workspace changes as the current load's (outside a load, as they are). */
+  inLoad<T>(work: () => T): T {
+    const load = this.load;
+    if (!load || load.ended) return work();
+    const outer = Blockly.Events.getGroup();
+    Blockly.Events.setGroup(load.group);
+    try {
+      return work();
+    } finally {
+      Blockly.Events.setGroup(outer || false);
+    }
+  }
+
+  /**
+   * Ends the load. `newHistory`: the workspace now holds another project (or was put back after
+   * a failure), and the undo history starts here.
+   */
   endLoadSoon(newHistory = true): void {
+    const load = this.load;
+    if (load && !load.ended) {
+      const workspace = this.deps.workspace();
+      this.inLoad(() => {
+        if (!workspace || !Blockly.Events.isEnabled()) return;
+        load.marker = new (Blockly.Events.get(Blockly.Events.FINISHED_LOADING))(workspace);
+        Blockly.Events.fire(load.marker);
+      });
+      load.ended = true;
+      load.newHistory = newHistory;
+      if (!load.marker) this.loadDelivered(load);
+    }
+    // After the marker: the code view's one update comes once the marker too has been delivered.
     this.releaseCodeView?.();
     this.releaseCodeView = null;
-    this.deps.win.clearTimeout(this.loadingTimer);
-    this.loadingTimer = this.deps.win.setTimeout(() => {
-      this.isLoadingFile = false;
+  }
+
+  /** Whether a workspace event is a load's own (never a change by the pupil). */
+  ownsEvent(event: Blockly.Events.Abstract): boolean {
+    return event.group !== '' && this.loadGroups.has(event.group);
+  }
+
+  /** Resolves once the current load (if any) has ended and its events have been delivered. */
+  settled(): Promise<void> {
+    return this.load?.settled ?? Promise.resolve();
+  }
+
+  private watch(): void {
+    const workspace = this.deps.workspace();
+    if (!workspace || workspace === this.watched) return;
+    this.watched = workspace;
+    workspace.addChangeListener((event: Blockly.Events.Abstract) => {
+      const load = this.loadGroups.get(event.group);
+      if (!load?.ended) return;
       // The history starts at the loaded project: undoing past it would bring back another
-      // project's blocks under this one's name, ready to be saved over its file.
-      if (newHistory) this.deps.workspace()?.clearUndo();
-    }, LOADING_SETTLE_MS);
+      // project's blocks under this one's name, ready to be saved over its file. The kit has put
+      // this event on the history before telling its listeners.
+      if (load.newHistory) workspace.clearUndo();
+      if (event === load.marker) this.loadDelivered(load);
+    });
+  }
+
+  private loadDelivered(load: Load): void {
+    if (this.load === load) this.isLoadingFile = false;
+    load.settle();
+    // Events the kit delivers along with the marker (blocks it bumped while drawing them) are
+    // the load's too; what comes later is history again.
+    queueMicrotask(() => (load.newHistory = false));
   }
 
   async setBoardFromFile(board: string): Promise<void> {
@@ -115,36 +257,128 @@ export class Project {
     options: { skipBoardAutoSet?: boolean } = {},
   ): Promise<boolean> {
     const workspace = this.deps.workspace();
-    if (!workspace) return false;
+    // One load at a time: a second one would build into the first one's half.
+    if (!workspace || this.stepwise) return false;
+    const hooks = {
+      appendConsole: (m: string) => this.deps.appendConsole(m),
+      showToast: (m: string, k?: ToastKind) => this.deps.showToast(m, k),
+    };
+    let prepared: PreparedProject;
+    try {
+      prepared = prepareProject(content, hooks);
+    } catch (error) {
+      this.openFailed(error);
+      return false;
+    }
+    if (countBlocks(prepared.dom) >= STEPWISE_BLOCKS) return this.loadInSteps(prepared, filePath, options);
     this.beginLoad();
     // A file can fail after the workspace was cleared (a block type this editor does not know);
     // the previous project then comes back rather than a part of the new one under the old name.
     const before = Blockly.serialization.workspaces.save(workspace);
     let touched = true;
     try {
-      let fileBoard: FileBoard | undefined;
-      readIntoWorkspace(workspace, content, filePath, options, {
-        appendConsole: (m) => this.deps.appendConsole(m),
-        showToast: (m, k) => this.deps.showToast(m, k),
-        setBoardFromFile: (b) => (fileBoard = b),
+      this.inLoad(() => {
+        workspace.clear();
+        Blockly.Xml.domToWorkspace(prepared.dom, workspace);
       });
-      if (fileBoard && !options.skipBoardAutoSet) await this.setBoardFromFile(fileBoard);
-      this.currentFilePath = filePath ?? null;
-      this.isDirty = false;
-      this.updateWindowTitle();
-      this.deps.onClean?.();
-      this.deps.appendConsole(`✅ 파일 열기 완료: ${filePath ?? '(경로 없음)'}`);
-      this.deps.showToast('📂 프로젝트를 열었어요', 'success');
+      await this.opened(prepared, filePath, options);
       return true;
     } catch (error) {
-      const text = loadErrorText(error);
-      touched = this.restore(workspace, before);
-      this.deps.appendConsole(`❌ 파일 열기 실패: ${text}`);
-      this.deps.showToast(`❌ 파일을 열 수 없어요: ${text}`, 'warn');
+      touched = this.inLoad(() => this.restore(workspace, before));
+      this.openFailed(error);
       return false;
     } finally {
       this.endLoadSoon(touched);
     }
+  }
+
+  /**
+   * A large program, loaded in steps while the page shows how far it has come. Stopped (or failed),
+   * the previous project comes back as it was, its undo history with it, and nothing about the
+   * project changes; the code view is brought up to date once, at the end.
+   */
+  private async loadInSteps(
+    prepared: PreparedProject,
+    filePath: string | null | undefined,
+    options: { skipBoardAutoSet?: boolean },
+  ): Promise<boolean> {
+    const workspace = this.deps.workspace()!;
+    const win = this.deps.win;
+    this.progressView ??= pageLoadProgress(win.document);
+    let canceled = false;
+    const stop = { cancel: () => (canceled = true) };
+    this.stepwise = stop;
+    this.beginLoad();
+    const before = Blockly.Xml.workspaceToDom(workspace);
+    const undo = [...workspace.getUndoStack()];
+    const redo = [...workspace.getRedoStack()];
+    try {
+      quietly(() => workspace.clear());
+      const loaded = await loadInSteps(workspace, prepared.dom, {
+        progress: (done, total) => this.progressView?.show(LOAD_PROGRESS(done, total), stop.cancel),
+        stopped: () => canceled,
+        pause: pageTurn,
+        now: this.deps.now,
+      });
+      if (!loaded) {
+        this.putBack(workspace, before, undo, redo);
+        this.deps.appendConsole(LOAD_CANCELED);
+        return false;
+      }
+      workspace.clearUndo();
+      await this.opened(prepared, filePath, options);
+      return true;
+    } catch (error) {
+      this.putBack(workspace, before, undo, redo);
+      this.openFailed(error);
+      return false;
+    } finally {
+      this.progressView?.hide();
+      this.stepwise = null;
+      this.endLoadSoon(false);
+    }
+  }
+
+  /** Stops a load in steps under way; answers whether there was one. */
+  cancelLoad(): boolean {
+    if (!this.stepwise) return false;
+    this.stepwise.cancel();
+    return true;
+  }
+
+  private putBack(
+    workspace: Blockly.WorkspaceSvg,
+    before: Element,
+    undo: Blockly.Events.Abstract[],
+    redo: Blockly.Events.Abstract[],
+  ): void {
+    quietly(() => {
+      workspace.clear();
+      Blockly.Xml.domToWorkspace(before, workspace);
+    });
+    workspace.getUndoStack().splice(0, Infinity, ...undo);
+    workspace.getRedoStack().splice(0, Infinity, ...redo);
+  }
+
+  /** The loaded project becomes the open one. */
+  private async opened(
+    prepared: PreparedProject,
+    filePath: string | null | undefined,
+    options: { skipBoardAutoSet?: boolean },
+  ): Promise<void> {
+    if (prepared.board && !options.skipBoardAutoSet) await this.setBoardFromFile(prepared.board);
+    this.currentFilePath = filePath ?? null;
+    this.isDirty = false;
+    this.updateWindowTitle();
+    this.deps.onClean?.();
+    this.deps.appendConsole(`✅ 파일 열기 완료: ${filePath ?? '(경로 없음)'}`);
+    this.deps.showToast('📂 프로젝트를 열었어요', 'success');
+  }
+
+  private openFailed(error: unknown): void {
+    const text = loadErrorText(error);
+    this.deps.appendConsole(`❌ 파일 열기 실패: ${text}`);
+    this.deps.showToast(`❌ 파일을 열 수 없어요: ${text}`, 'warn');
   }
 
   /** Puts the saved blocks back if the failed load changed any; answers whether it did. */
@@ -155,7 +389,6 @@ export class Project {
     const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
     if (same(Blockly.serialization.workspaces.save(workspace), saved)) return false;
     try {
-      Blockly.Events.setGroup(false);
       Blockly.serialization.workspaces.load(saved, workspace);
     } catch {
       /* the blocks had loaded before; nothing better to offer than what is there */
@@ -189,7 +422,8 @@ export class Project {
    * could save the new empty program over the file meant for the old one; it is ignored instead.
    */
   async exclusive<T>(command: () => Promise<T>, ignored: T): Promise<T> {
-    if (this.commandRunning) return ignored;
+    // While a program is being built in steps the workspace holds only a part of it.
+    if (this.commandRunning || this.stepwise) return ignored;
     this.commandRunning = true;
     try {
       return await command();
@@ -308,8 +542,10 @@ export class Project {
   loadStartProgram(): void {
     const workspace = this.deps.workspace();
     if (!workspace) return;
-    workspace.clear();
-    Blockly.Xml.domToWorkspace(Blockly.utils.xml.textToDom(startXml), workspace);
+    this.inLoad(() => {
+      workspace.clear();
+      Blockly.Xml.domToWorkspace(Blockly.utils.xml.textToDom(startXml), workspace);
+    });
   }
 
   newProject(): Promise<void> {

@@ -1,0 +1,110 @@
+// Opening large projects in the editor page: a 20,000-block file shows its progress while it loads
+// in steps and can be stopped, which puts the previous program back as it was; a second large file
+// opens whole and reaches the code view once; a small one never shows the progress element.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOAD_CANCELED } from '../../src/editor/ui/project.ts';
+import { answerFileDialog, editorEval, startApp, type App } from './harness.ts';
+import { largeProgram } from './large-program.ts';
+
+const envelope = (blocks: string) =>
+  JSON.stringify({ format: 'kelvo-arduino-blockly', version: '1.0', board: 'uno', blocks });
+
+let app: App;
+let dir: string;
+
+beforeAll(async () => {
+  app = await startApp();
+  dir = path.join(app.home, 'projects');
+  await mkdir(dir);
+  await writeFile(path.join(dir, 'huge.kvo'), envelope(largeProgram(20_000)));
+  // Above the count at which a load goes in steps, and quick enough to finish in the suite.
+  await writeFile(path.join(dir, 'large.kvo'), envelope(largeProgram(1_500)));
+  await writeFile(
+    path.join(dir, 'small.kvo'),
+    envelope(
+      '<xml><block type="arduino_program" x="20" y="20"><statement name="LOOP"><block type="arduino_digital_write"><field name="PIN">9</field><field name="VALUE">HIGH</field></block></statement></block></xml>',
+    ),
+  );
+}, 60_000);
+afterAll(async () => app?.close());
+
+/** The workspace as its blocks' ids and types, and the project's state around it. */
+const state = () =>
+  editorEval<{ blocks: string; dirty: boolean; path: string | null; undo: number }>(
+    app.page,
+    `({
+      blocks: editor.workspace.getAllBlocks(true).map((b) => b.id + ':' + b.type).join(' '),
+      dirty: editor.project.isDirty,
+      path: editor.project.currentFilePath,
+      undo: editor.workspace.getUndoStack().length,
+    })`,
+  );
+const progressText = () => app.page.locator('#load-progress-text').textContent();
+
+async function open(name: string): Promise<void> {
+  await app.page.click('#btn-open');
+  await answerFileDialog(app.page, dir, name);
+}
+
+describe('a large project', () => {
+  it('shows how far the load of 20,000 blocks has come, and stopped brings the previous program back', async () => {
+    const { page } = app;
+    const before = await state();
+    const title = await page.title();
+    await open('huge.kvo');
+    await page.locator('#load-progress').waitFor({ state: 'visible' });
+    expect(await progressText()).toMatch(/^블록 불러오는 중… \d+\/20001$/);
+    // The page answers while the load goes on, and the count moves.
+    await page.waitForFunction(
+      () => Number(/(\d+)\//.exec(document.getElementById('load-progress-text')?.textContent ?? '')?.[1]) > 0,
+      undefined,
+      { timeout: 60_000, polling: 100 },
+    );
+    // Between two steps the page draws what the last one built, so its frames come slowly; the
+    // pointer checks a normal click waits for would take many of them.
+    await page.locator('#btn-load-cancel').click({ force: true });
+    await app.waitForConsole(LOAD_CANCELED, 30_000);
+    await expect.poll(() => page.locator('#load-progress').isHidden()).toBe(true);
+    await editorEval(page, 'editor.project.settled()');
+    expect(await state()).toEqual(before);
+    expect(await page.title()).toBe(title);
+    expect(await page.locator('#block-count').textContent()).toBe(
+      `블록: ${before.blocks.split(' ').length}개`,
+    );
+  }, 120_000);
+
+  it('opens a large file whole, with the code view brought up to date once', async () => {
+    const { page } = app;
+    const updates = await editorEval<number>(page, 'editor.codeView.updates');
+    await open('large.kvo');
+    await app.waitForConsole(`✅ 파일 열기 완료: ${path.join(dir, 'large.kvo')}`, 60_000);
+    await editorEval(page, 'editor.project.settled()');
+    // Past the delivery of everything the load set going.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(await page.locator('#block-count').textContent()).toBe('블록: 1501개');
+    expect(await editorEval<number>(page, 'editor.codeView.updates')).toBe(updates + 1);
+    expect(await page.locator('#load-progress').isHidden()).toBe(true);
+    const after = await state();
+    expect([after.dirty, after.path, after.undo]).toEqual([false, path.join(dir, 'large.kvo'), 0]);
+    expect(await page.title()).toBe('large.kvo - Kelvo Arduino Blockly');
+  }, 120_000);
+
+  it('never shows the progress element for a small file', async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      const root = document.getElementById('load-progress')!;
+      const w = window as unknown as { progressShown: boolean };
+      w.progressShown = false;
+      new MutationObserver(() => (w.progressShown ||= !root.hidden)).observe(root, { attributes: true });
+    });
+    await open('small.kvo');
+    await app.waitForConsole(`✅ 파일 열기 완료: ${path.join(dir, 'small.kvo')}`);
+    await editorEval(page, 'editor.project.settled()');
+    expect(await page.evaluate(() => (window as unknown as { progressShown: boolean }).progressShown)).toBe(
+      false,
+    );
+    expect(await page.locator('#block-count').textContent()).toBe('블록: 2개');
+  });
+});
