@@ -1,16 +1,78 @@
-// Opening a 20,000-block project in the editor page, beside the bare Blockly page loading the
-// same XML (goal: the editor's open takes at most the bare load plus a small share, 1.25 times),
-// and how soon the page shows progress and how soon a cancel brings the old workspace back.
-// Run: npx tsx bench/large-project.ts
-
+// Opening a 20,000-block project in the editor page, which loads it in steps with progress and a
+// cancel, beside the bare Blockly page loading the same XML with the kit's plain domToWorkspace
+// (goal: the editor's open takes at most the bare load plus a small share, 1.25 times). Each is
+// timed to the end of the load and to the first frame after it (the page has drawn the blocks);
+// for the editor also when the progress first shows, the longest wait between two of the page's
+// frames during the load (how long the page may leave a click unanswered), and how soon a cancel
+// brings the previous program back.
+// Run: npx tsx bench/large-project.ts [blocks]
+import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 import { chromiumPath, startApp } from '../test/e2e/harness.ts';
 import { largeProgram } from '../test/e2e/large-program.ts';
 import { buildBare, loadTime, serve } from './bare-page.ts';
 
-const BLOCKS = 20_000;
+const BLOCKS = Number(process.argv[2] ?? 20_000);
+
+interface Timing {
+  loaded: number;
+  painted: number;
+  /** Longest time between two frames of the page while loading. */
+  longestFrameGap: number;
+  blocks: number;
+}
+
+/** Runs `load` in the page, timing it and watching the page's frames meanwhile. */
+function timed(
+  page: Page,
+  which: 'bare' | 'editor',
+  arg: string,
+): Promise<Timing & { firstProgress: number }> {
+  return page.evaluate(
+    async ([kind, x]) => {
+      type Ws = { getAllBlocks(o: boolean): unknown[] };
+      const w = window as unknown as {
+        bare: { load(x: string): void; workspace: Ws };
+        kelvoEditor: { project: { loadProjectContent(c: string): Promise<boolean> }; workspace: Ws };
+      };
+      const run = async (text: string) => {
+        if (kind === 'bare') {
+          w.bare.load(text);
+          return w.bare.workspace.getAllBlocks(false).length;
+        }
+        await w.kelvoEditor.project.loadProjectContent(text);
+        return w.kelvoEditor.workspace.getAllBlocks(false).length;
+      };
+      let last = performance.now();
+      let longest = 0;
+      let alive = true;
+      const frame = () => {
+        const t = performance.now();
+        longest = Math.max(longest, t - last);
+        last = t;
+        if (alive) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      let firstProgress = 0;
+      const text = document.getElementById('load-progress-text');
+      const start = performance.now();
+      const watch = new MutationObserver(() => (firstProgress ||= performance.now() - start));
+      if (text) watch.observe(text, { childList: true, characterData: true, subtree: true });
+      const blocks = await run(x);
+      const loaded = performance.now() - start;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const painted = performance.now() - start;
+      alive = false;
+      watch.disconnect();
+      return { loaded, painted, longestFrameGap: longest, blocks, firstProgress };
+    },
+    [which, arg] as const,
+  );
+}
+
+const ms = (n: number) => `${(n / 1000).toFixed(1)} s`;
 
 async function main() {
   const bareDir = await buildBare();
@@ -31,30 +93,67 @@ async function main() {
       board: 'uno',
       blocks: xml,
     });
+
     const bare = await context.newPage();
     await loadTime(bare, bareUrl);
-    const bareMs = await bare.evaluate((x) => {
-      const b = (window as unknown as { bare: { load(x: string): void } }).bare;
-      const t = performance.now();
-      b.load(x);
-      return performance.now() - t;
-    }, xml);
+    const plain = await timed(bare, 'bare', xml);
+    await bare.close();
+
     const editor = app.page;
-    const editorMs = await editor.evaluate(async (c) => {
+    const stepwise = await timed(editor, 'editor', content);
+
+    // A cancel once the load of the same file over the starting program is well under way: how
+    // soon the starting program is back.
+    const cancel = await editor.evaluate(async (c) => {
       const e = (
-        window as unknown as { kelvoEditor: { project: { loadProjectContent(c: string): Promise<boolean> } } }
+        window as unknown as {
+          kelvoEditor: {
+            project: {
+              loadProjectContent(c: string): Promise<boolean>;
+              cancelLoad(): boolean;
+              newProject(): Promise<void>;
+            };
+            workspace: { getAllBlocks(o: boolean): unknown[] };
+          };
+        }
       ).kelvoEditor;
-      const t = performance.now();
-      await e.project.loadProjectContent(c);
-      return performance.now() - t;
+      await e.project.newProject();
+      const before = e.workspace.getAllBlocks(false).length;
+      const text = document.getElementById('load-progress-text')!;
+      let asked = 0;
+      const watch = new MutationObserver(() => {
+        if (asked || !/ (\d{4,})\//.test(text.textContent ?? '')) return;
+        asked = performance.now();
+        e.project.cancelLoad();
+      });
+      watch.observe(text, { childList: true, characterData: true, subtree: true });
+      const loaded = await e.project.loadProjectContent(c);
+      const back = performance.now() - asked;
+      watch.disconnect();
+      return { loaded, back, same: e.workspace.getAllBlocks(false).length === before };
     }, content);
+
+    const ratio = (a: number, b: number) => (a / b).toFixed(2);
     console.log(
-      `open of ${BLOCKS} blocks: editor ${editorMs.toFixed(0)} ms, bare Blockly load ${bareMs.toFixed(0)} ms, ratio ${(editorMs / bareMs).toFixed(2)} (goal ≤ 1.25)`,
+      `open of ${BLOCKS} blocks (${stepwise.blocks} in the editor, ${plain.blocks} in the bare page):`,
+    );
+    console.log(
+      `  bare Blockly domToWorkspace: loaded ${ms(plain.loaded)}, drawn ${ms(plain.painted)}; page frozen for ${ms(plain.longestFrameGap)}`,
+    );
+    console.log(
+      `  editor, in steps:            loaded ${ms(stepwise.loaded)}, drawn ${ms(stepwise.painted)}; longest wait between frames ${ms(stepwise.longestFrameGap)}; progress after ${ms(stepwise.firstProgress)}`,
+    );
+    console.log(
+      `  ratio editor / bare: ${ratio(stepwise.loaded, plain.loaded)} loaded, ${ratio(stepwise.painted, plain.painted)} drawn (goal ≤ 1.25)`,
+    );
+    console.log(
+      `  cancel: previous program back ${(cancel.back / 1000).toFixed(2)} s after the cancel (${cancel.same && !cancel.loaded ? 'as it was' : 'NOT as it was'})`,
     );
   } finally {
     await browser.close();
     await app.close();
     bareServer.close();
+    rmSync(bareDir, { recursive: true, force: true });
   }
 }
 

@@ -183,7 +183,7 @@ describe('a large program, loaded in steps', () => {
   const envelope = (blocks: string) => JSON.stringify({ format: 'kelvo-arduino-blockly', blocks });
   const snapshot = (w: Blockly.Workspace) => Blockly.Xml.domToText(Blockly.Xml.workspaceToDom(w));
 
-  function stepwise(cancelAt: number | null) {
+  function stepwise(cancelAt: number | null | ((text: string) => boolean)) {
     const shown: string[] = [];
     let hidden = 0;
     let clock = 0;
@@ -195,7 +195,7 @@ describe('a large program, loaded in steps', () => {
         loadProgress: {
           show(text, cancel) {
             shown.push(text);
-            if (cancelAt !== null && shown.length === cancelAt) cancel();
+            if (typeof cancelAt === 'function' ? cancelAt(text) : shown.length === cancelAt) cancel?.();
           },
           hide: () => hidden++,
         },
@@ -231,6 +231,18 @@ describe('a large program, loaded in steps', () => {
     expect([p.isDirty, p.currentFilePath]).toEqual([true, '/a/small.kvo']);
     await p.settled();
     expect(p.isDirty).toBe(true);
+  });
+
+  it('puts a large previous program back in steps too', async () => {
+    const { p, workspace, shown } = stepwise((text) => /[1-9]\d*\/2001$/.test(text));
+    expect(await p.loadProjectContent(envelope(largeProgram(1200, 100)), '/a/first.kvo')).toBe(true);
+    await p.settled();
+    const before = snapshot(workspace);
+    const firstShown = shown.length;
+    expect(await p.loadProjectContent(envelope(largeProgram(2000, 100)), '/a/second.kvo')).toBe(false);
+    expect(shown.slice(firstShown).at(-1)).toBe('이전 프로젝트 되돌리는 중… 1201/1201');
+    expect(snapshot(workspace)).toBe(before);
+    expect(p.currentFilePath).toBe('/a/first.kvo');
   });
 
   it('finishes as the kit would have loaded it, with a fresh history', async () => {

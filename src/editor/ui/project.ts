@@ -14,10 +14,13 @@ export const OPEN_MESSAGE = '저장하지 않은 변경사항이 있습니다.\n
 export const NEW_MESSAGE = '저장하지 않은 변경사항이 있습니다.\n새 프로젝트를 만들기 전에 저장하시겠습니까?';
 export const LOAD_PROGRESS = (done: number, total: number) => `블록 불러오는 중… ${done}/${total}`;
 export const LOAD_CANCELED = '⏹ 파일 열기를 취소했습니다. 이전 프로젝트가 그대로 있습니다.';
+export const RESTORE_PROGRESS = (done: number, total: number) =>
+  `이전 프로젝트 되돌리는 중… ${done}/${total}`;
 
 /** The progress element of a load in steps: its text and its cancel button. */
 export interface LoadProgressView {
-  show(text: string, onCancel: () => void): void;
+  /** Without `onCancel` the cancel button is not offered. */
+  show(text: string, onCancel: (() => void) | null): void;
   hide(): void;
 }
 
@@ -32,6 +35,7 @@ export function pageLoadProgress(doc: Document): LoadProgressView | undefined {
   return {
     show(message, cancelled) {
       onCancel = cancelled;
+      cancel.hidden = !cancelled;
       text.textContent = message;
       root.hidden = false;
     },
@@ -321,7 +325,7 @@ export class Project {
         now: this.deps.now,
       });
       if (!loaded) {
-        this.putBack(workspace, before, undo, redo);
+        await this.putBack(workspace, before, undo, redo);
         this.deps.appendConsole(LOAD_CANCELED);
         return false;
       }
@@ -329,7 +333,7 @@ export class Project {
       await this.opened(prepared, filePath, options);
       return true;
     } catch (error) {
-      this.putBack(workspace, before, undo, redo);
+      await this.putBack(workspace, before, undo, redo);
       this.openFailed(error);
       return false;
     } finally {
@@ -346,16 +350,28 @@ export class Project {
     return true;
   }
 
-  private putBack(
+  /** The previous program back as it was (in steps too, when it is large), with its history. */
+  private async putBack(
     workspace: Blockly.WorkspaceSvg,
     before: Element,
     undo: Blockly.Events.Abstract[],
     redo: Blockly.Events.Abstract[],
-  ): void {
-    quietly(() => {
-      workspace.clear();
-      Blockly.Xml.domToWorkspace(before, workspace);
-    });
+  ): Promise<void> {
+    try {
+      quietly(() => workspace.clear());
+      if (countBlocks(before) >= STEPWISE_BLOCKS) {
+        await loadInSteps(workspace, before, {
+          progress: (done, total) => this.progressView?.show(RESTORE_PROGRESS(done, total), null),
+          stopped: () => false,
+          pause: pageTurn,
+          now: this.deps.now,
+        });
+      } else {
+        quietly(() => Blockly.Xml.domToWorkspace(before, workspace));
+      }
+    } catch {
+      /* these blocks were in the workspace a moment ago; nothing better to offer than what is there */
+    }
     workspace.getUndoStack().splice(0, Infinity, ...undo);
     workspace.getRedoStack().splice(0, Infinity, ...redo);
   }
