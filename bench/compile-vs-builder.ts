@@ -11,8 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateSketchFromFile } from '../src/cli/generate.ts';
-import { compile, createSketchDir, fqbnFor, sketchDirFor } from '../src/toolchain/compiler.ts';
-import { DEBIAN } from '../src/toolchain/standin/cli.ts';
+import { compile, createSketchDir, fqbnFor } from '../src/toolchain/compiler.ts';
+import { DEBIAN, dropStaleSketchFiles } from '../src/toolchain/standin/cli.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = process.argv.indexOf('--board');
@@ -117,12 +117,13 @@ try {
     const { sketch, board: own } = example;
     try {
       allDriver += await viaDriver(sketch, path.join(work, 'all-driver'), path.join(work, 'cache-all'), own);
-      await createSketchDir(sketch, own, ROOT, () => {}, path.join(work, 'all-bare'));
-      allBare += await bare(
-        sketchDirFor(path.join(work, 'all-bare')),
-        path.join(work, `build-all-${own}`),
-        own,
-      );
+      const bareSketch = (await createSketchDir(sketch, own, ROOT, () => {}, path.join(work, 'all-bare')))
+        .sketchDir;
+      // The builder would compile and link the earlier examples' library files still in its build
+      // folder: a wrong program, and work that is not this example's. They go first, as the
+      // stand-in removes them (not timed: it is not the builder's work).
+      dropStaleSketchFiles(path.join(work, `build-all-${own}`), bareSketch, 'sketch.ino');
+      allBare += await bare(bareSketch, path.join(work, `build-all-${own}`), own);
       compiled++;
     } catch (err) {
       console.log(`  skipped ${path.basename(file)}: ${(err as Error).message.split('\n')[0]}`);
