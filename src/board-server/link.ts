@@ -1,7 +1,7 @@
 // The serial link to the board, behind a small interface so that the transport is chosen by port
 // path: a real serial device, or the app's virtual board.
 import { EventEmitter } from 'node:events';
-import { writeSync } from 'node:fs';
+import { existsSync, writeSync } from 'node:fs';
 import { SerialPort } from 'serialport';
 import { VirtualSerialLink, VirtualUsartLink } from '../sim/link.ts';
 import { virtualUsartOf } from '../sim/protocol.ts';
@@ -49,6 +49,8 @@ export class WriteTimeoutError extends Error {
 
 /** How often a write the system could not take at once is tried again. */
 const RETRY_MS = 5;
+/** How often an open link checks that its device node is still there. */
+export const PRESENCE_CHECK_MS = 1000;
 
 /**
  * A `serialport` connection at 115200 baud. Writes go through our own queue with one write in
@@ -62,6 +64,7 @@ export class SerialPortLink extends EventEmitter implements SerialLink {
   private closed = false;
   private closePromise: Promise<void> | null = null;
   private opening: Promise<void> | null = null;
+  private presence: NodeJS.Timeout | null = null;
 
   constructor(readonly path: string) {
     super();
@@ -86,7 +89,24 @@ export class SerialPortLink extends EventEmitter implements SerialLink {
     this.opening = new Promise((resolve, reject) => {
       this.port.open((error) => (error ? reject(error) : resolve()));
     });
+    void this.opening.then(
+      () => this.watchPresence(),
+      () => {},
+    );
     return this.opening;
+  }
+
+  /**
+   * A device that goes away (a cable pulled, a module switched off) is normally told by a failing
+   * read, but that read waits on serialport's poller, and on a busy machine its report was seen not
+   * to come. Where the port is a device node, its disappearance closes the link as well.
+   */
+  private watchPresence(): void {
+    if (!this.path.startsWith('/') || this.presence) return;
+    this.presence = setInterval(() => {
+      if (this.isOpen && !existsSync(this.path)) void this.close();
+    }, PRESENCE_CHECK_MS);
+    this.presence.unref?.();
   }
 
   write(data: Buffer, timeoutMs?: number): Promise<void> {
@@ -222,6 +242,7 @@ export class SerialPortLink extends EventEmitter implements SerialLink {
   private finishClose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.presence) clearInterval(this.presence);
     for (const pending of this.queue.splice(0)) {
       if (pending.timer) clearTimeout(pending.timer);
       pending.reject(new Error('Port is not open'));

@@ -1,9 +1,11 @@
 // The serial link's life cycle and its faults, through the HTTP routes and the fake board.
+import { realpath, symlink, unlink } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
 import { toHex } from '../../src/board-server/frames.ts';
 import { createHarness, sleep, type Harness } from './harness.ts';
-import { SerialPortLink } from '../../src/board-server/link.ts';
+import { PRESENCE_CHECK_MS, SerialPortLink } from '../../src/board-server/link.ts';
 import { buildServer } from '../../src/board-server/server.ts';
 import { BoardState } from '../../src/board-server/state.ts';
 
@@ -272,6 +274,23 @@ describe('link life cycle', () => {
     // The port is gone, so reconnecting fails cleanly.
     const again = await h.post('/connect', { port: h.board.path });
     expect(again.statusCode).toBe(500);
+  });
+
+  it('closes when its device node goes away though the device itself still works', async () => {
+    // A second name for the fake board's port: removing it leaves the device working, so only the
+    // link's own look at the node can tell that the port the pupil chose is gone.
+    const b = await extraBoard();
+    const alias = path.join(path.dirname(b.path), 'alias');
+    await symlink(await realpath(b.path), alias);
+    const link = new SerialPortLink(alias);
+    open.push(link);
+    let closed = false;
+    link.on('close', () => (closed = true));
+    await link.open();
+    await b.print('still here\n');
+    await unlink(alias);
+    await waitFor(() => closed, 'the link to close', 3 * PRESENCE_CHECK_MS);
+    expect(link.isOpen).toBe(false);
   });
 
   it('keeps readings, monitor and matrix settings across closing and reopening', async () => {
