@@ -24,12 +24,14 @@ interface Timing {
   blocks: number;
 }
 
-/** Runs `load` in the page, timing it and watching the page's frames meanwhile. */
-function timed(
+/** Loads in the page, timing it and watching the page's frames meanwhile. */
+async function timed(
   page: Page,
   which: 'bare' | 'editor',
   arg: string,
 ): Promise<Timing & { firstProgress: number }> {
+  // The bench runs through tsx, whose names for inner functions call a helper of its own.
+  await page.evaluate('globalThis.__name ??= (f) => f');
   return page.evaluate(
     async ([kind, x]) => {
       type Ws = { getAllBlocks(o: boolean): unknown[] };
@@ -104,6 +106,7 @@ async function main() {
 
     // A cancel once the load of the same file over the starting program is well under way: how
     // soon the starting program is back.
+    await editor.evaluate('globalThis.__name ??= (f) => f');
     const cancel = await editor.evaluate(async (c) => {
       const e = (
         window as unknown as {

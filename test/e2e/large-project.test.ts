@@ -62,9 +62,9 @@ describe('a large project', () => {
       undefined,
       { timeout: 60_000, polling: 100 },
     );
-    // Between two steps the page draws what the last one built, so its frames come slowly; the
-    // pointer checks a normal click waits for would take many of them.
-    await page.locator('#btn-load-cancel').click({ force: true });
+    // The page takes its turns between steps about a second apart, and a pointer click waits for
+    // several of them; the button's own click event is what the pupil's click fires.
+    await page.locator('#btn-load-cancel').dispatchEvent('click');
     await app.waitForConsole(LOAD_CANCELED, 30_000);
     await expect.poll(() => page.locator('#load-progress').isHidden()).toBe(true);
     await editorEval(page, 'editor.project.settled()');

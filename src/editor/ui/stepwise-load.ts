@@ -16,10 +16,11 @@ const PIECE_BLOCKS = 50;
 const CHAIN_BLOCKS = 1000;
 /**
  * Work between two pauses for the page; one piece is never split. Each pause lets the page lay
- * out and paint what the step drew, and that costs more the more often it happens: a quarter of
- * a second keeps the load near the kit's own time while the page still answers.
+ * out and paint what the step drew, and that costs more the more often it happens: a second's
+ * work keeps the whole load near the kit's own time while the page still answers about once a
+ * second (a quarter of a second made a 2,000-block load twice as long).
  */
-const STEP_MS = 250;
+const STEP_MS = 1000;
 
 export interface StepwiseHooks {
   /** Blocks built so far, of all. */
@@ -109,12 +110,17 @@ function planPieces(xml: Element): { pieces: Piece[]; total: number; others: Ele
   return { pieces: pieces.reverse(), total, others };
 }
 
+/** Joins a piece to the block holding it. An input the block does not have loses what it held, as in the kit's own load. */
 function join(workspace: Blockly.Workspace, piece: Piece, block: Blockly.Block): void {
   const parent = workspace.getBlockById(piece.parentId!);
   const into = piece.input === null ? parent?.nextConnection : parent?.getInput(piece.input)?.connection;
   const own =
     piece.input === null ? block.previousConnection : (block.outputConnection ?? block.previousConnection);
-  if (!into || !own) throw new Error(`블록을 이을 수 없습니다: ${block.type}`);
+  if (!into || !own) {
+    console.warn(`Ignoring non-existent input ${piece.input ?? 'next'} in block ${parent?.type}`);
+    block.dispose(false);
+    return;
+  }
   into.connect(own);
 }
 
