@@ -4,6 +4,7 @@
 // messages the mobile blocks read, and shows what the board sends. Nothing the board sends can
 // break it: a line that is not one of our messages goes to the panel's log and is dropped.
 import { BOARD_ROUTES } from '../../bridge/board-api.ts';
+import { el } from '../../bridge/element.ts';
 import {
   ACCEL_STEP,
   GRAPH_SAMPLES,
@@ -54,18 +55,6 @@ interface WidgetView {
   input?: HTMLInputElement;
   lastTilt?: TiltDirection;
   lastAccel?: number;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  attrs: Record<string, string> = {},
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 const hexOf = (packed: number) => `#${(packed & 0xffffff).toString(16).padStart(6, '0')}`;
