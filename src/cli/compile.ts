@@ -167,6 +167,9 @@ async function compileProject(
     return false;
   }
   const buildPath = builds.for(board);
-  const result = await compile({ code: sketch, board, appDir, tempDir, buildPath, onLog: out });
+  // Under the board's lock the sketch folder is kept beside its build too: the builder then finds
+  // unchanged sketch and library files where they were, with their times, and reuses their objects.
+  const workDir = buildPath ? `${buildPath}-work` : tempDir;
+  const result = await compile({ code: sketch, board, appDir, tempDir: workDir, buildPath, onLog: out });
   return result.success;
 }

@@ -44,13 +44,27 @@ describe('kelvo compile', () => {
     120_000,
   );
 
-  it('compiles in a folder of its own and removes it afterwards', async () => {
-    const c = capture();
-    await run([BLINK], { ...c.options, appRoot: appRootWithStandin() });
-    const saved = c.out.find((l) => l.startsWith('📁 스케치 저장: '))!.slice('📁 스케치 저장: '.length);
-    expect(saved.startsWith(path.join(os.tmpdir(), 'kelvo-compile-'))).toBe(true);
-    expect(existsSync(saved)).toBe(false);
-  }, 120_000);
+  it.each([
+    ['beside its board build, under that build lock', false],
+    ['in a folder of its own, removed afterwards, when another run holds the lock', true],
+  ])(
+    "keeps the sketch %s, never in the application's sketch folder",
+    async (_name, locked) => {
+      const cacheDir = tempDir();
+      if (locked) writeFiles(cacheDir, { 'build-uno.lock': String(process.pid) });
+      const c = capture();
+      expect(await run([BLINK], { ...c.options, appRoot: appRootWithStandin(), cacheDir })).toBe(0);
+      const saved = c.out.find((l) => l.startsWith('📁 스케치 저장: '))!.slice('📁 스케치 저장: '.length);
+      if (locked) {
+        expect(saved.startsWith(path.join(os.tmpdir(), 'kelvo-compile-'))).toBe(true);
+        expect(existsSync(saved)).toBe(false);
+      } else {
+        expect(saved.startsWith(path.join(cacheDir, 'build-uno-work') + path.sep)).toBe(true);
+        expect(existsSync(path.join(saved, 'sketch.ino'))).toBe(true);
+      }
+    },
+    120_000,
+  );
 
   it.each([
     ['a file that is not a project', { 'bad.kvo': 'this is not a project' }, 'bad.kvo', 1],
@@ -103,7 +117,7 @@ describe('kelvo compile', () => {
     expect(c.err).toHaveLength(1);
   }, 120_000);
 
-  it('keeps one build per board between runs, so the second run reuses the compiled core', async () => {
+  it('keeps one build and sketch folder per board between runs, so later runs reuse the compiled core and libraries', async () => {
     const cacheDir = tempDir();
     const app = appRootWithStandin();
     cpSync(path.join(REPO_ROOT, 'firmware', 'uno', 'src'), path.join(app, 'firmware', 'uno', 'src'), {
@@ -113,11 +127,16 @@ describe('kelvo compile', () => {
     const c = capture();
     expect(await run([BLINK], { ...c.options, appRoot: app, cacheDir })).toBe(0);
     const first = statSync(core);
-    expect(readdirSync(cacheDir).sort()).toEqual(['build-uno']);
+    expect(readdirSync(cacheDir).sort()).toEqual(['build-uno', 'build-uno-work']);
     expect(await run([MATRIX], { ...c.options, appRoot: app, cacheDir })).toBe(0);
     const second = statSync(core);
     expect([second.ino, second.mtimeMs]).toEqual([first.ino, first.mtimeMs]);
     expect(existsSync(path.join(cacheDir, 'build-uno', 'sketch.ino.hex'))).toBe(true);
+    // The same project again: its library is not compiled a second time.
+    const library = path.join(cacheDir, 'build-uno', 'sketch', 'Adafruit_NeoMatrix.cpp.o');
+    const before = statSync(library).mtimeMs;
+    expect(await run([MATRIX], { ...c.options, appRoot: app, cacheDir })).toBe(0);
+    expect(statSync(library).mtimeMs).toBe(before);
     expect(c.err).toEqual([]);
   }, 120_000);
 
