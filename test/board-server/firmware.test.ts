@@ -120,7 +120,7 @@ describe('POST /firmware/upload', () => {
     await writeFile(tricky, ':00000001FF\n');
     process.env.STANDIN_MS = '300';
     const pending = h.post('/firmware/upload', { hexPath: tricky });
-    await waitFor(() => h.statuses.length === 2, 'the port to be released');
+    await waitFor(() => h.statuses.some((s) => !s.connected), 'the port to be released');
     expect((await h.get('/write/digital/13/1')).statusCode).toBe(503);
     const res = await pending;
     expect([res.statusCode, res.json()]).toEqual([200, { success: true, message: '펌웨어 업로드 완료' }]);
@@ -129,8 +129,15 @@ describe('POST /firmware/upload', () => {
     );
     expect(existsSync(join(dir, 'PWNED'))).toBe(false);
     expect(existsSync(join(process.cwd(), 'PWNED'))).toBe(false);
-    await waitFor(() => h.state.session.connected, 'the reconnect');
-    expect(h.statuses.map((s) => s.connected)).toEqual([true, false, true]);
+    await waitFor(() => h.state.session.connected && !h.state.session.busy, 'the reconnect');
+    // Busy from before the release until the reconnect: never a closed port that looks lost.
+    expect(h.statuses.map((s) => [s.connected, s.busy])).toEqual([
+      [true, false],
+      [true, true],
+      [false, true],
+      [true, true],
+      [true, false],
+    ]);
   });
 
   it('runs one programmer for two uploads that arrive together', async () => {
@@ -162,7 +169,8 @@ describe('POST /firmware/upload', () => {
       error: `${tool} exited with code 1`,
       stderr: 'avrdude: stk500_recv(): programmer is not responding\n',
     });
-    await waitFor(() => h.state.session.connected, 'the reconnect');
+    await waitFor(() => h.state.session.connected && !h.state.session.busy, 'the reconnect');
+    expect(h.statuses.some((s) => !s.connected && !s.busy)).toBe(false);
   });
 
   it('reports a programmer that cannot be started', async () => {

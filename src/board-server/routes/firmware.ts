@@ -88,18 +88,36 @@ export default async function firmwareRoutes(app: FastifyInstance, ctx: Firmware
     const args = avrdudeArgs({ board: boardOf(session.currentBoard), port, hexPath });
     session.log(`firmware upload: ${ctx.avrdude} ${args.join(' ')}`);
     const timeoutMs = ctx.uploadTimeoutMs;
-    const result = await withPortReleased({
-      release: () => session.disconnectSerial(),
-      releaseMs: 0,
-      run: () => ctx.runTool(ctx.avrdude, args, { timeoutMs, maxOutputBytes: MAX_OUTPUT_BYTES }),
-      reopen: () => {
-        // A server stopped meanwhile has let go of the port for good; someone who connected to
-        // a port meanwhile keeps that link.
-        if (!serverClosed && session.link === null) return session.connectSerial(port);
-      },
-      reopenAfterMs: () => ctx.reconnectDelayMs,
-      timers,
-    });
+    // While the programmer holds the port the board is busy, not lost: the page's connection check
+    // then shows an upload under way instead of a pulled cable.
+    session.setBusy(true);
+    let released = false;
+    let result: RunResult;
+    try {
+      result = await withPortReleased({
+        release: async () => {
+          await session.disconnectSerial();
+          released = true;
+        },
+        releaseMs: 0,
+        run: () => ctx.runTool(ctx.avrdude, args, { timeoutMs, maxOutputBytes: MAX_OUTPUT_BYTES }),
+        reopen: async () => {
+          try {
+            // A server stopped meanwhile has let go of the port for good; someone who connected
+            // to a port meanwhile keeps that link.
+            if (!serverClosed && session.link === null) await session.connectSerial(port);
+          } finally {
+            session.setBusy(false);
+          }
+        },
+        reopenAfterMs: () => ctx.reconnectDelayMs,
+        timers,
+      });
+    } catch (error) {
+      // Once released, the reconnect still comes and gives the busy mark back.
+      if (!released) session.setBusy(false);
+      throw error;
+    }
     const error = failureText(ctx.avrdude, result, timeoutMs);
     if (error !== undefined) {
       session.log(`firmware upload failed: ${error}`);
