@@ -150,7 +150,9 @@ async function main() {
       `  ratio editor / bare: ${ratio(stepwise.loaded, plain.loaded)} loaded, ${ratio(stepwise.painted, plain.painted)} drawn (goal ≤ 1.25)`,
     );
     console.log(
-      `  cancel: previous program back ${(cancel.back / 1000).toFixed(2)} s after the cancel (${cancel.same && !cancel.loaded ? 'as it was' : 'NOT as it was'})`,
+      cancel.loaded
+        ? '  cancel: came only as the load ended (a program this small loads in too few steps)'
+        : `  cancel: previous program back ${(cancel.back / 1000).toFixed(2)} s after the cancel (${cancel.same ? 'as it was' : 'NOT as it was'})`,
     );
   } finally {
     await browser.close();

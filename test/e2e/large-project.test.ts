@@ -89,6 +89,30 @@ describe('a large project', () => {
     const after = await state();
     expect([after.dirty, after.path, after.undo]).toEqual([false, path.join(dir, 'large.kvo'), 0]);
     expect(await page.title()).toBe('large.kvo - Kelvo Arduino Blockly');
+
+    // The blocks were drawn while the workspace was out of the page; drawn again now, on show,
+    // with every text measured anew, each keeps its place and size.
+    const geometry = `editor.workspace.getAllBlocks(true).map((b) => {
+      const at = b.getRelativeToSurfaceXY(), size = b.getHeightWidth();
+      return [b.id, at.x, at.y, size.width, size.height].join(' ');
+    })`;
+    const drawn = await editorEval<string[]>(page, geometry);
+    const widths = await editorEval<number>(
+      page,
+      `(() => {
+        let n = 0;
+        for (const b of editor.workspace.getAllBlocks(false))
+          for (const input of b.inputList) for (const field of input.fieldRow) (field.forceRerender(), n++);
+        editor.workspace.render();
+        return n;
+      })()`,
+    );
+    expect(widths).toBeGreaterThan(1500);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(await editorEval<string[]>(page, geometry)).toEqual(drawn);
+    expect(
+      await page.evaluate(() => getComputedStyle(document.querySelector('svg.blocklySvg')!).display),
+    ).not.toBe('none');
   }, 120_000);
 
   it('never shows the progress element for a small file', async () => {

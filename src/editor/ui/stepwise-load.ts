@@ -15,10 +15,10 @@ const PIECE_BLOCKS = 50;
  */
 const CHAIN_BLOCKS = 1000;
 /**
- * Work between two pauses for the page; one piece is never split. Each pause lets the page lay
- * out and paint what the step drew, and that costs more the more often it happens: a second's
- * work keeps the whole load near the kit's own time while the page still answers about once a
- * second (a quarter of a second made a 2,000-block load twice as long).
+ * Work between two pauses for the page; one piece is never split. Each pause still costs the page
+ * a few hundredths of a second (its own turn, the progress text) although the blocks are kept out
+ * of its drawing: a second's work keeps that share small while the page answers about once a
+ * second.
  */
 const STEP_MS = 1000;
 
@@ -143,13 +143,16 @@ export async function loadInSteps(
   // The text widths measured for the first blocks serve all the others.
   svg?.setResizesEnabled(false);
   Blockly.utils.dom.startTextWidthCache();
+  let shown: (() => void) | null = null;
   try {
+    // Comments measure their drawn title bar, so they are loaded while the workspace is still shown.
     quietly(() => {
       for (const other of others) {
         if (tag(other) === 'variables') Blockly.Xml.domToVariables(other, workspace);
         else Blockly.Xml.loadWorkspaceComment(other, workspace);
       }
     });
+    if (svg) shown = hideDrawing(svg);
     let stepStart = now();
     for (const piece of pieces) {
       quietly(() => {
@@ -177,9 +180,26 @@ export async function loadInSteps(
     hooks.progress(total, total);
     return true;
   } finally {
+    shown?.();
     Blockly.utils.dom.stopTextWidthCache();
     svg?.setResizesEnabled(true);
   }
+}
+
+/**
+ * Takes the workspace's drawing out of the page until the answer is called. Each pause would
+ * otherwise have the page style, lay out and paint every element drawn so far (the page styles
+ * the elements of a hidden SVG group all the same; only a hidden SVG root spares them), and the
+ * join at the end moves every piece's elements into its holder's, which would have them all
+ * styled a second time; hidden, the page styles them once, when they are shown. Drawing a block
+ * needs no layout (text is measured from its style, which a hidden element still has, and shapes
+ * are computed), so it draws the same while hidden.
+ */
+function hideDrawing(svg: Blockly.WorkspaceSvg): () => void {
+  const root = svg.getParentSvg();
+  const was = root.style.display;
+  root.style.display = 'none';
+  return () => (root.style.display = was);
 }
 
 /** Runs kit calls with its events off: they would each be a change, an undo step, a code update. */
