@@ -3,7 +3,9 @@
 // all the events the kit delivers together, once for a whole event group still in progress (a
 // drag that unplugs a block and drops it elsewhere), and once at the end of a project load. The
 // highlighted text is written only when it differs from what the view shows, and only while the
-// view can be seen; a hidden view is brought up to date when it is shown.
+// view can be seen; a hidden view is brought up to date when it is shown. The view holds one
+// element per line, and a rewrite replaces only the lines that differ from those shown: an edit
+// of one number then costs the page the layout of one line, not of the whole sketch.
 
 export interface CodeViewDeps {
   /** The sketch text; throws when a block has no code rule. */
@@ -40,6 +42,8 @@ export class CodeView {
   private recheck: number | undefined;
   private code: { text: string; failed: boolean } | null = null;
   private shown: string | null = null;
+  /** The markup of each line element the view holds, newline included; null when it holds other content. */
+  private lines: string[] | null = null;
 
   constructor(private readonly deps: CodeViewDeps) {}
 
@@ -100,8 +104,42 @@ export class CodeView {
     if (key === this.shown) return;
     this.shown = key;
     this.renders++;
-    if (code.failed) this.deps.view.textContent = code.text;
-    else this.deps.view.innerHTML = this.deps.highlight(code.text);
+    if (code.failed) {
+      this.deps.view.textContent = code.text;
+      this.lines = null;
+    } else this.writeLines(this.deps.highlight(code.text).split('\n'));
+  }
+
+  /**
+   * Replaces the run of lines that differs from the shown ones (the same first and last lines
+   * stay). Each line is an element followed by its newline as text, so the view's text is the
+   * sketch exactly.
+   */
+  private writeLines(markup: string[]): void {
+    const view = this.deps.view;
+    const next = markup.map(
+      (line, i) => `<span class="line">${line}</span>${i < markup.length - 1 ? '\n' : ''}`,
+    );
+    const nodes = (count: number) => Math.max(0, 2 * count - 1);
+    const old = this.lines !== null && view.childNodes.length === nodes(this.lines.length) ? this.lines : [];
+    let head = 0;
+    while (head < old.length && head < next.length && old[head] === next[head]) head++;
+    let tail = 0;
+    while (
+      tail < old.length - head &&
+      tail < next.length - head &&
+      old[old.length - 1 - tail] === next[next.length - 1 - tail]
+    )
+      tail++;
+    if (old.length === 0) view.textContent = '';
+    // The nodes of line i start at 2i; the last line has no newline after it.
+    const end = Math.min(2 * (old.length - tail), nodes(old.length));
+    const after = view.childNodes[end] ?? null;
+    for (let i = end - 1; i >= 2 * head; i--) view.childNodes[i].remove();
+    const template = view.ownerDocument.createElement('template');
+    template.innerHTML = next.slice(head, next.length - tail).join('');
+    view.insertBefore(template.content, after);
+    this.lines = next;
   }
 
   private flush(): void {
