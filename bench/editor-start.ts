@@ -6,6 +6,7 @@
 // Run: npx tsx bench/editor-start.ts [runs] [--edit]   (goals: start ≤ 1.3× bare, edit ≤ 1.1× bare, load = 1 update)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -23,7 +24,8 @@ const EDITS = 15;
 
 // The bare page's server: plain node:http, files from memory, a stated cache policy like ours.
 const BARE_SERVER = `
-import http from 'node:http'; import fs from 'node:fs'; import path from 'node:path';
+import http from 'node:http'; import fs from 'node:fs'; import os from 'node:os';
+import path from 'node:path';
 const [dir, port] = process.argv.slice(1);
 const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
 http.createServer((req, res) => {
@@ -76,20 +78,31 @@ async function editable(page: Page, url: string): Promise<void> {
   );
 }
 
-async function startTimes(
+/** One start, until its workspace is editable. */
+async function startTime(
   start: () => Promise<{ child: ChildProcess; url: string }>,
+  ctx: BrowserContext,
+): Promise<number> {
+  const t0 = performance.now();
+  const { child, url } = await start();
+  const page = await ctx.newPage();
+  await editable(page, url);
+  const time = performance.now() - t0;
+  await page.close();
+  await stop(child);
+  return time;
+}
+
+/** Starts of the two pages taken in turn, so that a change in the machine's load falls on both. */
+async function startTimes(
+  starts: (() => Promise<{ child: ChildProcess; url: string }>)[],
   context: () => Promise<BrowserContext>,
-): Promise<number[]> {
-  const times: number[] = [];
+): Promise<number[][]> {
+  const times: number[][] = starts.map(() => []);
   for (let i = 0; i < RUNS; i++) {
-    const ctx = await context();
-    const t0 = performance.now();
-    const { child, url } = await start();
-    const page = await ctx.newPage();
-    await editable(page, url);
-    times.push(performance.now() - t0);
-    await page.close();
-    await stop(child);
+    // Alternate which goes first, so neither always follows the other's clean-up.
+    const order = i % 2 ? [...starts.keys()].reverse() : [...starts.keys()];
+    for (const k of order) times[k].push(await startTime(starts[k], await context()));
   }
   return times;
 }
@@ -137,13 +150,18 @@ async function main() {
         }
         return kept;
       };
-      const ours = await startTimes(startKelvo, context);
-      const bare = await startTimes(startBare, context);
+      const [ours, bare] = await startTimes([startKelvo, startBare], context);
       results.push(
         `start to editable workspace, ${label} (median of ${RUNS}): kelvo ${median(ours).toFixed(0)} ms, bare Blockly ${median(bare).toFixed(0)} ms, ratio ${(median(ours) / median(bare)).toFixed(2)} (goal ≤ 1.30)`,
       );
     }
     for (const line of results) console.log(line);
+    console.log(
+      `load average: ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
 
     // One edit on 2,000 blocks, until its code is shown.
     const { child, url } = await startKelvo();
