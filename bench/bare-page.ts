@@ -1,13 +1,15 @@
 // What the editor benchmarks share: the bare Blockly page beside which the editor is measured
 // (same blocks, toolbox and workspace), a plain file server for it, the time until a page has drawn
 // its starting program, and the program of 2,000 blocks the edit figures use.
-import { cpSync, mkdtempSync, readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { AddressInfo } from 'node:net';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { chromiumPath, startApp } from '../test/e2e/harness.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.dirname(HERE);
@@ -80,4 +82,35 @@ export async function loadTime(page: Page, url: string): Promise<number> {
     { polling: 'raf' },
   );
   return page.evaluate(() => performance.now());
+}
+
+/**
+ * The editor (a running app) and the bare page (built and served here), with one headless browser
+ * context to open pages in, for the duration of `work`; everything is closed afterwards.
+ */
+export async function besideBarePage<T>(
+  work: (pages: {
+    app: Awaited<ReturnType<typeof startApp>>;
+    bareUrl: string;
+    context: BrowserContext;
+  }) => Promise<T>,
+): Promise<T> {
+  const bareDir = await buildBare();
+  const bareServer = await serve(bareDir);
+  const bareUrl = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/`;
+  const app = await startApp();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    return await work({ app, bareUrl, context });
+  } finally {
+    await browser.close();
+    await app.close();
+    bareServer.close();
+    rmSync(bareDir, { recursive: true, force: true });
+  }
 }

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateSketchFromFile } from '../src/cli/generate.ts';
 import { compile, createSketchDir, fqbnFor } from '../src/toolchain/compiler.ts';
-import { DEBIAN, dropStaleSketchFiles } from '../src/toolchain/standin/cli.ts';
+import { builderArgs, DEBIAN, dropStaleSketchFiles } from '../src/toolchain/standin/cli.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = process.argv.indexOf('--board');
@@ -29,25 +29,12 @@ symlinkSync(path.join(ROOT, 'arduino', 'libraries', 'Servo'), path.join(builtin,
 
 function bare(sketchDir: string, buildPath: string, forBoard = board): Promise<number> {
   mkdirSync(buildPath, { recursive: true });
-  const args = [
-    '-compile',
-    '-hardware',
-    DEBIAN.hardware,
-    '-hardware',
-    DEBIAN.builderShare,
-    '-tools',
-    DEBIAN.builderShare,
-    '-libraries',
-    builtin,
-    '-fqbn',
-    fqbnFor(forBoard),
-    '-build-path',
+  const args = builderArgs({
+    fqbn: fqbnFor(forBoard),
     buildPath,
-    '-warnings',
-    'none',
-    '-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9',
-    path.join(sketchDir, 'sketch.ino'),
-  ];
+    sketchFile: path.join(sketchDir, 'sketch.ino'),
+    libraries: [builtin],
+  });
   const start = performance.now();
   return new Promise((resolve, reject) =>
     execFile(DEBIAN.builder, args, { maxBuffer: 8 * 1024 * 1024 }, (err) =>

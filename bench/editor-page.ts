@@ -2,28 +2,13 @@
 // workspace of 2,000 blocks, each beside a bare Blockly page with the same blocks, toolbox and
 // workspace (goal for load: at most 1.3 times the bare page).
 // Run: npx tsx bench/editor-page.ts   (builds both pages first; prints medians and ratios)
-import { rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
-
-import { chromiumPath, startApp } from '../test/e2e/harness.ts';
-import { bigProgram, buildBare, loadTime, median, serve } from './bare-page.ts';
+import { besideBarePage, bigProgram, loadTime, median } from './bare-page.ts';
 
 const LOADS = 9;
 const RUNS = 15;
 
 async function main() {
-  const bareDir = await buildBare();
-  const bareServer = await serve(bareDir);
-  const bareUrl = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/`;
-  const app = await startApp();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu'],
-  });
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  try {
+  await besideBarePage(async ({ app, bareUrl, context }) => {
     const editorLoads: number[] = [];
     const bareLoads: number[] = [];
     for (let i = 0; i < LOADS; i++) {
@@ -100,12 +85,7 @@ async function main() {
     console.log(
       `updateCode on ${editorRuns.blocks} blocks (${editorRuns.count}, median of ${RUNS}): ${mu.toFixed(1)} ms; bare generate + count ${bu.toFixed(1)} ms; ratio ${(mu / bu).toFixed(2)}`,
     );
-  } finally {
-    await browser.close();
-    await app.close();
-    bareServer.close();
-    rmSync(bareDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -9,11 +9,11 @@ import { rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 
 import { chromiumPath } from '../test/e2e/harness.ts';
 import { appDirs, freePort } from '../test/shell/app-support.ts';
-import { bigProgram, buildBare, median } from './bare-page.ts';
+import { bigProgram, buildBare, loadTime, median } from './bare-page.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.dirname(HERE);
@@ -65,19 +65,6 @@ async function stop(child: ChildProcess): Promise<void> {
   await gone;
 }
 
-/** Until the starting program's blocks are drawn and the workspace takes a change. */
-async function editable(page: Page, url: string): Promise<void> {
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    () => {
-      const shapes = document.querySelectorAll('.blocklyBlockCanvas .blocklyPath');
-      return shapes.length >= 9 && (shapes[0] as SVGGraphicsElement).getBBox().width > 0;
-    },
-    undefined,
-    { polling: 'raf' },
-  );
-}
-
 /** One start, until its workspace is editable. */
 async function startTime(
   start: () => Promise<{ child: ChildProcess; url: string }>,
@@ -86,7 +73,7 @@ async function startTime(
   const t0 = performance.now();
   const { child, url } = await start();
   const page = await ctx.newPage();
-  await editable(page, url);
+  await loadTime(page, url);
   const time = performance.now() - t0;
   await page.close();
   await stop(child);
@@ -143,7 +130,7 @@ async function main() {
           for (const start of [startKelvo, startBare]) {
             const { child, url } = await start();
             const page = await kept.newPage();
-            await editable(page, url);
+            await loadTime(page, url);
             await page.close();
             await stop(child);
           }
@@ -167,7 +154,7 @@ async function main() {
     const { child, url } = await startKelvo();
     const ctx = await fresh();
     const editor = await ctx.newPage();
-    await editable(editor, url);
+    await loadTime(editor, url);
     // Passed as text: the benchmark's own transpiler would wrap named functions in a helper the page lacks.
     const ours = (await editor.evaluate(`(async () => {
       const e = window.kelvoEditor;
@@ -194,7 +181,7 @@ async function main() {
     await stop(child);
     const bareRun = await startBare();
     const bare = await ctx.newPage();
-    await editable(bare, bareRun.url);
+    await loadTime(bare, bareRun.url);
     const bareTimes = (await bare.evaluate(`(async () => {
       const b = window.bare;
       b.load(${JSON.stringify(bigProgram())});

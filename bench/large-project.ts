@@ -6,13 +6,10 @@
 // frames during the load (how long the page may leave a click unanswered), and how soon a cancel
 // brings the previous program back.
 // Run: npx tsx bench/large-project.ts [blocks]
-import { rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { chromiumPath, startApp } from '../test/e2e/harness.ts';
 import { largeProgram } from '../test/e2e/large-program.ts';
-import { buildBare, loadTime, serve } from './bare-page.ts';
+import { besideBarePage, loadTime } from './bare-page.ts';
 
 const BLOCKS = Number(process.argv[2] ?? 20_000);
 
@@ -77,17 +74,7 @@ async function timed(
 const ms = (n: number) => `${(n / 1000).toFixed(1)} s`;
 
 async function main() {
-  const bareDir = await buildBare();
-  const bareServer = await serve(bareDir);
-  const bareUrl = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/`;
-  const app = await startApp();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu'],
-  });
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  try {
+  await besideBarePage(async ({ app, bareUrl, context }) => {
     const xml = largeProgram(BLOCKS);
     const content = JSON.stringify({
       format: 'kelvo-arduino-blockly',
@@ -154,12 +141,7 @@ async function main() {
         ? '  cancel: came only as the load ended (a program this small loads in too few steps)'
         : `  cancel: previous program back ${(cancel.back / 1000).toFixed(2)} s after the cancel (${cancel.same ? 'as it was' : 'NOT as it was'})`,
     );
-  } finally {
-    await browser.close();
-    await app.close();
-    bareServer.close();
-    rmSync(bareDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

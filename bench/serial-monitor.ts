@@ -10,27 +10,22 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import * as boardServer from '../src/board-server/index.ts';
 import { PROJECT_ROOT } from '../src/shell/paths.ts';
+import { BOARDS } from '../src/toolchain/boards.ts';
+import { builderArgs, DEBIAN } from '../src/toolchain/standin/cli.ts';
 import { startApp } from '../test/e2e/harness.ts';
 import { startSimBoard } from '../test/sim/sim-board.ts';
 
 const seconds = Number(process.argv[2] ?? 180);
 const build = await mkdtemp(path.join(os.tmpdir(), 'kelvo-bench-monitor-'));
 await mkdir(path.join(build, 'b'));
-await promisify(execFile)('arduino-builder', [
-  '-compile',
-  '-hardware',
-  '/usr/share/arduino/hardware',
-  '-hardware',
-  '/usr/share/arduino-builder',
-  '-tools',
-  '/usr/bin',
-  '-fqbn',
-  'arduino:avr:uno',
-  '-build-path',
-  path.join(build, 'b'),
-  '-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9',
-  path.join(PROJECT_ROOT, 'test/sim/fixtures/serial_flood/serial_flood.ino'),
-]);
+await promisify(execFile)(
+  DEBIAN.builder,
+  builderArgs({
+    fqbn: BOARDS.uno.fqbn,
+    buildPath: path.join(build, 'b'),
+    sketchFile: path.join(PROJECT_ROOT, 'test/sim/fixtures/serial_flood/serial_flood.ino'),
+  }),
+);
 const sim = await startSimBoard({ hex: path.join(build, 'b', 'serial_flood.ino.hex') });
 const app = await startApp();
 try {

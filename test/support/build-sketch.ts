@@ -6,10 +6,12 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { BOARDS } from '../../src/toolchain/boards.ts';
+import { builderArgs, DEBIAN } from '../../src/toolchain/standin/cli.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export const FQBN = { uno: 'arduino:avr:uno', mega2560: 'arduino:avr:mega:cpu=atmega2560' } as const;
+export const FQBN = { uno: BOARDS.uno.fqbn, mega2560: BOARDS.mega2560.fqbn } as const;
 
 export async function buildSketch(
   sketch: string,
@@ -19,16 +21,13 @@ export async function buildSketch(
   await mkdir(buildDir, { recursive: true });
   const ino = path.isAbsolute(sketch) ? sketch : path.join(REPO, sketch);
   await promisify(execFile)(
-    'arduino-builder',
-    [
-      '-compile',
-      ...['-hardware', '/usr/share/arduino/hardware', '-hardware', '/usr/share/arduino-builder'],
-      ...['-tools', '/usr/bin', '-libraries', path.join(REPO, 'arduino/libraries')],
-      ...['-fqbn', FQBN[board], '-build-path', buildDir],
-      // Debian's core needs it with its gcc-avr 5.4.
-      '-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9',
-      ino,
-    ],
+    DEBIAN.builder,
+    builderArgs({
+      fqbn: FQBN[board],
+      buildPath: buildDir,
+      sketchFile: ino,
+      libraries: [path.join(REPO, 'arduino/libraries')],
+    }),
     { timeout: 180_000 },
   );
   return path.join(buildDir, `${path.basename(ino)}.hex`);

@@ -59,6 +59,28 @@ function builtinLibrariesFolder(env: NodeJS.ProcessEnv): string {
 // Print code uses; the value is what avr-libc's 32-bit double needs.
 const EXTRA_PREFS = ['-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9'];
 
+/**
+ * Debian's arduino-builder called as the stand-in calls it, with the libraries folders given:
+ * the one spelling of its options for the stand-in, the benchmarks and the tests that build a
+ * sketch straight.
+ */
+export function builderArgs(options: {
+  fqbn: string;
+  buildPath: string;
+  sketchFile: string;
+  libraries?: readonly string[];
+  warnings?: string;
+}): string[] {
+  return [
+    '-compile',
+    ...['-hardware', DEBIAN.hardware, '-hardware', DEBIAN.builderShare, '-tools', DEBIAN.builderShare],
+    ...(options.libraries ?? []).flatMap((folder) => ['-libraries', folder]),
+    ...['-fqbn', options.fqbn, '-build-path', options.buildPath, '-warnings', options.warnings ?? 'none'],
+    ...EXTRA_PREFS,
+    options.sketchFile,
+  ];
+}
+
 export interface Io {
   out(text: string): void;
   err(text: string): void;
@@ -293,25 +315,13 @@ async function compileCommand(parsed: Parsed, io: Io): Promise<number> {
   if (!given) pruneBuilds(buildPath, now.getTime());
   dropStaleSketchFiles(buildPath, path.dirname(main.file), path.basename(main.file));
 
-  const args = [
-    '-compile',
-    '-hardware',
-    DEBIAN.hardware,
-    '-hardware',
-    DEBIAN.builderShare,
-    '-tools',
-    DEBIAN.builderShare,
-    '-libraries',
-    builtinLibrariesFolder(io.env),
-    '-fqbn',
+  const args = builderArgs({
     fqbn,
-    '-build-path',
     buildPath,
-    '-warnings',
+    sketchFile: main.file,
+    libraries: [builtinLibrariesFolder(io.env)],
     warnings,
-    ...EXTRA_PREFS,
-    main.file,
-  ];
+  });
   let firstError: string | undefined;
   const child = await runPassing(
     DEBIAN.builder,
