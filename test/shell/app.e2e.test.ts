@@ -5,9 +5,10 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, isRoot } from '../../src/shell/platform/web/chromium.ts';
-import { ROOT, appDirs, freePort, launchApp, type RunningApp } from './app-support.ts';
+import { ROOT, appDirs, freePort, launchApp, type AppOptions, type RunningApp } from './app-support.ts';
+import { launchForTest } from './launch.ts';
 
 const executable = findChromium();
 const builtPage = path.join(ROOT, 'dist', 'page', 'index.html');
@@ -25,23 +26,7 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-/**
- * Launches `kelvo start` for one test: it is killed afterwards if still running, and a failed
- * test shows what the app wrote (it names the reason whenever it quits).
- */
-async function launch(options: Parameters<typeof launchApp>[0]): Promise<RunningApp> {
-  const { child, started } = launchApp(options);
-  const gone = new Promise((r) => child.once('exit', r));
-  cleanups.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await gone;
-  });
-  const app = await started;
-  onTestFailed(() => {
-    console.error(`kelvo start (pid ${child.pid}) wrote:\n${app.stdout()}${app.stderr()}`);
-  });
-  return app;
-}
+const launch = (options: AppOptions) => launchForTest(options, cleanups);
 
 async function start(boardPort: number): Promise<{ app: RunningApp; dirs: ReturnType<typeof appDirs> }> {
   const dirs = appDirs();

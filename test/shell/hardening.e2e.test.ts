@@ -6,11 +6,12 @@ import net from 'node:net';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, isRoot } from '../../src/shell/platform/web/chromium.ts';
 import { ROUTES, sessionCookieName } from '../../src/bridge/web-protocol.ts';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
-import { appDirs, freePort, launchApp, type RunningApp } from './app-support.ts';
+import { appDirs, freePort, type AppOptions } from './app-support.ts';
+import { launchForTest } from './launch.ts';
 import { floodBoard, streamThatStopsReading, type FloodFigures } from './flood.ts';
 
 const executable = findChromium();
@@ -27,17 +28,7 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-async function launch(options: Parameters<typeof launchApp>[0]): Promise<RunningApp> {
-  const { child, started } = launchApp(options);
-  const gone = new Promise((r) => child.once('exit', r));
-  cleanups.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await gone;
-  });
-  const app = await started;
-  onTestFailed(() => console.error(`kelvo start wrote:\n${app.stdout()}${app.stderr()}`));
-  return app;
-}
+const launch = (options: AppOptions) => launchForTest(options, cleanups);
 
 async function board(): Promise<FakeBoard> {
   const b = await createFakeBoard();
