@@ -325,7 +325,7 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
         if (i > 0) out.add(separator);
         out.add(item.text, item.owners);
       });
-    const { defines, setup, loop } = this.sections;
+    const { defines } = this.sections;
     // The prototypes' place holder stays empty when no function needs one.
     const functions = entries('functions').filter((item) => item.text !== '');
     list(entries('includes'), '\n');
@@ -341,22 +341,17 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
       list(functions, '\n');
       out.add('\n');
     }
-    out.add('\nvoid setup() {\n');
-    if (setup.size) {
-      out.add('  ');
-      list(entries('setup'), '\n  ');
-      out.add('\n');
+    // setup() and loop(): the section's entries first, then the program's own statements.
+    for (const name of ['setup', 'loop'] as const) {
+      out.add(`\nvoid ${name}() {\n`);
+      if (this.sections[name].size) {
+        out.add('  ');
+        list(entries(name), '\n  ');
+        out.add('\n');
+      }
+      out.add(parts[name].text, parts[name].owners);
+      out.add('}\n');
     }
-    out.add(parts.setup.text, parts.setup.owners);
-    out.add('}\n');
-    out.add('\nvoid loop() {\n');
-    if (loop.size) {
-      out.add('  ');
-      list(entries('loop'), '\n  ');
-      out.add('\n');
-    }
-    out.add(parts.loop.text, parts.loop.owners);
-    out.add('}\n');
 
     for (const map of Object.values(this.sections)) map.clear();
     this.entryOwners.clear();
