@@ -68,6 +68,19 @@ function request(
   });
 }
 
+/** A window of the host that closes when asked, for tests about what reaches its page. */
+const plainWindow = () =>
+  host.createWindow({
+    width: 1,
+    height: 1,
+    minWidth: 1,
+    minHeight: 1,
+    title: 'T',
+    devTools: false,
+    onCloseRequested: () => true,
+    onClosed: () => {},
+  });
+
 const invoke = (channel: string, arg?: unknown, headers: Record<string, string> = {}) =>
   request('POST', ROUTES.invoke, {
     headers: { [TOKEN_HEADER]: host.token, ...headers },
@@ -260,16 +273,7 @@ describe('web host bridge', () => {
         >
       ).payload,
     ).toMatchObject({ title: '', dialogs: [] });
-    const win = host.createWindow({
-      width: 1,
-      height: 1,
-      minWidth: 1,
-      minHeight: 1,
-      title: 'T',
-      devTools: false,
-      onCloseRequested: () => true,
-      onClosed: () => {},
-    });
+    const win = plainWindow();
     win.send('compiler:log', '🔨 컴파일 중...');
     win.setTitle('* a - Kelvo Arduino Blockly');
     expect(await events.next((m) => 'channel' in m)).toEqual({
@@ -285,16 +289,7 @@ describe('web host bridge', () => {
 
   it('runs a message box through the page and lets only an open file dialog browse folders', async () => {
     const events = await openEvents();
-    const win = host.createWindow({
-      width: 1,
-      height: 1,
-      minWidth: 1,
-      minHeight: 1,
-      title: 'T',
-      devTools: false,
-      onCloseRequested: () => true,
-      onClosed: () => {},
-    });
+    const win = plainWindow();
     const auth = { [TOKEN_HEADER]: host.token };
 
     const box = host.showMessageBox(win, {
@@ -756,16 +751,7 @@ describe('event streams stay bounded', () => {
     const stalled = await stalledStream();
     const live = await openEvents();
     expect(host.streamCount()).toBe(2);
-    const win = host.createWindow({
-      width: 1,
-      height: 1,
-      minWidth: 1,
-      minHeight: 1,
-      title: 'T',
-      devTools: false,
-      onCloseRequested: () => true,
-      onClosed: () => {},
-    });
+    const win = plainWindow();
     const line = `dt,An,${'9'.repeat(100)}`;
     const floodStarted = Date.now();
     let maxBacklog = 0;
