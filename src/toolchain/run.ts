@@ -89,13 +89,75 @@ export function killTree(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'
   }
 }
 
+type Stream = 'stdout' | 'stderr';
+
+/**
+ * What a tool printed, as a run keeps it: both streams together in arrival order and the error
+ * stream alone, cut at the output limit, and every complete line handed to the listener as it
+ * arrives (one decoder per stream, so a character split between chunks reaches it whole).
+ */
+export class ToolOutput {
+  private readonly chunks: Buffer[] = [];
+  private readonly errorChunks: Buffer[] = [];
+  private bytes = 0;
+  private readonly partial: Record<Stream, string> = { stdout: '', stderr: '' };
+  private readonly decoders: Record<Stream, StringDecoder> = {
+    stdout: new StringDecoder('utf8'),
+    stderr: new StringDecoder('utf8'),
+  };
+
+  constructor(
+    private readonly maxBytes: number | undefined,
+    private readonly onLine?: RunOptions['onLine'],
+  ) {}
+
+  /** Keeps a chunk; false when it went past the output limit (then only what fit is kept). */
+  take(stream: Stream, chunk: Buffer): boolean {
+    if (this.maxBytes !== undefined && this.bytes + chunk.length > this.maxBytes) {
+      const room = Math.max(0, this.maxBytes - this.bytes);
+      if (room > 0) this.keep(stream, chunk.subarray(0, room));
+      this.bytes += room;
+      return false;
+    }
+    this.keep(stream, chunk);
+    this.bytes += chunk.length;
+    this.feed(stream, this.decoders[stream].write(chunk), false);
+    return true;
+  }
+
+  /** Hands over the streams' last unfinished lines. */
+  end(): void {
+    for (const stream of ['stdout', 'stderr'] as const) this.feed(stream, this.decoders[stream].end(), true);
+  }
+
+  get output(): string {
+    return Buffer.concat(this.chunks).toString('utf8');
+  }
+
+  get errorOutput(): string {
+    return Buffer.concat(this.errorChunks).toString('utf8');
+  }
+
+  private keep(stream: Stream, part: Buffer): void {
+    this.chunks.push(part);
+    if (stream === 'stderr') this.errorChunks.push(part);
+  }
+
+  private feed(stream: Stream, text: string, final: boolean): void {
+    if (!this.onLine) return;
+    const parts = (this.partial[stream] + text).split(/\r?\n/);
+    this.partial[stream] = parts.pop() ?? '';
+    if (final && this.partial[stream] !== '') parts.push(this.partial[stream]);
+    if (final) this.partial[stream] = '';
+    for (const line of parts) safeCall(this.onLine, line, stream);
+  }
+}
+
 export function runTool(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   const { timeoutMs = 0, maxOutputBytes, cwd, env, onLine, signal, ownGroup = true } = options;
   installExitHook();
   return new Promise<RunResult>((resolve) => {
-    const chunks: Buffer[] = [];
-    const errorChunks: Buffer[] = [];
-    let bytes = 0;
+    const printed = new ToolOutput(maxOutputBytes, onLine);
     let killed = false;
     let stopReason: string | undefined;
     let limit: 'time' | 'output' | undefined;
@@ -129,31 +191,6 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
     }
     running.add(child);
 
-    const partial = new Map<NodeJS.ReadableStream, string>();
-    // One decoder per stream, so that a character split between chunks reaches onLine whole.
-    const decoders = new Map<NodeJS.ReadableStream, StringDecoder>();
-    const feedLines = (
-      stream: NodeJS.ReadableStream,
-      name: 'stdout' | 'stderr',
-      chunk: Buffer | undefined,
-      final: boolean,
-    ) => {
-      if (!onLine) return;
-      let decoder = decoders.get(stream);
-      if (!decoder) decoders.set(stream, (decoder = new StringDecoder('utf8')));
-      const text = chunk ? decoder.write(chunk) : decoder.end();
-      const joined = (partial.get(stream) ?? '') + text;
-      const parts = joined.split(/\r?\n/);
-      const rest = parts.pop() ?? '';
-      for (const line of parts) safeCall(onLine, line, name);
-      if (final) {
-        if (rest !== '') safeCall(onLine, rest, name);
-        partial.delete(stream);
-      } else {
-        partial.set(stream, rest);
-      }
-    };
-
     const stop = (why: string, which: 'time' | 'output' | 'cancel') => {
       if (killed) return;
       killed = true;
@@ -179,10 +216,7 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
       // The tool itself is gone, but a child that ignored the polite request may live on in
       // its group.
       if (killed) killTree(child, 'SIGKILL');
-      if (child.stdout) feedLines(child.stdout, 'stdout', undefined, true);
-      if (child.stderr) feedLines(child.stderr, 'stderr', undefined, true);
-      const output = Buffer.concat(chunks).toString('utf8');
-      const errorOutput = Buffer.concat(errorChunks).toString('utf8');
+      printed.end();
       let reason: string | undefined;
       if (startError !== undefined) reason = errorText(startError);
       else if (stopReason) reason = stopReason;
@@ -191,8 +225,8 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
       else if (exitCode === null) reason = 'ended without an exit code';
       resolve({
         code: startError !== undefined || killed ? null : exitCode,
-        output,
-        errorOutput,
+        output: printed.output,
+        errorOutput: printed.errorOutput,
         killed,
         reason,
         limit,
@@ -201,25 +235,12 @@ export function runTool(file: string, args: readonly string[], options: RunOptio
       });
     };
 
-    const onData = (stream: NodeJS.ReadableStream, name: 'stdout' | 'stderr') => (chunk: Buffer) => {
+    const onData = (name: Stream) => (chunk: Buffer) => {
       if (killed) return;
-      const keep = (part: Buffer) => {
-        chunks.push(part);
-        if (name === 'stderr') errorChunks.push(part);
-      };
-      if (maxOutputBytes !== undefined && bytes + chunk.length > maxOutputBytes) {
-        const room = Math.max(0, maxOutputBytes - bytes);
-        if (room > 0) keep(chunk.subarray(0, room));
-        bytes += room;
-        stop(`output exceeded ${maxOutputBytes} bytes`, 'output');
-        return;
-      }
-      keep(chunk);
-      bytes += chunk.length;
-      feedLines(stream, name, chunk, false);
+      if (!printed.take(name, chunk)) stop(`output exceeded ${maxOutputBytes} bytes`, 'output');
     };
-    child.stdout?.on('data', onData(child.stdout, 'stdout'));
-    child.stderr?.on('data', onData(child.stderr, 'stderr'));
+    child.stdout?.on('data', onData('stdout'));
+    child.stderr?.on('data', onData('stderr'));
 
     child.on('error', (err) => {
       // Spawn failure (tool missing, not executable); a failed kill also lands here but then

@@ -3,11 +3,8 @@
 // the module load cost more than a tenth of a second per compile. The caller gets what running
 // the stand-in as a child gives it — the same output, exit code and limits (time, output,
 // cancel) — through runTool's own result, so the two ways cannot be told apart by their result.
-import { StringDecoder } from 'node:string_decoder';
-import { errorText, type RunOptions, type RunResult } from '../run.ts';
+import { errorText, ToolOutput, type RunOptions, type RunResult } from '../run.ts';
 import { main } from './cli.ts';
-
-type Stream = 'stdout' | 'stderr';
 
 export async function runStandinInProcess(
   args: readonly string[],
@@ -28,41 +25,12 @@ export async function runStandinInProcess(
   };
   const onAbort = () => halt('canceled by the user', 'cancel');
 
-  const chunks: Buffer[] = [];
-  const errorChunks: Buffer[] = [];
-  let bytes = 0;
-  const partial: Record<Stream, string> = { stdout: '', stderr: '' };
-  const decoders: Record<Stream, StringDecoder> = {
-    stdout: new StringDecoder('utf8'),
-    stderr: new StringDecoder('utf8'),
-  };
-  const feedLines = (stream: Stream, text: string, final: boolean) => {
-    if (!onLine) return;
-    const parts = (partial[stream] + text).split(/\r?\n/);
-    partial[stream] = parts.pop() ?? '';
-    if (final && partial[stream] !== '') parts.push(partial[stream]);
-    for (const line of parts) {
-      try {
-        onLine(line, stream);
-      } catch {
-        // a faulty listener must not break the run
-      }
-    }
-  };
-  const take = (stream: Stream) => (text: string) => {
+  const printed = new ToolOutput(maxOutputBytes, onLine);
+  const take = (stream: 'stdout' | 'stderr') => (text: string) => {
     // Like a stopped child's pipes: nothing printed after the stop counts.
     if (stop.signal.aborted) return;
-    let chunk = Buffer.from(text, 'utf8');
-    let over = false;
-    if (maxOutputBytes !== undefined && bytes + chunk.length > maxOutputBytes) {
-      chunk = chunk.subarray(0, Math.max(0, maxOutputBytes - bytes));
-      over = true;
-    }
-    chunks.push(chunk);
-    if (stream === 'stderr') errorChunks.push(chunk);
-    bytes += chunk.length;
-    if (over) halt(`output exceeded ${maxOutputBytes} bytes`, 'output');
-    else feedLines(stream, decoders[stream].write(chunk), false);
+    if (!printed.take(stream, Buffer.from(text, 'utf8')))
+      halt(`output exceeded ${maxOutputBytes} bytes`, 'output');
   };
   const out = take('stdout');
   const err = take('stderr');
@@ -82,14 +50,14 @@ export async function runStandinInProcess(
     clearTimeout(timer);
     signal?.removeEventListener('abort', onAbort);
   }
-  for (const stream of ['stdout', 'stderr'] as const) feedLines(stream, decoders[stream].end(), true);
+  printed.end();
 
   const killed = stop.signal.aborted;
   const reason = stopReason ?? (exitCode !== 0 ? `exited with code ${exitCode}` : undefined);
   return {
     code: killed ? null : exitCode,
-    output: Buffer.concat(chunks).toString('utf8'),
-    errorOutput: Buffer.concat(errorChunks).toString('utf8'),
+    output: printed.output,
+    errorOutput: printed.errorOutput,
     killed,
     reason,
     limit,
