@@ -1,7 +1,8 @@
 // Round trip of GET /write/digital against the fake board (real pty, real serialport), beside a
 // bare node:http server answering the same path on loopback, and one that also writes the same
-// frame to the same pty. The three are measured in turns, so that a busy machine slows all alike.
+// frame to the same pty with a bare write(2). The three are measured in turns, so that a busy machine slows all alike.
 // Run: npx tsx bench/board-server.ts   (goal: median within 1.5× of the bare server)
+import { writeSync } from 'node:fs';
 import { createServer, Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BOARD_ROUTES } from '../src/bridge/board-api.ts';
@@ -26,12 +27,13 @@ const bare = createServer((req, res) => {
   res.end('Digital Write OK');
 });
 await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', () => resolve()));
+// The floor: one write(2) of the same frame on the link's own descriptor, nothing of ours around it.
 const FRAME = Buffer.from([0xff, 0x55, 0x05, 0x00, 0x02, 0x1e, 0x0d, 0x01]);
+const fd = (state.session.link as unknown as { port: { port: { fd: number } } }).port.port.fd;
 const bareWrite = createServer((req, res) => {
-  void state.session.write(FRAME).then(() => {
-    res.writeHead(req.url === PATH ? 200 : 404, { 'content-type': 'text/plain; charset=utf-8' });
-    res.end('Digital Write OK');
-  });
+  writeSync(fd, FRAME);
+  res.writeHead(req.url === PATH ? 200 : 404, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end('Digital Write OK');
 });
 await new Promise<void>((resolve) => bareWrite.listen(0, '127.0.0.1', () => resolve()));
 

@@ -19,7 +19,7 @@ import firmwareRoutes, { type ToolRunner } from './routes/firmware.ts';
 import virtualRoutes from './routes/virtual.ts';
 import phoneRoutes from './routes/phone.ts';
 import { PhoneSession } from './phone.ts';
-import { TEXT, writeAnswer } from './routes/common.ts';
+import { TEXT, writeAnswerAtOnce, type Answer } from './routes/common.ts';
 import { PIN_WRITES, pinWriteFrame, type PinWrite } from './routes/pins.ts';
 
 export interface ServerDeps {
@@ -112,18 +112,19 @@ function quickPinWrite(
     return false;
   }
   const origin = req.headers.origin;
-  void writeAnswer(session, pinWriteFrame(kind, pin, value), PIN_WRITES[kind].confirmation).then(
-    ({ status, body }) => {
-      const headers: http.OutgoingHttpHeaders = {
-        vary: 'Origin',
-        'content-type': TEXT,
-        'content-length': Buffer.byteLength(body),
-      };
-      if (typeof origin === 'string') headers['access-control-allow-origin'] = origin;
-      res.writeHead(status, headers);
-      res.end(body);
-    },
-  );
+  const send = ({ status, body }: Answer) => {
+    const headers: http.OutgoingHttpHeaders = {
+      vary: 'Origin',
+      'content-type': TEXT,
+      'content-length': Buffer.byteLength(body),
+    };
+    if (typeof origin === 'string') headers['access-control-allow-origin'] = origin;
+    res.writeHead(status, headers);
+    res.end(body);
+  };
+  const answer = writeAnswerAtOnce(session, pinWriteFrame(kind, pin, value), PIN_WRITES[kind].confirmation);
+  if (answer instanceof Promise) void answer.then(send);
+  else send(answer);
   return true;
 }
 

@@ -328,16 +328,33 @@ export class SerialSession {
 
   /** Writes one frame (or raw text bytes) to the open link, whole. */
   write(data: Buffer): Promise<void> {
+    const sent = this.writeAtOnce(data);
+    return sent === true ? Promise.resolve() : sent;
+  }
+
+  /**
+   * As `write`, but true when the bytes went out before it returned: a pin write's answer then
+   * needs no promise, timer or later turn of the event loop.
+   */
+  writeAtOnce(data: Buffer): true | Promise<void> {
     const link = this.link;
     if (!link || !link.isOpen) return Promise.reject(new NotConnectedError());
-    // The link drops a frame it could not send in time; the race answers the request even for a
-    // link that ignores the limit.
+    if (!link.writeAtOnce) return this.inTime(link.write(data, this.writeTimeoutMs));
+    const sent = link.writeAtOnce(data, this.writeTimeoutMs);
+    return sent === true ? true : this.inTime(sent);
+  }
+
+  /**
+   * The link drops a frame it could not send in time; the race answers the request even for a
+   * link that ignores the limit.
+   */
+  private inTime(writing: Promise<void>): Promise<void> {
     const limit = this.writeTimeoutMs;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new WriteTimeoutError(limit)), limit + 50);
     });
-    return Promise.race([link.write(data, limit), late]).finally(() => clearTimeout(timer));
+    return Promise.race([writing, late]).finally(() => clearTimeout(timer));
   }
 
   handleIncomingData(chunk: Buffer | string): void {

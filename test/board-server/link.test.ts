@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
 import { toHex } from '../../src/board-server/frames.ts';
 import { createHarness, sleep, type Harness } from './harness.ts';
-import { PRESENCE_CHECK_MS, SerialPortLink } from '../../src/board-server/link.ts';
+import { PRESENCE_CHECK_MS, SerialPortLink, WriteTimeoutError } from '../../src/board-server/link.ts';
 import { buildServer } from '../../src/board-server/server.ts';
 import { BoardState } from '../../src/board-server/state.ts';
 
@@ -374,6 +374,36 @@ describe('the serial line', () => {
     const arrived = h.board.frames.map((f) => f.subarray(9, 15).toString('latin1'));
     expect(arrived.length).toBeGreaterThan(1);
     expect(arrived.filter((id) => dropped.has(`${id}${'a'.repeat(243)}`))).toEqual([]);
+  });
+
+  it('a frame written at once into a full line waits its turn, then is dropped whole on time', async () => {
+    const h = await harness();
+    h.board.pause();
+    const link = h.state.session.link as SerialPortLink;
+    // 256-byte frames numbered in their first two bytes.
+    const frame = (n: number) =>
+      Buffer.concat([Buffer.from([0xff, 0x55, 253, n >> 8, n & 0xff]), Buffer.alloc(251, 0x61)]);
+    const id = (f: Buffer) => f.readUInt16BE(3);
+    // The system takes frames at once until its buffer is full; one that has to wait may still
+    // go out as the line drains, until the line is full for good and one is dropped.
+    let failure: unknown = null;
+    let n = 0;
+    while (failure === null && n < 20_000) {
+      const sent = link.writeAtOnce(frame(n++), 300);
+      if (sent === true) continue;
+      failure = await sent.then(
+        () => null,
+        (error: unknown) => error,
+      );
+    }
+    expect(failure).toBeInstanceOf(WriteTimeoutError);
+    const dropped = n - 1;
+    // Nothing waits now, so the next frame is the system's again at once.
+    h.board.resume();
+    await h.board.waitForData((all) => all.length > 0);
+    await waitFor(() => link.writeAtOnce(frame(9999), 300) === true, 'a write taken at once');
+    await waitFor(() => h.board.frames.some((f) => id(f) === 9999), 'the frame after the drop');
+    expect(h.board.frames.map(id)).not.toContain(dropped);
   });
 
   it('bounds garbage and overlong lines, then parses the next reply', async () => {

@@ -27,23 +27,31 @@ export function text(reply: FastifyReply, status: number, body: string): Fastify
   return reply.code(status).type(TEXT).send(body);
 }
 
-/** Write-and-confirm as status and text, for the routes and for the server's quick path. */
-export async function writeAnswer(
+export interface Answer {
+  status: number;
+  body: string;
+}
+
+/**
+ * Write-and-confirm as status and text, for the routes and for the server's quick path: answered
+ * at once when the frame went out before the call returned, the usual case for a board that
+ * keeps up.
+ */
+export function writeAnswerAtOnce(
   session: SerialSession,
   frame: Buffer,
   confirmation = 'OK',
-): Promise<{ status: number; body: string }> {
+): Answer | Promise<Answer> {
   if (!session.connected) return { status: 503, body: NOT_CONNECTED };
-  try {
-    await session.write(frame);
-  } catch (error) {
-    return {
-      status: error instanceof WriteTimeoutError ? 504 : 500,
-      body: `Write Error: ${errorMessage(error)}`,
-    };
-  }
-  return { status: 200, body: confirmation };
+  const sent = session.writeAtOnce(frame);
+  if (sent === true) return { status: 200, body: confirmation };
+  return sent.then(() => ({ status: 200, body: confirmation }), writeError);
 }
+
+const writeError = (error: unknown): Answer => ({
+  status: error instanceof WriteTimeoutError ? 504 : 500,
+  body: `Write Error: ${errorMessage(error)}`,
+});
 
 /** 504 for a frame dropped because the board stopped reading, 500 for any other write failure. */
 export function writeFailed(reply: FastifyReply, error: unknown): FastifyReply {
@@ -57,7 +65,7 @@ export async function writeToPort(
   frame: Buffer,
   confirmation = 'OK',
 ): Promise<FastifyReply> {
-  const { status, body } = await writeAnswer(session, frame, confirmation);
+  const { status, body } = await writeAnswerAtOnce(session, frame, confirmation);
   return text(reply, status, body);
 }
 
