@@ -213,6 +213,105 @@ describe('chunking never changes a reading', () => {
   });
 });
 
+describe('one reply per line', () => {
+  function counted() {
+    const monitor = new MonitorBuffer();
+    const told: Array<[string, boolean]> = [];
+    const parser = new IncomingParser(monitor, (_line, _type, value, corrects) =>
+      told.push([value, corrects]),
+    );
+    return { parser, told };
+  }
+
+  it.each<[string, string[], Array<[string, boolean]>]>([
+    // [case, chunks, told (value, corrects the one before)]
+    [
+      'split inside the value',
+      ['dt,Ad,10', '23\n'],
+      [
+        ['10', false],
+        ['1023', true],
+      ],
+    ],
+    [
+      'grown before its line end',
+      ['dt,Ad,10', '23', '\r\n'],
+      [
+        ['10', false],
+        ['1023', true],
+      ],
+    ],
+    [
+      'radio text completed by its line end',
+      ['dt,rf,hello world', '\n'],
+      [
+        ['hello', false],
+        ['hello world', true],
+      ],
+    ],
+    [
+      'two replies, one line each',
+      ['dt,Ad,1\n', 'dt,Ad,1', '\n'],
+      [
+        ['1', false],
+        ['1', false],
+      ],
+    ],
+    [
+      'two partials in one line',
+      ['dt,Ad,1 dt,Ad,2', '\n'],
+      [
+        ['1', false],
+        ['2', false],
+      ],
+    ],
+  ])('%s', (_name, chunks, told) => {
+    const t = counted();
+    for (const chunk of chunks) t.parser.push(Buffer.from(chunk));
+    expect(t.told).toEqual(told);
+  });
+
+  it('a stream of reply lines, however cut, is one uncorrected reply per line', () => {
+    const reply = fc.constantFrom('dt,Ad,512', 'dt,Ad,1023', 'dt,Sn,23.45', 'dt,rf,hi there', ' dt,Ad,7 ');
+    fc.assert(
+      fc.property(
+        fc.array(reply, { minLength: 1, maxLength: 12 }),
+        fc.array(fc.nat(), { maxLength: 12 }),
+        (lines, cuts) => {
+          const text = lines.map((l) => `${l}\r\n`).join('');
+          const t = counted();
+          const borders = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
+          let from = 0;
+          for (const b of [...borders, text.length]) {
+            t.parser.push(Buffer.from(text.slice(from, b)));
+            from = b;
+          }
+          expect(t.told.filter(([, corrects]) => !corrects)).toHaveLength(lines.length);
+          expect(t.told[0][1]).toBe(false);
+          expect(t.told.at(-1)![0]).toBe(lines.at(-1)!.trim().split(',')[2]);
+        },
+      ),
+    );
+  });
+});
+
+describe("the link's own lines", () => {
+  it('are parsed as replies but kept out of the monitor; every other line is shown', () => {
+    const monitor = new MonitorBuffer();
+    const replies: string[] = [];
+    const parser = new IncomingParser(
+      monitor,
+      (line) => replies.push(line),
+      (line) => line.trim() === 'dt,id,ours',
+    );
+    parser.push(Buffer.from('a\ndt,id,ou'));
+    parser.push(Buffer.from('rs\r\nb\n'));
+    expect(monitor.lines()).toEqual(['a', 'b']);
+    expect(monitor.total).toBe(2);
+    expect(replies).toEqual(['dt,id,ours']);
+  });
+});
+
 describe('agrees with the plain statement of the algorithm', () => {
   // The algorithm written out a second time, as literally as it reads, for the parser to agree with.
   function model() {

@@ -73,6 +73,12 @@ export interface ReplyLine {
   value: string;
 }
 
+/**
+ * Told every reply. `corrects` is true when it is the reply told just before, told again with the
+ * value its line turned out to have: the same reply, not a second one.
+ */
+export type ReplyListener = (line: string, type: string, value: string, corrects: boolean) => void;
+
 // A reply that arrived without its line end yet: "dt", a type, then a value up to a comma or blank.
 const PARTIAL_REPLY = /dt,[^,]+,[^,\s]+/g;
 
@@ -82,7 +88,8 @@ const PARTIAL_REPLY = /dt,[^,]+,[^,\s]+/g;
  * line end arrives, as soon as its value is followed by a comma or blank or the chunk ends: the
  * firmware's replies are short and a reading should not wait for the next line. A value cut by a
  * chunk end ("dt,Ad,10" then "23") is then reported again, whole, once the rest arrives, so the
- * last reading never depends on where the serial port cut the stream.
+ * last reading never depends on where the serial port cut the stream; that second report is marked
+ * as correcting the first, so that whoever counts replies counts one per line.
  */
 export class IncomingParser {
   /** Reply carry-over: the reply line still being received. */
@@ -96,9 +103,14 @@ export class IncomingParser {
   // partial sequence for the next chunk instead of turning both halves into replacement marks.
   private decoder = new StringDecoder('utf8');
 
+  /**
+   * `ownLine` picks out complete lines that are the link's own exchange with the firmware, not
+   * anything the board's program printed: they are parsed as replies but kept out of the monitor.
+   */
   constructor(
     private readonly monitor: MonitorBuffer,
-    private readonly onReply: (line: string, type: string, value: string) => void,
+    private readonly onReply: ReplyListener,
+    private readonly ownLine: (line: string) => boolean = () => false,
   ) {}
 
   push(chunk: Buffer | string): void {
@@ -123,7 +135,7 @@ export class IncomingParser {
     const rest = pieces.pop()!;
     for (const piece of pieces) {
       const line = piece.replace(/\r/g, '');
-      if (line !== '') this.monitor.append(line);
+      if (line !== '' && !this.ownLine(line)) this.monitor.append(line);
     }
     this.monitorCarry = rest.length > CARRY_OVER_MAX ? '' : rest;
   }
@@ -156,7 +168,7 @@ export class IncomingParser {
       const reply = parseReply(match[0]);
       this.takenUpTo = end;
       if (!reply) continue;
-      if (!grown || reply.value !== this.lastTaken?.value) this.onReply(...reply.args);
+      if (!grown || reply.value !== this.lastTaken?.value) this.onReply(...reply.args, grown);
       this.lastTaken = { start: match.index, value: reply.value };
     }
   }
@@ -169,12 +181,12 @@ export class IncomingParser {
     if (this.takenUpTo === 0) return this.considerLine(line);
     const reply = parseReply(line);
     const wholeLine = this.lastTaken !== null && this.lastTaken.start === line.search(/\S/);
-    if (reply && wholeLine && reply.value !== this.lastTaken!.value) this.onReply(...reply.args);
+    if (reply && wholeLine && reply.value !== this.lastTaken!.value) this.onReply(...reply.args, true);
   }
 
   private considerLine(line: string): void {
     const reply = parseReply(line);
-    if (reply) this.onReply(...reply.args);
+    if (reply) this.onReply(...reply.args, false);
   }
 
   private forgetTaken(): void {
@@ -205,5 +217,15 @@ export class RadioFeed {
   noteReply(value: string): void {
     this.lastMsg = value;
     this.seq++;
+  }
+
+  /**
+   * The last message, told early, turned out longer (its line was cut in transit): it stays one
+   * message. One still waiting in the mailbox is corrected there; one already handed out is not
+   * handed out a second time.
+   */
+  correctReply(value: string): void {
+    if (this.mailbox !== null && this.mailbox === this.lastMsg) this.mailbox = value;
+    this.lastMsg = value;
   }
 }

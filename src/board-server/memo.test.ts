@@ -13,6 +13,23 @@ describe('the device memo', () => {
   });
 
   it.each([
+    // how the second telling came, replies counted, lines told to the shell, radio messages
+    ['a second reply', false, 2, ['dt,rf,hel', 'dt,rf,hello'], 2],
+    ['the first one corrected', true, 1, ['dt,rf,hel'], 1],
+  ] as const)('a radio line told again as %s', (_name, corrects, count, lines, messages) => {
+    const memo = new DeviceMemo(() => {});
+    const told: string[] = [];
+    memo.onDataReceived = (line) => told.push(line);
+    memo.accept('dt,rf,hel', 'rf', 'hel');
+    // Still waiting in the mailbox when the rest of its line came.
+    memo.radio.mailbox = memo.radio.lastMsg;
+    memo.accept('dt,rf,hello', 'rf', 'hello', corrects);
+    expect([memo.sensorValue, memo.replyCount, memo.radio.seq]).toEqual(['hello', count, messages]);
+    expect(told).toEqual(lines);
+    expect(memo.radio.mailbox).toBe(corrects ? 'hello' : 'hel');
+  });
+
+  it.each([
     // asked before the reply, reply type, what the capacitive memo holds after
     ['capacitive channel 3', ['capacitive', '3'], 'Sn', [['3', '42']]],
     ['capacitive with no channel', ['capacitive', null], 'Sn', []],

@@ -37,13 +37,14 @@ export class DeviceMemo {
   }
 
   /**
-   * One reply line of the firmware. A line may be told again with a corrected value (taken early
-   * before its end, then completed): the later value stands.
+   * One reply line of the firmware. A line taken early, before its end, may be told again with
+   * the value it turned out to have (`corrects`): the later value stands, and it is still one
+   * reply: counted once, told to the data handler once, one radio message.
    */
-  accept(line: string, type: string, value: string): void {
-    this.replyCount += 1;
+  accept(line: string, type: string, value: string, corrects = false): void {
+    if (!corrects) this.replyCount += 1;
     this.sensorValue = value;
-    if (this.onDataReceived) {
+    if (this.onDataReceived && !corrects) {
       try {
         this.onDataReceived(line);
       } catch (error) {
@@ -53,6 +54,9 @@ export class DeviceMemo {
     if (type === 'Sn' && this.lastRequestInfo.type === 'capacitive' && this.lastRequestInfo.port !== null) {
       this.capacitive.set(String(this.lastRequestInfo.port), value);
     }
-    if (type === 'rf') this.radio.noteReply(value);
+    if (type === 'rf') {
+      if (corrects) this.radio.correctReply(value);
+      else this.radio.noteReply(value);
+    }
   }
 }

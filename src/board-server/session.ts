@@ -18,17 +18,25 @@ export type StatusRecord = Required<StatusEvent>;
 export type ServerStatus = Required<StatusAnswer>;
 
 export type StatusHandler = (status: StatusRecord) => void;
-/** Told every reply line that is not the firmware saying who it is. */
-export type ReplyHandler = (line: string, type: string, value: string) => void;
+/**
+ * Told every reply line that is not the firmware saying who it is. `corrects`: the reply told just
+ * before, with the value its completed line turned out to have (the same reply, not a new one).
+ */
+export type ReplyHandler = (line: string, type: string, value: string, corrects: boolean) => void;
 export type Logger = (message: string) => void;
 
 export const consoleLogger: Logger = (message) => console.log(`[Arduino] ${message}`);
 
 /**
- * When the firmware is asked who it is after an open: opening the port resets the board, whose
- * bootloader listens for about a second before the program starts, so the request is repeated
- * until an answer comes or the verdict time has passed. A board that has not answered by then
- * runs something else (a pupil's sketch).
+ * When the firmware is asked who it is after an open. Every request that reaches a board running
+ * a pupil's sketch lands in the sketch's serial input, so there are as few as still find our
+ * firmware after the reset that opening the port causes: the bootloader listens for avrdude for
+ * about a second (the Uno's sets its watchdog to 1 s, the Mega2560's waits about as long) and
+ * takes any byte sent meanwhile as its own (the Uno's then starts the program, the request
+ * lost), and our firmware reads frames a few milliseconds after it starts. So the first request
+ * goes out once the bootloader is certainly done, and one more in case the first was lost or the
+ * board took longer to come up. A board that has not answered by the verdict runs something else
+ * (a pupil's sketch).
  */
 export interface IdentifySchedule {
   probesMs: readonly number[];
@@ -36,9 +44,17 @@ export interface IdentifySchedule {
 }
 
 export const IDENTIFY_SCHEDULE: IdentifySchedule = {
-  probesMs: [300, 1200, 2200, 3300, 4500],
-  verdictMs: 6000,
+  probesMs: [1500, 3000],
+  verdictMs: 4000,
 };
+
+/**
+ * A request is answered within milliseconds by a running firmware; an identify line later than
+ * this after the last request is something the board's program printed, not an answer.
+ */
+export const IDENTIFY_ANSWER_MS = 1000;
+/** How long a check the page asks for (`checkFirmware`) waits for the answer. */
+export const CHECK_ANSWER_MS = 300;
 
 /** FF 55 03 00 01 50: a read of the identify device, no parameters. */
 export const IDENTIFY_FRAME = Buffer.from([0xff, 0x55, 0x03, 0x00, 0x01, IDENTIFY_DEVICE]);
@@ -92,6 +108,13 @@ export class SerialSession {
   private readonly identifySchedule: IdentifySchedule | false;
   private identifyTimers: NodeJS.Timeout[] = [];
   private sketchOnNextOpen = false;
+  // The port whose board is known to run another program (a sketch uploaded from here, or it did
+  // not answer): opening it again sends it no request. Only the page asking (`checkFirmware`), a
+  // tool taking the port, or a firmware upload makes it asked again.
+  private otherProgramOn: string | null = null;
+  // When the last request went out: an identify line is an answer only soon after one.
+  private askedAt: number | null = null;
+  private readonly answerWaiters = new Set<() => void>();
   readonly writeTimeoutMs: number;
 
   constructor(options: SessionOptions = {}) {
@@ -99,8 +122,10 @@ export class SerialSession {
     this.writeTimeoutMs = options.writeTimeoutMs ?? WRITE_TIMEOUT_MS;
     this.log = options.log ?? consoleLogger;
     this.identifySchedule = options.identify ?? false;
-    this.parser = new IncomingParser(this.monitor, (line, type, value) =>
-      this.acceptReply(line, type, value),
+    this.parser = new IncomingParser(
+      this.monitor,
+      (line, type, value, corrects) => this.acceptReply(line, type, value, corrects),
+      (line) => this.isIdentifyAnswer(line),
     );
   }
 
@@ -149,6 +174,9 @@ export class SerialSession {
    */
   setBusy(busy: boolean): void {
     if (this.busy === busy) return;
+    // A tool that takes the port may change what the board runs: afterwards it is asked again
+    // (a sketch upload says so itself once it has succeeded).
+    if (busy) this.otherProgramOn = null;
     this.busy = busy;
     this.emitStatus(this.status());
   }
@@ -172,11 +200,14 @@ export class SerialSession {
     }
     this.stopIdentify();
     this.firmware = 'none';
+    this.otherProgramOn = this.link!.path;
     this.emitStatus(this.status());
   }
 
-  /** A firmware went onto the board behind the open port: ask it again from the start. */
+  /** A firmware went onto the board: ask it again from the start (now, or at the next open). */
   firmwareUploaded(): void {
+    this.otherProgramOn = null;
+    this.sketchOnNextOpen = false;
     const link = this.link;
     if (!link || !this.connected || !this.identifySchedule) return;
     this.startIdentify(link);
@@ -188,8 +219,10 @@ export class SerialSession {
     this.stopIdentify();
     const schedule = this.identifySchedule;
     if (!schedule) return;
-    if (this.sketchOnNextOpen) {
+    if (this.sketchOnNextOpen || this.otherProgramOn === link.path) {
+      // Its program would read the request as input it never asked for.
       this.sketchOnNextOpen = false;
+      this.otherProgramOn = link.path;
       this.firmware = 'none';
       return;
     }
@@ -197,7 +230,7 @@ export class SerialSession {
     const current = () => this.link === link && link.isOpen && this.firmware === 'checking';
     for (const at of schedule.probesMs) {
       const timer = setTimeout(() => {
-        if (current()) link.write(IDENTIFY_FRAME).catch(() => {});
+        if (current()) this.ask(link);
       }, at);
       timer.unref?.();
       this.identifyTimers.push(timer);
@@ -209,9 +242,15 @@ export class SerialSession {
     this.identifyTimers.push(verdict);
   }
 
+  private ask(link: SerialLink): void {
+    this.askedAt = Date.now();
+    link.write(IDENTIFY_FRAME).catch(() => {});
+  }
+
   private concludeNoFirmware(): void {
     this.stopIdentify();
     this.firmware = 'none';
+    this.otherProgramOn = this.link?.path ?? null;
     this.log(`no firmware answer on ${this.portPath}: the board runs another program`);
     this.emitStatus(this.status());
   }
@@ -221,11 +260,36 @@ export class SerialSession {
     this.identifyTimers = [];
   }
 
-  /** Asks again now (a page that found the firmware absent may check before it says so). */
-  identifyAgain(): void {
+  /**
+   * The page asks before it tells the pupil that live mode cannot run (the board may have been
+   * given our firmware by another program, or swapped on the same port): one request, and the
+   * answer within `CHECK_ANSWER_MS` settles it. A known firmware is not asked again; while the
+   * schedule after an open is still asking, its verdict is left to come.
+   */
+  async checkFirmware(): Promise<FirmwarePresence> {
     const link = this.link;
-    if (!link || !link.isOpen || !this.identifySchedule) return;
-    link.write(IDENTIFY_FRAME).catch(() => {});
+    if (!link || !link.isOpen || !this.identifySchedule) return this.connected ? this.firmware : null;
+    if (typeof this.firmware === 'object' && this.firmware !== null) return this.firmware;
+    const answered = new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.answerWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, CHECK_ANSWER_MS);
+      timer.unref?.();
+      this.answerWaiters.add(done);
+    });
+    this.ask(link);
+    await answered;
+    if (this.link !== link || !link.isOpen) return null;
+    if (this.firmware === null) {
+      // Asked before the open's own schedule had begun: no answer means no firmware.
+      this.firmware = 'none';
+      this.otherProgramOn = link.path;
+      this.emitStatus(this.status());
+    }
+    return this.firmware;
   }
 
   /** Any value but "mega2560" behaves as an Uno. */
@@ -273,6 +337,7 @@ export class SerialSession {
     this.announced.add(link);
     this.closeUnreported = false;
     this.firmware = null;
+    this.askedAt = null;
     this.startIdentify(link);
     this.emitStatus(this.record(true, path));
   }
@@ -313,6 +378,7 @@ export class SerialSession {
     this.parser.reset();
     this.stopIdentify();
     this.firmware = null;
+    this.askedAt = null;
     if (!this.announced.has(link)) return;
     this.log(`serial port ${link.path} closed`);
     this.emitStatus(this.record(false, null));
@@ -367,20 +433,39 @@ export class SerialSession {
     }
   }
 
-  private acceptReply(line: string, type: string, value: string): void {
-    // The firmware saying who it is is no reading: it must not become a read's answer.
-    if (type === IDENTIFY_TAG) {
+  /** Whether an identify reply now would answer a request of ours. */
+  private get awaitingIdentity(): boolean {
+    return this.askedAt !== null && Date.now() - this.askedAt <= IDENTIFY_ANSWER_MS;
+  }
+
+  /**
+   * A complete line that is the firmware's answer to our request: the link's own exchange, which
+   * the serial monitor does not show. The same text printed by a sketch when nothing was asked is
+   * the sketch's and is shown.
+   */
+  private isIdentifyAnswer(line: string): boolean {
+    const text = line.trim();
+    if (!text.startsWith(`dt,${IDENTIFY_TAG},`) || !this.awaitingIdentity) return false;
+    return parseIdentity(text.split(',')[2] ?? '') !== null;
+  }
+
+  private acceptReply(line: string, type: string, value: string, corrects: boolean): void {
+    // The firmware saying who it is is no reading: it must not become a read's answer, nor must
+    // its first part when the line arrived cut.
+    if (type === IDENTIFY_TAG && this.awaitingIdentity) {
       const identity = parseIdentity(value);
       if (identity) {
         this.stopIdentify();
+        this.otherProgramOn = null;
         const changed = JSON.stringify(this.firmware) !== JSON.stringify(identity);
         this.firmware = identity;
         if (changed && this.connected) this.emitStatus(this.status());
-        return;
+        for (const done of [...this.answerWaiters]) done();
       }
+      return;
     }
     try {
-      this.onReply?.(line, type, value);
+      this.onReply?.(line, type, value, corrects);
     } catch (error) {
       this.log(`reply handler failed: ${(error as Error).message}`);
     }

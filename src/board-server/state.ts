@@ -11,6 +11,6 @@ export class BoardState {
     this.session = new SerialSession(options);
     // The session's logger may be replaced later (the shell sets its own).
     this.memo = new DeviceMemo((message) => this.session.log(message));
-    this.session.onReply = (line, type, value) => this.memo.accept(line, type, value);
+    this.session.onReply = (line, type, value, corrects) => this.memo.accept(line, type, value, corrects);
   }
 }

@@ -72,6 +72,8 @@ export const BOARD_ROUTES = {
   // Connection, board choice and serial monitor (JSON answers).
   status: get(STATUS_ROUTE),
   ports: get('/ports'),
+  /** Asks the board once more whether our firmware is on it; answers { firmware }. */
+  firmwareCheck: post('/connection/firmware-check'),
   connect: post('/connect'),
   disconnect: post('/disconnect'),
   board: post('/board/:type'),

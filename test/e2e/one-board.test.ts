@@ -10,6 +10,7 @@ import * as boardServer from '../../src/board-server/index.ts';
 import { FIRMWARE_NAME, FIRMWARE_VERSION } from '../../src/bridge/version.ts';
 import { PROJECT_ROOT } from '../../src/shell/paths.ts';
 import { startSimBoard, type SimBoard } from '../sim/sim-board.ts';
+import { FIRMWARE_NEEDED_TOAST } from '../../src/editor/ui/connection.ts';
 import { blockGrip, clickMenu, editorEval, startApp, type App } from './harness.ts';
 
 let app: App;
@@ -107,8 +108,15 @@ describe('uploads and the firmware on a simulated Uno', () => {
     await page.mouse.dblclick(grip.x, grip.y);
     const offer = page.locator('#console-view .firmware-offer');
     await expect.poll(() => offer.innerText()).toContain('업로드된 프로그램이 실행 중');
-    // Nothing was sent to the sketch, and no run pretended to succeed.
+    // No run pretended to succeed.
     expect(await app.consoleText()).not.toContain('📥 응답: Digital Write OK');
+    // Refused again while nothing changed: the explanation stays as it was, and a short note says
+    // that this run did not happen either.
+    await offer.evaluate((node) => node.setAttribute('data-first', ''));
+    await page.mouse.dblclick(grip.x, grip.y);
+    await page.locator('#toast-area .toast', { hasText: FIRMWARE_NEEDED_TOAST }).waitFor();
+    expect(await page.locator('#console-view .firmware-offer[data-first]').count()).toBe(1);
+    expect(await offer.count()).toBe(1);
     await watchIndicators(page);
     await offer.getByRole('button', { name: '펌웨어 업로드' }).click();
     await app.waitForConsole('🔧 펌웨어 업로드 시작 (uno)...');

@@ -70,6 +70,9 @@ describe.each(['uno', 'mega2560'] as const)('our firmware on the simulated %s', 
         busy: false,
         firmware: { name: FIRMWARE_NAME, version: FIRMWARE_VERSION, board },
       });
+      // The answer is the link's own exchange, not something a program printed.
+      expect(sim.serialText()).toContain('dt,id,');
+      expect(JSON.parse(await server.get('/serial/monitor')).lines).toEqual([]);
       sim.setInput(7, true);
       await expect.poll(() => server.get('/read/digital/7'), { timeout: 10_000 }).toBe('1');
     } finally {

@@ -35,6 +35,10 @@ export default async function connectionRoutes(
     };
   });
 
+  // The page asks before it refuses a live run: the only request a board known to run a sketch
+  // gets after its first open, and only when the pupil asked for live mode.
+  app.post(BOARD_ROUTES.firmwareCheck.pattern, async () => ({ firmware: await session.checkFirmware() }));
+
   app.get(BOARD_ROUTES.ports.pattern, async () => {
     try {
       return await listPorts();

@@ -12,7 +12,7 @@ import { showAboutDialog, versionText } from './about.ts';
 import { BoardFlows } from './board-flows.ts';
 import { CodePanel, type Tab } from './code-panel.ts';
 import { CodeView } from './code-view.ts';
-import { Connection, boardName } from './connection.ts';
+import { Connection, FIRMWARE_NEEDED_TOAST, boardName } from './connection.ts';
 import { createDialogs, type Dialogs } from './dialogs.ts';
 import { ExamplesDialog } from './examples.ts';
 import { JobProgressView } from './job-progress.ts';
@@ -61,6 +61,10 @@ export class Editor {
   workspace: Blockly.WorkspaceSvg | null = null;
   kelvo!: Kelvo;
   currentMode: Mode = 'live';
+  // The port the indicators show, and the port for which the console already explains that live
+  // mode needs the firmware (null: not explained since the board last changed).
+  private boardPort: string | null = null;
+  private firmwareOfferedFor: string | null = null;
   readonly appendConsole: (message: string) => void;
   readonly showToast: (message: string, kind?: 'warn' | 'info' | 'success') => void;
   readonly connection: Connection;
@@ -120,7 +124,13 @@ export class Editor {
         showToast,
         win,
         onChecked: (port, board) => this.live.noteConnectionStatus(port, board),
-        onShown: (connected, port) => this.virtualBoard?.noteConnection(connected ? port : null),
+        onShown: (connected, port) => {
+          this.virtualBoard?.noteConnection(connected ? port : null);
+          this.boardPort = connected ? port : null;
+          // The board no longer runs a sketch (or is another one): a new refusal explains again.
+          if (this.boardPort !== this.firmwareOfferedFor || this.connection?.firmware !== 'none')
+            this.firmwareOfferedFor = null;
+        },
       },
     );
     this.serial = new SerialMonitor(
@@ -339,6 +349,9 @@ export class Editor {
     else this.panel.show();
     byId(doc, 'status-mode').textContent = mode === 'live' ? '실시간 모드' : '업로드 모드';
     if (mode === 'live') this.serial.stopSerialMonitor();
+    // Asking for live mode is the one time a board known to run a sketch is asked again.
+    if (mode === 'live' && this.connection.firmware === 'none' && !this.connection.busy)
+      void this.connection.checkFirmware();
     win.setTimeout(() => this.resizeWorkspace(), RESIZE_DELAY_MS);
   }
 
@@ -400,12 +413,37 @@ export class Editor {
     if (!workspace || this.currentMode !== 'live') return;
     const block = draggableBlockAt(workspace, event.target);
     if (!block || !this.kelvo.liveHandlers[block.type]) return;
-    // A board running an uploaded sketch would answer nothing, or nonsense: say so instead.
     if (this.connection.firmware === 'none' && !this.connection.busy) {
-      this.offerFirmware();
+      void this.runWithoutFirmware(block);
       return;
     }
     void this.live.executeLiveBlock(block);
+  }
+
+  /**
+   * The board was found running a sketch. It is asked once more (it may have been given our
+   * firmware by another program, or swapped); if it still runs the sketch, which would answer
+   * nothing or nonsense, the run is refused and the pupil told why.
+   */
+  private async runWithoutFirmware(block: Blockly.BlockSvg): Promise<void> {
+    const presence = await this.connection.checkFirmware();
+    if (presence === 'none') this.refuseLiveRun();
+    else void this.live.executeLiveBlock(block);
+  }
+
+  /**
+   * The first refusal for a board running a sketch explains it in the console, with the firmware
+   * upload one click away; later ones, while nothing changed, only say in passing that the run
+   * did not happen, so the console is not filled with the same notice.
+   */
+  private refuseLiveRun(): void {
+    const offer = this.options.doc.querySelector('#console-view .firmware-offer');
+    if (offer && this.boardPort !== null && this.firmwareOfferedFor === this.boardPort) {
+      this.showToast(FIRMWARE_NEEDED_TOAST, 'warn');
+      return;
+    }
+    this.offerFirmware();
+    this.firmwareOfferedFor = this.boardPort;
   }
 
   /** The console line that tells why live mode cannot run, with the firmware upload one click away. */

@@ -2,7 +2,7 @@
 // 3 s, the toolbar and status-bar indicators, the port label and the shell's status events.
 // The server says whether an upload holds the port (shown as busy, never as a lost board) and
 // whether our firmware answered on the board (live mode ready, or a sketch running).
-import { STATUS_ROUTE, STATUS_TIME_LIMIT_MS } from '../../bridge/board-api.ts';
+import { BOARD_ROUTES, STATUS_ROUTE, STATUS_TIME_LIMIT_MS } from '../../bridge/board-api.ts';
 import { readPresence, type FirmwarePresence } from '../../bridge/firmware-identity.ts';
 
 export const CHECK_INTERVAL_MS = 3000;
@@ -33,6 +33,8 @@ export const boardName = (board: string | null | undefined) => (board === 'mega2
 export const BUSY_TEXT = '⏳ 업로드 중…';
 export const LIVE_READY_TEXT = '연결됨 · 라이브 준비';
 export const SKETCH_RUNNING_TEXT = '연결됨 · 업로드된 프로그램 실행 중';
+/** What a refused live run says once the console already explains why. */
+export const FIRMWARE_NEEDED_TOAST = '⚠️ 보드에 펌웨어가 없어 블록을 실행하지 않았어요';
 
 export class Connection {
   wasConnected = false;
@@ -147,6 +149,30 @@ export class Connection {
       this.wasConnected = false;
       this.updateConnectionStatus(false);
       return false;
+    } finally {
+      this.deps.win.clearTimeout(limit);
+    }
+  }
+
+  /**
+   * Has the server ask the board once more whether our firmware is on it (the pupil asked for
+   * live mode, so the one request is theirs). What it found, or what was known if it cannot say.
+   */
+  async checkFirmware(): Promise<FirmwarePresence> {
+    const controller = new AbortController();
+    const limit = this.deps.win.setTimeout(() => controller.abort(), CHECK_LIMIT_MS);
+    try {
+      const res = await fetch(`${this.deps.serverUrl}${BOARD_ROUTES.firmwareCheck.path()}`, {
+        method: 'POST',
+        signal: controller.signal,
+        cache: 'no-store',
+      });
+      const answer = (await res.json()) as { firmware?: unknown } | null;
+      const firmware = readPresence(answer?.firmware);
+      if (firmware !== null) this.setPresence(firmware, this.busy);
+      return firmware ?? this.firmware;
+    } catch {
+      return this.firmware;
     } finally {
       this.deps.win.clearTimeout(limit);
     }
