@@ -1,37 +1,20 @@
 // RTClib date arithmetic, Adafruit_GFX rasterisation and text, and the SGP30 CRC, run on the
 // simulated Uno.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildSketch } from '../support/build-sketch.ts';
 import { AvrBoard, decodeWs2812 } from '../support/avr-sim.ts';
 import { sensirionCrc } from './i2c-fakes.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 let buildDir = '';
 let board: AvrBoard;
 
 beforeAll(async () => {
   buildDir = mkdtempSync(join(tmpdir(), 'kelvo-logic-'));
-  await promisify(execFile)(
-    'arduino-builder',
-    [
-      '-compile',
-      '-hardware', '/usr/share/arduino/hardware',
-      '-hardware', '/usr/share/arduino-builder',
-      '-tools', '/usr/bin',
-      '-libraries', join(root, 'arduino/libraries'),
-      '-fqbn', 'arduino:avr:uno',
-      '-build-path', buildDir,
-      '-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9',
-      join(root, 'test/firmware/fixtures/library_logic/library_logic.ino'),
-    ],
-    { timeout: 120_000 },
-  );
-  board = new AvrBoard(readFileSync(join(buildDir, 'library_logic.ino.hex'), 'utf8'), 'uno');
+  const hexFile = await buildSketch('test/firmware/fixtures/library_logic/library_logic.ino', buildDir);
+  board = new AvrBoard(readFileSync(hexFile, 'utf8'), 'uno');
   board.runMs(20);
 }, 180_000);
 

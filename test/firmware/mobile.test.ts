@@ -1,35 +1,17 @@
 // Mobile.h in a real sketch on the simulated Uno: phone messages in, widget messages out.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildSketch } from '../support/build-sketch.ts';
 import { AvrBoard } from '../support/avr-sim.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 let buildDir = '';
 let hex = '';
 
 beforeAll(async () => {
   buildDir = mkdtempSync(join(tmpdir(), 'kelvo-mobile-'));
-  await promisify(execFile)(
-    'arduino-builder',
-    [
-      '-compile',
-      '-hardware', '/usr/share/arduino/hardware',
-      '-hardware', '/usr/share/arduino-builder',
-      '-tools', '/usr/bin',
-      '-libraries', join(root, 'arduino/libraries'),
-      '-fqbn', 'arduino:avr:uno',
-      '-build-path', buildDir,
-      '-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9',
-      join(root, 'test/firmware/fixtures/mobile_echo/mobile_echo.ino'),
-    ],
-    { timeout: 120_000 },
-  );
-  hex = readFileSync(join(buildDir, 'mobile_echo.ino.hex'), 'utf8');
+  hex = readFileSync(await buildSketch('test/firmware/fixtures/mobile_echo/mobile_echo.ino', buildDir), 'utf8');
 }, 180_000);
 
 afterAll(() => {

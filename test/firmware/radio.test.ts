@@ -1,16 +1,13 @@
 // The radio commands of the Mega firmware against a model of the nRF24L01+ module.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildSketch } from '../support/build-sketch.ts';
 import { AvrBoard, frame } from '../support/avr-sim.ts';
 import { bootedBoard, READ, request, str, WRITE } from './helpers.ts';
 import { Nrf24 } from './nrf24-fake.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 
 // Network addresses: 0xC3C3C3C300 + node, sent least significant byte first.
 const address = (node: number) => [node, 0xc3, 0xc3, 0xc3, 0xc3];
@@ -95,22 +92,10 @@ describe('radio between a live-mode board and an uploaded sketch', () => {
 
   beforeAll(async () => {
     buildDir = mkdtempSync(join(tmpdir(), 'kelvo-rfnode-'));
-    await promisify(execFile)(
-      'arduino-builder',
-      [
-        '-compile',
-        '-hardware', '/usr/share/arduino/hardware',
-        '-hardware', '/usr/share/arduino-builder',
-        '-tools', '/usr/bin',
-        '-libraries', join(root, 'arduino/libraries'),
-        '-fqbn', 'arduino:avr:mega:cpu=atmega2560',
-        '-build-path', buildDir,
-        '-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9',
-        join(root, 'test/firmware/fixtures/rf_node/rf_node.ino'),
-      ],
-      { timeout: 120_000 },
+    sketchHex = readFileSync(
+      await buildSketch('test/firmware/fixtures/rf_node/rf_node.ino', buildDir, 'mega2560'),
+      'utf8',
     );
-    sketchHex = readFileSync(join(buildDir, 'rf_node.ino.hex'), 'utf8');
   }, 180_000);
 
   afterAll(() => {

@@ -2,45 +2,27 @@
 // running when the bus hangs or is empty (they set a Wire time-out in begin()), and the
 // generated DS18B20 function finds and reads a probe through OneWire's ROM search, and a
 // sketch finds several probes on one bus and reads each by its ROM code.
-import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildSketch } from '../support/build-sketch.ts';
 import { AvrBoard, EmptyI2CBus, StuckI2CBus } from '../support/avr-sim.ts';
 import { Ds18b20, OneWireBus } from './onewire-fake.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 let buildDir = '';
 const hex: Record<string, string> = {};
 
-async function buildSketch(name: string): Promise<string> {
+async function buildFixture(name: string): Promise<string> {
   const out = join(buildDir, name);
-  await promisify(execFile)(
-    'arduino-builder',
-    [
-      '-compile',
-      '-hardware', '/usr/share/arduino/hardware',
-      '-hardware', '/usr/share/arduino-builder',
-      '-tools', '/usr/bin',
-      '-libraries', join(root, 'arduino/libraries'),
-      '-fqbn', 'arduino:avr:uno',
-      '-build-path', out,
-      '-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9',
-      join(root, `test/firmware/fixtures/${name}/${name}.ino`),
-    ],
-    { timeout: 120_000 },
-  );
-  return readFileSync(join(out, `${name}.ino.hex`), 'utf8');
+  return readFileSync(await buildSketch(`test/firmware/fixtures/${name}/${name}.ino`, out), 'utf8');
 }
 
 beforeAll(async () => {
   buildDir = mkdtempSync(join(tmpdir(), 'kelvo-sketches-'));
   for (const name of ['stuck_bus', 'get_temp', 'onewire_bus']) {
     mkdirSync(join(buildDir, name));
-    hex[name] = await buildSketch(name);
+    hex[name] = await buildFixture(name);
   }
 }, 240_000);
 

@@ -1,12 +1,11 @@
 // The joystick code of generated sketches, run on the simulated Uno: the sketch is generated
 // from blocks by the editor's own generator (the direction value function and the five direction
 // tests), compiled with the AVR toolchain, and fed joystick positions through the ADC.
-import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildSketch } from '../support/build-sketch.ts';
 import { AvrBoard } from '../support/avr-sim.ts';
 import { sketchOf } from '../support/headless.ts';
 
@@ -58,25 +57,7 @@ beforeAll(async () => {
   const code = sketchOf(PROGRAM);
   expect(code).toContain('int joystickDir(int xpin, int ypin) {');
   writeFileSync(join(sketchDir, 'joystick.ino'), code);
-  await promisify(execFile)(
-    'arduino-builder',
-    [
-      '-compile',
-      '-hardware',
-      '/usr/share/arduino/hardware',
-      '-hardware',
-      '/usr/share/arduino-builder',
-      '-tools',
-      '/usr/bin',
-      '-fqbn',
-      'arduino:avr:uno',
-      '-build-path',
-      join(buildDir, 'build'),
-      '-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9',
-      join(sketchDir, 'joystick.ino'),
-    ],
-    { timeout: 120_000 },
-  );
+  await buildSketch(join(sketchDir, 'joystick.ino'), join(buildDir, 'build'));
   board = new AvrBoard(readFileSync(join(buildDir, 'build', 'joystick.ino.hex'), 'utf8'), 'uno');
   board.runMs(20);
 }, 180_000);

@@ -13,22 +13,34 @@ const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 
 export const FQBN = { uno: BOARDS.uno.fqbn, mega2560: BOARDS.mega2560.fqbn } as const;
 
-export async function buildSketch(
+/** Compiles the sketch; answers what the builder printed (its size report among it). */
+export async function runBuilder(
   sketch: string,
   buildDir: string,
   board: keyof typeof FQBN = 'uno',
 ): Promise<string> {
   await mkdir(buildDir, { recursive: true });
-  const ino = path.isAbsolute(sketch) ? sketch : path.join(REPO, sketch);
-  await promisify(execFile)(
+  const { stdout } = await promisify(execFile)(
     DEBIAN.builder,
     builderArgs({
       fqbn: FQBN[board],
       buildPath: buildDir,
-      sketchFile: ino,
+      sketchFile: sketchPath(sketch),
       libraries: [path.join(REPO, 'arduino/libraries')],
     }),
     { timeout: 180_000 },
   );
-  return path.join(buildDir, `${path.basename(ino)}.hex`);
+  return stdout;
+}
+
+/** A sketch path relative to the repository, or absolute. */
+const sketchPath = (sketch: string) => (path.isAbsolute(sketch) ? sketch : path.join(REPO, sketch));
+
+export async function buildSketch(
+  sketch: string,
+  buildDir: string,
+  board: keyof typeof FQBN = 'uno',
+): Promise<string> {
+  await runBuilder(sketch, buildDir, board);
+  return path.join(buildDir, `${path.basename(sketchPath(sketch))}.hex`);
 }
