@@ -134,10 +134,27 @@ export class Shell {
     });
 
     await this.platform.whenReady();
-    await this.startServer();
+    const port = this.options.boardPort ?? BOARD_SERVER_PORT;
+    if (this.platform.holdPageUntil && port !== 0) {
+      // The page's address is known before the board link server listens: the window opens at
+      // once and the server starts while the page loads; the page's scripts wait for it.
+      this.platform.setBoardPort?.(port);
+      let started!: () => void;
+      this.platform.holdPageUntil(new Promise<void>((resolve) => (started = resolve)));
+      this.createWindow();
+      this.createMenu();
+      try {
+        await this.startServer();
+      } finally {
+        started();
+      }
+    } else {
+      await this.startServer();
+      if (this._isQuitting) return;
+      this.createWindow();
+      this.createMenu();
+    }
     if (this._isQuitting) return;
-    this.createWindow();
-    this.createMenu();
     if (this.platform.isPackaged && this.platform.updater) {
       this.platform.updater.checkForUpdatesAndNotify().catch(() => undefined);
     }

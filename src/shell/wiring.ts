@@ -1,6 +1,6 @@
 // Wires the board link server and the toolchain into the shell.
 import * as boardServer from '../board-server/index.ts';
-import { createToolchain, type Toolchain } from '../toolchain/index.ts';
+import type { Toolchain } from '../toolchain/index.ts';
 import type { ToolchainOptions } from './app.ts';
 
 /** This process's board link server (one per process: it owns the serial port). */
@@ -8,7 +8,12 @@ export function processBoardServer(): boardServer.BoardLinkServer {
   return boardServer;
 }
 
-export function loadToolchain(options: ToolchainOptions): Toolchain {
+/**
+ * The toolchain is loaded on its first use (the first compile, upload or tool question), so that
+ * its code is not part of the start-up.
+ */
+export async function loadToolchain(options: ToolchainOptions): Promise<Toolchain> {
+  const { createToolchain } = await import('../toolchain/index.ts');
   return createToolchain({
     appRoot: options.appRoot,
     tempDir: options.tempDir,

@@ -22,6 +22,7 @@
 // Time is simulated time (board.nowMs); whoever runs it decides how it keeps up with the wall
 // clock (src/sim/machine.ts for the app's virtual board, AvrSerialLink in the tests).
 import { readFileSync } from 'node:fs';
+import { parseIntelHex } from './intel-hex.ts';
 import {
   AVRADC,
   AVRClock,
@@ -63,30 +64,7 @@ export type BoardKind = 'uno' | 'mega2560';
 
 export const CLOCK_HZ = 16_000_000;
 
-/** Parses Intel HEX text (record types 00, 01, 02, 04) into a flash image of `size` bytes. */
-export function parseIntelHex(text: string, size: number): Uint8Array {
-  const flash = new Uint8Array(size).fill(0xff);
-  let base = 0;
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line) continue;
-    if (line[0] !== ':') throw new Error(`not an Intel HEX record: ${line.slice(0, 20)}`);
-    const bytes = Buffer.from(line.slice(1), 'hex');
-    const count = bytes[0];
-    const address = (bytes[1] << 8) | bytes[2];
-    const type = bytes[3];
-    const sum = bytes.reduce((a, b) => (a + b) & 0xff, 0);
-    if (sum !== 0) throw new Error(`bad checksum in record ${line}`);
-    if (type === 0x00) {
-      if (base + address + count > size)
-        throw new Error(`program does not fit this chip's flash (${size} bytes)`);
-      flash.set(bytes.subarray(4, 4 + count), base + address);
-    } else if (type === 0x01) break;
-    else if (type === 0x02) base = ((bytes[4] << 8) | bytes[5]) << 4;
-    else if (type === 0x04) base = ((bytes[4] << 8) | bytes[5]) << 16;
-  }
-  return flash;
-}
+export { parseIntelHex };
 
 /** Where a digital pin number lives: a port letter and a bit. */
 export interface PinLocation {

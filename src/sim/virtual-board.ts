@@ -14,7 +14,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { parseIntelHex } from './avr-board.ts';
+import { parseIntelHex } from './intel-hex.ts';
 import {
   USART_COUNT,
   VIRTUAL_PORTS,

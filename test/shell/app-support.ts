@@ -16,6 +16,9 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** The shell's log line once the board link server started, or could not. */
+const BOARD_SERVER_SETTLED = /\[Main\] (내장 아두이노 서버 시작 완료|포트 \d+이 이미 사용 중|서버 시작 실패)/;
+
 export interface RunningApp {
   child: ChildProcess;
   url: string;
@@ -73,11 +76,11 @@ export function launchApp(options: AppOptions): { child: ChildProcess; started: 
   const started = new Promise<RunningApp>((resolve, reject) => {
     child.stdout!.setEncoding('utf8');
     child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (c: string) => (err += c));
-    child.stdout!.on('data', (c: string) => {
-      out += c;
+    // The address is printed as soon as the page can be opened and the board link server starts
+    // after it; the tests talk to that server, so they go on once its start has finished too.
+    const check = () => {
       const match = /^Editor: (\S+)$/m.exec(out);
-      if (match)
+      if (match && BOARD_SERVER_SETTLED.test(err))
         resolve({
           child,
           url: match[1],
@@ -89,6 +92,14 @@ export function launchApp(options: AppOptions): { child: ChildProcess; started: 
             await exited;
           },
         });
+    };
+    child.stderr!.on('data', (c: string) => {
+      err += c;
+      check();
+    });
+    child.stdout!.on('data', (c: string) => {
+      out += c;
+      check();
     });
     void exited.then((code) =>
       reject(new Error(`kelvo start ended (${code}) before announcing the page:\n${out}\n${err}`)),

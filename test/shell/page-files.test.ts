@@ -61,6 +61,28 @@ describe('page file caching', () => {
   });
 });
 
+describe('page held back during the start-up', () => {
+  it.each([
+    ['finishes', (release: { resolve(): void; reject(e: Error): void }) => release.resolve()],
+    ['fails', (release: { resolve(): void; reject(e: Error): void }) => release.reject(new Error('EACCES'))],
+  ])('serves the document and stylesheets at once, the scripts once the start-up %s', async (_, settle) => {
+    let release!: { resolve(): void; reject(e: Error): void };
+    host.holdPageUntil(new Promise<void>((resolve, reject) => (release = { resolve, reject })));
+    let scriptAnswered = false;
+    const script = fetch(`${host.origin}/assets/index-4WadHPK8.js`).then(async (r) => {
+      scriptAnswered = true;
+      return [r.status, await r.text()];
+    });
+    for (const route of ['/', '/index.html', '/assets/index-m7Ck_DUE.css'])
+      expect((await fetch(`${host.origin}${route}`)).status).toBe(200);
+    expect(scriptAnswered).toBe(false);
+    settle(release);
+    expect(await script).toEqual([200, 'console.log(1)']);
+    // once released, scripts are answered as usual
+    expect((await fetch(`${host.origin}/assets/app.js`)).status).toBe(200);
+  });
+});
+
 describe('page bundle', () => {
   it("carries the kit and our Arduino generator, but none of the kit's generators for other languages", () => {
     const assets = path.join(ROOT, 'dist', 'page', 'assets');

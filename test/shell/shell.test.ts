@@ -84,6 +84,51 @@ describe('start-up', () => {
     expect(shell.state).toBe('running');
   });
 
+  describe('on a host that can hold its page back (the web host)', () => {
+    /** A shell on a fixed board port whose platform records the hold and when it settles. */
+    function holdingShell(start?: BoardLinkServer['start']) {
+      const platform = new FakePlatform();
+      const server = fakeServer(platform.calls, start ? { start } : {});
+      const shell = new Shell({
+        platform,
+        server,
+        createToolchain: () => ({}) as Toolchain,
+        boardPort: 3456,
+        log: () => {},
+        logError: () => {},
+      });
+      const holder = platform as FakePlatform & { holdPageUntil(ready: Promise<void>): void };
+      holder.holdPageUntil = (ready) => {
+        platform.calls.push({ what: 'hold' });
+        void ready.then(() => platform.calls.push({ what: 'released' }));
+      };
+      return { platform, shell };
+    }
+
+    it('opens the window before the board link server starts, and releases the page once it has', async () => {
+      const { platform, shell } = holdingShell();
+      await shell.start();
+      await Promise.resolve();
+      const order = whats(platform).filter((w) =>
+        ['lock', 'ready', 'hold', 'createWindow', 'setMenu', 'server-start', 'released'].includes(w),
+      );
+      expect(order).toEqual(['lock', 'ready', 'hold', 'createWindow', 'setMenu', 'server-start', 'released']);
+      expect(shell.state).toBe('running');
+    });
+
+    it('releases the page after a failed start too, with the failure box shown first', async () => {
+      const { platform, shell } = holdingShell(async () => {
+        throw new Error('EACCES: permission denied');
+      });
+      await shell.start();
+      await Promise.resolve();
+      const order = whats(platform);
+      expect(order.indexOf('box')).toBeGreaterThan(order.indexOf('createWindow'));
+      expect(order.indexOf('box')).toBeLessThan(order.indexOf('released'));
+      expect(platform.calls[order.indexOf('box')].args).toMatchObject({ attached: false });
+    });
+  });
+
   it('with the lock refused quits at once, starting neither server nor window', async () => {
     const { platform, shell } = makeShell({}, (p) => {
       p.lock = false;

@@ -52,6 +52,11 @@ export interface Platform {
   tempDir(): string;
   /** Told where the board link server listens (or would), before the window opens. */
   setBoardPort?(port: number): void;
+  /**
+   * Holds back the page's scripts until `ready` settles, so that the window can open while the
+   * rest of the start-up finishes and the page still never runs before what it talks to is up.
+   */
+  holdPageUntil?(ready: Promise<void>): void;
   /** Origins the page is served from, for the board link server's origin check (after whenReady). */
   pageOrigins(): string[];
 

@@ -138,6 +138,8 @@ export class WebHost implements Platform {
   private exiting = false;
   private lastDir = os.homedir();
   private keepAlive: NodeJS.Timeout | null = null;
+  /** Until this settles the page's scripts are not answered (see holdPageUntil). */
+  private pageHeld: Promise<void> | null = null;
   /** Counts event streams opened, so a window can tell whether its page ever connected. */
   connections = 0;
   log: (line: string) => void;
@@ -188,6 +190,17 @@ export class WebHost implements Platform {
 
   private get csp(): string {
     return contentSecurityPolicy(`http://127.0.0.1:${this.boardPort}`);
+  }
+
+  holdPageUntil(ready: Promise<void>): void {
+    const held: Promise<void> = ready.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.pageHeld = held;
+    void held.then(() => {
+      if (this.pageHeld === held) this.pageHeld = null;
+    });
   }
 
   pageOrigins(): string[] {
@@ -689,6 +702,8 @@ export class WebHost implements Platform {
     if (decoded.includes('\0')) throw new HttpError(400, 'Bad path');
     const file = path.resolve(root, `.${decoded === '/' ? '/index.html' : decoded}`);
     if (file !== root && !file.startsWith(root + path.sep)) throw new HttpError(403, 'Forbidden');
+    // The document and its stylesheets are drawn at once; its scripts wait for the start-up.
+    if (this.pageHeld && /\.m?js$/.test(file)) await this.pageHeld;
     let data: Buffer;
     let etag: string;
     try {
