@@ -1,7 +1,7 @@
 // Most of a command's start is V8 compiling the same package files as last time: the web server
-// framework and the serial port library alone are ~190 CommonJS files. Node 22 keeps compiled
-// code on disk by itself (module.enableCompileCache); on Node 20 this does the same for the
-// packages loaded through require: V8's code cache of each file, kept in one file per command.
+// framework and the serial port library (bundled into dist/node/vendor.cjs). Node 22 keeps
+// compiled code on disk by itself (module.enableCompileCache); on Node 20 this does the same for
+// what is loaded through require: V8's code cache of each file, kept in one file per command.
 // An entry is used only for the very same source text (by its hash), and V8 itself refuses data
 // from another V8 version or other flags; a missing or refused entry just compiles as usual.
 import { Buffer } from 'node:buffer';
@@ -16,7 +16,6 @@ import vm from 'node:vm';
 /** How long after the last newly compiled file the cache is written (the start has settled by then). */
 export const WRITE_DELAY_MS = 2000;
 const MAGIC = 'kelvo-code-cache-1';
-const IN_PACKAGES = `${path.sep}node_modules${path.sep}`;
 
 /** Reads a cache file: source hash and code cache by file name; empty when absent or unreadable. */
 export function readCache(file) {
@@ -102,8 +101,8 @@ export function enableCompileCache(file) {
     return compileWithCache(this, content, filename);
   };
   const compileWithCache = (mod, content, filename) => {
-    // Our own sources and anything unusual (a #! line) go the usual way.
-    if (!filename.includes(IN_PACKAGES) || content.startsWith('#!')) {
+    // A file with a #! line goes the usual way (in a wrapper the line would not parse).
+    if (content.startsWith('#!')) {
       return compile.call(mod, content, filename);
     }
     const hash = hashOf(content);

@@ -15,6 +15,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -28,6 +29,15 @@ export const ENTRIES = {
   // The virtual board's thread (started by the shell, not a command of its own).
   'virtual-board-worker': 'src/sim/worker.ts',
 };
+
+/**
+ * The server's packages, bundled into one CommonJS file beside the commands: loading them file by
+ * file (some 200 files, each found, read and scanned for its exports) cost more than running them.
+ * The serial port library's native part stays where it is, as it finds itself by its own folder.
+ */
+export const VENDORED = ['fastify', '@fastify/cors', 'serialport'];
+const VENDOR_FILE = 'vendor.cjs';
+const VENDOR_EXTERNAL = ['@serialport/bindings-cpp'];
 
 const bundleOf = (name, outDir = OUT_DIR) => path.join(outDir, `${name}.mjs`);
 const manifestIn = (outDir) => path.join(outDir, 'inputs.json');
@@ -43,7 +53,8 @@ export function isFresh(name, outDir = OUT_DIR) {
   } catch {
     return false;
   }
-  if (!existsSync(bundleOf(name, outDir)) || !Array.isArray(manifest.inputs)) return false;
+  if (!existsSync(bundleOf(name, outDir)) || !existsSync(path.join(outDir, VENDOR_FILE))) return false;
+  if (!Array.isArray(manifest.inputs)) return false;
   for (const input of manifest.inputs) {
     let mtime;
     try {
@@ -78,6 +89,30 @@ const ownUrl = (outDir) => ({
   },
 });
 
+/** Our imports of a vendored package read it from the vendor file, with the names it exports. */
+const vendored = () => ({
+  name: 'kelvo-vendored',
+  setup(build) {
+    const filter = new RegExp(`^(${VENDORED.map((p) => p.replace(/[/.]/g, '\\$&')).join('|')})$`);
+    build.onResolve({ filter }, (args) => ({ path: args.path, namespace: 'kelvo-vendored' }));
+    build.onLoad({ filter: /.*/, namespace: 'kelvo-vendored' }, (args) => {
+      const names = Object.keys(createRequire(path.join(ROOT, 'package.json'))(args.path)).filter(
+        (name) => name !== 'default' && /^[A-Za-z_$][\w$]*$/.test(name),
+      );
+      return {
+        contents: [
+          "import { createRequire } from 'node:module';",
+          `const m = createRequire(import.meta.url)('./${VENDOR_FILE}')[${JSON.stringify(args.path)}];`,
+          'export default m;',
+          names.length > 0 ? `export const { ${names.join(', ')} } = m;` : '',
+        ].join('\n'),
+        loader: 'js',
+        resolveDir: ROOT,
+      };
+    });
+  },
+});
+
 /**
  * Bundles every command. Each sub-command is its own chunk, loaded when it runs, so
  * `kelvo sketch` never loads the server's packages. Returns the files written.
@@ -104,7 +139,26 @@ export async function buildCommands(outDir = OUT_DIR) {
     metafile: true,
     write: false,
     logLevel: 'warning',
-    plugins: [ownUrl(outDir)],
+    plugins: [ownUrl(outDir), vendored()],
+  });
+  const vendor = await build({
+    stdin: {
+      contents: `module.exports = { ${VENDORED.map((p) => `${JSON.stringify(p)}: require(${JSON.stringify(p)})`).join(', ')} };`,
+      resolveDir: ROOT,
+      sourcefile: VENDOR_FILE,
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: VENDOR_EXTERNAL,
+    // Smaller to read and to check against its code cache at each start; names are kept, as
+    // the server framework tells its plugins apart by their functions' names.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    outfile: path.join(outDir, VENDOR_FILE),
+    write: false,
+    logLevel: 'warning',
   });
   mkdirSync(outDir, { recursive: true });
   // Commands started side by side may all build at once: each writes its own files and renames
@@ -112,11 +166,18 @@ export async function buildCommands(outDir = OUT_DIR) {
   // bundle. Chunk names carry a hash of their content: an older entry still finds its own chunks.
   const suffix = `.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   const entries = new Set(Object.keys(ENTRIES).map((name) => bundleOf(name, outDir)));
-  const files = [...result.outputFiles].sort(
+  const files = [...vendor.outputFiles, ...result.outputFiles].sort(
     (a, b) => Number(entries.has(a.path)) - Number(entries.has(b.path)),
   );
-  const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.includes('node_modules'));
-  const manifest = inputs.map((input) => path.relative(ROOT, path.resolve(process.cwd(), input)));
+  const inputs = Object.keys(result.metafile.inputs).filter(
+    (input) => !input.includes('node_modules') && !input.startsWith('kelvo-vendored:'),
+  );
+  // The vendor file is made again when the installed packages change.
+  const manifest = [
+    ...inputs.map((input) => path.relative(ROOT, path.resolve(process.cwd(), input))),
+    'package-lock.json',
+    'bin/node-build.js',
+  ];
   for (const file of files) writeFileSync(file.path + suffix, file.contents);
   const manifestFile = manifestIn(outDir);
   writeFileSync(manifestFile + suffix, JSON.stringify({ builtAt, inputs: manifest }, null, 1));
