@@ -97,21 +97,28 @@ export function enableCompileCache(file) {
 
   const compile = Module.prototype._compile;
   // `this` is the module being loaded, as in Node's own _compile.
-  Module.prototype._compile = function (content, filename) {
-    return compileWithCache(this, content, filename);
+  Module.prototype._compile = function (content, filename, format) {
+    // An ES module that is required (Node 20.19 loads those too) and a file with a #! line (in
+    // a wrapper the line would not parse) go the usual way.
+    if ((format !== undefined && format !== 'commonjs') || content.startsWith('#!'))
+      return compile.call(this, content, filename, format);
+    return compileWithCache(this, content, filename, () => compile.call(this, content, filename, format));
   };
-  const compileWithCache = (mod, content, filename) => {
-    // A file with a #! line goes the usual way (in a wrapper the line would not parse).
-    if (content.startsWith('#!')) {
-      return compile.call(mod, content, filename);
-    }
+  const compileWithCache = (mod, content, filename, usual) => {
     const hash = hashOf(content);
     const entry = cached.get(filename);
-    const script = new vm.Script(Module.wrap(content), {
-      filename,
-      cachedData: entry && entry.hash === hash ? entry.data : undefined,
-      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-    });
+    let script;
+    try {
+      script = new vm.Script(Module.wrap(content), {
+        filename,
+        cachedData: entry && entry.hash === hash ? entry.data : undefined,
+        importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+      });
+    } catch {
+      // Not a CommonJS script after all (an ES module Node finds out about by its syntax): Node's
+      // own loading tells them apart, and reports a file that is neither.
+      return usual();
+    }
     if (entry && entry.hash === hash && !script.cachedDataRejected) {
       used.set(filename, entry);
       counts.fromCache++;

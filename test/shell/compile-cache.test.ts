@@ -25,14 +25,24 @@ module.exports = { greet, here: require('path').basename(__dirname), part: requi
   );
 }
 
+/** A package of ES modules, which require() loads too. */
+function writeModulePackage(): void {
+  const dir = path.join(temp, 'node_modules', 'modular');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'package.json'), '{"type":"module","main":"index.js"}');
+  writeFileSync(path.join(dir, 'index.js'), 'export const answer = 6 * 7;\n');
+}
+
 /** Loads the package in a new process with the cache on; answers what it saw. */
 function run(): { greeting: string; here: string; part: string; fromCache: number; compiled: number } {
   const script = `
     import { createRequire } from 'node:module';
     const { enableCompileCache } = await import(${JSON.stringify(pathToFileURL(path.join(ROOT, 'bin', 'compile-cache.js')).href)});
     const counts = enableCompileCache(${JSON.stringify(cacheFile())});
-    const pkg = createRequire(${JSON.stringify(path.join(temp, 'main.js'))})('greeter');
-    console.log(JSON.stringify({ greeting: pkg.greet('pupil'), here: pkg.here, part: pkg.part, ...counts }));
+    const load = createRequire(${JSON.stringify(path.join(temp, 'main.js'))});
+    const pkg = load('greeter');
+    const modular = load('modular');
+    console.log(JSON.stringify({ greeting: pkg.greet('pupil') + ' ' + modular.answer, here: pkg.here, part: pkg.part, ...counts }));
   `;
   return JSON.parse(
     execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' }),
@@ -41,14 +51,20 @@ function run(): { greeting: string; here: string; part: string; fromCache: numbe
 
 beforeAll(() => {
   temp = mkdtempSync(path.join(os.tmpdir(), 'kelvo-code-cache-'));
+  writeModulePackage();
 });
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
 
 describe.skipIf(process.versions.node.split('.')[0] !== '20')('package code cache', () => {
-  it('compiles once, then loads from the cache the same working package', () => {
+  it('compiles once, then loads from the cache the same working package (ES modules as usual)', () => {
     writePackage('hello');
     const first = run();
-    expect(first).toMatchObject({ greeting: 'hello pupil 42', here: 'greeter', fromCache: 0, compiled: 2 });
+    expect(first).toMatchObject({
+      greeting: 'hello pupil 42 42',
+      here: 'greeter',
+      fromCache: 0,
+      compiled: 2,
+    });
     expect(first.part).toBe(path.join(temp, 'node_modules', 'greeter', 'part.js'));
     expect(run()).toEqual({ ...first, fromCache: 2, compiled: 0 });
   });
@@ -57,15 +73,15 @@ describe.skipIf(process.versions.node.split('.')[0] !== '20')('package code cach
     writePackage('hello');
     run();
     writePackage('howdy');
-    expect(run()).toMatchObject({ greeting: 'howdy pupil 42', fromCache: 1, compiled: 1 });
-    expect(run()).toMatchObject({ greeting: 'howdy pupil 42', fromCache: 2, compiled: 0 });
+    expect(run()).toMatchObject({ greeting: 'howdy pupil 42 42', fromCache: 1, compiled: 1 });
+    expect(run()).toMatchObject({ greeting: 'howdy pupil 42 42', fromCache: 2, compiled: 0 });
   });
 
   it('compiles as usual from a damaged cache file, and makes a good one again', () => {
     writePackage('hello');
     run();
     writeFileSync(cacheFile(), Buffer.from([255, 255, 255, 255, 1, 2, 3]));
-    expect(run()).toMatchObject({ greeting: 'hello pupil 42', fromCache: 0, compiled: 2 });
-    expect(run()).toMatchObject({ greeting: 'hello pupil 42', fromCache: 2, compiled: 0 });
+    expect(run()).toMatchObject({ greeting: 'hello pupil 42 42', fromCache: 0, compiled: 2 });
+    expect(run()).toMatchObject({ greeting: 'hello pupil 42 42', fromCache: 2, compiled: 0 });
   });
 });
