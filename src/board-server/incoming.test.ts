@@ -217,61 +217,39 @@ describe('one reply per line', () => {
   function counted() {
     const monitor = new MonitorBuffer();
     const told: Array<[string, boolean]> = [];
-    const parser = new IncomingParser(monitor, (_line, _type, value, corrects) =>
-      told.push([value, corrects]),
+    const final: string[] = [];
+    const parser = new IncomingParser(
+      monitor,
+      (_line, _type, value, corrects) => told.push([value, corrects]),
+      { onFinal: (line) => final.push(line) },
     );
-    return { parser, told };
+    return { parser, told, final };
   }
 
-  it.each<[string, string[], Array<[string, boolean]>]>([
-    // [case, chunks, told (value, corrects the one before)]
-    [
-      'split inside the value',
-      ['dt,Ad,10', '23\n'],
-      [
-        ['10', false],
-        ['1023', true],
-      ],
-    ],
-    [
-      'grown before its line end',
-      ['dt,Ad,10', '23', '\r\n'],
-      [
-        ['10', false],
-        ['1023', true],
-      ],
-    ],
-    [
-      'radio text completed by its line end',
-      ['dt,rf,hello world', '\n'],
-      [
-        ['hello', false],
-        ['hello world', true],
-      ],
-    ],
-    [
-      'two replies, one line each',
-      ['dt,Ad,1\n', 'dt,Ad,1', '\n'],
-      [
-        ['1', false],
-        ['1', false],
-      ],
-    ],
-    [
-      'two partials in one line',
-      ['dt,Ad,1 dt,Ad,2', '\n'],
-      [
-        ['1', false],
-        ['2', false],
-      ],
-    ],
-  ])('%s', (_name, chunks, told) => {
+  it.each<[string, string[], string[], string[]]>([
+    // [case, chunks, values told (→: correcting the one before), final lines]
+    ['split inside the value', ['dt,Ad,10', '23\n'], ['10', '→1023'], ['dt,Ad,1023']],
+    ['grown before its line end', ['dt,Ad,10', '23', '\r\n'], ['10', '→1023'], ['dt,Ad,1023']],
+    ['radio text completed', ['dt,rf,hello world', '\n'], ['hello', '→hello world'], ['dt,rf,hello world']],
+    ['two replies, one line each', ['dt,Ad,1\n', 'dt,Ad,1', '\n'], ['1', '1'], ['dt,Ad,1', 'dt,Ad,1']],
+    ['two partials in one line', ['dt,Ad,1 dt,Ad,2', '\n'], ['1', '2'], ['dt,Ad,1', 'dt,Ad,2']],
+    // The first cannot grow once a second follows; the second is final only at its line end.
+    ['two partials, no line end yet', ['dt,Ad,1 dt,Ad,2'], ['1', '2'], ['dt,Ad,1']],
+  ])('%s', (_name, chunks, told, final) => {
     const t = counted();
     for (const chunk of chunks) t.parser.push(Buffer.from(chunk));
-    expect(t.told).toEqual(told);
+    expect(t.told.map(([value, corrects]) => (corrects ? `→${value}` : value))).toEqual(told);
+    expect(t.final).toEqual(final);
   });
 
-  it('a stream of reply lines, however cut, is one uncorrected reply per line', () => {
+  it('a reply left without its line end is final when the unfinished line is dropped', () => {
+    const t = counted();
+    t.parser.push(Buffer.from('dt,Ad,10'));
+    t.parser.reset();
+    expect(t.final).toEqual(['dt,Ad,10']);
+  });
+
+  it('a stream of reply lines, however cut, is one uncorrected reply and one final line per line', () => {
     const reply = fc.constantFrom('dt,Ad,512', 'dt,Ad,1023', 'dt,Sn,23.45', 'dt,rf,hi there', ' dt,Ad,7 ');
     fc.assert(
       fc.property(
@@ -289,6 +267,7 @@ describe('one reply per line', () => {
           expect(t.told.filter(([, corrects]) => !corrects)).toHaveLength(lines.length);
           expect(t.told[0][1]).toBe(false);
           expect(t.told.at(-1)![0]).toBe(lines.at(-1)!.trim().split(',')[2]);
+          expect(t.final).toEqual(lines.map((l) => l.trim()));
         },
       ),
     );
@@ -299,11 +278,9 @@ describe("the link's own lines", () => {
   it('are parsed as replies but kept out of the monitor; every other line is shown', () => {
     const monitor = new MonitorBuffer();
     const replies: string[] = [];
-    const parser = new IncomingParser(
-      monitor,
-      (line) => replies.push(line),
-      (line) => line.trim() === 'dt,id,ours',
-    );
+    const parser = new IncomingParser(monitor, (line) => replies.push(line), {
+      ownLine: (line) => line.trim() === 'dt,id,ours',
+    });
     parser.push(Buffer.from('a\ndt,id,ou'));
     parser.push(Buffer.from('rs\r\nb\n'));
     expect(monitor.lines()).toEqual(['a', 'b']);

@@ -79,6 +79,20 @@ export interface ReplyLine {
  */
 export type ReplyListener = (line: string, type: string, value: string, corrects: boolean) => void;
 
+export interface ParserOptions {
+  /**
+   * Picks out complete lines that are the link's own exchange with the firmware, not anything the
+   * board's program printed: they are parsed as replies but kept out of the monitor.
+   */
+  ownLine?: (line: string) => boolean;
+  /**
+   * Told each reply once more when it is final: at its line end (or when a later reply in the same
+   * line, or dropping the unfinished line, shows it cannot change), with the value it ended with.
+   * One call per reply, however the stream was cut.
+   */
+  onFinal?: (line: string, type: string, value: string) => void;
+}
+
 // A reply that arrived without its line end yet: "dt", a type, then a value up to a comma or blank.
 const PARTIAL_REPLY = /dt,[^,]+,[^,\s]+/g;
 
@@ -103,15 +117,19 @@ export class IncomingParser {
   // partial sequence for the next chunk instead of turning both halves into replacement marks.
   private decoder = new StringDecoder('utf8');
 
-  /**
-   * `ownLine` picks out complete lines that are the link's own exchange with the firmware, not
-   * anything the board's program printed: they are parsed as replies but kept out of the monitor.
-   */
+  // The reply taken last from the unfinished line, not yet final.
+  private held: [string, string, string] | null = null;
+  private readonly ownLine: (line: string) => boolean;
+  private readonly onFinal: (line: string, type: string, value: string) => void;
+
   constructor(
     private readonly monitor: MonitorBuffer,
     private readonly onReply: ReplyListener,
-    private readonly ownLine: (line: string) => boolean = () => false,
-  ) {}
+    options: ParserOptions = {},
+  ) {
+    this.ownLine = options.ownLine ?? (() => false);
+    this.onFinal = options.onFinal ?? (() => {});
+  }
 
   push(chunk: Buffer | string): void {
     // Even a chunk that decodes to nothing (a character's first bytes) counts as an arrival: a
@@ -168,7 +186,11 @@ export class IncomingParser {
       const reply = parseReply(match[0]);
       this.takenUpTo = end;
       if (!reply) continue;
-      if (!grown || reply.value !== this.lastTaken?.value) this.onReply(...reply.args, grown);
+      if (!grown) this.settle();
+      if (!grown || reply.value !== this.lastTaken?.value) {
+        this.onReply(...reply.args, grown);
+        this.held = reply.args;
+      }
       this.lastTaken = { start: match.index, value: reply.value };
     }
   }
@@ -181,15 +203,29 @@ export class IncomingParser {
     if (this.takenUpTo === 0) return this.considerLine(line);
     const reply = parseReply(line);
     const wholeLine = this.lastTaken !== null && this.lastTaken.start === line.search(/\S/);
-    if (reply && wholeLine && reply.value !== this.lastTaken!.value) this.onReply(...reply.args, true);
+    if (reply && wholeLine && reply.value !== this.lastTaken!.value) {
+      this.onReply(...reply.args, true);
+      this.held = reply.args;
+    }
+    this.settle();
   }
 
   private considerLine(line: string): void {
     const reply = parseReply(line);
-    if (reply) this.onReply(...reply.args, false);
+    if (!reply) return;
+    this.onReply(...reply.args, false);
+    this.onFinal(...reply.args);
+  }
+
+  /** The held reply can change no more. */
+  private settle(): void {
+    const held = this.held;
+    this.held = null;
+    if (held) this.onFinal(...held);
   }
 
   private forgetTaken(): void {
+    this.settle();
     this.takenUpTo = 0;
     this.lastTaken = null;
   }

@@ -9,7 +9,7 @@
 //   getStatus()                { serverRunning, connected, port, board }
 //   setBoard(board)            "uno" or "mega2560"; anything else is ignored
 //   setStatusHandler(fn)       receives { connected, port, board } whenever the link opens or closes
-//   setDataHandler(fn)         receives every accepted reply line
+//   setDataHandler(fn)         receives every reply line once, with the value it ended with
 //   setBoardHandler(fn)        receives the board whenever it changes (also through the routes)
 //   setBusy(busy)              an upload holds the port (status records carry `busy`)
 //   setAllowedOrigins(list)    the editor's own origins (app page, web host page)

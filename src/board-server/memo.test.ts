@@ -2,6 +2,7 @@
 // the radio feed, and a line told twice (taken early, then corrected) leaving the corrected value.
 import { describe, expect, it } from 'vitest';
 import { DeviceMemo } from './memo.ts';
+import { BoardState } from './state.ts';
 
 describe('the device memo', () => {
   it('keeps the last value and counts replies; a corrected repeat of a line leaves the later value', () => {
@@ -13,21 +14,40 @@ describe('the device memo', () => {
   });
 
   it.each([
-    // how the second telling came, replies counted, lines told to the shell, radio messages
-    ['a second reply', false, 2, ['dt,rf,hel', 'dt,rf,hello'], 2],
-    ['the first one corrected', true, 1, ['dt,rf,hel'], 1],
-  ] as const)('a radio line told again as %s', (_name, corrects, count, lines, messages) => {
+    // how the second telling came, replies counted, radio messages
+    ['a second reply', false, 2, 2],
+    ['the first one corrected', true, 1, 1],
+  ] as const)('a radio line told again as %s', (_name, corrects, count, messages) => {
     const memo = new DeviceMemo(() => {});
-    const told: string[] = [];
-    memo.onDataReceived = (line) => told.push(line);
     memo.accept('dt,rf,hel', 'rf', 'hel');
     // Still waiting in the mailbox when the rest of its line came.
     memo.radio.mailbox = memo.radio.lastMsg;
     memo.accept('dt,rf,hello', 'rf', 'hello', corrects);
     expect([memo.sensorValue, memo.replyCount, memo.radio.seq]).toEqual(['hello', count, messages]);
-    expect(told).toEqual(lines);
     expect(memo.radio.mailbox).toBe(corrects ? 'hello' : 'hel');
   });
+
+  it.each([
+    // chunks as the port cut them, replies counted, last value, lines told to the shell, radio messages
+    ['whole', ['dt,rf,hello\n'], 1, 'hello', ['dt,rf,hello'], 1],
+    ['cut inside the value', ['dt,rf,hel', 'lo\r\n'], 1, 'hello', ['dt,rf,hello'], 1],
+    ['cut twice', ['dt,Ad,1', '02', '3\n'], 1, '1023', ['dt,Ad,1023'], 0],
+    ['two lines, the second cut', ['dt,Ad,5\ndt,Ad,1', '0\n'], 2, '10', ['dt,Ad,5', 'dt,Ad,10'], 0],
+  ] as const)(
+    'a reply %s reaches the memo and the shell once',
+    (_name, chunks, count, value, lines, radio) => {
+      const state = new BoardState({ log: () => {} });
+      const told: string[] = [];
+      state.memo.onDataReceived = (line) => told.push(line);
+      for (const chunk of chunks) state.session.handleIncomingData(Buffer.from(chunk));
+      expect([state.memo.replyCount, state.memo.sensorValue, state.memo.radio.seq]).toEqual([
+        count,
+        value,
+        radio,
+      ]);
+      expect(told).toEqual(lines);
+    },
+  );
 
   it.each([
     // asked before the reply, reply type, what the capacitive memo holds after
@@ -58,11 +78,10 @@ describe('the device memo', () => {
       lines.push(line);
       if (line.endsWith('2')) throw new Error('gone');
     };
-    memo.accept('dt,Ad,1', 'Ad', '1');
-    memo.accept('dt,Ad,2', 'Ad', '2');
-    memo.accept('dt,Ad,3', 'Ad', '3');
+    memo.replyFinal('dt,Ad,1');
+    memo.replyFinal('dt,Ad,2');
+    memo.replyFinal('dt,Ad,3');
     expect(lines).toEqual(['dt,Ad,1', 'dt,Ad,2', 'dt,Ad,3']);
     expect(logs).toEqual(['data handler failed: gone']);
-    expect(memo.sensorValue).toBe('3');
   });
 });

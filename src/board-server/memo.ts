@@ -27,7 +27,7 @@ export class DeviceMemo {
   /** The LED matrix's data pin and chip colour order, last set by /set/matrix. */
   matrixPin = 10;
   matrixType = 'GRB';
-  /** Told every accepted reply line (the shell's monitor of replies). */
+  /** Told every reply line once, as it ended up (the shell's monitor of replies). */
   onDataReceived: DataHandler | null = null;
 
   constructor(private readonly log: Logger = consoleLogger) {}
@@ -39,24 +39,27 @@ export class DeviceMemo {
   /**
    * One reply line of the firmware. A line taken early, before its end, may be told again with
    * the value it turned out to have (`corrects`): the later value stands, and it is still one
-   * reply: counted once, told to the data handler once, one radio message.
+   * reply: counted once, one radio message.
    */
   accept(line: string, type: string, value: string, corrects = false): void {
     if (!corrects) this.replyCount += 1;
     this.sensorValue = value;
-    if (this.onDataReceived && !corrects) {
-      try {
-        this.onDataReceived(line);
-      } catch (error) {
-        this.log(`data handler failed: ${(error as Error).message}`);
-      }
-    }
     if (type === 'Sn' && this.lastRequestInfo.type === 'capacitive' && this.lastRequestInfo.port !== null) {
       this.capacitive.set(String(this.lastRequestInfo.port), value);
     }
     if (type === 'rf') {
       if (corrects) this.radio.correctReply(value);
       else this.radio.noteReply(value);
+    }
+  }
+
+  /** A reply line whose value can no longer change, for the data handler. */
+  replyFinal(line: string): void {
+    if (!this.onDataReceived) return;
+    try {
+      this.onDataReceived(line);
+    } catch (error) {
+      this.log(`data handler failed: ${(error as Error).message}`);
     }
   }
 }

@@ -64,8 +64,10 @@ function setup(options: { identify?: { probesMs: readonly number[]; verdictMs: n
   });
   state.onStatusChange = (s) => statuses.push(s);
   state.onReply = (line, type, value) => replies.push([line, type, value]);
+  const finals: string[] = [];
+  state.onReplyFinal = (line) => finals.push(line);
   const tick = () => new Promise((resolve) => setImmediate(resolve));
-  return { state, links, statuses, replies, tick };
+  return { state, links, statuses, replies, finals, tick };
 }
 
 const open = (port: string) => ({ connected: true, port, board: 'uno', firmware: null, busy: false });
@@ -247,8 +249,8 @@ describe('the identify exchange and the serial monitor', () => {
     expect(s.state.monitor.lines()).toEqual(shown);
     const presence = s.state.status().firmware;
     expect(typeof presence === 'object' && presence !== null ? 'identity' : presence).toBe(firmware);
-    // An answer, whole or in parts, is never a reading.
-    if (firmware === 'identity') expect(s.replies).toEqual([]);
+    // An answer, whole or in parts, is never a reading, nor a reply line for the shell.
+    if (firmware === 'identity') expect([s.replies, s.finals]).toEqual([[], []]);
   });
 
   it('shows the same text as a line of the sketch when nothing was asked', async () => {

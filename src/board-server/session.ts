@@ -99,6 +99,8 @@ export class SerialSession {
    * early, before its line end, and again with the value the completed line corrects it to.
    */
   onReply: ReplyHandler | null = null;
+  /** Told each of those replies once, as its line ended up (the shell's feed of reply lines). */
+  onReplyFinal: ((line: string) => void) | null = null;
   /** Told the board whenever it changes, by whichever way (routes or the shell). */
   onBoardChange: ((board: string) => void) | null = null;
   log: Logger;
@@ -125,7 +127,17 @@ export class SerialSession {
     this.parser = new IncomingParser(
       this.monitor,
       (line, type, value, corrects) => this.acceptReply(line, type, value, corrects),
-      (line) => this.isIdentifyAnswer(line),
+      {
+        ownLine: (line) => this.isIdentifyAnswer(line),
+        onFinal: (line, type) => {
+          if (type === IDENTIFY_TAG && this.awaitingIdentity) return;
+          try {
+            this.onReplyFinal?.(line);
+          } catch (error) {
+            this.log(`reply handler failed: ${(error as Error).message}`);
+          }
+        },
+      },
     );
   }
 

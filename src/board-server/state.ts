@@ -12,5 +12,6 @@ export class BoardState {
     // The session's logger may be replaced later (the shell sets its own).
     this.memo = new DeviceMemo((message) => this.session.log(message));
     this.session.onReply = (line, type, value, corrects) => this.memo.accept(line, type, value, corrects);
+    this.session.onReplyFinal = (line) => this.memo.replyFinal(line);
   }
 }
