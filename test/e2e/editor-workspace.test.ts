@@ -117,6 +117,45 @@ describe('change tracking', () => {
   });
 });
 
+describe('code view and the redraw', () => {
+  it("paints an edit's sketch with the redraw of its block, and its delivery adds no update", async () => {
+    const { page } = app;
+    await page.click('#btn-toggle-code');
+    const seen = await page.evaluate(async () => {
+      const editor = (window as unknown as { kelvoEditor: any }).kelvoEditor;
+      const block = editor.workspace.getBlocksByType('math_number', false)[0];
+      const old = block.getFieldValue('NUM');
+      const before = editor.codeView.updates;
+      const delivered = new Promise<void>((resolve) => {
+        const listener = (event: { type: string }) => {
+          if (event.type !== 'change') return;
+          editor.workspace.removeChangeListener(listener);
+          resolve();
+        };
+        editor.workspace.addChangeListener(listener);
+      });
+      block.setFieldValue('4321', 'NUM');
+      const shownNow = document.getElementById('code-view')!.textContent!.includes('4321');
+      // A frame callback asked for now runs after the kit's redraw, before that frame is painted.
+      const inFrame = await new Promise<[boolean, boolean]>((resolve) =>
+        requestAnimationFrame(() =>
+          resolve([
+            block.getSvgRoot().textContent.includes('4321'),
+            document.getElementById('code-view')!.textContent!.includes('4321'),
+          ]),
+        ),
+      );
+      await delivered;
+      const updates = editor.codeView.updates - before;
+      block.setFieldValue(old, 'NUM');
+      return { shownNow, inFrame, updates };
+    });
+    expect(seen).toEqual({ shownNow: false, inFrame: [true, true], updates: 1 });
+    await settle(page);
+    await page.click('#btn-toggle-code');
+  });
+});
+
 describe('code view during a load', () => {
   it('shows one update for a load whose blocks arrive over several frames', async () => {
     const { page } = app;

@@ -2,7 +2,7 @@
 // The code view rewrites only the lines that changed: after any sequence of sketches its text is
 // the last sketch exactly, its markup is the highlighter's, and the lines that stayed are the same
 // elements as before (nothing else was replaced).
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CodeView } from '../../src/editor/ui/code-view.ts';
 import { hl } from '../../src/editor/ui/highlight.ts';
 
@@ -88,5 +88,110 @@ describe('the code view written line by line', () => {
     view.lastChild!.remove();
     show(1);
     expect(view.textContent).toBe(BASE.replace('100', '250'));
+  });
+});
+
+describe('when the view updates for an edit', () => {
+  // The kit makes an edit's events at once and delivers them a frame later, after the page has
+  // painted its redraw. The view hears of them when made and updates before that paint.
+  function scheduled() {
+    const view = document.createElement('pre');
+    let group = '';
+    let text = 'void loop() {}';
+    const beforePaint: (() => void)[] = [];
+    const delivered: (() => void)[] = [];
+    const codeView = new CodeView({
+      generate: () => text,
+      highlight: hl,
+      view,
+      visible: () => true,
+      showBlockCount: () => {},
+      currentGroup: () => group,
+      win: window,
+      afterDelivery: (fn) => delivered.push(fn),
+      beforePaint: (fn) => beforePaint.push(fn),
+    });
+    return {
+      codeView,
+      view,
+      edit(next: string) {
+        text = next;
+        return codeView.made();
+      },
+      setGroup: (g: string) => (group = g),
+      paint: () => beforePaint.splice(0).forEach((fn) => fn()),
+      deliverAll: () => delivered.splice(0).forEach((fn) => fn()),
+      pendingPaints: () => beforePaint.length,
+    };
+  }
+  const microtasks = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+  it('shows the edit before the paint, and its delivery adds no second update', async () => {
+    const s = scheduled();
+    const a = s.edit('void loop() { a(); }');
+    const b = s.edit('void loop() { b(); }');
+    expect(s.pendingPaints()).toBe(1);
+    s.paint();
+    expect([s.codeView.updates, s.view.textContent]).toEqual([1, 'void loop() { b(); }']);
+    s.codeView.noteChange('', a);
+    s.codeView.noteChange('', b);
+    await microtasks();
+    expect(s.codeView.updates).toBe(1);
+    // Nothing made since: a second call before a paint does nothing.
+    s.paint();
+    expect(s.codeView.updates).toBe(1);
+  });
+
+  it('updates on delivery when a change was made after the early update or was never heard of', async () => {
+    const s = scheduled();
+    const a = s.edit('void loop() { a(); }');
+    s.paint();
+    // Made after the update: the kit may have merged it into the event it delivers.
+    s.edit('void loop() { c(); }');
+    s.codeView.noteChange('', a);
+    await microtasks();
+    expect([s.codeView.updates, s.view.textContent]).toEqual([2, 'void loop() { c(); }']);
+    // Its own early update finds nothing new.
+    s.paint();
+    expect(s.codeView.updates).toBe(2);
+    // An event delivered without a mark (made where the view did not hear of it).
+    s.codeView.noteChange('');
+    await microtasks();
+    expect(s.codeView.updates).toBe(3);
+  });
+
+  it('waits for an open event group to end, and gives it one update', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = scheduled();
+      s.setGroup('drag');
+      const a = s.edit('void loop() { a(); }');
+      s.paint();
+      expect(s.codeView.updates).toBe(0);
+      s.codeView.noteChange('drag', a);
+      await microtasks();
+      vi.advanceTimersByTime(200);
+      expect(s.codeView.updates).toBe(0);
+      s.setGroup('');
+      vi.advanceTimersByTime(200);
+      expect([s.codeView.updates, s.view.textContent]).toEqual([1, 'void loop() { a(); }']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives a load that holds the view one update, after its events were delivered', async () => {
+    const s = scheduled();
+    const release = s.codeView.hold();
+    const marks = [s.edit('void loop() { a(); }'), s.edit('void loop() { b(); }')];
+    s.paint();
+    for (const m of marks) s.codeView.noteChange('', m);
+    await microtasks();
+    expect(s.codeView.updates).toBe(0);
+    release();
+    s.paint();
+    expect(s.codeView.updates).toBe(0);
+    s.deliverAll();
+    expect([s.codeView.updates, s.view.textContent]).toEqual([1, 'void loop() { b(); }']);
   });
 });

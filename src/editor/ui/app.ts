@@ -16,6 +16,7 @@ import { Connection, FIRMWARE_NEEDED_TOAST, boardName } from './connection.ts';
 import { createDialogs, type Dialogs } from './dialogs.ts';
 import { ExamplesDialog } from './examples.ts';
 import { JobProgressView } from './job-progress.ts';
+import { onEventMade } from './made-events.ts';
 import { BlockMarks } from './block-marks.ts';
 import type { JobReport } from '../../bridge/channels.ts';
 import { hl } from './highlight.ts';
@@ -188,12 +189,19 @@ export class Editor {
       view: byId(doc, 'code-view'),
       visible: () => this.panel.visible && this.activeTab() === 'code',
       showBlockCount: () => {
-        if (this.workspace) byId(doc, 'block-count').textContent = `블록: ${blockCount(this.workspace)}개`;
+        if (!this.workspace) return;
+        // Written only when it changed: any text written costs the page a paint.
+        const count = byId(doc, 'block-count');
+        const text = `블록: ${blockCount(this.workspace)}개`;
+        if (count.textContent !== text) count.textContent = text;
       },
       currentGroup: () => Blockly.Events.getGroup(),
       win,
       // The kit hands its queued events to the listeners a frame later, in a timer of its own.
       afterDelivery: (fn) => win.requestAnimationFrame(() => win.setTimeout(fn, 0)),
+      // Once the task that made the change is over, after the kit's redraw of its blocks (in the
+      // coming frame's callbacks), or at once when the change redraws nothing.
+      beforePaint: (fn) => queueMicrotask(() => void Blockly.renderManagement.finishQueuedRenders().then(fn)),
     });
     this.project = new Project({
       workspace: () => this.workspace,
@@ -498,10 +506,14 @@ export class Editor {
     setCurrentBoard(getCurrentBoard());
     // 7. Double-click and change tracking.
     workspace.getInjectionDiv().addEventListener('dblclick', (e) => this.onDoubleClick(e as MouseEvent));
+    const marks = new WeakMap<Blockly.Events.Abstract, number>();
+    onEventMade((event) => {
+      if (event.workspaceId === workspace.id && changesProgram(event)) marks.set(event, this.codeView.made());
+    });
     workspace.addChangeListener((event: Blockly.Events.Abstract) => {
       if (!changesProgram(event)) return;
       this.marks.onProgramChange((event as { blockId?: string | null }).blockId);
-      this.codeView.noteChange(event.group);
+      this.codeView.noteChange(event.group, marks.get(event));
       if (this.project.ownsEvent(event)) return;
       this.project.setDirty(true);
       this.autosave.changed();

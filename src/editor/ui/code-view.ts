@@ -6,6 +6,12 @@
 // view can be seen; a hidden view is brought up to date when it is shown. The view holds one
 // element per line, and a rewrite replaces only the lines that differ from those shown: an edit
 // of one number then costs the page the layout of one line, not of the whole sketch.
+//
+// The kit delivers a change's events only after the page has painted the blocks it redrew for the
+// change; writing the sketch then would cost the page a second paint, which on a large program
+// costs as much as the redraw itself. So the view also hears of each event as it is made, and
+// updates right after the kit's redraw, before that paint: the blocks and their sketch are
+// painted together. The events delivered later that this update covered add no second update.
 
 export interface CodeViewDeps {
   /** The sketch text; throws when a block has no code rule. */
@@ -25,6 +31,11 @@ export interface CodeViewDeps {
   win: Pick<Window, 'setTimeout' | 'clearTimeout'>;
   /** Runs after the events the kit is delivering now have all been delivered. */
   afterDelivery(fn: () => void): void;
+  /**
+   * Runs once the kit has redrawn the blocks of the changes made so far, before the page paints
+   * them. Without it the view updates when the events are delivered.
+   */
+  beforePaint?(fn: () => void): void;
 }
 
 /** How often to look again whether an event group that is still open has ended. */
@@ -40,6 +51,10 @@ export class CodeView {
   private holds = 0;
   private lastGroup = '';
   private recheck: number | undefined;
+  /** Events made so far (see `made`), and how many of them the last sketch covers. */
+  private madeCount = 0;
+  private covered = 0;
+  private earlyQueued = false;
   private code: { text: string; failed: boolean } | null = null;
   private shown: string | null = null;
   /** The markup of each line element the view holds, newline included; null when it holds other content. */
@@ -47,8 +62,29 @@ export class CodeView {
 
   constructor(private readonly deps: CodeViewDeps) {}
 
-  /** A workspace event that changes the program. */
-  noteChange(group: string): void {
+  /**
+   * The kit has just made an event that changes the program; it is delivered later. Answers the
+   * event's mark, to be given to `noteChange` when it is delivered.
+   */
+  made(): number {
+    this.madeCount++;
+    if (!this.earlyQueued && this.deps.beforePaint) {
+      this.earlyQueued = true;
+      this.deps.beforePaint(() => {
+        this.earlyQueued = false;
+        this.updateEarly();
+      });
+    }
+    return this.madeCount;
+  }
+
+  /**
+   * A workspace event that changes the program, as delivered; `mark` is what `made` answered for
+   * it. An event the last sketch already covers adds nothing, unless another was made since (the
+   * kit may have merged a later change into it).
+   */
+  noteChange(group: string, mark?: number): void {
+    if (mark !== undefined && mark <= this.covered && this.madeCount === this.covered) return;
     this.pending = true;
     this.lastGroup = group;
     if (this.holds > 0 || this.queued) return;
@@ -84,6 +120,8 @@ export class CodeView {
     this.deps.win.clearTimeout(this.recheck);
     this.recheck = undefined;
     this.updates++;
+    // With no event group open, every event made so far has made its change.
+    if (this.deps.currentGroup() === '') this.covered = this.madeCount;
     try {
       this.code = { text: this.deps.generate(), failed: false };
     } catch (error) {
@@ -140,6 +178,15 @@ export class CodeView {
     template.innerHTML = next.slice(head, next.length - tail).join('');
     view.insertBefore(template.content, after);
     this.lines = next;
+  }
+
+  /**
+   * The update before the page paints the kit's redraw. None while a load holds the view or an
+   * event group is open (the group's end brings the update), nor when nothing was made since.
+   */
+  private updateEarly(): void {
+    if (this.holds > 0 || this.covered === this.madeCount || this.deps.currentGroup() !== '') return;
+    this.update();
   }
 
   private flush(): void {
