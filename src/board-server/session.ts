@@ -32,9 +32,10 @@ export const consoleLogger: Logger = (message) => console.log(`[Arduino] ${messa
  * a pupil's sketch lands in the sketch's serial input, so there are as few as still find our
  * firmware after the reset that opening the port causes: the bootloader listens for avrdude for
  * about a second (the Uno's sets its watchdog to 1 s, the Mega2560's waits about as long) and
- * takes any byte sent meanwhile as its own (the Uno's then starts the program, the request
- * lost), and our firmware reads frames a few milliseconds after it starts. So the first request
- * goes out once the bootloader is certainly done, and one more in case the first was lost or the
+ * takes any byte sent meanwhile as its own (the Uno's then starts the program, the request lost;
+ * the Mega2560's may go on waiting for a programmer for seconds), and our firmware reads frames a
+ * few milliseconds after it starts. So nothing is sent while the bootloader listens: the first
+ * request goes out once it is certainly done, and one more in case the first was lost or the
  * board took longer to come up. A board that has not answered by the verdict runs something else
  * (a pupil's sketch).
  */

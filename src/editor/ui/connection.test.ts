@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Connection } from './connection.ts';
+import { Connection, LIVE_READY_TEXT, SKETCH_RUNNING_TEXT } from './connection.ts';
 
 function connection() {
   document.body.innerHTML =
@@ -155,5 +155,29 @@ describe('Connection', () => {
     c.onStatusEvent({ connected: true, port: 'COM3', board: 'uno', firmware: 'none', busy: false });
     expect(text.textContent).toBe('연결됨 · 업로드된 프로그램 실행 중');
     expect(c.firmware).toBe('none');
+  });
+
+  it.each([
+    // what the server's check answers, what the page then knows and shows
+    [
+      'the firmware, found after all',
+      { firmware: { name: 'Lumaro', version: '1.0.0', board: 'uno' } },
+      'identity',
+      LIVE_READY_TEXT,
+    ],
+    ['still a sketch', { firmware: 'none' }, 'none', SKETCH_RUNNING_TEXT],
+    ['nothing it can say (no link)', { firmware: null }, 'none', SKETCH_RUNNING_TEXT],
+    ['an answer it cannot read', 'garbage', 'none', SKETCH_RUNNING_TEXT],
+  ] as const)('asks the board again before refusing a live run: %s', async (_name, body, known, shown) => {
+    const { c, text } = connection();
+    c.onStatusEvent({ connected: true, port: 'COM3', board: 'uno', firmware: 'none', busy: false });
+    const waiting = answers();
+    const checked = c.checkFirmware();
+    waiting.shift()!(body);
+    const presence = await checked;
+    expect(typeof presence === 'object' && presence !== null ? 'identity' : presence).toBe(known);
+    expect(c.firmware).toEqual(presence);
+    expect(text.textContent).toBe(shown);
+    expect(vi.mocked(fetch).mock.calls[0][1]).toMatchObject({ method: 'POST' });
   });
 });
