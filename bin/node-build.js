@@ -33,9 +33,11 @@ export const ENTRIES = {
 /**
  * The server's packages, bundled into one CommonJS file beside the commands: loading them file by
  * file (some 200 files, each found, read and scanned for its exports) cost more than running them.
+ * A package marked 'first use' is set up only when one of its exports is first used (the serial
+ * port library, with its native part, is needed once a port is listed or opened, not to start).
  * The serial port library's native part stays where it is, as it finds itself by its own folder.
  */
-export const VENDORED = ['fastify', '@fastify/cors', 'serialport'];
+export const VENDORED = { fastify: 'at load', '@fastify/cors': 'at load', serialport: 'first use' };
 const VENDOR_FILE = 'vendor.cjs';
 const VENDOR_EXTERNAL = ['@serialport/bindings-cpp'];
 
@@ -93,19 +95,40 @@ const ownUrl = (outDir) => ({
 const vendored = () => ({
   name: 'kelvo-vendored',
   setup(build) {
-    const filter = new RegExp(`^(${VENDORED.map((p) => p.replace(/[/.]/g, '\\$&')).join('|')})$`);
+    const filter = new RegExp(
+      `^(${Object.keys(VENDORED)
+        .map((p) => p.replace(/[/.]/g, '\\$&'))
+        .join('|')})$`,
+    );
     build.onResolve({ filter }, (args) => ({ path: args.path, namespace: 'kelvo-vendored' }));
     build.onLoad({ filter: /.*/, namespace: 'kelvo-vendored' }, (args) => {
       const names = Object.keys(createRequire(path.join(ROOT, 'package.json'))(args.path)).filter(
         (name) => name !== 'default' && /^[A-Za-z_$][\w$]*$/.test(name),
       );
+      const load = `createRequire(import.meta.url)('./${VENDOR_FILE}')[${JSON.stringify(args.path)}]`;
+      const contents =
+        VENDORED[args.path] === 'first use'
+          ? [
+              "import { createRequire } from 'node:module';",
+              `let m = null;`,
+              `const load = () => (m ??= ${load});`,
+              // Each export stands in for the package's own until it is used: constructing,
+              // calling or reading a property of it sets the package up and hands over to it.
+              'const later = (name) => new Proxy(function () {}, {',
+              '  construct: (_, args) => new (load()[name])(...args),',
+              '  apply: (_, self, args) => load()[name].apply(self, args),',
+              '  get: (_, key) => load()[name][key],',
+              '});',
+              ...names.map((name) => `export const ${name} = later(${JSON.stringify(name)});`),
+            ]
+          : [
+              "import { createRequire } from 'node:module';",
+              `const m = ${load};`,
+              'export default m;',
+              names.length > 0 ? `export const { ${names.join(', ')} } = m;` : '',
+            ];
       return {
-        contents: [
-          "import { createRequire } from 'node:module';",
-          `const m = createRequire(import.meta.url)('./${VENDOR_FILE}')[${JSON.stringify(args.path)}];`,
-          'export default m;',
-          names.length > 0 ? `export const { ${names.join(', ')} } = m;` : '',
-        ].join('\n'),
+        contents: contents.join('\n'),
         loader: 'js',
         resolveDir: ROOT,
       };
@@ -143,7 +166,10 @@ export async function buildCommands(outDir = OUT_DIR) {
   });
   const vendor = await build({
     stdin: {
-      contents: `module.exports = { ${VENDORED.map((p) => `${JSON.stringify(p)}: require(${JSON.stringify(p)})`).join(', ')} };`,
+      // Getters: a package's code runs when it is first asked for.
+      contents: `module.exports = { ${Object.keys(VENDORED)
+        .map((p) => `get ${JSON.stringify(p)}() { return require(${JSON.stringify(p)}); }`)
+        .join(', ')} };`,
       resolveDir: ROOT,
       sourcefile: VENDOR_FILE,
     },

@@ -53,13 +53,14 @@ describe('node bundle', () => {
     expect(stand.stdout).toMatch(/^arduino-cli {2}Version: \S+/);
   }, 90000);
 
-  it('serves the built page from dist/page when started from elsewhere', async () => {
+  it('serves the built page from dist/page when started from elsewhere, and lists the ports', async () => {
     const page = readFileSync(path.join(ROOT, 'dist', 'page', 'index.html'), 'utf8');
+    const boardPort = await freePort();
     const child = spawn(process.execPath, [path.join(out, 'kelvo.mjs'), 'start', '--no-open'], {
       cwd: os.tmpdir(),
       env: {
         ...process.env,
-        KELVO_BOARD_PORT: String(await freePort()),
+        KELVO_BOARD_PORT: String(boardPort),
         KELVO_INSTANCE_LOCK: path.join(out, 'lock.sock'),
         KELVO_PAGE_DIR: '',
       },
@@ -77,12 +78,21 @@ describe('node bundle', () => {
       });
       const answer = await fetch(url);
       expect(await answer.text()).toBe(page);
+      // The serial port library, bundled apart and set up on its first use, lists the ports.
+      await expect
+        .poll(() =>
+          fetch(`http://127.0.0.1:${boardPort}/ports`).then(
+            (r) => r.json(),
+            () => null,
+          ),
+        )
+        .toEqual(expect.arrayContaining([expect.objectContaining({ manufacturer: 'Kelvo' })]));
     } finally {
       child.kill('SIGTERM');
     }
   });
 
-  it('is stale once a source is newer, a source is gone or the bundle is missing', () => {
+  it('is stale once a source is newer, a source is gone or the bundle or its packages file is missing', () => {
     expect(isFresh('kelvo', out)).toBe(true);
     const manifestFile = path.join(out, 'inputs.json');
     const manifest = readFileSync(manifestFile, 'utf8');
@@ -103,6 +113,11 @@ describe('node bundle', () => {
       writeFileSync(manifestFile, manifest);
       expect(isFresh('kelvo', out)).toBe(true);
     }
+    const vendor = readFileSync(path.join(out, 'vendor.cjs'));
+    unlinkSync(path.join(out, 'vendor.cjs'));
+    expect(isFresh('kelvo', out)).toBe(false);
+    writeFileSync(path.join(out, 'vendor.cjs'), vendor);
+    expect(isFresh('kelvo', out)).toBe(true);
     unlinkSync(path.join(out, 'kelvo.mjs'));
     expect(isFresh('kelvo', out)).toBe(false);
     expect(isFresh('arduino-cli', out)).toBe(true);
