@@ -150,12 +150,20 @@ async function main() {
         .join(' ')}`,
     );
 
-    // One edit on 2,000 blocks, until its code is shown.
-    const { child, url } = await startKelvo();
-    const ctx = await fresh();
-    const editor = await ctx.newPage();
-    await loadTime(editor, url);
+    // One edit on 2,000 blocks, until its code is shown: both pages open side by side (each in a
+    // context of its own), their edits taken in turn so that a change in the machine's load falls
+    // on both, each edit from a settled page. "Shown" is painted: ours ends at the first frame
+    // callback after the frame in which the code view was written (that frame painted it); the
+    // bare page, which shows no code, at the first frame callback after it generated, which comes
+    // after the paint of its redraw.
+    const kelvo = await startKelvo();
+    const bareRun = await startBare();
+    const editor = await (await fresh()).newPage();
+    await loadTime(editor, kelvo.url);
+    const bare = await (await fresh()).newPage();
+    await loadTime(bare, bareRun.url);
     // Passed as text: the benchmark's own transpiler would wrap named functions in a helper the page lacks.
+    const settled = `new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50)))`;
     const ours = (await editor.evaluate(`(async () => {
       const e = window.kelvoEditor;
       e.setMode('upload');
@@ -164,25 +172,20 @@ async function main() {
       for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100)));
       const loadUpdates = e.codeView.updates - before;
       const field = e.workspace.getBlocksByType('math_number', false)[5];
-      const times = [];
-      for (let i = 0; i < ${EDITS}; i++) {
+      window.benchEdit = async (value) => {
+        await ${settled};
         const n = e.codeView.renders;
         const t = performance.now();
-        field.setFieldValue(String(1000 + i), 'NUM');
+        field.setFieldValue(String(value), 'NUM');
         await new Promise((resolve) => {
-          const check = () => (e.codeView.renders > n ? resolve() : requestAnimationFrame(check));
+          const check = () => requestAnimationFrame(e.codeView.renders > n ? resolve : check);
           check();
         });
-        times.push(performance.now() - t);
-      }
-      return { times, loadUpdates, blocks: e.workspace.getAllBlocks(false).length };
-    })()`)) as { times: number[]; loadUpdates: number; blocks: number };
-    await editor.close();
-    await stop(child);
-    const bareRun = await startBare();
-    const bare = await ctx.newPage();
-    await loadTime(bare, bareRun.url);
-    const bareTimes = (await bare.evaluate(`(async () => {
+        return performance.now() - t;
+      };
+      return { loadUpdates, blocks: e.workspace.getAllBlocks(false).length };
+    })()`)) as { loadUpdates: number; blocks: number };
+    await bare.evaluate(`(async () => {
       const b = window.bare;
       b.load(${JSON.stringify(bigProgram())});
       let generated = 0;
@@ -193,22 +196,29 @@ async function main() {
       });
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 200)));
       const field = b.workspace.getBlocksByType('math_number', false)[5];
-      const times = [];
-      for (let i = 0; i < ${EDITS}; i++) {
+      window.benchEdit = async (value) => {
+        await ${settled};
         const n = generated;
         const t = performance.now();
-        field.setFieldValue(String(1000 + i), 'NUM');
+        field.setFieldValue(String(value), 'NUM');
         await new Promise((resolve) => {
           const check = () => (generated > n ? resolve() : requestAnimationFrame(check));
           check();
         });
-        times.push(performance.now() - t);
-      }
-      return times;
-    })()`)) as number[];
+        return performance.now() - t;
+      };
+    })()`);
+    const times: number[][] = [[], []];
+    const pages = [editor, bare];
+    for (let i = 0; i < EDITS; i++) {
+      for (const k of i % 2 ? [1, 0] : [0, 1])
+        times[k].push((await pages[k].evaluate(`window.benchEdit(${1000 + i})`)) as number);
+    }
+    await stop(kelvo.child);
     await stop(bareRun.child);
+    const [mine, theirs] = times.map(median);
     console.log(
-      `one number edit on ${ours.blocks} blocks until its code is shown (median of ${EDITS}): kelvo ${median(ours.times).toFixed(1)} ms, bare edit-and-generate ${median(bareTimes).toFixed(1)} ms, ratio ${(median(ours.times) / median(bareTimes)).toFixed(2)} (goal ≤ 1.10)`,
+      `one number edit on ${ours.blocks} blocks until its code is shown (median of ${EDITS}, taken in turn): kelvo ${mine.toFixed(1)} ms, bare edit-and-generate ${theirs.toFixed(1)} ms, ratio ${(mine / theirs).toFixed(2)} (goal ≤ 1.10)`,
     );
     console.log(`code updates for loading the ${ours.blocks}-block program: ${ours.loadUpdates} (goal 1)`);
   } finally {

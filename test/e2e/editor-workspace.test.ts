@@ -154,6 +154,47 @@ describe('code view and the redraw', () => {
     await settle(page);
     await page.click('#btn-toggle-code');
   });
+
+  it('lays a long sketch out one line under another, whatever block of lines holds it', async () => {
+    const { page } = app;
+    await page.click('#btn-toggle-code');
+    const added = await page.evaluate(async () => {
+      const ws = (window as unknown as { kelvoEditor: any }).kelvoEditor.workspace;
+      let at = ws.getBlocksByType('arduino_program', false)[0].getInput('LOOP').connection;
+      const ids: string[] = [];
+      for (let i = 0; i < 150; i++) {
+        const block = ws.newBlock('arduino_delay_ms');
+        block.initSvg();
+        block.render();
+        at.connect(block.previousConnection);
+        at = block.nextConnection;
+        ids.push(block.id);
+      }
+      return ids;
+    });
+    await settle(page);
+    const laid = await page.evaluate(() => {
+      const view = document.getElementById('code-view')!;
+      const lines = [...view.querySelectorAll('.line')];
+      const step = parseFloat(getComputedStyle(view).lineHeight);
+      const top = (i: number) => lines[i].getBoundingClientRect().top - lines[0].getBoundingClientRect().top;
+      return {
+        blocks: view.querySelectorAll('.lines').length,
+        lines: lines.length === view.textContent!.split('\n').length,
+        text: view.innerText === view.textContent,
+        // Each line that holds text sits its number of lines below the first (an empty box has no line of its own to measure).
+        steady: lines.every((line, i) => line.textContent === '' || Math.abs(top(i) - i * step) < 0.5),
+      };
+    });
+    expect(laid).toEqual({ blocks: 3, lines: true, text: true, steady: true });
+    await page.evaluate((ids) => {
+      const ws = (window as unknown as { kelvoEditor: any }).kelvoEditor.workspace;
+      for (const id of ids) ws.getBlockById(id).dispose(true);
+    }, added);
+    await settle(page);
+    expect(await page.locator('#code-view').innerText()).not.toContain('delay(0)');
+    await page.click('#btn-toggle-code');
+  });
 });
 
 describe('code view during a load', () => {

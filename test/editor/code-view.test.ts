@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-// The code view rewrites only the lines that changed: after any sequence of sketches its text is
-// the last sketch exactly, its markup is the highlighter's, and the lines that stayed are the same
-// elements as before (nothing else was replaced).
+// The code view rewrites only the blocks of lines that changed: after any sequence of sketches its
+// text is the last sketch exactly, its markup is the highlighter's, and the blocks that stayed are
+// the same elements as before (nothing else was replaced).
 import { describe, expect, it, vi } from 'vitest';
 import { CodeView } from '../../src/editor/ui/code-view.ts';
 import { hl } from '../../src/editor/ui/highlight.ts';
@@ -42,8 +42,32 @@ const BASE = lines(
   '}',
 );
 
+// A long sketch, to cross the blocks of lines the view keeps.
+const LONG = Array.from({ length: 200 }, (_, i) => `  delay(${i});`);
+const long = (edit: (ls: string[]) => void) => {
+  const ls = [...LONG];
+  edit(ls);
+  return ls.join('\n');
+};
+
+/** The view shows `sketch` exactly, line by line as the highlighter marks it, in blocks of lines. */
+function expectShown(view: HTMLElement, sketch: string) {
+  expect(view.textContent).toBe(sketch);
+  const blocks = [...view.childNodes];
+  blocks.forEach((node, i) =>
+    i % 2 ? expect(node.textContent).toBe('\n') : expect((node as Element).className).toBe('lines'),
+  );
+  for (const block of view.querySelectorAll('.lines')) {
+    const count = block.querySelectorAll(':scope > .line').length;
+    expect(count).toBeGreaterThan(0);
+    expect(count).toBeLessThanOrEqual(64);
+    expect(block.childNodes).toHaveLength(2 * count - 1);
+  }
+  expect([...view.querySelectorAll('.line')].map((line) => line.innerHTML)).toEqual(hl(sketch).split('\n'));
+}
+
 describe('the code view written line by line', () => {
-  // Each step: the sketch shown after it; the text and the markup must match a whole rewrite.
+  // Each step: the sketch shown after it.
   const cases: [string, string[]][] = [
     ['one number changed', [BASE, BASE.replace('100', '250')]],
     [
@@ -56,30 +80,46 @@ describe('the code view written line by line', () => {
     ['lines removed, then added back', [BASE, lines('void loop() {', '}'), BASE]],
     ['emptied and refilled', [BASE, '', BASE]],
     ['a repeated line among equal ones', [lines('a', 'a', 'a'), lines('a', 'a'), lines('a', 'a', 'a', 'a')]],
+    ['a long sketch, one line changed', [LONG.join('\n'), long((ls) => (ls[100] = '  delay(7);'))]],
+    [
+      'a long sketch, more lines added across a block than a block holds',
+      [LONG.join('\n'), long((ls) => ls.splice(63, 0, ...LONG.slice(0, 70).map((l) => `${l} // +`)))],
+    ],
+    [
+      'a long sketch, whole blocks removed, then lines added at the start and the end',
+      [
+        LONG.join('\n'),
+        long((ls) => ls.splice(60, 80)),
+        long((ls) => (ls.splice(60, 80), ls.unshift('// a', '// b'), ls.push('// y', '// z'))),
+      ],
+    ],
+    [
+      'a long sketch, its last lines removed, then all but one',
+      [LONG.join('\n'), long((ls) => ls.splice(130)), long((ls) => ls.splice(1)), LONG.join('\n')],
+    ],
+    ['a long sketch emptied and refilled', [LONG.join('\n'), '', LONG.join('\n')]],
   ];
   it.each(cases)('%s', (_name, sketches) => {
     const { view, show } = viewOf(sketches);
     for (let n = 0; n < sketches.length; n++) {
       show(n);
-      expect(view.textContent).toBe(sketches[n]);
-      const whole = document.createElement('pre');
-      whole.innerHTML = hl(sketches[n])
-        .split('\n')
-        .map((line) => `<span class="line">${line}</span>`)
-        .join('\n');
-      expect(view.innerHTML).toBe(whole.innerHTML);
+      expectShown(view, sketches[n]);
     }
   });
 
-  it('keeps the elements of the lines an edit did not touch', () => {
-    const { view, show } = viewOf([BASE, BASE.replace('100', '250')]);
+  it('keeps the elements of the blocks of lines an edit did not touch', () => {
+    const { view, show } = viewOf([LONG.join('\n'), long((ls) => (ls[100] = '  delay(7);'))]);
     show(0);
     const before = [...view.querySelectorAll('.line')];
+    const blocks = [...view.querySelectorAll('.lines')];
     show(1);
     const after = [...view.querySelectorAll('.line')];
     expect(after).toHaveLength(before.length);
-    const replaced = after.filter((line, i) => line !== before[i]);
-    expect(replaced.map((line) => line.textContent)).toEqual(['  delay(250);']);
+    // Only the block holding line 100 (lines 64–127) was written again.
+    expect([...view.querySelectorAll('.lines')].filter((block, i) => block !== blocks[i])).toHaveLength(1);
+    const replaced = after.flatMap((line, i) => (line === before[i] ? [] : [i]));
+    expect([replaced[0], replaced.length]).toEqual([64, 64]);
+    expect(after[100].textContent).toBe('  delay(7);');
   });
 
   it('rewrites whole when something else changed the view meanwhile', () => {
@@ -87,7 +127,7 @@ describe('the code view written line by line', () => {
     show(0);
     view.lastChild!.remove();
     show(1);
-    expect(view.textContent).toBe(BASE.replace('100', '250'));
+    expectShown(view, BASE.replace('100', '250'));
   });
 });
 

@@ -38,6 +38,9 @@ export interface CodeViewDeps {
   beforePaint?(fn: () => void): void;
 }
 
+/** Lines per block of the view: an edit lays out its block again, not the whole sketch. */
+const BLOCK_LINES = 64;
+
 /** How often to look again whether an event group that is still open has ended. */
 const GROUP_RECHECK_MS = 50;
 
@@ -57,8 +60,10 @@ export class CodeView {
   private earlyQueued = false;
   private code: { text: string; failed: boolean } | null = null;
   private shown: string | null = null;
-  /** The markup of each line element the view holds, newline included; null when it holds other content. */
+  /** The markup of each line element the view holds; null when it holds other content. */
   private lines: string[] | null = null;
+  /** How many lines each block of lines in the view holds. */
+  private blocks: number[] = [];
 
   constructor(private readonly deps: CodeViewDeps) {}
 
@@ -150,16 +155,20 @@ export class CodeView {
 
   /**
    * Replaces the run of lines that differs from the shown ones (the same first and last lines
-   * stay). Each line is an element followed by its newline as text, so the view's text is the
-   * sketch exactly.
+   * stay). The lines are kept in blocks of at most BLOCK_LINES, each block an element of its own,
+   * so that the page lays out again the block an edit touched, not the whole sketch. Lines and
+   * blocks alike are separated by their newline as text, so the view's text is the sketch exactly.
    */
   private writeLines(markup: string[]): void {
     const view = this.deps.view;
-    const next = markup.map(
-      (line, i) => `<span class="line">${line}</span>${i < markup.length - 1 ? '\n' : ''}`,
-    );
-    const nodes = (count: number) => Math.max(0, 2 * count - 1);
-    const old = this.lines !== null && view.childNodes.length === nodes(this.lines.length) ? this.lines : [];
+    const next = markup.map((line) => `<span class="line">${line}</span>`);
+    const intact = this.lines !== null && view.childNodes.length === Math.max(0, 2 * this.blocks.length - 1);
+    const old = intact ? this.lines! : [];
+    if (!intact) {
+      view.textContent = '';
+      this.blocks = [];
+    }
+    const blocks = this.blocks;
     let head = 0;
     while (head < old.length && head < next.length && old[head] === next[head]) head++;
     let tail = 0;
@@ -169,14 +178,32 @@ export class CodeView {
       old[old.length - 1 - tail] === next[next.length - 1 - tail]
     )
       tail++;
-    if (old.length === 0) view.textContent = '';
-    // The nodes of line i start at 2i; the last line has no newline after it.
-    const end = Math.min(2 * (old.length - tail), nodes(old.length));
-    const after = view.childNodes[end] ?? null;
-    for (let i = end - 1; i >= 2 * head; i--) view.childNodes[i].remove();
-    const template = view.ownerDocument.createElement('template');
-    template.innerHTML = next.slice(head, next.length - tail).join('');
-    view.insertBefore(template.content, after);
+    // The blocks [b0, b1) hold the old lines [first, stop) that take in every changed line (for
+    // lines only added, the block they are added in, the last one when they come at the end).
+    let b0 = 0;
+    let first = 0;
+    while (b0 < blocks.length - 1 && first + blocks[b0] <= head) first += blocks[b0++];
+    let b1 = b0;
+    let stop = first;
+    while (b1 < blocks.length && (b1 === b0 || stop < old.length - tail)) stop += blocks[b1++];
+    const lines = next.slice(first, stop + next.length - old.length);
+    const sizes: number[] = [];
+    const parts: string[] = [];
+    for (let i = 0; i < lines.length; i += BLOCK_LINES) {
+      const part = lines.slice(i, i + BLOCK_LINES);
+      sizes.push(part.length);
+      parts.push(`<span class="lines">${part.join('\n')}</span>`);
+    }
+    // The nodes of block k: the block at 2k, the newline after it at 2k + 1 (none after the last).
+    const after = view.childNodes[2 * b1 - 1] ?? null;
+    for (let i = 2 * b1 - 2; i >= 2 * b0; i--) view.childNodes[i].remove();
+    if (parts.length === 0) (after ?? view.childNodes[2 * b0 - 1])?.remove();
+    else {
+      const template = view.ownerDocument.createElement('template');
+      template.innerHTML = parts.join('\n');
+      view.insertBefore(template.content, after);
+    }
+    blocks.splice(b0, b1 - b0, ...sizes);
     this.lines = next;
   }
 

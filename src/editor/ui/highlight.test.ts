@@ -58,4 +58,13 @@ describe('hl', () => {
     expect(out).not.toMatch(/<img/);
     expect(out.replace(/<\/?span[^>]*>/g, '')).toBe('Serial.println("&lt;img src=x onerror=alert(1)&gt;");');
   });
+
+  it('marks each line the same whatever sketch was highlighted before', () => {
+    const sketch = 'int a = 1;\n// a\nint a = 1;\nx("<b>");';
+    const alone = hl(sketch);
+    hl('int a = 2;\n#include <a.h>\n// a');
+    expect(hl(sketch)).toBe(alone);
+    expect(hl(`${sketch}\nint a = 1;`)).toBe(`${alone}\n${alone.split('\n')[0]}`);
+    expect(alone.split('\n')[3]).toBe(`x(${s('str', '"&lt;b&gt;"')});`);
+  });
 });

@@ -81,7 +81,24 @@ function highlightLine(line: string): string {
   return out;
 }
 
+/**
+ * The markup of each line of the last sketch: an edit changes a few lines of a long sketch, and
+ * the lines that stayed are not highlighted again.
+ */
+let lastLines = new Map<string, string>();
+
 /** Sketch text → markup for the code view. */
 export function hl(code: string): string {
-  return escapeHtml(code).split('\n').map(highlightLine).join('\n');
+  const known = lastLines;
+  const lines = new Map<string, string>();
+  const markup = escapeHtml(code)
+    .split('\n')
+    .map((line) => {
+      let lit = lines.get(line) ?? known.get(line);
+      if (lit === undefined) lit = highlightLine(line);
+      lines.set(line, lit);
+      return lit;
+    });
+  lastLines = lines;
+  return markup.join('\n');
 }
