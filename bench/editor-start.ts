@@ -109,6 +109,9 @@ async function main() {
     launch([path.join(ROOT, 'bin', 'kelvo.js'), 'start', '--no-open', '--ui-port', String(uiPort)], {
       KELVO_BOARD_PORT: String(boardPort),
       KELVO_INSTANCE_LOCK: dirs.lockPath,
+      // Its own recovery folder: the user's copies (and those the edit below leaves when it is
+      // stopped with unsaved work) are not read at every start, which the bare page never does.
+      KELVO_RECOVERY_DIR: dirs.recoveryDir,
     });
   const startBare = () => launch(['--input-type=module', '-e', BARE_SERVER, bareDir, String(barePort)]);
   const fresh = () => browser.newContext({ viewport: { width: 1400, height: 900 } });

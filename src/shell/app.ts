@@ -123,7 +123,6 @@ export class Shell {
       return;
     }
     this.registerHandlers();
-    void this.sweepTemps();
     this.platform.onWindowAllClosed(() => {
       if (!this.platform.keepsRunningWithoutWindow) this.gracefulQuit('창이 닫힘');
     });
@@ -161,6 +160,9 @@ export class Shell {
     this.platform.onActivate(() => {
       if (!this.mainWindow && !this._isQuitting) this.createWindow();
     });
+    // Last, as nothing waits for it: it reads every recovery copy, which must not hold up the
+    // page while it loads.
+    void this.sweepTemps();
     this.state = 'running';
   }
 

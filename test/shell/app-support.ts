@@ -36,15 +36,27 @@ export interface AppOptions {
   /** Let the app open its window (through KELVO_CHROMIUM); the default is `--no-open`. */
   open?: boolean;
   env?: Record<string, string>;
+  /** Where the app keeps its recovery copies: beside the lock socket unless given. */
+  recoveryDir?: string;
 }
 
-/** A temporary folder with the lock socket and an empty page folder (so the placeholder is served). */
-export function appDirs(): { dir: string; lockPath: string; pageDir: string; cleanup(): void } {
+/**
+ * A temporary folder with the lock socket, an empty page folder (so the placeholder is served) and
+ * the recovery folder, so that an app started here neither reads nor leaves the user's copies.
+ */
+export function appDirs(): {
+  dir: string;
+  lockPath: string;
+  pageDir: string;
+  recoveryDir: string;
+  cleanup(): void;
+} {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kelvo-app-'));
   return {
     dir,
     lockPath: path.join(dir, 'lock.sock'),
     pageDir: path.join(dir, 'page'),
+    recoveryDir: path.join(dir, 'recovery'),
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -65,6 +77,7 @@ export function launchApp(options: AppOptions): { child: ChildProcess; started: 
         KELVO_BOARD_PORT: String(options.boardPort),
         KELVO_INSTANCE_LOCK: options.lockPath,
         KELVO_PAGE_DIR: options.pageDir,
+        KELVO_RECOVERY_DIR: options.recoveryDir ?? path.join(path.dirname(options.lockPath), 'recovery'),
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
