@@ -29,6 +29,8 @@ import { RecoveryStore, recoveryDir } from './recovery.ts';
 
 export { BOARD_SERVER_PORT };
 export const FORCED_EXIT_MS = 1500;
+/** How long after the start the temporary files of killed saves are looked for. */
+export const SWEEP_DELAY_MS = 3000;
 
 export interface ShellOptions {
   platform: Platform;
@@ -44,6 +46,8 @@ export interface ShellOptions {
   settingsFile?: string;
   /** Where recovery copies of unsaved work are kept (the application data folder by default). */
   recoveryDir?: string;
+  /** Delay of the sweep of killed saves' temporary files (SWEEP_DELAY_MS by default). */
+  sweepDelayMs?: number;
   icon?: string;
   log?: (line: string) => void;
   logError?: (line: string) => void;
@@ -160,9 +164,9 @@ export class Shell {
     this.platform.onActivate(() => {
       if (!this.mainWindow && !this._isQuitting) this.createWindow();
     });
-    // Last, as nothing waits for it: it reads every recovery copy, which must not hold up the
+    // Later, as nothing waits for it: it reads every recovery copy, which must not hold up the
     // page while it loads.
-    void this.sweepTemps();
+    setTimeout(() => void this.sweepTemps(), this.options.sweepDelayMs ?? SWEEP_DELAY_MS).unref?.();
     this.state = 'running';
   }
 

@@ -328,7 +328,7 @@ describe('save-file', () => {
       expect((await store.list()).damaged.map((d) => d.file)).toEqual([`${B}.json`]);
     });
 
-    it('the shell sweeps them when it starts', async () => {
+    it('the shell sweeps them once it has started', async () => {
       const { project, store } = await folders();
       const left = path.join(project, '.신호등.kvo.0123456789ab.tmp');
       await at(left, Date.now() - now + STALE_TEMP_AGE_MS + 1000);
@@ -340,9 +340,12 @@ describe('save-file', () => {
         createToolchain: () => ({}) as Toolchain,
         argv: [],
         recoveryDir: store.dir,
+        sweepDelayMs: 50,
         log: (l) => logs.push(l),
       });
       await shell.start();
+      // after the start, not during it
+      expect(existsSync(left)).toBe(true);
       await vi.waitFor(() => expect(logs).toContain('[Main] 중단된 저장의 임시 파일 1개 정리'));
       expect(existsSync(left)).toBe(false);
     });
