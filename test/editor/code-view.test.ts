@@ -107,19 +107,30 @@ describe('the code view written line by line', () => {
     }
   });
 
-  it('keeps the elements of the blocks of lines an edit did not touch', () => {
-    const { view, show } = viewOf([LONG.join('\n'), long((ls) => (ls[100] = '  delay(7);'))]);
+  it('keeps the elements of the lines an edit did not touch, and of the blocks it did not reach', () => {
+    const { view, show } = viewOf([
+      LONG.join('\n'),
+      long((ls) => ((ls[100] = '  delay(7);'), (ls[150] = '  delay(8);'))),
+      long((ls) => ((ls[150] = '  delay(8);'), ls.splice(100, 1))),
+    ]);
     show(0);
-    const before = [...view.querySelectorAll('.line')];
+    let lines = [...view.querySelectorAll('.line')];
     const blocks = [...view.querySelectorAll('.lines')];
+    const replaced = () => {
+      const now = [...view.querySelectorAll('.line')];
+      const changed = now.flatMap((line, i) => (line === lines[i] ? [] : [i]));
+      lines = now;
+      return changed;
+    };
+    // As many lines as before: the two changed lines alone are new elements.
     show(1);
-    const after = [...view.querySelectorAll('.line')];
-    expect(after).toHaveLength(before.length);
-    // Only the block holding line 100 (lines 64–127) was written again.
-    expect([...view.querySelectorAll('.lines')].filter((block, i) => block !== blocks[i])).toHaveLength(1);
-    const replaced = after.flatMap((line, i) => (line === before[i] ? [] : [i]));
-    expect([replaced[0], replaced.length]).toEqual([64, 64]);
-    expect(after[100].textContent).toBe('  delay(7);');
+    expect(replaced()).toEqual([100, 150]);
+    expect(view.querySelectorAll('.line')[150].textContent).toBe('  delay(8);');
+    // A line fewer: the block holding it (lines 64–127) is written again, the others stay.
+    show(2);
+    expect(replaced()[0]).toBe(64);
+    const kept = [...view.querySelectorAll('.lines')].map((block, i) => block === blocks[i]);
+    expect(kept).toEqual([true, false, true, true]);
   });
 
   it('rewrites whole when something else changed the view meanwhile', () => {

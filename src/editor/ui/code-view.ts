@@ -156,7 +156,8 @@ export class CodeView {
   /**
    * Replaces the run of lines that differs from the shown ones (the same first and last lines
    * stay). The lines are kept in blocks of at most BLOCK_LINES, each block an element of its own,
-   * so that the page lays out again the block an edit touched, not the whole sketch. Lines and
+   * so that the page lays out again the block an edit touched, not the whole sketch; when the
+   * number of lines stays, only the changed lines are replaced. Lines and
    * blocks alike are separated by their newline as text, so the view's text is the sketch exactly.
    */
   private writeLines(markup: string[]): void {
@@ -178,6 +179,7 @@ export class CodeView {
       old[old.length - 1 - tail] === next[next.length - 1 - tail]
     )
       tail++;
+    if (next.length === old.length && this.replaceInPlace(old, next, head, old.length - tail)) return;
     // The blocks [b0, b1) hold the old lines [first, stop) that take in every changed line (for
     // lines only added, the block they are added in, the last one when they come at the end).
     let b0 = 0;
@@ -205,6 +207,29 @@ export class CodeView {
     }
     blocks.splice(b0, b1 - b0, ...sizes);
     this.lines = next;
+  }
+
+  /**
+   * With as many lines as before, each changed line among [head, end) is replaced where it stands
+   * (an edit of a number lays out one line). Answers false, having changed nothing, when the new
+   * markup is not one element per line.
+   */
+  private replaceInPlace(old: string[], next: string[], head: number, end: number): boolean {
+    const changed: number[] = [];
+    for (let i = head; i < end; i++) if (old[i] !== next[i]) changed.push(i);
+    const template = this.deps.view.ownerDocument.createElement('template');
+    template.innerHTML = changed.map((i) => next[i]).join('');
+    const fresh = [...template.content.childNodes];
+    if (fresh.length !== changed.length || fresh.some((node) => node.nodeType !== 1)) return false;
+    let block = 0;
+    let first = 0;
+    changed.forEach((line, k) => {
+      while (first + this.blocks[block] <= line) first += this.blocks[block++];
+      const holder = this.deps.view.childNodes[2 * block];
+      holder.replaceChild(fresh[k], holder.childNodes[2 * (line - first)]);
+    });
+    this.lines = next;
+    return true;
   }
 
   /**
