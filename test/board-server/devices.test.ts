@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { toHex } from '../../src/board-server/frames.ts';
 import { makeyDecision } from '../../src/board-server/routes/sensors.ts';
 import { createHarness, sleep, type Harness } from './harness.ts';
+import { pauseBefore, recordHandOvers } from '../support/hand-overs.ts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -124,8 +125,14 @@ describe('radio mailbox', () => {
 describe('LCD print', () => {
   it('splits a text into frames of 9 characters, about 40 ms apart, and answers once', async () => {
     const text = 'ABCDEFGHIJKLMNOPQRST';
+    const handed = recordHandOvers(h.state.session, (frame) => frame[5] === 0x2c);
     const started = performance.now();
-    const res = await h.get(`/write/lcd/print/${text}`);
+    let res;
+    try {
+      res = await h.get(`/write/lcd/print/${text}`);
+    } finally {
+      handed.restore();
+    }
     const answered = performance.now();
     expect(res.body).toBe('LCD Print OK');
     await h.board.waitForFrames(3);
@@ -134,10 +141,9 @@ describe('LCD print', () => {
       'FF 55 0E 00 02 2C 03 09 4A 4B 4C 4D 4E 4F 50 51 52',
       'FF 55 07 00 02 2C 03 02 53 54',
     ]);
-    const [t0, t1, t2] = h.board.frameTimes;
-    // Timers never fire early; the slack allows for pty delivery jitter.
-    expect(t1 - t0).toBeGreaterThanOrEqual(25);
-    expect(t2 - t1).toBeGreaterThanOrEqual(25);
+    // Timers never fire early (to the loop clock's millisecond).
+    expect(handed.writes).toHaveLength(3);
+    for (let i = 1; i < 3; i++) expect(pauseBefore(handed.writes, i)).toBeGreaterThanOrEqual(40 - 1);
     expect(answered - started).toBeGreaterThanOrEqual(3 * 40 - 5);
   });
 

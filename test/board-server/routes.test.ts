@@ -178,13 +178,20 @@ const reads: Array<[string, string, number]> = [
 
 describe('read routes', () => {
   it.each(reads)('%s', async (path, hex, wait) => {
-    // The board answers just inside the route's wait; the value passes through unconverted.
+    // The route gives the board its whole wait before it answers (timers never fire early, to the
+    // loop clock's millisecond), so a reply that comes within it is the one answered; the value
+    // passes through unconverted. The board answers at once: a fake board that answered late
+    // in the wait would share this process's event loop with the server, and one late turn of
+    // it would let the server's timer run first however far apart the two were meant to be.
     const value = `${path.length}.50`;
-    h.board.onFrame(() => ({
-      lines: `dt,Sn,${value}`,
-      delayMs: wait >= 1000 ? wait - 300 : Math.max(0, wait - 100),
-    }));
-    await expectFrames(path, [hex], value);
+    h.board.onFrame(() => ({ lines: `dt,Sn,${value}` }));
+    const started = performance.now();
+    const res = await h.get(path);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(wait - 1);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.body).toBe(value);
+    await h.board.waitForFrames(1);
+    expect(h.board.frames.map(toHex)).toEqual([hex]);
     expect(h.state.memo.lastRequestInfo.type).not.toBeNull();
   });
 

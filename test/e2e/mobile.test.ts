@@ -56,6 +56,22 @@ async function drag(page: Page, target: Locator, fx: number, fy: number): Promis
   await page.mouse.up();
 }
 
+/**
+ * From now on keeps the text of every toast the page shows, and answers a look at that list. A
+ * toast stays 3.5 s, which a loaded machine can spend between the change and the test's next look.
+ */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as ToastWindow).toastsSeen = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) for (const node of change.addedNodes) seen.push(node.textContent ?? '');
+    }).observe(document.getElementById('toast-area')!, { childList: true });
+  });
+  return () => page.evaluate(() => [...(window as ToastWindow).toastsSeen!]);
+}
+type ToastWindow = Window & { toastsSeen?: string[] };
+
 const blockTypes = (page: Page) =>
   page.evaluate(() =>
     (window as EditorWindow)
@@ -104,9 +120,10 @@ describe('mobile program in the editor page', () => {
       .filter({ hasText: '📱 모바일 프로그램' })
       .first();
     await hat.waitFor();
+    const toasts = await recordToasts(page);
     await drag(page, hat, 0.6, 0.55);
 
-    await page.locator('#toast-area').getByText('📱 모바일 모드로 전환').waitFor({ state: 'attached' });
+    await expect.poll(toasts, { timeout: 15_000 }).toContain('📱 모바일 모드로 전환');
     await expect
       .poll(() => blockTypes(page), { timeout: 15_000 })
       .toEqual([
@@ -164,6 +181,7 @@ describe('mobile program in the editor page', () => {
       '<block type="mobile_program" x="400" y="20"><statement name="LOOP">' +
       '<block type="mobile_vibrate"><field name="PORT">Serial2</field></block>' +
       '</statement></block></xml>';
+    const toasts = await recordToasts(page);
     const loaded = await page.evaluate(
       (content) =>
         (
@@ -177,7 +195,7 @@ describe('mobile program in the editor page', () => {
     await expect
       .poll(() => blockTypes(page), { timeout: 15_000 })
       .toEqual(['mobile_program', 'mobile_vibrate']);
-    await page.locator('#toast-area').getByText('📱 모바일 모드로 전환').waitFor({ state: 'attached' });
+    await expect.poll(toasts, { timeout: 15_000 }).toContain('📱 모바일 모드로 전환');
     await page.click('#btn-mode-upload');
     await expect
       .poll(() => page.locator('#code-view').textContent(), { timeout: 15_000 })

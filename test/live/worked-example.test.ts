@@ -3,10 +3,11 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, connectSerial, disconnectSerial } from '../../src/board-server/index.ts';
+import { boardState, buildServer, connectSerial, disconnectSerial } from '../../src/board-server/index.ts';
 import { toHex } from '../../src/board-server/frames.ts';
 import { startXml } from '../../src/project-file/index.ts';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
+import { pauseBefore, recordHandOvers } from '../support/hand-overs.ts';
 import { liveEditor } from './support.ts';
 
 let board: FakeBoard;
@@ -32,8 +33,13 @@ describe('the starting program, double-clicked in its loop part', () => {
     const ed = liveEditor(serverUrl, { pauseMs: 150 });
     const ws = ed.load(startXml);
     const firstOfLoop = ws.getBlocksByType('arduino_program', false)[0].getInputTargetBlock('LOOP')!;
+    const handed = recordHandOvers(boardState.session, (frame) => frame[4] === 0x02);
     const t0 = performance.now();
-    await ed.live.executeLiveBlock(firstOfLoop);
+    try {
+      await ed.live.executeLiveBlock(firstOfLoop);
+    } finally {
+      handed.restore();
+    }
     const elapsed = performance.now() - t0;
 
     expect(ed.messages).toEqual([
@@ -56,7 +62,8 @@ describe('the starting program, double-clicked in its loop part', () => {
     // FF 55, length 5, index 0, write, digital (1E), pin 13, level.
     expect(frames.map(toHex)).toEqual(['FF 55 05 00 02 1E 0D 01', 'FF 55 05 00 02 1E 0D 00']);
     // One second of waiting and the pauses lie between the two writes; the second wait follows.
-    expect(board.frameTimes[1] - board.frameTimes[0]).toBeGreaterThanOrEqual(1000 + 150 + 150 - 20);
+    expect(handed.writes).toHaveLength(2);
+    expect(pauseBefore(handed.writes, 1)).toBeGreaterThanOrEqual(1000 + 150 + 150 - 20);
     expect(elapsed).toBeGreaterThanOrEqual(2 * 1000 + 5 * 150 - 20);
     // Highlights went block by block, and all were cleared at the end.
     expect(ed.highlights.filter((h) => h.startsWith('+'))).toHaveLength(5);
