@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSimBoard, type SimBoard } from '../sim/sim-board.ts';
-import { clickMenu, editorEval, startApp, type App } from './harness.ts';
+import { clickMenu, editorEval, sawToast, startApp, type App } from './harness.ts';
 
 let app: App;
 let sim: SimBoard;
@@ -102,7 +102,7 @@ describe('compile and upload a pupil can follow', () => {
     await expect.poll(toolsRunning).toEqual([]);
     await jobOver();
     expect(await page.locator('#btn-verify').innerText()).toBe('✓ 확인');
-    expect(await page.locator('.toast', { hasText: '⛔ 컴파일을 취소했습니다' }).count()).toBeGreaterThan(0);
+    expect(await sawToast(page, '⛔ 컴파일을 취소했습니다')).toBe(true);
   });
 
   it('runs one upload for a double press and shows every phase of it', async () => {

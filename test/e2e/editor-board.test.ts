@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
 import * as boardServer from '../../src/board-server/index.ts';
-import { blockGrip, clickMenu, editorEval, settle, startApp, type App } from './harness.ts';
+import { blockGrip, clickMenu, editorEval, settle, startApp, toastsSeen, type App } from './harness.ts';
 
 let app: App;
 let board: FakeBoard;
@@ -94,16 +94,18 @@ describe('port dialog', () => {
 describe('losing the board', () => {
   it('warns once, within about 3 s of the unplug', async () => {
     const { page } = app;
+    const earlier = (await toastsSeen(page)).length;
     const started = Date.now();
     await board.unplug();
     await app.waitForConsole('🔴 아두이노 연결이 해제되었습니다! USB 케이블을 확인하세요.', 10000);
     // One check every 3 s: the warning comes with the first check after the unplug.
     expect(Date.now() - started).toBeLessThan(8000);
-    expect(await page.locator('#toast-area .toast.warn').first().innerText()).toBe(
+    await editorEval(page, 'editor.connection.checkConnection()');
+    await editorEval(page, 'editor.connection.checkConnection()');
+    const warnings = (await toastsSeen(page)).slice(earlier).filter((t) => t.kind === 'warn');
+    expect(warnings.map((t) => t.text)).toEqual([
       '🔌 아두이노 연결이 끊어졌어요!\nUSB 케이블을 확인해 주세요.',
-    );
-    await editorEval(page, 'editor.connection.checkConnection()');
-    await editorEval(page, 'editor.connection.checkConnection()');
+    ]);
     expect(lines(await app.consoleText(), '아두이노 연결이 해제되었습니다')).toBe(1);
     expect(await page.locator('#conn-info').innerText()).toBe('🔴 아두이노 연결 안 됨');
   });

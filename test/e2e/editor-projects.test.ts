@@ -12,6 +12,7 @@ import {
   clickMenu,
   editorEval,
   nudgeBlock,
+  sawToast,
   settle,
   startApp,
   type App,
@@ -80,9 +81,7 @@ describe('saving', () => {
     expect(Object.keys(saved)).toEqual(['format', 'version', 'createdAt', 'updatedAt', 'board', 'blocks']);
     expect(saved).toMatchObject({ format: 'kelvo-arduino-blockly', version: '1.0', board: 'uno' });
     expect(saved.createdAt).toBe(saved.updatedAt);
-    expect(
-      await page.locator('#toast-area .toast.success', { hasText: '💾 저장되었습니다' }).count(),
-    ).toBeGreaterThan(0);
+    expect(await sawToast(page, '💾 저장되었습니다', 'success')).toBe(true);
 
     await clickMenu(page, 'file.save-as');
     expect(await answerFileDialog(page, home, 'SECOND.KVO')).toBe('first.kvo');
@@ -103,9 +102,7 @@ describe('saving', () => {
     await expect.poll(title).toBe(`* lost.kvo${TITLE}`);
     await page.click('#btn-save');
     await app.waitForConsole(/❌ 저장 실패: .+/);
-    await expect
-      .poll(() => page.locator('#toast-area .toast.warn', { hasText: '❌ 저장 실패: ' }).count())
-      .toBeGreaterThan(0);
+    await expect.poll(() => sawToast(page, '❌ 저장 실패: ', 'warn')).toBe(true);
     expect(await title()).toBe(`* lost.kvo${TITLE}`);
     expect(await editorEval<string>(page, 'editor.project.currentFilePath')).toBe(path.join(sub, 'lost.kvo'));
   });
@@ -237,9 +234,7 @@ describe('opening', () => {
     const line = (await failures()).at(-1)!;
     expect(line).toMatch(/❌ 파일 열기 실패: .+$/);
     if (error) expect(line).toMatch(new RegExp(`❌ 파일 열기 실패: ${error}$`));
-    await expect
-      .poll(() => page.locator('#toast-area .toast.warn', { hasText: '❌ 파일을 열 수 없어요: ' }).count())
-      .toBeGreaterThan(0);
+    await expect.poll(() => sawToast(page, '❌ 파일을 열 수 없어요: ', 'warn')).toBe(true);
     expect({ title: await title(), pins: await pinsInLoop() }).toEqual(before);
   });
 });

@@ -143,6 +143,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     args: ['--disable-gpu', '--no-first-run'],
   });
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'ko-KR' });
+  await context.addInitScript(recordToasts);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
   const url = host.url;
 
@@ -220,6 +221,49 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
 }
 
 /** Sends a menu item as the in-page menu bar would (ids as in the shell's menu table). */
+type ToastWindow = Window & { kelvoToastsSeen?: SeenToast[] };
+export interface SeenToast {
+  /** "warn", "info" or "success". */
+  kind: string;
+  text: string;
+}
+
+/**
+ * Runs in each page before its own scripts: keeps every toast the page shows. A toast stays 3.5 s,
+ * which a loaded machine can spend between the change that shows it and a test's next look.
+ */
+export function recordToasts(): void {
+  const seen: SeenToast[] = [];
+  (window as ToastWindow).kelvoToastsSeen = seen;
+  // The page's scripts run once the document is parsed, after it turns interactive.
+  const watch = () => {
+    const area = document.getElementById('toast-area');
+    if (!area) return;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement)
+            seen.push({
+              kind: [...node.classList].filter((c) => c !== 'toast' && c !== 'show').join(' '),
+              text: node.textContent ?? '',
+            });
+    }).observe(area, { childList: true });
+  };
+  if (document.readyState !== 'loading') watch();
+  else
+    document.addEventListener('readystatechange', () => document.readyState === 'interactive' && watch(), {
+      once: true,
+    });
+}
+
+/** The toasts the page has shown since it was opened, oldest first (gone ones too). */
+export const toastsSeen = (page: Page): Promise<SeenToast[]> =>
+  page.evaluate(() => [...((window as ToastWindow).kelvoToastsSeen ?? [])]);
+
+/** Whether the page has shown a toast of this kind (any kind when not given) holding the text. */
+export const sawToast = async (page: Page, text: string, kind?: string): Promise<boolean> =>
+  (await toastsSeen(page)).some((t) => t.text.includes(text) && (kind === undefined || t.kind === kind));
+
 export async function chooseMenu(app: App, id: string): Promise<void> {
   await app.shell.runMenuItem(id);
 }

@@ -8,6 +8,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, isRoot } from '../../src/shell/platform/web/chromium.ts';
 import { ROOT, appDirs, freePort, launchApp, type RunningApp } from '../shell/app-support.ts';
+import { recordToasts, sawToast } from './harness.ts';
 
 const PAGE_DIR = path.join(ROOT, 'dist', 'page');
 const executable = findChromium();
@@ -56,22 +57,6 @@ async function drag(page: Page, target: Locator, fx: number, fy: number): Promis
   await page.mouse.up();
 }
 
-/**
- * From now on keeps the text of every toast the page shows, and answers a look at that list. A
- * toast stays 3.5 s, which a loaded machine can spend between the change and the test's next look.
- */
-async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as ToastWindow).toastsSeen = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes) for (const node of change.addedNodes) seen.push(node.textContent ?? '');
-    }).observe(document.getElementById('toast-area')!, { childList: true });
-  });
-  return () => page.evaluate(() => [...(window as ToastWindow).toastsSeen!]);
-}
-type ToastWindow = Window & { toastsSeen?: string[] };
-
 const blockTypes = (page: Page) =>
   page.evaluate(() =>
     (window as EditorWindow)
@@ -103,6 +88,7 @@ describe('mobile program in the editor page', () => {
   it('dragging the mobile program in removes the Arduino program and shows the mobile sketch', async () => {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     page.on('pageerror', (error) => console.error('[page error]', error.message));
+    await page.addInitScript(recordToasts);
     await page.goto(app.url);
     await page.waitForFunction(() => Boolean((window as EditorWindow).kelvoEditor?.workspace));
     expect(await blockTypes(page)).toContain('arduino_program');
@@ -120,10 +106,11 @@ describe('mobile program in the editor page', () => {
       .filter({ hasText: '📱 모바일 프로그램' })
       .first();
     await hat.waitFor();
-    const toasts = await recordToasts(page);
     await drag(page, hat, 0.6, 0.55);
 
-    await expect.poll(toasts, { timeout: 15_000 }).toContain('📱 모바일 모드로 전환');
+    await expect
+      .poll(() => sawToast(page, '📱 모바일 모드로 전환', 'success'), { timeout: 15_000 })
+      .toBe(true);
     await expect
       .poll(() => blockTypes(page), { timeout: 15_000 })
       .toEqual([
@@ -171,6 +158,7 @@ describe('mobile program in the editor page', () => {
 
   it('a project that holds both hats loses its Arduino program right after loading', async () => {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.addInitScript(recordToasts);
     await page.goto(app.url);
     await page.waitForFunction(() => Boolean((window as EditorWindow).kelvoEditor?.workspace));
     const project =
@@ -181,7 +169,6 @@ describe('mobile program in the editor page', () => {
       '<block type="mobile_program" x="400" y="20"><statement name="LOOP">' +
       '<block type="mobile_vibrate"><field name="PORT">Serial2</field></block>' +
       '</statement></block></xml>';
-    const toasts = await recordToasts(page);
     const loaded = await page.evaluate(
       (content) =>
         (
@@ -195,7 +182,9 @@ describe('mobile program in the editor page', () => {
     await expect
       .poll(() => blockTypes(page), { timeout: 15_000 })
       .toEqual(['mobile_program', 'mobile_vibrate']);
-    await expect.poll(toasts, { timeout: 15_000 }).toContain('📱 모바일 모드로 전환');
+    await expect
+      .poll(() => sawToast(page, '📱 모바일 모드로 전환', 'success'), { timeout: 15_000 })
+      .toBe(true);
     await page.click('#btn-mode-upload');
     await expect
       .poll(() => page.locator('#code-view').textContent(), { timeout: 15_000 })

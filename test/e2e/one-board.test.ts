@@ -11,7 +11,7 @@ import { FIRMWARE_NAME, FIRMWARE_VERSION } from '../../src/bridge/version.ts';
 import { PROJECT_ROOT } from '../../src/shell/paths.ts';
 import { startSimBoard, type SimBoard } from '../sim/sim-board.ts';
 import { FIRMWARE_NEEDED_TOAST } from '../../src/editor/ui/connection.ts';
-import { blockGrip, clickMenu, editorEval, startApp, type App } from './harness.ts';
+import { blockGrip, clickMenu, editorEval, startApp, toastsSeen, type App } from './harness.ts';
 
 let app: App;
 let sim: SimBoard;
@@ -55,8 +55,9 @@ async function watchIndicators(page: Page): Promise<void> {
 const shownStates = (page: Page) =>
   page.evaluate(() => (window as unknown as { shownStates: string[] }).shownStates);
 const toolboxLabels = (page: Page) => page.locator('.blocklyToolboxCategoryLabel').allInnerTexts();
-const lostToasts = (page: Page) =>
-  page.locator('#toast-area .toast', { hasText: '아두이노 연결이 끊어졌어요' }).count();
+/** Lost-connection toasts the page showed since it opened, also those already gone. */
+const lostToasts = async (page: Page) =>
+  (await toastsSeen(page)).filter((t) => t.text.includes('아두이노 연결이 끊어졌어요')).length;
 
 describe('uploads and the firmware on a simulated Uno', () => {
   it('connects through the port dialog, which starts at the current board and names the board', async () => {
@@ -113,8 +114,11 @@ describe('uploads and the firmware on a simulated Uno', () => {
     // Refused again while nothing changed: the explanation stays as it was, and a short note says
     // that this run did not happen either.
     await offer.evaluate((node) => node.setAttribute('data-first', ''));
+    const notes = async () =>
+      (await toastsSeen(page)).filter((t) => t.text.includes(FIRMWARE_NEEDED_TOAST)).length;
+    const notesBefore = await notes();
     await page.mouse.dblclick(grip.x, grip.y);
-    await page.locator('#toast-area .toast', { hasText: FIRMWARE_NEEDED_TOAST }).waitFor();
+    await expect.poll(notes).toBe(notesBefore + 1);
     expect(await page.locator('#console-view .firmware-offer[data-first]').count()).toBe(1);
     expect(await offer.count()).toBe(1);
     await watchIndicators(page);

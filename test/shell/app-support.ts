@@ -114,8 +114,13 @@ export function launchApp(options: AppOptions): { child: ChildProcess; started: 
       out += c;
       check();
     });
+    // A signal is named: a process killed from outside says so instead of "null".
     void exited.then((code) =>
-      reject(new Error(`kelvo start ended (${code}) before announcing the page:\n${out}\n${err}`)),
+      reject(
+        new Error(
+          `kelvo start ended (${code ?? child.signalCode}) before announcing the page:\n${out}\n${err}`,
+        ),
+      ),
     );
   });
   started.catch(() => undefined);
