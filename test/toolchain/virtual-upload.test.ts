@@ -93,6 +93,12 @@ describe.each(['uno', 'mega2560'] as const)('uploading into the virtual %s', (ki
     // The sketch blinked pin 13; the firmware leaves it where the route puts it.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await app.inject({ url: '/write/digital/13/1' })).body).toBe('Digital Write OK');
+    // The firmware acts on the frame once the board has run that far: a loaded machine may run it
+    // slower than real time.
+    await vi.waitFor(async () => expect((await board.snapshot())?.pins[13].level).toBe(1), {
+      timeout: 10_000,
+      interval: 50,
+    });
     await new Promise((resolve) => setTimeout(resolve, 400));
     const first = await board.snapshot();
     await new Promise((resolve) => setTimeout(resolve, 300));
