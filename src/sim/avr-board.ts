@@ -64,8 +64,6 @@ export type BoardKind = 'uno' | 'mega2560';
 
 export const CLOCK_HZ = 16_000_000;
 
-export { parseIntelHex };
-
 /** Where a digital pin number lives: a port letter and a bit. */
 export interface PinLocation {
   port: string;

@@ -4,7 +4,8 @@
 // clock by whoever calls `catchUp`. It runs in the worker thread (worker.ts); tests drive it
 // directly in simulated time.
 import { PinState } from 'avr8js';
-import { AvrBoard, CLOCK_HZ, parseIntelHex, type BoardKind } from './avr-board.ts';
+import { AvrBoard, CLOCK_HZ, type BoardKind } from './avr-board.ts';
+import { parseIntelHex } from './intel-hex.ts';
 import { I2CBus, LcdBackpack, Tsl2561 } from './i2c.ts';
 import {
   DEFAULT_SETUP,

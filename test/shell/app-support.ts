@@ -8,6 +8,18 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** Window options for tests about what reaches a host's page: a tiny window that closes when asked. */
+export const PLAIN_WINDOW = {
+  width: 1,
+  height: 1,
+  minWidth: 1,
+  minHeight: 1,
+  title: 'T',
+  devTools: false,
+  onCloseRequested: () => true,
+  onClosed: () => {},
+};
+
 export async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));

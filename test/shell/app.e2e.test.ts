@@ -7,7 +7,15 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, isRoot } from '../../src/shell/platform/web/chromium.ts';
-import { ROOT, appDirs, freePort, launchApp, type AppOptions, type RunningApp } from './app-support.ts';
+import {
+  PLAIN_WINDOW,
+  ROOT,
+  appDirs,
+  freePort,
+  launchApp,
+  type AppOptions,
+  type RunningApp,
+} from './app-support.ts';
 import { launchForTest } from './launch.ts';
 
 const executable = findChromium();
@@ -235,18 +243,7 @@ describe('Chromium app window of the web host', () => {
     cleanups.push(() => host.exit(0));
     let allClosed = 0;
     host.onWindowAllClosed(() => allClosed++);
-    const windowOptions = {
-      width: 1,
-      height: 1,
-      minWidth: 1,
-      minHeight: 1,
-      title: 'T',
-      devTools: false,
-      onCloseRequested: () => true,
-      onClosed: () => {},
-    };
-
-    const broken = host.createWindow(windowOptions) as InstanceType<
+    const broken = host.createWindow(PLAIN_WINDOW) as InstanceType<
       typeof import('../../src/shell/platform/web/host.ts').WebWindow
     >;
     const failing = launchChromium('/bin/false', host.url);
@@ -257,7 +254,7 @@ describe('Chromium app window of the web host', () => {
       .toBe(true);
     expect(allClosed).toBe(0);
 
-    const win = host.createWindow(windowOptions) as typeof broken;
+    const win = host.createWindow(PLAIN_WINDOW) as typeof broken;
     const real = launchChromium(executable!, host.url, { extraArgs: ['--headless=new'] });
     win.attachChromium(real);
     await expect.poll(() => host.connections, { timeout: 30000 }).toBeGreaterThan(0);

@@ -21,7 +21,7 @@ import {
   WebHost,
 } from '../../src/shell/platform/web/host.ts';
 import { chromiumArgs, findChromium } from '../../src/shell/platform/web/chromium.ts';
-import { ROOT } from './app-support.ts';
+import { PLAIN_WINDOW, ROOT } from './app-support.ts';
 import { crc32, iconPng } from '../../src/shell/icon.ts';
 import { writeIcon } from '../../src/shell/platform/electron/build.ts';
 
@@ -69,17 +69,7 @@ function request(
 }
 
 /** A window of the host that closes when asked, for tests about what reaches its page. */
-const plainWindow = () =>
-  host.createWindow({
-    width: 1,
-    height: 1,
-    minWidth: 1,
-    minHeight: 1,
-    title: 'T',
-    devTools: false,
-    onCloseRequested: () => true,
-    onClosed: () => {},
-  });
+const plainWindow = () => host.createWindow(PLAIN_WINDOW);
 
 const invoke = (channel: string, arg?: unknown, headers: Record<string, string> = {}) =>
   request('POST', ROUTES.invoke, {

@@ -11,6 +11,7 @@ import type { SerialLink } from '../../src/board-server/link.ts';
 import type { AvrBoard } from '../../src/sim/avr-board.ts';
 
 export * from '../../src/sim/avr-board.ts';
+export { parseIntelHex } from '../../src/sim/intel-hex.ts';
 
 /**
  * A simulated board as the board link server's serial link (its `SerialLink` interface):
