@@ -6,12 +6,13 @@ import path from 'node:path';
 import { createFakeBoard } from '../test/support/fake-board.ts';
 import { appDirs, freePort, launchApp } from '../test/shell/app-support.ts';
 import { floodBoard, streamThatStopsReading } from '../test/shell/flood.ts';
-import { ROUTES } from '../src/bridge/web-protocol.ts';
+import { ROUTES, TOKEN_HEADER } from '../src/bridge/web-protocol.ts';
+import { tradeCode } from '../test/support/web-session.ts';
 import http from 'node:http';
 
 const seconds = Number(process.argv[2] ?? 60);
 
-function post(port: number, route: string, body: unknown): Promise<{ status: number; cookie?: string }> {
+function post(port: number, route: string, body: unknown): Promise<{ status: number }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -23,9 +24,7 @@ function post(port: number, route: string, body: unknown): Promise<{ status: num
       },
       (res) => {
         res.resume();
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, cookie: res.headers['set-cookie']?.[0]?.split(';')[0] }),
-        );
+        res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
       },
     );
     req.on('error', reject);
@@ -41,13 +40,11 @@ const board = await createFakeBoard();
 try {
   if ((await post(boardPort, '/connect', { port: board.path })).status !== 200) throw new Error('no connect');
   const uiPort = Number(new URL(app.url).port);
-  const { cookie } = await post(uiPort, ROUTES.session, {
-    code: new URL(app.url).hash.replace('#kelvo-code=', ''),
-  });
-  const stalled = await streamThatStopsReading(uiPort, cookie!);
+  const token = await tradeCode(app.url);
+  const stalled = await streamThatStopsReading(uiPort, token);
   // The reading page: a plain event-stream reader that takes everything as it comes.
   const liveReq = http.get(
-    { host: '127.0.0.1', port: uiPort, path: ROUTES.events, headers: { cookie } },
+    { host: '127.0.0.1', port: uiPort, path: ROUTES.events, headers: { [TOKEN_HEADER]: token } },
     (res) => res.resume(),
   );
   const figures = await floodBoard({ board, boardPort, pid: child.pid!, seconds });

@@ -1,15 +1,31 @@
 // `shellBridge` for a page opened by the web host: requests go out as POSTs carrying the
-// session cookie, events arrive over server-sent events. The host's own messages (dialogs,
-// title, menu state) are handled here and never reach `onMenuEvent`.
+// session secret in a header, events arrive over a server-sent event stream read with fetch (an
+// EventSource cannot send a header). The host's own messages (dialogs, title, menu state) are
+// handled here and never reach `onMenuEvent`.
+import { fetchEventSource } from '@microsoft/fetch-event-source';
 import { isAllowedEvent, requestMethods, type ShellBridge } from './channels.ts';
 import { UnsavedTitles } from './unsaved-titles.ts';
-import { CODE_PARAM, PAGE_HEADER, PAGE_PARAM, ROUTES, type HostMessage } from './web-protocol.ts';
+import {
+  CODE_PARAM,
+  PAGE_HEADER,
+  PAGE_PARAM,
+  ROUTES,
+  SESSION_KEY,
+  TOKEN_HEADER,
+  type HostMessage,
+  type SessionAnswer,
+} from './web-protocol.ts';
 import { WebShellUi } from './web-ui.ts';
 
-/** Marks a tab that the web host opened, so a reload (whose address no longer has a code) still
- * installs the bridge; the session itself lives in an HttpOnly cookie this page cannot read. */
-const SESSION_MARK = 'kelvo-shell-session';
 const KEEPALIVE_LIMIT = 60000;
+const TOKEN = /^[\w-]{16,128}$/;
+
+/** Thrown when the host no longer knows the page's secret: retrying cannot help. */
+export class SessionLost extends Error {
+  constructor() {
+    super('셸 요청 실패 (401)');
+  }
+}
 
 /** The one-time code from the address (taken out of it at once). */
 export function takeCode(loc: Location, history: History | null): string | null {
@@ -22,17 +38,19 @@ export function takeCode(loc: Location, history: History | null): string | null 
   return code;
 }
 
-/** Whether this tab belongs to the web host: it has a code now, or had one on an earlier load. */
-export function openedByHost(code: string | null, store: Storage | null): boolean {
+/** The secret an earlier load of this tab got, if any. */
+export function storedToken(store: Storage | null): string | null {
   try {
-    if (code) {
-      store?.setItem(SESSION_MARK, '1');
-      return true;
-    }
-    return store?.getItem(SESSION_MARK) === '1';
+    const token = store?.getItem(SESSION_KEY) ?? null;
+    return token && TOKEN.test(token) ? token : null;
   } catch {
-    return code !== null;
+    return null;
   }
+}
+
+/** Whether this tab belongs to the web host: it has a code now, or got a secret on an earlier load. */
+export function openedByHost(code: string | null, store: Storage | null): boolean {
+  return code !== null || storedToken(store) !== null;
 }
 
 function pageId(): string {
@@ -43,7 +61,6 @@ function pageId(): string {
 
 export class WebBridgeClient {
   private readonly handlers = new Map<string, ((payload: unknown) => void)[]>();
-  private source: EventSource | null = null;
   readonly ui: WebShellUi;
   /** Follows the page's titles and examples the way the shell does, for the leave-page prompt. */
   readonly unsaved = new UnsavedTitles();
@@ -54,28 +71,52 @@ export class WebBridgeClient {
   /** This load of the page; a reload is another page. */
   readonly pageId = pageId();
 
-  /** Settles once the address's code (if any) has been traded for the session cookie. */
+  /** Settles once the address's code (if any) has been traded for the session secret. */
   private session: Promise<void> = Promise.resolve();
+  /** The session secret, in this page's memory only (and its tab's storage, for a reload). */
+  private token: string | null = null;
+  private lost = false;
+  private readonly stopEvents = new AbortController();
 
-  constructor() {
+  constructor(private readonly store: Storage | null = null) {
+    this.token = storedToken(store);
     this.ui = new WebShellUi({
       post: (route, body) => this.post(route, body),
     });
   }
 
-  /** Trades the one-time code for the cookie; a used or stale code leaves the cookie one had. */
+  /**
+   * Trades the one-time code for the secret; a used or stale code leaves the secret an earlier
+   * load of this tab had.
+   */
   startSession(code: string | null): Promise<void> {
     if (!code) return this.session;
     this.session = fetch(ROUTES.session, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ code }),
-      credentials: 'same-origin',
-    }).then(
-      () => undefined,
-      () => undefined,
-    );
+      credentials: 'omit',
+    })
+      .then(async (res) => {
+        if (!res.ok) return;
+        const answer = (await res.json()) as Partial<SessionAnswer>;
+        if (typeof answer.token !== 'string' || !TOKEN.test(answer.token)) return;
+        this.token = answer.token;
+        try {
+          this.store?.setItem(SESSION_KEY, answer.token);
+        } catch {
+          // Without tab storage the session lasts until a reload.
+        }
+      })
+      .catch(() => undefined);
     return this.session;
+  }
+
+  private headers(): Record<string, string> {
+    return {
+      [PAGE_HEADER]: this.pageId,
+      ...(this.token ? { [TOKEN_HEADER]: this.token } : {}),
+    };
   }
 
   async post(route: string, body: unknown): Promise<unknown> {
@@ -83,15 +124,35 @@ export class WebBridgeClient {
     const text = JSON.stringify(body ?? {});
     const res = await fetch(route, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', [PAGE_HEADER]: this.pageId },
+      headers: { 'Content-Type': 'application/json', ...this.headers() },
       body: text,
-      credentials: 'same-origin',
+      credentials: 'omit',
       // A request sent while the page closes (its last recovery copy) still gets through; the
       // browser allows this only for small bodies.
       keepalive: text.length < KEEPALIVE_LIMIT,
     });
+    if (res.status === 401) {
+      this.sessionLost();
+      throw new SessionLost();
+    }
     if (!res.ok) throw new Error(`셸 요청 실패 (${res.status})`);
     return res.json();
+  }
+
+  /**
+   * The host does not know this page's secret (it was restarted, or the tab never had one): no
+   * request can succeed, so the pupil is told how to get the editor back. The app's recovery copy
+   * of the work is left as it was; the restarted app offers it.
+   */
+  private sessionLost(): void {
+    if (this.lost) return;
+    this.lost = true;
+    this.stopEvents.abort();
+    this.ui.showSessionLost();
+  }
+
+  get sessionIsLost(): boolean {
+    return this.lost;
   }
 
   async invoke(channel: string, arg: unknown): Promise<unknown> {
@@ -136,17 +197,41 @@ export class WebBridgeClient {
 
   async connect(): Promise<void> {
     await this.session;
-    const source = new EventSource(`${ROUTES.events}?${PAGE_PARAM}=${encodeURIComponent(this.pageId)}`);
-    source.onmessage = (event) => {
-      let message: HostMessage;
-      try {
-        message = JSON.parse(String(event.data)) as HostMessage;
-      } catch {
-        return;
-      }
-      this.dispatch(message);
-    };
-    this.source = source;
+    if (this.lost) return;
+    await fetchEventSource(`${ROUTES.events}?${PAGE_PARAM}=${encodeURIComponent(this.pageId)}`, {
+      headers: this.headers(),
+      credentials: 'omit',
+      signal: this.stopEvents.signal,
+      // A hidden window still gets its dialogs and board events.
+      openWhenHidden: true,
+      onopen: async (res) => {
+        if (res.status === 401) throw new SessionLost();
+        if (!res.ok) throw new Error(`셸 이벤트 실패 (${res.status})`);
+      },
+      onmessage: (event) => {
+        if (event.data === '') return;
+        let message: HostMessage;
+        try {
+          message = JSON.parse(event.data) as HostMessage;
+        } catch {
+          return;
+        }
+        this.dispatch(message);
+      },
+      // A stream the host ended (a page that fell behind, a restart) is opened again, as an
+      // EventSource would.
+      onclose: () => {
+        throw new Error('셸 이벤트 끊김');
+      },
+      onerror: (error) => {
+        if (error instanceof SessionLost) {
+          this.sessionLost();
+          throw error;
+        }
+        // Anything else is a passing break: the stream comes back after the host's retry time.
+        return undefined;
+      },
+    }).catch(() => undefined);
   }
 
   dispatch(message: HostMessage): void {
@@ -169,7 +254,7 @@ export class WebBridgeClient {
   }
 
   close(): void {
-    this.source?.close();
+    this.stopEvents.abort();
   }
 }
 
@@ -188,7 +273,7 @@ export function installWebBridge(): boolean {
   }
   const code = takeCode(window.location, window.history);
   if (!openedByHost(code, store)) return false;
-  const client = new WebBridgeClient();
+  const client = new WebBridgeClient(store);
   void client.startSession(code);
   Object.defineProperty(window, 'shellBridge', {
     value: client.bridge(),

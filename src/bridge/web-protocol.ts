@@ -3,11 +3,15 @@
 import type { FileFilter, MessageBoxOptions } from './dialogs.ts';
 
 /**
- * The address carries only a one-time code, which the page trades for the session cookie at once:
- * the session token itself never stands in an address, a command line or the page's reach.
+ * The address carries only a one-time code, which the page trades for the session secret at once:
+ * the secret itself never stands in an address or on a command line.
  */
 export const CODE_PARAM = 'kelvo-code';
-/** Local tools (and tests) may name the session token in this header instead of the cookie. */
+/**
+ * The session secret travels only in this header, on every bridge request and the event stream.
+ * Never in a cookie: cookies are not kept apart by port, so any other server on 127.0.0.1 that
+ * the browser visits would receive one, and could overwrite it.
+ */
 export const TOKEN_HEADER = 'x-kelvo-token';
 /**
  * Names the page (one id per load) on its requests and its event stream, so that a question
@@ -15,8 +19,15 @@ export const TOKEN_HEADER = 'x-kelvo-token';
  */
 export const PAGE_HEADER = 'x-kelvo-page';
 export const PAGE_PARAM = 'page';
-/** The session cookie's name; the page port is part of it, as cookies do not tell ports apart. */
-export const sessionCookieName = (port: number): string => `kelvo-session-${port}`;
+/**
+ * The tab's copy of the session secret, so a reload (whose address no longer has a code) keeps
+ * its session. Tab storage belongs to this page's origin alone, port included, unlike a cookie.
+ */
+export const SESSION_KEY = 'kelvo-shell-session';
+/** The answer to a traded code. */
+export interface SessionAnswer {
+  token: string;
+}
 /** Names the board link server's port when it is not 3000 (the page reads it from the address). */
 export const BOARD_PORT_PARAM = 'kelvo-board-port';
 

@@ -8,6 +8,11 @@ import { messageBox } from './web-message-box.ts';
 import { ROUTES, type BrowseAnswer, type DialogRequest, type HostMessage } from './web-protocol.ts';
 import './web-ui.css';
 
+export const SESSION_LOST_ID = 'kelvo-session-lost';
+export const SESSION_LOST_TITLE = '⚠ 이 창은 앱과의 연결을 잃었습니다. 이 창에서는 저장할 수 없습니다.';
+export const SESSION_LOST_HELP =
+  'Kelvo Arduino Blockly를 다시 실행하면 편집기가 새 창으로 열립니다. 저장하지 않은 작업은 복구용 사본으로 남아 있으니, 새 창에서 「복구」를 고르세요.';
+
 export interface UiTransport {
   post(route: string, body: unknown): Promise<unknown>;
 }
@@ -114,6 +119,26 @@ export class WebShellUi {
     this.overlays.get(id)?.remove();
     this.overlays.delete(id);
     void this.transport.post(ROUTES.dialog, { id, ...body }).catch((error) => console.error(error));
+  }
+
+  /**
+   * A banner above the work, not a box over it: the pupil can still read and copy the program,
+   * and learns how to get a working editor back.
+   */
+  showSessionLost(): void {
+    const doc = this.doc ?? (typeof document !== 'undefined' ? document : null);
+    if (!doc) return;
+    if (!doc.body) {
+      doc.addEventListener('DOMContentLoaded', () => this.showSessionLost(), { once: true });
+      return;
+    }
+    if (doc.getElementById(SESSION_LOST_ID)) return;
+    const banner = el(doc, 'div', 'kelvo-session-lost');
+    banner.id = SESSION_LOST_ID;
+    banner.setAttribute('role', 'alert');
+    banner.appendChild(el(doc, 'strong', '', SESSION_LOST_TITLE));
+    banner.appendChild(el(doc, 'span', '', SESSION_LOST_HELP));
+    doc.body.prepend(banner);
   }
 
   private showClosed(): void {

@@ -145,10 +145,10 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'ko-KR' });
   await context.addInitScript(recordToasts);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
-  const url = host.url;
-
   const open = async () => {
     const page = await context.newPage();
+    // Each page gets an address of its own: a one-time code opens one page.
+    const url = host.url;
     page.on('pageerror', (error) => console.error('[page error]', error.message, error.stack));
     if (process.env.KELVO_E2E_CONSOLE) page.on('console', (m) => console.error('[page]', m.text()));
     await page.goto(url);

@@ -8,6 +8,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, isRoot } from '../../src/shell/platform/web/chromium.ts';
 import { ROOT, appDirs, freePort, launchApp, type RunningApp } from '../shell/app-support.ts';
+import { keepSession, tradeCode } from '../support/web-session.ts';
 import { recordToasts, sawToast } from './harness.ts';
 
 const PAGE_DIR = path.join(ROOT, 'dist', 'page');
@@ -69,6 +70,8 @@ describe('mobile program in the editor page', () => {
   let browser: Browser;
   let app: RunningApp;
   let dirs: ReturnType<typeof appDirs>;
+  /** Each test's page is another tab of the same app. */
+  let token: string;
 
   beforeAll(async () => {
     // Set-up builds the page; a run straight after a change builds it here.
@@ -77,6 +80,7 @@ describe('mobile program in the editor page', () => {
     dirs = appDirs();
     app = await launchApp({ boardPort: await freePort(), lockPath: dirs.lockPath, pageDir: PAGE_DIR })
       .started;
+    token = await tradeCode(app.url);
     browser = await chromium.launch({ executablePath: executable!, args: isRoot() ? ['--no-sandbox'] : [] });
   }, 120_000);
   afterAll(async () => {
@@ -89,6 +93,7 @@ describe('mobile program in the editor page', () => {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     page.on('pageerror', (error) => console.error('[page error]', error.message));
     await page.addInitScript(recordToasts);
+    await keepSession(page, token);
     await page.goto(app.url);
     await page.waitForFunction(() => Boolean((window as EditorWindow).kelvoEditor?.workspace));
     expect(await blockTypes(page)).toContain('arduino_program');
@@ -159,6 +164,7 @@ describe('mobile program in the editor page', () => {
   it('a project that holds both hats loses its Arduino program right after loading', async () => {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.addInitScript(recordToasts);
+    await keepSession(page, token);
     await page.goto(app.url);
     await page.waitForFunction(() => Boolean((window as EditorWindow).kelvoEditor?.workspace));
     const project =

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, expect, it, onTestFailed, vi } from 'vi
 import { isRoot } from '../../src/shell/platform/web/chromium.ts';
 import { appDirs, freePort, launchApp, type RunningApp } from '../shell/app-support.ts';
 import { PAGE_DIR, chromiumPath, editorEval, ensurePage, nudgeBlock } from './harness.ts';
+import { keepSession, tradeCode } from '../support/web-session.ts';
 
 vi.setConfig({ testTimeout: 180000, expect: { poll: { timeout: 20000 } } });
 
@@ -58,14 +59,15 @@ async function start(): Promise<RunningApp> {
   return app;
 }
 
-// One browser profile per app, as a pupil's browser is: the page's one-time code brings the
-// session cookie, which later pages of the same app then share.
+// One browser profile per app, as a pupil's browser is; its pages are tabs of the app that start
+// with the session secret the address's one-time code was traded for.
 const contexts = new Map<RunningApp, BrowserContext>();
 
 async function open(app: RunningApp): Promise<Page> {
   let context = contexts.get(app);
   if (!context) {
     context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    await keepSession(context, await tradeCode(app.url));
     contexts.set(app, context);
   }
   const page = await context.newPage();

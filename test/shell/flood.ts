@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import { ROUTES } from '../../src/bridge/web-protocol.ts';
+import { ROUTES, TOKEN_HEADER } from '../../src/bridge/web-protocol.ts';
 import type { FakeBoard } from '../support/fake-board.ts';
 
 /** Resident memory of a process in MB (from /proc). */
@@ -15,10 +15,12 @@ export function rssOf(pid: number): number {
 }
 
 /** An event stream of the web host whose reader never reads: a page that has hung. */
-export function streamThatStopsReading(uiPort: number, cookie: string): Promise<net.Socket> {
+export function streamThatStopsReading(uiPort: number, token: string): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(uiPort, '127.0.0.1', () => {
-      socket.write(`GET ${ROUTES.events} HTTP/1.1\r\nHost: 127.0.0.1:${uiPort}\r\nCookie: ${cookie}\r\n\r\n`);
+      socket.write(
+        `GET ${ROUTES.events} HTTP/1.1\r\nHost: 127.0.0.1:${uiPort}\r\n${TOKEN_HEADER}: ${token}\r\n\r\n`,
+      );
       socket.once('data', () => {
         socket.pause();
         resolve(socket);

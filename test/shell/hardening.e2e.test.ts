@@ -8,7 +8,8 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, isRoot } from '../../src/shell/platform/web/chromium.ts';
-import { ROUTES, sessionCookieName } from '../../src/bridge/web-protocol.ts';
+import { TOKEN_HEADER } from '../../src/bridge/web-protocol.ts';
+import { keepSession, tradeCode } from '../support/web-session.ts';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
 import { appDirs, freePort, type AppOptions } from './app-support.ts';
 import { launchForTest } from './launch.ts';
@@ -64,16 +65,6 @@ function request(
     req.on('error', reject);
     req.end(data);
   });
-}
-
-/** Trades the address's one-time code for the session cookie, as the page does. */
-async function session(uiPort: number, url: string): Promise<string> {
-  const code = new URL(url).hash.replace('#kelvo-code=', '');
-  const res = await request(uiPort, 'POST', ROUTES.session, { code });
-  expect(res.status).toBe(200);
-  const cookie = String(res.headers['set-cookie']).split(';')[0];
-  expect(cookie.startsWith(`${sessionCookieName(uiPort)}=`)).toBe(true);
-  return cookie;
 }
 
 /** A page of some other program on another loopback port, which tries everything it can. */
@@ -132,8 +123,7 @@ describe('a hostile page and the command line', () => {
     expect(statSync(launcher).mode & 0o077).toBe(0);
     const launcherUrl = /url=([^"]+)"/.exec(readFileSync(launcher, 'utf8'))![1].replace(/&amp;/g, '&');
     // Acting as the window, trade its code: what comes back is the session token itself.
-    const cookie = await session(uiPort, launcherUrl);
-    const token = cookie.split('=')[1];
+    const token = await tradeCode(launcherUrl);
     const ps = execFileSync('ps', ['-eo', 'pid,args', '-ww'], { encoding: 'utf8' });
     expect(ps).toContain(launcher); // the stand-in is running, with its arguments visible…
     expect(ps).not.toContain(token); // …but the token is nowhere on any command line
@@ -145,9 +135,22 @@ describe('a hostile page and the command line', () => {
     const editor = await context.newPage();
     await editor.goto(app.url);
     await editor.locator('#kelvo-menubar').waitFor();
-    const hostile = http.createServer((_req, res) =>
-      res.writeHead(200, { 'content-type': 'text/html' }).end(HOSTILE_PAGE),
-    );
+    // The other server sees every request the browser makes to it, and tries to plant a session
+    // of its own in the cookies that all of 127.0.0.1 shares.
+    const seen: http.IncomingHttpHeaders[] = [];
+    const hostile = http.createServer((req, res) => {
+      seen.push(req.headers);
+      res
+        .writeHead(200, {
+          'content-type': 'text/html',
+          'set-cookie': [
+            `kelvo-session-${uiPort}=planted; Path=/`,
+            `${TOKEN_HEADER}=planted; Path=/`,
+            'kelvo-shell-session=planted; Path=/',
+          ],
+        })
+        .end(HOSTILE_PAGE);
+    });
     await new Promise<void>((r) => hostile.listen(0, '127.0.0.1', () => r()));
     cleanups.push(() => new Promise<void>((r) => hostile.close(() => r())));
     const evil = await context.newPage();
@@ -171,17 +174,38 @@ describe('a hostile page and the command line', () => {
       fakeBoard.path,
     );
 
-    // The editor page still does its work: the bridge answers, and a pin moves from the editor.
+    // Whatever the browser sent the other server, the secret was not in it.
+    expect(seen.length).toBeGreaterThan(0);
+    expect(JSON.stringify(seen)).not.toContain(token);
+    expect((await context.cookies()).map((c) => c.value)).not.toContain(token);
+    // The editor page still does its work, before and after a reload with the planted cookies:
+    // the bridge answers, and a pin moves from the editor.
     expect(await editor.evaluate(() => window.shellBridge!.getConnectionStatus())).toMatchObject({
       connected: true,
     });
+    await editor.reload();
+    await editor.locator('#kelvo-menubar').waitFor();
+    expect(await editor.evaluate(() => window.shellBridge!.getConnectionStatus())).toMatchObject({
+      connected: true,
+    });
+    expect(await editor.locator('#kelvo-session-lost').count()).toBe(0);
+
+    // A tab whose secret the app does not know (the app was started again) is told how to get the
+    // editor back, in a strip above the work.
+    const stale = await browser.newContext();
+    cleanups.push(() => stale.close());
+    await keepSession(stale, 'x'.repeat(43));
+    const orphan = await stale.newPage();
+    await orphan.goto(`http://127.0.0.1:${uiPort}/`);
+    await expect
+      .poll(() => orphan.locator('#kelvo-session-lost').textContent(), { timeout: 20000 })
+      .toContain('다시 실행하면 편집기가 새 창으로 열립니다');
     const answer = await editor.evaluate(
       (b) => fetch(`${b}/write/digital/13/1`).then((r) => r.text()),
       `http://127.0.0.1:${boardPort}`,
     );
     expect(answer).toBe('Digital Write OK');
     await expect.poll(() => fakeBoard.frames.filter((f) => f[5] === 0x1e).length, { timeout: 5000 }).toBe(1);
-    void token;
   }, 120000);
 });
 
@@ -194,17 +218,15 @@ describe('a board that floods the link', () => {
     const uiPort = Number(new URL(app.url).port);
     const fakeBoard = await board();
     expect((await request(boardPort, 'POST', '/connect', { port: fakeBoard.path })).status).toBe(200);
-    const cookie = await session(uiPort, app.url);
+    const token = await tradeCode(app.url);
     // The live page: a real browser tab of the editor's bridge, reading its events.
     const context = await browser.newContext();
     cleanups.push(() => context.close());
-    await context.addCookies([
-      { name: cookie.split('=')[0], value: cookie.split('=')[1], domain: '127.0.0.1', path: '/' },
-    ]);
+    await keepSession(context, token);
     const live = await context.newPage();
     await live.goto(app.url);
     await live.locator('#kelvo-menubar').waitFor();
-    const stalled = await streamThatStopsReading(uiPort, cookie);
+    const stalled = await streamThatStopsReading(uiPort, token);
     cleanups.push(() => void stalled.destroy());
 
     const figures: FloodFigures = await floodBoard({

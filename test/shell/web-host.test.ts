@@ -7,10 +7,10 @@ import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_METHODS, REQUEST_CHANNEL_NAMES } from '../../src/bridge/channels.ts';
-import { WebBridgeClient, openedByHost, takeCode } from '../../src/bridge/web-client.ts';
+import { SessionLost, WebBridgeClient, openedByHost, takeCode } from '../../src/bridge/web-client.ts';
 import { matchesAccelerator } from '../../src/bridge/web-menu-bar.ts';
 import { parseStartArgs } from '../../src/cli/start.ts';
-import { ROUTES, TOKEN_HEADER, type HostMessage } from '../../src/bridge/web-protocol.ts';
+import { ROUTES, SESSION_KEY, TOKEN_HEADER, type HostMessage } from '../../src/bridge/web-protocol.ts';
 import { acquireInstanceLock } from '../../src/shell/instance-lock.ts';
 import {
   DATA_BACKLOG_BYTES,
@@ -78,7 +78,7 @@ const invoke = (channel: string, arg?: unknown, headers: Record<string, string> 
   });
 
 /** Opens the event stream and collects its messages. */
-function openEvents(cookie = host.sessionCookie): Promise<{
+function openEvents(token = host.token): Promise<{
   messages: HostMessage[];
   close(): void;
   next(pred: (m: HostMessage) => boolean): Promise<HostMessage>;
@@ -87,7 +87,7 @@ function openEvents(cookie = host.sessionCookie): Promise<{
     const messages: HostMessage[] = [];
     const waiters: { pred: (m: HostMessage) => boolean; resolve: (m: HostMessage) => void }[] = [];
     const req = http.get(
-      { host: '127.0.0.1', port: host.pagePort, path: ROUTES.events, headers: { cookie } },
+      { host: '127.0.0.1', port: host.pagePort, path: ROUTES.events, headers: { [TOKEN_HEADER]: token } },
       (res) => {
         if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`));
         let buffer = '';
@@ -151,10 +151,10 @@ describe('web host bridge', () => {
     expect(host.url).not.toContain(host.token);
   });
 
-  it('trades a one-time code from the address for an HttpOnly, SameSite=Strict session cookie', async () => {
+  it('trades a one-time code from the address for the secret, which counts only in its header', async () => {
     const code = new URL(host.url).hash.replace('#kelvo-code=', '');
     const trade = (c: string) => request('POST', ROUTES.session, { body: { code: c } });
-    const first = await new Promise<http.IncomingMessage>((resolve) => {
+    const first = await new Promise<{ res: http.IncomingMessage; body: string }>((resolve) => {
       const req = http.request(
         {
           host: '127.0.0.1',
@@ -163,15 +163,18 @@ describe('web host bridge', () => {
           path: ROUTES.session,
           headers: { 'content-type': 'application/json' },
         },
-        resolve,
+        (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve({ res, body }));
+        },
       );
       req.end(JSON.stringify({ code }));
     });
-    first.resume();
-    expect(first.statusCode).toBe(200);
-    expect(first.headers['set-cookie']).toEqual([
-      `kelvo-session-${host.pagePort}=${host.token}; Path=/; HttpOnly; SameSite=Strict`,
-    ]);
+    expect(first.res.statusCode).toBe(200);
+    expect(JSON.parse(first.body)).toEqual({ token: host.token });
+    // No cookie is ever set: cookies are shared by every server on 127.0.0.1.
+    expect(first.res.headers['set-cookie']).toBeUndefined();
     // Used up; and a code from a page on another port is refused before it is even looked at.
     expect((await trade(code)).status).toBe(401);
     const other = new URL(host.url).hash.replace('#kelvo-code=', '');
@@ -193,15 +196,14 @@ describe('web host bridge', () => {
     } finally {
       vi.useRealTimers();
     }
-    // The cookie opens the bridge.
-    expect(
-      (
-        await request('POST', ROUTES.invoke, {
-          headers: { cookie: host.sessionCookie },
-          body: { channel: 'get-temp-path' },
-        })
-      ).status,
-    ).toBe(200);
+    // The secret in a cookie, under any name, opens nothing; in the header it does.
+    for (const cookie of [`kelvo-session-${host.pagePort}=${host.token}`, `${TOKEN_HEADER}=${host.token}`])
+      expect(
+        (await request('POST', ROUTES.invoke, { headers: { cookie }, body: { channel: 'get-temp-path' } }))
+          .status,
+      ).toBe(401);
+    await expect(openEvents('')).rejects.toThrow('status 401');
+    expect((await invoke('get-temp-path')).status).toBe(200);
   });
 
   it('names a board server port other than 3000 in the address and lets the page reach it', async () => {
@@ -523,7 +525,7 @@ describe('bridge client', () => {
     }
   });
 
-  it('takes the code out of the address and remembers for a reload that the host opened the tab', () => {
+  it('takes the code out of the address, keeps the traded secret for a reload, and sends it only as a header', async () => {
     const stored = new Map<string, string>();
     const store = {
       getItem: (k: string) => stored.get(k) ?? null,
@@ -540,11 +542,38 @@ describe('bridge client', () => {
     expect(code).toBe('abc');
     expect(replaced).toEqual(['/']);
     expect(openedByHost(code, store)).toBe(true);
-    // Only a mark is kept, never a secret.
-    expect([...stored.values()]).toEqual(['1']);
     expect(takeCode(loc(''), history)).toBeNull();
-    expect(openedByHost(null, store)).toBe(true);
     expect(openedByHost(null, null)).toBe(false);
+
+    // Against the real host: the page trades its code, and a reload of the tab (a new client with
+    // no code) still reaches the bridge with what the tab kept.
+    const sent: { url: string; init: RequestInit }[] = [];
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      sent.push({ url, init });
+      return realFetch(`${host.origin}${url}`, init);
+    });
+    try {
+      const first = new WebBridgeClient(store);
+      await first.startSession(new URL(host.url).hash.replace('#kelvo-code=', ''));
+      expect(stored.get(SESSION_KEY)).toBe(host.token);
+      expect(openedByHost(null, store)).toBe(true);
+      const reloaded = new WebBridgeClient(store);
+      expect(await reloaded.invoke('set-board', 'uno')).toEqual({ channel: 'set-board', arg: 'uno' });
+      const last = sent.at(-1)!.init;
+      expect((last.headers as Record<string, string>)[TOKEN_HEADER]).toBe(host.token);
+      expect(last.credentials).toBe('omit');
+      // A tab whose secret the host does not know learns that its session is gone, once.
+      stored.set(SESSION_KEY, 'x'.repeat(43));
+      const stale = new WebBridgeClient(store);
+      const lost = vi.spyOn(stale.ui, 'showSessionLost').mockImplementation(() => {});
+      await expect(stale.invoke('set-board', 'uno')).rejects.toBeInstanceOf(SessionLost);
+      await expect(stale.invoke('set-board', 'uno')).rejects.toBeInstanceOf(SessionLost);
+      expect(lost).toHaveBeenCalledTimes(1);
+      expect(stale.sessionIsLost).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
@@ -719,7 +748,7 @@ describe('event streams stay bounded', () => {
     return new Promise((resolve, reject) => {
       const socket = net.connect(host.pagePort, '127.0.0.1', () => {
         socket.write(
-          `GET ${ROUTES.events} HTTP/1.1\r\nHost: 127.0.0.1:${host.pagePort}\r\nCookie: ${host.sessionCookie}\r\n\r\n`,
+          `GET ${ROUTES.events} HTTP/1.1\r\nHost: 127.0.0.1:${host.pagePort}\r\n${TOKEN_HEADER}: ${host.token}\r\n\r\n`,
         );
         socket.pause();
         const started = Date.now();

@@ -18,7 +18,7 @@ import {
   ROUTES,
   CODE_PARAM,
   TOKEN_HEADER,
-  sessionCookieName,
+  type SessionAnswer,
   type BrowseAnswer,
   type DialogReply,
   type DialogRequest,
@@ -56,7 +56,7 @@ export const MAX_BODY = 32 * 1024 * 1024;
 /** A request body that has not fully arrived by then is answered 408 and its connection closed. */
 export const BODY_TIMEOUT_MS = 20_000;
 const DEFAULT_BOARD_PORT = 3000;
-/** How long a one-time code in the page's address can be traded for the session cookie. */
+/** How long a one-time code in the page's address can be traded for the session secret. */
 export const CODE_LIFETIME_MS = 120_000;
 const ICON_PATHS = ['/favicon.ico', '/icon.png'];
 /** The placeholder page's own files, fetched by the page like any of its files. */
@@ -117,7 +117,7 @@ export class WebHost implements Platform {
   readonly keepsRunningWithoutWindow = false;
   private announced = false;
   readonly isPackaged = false;
-  /** The session token: only ever in this process and in the page's HttpOnly cookie. */
+  /** The session token: only ever in this process and in the page's memory (and its tab's storage). */
   readonly token = randomBytes(32).toString('base64url');
   private readonly codes = new Map<string, number>();
   private app: FastifyInstance | null = null;
@@ -156,7 +156,7 @@ export class WebHost implements Platform {
 
   /**
    * A fresh address of the page: the board server's port when it is not the usual one, and a new
-   * one-time code that the page trades for its session cookie.
+   * one-time code that the page trades for its session secret.
    */
   get url(): string {
     const board = this.boardPort === DEFAULT_BOARD_PORT ? '' : `?${BOARD_PORT_PARAM}=${this.boardPort}`;
@@ -177,11 +177,6 @@ export class WebHost implements Platform {
     const until = this.codes.get(code);
     this.codes.delete(code);
     return until !== undefined && until > Date.now();
-  }
-
-  /** The Cookie header a page holds after trading its code (for local tools and tests). */
-  get sessionCookie(): string {
-    return `${sessionCookieName(this.port)}=${this.token}`;
   }
 
   setBoardPort(port: number): void {
@@ -488,14 +483,12 @@ export class WebHost implements Platform {
 
   // ---- HTTP ---------------------------------------------------------------------------------
 
-  /** The session cookie, or the token header of a local tool. */
+  /** Only the header counts: a cookie, whoever set it, opens nothing. */
   private authorised(req: FastifyRequest): boolean {
-    const header = req.headers[TOKEN_HEADER];
-    if (typeof header === 'string') return this.tokenMatches(header);
-    return this.tokenMatches(readCookie(req.headers.cookie, sessionCookieName(this.port)));
+    return this.tokenMatches(req.headers[TOKEN_HEADER]);
   }
 
-  private tokenMatches(given: string | null | undefined): boolean {
+  private tokenMatches(given: string | string[] | undefined): boolean {
     if (typeof given !== 'string') return false;
     const a = Buffer.from(given);
     const b = Buffer.from(this.token);
@@ -561,12 +554,9 @@ export class WebHost implements Platform {
     app.post(ROUTES.session, async (req, reply) => {
       if (!this.redeemCode((req.body as { code?: unknown } | null)?.code))
         throw new HttpError(401, 'Bad code');
-      // HttpOnly: no script reads it; Strict: no other site's page makes the browser send it.
-      reply.header(
-        'Set-Cookie',
-        `${sessionCookieName(this.port)}=${this.token}; Path=/; HttpOnly; SameSite=Strict`,
-      );
-      return sendJson(reply, 200, { ok: true });
+      // The answer is readable only by this page's origin (the guard refuses any other Origin).
+      const answer: SessionAnswer = { token: this.token };
+      return sendJson(reply, 200, answer);
     });
     app.post('/__shell/*', async (req, reply) => {
       if (!this.authorised(req)) throw new HttpError(401, 'Bad token');
@@ -837,14 +827,6 @@ async function browse(dir: string): Promise<BrowseAnswer> {
       error: error instanceof Error ? error.message : String(error),
     };
   }
-}
-
-function readCookie(header: string | undefined, name: string): string | null {
-  for (const part of (header ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
 }
 
 function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
