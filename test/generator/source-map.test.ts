@@ -1,7 +1,8 @@
 // The map from sketch lines back to the blocks that made them, kept beside the sketch.
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { readProjectText } from '../../src/project-file/index.ts';
+import { setCurrentBoard } from '../../src/editor/core/board.ts';
+import { boardFromFile, readProjectText } from '../../src/project-file/index.ts';
 import { editor, workspaceFrom } from '../support/headless.ts';
 
 /** Sketch, map and a lookup from a block id written in the fixture XML. */
@@ -82,5 +83,53 @@ describe('the sketch map', () => {
       // Every program statement of an example is somewhere in its map.
       expect(map.owners.filter(Boolean).length, name).toBeGreaterThan(0);
     }
+  });
+});
+
+/**
+ * The map of every shipped example and fixture project, with each owner named by its place in
+ * the workspace's ordered block list (the files carry no block ids) and its type, in runs of lines.
+ */
+function mapsOfProjects(): Record<string, string[]> {
+  const root = new URL('../../', import.meta.url).pathname;
+  const files = [
+    ...readdirSync(root + 'examples').map((n) => 'examples/' + n),
+    ...readdirSync(root + 'test/fixtures/projects').map((n) => 'test/fixtures/projects/' + n),
+  ].filter((n) => n.endsWith('.kvo'));
+  const maps: Record<string, string[]> = {};
+  for (const file of files.sort()) {
+    const { xml, board } = readProjectText(readFileSync(root + file, 'utf8'));
+    setCurrentBoard(boardFromFile(board) ?? 'uno');
+    const ws = workspaceFrom(xml);
+    try {
+      editor.Arduino.workspaceToCode(ws);
+      const blocks = ws.getAllBlocks(true);
+      const name = (id: string | undefined) => {
+        if (id === undefined) return '-';
+        const at = blocks.findIndex((b) => b.id === id);
+        return `${at}:${blocks[at]?.type}`;
+      };
+      const runs: string[] = [];
+      let start = 1;
+      const owners = editor.Arduino.sourceMap!.owners;
+      owners.forEach((owner, i) => {
+        if (i + 1 < owners.length && owners[i + 1] === owner) return;
+        runs.push(`${start}-${i + 1} ${name(owner)}`);
+        start = i + 2;
+      });
+      maps[file] = runs;
+    } finally {
+      ws.dispose();
+      setCurrentBoard('uno');
+    }
+  }
+  return maps;
+}
+
+describe('the sketch map of the shipped projects', () => {
+  it('names the same block for every line as the recorded maps', async () => {
+    await expect(JSON.stringify(mapsOfProjects(), null, 1) + '\n').toMatchFileSnapshot(
+      './__snapshots__/project-maps.json',
+    );
   });
 });
