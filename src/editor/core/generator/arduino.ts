@@ -20,9 +20,6 @@ export const Order = {
 
 export type SectionName = 'includes' | 'defines' | 'setup' | 'loop' | 'functions';
 
-const SETUP_MARK = '// __SETUP_START__';
-const LOOP_MARK = '// __LOOP_START__';
-
 /**
  * Which block made which sketch line: `blockAt(n)` is the innermost block behind line n
  * (counted from 1), undefined for lines no block made (the includes, the frame of setup/loop).
@@ -45,67 +42,90 @@ export class SketchMap {
   }
 }
 
-// While a sketch is generated, each statement block's own code is framed by two mark lines made
-// only of Unicode spaces (U+2000 begins, U+2001 ends, then the block's number in U+2002/U+2003
-// binary digits). Rules treat them as blank space: a trim drops them, indentation passes them
-// by. `finish` takes every mark out again and keeps what they told as the sketch's map.
-const MARK_BEGIN = '\u2000';
-const MARK_END = '\u2001';
-const MARK_RE = /^[ \t]*([\u2000\u2001])([\u2002\u2003]+)[ \t]*$/;
+/** Per line of a piece of generated text, the block behind it; undefined: the block around it. */
+type Owners = (string | undefined)[];
 
-function markLine(kind: string, index: number): string {
-  return kind + index.toString(2).replace(/0/g, '\u2002').replace(/1/g, '\u2003');
+/** Statement code that a rule asked for, with the blocks behind its lines, to be found in the rule's text. */
+interface Fragment {
+  text: string;
+  owners: Owners;
 }
 
-function readMark(line: string): { begin: boolean; index: number } | null {
-  const m = MARK_RE.exec(line);
-  if (!m) return null;
-  const bits = m[2].replace(/\u2002/g, '0').replace(/\u2003/g, '1');
-  return { begin: m[1] === MARK_BEGIN, index: parseInt(bits, 2) };
+/** Lines of a text, counting a last line without its line feed. */
+function lineCount(text: string): number {
+  let n = 0;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) n++;
+  return text === '' || text.endsWith('\n') ? n : n + 1;
 }
 
-/** Follows begin and end marks; an end whose begin a rule trimmed away is ignored. */
-function applyMark(stack: string[], ids: readonly string[], mark: { begin: boolean; index: number }): void {
-  const id = ids[mark.index];
-  if (mark.begin) stack.push(id);
-  else {
-    const at = stack.lastIndexOf(id);
-    if (at >= 0) stack.length = at;
-  }
+/** Line feeds in text[from, to). */
+function feedsBetween(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let at = text.indexOf('\n', from); at >= 0 && at < to; at = text.indexOf('\n', at + 1)) n++;
+  return n;
 }
 
-/** Text with the mark lines taken out, and the block behind each remaining line. */
-function unmark(
-  text: string,
-  ids: readonly string[],
-  owner: string | undefined,
-): { text: string; owners: (string | undefined)[] } {
-  const stack: string[] = [];
-  const kept: string[] = [];
-  const owners: (string | undefined)[] = [];
-  for (const line of text.split('\n')) {
-    const mark = readMark(line);
-    if (mark) {
-      applyMark(stack, ids, mark);
-      continue;
+/**
+ * The blocks behind the lines of a text that a rule made, `fill` for its own lines: each piece of
+ * statement code it asked for is looked up where the rule put it. A piece the rule changed
+ * (trimmed, rewrapped) is not found, and its lines count as the rule's own.
+ */
+function ownersOf(text: string, fill: string | undefined, fragments: readonly Fragment[]): Owners {
+  const owners: Owners = new Array<string | undefined>(lineCount(text)).fill(fill);
+  let from = 0;
+  let line = 0;
+  let lineAt = 0;
+  for (const fragment of fragments) {
+    if (fragment.text === '') continue;
+    let at = text.indexOf(fragment.text, from);
+    if (at < 0) {
+      at = text.indexOf(fragment.text);
+      if (at < 0) continue;
+      line = 0;
+      lineAt = 0;
     }
-    kept.push(line);
-    owners.push(stack.at(-1) ?? owner);
+    line += feedsBetween(text, lineAt, at);
+    lineAt = at;
+    fragment.owners.forEach((owner, i) => {
+      if (line + i < owners.length) owners[line + i] = owner ?? fill;
+    });
+    from = at + fragment.text.length;
   }
-  return { text: kept.join('\n'), owners };
+  return owners;
+}
+
+/** Appends the owners of `text` to those of what precedes it, which may end inside a line. */
+function appendOwners(into: Owners, before: string, text: string, owners: Owners): void {
+  if (text === '') return;
+  let i = 0;
+  if (before !== '' && !before.endsWith('\n')) {
+    into[into.length - 1] ??= owners[0];
+    i = 1;
+  }
+  for (; i < owners.length; i++) into.push(owners[i]);
 }
 
 /** Sketch text put together piece by piece, with the block behind each of its lines. */
 class OwnedText {
   text = '';
-  readonly owners: (string | undefined)[] = [undefined];
+  readonly owners: Owners = [undefined];
 
-  add(piece: string, owners: readonly (string | undefined)[] = []): void {
-    piece.split('\n').forEach((_, i) => {
-      if (i > 0) this.owners.push(undefined);
-      const last = this.owners.length - 1;
-      this.owners[last] ??= owners[i];
-    });
+  /**
+   * `owners` per line of the piece, `owner` for lines it leaves out. What follows the piece's
+   * last line feed is the start of the next line; `claimEnd` gives that line to `owner` too, as
+   * a section entry owns the line its text ends on.
+   */
+  add(piece: string, owners?: Owners, owner?: string, claimEnd = false): void {
+    if (piece === '') return;
+    let line = 0;
+    for (let from = 0; ; line++) {
+      const at = piece.indexOf('\n', from);
+      if (at >= 0 || from < piece.length || claimEnd)
+        this.owners[this.owners.length - 1] ??= owners?.[line] ?? owner;
+      if (at < 0) break;
+      this.owners.push(undefined);
+      from = at + 1;
+    }
     this.text += piece;
   }
 }
@@ -138,12 +158,17 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
   /** The map of the sketch generated last, by `workspaceToCode`. */
   sourceMap: SketchMap | null = null;
 
-  // Blocks being generated (innermost last), the blocks that marks name, and which block added
-  // each section entry; all only while `workspaceToCode` runs.
+  // All only while `workspaceToCode` runs: the blocks being generated (innermost last); per
+  // statement block being generated, the statement code its rule asked for; the owners of the
+  // code the last statement block made; which block added each section entry, and the blocks
+  // behind an entry's lines where it holds statement code; the program's setup and loop parts.
   private generating: string[] = [];
-  private markIds: string[] = [];
+  private fragments: Fragment[][] = [];
+  private resultOwners: Owners = [];
   private entryOwners = new Map<string, string>();
-  private marking = false;
+  private entryLines = new Map<string, Owners>();
+  private parts = { setup: new OwnedText(), loop: new OwnedText() };
+  private mapping = false;
 
   /** Maps keep first-insertion order and replace in place, which is what the sketch layout needs. */
   private sections: Record<SectionName, Map<string, string>> = {
@@ -161,10 +186,46 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
 
   private addEntry(section: SectionName, key: string, code: string): void {
     this.sections[section].set(key, code);
+    if (!this.mapping) return;
     const owner = this.generating.at(-1);
     // The block that added an entry first owns it, as the entry keeps its first place.
     const entry = `${section}\0${key}`;
     if (owner && !this.entryOwners.has(entry)) this.entryOwners.set(entry, owner);
+    // An entry holding statement code (a function's body) maps those lines to their blocks.
+    const asked = this.fragments.at(-1) ?? [];
+    if (asked.some((f) => f.text !== '' && code.includes(f.text))) {
+      this.entryLines.set(entry, ownersOf(code, undefined, asked));
+    } else this.entryLines.delete(entry);
+  }
+
+  /**
+   * Hands over one part of the program (what setup() or loop() runs after its entries): the
+   * statement code a program block's rule got from `statementToCode`. Parts of several program
+   * blocks follow each other.
+   */
+  programPart(part: 'setup' | 'loop', code: string): void {
+    if (code === '') return;
+    const owner = this.generating.at(-1);
+    const owners = this.mapping ? ownersOf(code, owner, this.fragments.at(-1) ?? []) : [];
+    this.addPartLines(part, code, owners, owner);
+  }
+
+  /** Blank lines are left out of the program's parts; the rest sit one indent deeper. */
+  private addPartLines(
+    part: 'setup' | 'loop',
+    code: string,
+    owners: Owners,
+    owner: string | undefined,
+  ): void {
+    const into = this.parts[part];
+    let line = 0;
+    for (let from = 0; from < code.length; line++) {
+      let end = code.indexOf('\n', from);
+      if (end < 0) end = code.length;
+      const text = code.slice(from, end);
+      if (text.trim() !== '') into.add('  ' + text + '\n', undefined, owners[line] ?? owner);
+      from = end + 1;
+    }
   }
 
   addInclude(key: string, code: string): void {
@@ -262,10 +323,12 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
   override workspaceToCode(workspace?: Blockly.Workspace): string {
     if (!workspace) throw new Error('workspaceToCode: 작업 공간이 없습니다');
     this.sourceMap = null;
-    this.marking = true;
-    this.markIds = [];
+    this.mapping = true;
     this.entryOwners.clear();
+    this.entryLines.clear();
+    this.parts = { setup: new OwnedText(), loop: new OwnedText() };
     this.generating = [];
+    this.fragments = [];
     try {
       this.init(workspace);
       // In the order of creation, whatever their kind.
@@ -274,56 +337,65 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
         .filter((block) => this._definitionTypes.includes(block.type) && block.isEnabled());
       // Prototypes come first among the functions, so every function may call every other.
       if (definitions.length) this.addFunction('prototypes', '');
-      let body = '';
       for (const type of this._programTypes) {
         // Unordered lookup keeps creation order: only the first-created program block counts.
         const [first] = workspace.getBlocksByType(type, false);
-        if (first) body += this.blockToCode(first) as string;
+        // What a program block's rule returns, rather than hands over as parts, runs in setup().
+        if (first)
+          this.addPartLines('setup', this.blockToCode(first) as string, this.resultOwners, undefined);
       }
       for (const definition of definitions) this.blockToCode(definition);
-      return this.finish(body);
+      return this.finish('');
     } finally {
-      this.marking = false;
+      this.mapping = false;
       this.generating = [];
+      this.fragments = [];
     }
   }
 
   override blockToCode(block: Blockly.Block | null, opt_thisOnly?: boolean): string | [string, number] {
     if (!block) return super.blockToCode(block, opt_thisOnly);
+    const statement = this.mapping && !block.outputConnection;
     this.generating.push(block.id);
+    if (statement) {
+      this.fragments.push([]);
+      this.resultOwners = [];
+    }
     try {
-      return super.blockToCode(block, opt_thisOnly);
+      const code = super.blockToCode(block, opt_thisOnly);
+      if (statement && code === '') this.resultOwners = [];
+      return code;
     } finally {
       this.generating.pop();
+      if (statement) this.fragments.pop();
     }
   }
 
-  override finish(code: string): string {
-    const ids = this.markIds;
-    const parts = { setup: new OwnedText(), loop: new OwnedText() };
-    let current: keyof typeof parts = 'setup';
-    const stack: string[] = [];
-    for (const line of code.split('\n')) {
-      const mark = readMark(line);
-      if (mark) {
-        applyMark(stack, ids, mark);
-        continue;
-      }
-      const trimmed = line.trim();
-      if (trimmed === LOOP_MARK) current = 'loop';
-      else if (trimmed === SETUP_MARK) current = 'setup';
-      else if (trimmed !== '') parts[current].add('  ' + line + '\n', [stack.at(-1)]);
-    }
+  override statementToCode(block: Blockly.Block, name: string): string {
+    if (!this.mapping) return super.statementToCode(block, name);
+    this.resultOwners = [];
+    const code = super.statementToCode(block, name);
+    // An indent changes no line count; a count that differs means a rule wrote around the map.
+    let owners = this.resultOwners;
+    if (owners.length !== lineCount(code)) owners = new Array<undefined>(lineCount(code));
+    this.fragments.at(-1)?.push({ text: code, owners });
+    return code;
+  }
 
+  /** Assembles the sections around the program's parts; `code` is more of the setup part. */
+  override finish(code: string): string {
+    if (code !== '') this.addPartLines('setup', code, [], undefined);
+    const parts = this.parts;
     const entries = (name: SectionName) =>
-      [...this.sections[name]].map(([key, text]) =>
-        unmark(text, ids, this.entryOwners.get(`${name}\0${key}`)),
-      );
+      [...this.sections[name]].map(([key, text]) => {
+        const entry = `${name}\0${key}`;
+        return { text, owners: this.entryLines.get(entry), owner: this.entryOwners.get(entry) };
+      });
     const out = new OwnedText();
     const list = (items: ReturnType<typeof entries>, separator: string) =>
       items.forEach((item, i) => {
         if (i > 0) out.add(separator);
-        out.add(item.text, item.owners);
+        out.add(item.text, item.owners, item.owner, true);
       });
     const { defines } = this.sections;
     // The prototypes' place holder stays empty when no function needs one.
@@ -355,6 +427,8 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
 
     for (const map of Object.values(this.sections)) map.clear();
     this.entryOwners.clear();
+    this.entryLines.clear();
+    this.parts = { setup: new OwnedText(), loop: new OwnedText() };
     this.isInitialized = false;
     this.nameDB_?.reset();
     // The text ends with a line feed: its last, empty "line" is no line of the sketch.
@@ -364,13 +438,24 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
 
   /** Chaining: a block's code is followed by the code of the blocks below it; comments never reach the sketch. */
   override scrub_(block: Blockly.Block, code: string, thisOnly?: boolean): string {
-    // Only whole lines of a statement block can be framed without changing the sketch.
-    if (this.marking && !block.outputConnection && code.endsWith('\n')) {
-      const index = this.markIds.push(block.id) - 1;
-      code = `${markLine(MARK_BEGIN, index)}\n${code}${markLine(MARK_END, index)}\n`;
+    if (!this.mapping || block.outputConnection) {
+      const next = block.nextConnection?.targetBlock();
+      return thisOnly || !next ? code : code + (this.blockToCode(next) as string);
     }
-    const next = block.nextConnection?.targetBlock();
-    return thisOnly || !next ? code : code + (this.blockToCode(next) as string);
+    // A statement block owns its lines when its code is whole lines; else they are the enclosing block's.
+    const fill = code.endsWith('\n') ? block.id : undefined;
+    const owners = ownersOf(code, fill, this.fragments.at(-1) ?? []);
+    if (!thisOnly) {
+      // The blocks below follow one by one, not each inside the one above: a long stack stays
+      // flat, and each line's owner is written once.
+      for (let next = block.getNextBlock(); next; next = next.getNextBlock()) {
+        const more = this.blockToCode(next, true) as string;
+        appendOwners(owners, code, more, this.resultOwners);
+        code += more;
+      }
+    }
+    this.resultOwners = owners;
+    return code;
   }
 
   override scrubNakedValue(line: string): string {

@@ -85,8 +85,8 @@ export function mobileRules(kelvo: Kelvo): Record<string, Rule> {
       // Unlike the Arduino program, the setup part is an ordinary setup entry.
       const setup = gen.statementToCode(block, 'SETUP');
       if (setup) gen.addSetup('user_setup', setup);
-      const loop = gen.statementToCode(block, 'LOOP');
-      return loop ? '// __LOOP_START__\n' + loop : '';
+      gen.programPart('loop', gen.statementToCode(block, 'LOOP'));
+      return '';
     },
     [T.serialAvailable](block, gen) {
       const port = field(block, 'PORT');
