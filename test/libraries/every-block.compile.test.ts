@@ -183,6 +183,46 @@ const CORE = program(
       ),
     ),
     b('arduino_delay', {}, val('SECONDS', num(0.5))),
+    ...['math_single', 'math_trig', 'math_round'].flatMap((type) =>
+      each(type, 'OP', {}, val('NUM', varGet('v1'))).map(printed),
+    ),
+    printed(b('math_modulo', {}, val('DIVIDEND', varGet('v1')) + val('DIVISOR', num(3)))),
+    printed(
+      b(
+        'math_constrain',
+        {},
+        val('VALUE', b('arduino_analog_read', { PIN: 0 })) + val('LOW', num(0)) + val('HIGH', varGet('v1')),
+      ),
+    ),
+    ...each('math_min_max', 'OP', {}, val('A', varGet('v1')) + val('B', num(3))).map(printed),
+    ...optionsOf('math_number_property', 'PROPERTY').map((p) =>
+      printed(
+        `<block type="math_number_property"><mutation divisor_input="${p === 'DIVISIBLE_BY'}"></mutation>` +
+          `${fieldsXml({ PROPERTY: p })}${val('NUMBER_TO_CHECK', varGet('v1'))}` +
+          `${p === 'DIVISIBLE_BY' ? val('DIVISOR', num(3)) : ''}</block>`,
+      ),
+    ),
+    printed(b('text_length', {}, val('VALUE', varGet('v2')))),
+    printed(b('text_isEmpty', {}, val('VALUE', b('text_join', {}, val('ADD0', txt('n')))))),
+    b(
+      'controls_for',
+      {},
+      `<field name="VAR" id="v2"></field>${val('FROM', num(1)) + val('TO', varGet('v1')) + val('BY', num(2))}` +
+        st(
+          'DO',
+          chain(
+            ...each('controls_flow_statements', 'FLOW').map((flow) =>
+              b('controls_if', {}, val('IF0', b('logic_boolean', { BOOL: 'TRUE' })) + st('DO0', flow)),
+            ),
+          ),
+        ),
+    ),
+    b(
+      'controls_for',
+      {},
+      `<field name="VAR" id="v2"></field>${val('FROM', num(10)) + val('TO', num(1)) + val('BY', num(3))}` +
+        st('DO', printed(varGet('v2'))),
+    ),
   ],
   VARIABLES,
 );

@@ -25,6 +25,8 @@ function coreBefore(): Entry[] {
       block('controls_if'),
       block('controls_repeat_ext', numbers({ TIMES: 10 })),
       block('controls_whileUntil'),
+      block('controls_for', numbers({ FROM: 1, TO: 10, BY: 1 })),
+      block('controls_flow_statements'),
     ]),
     category('💡 디지털', '#4C97FF', [block('arduino_digital_write'), block('arduino_digital_read')]),
     category('📊 아날로그', '#9966FF', [
@@ -55,6 +57,13 @@ function coreAfter(): Entry[] {
       block('math_arithmetic'),
       block('math_map', numbers({ VALUE: 0, FROM_LOW: 0, FROM_HIGH: 1023, TO_LOW: 0, TO_HIGH: 255 })),
       block('math_random', numbers({ FROM: 1, TO: 100 })),
+      block('math_modulo', numbers({ DIVIDEND: 10, DIVISOR: 3 })),
+      block('math_round', numbers({ NUM: 3.5 })),
+      block('math_single', numbers({ NUM: 9 })),
+      block('math_trig', numbers({ NUM: 30 })),
+      block('math_min_max', numbers({ A: 3, B: 7 })),
+      block('math_constrain', numbers({ VALUE: 50, LOW: 0, HIGH: 100 })),
+      block('math_number_property', numbers({ NUMBER_TO_CHECK: 0 })),
     ]),
     category('🔀 논리', '210', [
       block('logic_compare'),
@@ -62,7 +71,12 @@ function coreAfter(): Entry[] {
       block('logic_negate'),
       block('logic_boolean'),
     ]),
-    category('📝 텍스트', '160', [block('text', { fields: { TEXT: '' } }), block('text_join')]),
+    category('📝 텍스트', '160', [
+      block('text', { fields: { TEXT: '' } }),
+      block('text_join'),
+      block('text_length', { inputs: { VALUE: { shadow: { type: 'text', fields: { TEXT: '안녕' } } } } }),
+      block('text_isEmpty', { inputs: { VALUE: { shadow: { type: 'text', fields: { TEXT: '' } } } } }),
+    ]),
     { kind: 'category', name: '📦 변수', colour: '330', custom: 'VARIABLE' },
     { kind: 'category', name: '🧩 함수', colour: '290', custom: 'PROCEDURE' },
   ];

@@ -147,6 +147,21 @@ const DEFS: Def[] = [
     message: '랜덤 %1 ~ %2',
     args: [value('FROM'), value('TO')],
   },
+  {
+    type: 'math_min_max',
+    kind: 'reporter',
+    colour: 230,
+    inline: true,
+    message: '%1 , %2 중 %3 값',
+    args: [
+      value('A'),
+      value('B'),
+      dropdown('OP', [
+        ['더 작은', 'MIN'],
+        ['더 큰', 'MAX'],
+      ]),
+    ],
+  },
 ];
 
 /** Registers the core block types with the kit; safe to call more than once. */

@@ -50,6 +50,35 @@ export const CORE_TOOLTIPS: TooltipTable = {
   math_arithmetic: { append: BOARD_NUMBERS },
   variables_set: { append: `변수는 보드에서 실수(double)로 저장됩니다. ${BOARD_NUMBERS}` },
   controls_whileUntil: { append: `실시간 모드에서는 ${WHILE_LIMIT}번 되풀이하면 멈춥니다.` },
+  controls_for: {
+    append:
+      '변수가 첫 수에서 끝 수 쪽으로 간격의 크기만큼 바뀌어요. 10부터 1까지 3씩이면 10, 7, 4, 1입니다. 간격이 0이면 한 번만 실행해요. 두 모드가 같아요.',
+  },
+  controls_flow_statements: {
+    append:
+      '반복 블록 안에서만 쓸 수 있어요. 반복이 여러 겹이면 이 블록을 감싼 가장 안쪽 반복에만 적용됩니다.',
+  },
+  math_single: {
+    append: `음수의 제곱근은 수가 아니어서 nan, 0의 로그는 -inf로 두 모드 모두 같게 보여요. ${BOARD_NUMBERS}`,
+  },
+  math_trig: {
+    append:
+      '각도는 도(°) 단위예요. 두 모드가 같게 결과를 소수점 아래 여섯째 자리에서 반올림하므로 sin 180°는 0입니다. tan 90°는 무한대라 inf로 보여요.',
+  },
+  math_round: { append: '반올림은 0.5를 0에서 먼 쪽으로 올려요: 2.5 → 3, -2.5 → -3. 두 모드가 같아요.' },
+  math_modulo: {
+    append:
+      '나머지의 부호는 나누어지는 수를 따라요: -7 ÷ 3의 나머지는 -1, 7 ÷ -3의 나머지는 1. 0으로 나누면 ÷처럼 0이에요. 두 모드가 같아요.',
+  },
+  math_constrain: { append: '최소와 최대를 바꾸어 적어도 같은 범위로 봐요. 두 모드가 같아요.' },
+  math_number_property: {
+    append: `참이면 1, 거짓이면 0이에요. 0으로는 어떤 수도 나누어떨어지지 않아요. ${BOARD_NUMBERS}`,
+  },
+  math_min_max: '두 수 중 더 작은 값 또는 더 큰 값을 돌려줍니다. 예: 센서 값과 100 중 더 작은 값.',
+  text_length: {
+    append: '한글 한 글자, 이모지 하나도 한 글자로 세요. 두 모드가 같아요.',
+  },
+  text_isEmpty: { append: '비어 있으면 1, 글자가 있으면 0이에요.' },
   procedures_callnoreturn: (block) => `만든 함수 「${procedureName(block)}」을(를) 실행합니다.`,
   procedures_callreturn: (block) =>
     `만든 함수 「${procedureName(block)}」을(를) 실행하고, 그 함수가 돌려준 값을 씁니다.`,

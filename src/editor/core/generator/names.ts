@@ -59,7 +59,8 @@ const SKETCH_GLOBALS = [
   'getDistance', 'readSGP', 'get_temp', 'readLux', 'joystickDir', 'lcd', 'matrix', 'matrix88',
   'myMobile', 'motor1', 'motor2', 'mpu', 'bme', 'rtc', 'sgp', 'tsl', 'csA', 'csB', 'csC', 'csD',
   'csE', 'csF', '_rfRadio', '_rfNet', '_RfPayload', '_rfReadMsg', '_rfRx', '_rfH', '_rfTx', '_h',
-  '_i', '_n', 'divideOrZero', 'msOrZero',
+  '_i', '_n', 'divideOrZero', 'msOrZero', 'trigRound', 'sinDegrees', 'cosDegrees', 'tanDegrees',
+  'roundHalfAway', 'remainderOrZero', 'constrainBetween', 'isPrime', 'divisibleBy', 'textLength',
 ];
 
 /** Header names of our device libraries (arduino/libraries), which every sketch may include. */

@@ -45,6 +45,15 @@ const KNOWN: Record<string, NumberKind> = {
   logic_boolean: TRUTH,
   text: TEXT,
   text_join: TEXT,
+  math_single: REAL,
+  math_trig: REAL,
+  math_round: REAL,
+  math_modulo: REAL,
+  math_constrain: REAL,
+  math_min_max: REAL,
+  math_number_property: TRUTH,
+  text_isEmpty: TRUTH,
+  text_length: whole(0, INT_MAX),
 };
 
 /** The kind of what a value input yields; `empty` is the kind of the rule's code for an empty input. */

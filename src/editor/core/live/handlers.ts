@@ -14,6 +14,7 @@ import {
 } from './executor.ts';
 import { arithmetic, compareValues, mapRange, randomBetween, textOf, toBool, toNumber } from './values.ts';
 import { BOARD_ROUTES } from '../../../bridge/board-api.ts';
+import { runLoopBody, standardHandlers } from './standard-blocks.ts';
 
 export const WHILE_LIMIT = 10000;
 /** Calls that may stand inside one another in a live run before it ends (runaway recursion). */
@@ -125,6 +126,7 @@ export function coreLive(deps: CoreLiveDeps): CoreLive {
   }
 
   const handlers: Record<string, RunHandler> = {
+    ...standardHandlers({ executor: ex, log: deps.log }),
     arduino_digital_write: (block) =>
       deps.httpGet(
         BOARD_ROUTES.digitalWrite.path({
@@ -229,7 +231,7 @@ export function coreLive(deps: CoreLiveDeps): CoreLive {
       for (let i = 0; i < times; i++) {
         await ex.maybeYield(run);
         deps.log(`── 반복 ${i + 1}/${textOf(t)} ──`);
-        await ex.runInner(block.getInputTargetBlock('DO'), run);
+        if ((await runLoopBody(ex, block, run)) === 'BREAK') break;
       }
       deps.log('🔁 반복 완료');
     },
@@ -245,7 +247,7 @@ export function coreLive(deps: CoreLiveDeps): CoreLive {
         await ex.maybeYield(run);
         const c = toBool(await input(block, 'BOOL', false, run));
         if (until ? c : !c) break;
-        await ex.runInner(block.getInputTargetBlock('DO'), run);
+        if ((await runLoopBody(ex, block, run)) === 'BREAK') break;
       }
       deps.log('🔁 반복 완료');
     },

@@ -2,6 +2,7 @@
 import type * as Blockly from 'blockly';
 import { Order, type ArduinoGenerator } from '../arduino.ts';
 import { INT_MAX, isLongLiteral } from '../numbers.ts';
+import { formatNumber } from './math.ts';
 
 /** How many repeat blocks stand around this one: each nesting level has counters of its own. */
 function repeatDepth(block: Blockly.Block): number {
@@ -34,4 +35,52 @@ export function controls_whileUntil(block: Blockly.Block, gen: ArduinoGenerator)
   const condition = gen.valueToCode(block, 'BOOL', Order.NONE) || 'false';
   const test = block.getFieldValue('MODE') === 'UNTIL' ? `!(${condition})` : condition;
   return `while (${test}) {\n${gen.statementToCode(block, 'DO')}}\n`;
+}
+
+const literal = (block: Blockly.Block, name: string): number => {
+  const target = block.getInputTargetBlock(name);
+  return target?.isEnabled() && target.type === 'math_number' ? Number(target.getFieldValue('NUM')) : NaN;
+};
+
+/**
+ * The counter goes from the first bound towards the second by the step's size, whichever way
+ * that is (10 to 1 by 3: 10, 7, 4, 1); a step of 0 runs the body once. The bounds and the step
+ * are read once, before the first pass; a body that changes the counter changes the passes.
+ */
+export function controls_for(block: Blockly.Block, gen: ArduinoGenerator): string {
+  const counter = gen.getVariableName(block.getFieldValue('VAR'));
+  const body = gen.statementToCode(block, 'DO');
+  const [from, to, by] = ['FROM', 'TO', 'BY'].map((name) => literal(block, name));
+  if (Number.isFinite(from) && Number.isFinite(to) && Number.isFinite(by) && by !== 0) {
+    const up = from <= to;
+    const start = gen.valueToCode(block, 'FROM', Order.ASSIGNMENT);
+    const end = gen.valueToCode(block, 'TO', Order.RELATIONAL);
+    return (
+      `for (${counter} = ${start}; ${counter} ${up ? '<=' : '>='} ${end}; ` +
+      `${counter} ${up ? '+=' : '-='} ${formatNumber(Math.abs(by))}) {\n${body}}\n`
+    );
+  }
+  const start = gen.valueToCode(block, 'FROM', Order.ASSIGNMENT) || '0';
+  const end = gen.valueToCode(block, 'TO', Order.ASSIGNMENT) || '0';
+  const size = gen.valueToCode(block, 'BY', Order.NONE) || '1';
+  const distinct = (suffix: string) => gen.nameDB_!.getDistinctName(`${counter}_${suffix}`, 'VARIABLE');
+  const [endName, stepName, upName, firstName] = ['end', 'step', 'up', 'first'].map(distinct);
+  return (
+    `${counter} = ${start};\n` +
+    `double ${endName} = ${end};\n` +
+    `double ${stepName} = fabs(${size});\n` +
+    `bool ${upName} = ${counter} <= ${endName};\n` +
+    `for (bool ${firstName} = true; (${firstName} || ${stepName} != 0) && ` +
+    `(${upName} ? ${counter} <= ${endName} : ${counter} >= ${endName}); ` +
+    `${firstName} = false, ${counter} += ${upName} ? ${stepName} : -${stepName}) {\n${body}}\n`
+  );
+}
+
+/** 반복 중단 and 다음 반복: only inside a loop, where the kit lets them stand. */
+export function controls_flow_statements(block: Blockly.Block): string {
+  const inLoop = (
+    block as Blockly.Block & { getSurroundLoop?: () => Blockly.Block | null }
+  ).getSurroundLoop?.();
+  if (!inLoop) return '';
+  return block.getFieldValue('FLOW') === 'CONTINUE' ? 'continue;\n' : 'break;\n';
 }

@@ -14,3 +14,27 @@ export function text_join(block: Blockly.Block, gen: ArduinoGenerator): [string,
   }
   return [code, Order.ADDITIVE];
 }
+
+/** Letters, not bytes: a Korean syllable is one letter, as live mode counts it. */
+export const TEXT_LENGTH = `int textLength(const String &text) {
+  int letters = 0;
+  for (unsigned int i = 0; i < text.length(); i++)
+    if ((text[i] & 0xC0) != 0x80) letters++;
+  return letters;
+}
+`;
+
+/** What a value input holds, as the text a join would make of it. */
+function textInput(block: Blockly.Block, gen: ArduinoGenerator, name: string): string {
+  const code = gen.valueToCode(block, name, Order.ATOMIC) || 'String("")';
+  return gen.inputIsText(block, name) ? code : `String(${code})`;
+}
+
+export function text_length(block: Blockly.Block, gen: ArduinoGenerator): [string, number] {
+  gen.addFunction('textLength', TEXT_LENGTH);
+  return [`textLength(${textInput(block, gen, 'VALUE')})`, Order.ATOMIC];
+}
+
+export function text_isEmpty(block: Blockly.Block, gen: ArduinoGenerator): [string, number] {
+  return [`${textInput(block, gen, 'VALUE')}.length() == 0`, Order.EQUALITY];
+}
