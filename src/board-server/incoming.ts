@@ -16,6 +16,12 @@ export class MonitorBuffer {
   private count = 0;
   /** Lines appended since the last clear, including those already dropped from the front. */
   total = 0;
+  /**
+   * Lines appended since the buffer was made, never reset: the number the monitor stream gives
+   * each line, so that a client that reconnects after a clear still resumes where it was.
+   */
+  appended = 0;
+  private readonly listeners = new Set<(line: string, number: number) => void>();
 
   constructor(readonly capacity = SERIAL_MONITOR_MAX) {
     this.ring = new Array<string>(capacity);
@@ -34,6 +40,21 @@ export class MonitorBuffer {
       this.start = (this.start + 1) % this.capacity;
     }
     this.total++;
+    const number = this.appended++;
+    for (const listener of this.listeners) listener(line, number);
+  }
+
+  /** Told every line as it is appended, with its stream number; returns the unsubscribe. */
+  subscribe(listener: (line: string, number: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The held lines from stream number `from` on, and the stream number of the first of them. */
+  readFrom(from: number): { lines: string[]; first: number } {
+    const offset = this.appended - this.total;
+    const { lines, first } = this.read(Math.max(0, from - offset));
+    return { lines, first: first + offset };
   }
 
   /** Held lines whose running number is at least `since`, oldest first. */

@@ -79,6 +79,8 @@ export const BOARD_ROUTES = {
   board: post('/board/:type'),
   monitor: get('/serial/monitor'),
   monitorClear: get('/serial/monitor/clear'),
+  /** Every monitor line as it comes, as server-sent events (`since`: the stream number to start at). */
+  monitorStream: get('/serial/monitor/stream'),
   serialSend: post('/serial/send'),
   // Pins.
   digitalWrite: get('/write/digital/:pin/:status'),

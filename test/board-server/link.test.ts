@@ -458,7 +458,7 @@ describe('serial monitor routes', () => {
     // A line still being received survives the clear.
     await h.board.print('partial ');
     await sleep(100);
-    expect((await h.get('/serial/monitor/clear')).json()).toEqual({ success: true });
+    expect((await h.get('/serial/monitor/clear')).json()).toEqual({ success: true, next: 230 });
     await h.board.print('line\n');
     await waitFor(() => h.state.session.monitor.total === 1, 'the finished line');
     expect((await h.get('/serial/monitor')).json()).toEqual({ lines: ['partial line'], total: 1, first: 0 });

@@ -1,8 +1,6 @@
 // The serial monitor and plotter against the simulated board: a sketch that prints numbered lines
-// as fast as the serial line carries them fills the server's 200-line store faster than the page
-// polls, and the page must show every line the server still held at each poll, in order and
-// once, with every stretch the store dropped marked by its true count. A sketch printing "a,b"
-// lines is drawn by the plotter as two series.
+// as fast as the serial line carries them must reach the page whole, every line in order and
+// once. A sketch printing "a,b" lines is drawn by the plotter as two series.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,15 +49,9 @@ async function connect(file: string): Promise<SimBoard> {
   return sim;
 }
 
-interface Answer {
-  lines: string[];
-  total: number;
-  first: number;
-}
-
 type Entry = number | { skipped: number };
 
-/** The view as the test reads it: numbers, and the markers of dropped lines with their count. */
+/** The view as the test reads it: numbers, and the markers of lines let go with their count. */
 function entriesOf(text: string): Entry[] {
   return text
     .split('\n')
@@ -74,80 +66,25 @@ function entriesOf(text: string): Entry[] {
 }
 
 describe('serial monitor at full speed', () => {
-  it('shows every line the server held at each poll, in order and once, and marks each gap with its count', async () => {
+  it('shows every line the board printed, in order and once', async () => {
     const { page } = app;
-    // Every answer the page's polls got, as the server sent it.
-    await page.evaluate(() => {
-      const w = window as unknown as { monitorAnswers: unknown[] };
-      w.monitorAnswers = [];
-      const plain = window.fetch.bind(window);
-      window.fetch = async (input, init) => {
-        const res = await plain(input, init);
-        if (String(input).includes('/serial/monitor?')) w.monitorAnswers.push(await res.clone().json());
-        return res;
-      };
-    });
     await connect(hex.flood);
     await page.click('#btn-mode-upload');
     await page.click('#code-panel .tab[data-tab="serial"]');
-    const answers = () =>
-      page.evaluate(() => (window as unknown as { monitorAnswers: Answer[] }).monitorAnswers);
-    // Polls until the store has overflowed between polls a few times.
+    const shownText = () => page.locator('#serial-output').evaluate((e) => e.textContent ?? '');
+    // Far more lines than the server's 200-line store, which the old polls lost most of.
     await expect
-      .poll(
-        async () => {
-          let since = 0;
-          let gaps = 0;
-          for (const a of await answers()) {
-            if (a.lines.length === 0) continue;
-            if (a.first > since) gaps++;
-            since = a.total;
-          }
-          return gaps;
-        },
-        { timeout: 90_000, interval: 500 },
-      )
-      .toBeGreaterThanOrEqual(8);
-    // The board stops printing; two more polls find nothing new.
+      .poll(async () => entriesOf(await shownText()).length, { timeout: 120_000, interval: 500 })
+      .toBeGreaterThan(5000);
+    // The board stops printing; the view catches up with the last line the server got.
     await boardServer.disconnectSerial();
-    const polled = (await answers()).length;
-    await expect
-      .poll(async () => (await answers()).length, { timeout: 10_000 })
-      .toBeGreaterThanOrEqual(polled + 2);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+    const last = Number(boardServer.boardState.session.monitor.lines().at(-1));
+    await expect.poll(async () => entriesOf(await shownText()).at(-1), { timeout: 30_000 }).toBe(last);
 
-    // What the page must show, worked out from the answers alone.
-    const expected: Entry[] = [];
-    let since = 0;
-    for (const a of await answers()) {
-      if (a.total < since) {
-        since = 0;
-        continue;
-      }
-      if (a.lines.length === 0) continue;
-      if (a.first > since) expected.push({ skipped: a.first - since });
-      expected.push(...a.lines.map(Number));
-      since = a.total;
-    }
-    const shown = entriesOf(await page.locator('#serial-output').evaluate((e) => e.textContent ?? ''));
-    expect(shown.length).toBeGreaterThan(1000);
-    expect(shown).toEqual(expected);
-    expect(await page.locator('#serial-output .serial-gap').count()).toBe(
-      shown.filter((e) => typeof e !== 'number').length,
-    );
-
-    // The count of each marker is the true number of lines the board printed in between.
-    let last: number | null = null;
-    let skipped = 0;
-    for (const entry of shown) {
-      if (typeof entry !== 'number') {
-        skipped += entry.skipped;
-        continue;
-      }
-      if (last !== null) expect(entry, `after ${last} with ${skipped} skipped`).toBe(last + skipped + 1);
-      last = entry;
-      skipped = 0;
-    }
+    const shown = entriesOf(await shownText());
+    expect(shown.filter((e) => typeof e !== 'number')).toEqual([]);
+    const numbers = shown as number[];
+    expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, i) => numbers[0] + i));
     await page.click('#btn-mode-live');
   });
 });

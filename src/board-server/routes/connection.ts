@@ -5,6 +5,7 @@ import { isBoard } from '../../toolchain/boards.ts';
 import type { PortInfo } from '../ports.ts';
 import { WriteTimeoutError } from '../link.ts';
 import { VirtualSerialLink } from '../../sim/link.ts';
+import { feedStart, MonitorFeed } from '../monitor-feed.ts';
 import { errorMessage, type Params, type RouteContext } from './common.ts';
 
 export interface ConnectionContext extends RouteContext {
@@ -93,7 +94,19 @@ export default async function connectionRoutes(
     session.monitor.clear();
     // A sketch just uploaded into the virtual board waits for the monitor, so its first lines show.
     if (session.link instanceof VirtualSerialLink) session.link.board.release();
-    return { success: true };
+    // `next`: the stream number of the first line after the clear, where a stream client goes on.
+    return { success: true, next: session.monitor.appended };
+  });
+
+  app.get(BOARD_ROUTES.monitorStream.pattern, async (req, reply) => {
+    const { since } = req.query as Record<string, unknown>;
+    const feed = new MonitorFeed(session.monitor, feedStart(req.headers['last-event-id'], since));
+    // The feed lives as long as the client's connection, and lets go of its lines with it.
+    reply.raw.on('close', () => feed.destroy());
+    return reply
+      .header('content-type', 'text/event-stream; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(feed);
   });
 
   app.post(BOARD_ROUTES.serialSend.pattern, async (req, reply) => {

@@ -1,45 +1,43 @@
 // @vitest-environment jsdom
+// The page's monitor client against the board link server's own monitor store, clear route and
+// stream feed (the browser's event source is played by a reader of that feed).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MonitorFeed } from '../../board-server/monitor-feed.ts';
+import { buildServer } from '../../board-server/server.ts';
+import { BoardState } from '../../board-server/state.ts';
 import { SerialMonitor } from './serial-monitor.ts';
 
-/** A board link server's monitor store, answering polls when the test lets them through. */
-function fakeServer() {
-  let stored: string[] = [];
-  let total = 0;
-  const pending: (() => void)[] = [];
-  let hold = false;
-  const fetchMock = vi.fn(async (url: string) => {
-    const u = new URL(url);
-    if (u.pathname === '/serial/monitor/clear') {
-      stored = [];
-      total = 0;
-      return new Response('{"success":true}');
-    }
-    const since = Number(u.searchParams.get('since'));
-    const answer = () => {
-      const first = total - stored.length;
-      return new Response(JSON.stringify({ lines: stored.slice(Math.max(0, since - first)), total }));
-    };
-    // An answer reflects the store when the request arrived, as the server would.
-    const body = answer();
-    if (!hold) return body;
-    return new Promise<Response>((resolve) => pending.push(() => resolve(body)));
-  });
-  return {
-    fetchMock,
-    print(...lines: string[]) {
-      stored.push(...lines);
-      total += lines.length;
-      stored = stored.slice(-200);
-    },
-    hold(on: boolean) {
-      hold = on;
-    },
-    release() {
-      for (const r of pending.splice(0)) r();
-    },
-  };
+let state: BoardState;
+let app: ReturnType<typeof buildServer>;
+const sources: FeedSource[] = [];
+
+/** The browser's EventSource, reading the server's feed for the URL it is given. */
+class FeedSource {
+  onmessage: ((event: MessageEvent<string>) => void) | null = null;
+  closed = false;
+  readonly since: string | null;
+  private readonly feed: MonitorFeed;
+  constructor(url: string) {
+    this.since = new URL(url).searchParams.get('since');
+    this.feed = new MonitorFeed(state.session.monitor, this.since === null ? undefined : Number(this.since));
+    this.feed.setEncoding('utf8');
+    this.feed.on('data', (chunk: string) => {
+      for (const m of chunk.matchAll(/^data: (.*)$/gm))
+        this.onmessage?.({ data: m[1] } as MessageEvent<string>);
+    });
+    sources.push(this);
+  }
+  close() {
+    this.closed = true;
+    this.feed.destroy();
+  }
 }
+
+const print = (...lines: string[]) => {
+  for (const line of lines) state.session.monitor.append(line);
+};
+/** Lets the feed's events and the view's frame run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
 
 function monitor() {
   document.body.innerHTML = `<pre id="out"></pre><span id="st">대기 중</span><input id="in"><button id="send"></button><button id="clear"></button><input id="time" type="checkbox" checked><button id="pause"></button>`;
@@ -67,60 +65,64 @@ function monitor() {
   return { m, log, shown, out: $('out'), time: $('time') as HTMLInputElement, pause: $('pause') };
 }
 
-let server: ReturnType<typeof fakeServer>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  server = fakeServer();
-  vi.stubGlobal('fetch', server.fetchMock);
+beforeEach(async () => {
+  state = new BoardState({ log: () => {} });
+  app = buildServer({ state });
+  await app.ready();
+  vi.stubGlobal('fetch', async (url: string) => {
+    const u = new URL(url);
+    const res = await app.inject({ method: 'GET', url: u.pathname + u.search });
+    return new Response(res.body, { status: res.statusCode });
+  });
+  (window as unknown as { EventSource: unknown }).EventSource = FeedSource;
 });
-afterEach(() => {
-  vi.useRealTimers();
+afterEach(async () => {
+  for (const source of sources.splice(0)) source.close();
   vi.unstubAllGlobals();
+  await app.close();
 });
+
+const numbered = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `${from + i}`);
 
 describe('SerialMonitor', () => {
-  it('never shows a line twice when a poll is still unanswered at the next tick', async () => {
+  it('starts the stream right after its clear of the store, and shows every line of a burst once', async () => {
     const { m, shown, log } = monitor();
+    print('before the start');
     m.startSerialMonitor();
     expect(log).toEqual(['📟 시리얼 모니터 시작']);
-    server.print('a', 'b');
-    server.hold(true);
-    await vi.advanceTimersByTimeAsync(500);
-    server.print('c');
-    await vi.advanceTimersByTimeAsync(1500);
-    server.hold(false);
-    server.release();
-    await vi.advanceTimersByTimeAsync(1000);
-    server.print('d');
-    await vi.advanceTimersByTimeAsync(600);
-    expect(shown()).toEqual(['a', 'b', 'c', 'd']);
+    await vi.waitFor(() => expect(sources).toHaveLength(1));
+    expect(sources[0].since).toBe('1');
+    print(...numbered(0, 3000));
+    await vi.waitFor(() => expect(shown()).toHaveLength(3000));
+    expect(shown()).toEqual(numbered(0, 3000));
   });
 
-  it('follows the server when its store was emptied by someone else', async () => {
-    const { m, shown } = monitor();
-    m.startSerialMonitor();
-    server.print('a', 'b', 'c');
-    await vi.advanceTimersByTimeAsync(500);
-    await fetch('http://localhost:1/serial/monitor/clear');
-    server.print('x');
-    // two polls, and the frame that writes what the second brought
-    await vi.advanceTimersByTimeAsync(1000 + 20);
-    expect(shown()).toEqual(['a', 'b', 'c', 'x']);
+  it('drops what it already has when an event repeats lines, and marks lines the server let go', async () => {
+    const { m, shown, out } = monitor();
+    m.receive({ first: 0, skipped: 0, lines: numbered(0, 120) });
+    m.receive({ first: 100, skipped: 0, lines: numbered(100, 130) });
+    m.receive({ first: 380, skipped: 250, lines: numbered(380, 385) });
+    await settle();
+    expect(shown()).toEqual([...numbered(0, 130), '⋯ 250줄 생략', ...numbered(380, 385)]);
+    expect(out.querySelectorAll('.serial-gap')).toHaveLength(1);
+    expect(m.writes).toBe(1);
+    // A restarted server numbers from 0 again: its lines are new, not repeats.
+    m.receive({ first: 0, skipped: 0, lines: ['again'], reset: true });
+    await settle();
+    expect(shown().at(-1)).toBe('again');
   });
 
-  it('drops an answer that arrives after a clear', async () => {
+  it('drops lines printed before a clear that arrive after it, and shows those after', async () => {
     const { m, shown } = monitor();
-    m.startSerialMonitor();
-    server.print('old');
-    server.hold(true);
-    await vi.advanceTimersByTimeAsync(500);
+    print(...numbered(0, 6));
+    m.receive({ first: 0, skipped: 0, lines: numbered(0, 5) });
     m.clear();
-    server.release();
-    server.hold(false);
-    await vi.advanceTimersByTimeAsync(10);
+    // Still in flight when the pupil cleared.
+    m.receive({ first: 5, skipped: 0, lines: ['5'] });
+    await settle();
     expect(shown()).toEqual([]);
-    server.print('new');
-    await vi.advanceTimersByTimeAsync(600);
+    m.receive({ first: 6, skipped: 0, lines: ['new'] });
+    await settle();
     expect(shown()).toEqual(['new']);
   });
 
@@ -136,56 +138,51 @@ describe('SerialMonitor', () => {
     expect(out.textContent!.endsWith('] last\n')).toBe(true);
   });
 
-  it('stops only when polling, with its console line', async () => {
+  it('counts the lines a paused view let go in one mark, so shown and let go add up', async () => {
+    const { m, shown, pause } = monitor();
+    m.bindSerialUI();
+    pause.click();
+    const lines = numbered(0, 30000);
+    m.receive({ first: 0, skipped: 0, lines });
+    pause.click();
+    await settle();
+    const view = shown();
+    const mark = /^⋯ (\d+)줄 생략$/.exec(view[0]);
+    expect(mark).not.toBeNull();
+    expect(Number(mark![1]) + view.length - 1).toBe(lines.length);
+    expect(view.at(-1)).toBe('29999');
+  });
+
+  it('stops only when running, with its console line, and closes the stream', async () => {
     const { m, log } = monitor();
     m.stopSerialMonitor();
     expect(log).toEqual([]);
     m.startSerialMonitor();
     m.startSerialMonitor();
+    await vi.waitFor(() => expect(sources).toHaveLength(1));
     m.stopSerialMonitor();
     expect(log).toEqual(['📟 시리얼 모니터 시작', '📟 시리얼 모니터 종료']);
-    const polls = server.fetchMock.mock.calls.length;
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(server.fetchMock.mock.calls.length).toBe(polls);
-  });
-
-  it('marks the lines the server dropped between two polls with their count, and writes each poll once', async () => {
-    const { m, shown, out } = monitor();
-    const numbered = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `${from + i}`);
-    m.startSerialMonitor();
-    server.print(...numbered(0, 120));
-    await vi.advanceTimersByTimeAsync(520);
-    expect(m.writes).toBe(1);
-    // 450 more before the next poll: the store of 200 kept only 370–569.
-    server.print(...numbered(120, 570));
-    await vi.advanceTimersByTimeAsync(500);
-    expect(m.writes).toBe(2);
-    server.print(...numbered(570, 575));
-    await vi.advanceTimersByTimeAsync(500);
-    expect(shown()).toEqual([...numbered(0, 120), '⋯ 250줄 생략', ...numbered(370, 575)]);
-    expect(out.querySelectorAll('.serial-gap')).toHaveLength(1);
-    expect(out.childNodes.length).toBe(4);
+    expect(sources[0].closed).toBe(true);
   });
 
   it('shows the time only while "시간 표시" is checked, and stands still while paused', async () => {
     const { m, out, time, pause } = monitor();
     m.bindSerialUI();
-    m.startSerialMonitor();
-    server.print('a');
-    await vi.advanceTimersByTimeAsync(520);
+    m.receive({ first: 0, skipped: 0, lines: ['a'] });
+    await settle();
     time.checked = false;
-    server.print('b');
-    await vi.advanceTimersByTimeAsync(500);
+    m.receive({ first: 1, skipped: 0, lines: ['b'] });
+    await settle();
     expect(out.textContent).toMatch(/^\[\d\d:\d\d:\d\d\] a\nb\n$/);
 
     pause.click();
     expect(pause.textContent).toBe('▶ 계속');
-    server.print('c', 'd');
-    await vi.advanceTimersByTimeAsync(1000);
+    m.receive({ first: 2, skipped: 0, lines: ['c', 'd'] });
+    await settle();
     expect(out.textContent).toMatch(/b\n$/);
     pause.click();
     expect(pause.textContent).toBe('⏸ 일시 정지');
-    await vi.advanceTimersByTimeAsync(20);
+    await settle();
     expect(out.textContent).toMatch(/b\nc\nd\n$/);
   });
 });

@@ -1,12 +1,11 @@
-// The serial monitor client: polls the board link server for the lines the board printed, and
-// sends what the user types. A poll still unanswered when the next tick is due makes that tick
-// skip, and answers that belong to an earlier clear are dropped, so no line is shown twice.
-// A board printing at full speed fills the server's 200-line store faster than two polls a
-// second can read it: the lines it dropped in between are marked in the view with their count.
-// Lines reach the view in one batch per poll, written once per frame at most, with one scroll.
+// The serial monitor client: reads the board link server's stream of monitor lines (server-sent
+// events, each naming the number of its first line), shows them, and sends what the user types.
+// The numbers let the client drop what it already has after a reconnect and see what the server
+// had to let go for a client that did not keep up; such gaps are marked in the view with their
+// count, as are lines the page itself let go while it could not write them (a paused view, a
+// page in the background). Lines reach the view written once per frame at most, with one scroll.
 import { BOARD_ROUTES } from '../../bridge/board-api.ts';
 
-const POLL_MS = 500;
 const MAX_CHARS = 200000;
 const KEEP_CHARS = 150000;
 /** A frame, for a page without animation frames. */
@@ -26,10 +25,19 @@ export interface SerialParts {
   pause?: HTMLButtonElement | null;
 }
 
-/** What one poll brought: the new lines in order, and how many the server dropped before them. */
+/** What one event of the stream brought: the new lines in order, and how many were lost before them. */
 export interface MonitorBatch {
   lines: string[];
   skipped: number;
+}
+
+/** One event of the server's monitor stream. */
+interface StreamEvent {
+  first: number;
+  skipped: number;
+  lines: string[];
+  /** The server numbers from the start again (it was restarted): nothing before counts. */
+  reset?: boolean;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -37,18 +45,23 @@ export function monitorTime(now = new Date()): string {
   return `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
 }
 
-/** The view's marker for lines the server dropped before they could be read. */
+/** The view's marker for lines that were let go before they could be shown. */
 export const skippedText = (count: number) => `⋯ ${count}줄 생략`;
 
-type Entry = { text: string; gap: boolean };
+/** A line waiting for the view, or (skipped > 0) the mark of lines let go. */
+type Entry = { time: string; text: string; skipped: number };
+
+const entryText = (e: Entry) => `${e.time}${e.skipped > 0 ? skippedText(e.skipped) : e.text}\n`;
 
 export class SerialMonitor {
-  since = 0;
   paused = false;
-  private timer: number | undefined;
-  private inFlight = false;
-  /** Bumped by every clear and start; answers of an older generation are stale. */
+  private source: EventSource | null = null;
+  /** Bumped by every start and stop; events of an older generation are stale. */
   private generation = 0;
+  /** The number of the next line the view has not had yet; undefined before the first event. */
+  private next: number | undefined;
+  /** Events that came while a clear waits for the server's answer, and the lines they hold. */
+  private held: StreamEvent[] | null = null;
   private chars = 0;
   private pending: Entry[] = [];
   private pendingChars = 0;
@@ -62,85 +75,105 @@ export class SerialMonitor {
     private readonly deps: { serverUrl: string; appendConsole(message: string): void; win: Window },
   ) {}
 
+  /** Whether the monitor is receiving (or trying to). */
   get polling(): boolean {
-    return this.timer !== undefined;
+    return this.source !== null || this.starting;
   }
+  private starting = false;
 
-  /** Also hands every poll's lines to `listener` (the plotter reads the same polls). */
+  /** Also hands every event's lines to `listener` (the plotter reads the same stream). */
   onBatch(listener: (batch: MonitorBatch) => void): void {
     this.listeners.push(listener);
   }
 
-  private clearOnServer(): void {
-    fetch(`${this.deps.serverUrl}${BOARD_ROUTES.monitorClear.path()}`, { cache: 'no-store' }).catch(
-      () => undefined,
-    );
+  /** Empties the server's store; answers the number of the first line after it, if the server said. */
+  private async clearOnServer(): Promise<number | undefined> {
+    try {
+      const res = await fetch(`${this.deps.serverUrl}${BOARD_ROUTES.monitorClear.path()}`, {
+        cache: 'no-store',
+      });
+      const answer = (await res.json()) as { next?: unknown };
+      return typeof answer?.next === 'number' && Number.isSafeInteger(answer.next) ? answer.next : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   startSerialMonitor(): void {
     if (this.polling) return;
-    this.since = 0;
-    this.generation++;
-    this.clearOnServer();
-    this.timer = this.deps.win.setInterval(() => void this.poll(), POLL_MS);
+    const generation = ++this.generation;
+    this.starting = true;
+    this.next = undefined;
     this.parts.status.textContent = '수신 중…';
     this.deps.appendConsole('📟 시리얼 모니터 시작');
+    // The store is emptied first, as a monitor shows what the board prints from now on; the
+    // stream then starts right after the clear, so nothing printed in between is lost.
+    void this.clearOnServer().then((next) => {
+      if (generation !== this.generation) return;
+      this.starting = false;
+      this.open(next, generation);
+    });
+  }
+
+  private open(since: number | undefined, generation: number): void {
+    const Source = (this.deps.win as Window & { EventSource?: typeof EventSource }).EventSource;
+    if (!Source) return;
+    const query = since === undefined ? '' : `?since=${since}`;
+    const source = new Source(`${this.deps.serverUrl}${BOARD_ROUTES.monitorStream.path()}${query}`);
+    source.onmessage = (message: MessageEvent<string>) => {
+      if (generation !== this.generation) return;
+      let event: StreamEvent;
+      try {
+        event = JSON.parse(message.data) as StreamEvent;
+      } catch {
+        return;
+      }
+      if (typeof event?.first !== 'number' || !Array.isArray(event.lines)) return;
+      this.receive(event);
+    };
+    // The browser reconnects by itself (with the number of the next line) after a drop.
+    this.source = source;
   }
 
   stopSerialMonitor(): void {
     if (!this.polling) return;
-    this.deps.win.clearInterval(this.timer);
-    this.timer = undefined;
+    this.source?.close();
+    this.source = null;
+    this.starting = false;
     this.generation++;
+    this.held = null;
     this.parts.status.textContent = '대기 중';
     this.deps.appendConsole('📟 시리얼 모니터 종료');
   }
 
-  async poll(): Promise<void> {
-    if (this.inFlight) return;
-    this.inFlight = true;
-    const generation = this.generation;
-    try {
-      const res = await fetch(`${this.deps.serverUrl}${BOARD_ROUTES.monitor.path()}?since=${this.since}`, {
-        cache: 'no-store',
-      });
-      const answer = (await res.json()) as { lines?: unknown; total?: unknown; first?: unknown };
-      if (generation !== this.generation || !this.polling) return;
-      // A count below ours means the server's store was emptied since (by another client, or a
-      // clear that overtook a poll): its lines are all new, so start again from its first.
-      if (typeof answer?.total === 'number' && answer.total < this.since) {
-        this.since = 0;
-        return;
-      }
-      if (!Array.isArray(answer?.lines) || answer.lines.length === 0) return;
-      const lines = answer.lines.map(String);
-      let skipped = 0;
-      if (typeof answer.total === 'number' && Number.isFinite(answer.total)) {
-        // The running number of the first line answered: told by the server, or worked out from
-        // the total (the answer holds every line from there to the newest).
-        const first = typeof answer.first === 'number' ? answer.first : answer.total - lines.length;
-        skipped = Math.max(0, first - this.since);
-        this.since = answer.total;
-      }
-      this.addBatch({ lines, skipped });
-    } catch {
-      /* the next tick tries again */
-    } finally {
-      this.inFlight = false;
+  /** One event of the stream: what the view has already is dropped, a gap in the numbers is marked. */
+  receive(event: StreamEvent): void {
+    if (this.held) {
+      this.held.push(event);
+      return;
     }
+    let lines = event.lines.map(String);
+    let skipped = Math.max(0, Number(event.skipped) || 0);
+    if (event.reset) this.next = undefined;
+    if (this.next !== undefined) {
+      if (event.first < this.next) lines = lines.slice(this.next - event.first);
+      skipped = Math.max(0, event.first - this.next);
+    }
+    this.next = Math.max(this.next ?? 0, event.first + event.lines.length);
+    if (lines.length > 0 || skipped > 0) this.addBatch({ lines, skipped });
   }
 
-  /** One poll's lines: into the view at the next frame, and to the listeners now. */
+  /** One event's lines: into the view at the next frame, and to the listeners now. */
   addBatch(batch: MonitorBatch): void {
     const time = this.timestamps() ? `[${monitorTime()}] ` : '';
-    if (batch.skipped > 0) this.enqueue({ text: `${time}${skippedText(batch.skipped)}\n`, gap: true });
-    for (const line of batch.lines) this.enqueue({ text: `${time}${line}\n`, gap: false });
+    if (batch.skipped > 0) this.enqueue({ time, text: '', skipped: batch.skipped });
+    for (const line of batch.lines) this.enqueue({ time, text: line, skipped: 0 });
     for (const listener of this.listeners) listener(batch);
   }
 
   appendSerialMonitor(line: string): void {
     const time = this.timestamps() ? `[${monitorTime()}] ` : '';
-    this.enqueue({ text: `${time}${line}\n`, gap: false });
+    this.enqueue({ time, text: line, skipped: 0 });
   }
 
   private timestamps(): boolean {
@@ -149,19 +182,20 @@ export class SerialMonitor {
 
   private enqueue(entry: Entry): void {
     this.pending.push(entry);
-    this.pendingChars += entry.text.length;
+    this.pendingChars += entry.time.length + entry.text.length + 1;
     // What waits for the view (a paused view, a page in the background) is bounded as the view
-    // is: older text that the view would cut anyway is let go now.
+    // is: older lines that the view would cut anyway are let go now, and counted in one mark.
     if (this.pendingChars > MAX_CHARS) {
       let drop = 0;
-      while (
-        drop < this.pending.length - 1 &&
-        this.pendingChars - this.pending[drop].text.length >= KEEP_CHARS
-      ) {
-        this.pendingChars -= this.pending[drop].text.length;
+      let lost = 0;
+      while (drop < this.pending.length - 1 && this.pendingChars >= KEEP_CHARS) {
+        const old = this.pending[drop];
+        this.pendingChars -= old.time.length + old.text.length + 1;
+        lost += old.skipped > 0 ? old.skipped : 1;
         drop++;
       }
-      this.pending.splice(0, drop);
+      const time = this.pending[drop].time;
+      this.pending.splice(0, drop, { time, text: '', skipped: lost });
     }
     this.scheduleFlush();
   }
@@ -185,20 +219,23 @@ export class SerialMonitor {
     const doc = output.ownerDocument;
     const fragment = doc.createDocumentFragment();
     let run = '';
+    let chars = 0;
     for (const entry of this.pending) {
-      if (!entry.gap) {
-        run += entry.text;
+      const text = entryText(entry);
+      chars += text.length;
+      if (entry.skipped === 0) {
+        run += text;
         continue;
       }
       if (run) fragment.appendChild(doc.createTextNode(run));
       run = '';
       const mark = doc.createElement('span');
       mark.className = 'serial-gap';
-      mark.textContent = entry.text;
+      mark.textContent = text;
       fragment.appendChild(mark);
     }
     if (run) fragment.appendChild(doc.createTextNode(run));
-    this.chars += this.pendingChars;
+    this.chars += chars;
     this.pending = [];
     this.pendingChars = 0;
     output.appendChild(fragment);
@@ -236,14 +273,23 @@ export class SerialMonitor {
     if (!paused) this.scheduleFlush();
   }
 
+  /**
+   * Empties the view and the server's store. Lines that come before the server's answer wait,
+   * and those printed before the clear are then dropped; without an answer all of them show.
+   */
   clear(): void {
     this.parts.output.textContent = '';
     this.chars = 0;
     this.pending = [];
     this.pendingChars = 0;
-    this.since = 0;
-    this.generation++;
-    this.clearOnServer();
+    const held: StreamEvent[] = [];
+    this.held = held;
+    void this.clearOnServer().then((next) => {
+      if (this.held !== held) return;
+      this.held = null;
+      if (next !== undefined && (this.next === undefined || next > this.next)) this.next = next;
+      for (const event of held) this.receive(event);
+    });
   }
 
   async sendSerial(text: string, appendNewline: boolean): Promise<boolean> {

@@ -1,5 +1,5 @@
 // The serial plotter: the numbers in the lines the board prints, drawn as live lines with a
-// legend. It reads the serial monitor's own polls, so it sees the same lines and the same gaps;
+// legend. It reads the serial monitor's own stream, so it sees the same lines and the same gaps;
 // a line with one or several numbers ("12", "12,34,56", "12 34") gives one value per series by
 // position, a line of "이름:값" pairs one value per name. Lines that hold anything else (text,
 // the echo of what was sent) are not data and are passed over. The chart keeps the newest
@@ -8,7 +8,7 @@ import uPlot from 'uplot';
 import { parsePlotLine } from './plot-line.ts';
 import type { MonitorBatch } from './serial-monitor.ts';
 
-/** Points kept per series: at two polls a second, minutes of a slow sketch, seconds of a fast one. */
+/** Points kept per series: minutes of a slow sketch, seconds of a fast one. */
 export const MAX_POINTS = 1000;
 const COLOURS = ['#3d7cf7', '#e0525c', '#2ea44f', '#e0af68', '#9b59b6', '#16a3b6', '#ff9e64', '#565f89'];
 export interface PlotterParts {
@@ -35,7 +35,7 @@ export class SerialPlotter {
     private readonly deps: { win: Window; visible(): boolean },
   ) {}
 
-  /** One poll's lines from the serial monitor. */
+  /** One event's lines from the serial monitor. */
   addBatch(batch: MonitorBatch): void {
     let changed = false;
     // Lines the server dropped leave a hole in every line rather than a jump that looks real.
