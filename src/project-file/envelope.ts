@@ -23,6 +23,8 @@ export interface ReadProject {
   consoleLines: string[];
   /** Set when the envelope's format is not ours; loading goes on. */
   formatWarning: boolean;
+  /** Ids of the blocks the pupil marked to stop at while debugging (none in bare XML). */
+  breakpoints: string[];
 }
 
 const missing = (v: unknown) => v === undefined || v === null || v === '';
@@ -40,6 +42,7 @@ export function readProjectText(content: string): ReadProject {
   let xml: unknown;
   let board: string | undefined;
   let formatWarning = false;
+  let breakpoints: string[] = [];
 
   if (text.startsWith('{')) {
     let envelope: Record<string, unknown>;
@@ -57,6 +60,7 @@ export function readProjectText(content: string): ReadProject {
     }
     xml = envelope.blocks;
     board = missing(envelope.board) ? undefined : String(envelope.board);
+    breakpoints = breakpointIds(envelope.breakpoints);
     consoleLines.push(
       `📂 .kvo 프로젝트 열기: v${shown(envelope.version, '?')}, 보드=${shown(envelope.board, '?')}`,
     );
@@ -68,7 +72,13 @@ export function readProjectText(content: string): ReadProject {
   }
 
   if (typeof xml !== 'string' || xml.trim() === '') throw new ProjectFileError(EMPTY_BLOCKS);
-  return { xml, board, consoleLines, formatWarning };
+  return { xml, board, consoleLines, formatWarning, breakpoints };
+}
+
+/** A damaged breakpoint list costs only the breakpoints: the program still opens. */
+function breakpointIds(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return [...new Set(value.filter((id): id is string => typeof id === 'string' && id !== ''))];
 }
 
 /** The board to apply from a file: only the two real boards change the editor's board. */
@@ -76,11 +86,28 @@ export function boardFromFile(board: unknown): FileBoard | undefined {
   return board === 'uno' || board === 'mega2560' ? board : undefined;
 }
 
-/** The envelope text for a save: one timestamp for both time members, members in fixed order. */
-export function buildEnvelope(xml: string, board: FileBoard, now: Date = new Date()): string {
+/**
+ * The envelope text for a save: one timestamp for both time members, members in fixed order.
+ * Breakpoints are a member of their own, written only when there are some, so a reader that
+ * does not know them opens the same blocks.
+ */
+export function buildEnvelope(
+  xml: string,
+  board: FileBoard,
+  now: Date = new Date(),
+  breakpoints: readonly string[] = [],
+): string {
   const time = now.toISOString();
   return JSON.stringify(
-    { format: KVO_FORMAT, version: KVO_VERSION, createdAt: time, updatedAt: time, board, blocks: xml },
+    {
+      format: KVO_FORMAT,
+      version: KVO_VERSION,
+      createdAt: time,
+      updatedAt: time,
+      board,
+      blocks: xml,
+      ...(breakpoints.length > 0 ? { breakpoints: [...breakpoints] } : {}),
+    },
     null,
     2,
   );

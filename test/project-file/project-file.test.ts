@@ -2,7 +2,13 @@
 import * as Blockly from 'blockly';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { loadProjectContent, workspaceToKvoJson, workspaceToXml } from '../../src/editor/core/project.ts';
+import {
+  BREAKPOINT_DATA,
+  isBreakpointBlock,
+  loadProjectContent,
+  workspaceToKvoJson,
+  workspaceToXml,
+} from '../../src/editor/core/project.ts';
 import {
   buildEnvelope,
   EMPTY_BLOCKS,
@@ -132,6 +138,47 @@ describe('loading into a workspace', () => {
     expect(again.getTopBlocks(false)[0].getRelativeToSurfaceXY()).toMatchObject({ x: 50, y: 30 });
     expect(editor.Arduino.workspaceToCode(again)).toBe(editor.Arduino.workspaceToCode(ws));
     expect(seen.boards).toEqual(['mega2560']);
+  });
+
+  it('keeps breakpoints in the envelope beside unchanged block XML, through save, open, copy and undo', async () => {
+    const xml =
+      '<xml><block type="arduino_program" id="p" x="0" y="0"><statement name="LOOP">' +
+      '<block type="arduino_delay" id="d1"><next><block type="arduino_delay" id="d2"></block></next></block>' +
+      '</statement></block></xml>';
+    const ws = workspaceFrom(xml);
+    const plain = workspaceToKvoJson(ws, 'uno');
+    expect(JSON.parse(plain)).not.toHaveProperty('breakpoints');
+    ws.getBlockById('d2')!.data = BREAKPOINT_DATA;
+    const saved = JSON.parse(workspaceToKvoJson(ws, 'uno'));
+    expect(saved.breakpoints).toEqual(['d2']);
+    // A reader that knows nothing of breakpoints gets the very blocks it got before.
+    expect(saved.blocks).toBe(JSON.parse(plain).blocks);
+
+    const again = new Blockly.Workspace();
+    const { hooks: h } = hooks();
+    loadProjectContent(again, JSON.stringify(saved), null, {}, h);
+    const marked = again.getAllBlocks(false).filter(isBreakpointBlock);
+    expect(marked.map((b) => b.id)).toEqual(['d2']);
+    // A copy of the block (the kit's own copy state) carries the mark, ...
+    const copy = Blockly.serialization.blocks.append(
+      Blockly.serialization.blocks.save(again.getBlockById('d2')!, { saveIds: false })!,
+      again,
+    );
+    expect(isBreakpointBlock(copy)).toBe(true);
+    // ... and so does the block brought back by undoing its deletion.
+    Blockly.Events.setGroup(false);
+    again.getBlockById('d2')!.dispose(true);
+    // The kit hands its events to the undo stack in a timer of its own.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    again.undo(false);
+    expect(isBreakpointBlock(again.getBlockById('d2')!)).toBe(true);
+    // A damaged list costs only the breakpoints.
+    for (const bad of ['x', [3, null], { d2: true }]) {
+      const other = new Blockly.Workspace();
+      loadProjectContent(other, JSON.stringify({ ...saved, breakpoints: bad }), null, {}, h);
+      expect(other.getAllBlocks(false).filter(isBreakpointBlock)).toEqual([]);
+      expect(other.getBlockById('d2')).not.toBeNull();
+    }
   });
 
   it('keeps variables that no block uses across a save', () => {

@@ -29,7 +29,46 @@ export function prepareProject(content: string, hooks: Omit<LoadHooks, 'setBoard
   const project = readProjectText(content);
   for (const line of project.consoleLines) hooks.appendConsole(line);
   if (project.formatWarning) hooks.showToast('⚠️ 알 수 없는 파일 형식입니다', 'warn');
-  return { board: boardFromFile(project.board), dom: parseBlockXml(project.xml) };
+  const dom = parseBlockXml(project.xml);
+  markBreakpoints(dom, project.breakpoints);
+  return { board: boardFromFile(project.board), dom };
+}
+
+/**
+ * A breakpoint travels with its block as the block's data, so that copying the block, undoing
+ * its deletion and the recovery copy keep it; in the file it is the envelope's list instead, and
+ * the block XML stays as any reader knows it.
+ */
+export const BREAKPOINT_DATA = 'kelvo:breakpoint';
+
+export function isBreakpointBlock(block: Blockly.Block): boolean {
+  return block.data === BREAKPOINT_DATA;
+}
+
+function markBreakpoints(dom: Element, ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  const wanted = new Set(ids);
+  for (const node of Array.from(dom.getElementsByTagName('*'))) {
+    const tag = node.tagName.toLowerCase();
+    if ((tag !== 'block' && tag !== 'shadow') || !wanted.has(node.getAttribute('id') ?? '')) continue;
+    if (Array.from(node.children).some((c) => c.tagName.toLowerCase() === 'data')) continue;
+    const data = node.ownerDocument.createElementNS(node.namespaceURI, 'data');
+    data.textContent = BREAKPOINT_DATA;
+    node.insertBefore(data, node.firstChild);
+  }
+}
+
+/** Takes the breakpoint marks out of saved block XML; answers the ids of their blocks. */
+function takeBreakpoints(dom: Element): string[] {
+  const ids: string[] = [];
+  for (const data of Array.from(dom.getElementsByTagName('data'))) {
+    if (data.textContent !== BREAKPOINT_DATA) continue;
+    const owner = data.parentElement;
+    const id = owner?.getAttribute('id');
+    if (id) ids.push(id);
+    data.remove();
+  }
+  return ids;
 }
 
 /**
@@ -79,15 +118,22 @@ const firstLine = (text: string | null) =>
  * that blocks use; a pupil's variable that no block uses yet must survive a save too.
  */
 export function workspaceToXml(workspace: Blockly.Workspace): string {
+  return workspaceFile(workspace).xml;
+}
+
+/** The block XML of the whole workspace and the breakpoints kept beside it. */
+export function workspaceFile(workspace: Blockly.Workspace): { xml: string; breakpoints: string[] } {
   const dom = Blockly.Xml.workspaceToDom(workspace);
+  const breakpoints = takeBreakpoints(dom);
   for (const old of Array.from(dom.children).filter((c) => c.tagName.toLowerCase() === 'variables')) {
     dom.removeChild(old);
   }
   const variables = workspace.getVariableMap().getAllVariables();
   if (variables.length) dom.insertBefore(Blockly.Xml.variablesToDom(variables), dom.firstChild);
-  return Blockly.Xml.domToText(dom);
+  return { xml: Blockly.Xml.domToText(dom), breakpoints };
 }
 
 export function workspaceToKvoJson(workspace: Blockly.Workspace, board: FileBoard, now = new Date()): string {
-  return buildEnvelope(workspaceToXml(workspace), board, now);
+  const { xml, breakpoints } = workspaceFile(workspace);
+  return buildEnvelope(xml, board, now, breakpoints);
 }

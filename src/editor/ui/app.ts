@@ -24,6 +24,10 @@ import { createLiveServices, workspaceHighlighter, type LiveServices } from '../
 import { consoleSink, pageToastView } from './notices.ts';
 import { PhonePanel, type PhonePort } from './phone-panel.ts';
 import { VirtualBoardPanel } from './virtual-board.ts';
+import { Breakpoints } from './breakpoints.ts';
+import { Debugger } from './debugger.ts';
+import { WatchPanel } from './watch-panel.ts';
+import { virtualKindOf } from '../../sim/protocol.ts';
 import { Project } from './project.ts';
 import { Autosave } from './recovery.ts';
 import { showGuide } from './guide.ts';
@@ -91,6 +95,9 @@ export class Editor {
   errorLines = new Set<number>();
   errorSketch: string | null = null;
   readonly virtualBoard: VirtualBoardPanel;
+  readonly breakpoints: Breakpoints;
+  readonly watch: WatchPanel;
+  readonly debugger: Debugger;
 
   constructor(private readonly options: EditorOptions) {
     const { doc, win, bridge, serverUrl } = options;
@@ -259,6 +266,39 @@ export class Editor {
       programPort: () => this.phoneProgramPort(),
     });
     this.virtualBoard = new VirtualBoardPanel({ doc, win, serverUrl });
+    this.breakpoints = new Breakpoints(() => this.workspace, {
+      changed: () => {
+        this.project.setDirty(true);
+        this.autosave.changed();
+      },
+      runAlone: (block) => this.runBlock(block, true),
+      canRunAlone: (block) => this.currentMode === 'live' && !!this.kelvo.liveHandlers[block.type],
+    });
+    this.watch = new WatchPanel(doc, (name, value) =>
+      this.plotter.addBatch({ lines: [`${name.replace(/[\s,;:]+/g, '_')}:${value}`], skipped: 0 }),
+    );
+    this.debugger = new Debugger({
+      doc,
+      win,
+      live: this.live,
+      workspace: () => this.workspace,
+      mode: () => this.currentMode,
+      breakpoints: this.breakpoints,
+      watch: this.watch,
+      runLive: (block) => this.runBlock(block),
+      upload: {
+        isVirtual: () => virtualKindOf(this.connection.port) !== null,
+        run: () => {},
+        pause: () => {},
+        step: () => {},
+        stop: () => {},
+        items: () => [],
+        state: () => 'none',
+        statusText: () => '',
+        offerVirtual: () =>
+          void this.flows.connectVirtual(getCurrentBoard() === 'mega2560' ? 'mega2560' : 'uno'),
+      },
+    });
     this.examples = new ExamplesDialog({
       bridge,
       project: this.project,
@@ -351,6 +391,7 @@ export class Editor {
   setMode(mode: Mode): void {
     const { doc, win } = this.options;
     this.currentMode = mode;
+    this.debugger?.refresh();
     byId(doc, 'btn-mode-live').classList.toggle('active', mode === 'live');
     byId(doc, 'btn-mode-upload').classList.toggle('active', mode === 'upload');
     if (mode === 'live') this.panel.hide();
@@ -420,12 +461,17 @@ export class Editor {
     const workspace = this.workspace;
     if (!workspace || this.currentMode !== 'live') return;
     const block = draggableBlockAt(workspace, event.target);
-    if (!block || !this.kelvo.liveHandlers[block.type]) return;
+    if (block) this.runBlock(block);
+  }
+
+  /** Runs a block live as a double-click does; `alone` runs it by itself ("이 블록만 실행"). */
+  runBlock(block: Blockly.BlockSvg, alone = false): void {
+    if (this.currentMode !== 'live' || !this.kelvo.liveHandlers[block.type]) return;
     if (this.connection.firmware === 'none' && !this.connection.busy) {
-      void this.runWithoutFirmware(block);
+      void this.runWithoutFirmware(block, alone);
       return;
     }
-    void this.live.executeLiveBlock(block);
+    void this.live.executeLiveBlock(block, alone);
   }
 
   /**
@@ -433,10 +479,10 @@ export class Editor {
    * firmware by another program, or swapped); if it still runs the sketch, which would answer
    * nothing or nonsense, the run is refused and the pupil told why.
    */
-  private async runWithoutFirmware(block: Blockly.BlockSvg): Promise<void> {
+  private async runWithoutFirmware(block: Blockly.BlockSvg, alone: boolean): Promise<void> {
     const presence = await this.connection.checkFirmware();
     if (presence === 'none') this.refuseLiveRun();
-    else void this.live.executeLiveBlock(block);
+    else void this.live.executeLiveBlock(block, alone);
   }
 
   /**
@@ -497,6 +543,9 @@ export class Editor {
     const workspace = Blockly.inject(byId(doc, 'blockly'), workspaceOptions(toolbox));
     this.workspace = workspace;
     this.live.configure({ highlighter: workspaceHighlighter(workspace) });
+    this.breakpoints.bind(workspace);
+    byId(doc, 'toolbar').after(this.debugger.bar);
+    byId(doc, 'workspace-area').after(this.watch.root);
     this.project.beginLoad();
     this.project.loadStartProgram();
     // 6. A fresh project on the board already chosen (or "uno").

@@ -2,7 +2,7 @@
 // live firmware back. The shell does the compiling and uploading and reports its steps as log
 // events; the editor only starts each flow and reacts to its end.
 import { BOARD_ROUTES } from '../../bridge/board-api.ts';
-import { virtualKindOf } from '../../sim/protocol.ts';
+import { VIRTUAL_PORTS, virtualKindOf } from '../../sim/protocol.ts';
 import type {
   CompileResult,
   FirmwareResult,
@@ -538,5 +538,21 @@ export class BoardFlows {
       item.replaceChildren(el(doc, 'div', 'port-error', `연결 실패: ${result.error || '알 수 없는 오류'}`));
     });
     return item;
+  }
+
+  /** Connects the virtual board of a kind without the dialog (the debugger's offer). */
+  async connectVirtual(kind: 'uno' | 'mega2560'): Promise<boolean> {
+    const path = VIRTUAL_PORTS[kind];
+    const result = await this.connect(path, kind);
+    if (!result.success) {
+      this.deps.appendConsole(`❌ ${path} 연결 실패: ${result.error || '알 수 없는 오류'}`);
+      return false;
+    }
+    if (this.deps.boardSet) this.deps.boardSet(kind);
+    else setCurrentBoard(kind);
+    this.deps.appendConsole(`✅ ${path} 연결 완료 (${kind})`);
+    this.deps.connection.updateConnectionStatus(true, path, kind);
+    this.deps.connection.setPortLabel(path);
+    return true;
   }
 }

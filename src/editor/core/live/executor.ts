@@ -66,7 +66,18 @@ export interface ExecutorHost {
   blockFailed?(blockId: string, message: string): void;
   /** A block's step went through without a failure. */
   blockSucceeded?(blockId: string): void;
+  /** Whether the pupil has marked this block to stop before it runs. */
+  isBreakpoint?(blockId: string): boolean;
+  /** While debugging, one run at a time: a second one would pass the held run by. */
+  debugging?(): boolean;
 }
+
+export const ONE_RUN_LINE =
+  '⚠️ 디버깅 중에는 한 번에 하나의 실행만 할 수 있어요. ⏹ 정지한 뒤 다시 실행하세요.';
+export const ONE_RUN_TOAST = '🐞 이미 실행 중인 프로그램이 있어요.\n⏹ 정지한 뒤 다시 실행하세요.';
+
+/** Where the live debugger stands: running freely, or held before a block. */
+export type DebugState = { paused: false } | { paused: true; blockId: string };
 
 export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -119,6 +130,11 @@ export class LiveExecutor {
   private runsBegun = 0;
   /** Stops still putting things at rest. */
   private readonly settling = new Set<Promise<void>>();
+  // The debugger: a pause asked for, a single step granted, and the wake of a held run.
+  private pauseAsked = false;
+  private stepOnce = false;
+  private held: { blockId: string; release: () => void } | null = null;
+  private readonly debugListeners = new Set<(state: DebugState) => void>();
 
   constructor(private readonly host: ExecutorHost) {}
 
@@ -142,6 +158,69 @@ export class LiveExecutor {
     }
   }
 
+  /** Called whenever a run is held before a block or let go again. */
+  onDebugState(listener: (state: DebugState) => void): () => void {
+    this.debugListeners.add(listener);
+    return () => this.debugListeners.delete(listener);
+  }
+
+  get debugState(): DebugState {
+    return this.held ? { paused: true, blockId: this.held.blockId } : { paused: false };
+  }
+
+  private emitDebug(): void {
+    const state = this.debugState;
+    for (const listener of [...this.debugListeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        console.error('[Kelvo] debug listener failed:', error);
+      }
+    }
+  }
+
+  /** "⏸": the run stops before its next block. */
+  pauseRun(): void {
+    if (this.isRunning()) this.pauseAsked = true;
+  }
+
+  /** "⏭": a held run does its next block, then stops before the one after it. */
+  stepRun(): void {
+    if (!this.held) return;
+    this.stepOnce = true;
+    this.held.release();
+  }
+
+  /** "▶": a held run goes on freely. */
+  continueRun(): void {
+    this.pauseAsked = false;
+    this.held?.release();
+  }
+
+  /**
+   * Holds the run before `block` when it is a breakpoint, a pause was asked for or a step has
+   * just been done. The wait is a sleeper, so a stop ends it and unwinds the run.
+   */
+  private async gate(block: Blockly.Block, run: Run): Promise<void> {
+    const hit = this.pauseAsked || this.stepOnce || (this.host.isBreakpoint?.(block.id) ?? false);
+    if (!hit || this.held) return;
+    this.pauseAsked = false;
+    this.stepOnce = false;
+    await new Promise<void>((resolve, reject) => {
+      const wake = () => {
+        this.sleepers.delete(wake);
+        this.held = null;
+        this.lastYield = now();
+        this.emitDebug();
+        if (run.cancelled) reject(new RunStopped());
+        else resolve();
+      };
+      this.held = { blockId: block.id, release: wake };
+      this.sleepers.add(wake);
+      this.emitDebug();
+    });
+  }
+
   beginRun(): Run {
     const run = new Run();
     this.runsBegun++;
@@ -153,7 +232,12 @@ export class LiveExecutor {
   endRun(run: Run): void {
     if (!this.active.delete(run)) return;
     run.finish();
-    if (this.active.size === 0) this.emit(false);
+    if (this.active.size === 0) {
+      // A pause or step asked for belongs to the run that has ended, not to the next one.
+      this.pauseAsked = false;
+      this.stepOnce = false;
+      this.emit(false);
+    }
   }
 
   handlerFor(type: string): RunHandler | undefined {
@@ -291,6 +375,7 @@ export class LiveExecutor {
     this.stepping.push(block.id);
     this.failedSteps.delete(block.id);
     try {
+      await this.gate(block, run);
       await work();
       if (!this.failedSteps.has(block.id)) this.host.blockSucceeded?.(block.id);
       await this.sleep(this.host.pauseMs(), run);
@@ -317,8 +402,17 @@ export class LiveExecutor {
     return run ? this.chain(first, run) : this.executeChain(first);
   }
 
+  /** Refuses a second run while one is being debugged; answers whether it refused. */
+  private refusedWhileDebugging(): boolean {
+    if (!this.isRunning() || !(this.host.debugging?.() ?? false)) return false;
+    this.log(ONE_RUN_LINE);
+    this.host.toast(ONE_RUN_TOAST, 'warn');
+    return true;
+  }
+
   /** `executeChain`: runs a chain as a run of its own; waits until it ends or is stopped. */
   async executeChain(first: Blockly.Block | null | undefined): Promise<void> {
+    if (this.refusedWhileDebugging()) return;
     const run = this.beginRun();
     try {
       await this.afterStops(run);
@@ -330,8 +424,11 @@ export class LiveExecutor {
     }
   }
 
-  /** `executeLiveBlock`: what a double-click runs. */
-  async executeLiveBlock(block: Blockly.Block): Promise<void> {
+  /**
+   * `executeLiveBlock`: what a double-click runs. `alone` ("이 블록만 실행") runs the block by
+   * itself, with what it holds, instead of the program or the chain it stands in.
+   */
+  async executeLiveBlock(block: Blockly.Block, alone = false): Promise<void> {
     const handler = this.handlerFor(block.type);
     // Like a block without a handler, a switched-off block (or one inside it) does nothing.
     if (!handler || !block.isEnabled() || block.getInheritedDisabled()) return;
@@ -341,6 +438,7 @@ export class LiveExecutor {
       this.host.toast('📤 업로드 모드에서는 블록을 실행할 수 없어요.\n⚡ 실시간 모드로 전환하세요!', 'warn');
       return;
     }
+    if (this.refusedWhileDebugging()) return;
     const run = this.beginRun();
     let ran = false;
     try {
@@ -353,9 +451,15 @@ export class LiveExecutor {
       }
       await this.afterStops(run);
       ran = true;
-      const top = topBlock(block);
+      const top = alone ? block : topBlock(block);
       const program = top.type === PROGRAM_TYPE ? this.handlerFor(top.type) : undefined;
-      if (program) {
+      if (alone && !block.outputConnection && !program) {
+        this.log(`\n▶ [${block.type}] 이 블록만 실행 ─────────`);
+        await this.step(block, run, async () => {
+          await this.orLogError(() => handler(block, run));
+        });
+        this.log('✅ 블록 실행 완료');
+      } else if (program) {
         await this.orLogError(() => program(top, run));
       } else if (block.outputConnection) {
         await this.step(block, run, async () => {

@@ -24,6 +24,8 @@ export interface HttpDeps {
   fetch(): typeof fetch;
   /** A request that got no answer, told to whoever marks the block that sent it. */
   onFailure?(message: string): void;
+  /** The board link's answer to a request, for whoever follows what the board reports. */
+  onAnswer?(path: string, text: string): void;
 }
 
 function failureText(error: unknown): string {
@@ -60,6 +62,11 @@ export function createHttpGet(deps: HttpDeps) {
       deps.log(`⚠️ ${notSupportedLine(missing)}`);
     }
     deps.indicator()?.setConnected(true, port, board);
+    try {
+      deps.onAnswer?.(path, text);
+    } catch {
+      // a watcher's trouble is not the run's
+    }
     return text;
   };
 }

@@ -50,7 +50,15 @@ import { LiveExecutor, type Highlighter } from './executor.ts';
 import { coreLive } from './handlers.ts';
 import { createHttpGet, fetchConnectionStatus, type ConnectionIndicator } from './http.ts';
 
-export { LiveExecutor, RunStopped, topBlock, type Highlighter, type Run } from './executor.ts';
+export {
+  LiveExecutor,
+  RunStopped,
+  topBlock,
+  ONE_RUN_LINE,
+  type DebugState,
+  type Highlighter,
+  type Run,
+} from './executor.ts';
 export {
   toBool,
   _numOr,
@@ -99,11 +107,18 @@ export interface LiveOptions {
   /** A block's live step failed: a handler error or "❌ 연결 실패" while it ran. */
   blockFailed?(blockId: string, message: string): void;
   blockSucceeded?(blockId: string): void;
+  /** Whether a run stops before this block (the pupil's breakpoint). */
+  isBreakpoint?(blockId: string): boolean;
+  /** While true, a second run is refused as long as one runs. */
+  debugging?(): boolean;
+  /** Every answer the board link gave to a request of a run, with the request's path. */
+  onAnswer?(path: string, text: string): void;
 }
 
 export interface LiveServices extends KelvoServices {
   attach(kelvo: Kelvo): void;
-  executeLiveBlock(block: Blockly.Block): Promise<void>;
+  /** `alone`: the block by itself ("이 블록만 실행"), not the program or chain around it. */
+  executeLiveBlock(block: Blockly.Block, alone?: boolean): Promise<void>;
   executeChain(block: Blockly.Block | null | undefined): Promise<void>;
   /**
    * The stop command, meaningful at any time (also after the runs have ended); resolves when
@@ -150,6 +165,7 @@ export function createLiveServices(initial: LiveOptions = {}): LiveServices {
     lastStatus: () => lastStatus,
     fetch: fetchImpl,
     onFailure: (message) => executor.noteFailure(message),
+    onAnswer: (path, text) => options.onAnswer?.(path, text),
   });
 
   async function defaultCheck(): Promise<boolean> {
@@ -177,6 +193,8 @@ export function createLiveServices(initial: LiveOptions = {}): LiveServices {
     },
     blockFailed: (id, message) => options.blockFailed?.(id, message),
     blockSucceeded: (id) => options.blockSucceeded?.(id),
+    isBreakpoint: (id) => options.isBreakpoint?.(id) ?? false,
+    debugging: () => options.debugging?.() ?? false,
   });
 
   return {
@@ -200,7 +218,7 @@ export function createLiveServices(initial: LiveOptions = {}): LiveServices {
         clock: () => (options.clock ?? Date.now)(),
       });
     },
-    executeLiveBlock: (block) => executor.executeLiveBlock(block),
+    executeLiveBlock: (block, alone) => executor.executeLiveBlock(block, alone),
     executeChain: (block) => executor.executeChain(block),
     stop: () => executor.stop(),
     isRunning: () => executor.isRunning(),
