@@ -35,6 +35,7 @@ import { StrayMarker, leftOutNote } from './stray.ts';
 import { SerialMonitor } from './serial-monitor.ts';
 import { SerialPlotter } from './serial-plotter.ts';
 import { buildToolbox } from './toolbox.ts';
+import { BlockSearch } from './block-search.ts';
 import {
   afterLoadEvents,
   blockCount,
@@ -98,6 +99,8 @@ export class Editor {
   readonly breakpoints: Breakpoints;
   readonly watch: WatchPanel;
   readonly debugger: Debugger;
+  /** The search field at the top of the toolbox. */
+  blockSearch: BlockSearch | null = null;
 
   constructor(private readonly options: EditorOptions) {
     const { doc, win, bridge, serverUrl } = options;
@@ -542,6 +545,11 @@ export class Editor {
     // 4.–5. The workspace and the starting program.
     const workspace = Blockly.inject(byId(doc, 'blockly'), workspaceOptions(toolbox));
     this.workspace = workspace;
+    this.blockSearch = new BlockSearch(doc, {
+      workspace: () => this.workspace,
+      toolbox: () => buildToolbox(this.kelvo, this.toolboxBoard),
+    });
+    this.blockSearch.mount();
     this.live.configure({ highlighter: workspaceHighlighter(workspace) });
     this.breakpoints.bind(workspace);
     byId(doc, 'toolbar').after(this.debugger.bar);
