@@ -137,6 +137,46 @@ const vendored = () => ({
 });
 
 /**
+ * The block kit without a browser emulation. Its Node entry loads jsdom (a third of a second of
+ * every `kelvo sketch` and `kelvo compile`) only to parse and build XML, which our own small XML
+ * DOM does (src/cli/headless-dom.ts). Our imports of the kit get its core with that DOM given to
+ * it, its standard blocks and its English messages, as the kit's own entry sets them up; the
+ * colour field is bundled so that it uses the same core.
+ */
+const headlessBlockly = () => ({
+  name: 'kelvo-headless-blockly',
+  setup(build) {
+    const require = createRequire(path.join(ROOT, 'package.json'));
+    const kitDir = path.dirname(require.resolve('blockly'));
+    const core = path.join(kitDir, 'blockly_compressed.js');
+    const blocks = path.join(kitDir, 'blocks_compressed.js');
+    build.onResolve({ filter: /^blockly(\/core|\/blocks)?$/ }, (args) => ({
+      path: args.path,
+      namespace: 'kelvo-blockly',
+    }));
+    build.onResolve({ filter: /^@blockly\/field-colour$/ }, (args) => ({ path: require.resolve(args.path) }));
+    build.onLoad({ filter: /.*/, namespace: 'kelvo-blockly' }, (args) => {
+      if (args.path === 'blockly/blocks') {
+        return { contents: "import 'blockly';\nexport {};", loader: 'js', resolveDir: ROOT };
+      }
+      const names = Object.keys(require(core)).filter((name) => /^[A-Za-z_$][\w$]*$/.test(name));
+      const contents = [
+        "import { createRequire } from 'node:module';",
+        "import { installXmlDom } from './src/cli/headless-dom.ts';",
+        'const require = createRequire(import.meta.url);',
+        `const kit = require(${JSON.stringify(core)});`,
+        'installXmlDom(kit);',
+        `require(${JSON.stringify(blocks)});`,
+        "kit.setLocale(require('blockly/msg/en'));",
+        'export default kit;',
+        `export const { ${names.join(', ')} } = kit;`,
+      ];
+      return { contents: contents.join('\n'), loader: 'js', resolveDir: ROOT };
+    });
+  },
+});
+
+/**
  * Bundles every command. Each sub-command is its own chunk, loaded when it runs, so
  * `kelvo sketch` never loads the server's packages. Returns the files written.
  */
@@ -162,7 +202,11 @@ export async function buildCommands(outDir = OUT_DIR) {
     metafile: true,
     write: false,
     logLevel: 'warning',
-    plugins: [ownUrl(outDir), vendored()],
+    plugins: [ownUrl(outDir), vendored(), headlessBlockly()],
+    // A bundled CommonJS package (the colour field) requires the kit's generators as it loads.
+    banner: {
+      js: "import { createRequire as kelvoCreateRequire } from 'node:module';\nconst require = kelvoCreateRequire(import.meta.url);",
+    },
   });
   const vendor = await build({
     stdin: {
@@ -196,7 +240,10 @@ export async function buildCommands(outDir = OUT_DIR) {
     (a, b) => Number(entries.has(a.path)) - Number(entries.has(b.path)),
   );
   const inputs = Object.keys(result.metafile.inputs).filter(
-    (input) => !input.includes('node_modules') && !input.startsWith('kelvo-vendored:'),
+    (input) =>
+      !input.includes('node_modules') &&
+      !input.startsWith('kelvo-vendored:') &&
+      !input.startsWith('kelvo-blockly:'),
   );
   // The vendor file is made again when the installed packages change.
   const manifest = [

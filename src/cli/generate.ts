@@ -1,22 +1,16 @@
 // Headless sketch generation for the command line: the same blocks, modules and generator as
 // the page, loaded into a workspace without a screen.
 import * as Blockly from 'blockly';
-import { JSDOM } from 'jsdom';
 import { setCurrentBoard } from '../editor/core/board.ts';
 import type { Kelvo, KelvoServices } from '../editor/core/kelvo.ts';
 import { loadProjectContent } from '../editor/core/project.ts';
 import { loadEditor } from '../editor/load.ts';
 import { boardFromFile, readProjectText, type FileBoard } from '../project-file/index.ts';
+import { installXmlDom } from './headless-dom.ts';
 
 let kelvo: Kelvo | undefined;
 
-// Project files are read with a strict XML parser, as in the page, and some fields build
-// their option swatches as elements even when nothing is drawn.
-const { window } = new JSDOM('');
-const host = globalThis as Record<string, unknown>;
-for (const name of ['DOMParser', 'document', 'HTMLElement', 'Element', 'Node'] as const) {
-  host[name] ??= window[name];
-}
+installXmlDom(Blockly);
 
 /** The command line has no board link: live requests find nothing, messages go to stderr. */
 const commandLineServices: KelvoServices = {

@@ -16,7 +16,9 @@ const sketch = (file: string) =>
 async function projects(): Promise<string[]> {
   const lists = await Promise.all(
     ['examples', 'test/fixtures/projects'].map(async (dir) =>
-      (await readdir(path.join(PROJECT_ROOT, dir))).filter((n) => n.endsWith('.kvo')).map((n) => `${dir}/${n}`),
+      (await readdir(path.join(PROJECT_ROOT, dir)))
+        .filter((n) => n.endsWith('.kvo'))
+        .map((n) => `${dir}/${n}`),
     ),
   );
   return lists.flat().sort();
@@ -32,7 +34,9 @@ describe('kelvo sketch', () => {
       const outs = await Promise.all(batch.map((file) => sketch(file)));
       batch.forEach((file, k) => (sketches[file] = outs[k].stdout));
     }
-    await expect(JSON.stringify(sketches, null, 1) + '\n').toMatchFileSnapshot('./__snapshots__/sketches.json');
+    await expect(JSON.stringify(sketches, null, 1) + '\n').toMatchFileSnapshot(
+      './__snapshots__/sketches.json',
+    );
   });
 
   it.each([
