@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createFakeBoard } from '../test/support/fake-board.ts';
 import { appDirs, freePort, launchApp } from '../test/shell/app-support.ts';
 import { floodBoard, streamThatStopsReading } from '../test/shell/flood.ts';
-import { ROUTES, TOKEN_HEADER } from '../src/bridge/web-protocol.ts';
+import { ROUTES, TOKEN_HEADER } from '../src/contract/web-protocol.ts';
 import { tradeCode } from '../test/support/web-session.ts';
 import http from 'node:http';
 

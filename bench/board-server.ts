@@ -5,7 +5,7 @@
 import { writeSync } from 'node:fs';
 import { createServer, Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BOARD_ROUTES } from '../src/bridge/board-api.ts';
+import { BOARD_ROUTES } from '../src/contract/board-api.ts';
 import { buildServer } from '../src/board-server/server.ts';
 import { BoardState } from '../src/board-server/state.ts';
 import { get, inTurns, pct, peerBoard, show } from './round-trip.ts';

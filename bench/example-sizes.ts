@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateSketchFromFile } from '../src/cli/generate.ts';
-import { boardFromFile, readProjectText } from '../src/project-file/index.ts';
+import { boardFromFile, readProjectText } from '../src/contract/project-file/index.ts';
 import { compile } from '../src/toolchain/compiler.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -4,7 +4,7 @@
 import * as Blockly from 'blockly';
 import { javascriptGenerator } from 'blockly/javascript';
 import { headlessEditor } from '../src/cli/generate.ts';
-import { startXml } from '../src/project-file/index.ts';
+import { startXml } from '../src/contract/project-file/index.ts';
 
 const { Arduino } = headlessEditor();
 

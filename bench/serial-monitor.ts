@@ -10,7 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import * as boardServer from '../src/board-server/index.ts';
 import { PROJECT_ROOT } from '../src/shell/paths.ts';
-import { BOARDS } from '../src/toolchain/boards.ts';
+import { BOARDS } from '../src/contract/boards.ts';
 import { builderArgs, DEBIAN } from '../src/toolchain/standin/cli.ts';
 import { startApp } from '../test/e2e/harness.ts';
 import { startSimBoard } from '../test/sim/sim-board.ts';

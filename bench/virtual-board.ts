@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import * as boardServer from '../src/board-server/index.ts';
-import { VIRTUAL_PORTS, type BoardKind } from '../src/sim/protocol.ts';
+import { VIRTUAL_PORTS, type BoardKind } from '../src/contract/virtual-board.ts';
 import { virtualBoard } from '../src/sim/virtual-board.ts';
 import { compile, fqbnFor } from '../src/toolchain/compiler.ts';
 import { buildPathFor } from '../src/toolchain/standin/cli.ts';

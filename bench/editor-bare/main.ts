@@ -3,7 +3,7 @@
 import * as Blockly from 'blockly';
 import { createLiveServices } from '../../src/editor/core/live/index.ts';
 import { loadEditor } from '../../src/editor/load.ts';
-import { startXml } from '../../src/project-file/index.ts';
+import { startXml } from '../../src/contract/project-file/index.ts';
 import { buildToolbox } from '../../src/editor/ui/toolbox.ts';
 import { workspaceOptions } from '../../src/editor/ui/workspace.ts';
 

@@ -71,7 +71,7 @@ example_sizes() {
   local stamp="$state/examples-uno.stamp" sizes="$state/examples-uno.sizes" sum
   mkdir -p "$state"
   sum=$( (avr-gcc --version | head -n 1
-          find "$root/examples" "$root/src/editor" "$root/src/cli" "$root/src/project-file" "$root/src/toolchain" "$libraries" "$root/bench/example-sizes.ts" -type f \
+          find "$root/examples" "$root/src/editor" "$root/src/cli" "$root/src/contract" "$root/src/toolchain" "$libraries" "$root/bench/example-sizes.ts" -type f \
             -not -name '*.test.ts' -print0 | sort -z | xargs -0 sha256sum) | sha256sum | cut -d' ' -f1)
   if [ -f "$sizes" ] && [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$sum" ]; then
     sed 's/^/[firmware] /' "$sizes"

@@ -10,7 +10,7 @@ flock 9
 
 out=dist/page/index.html
 if [ -f "$out" ]; then
-  newer=$(find src/editor src/bridge src/project-file vite.config.ts package-lock.json \
+  newer=$(find src/editor src/contract vite.config.ts package-lock.json \
     -newer "$out" -type f -not -name '*.test.ts' -print -quit 2>/dev/null || true)
   if [ -z "$newer" ]; then
     exit 0

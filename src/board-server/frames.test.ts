@@ -3,7 +3,6 @@ import fc from 'fast-check';
 import {
   buildFrame,
   charString,
-  Device,
   digitText,
   divideBy256,
   FrameTooLongError,
@@ -11,6 +10,7 @@ import {
   toByte,
   toHex,
 } from './frames.ts';
+import { Device } from '../contract/device-codes.ts';
 
 describe('toByte: lenient integer, low 8 bits', () => {
   it.each([

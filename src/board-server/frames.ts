@@ -1,42 +1,6 @@
 // Command frames for the resident firmware and the encodings of their parameters. Pure functions:
 // every byte a route puts on the wire is decided here, so byte tables can test them directly.
-
-export const START_1 = 0xff;
-export const START_2 = 0x55;
-export const ACTION_READ = 0x01;
-export const ACTION_WRITE = 0x02;
-
-/** Largest count of bytes after the length byte: the length itself is one byte. */
-export const MAX_FRAME_BODY = 255;
-
-/** Device codes of the firmware's command vocabulary. */
-export const Device = {
-  DIGITAL: 0x1e,
-  ANALOG: 0x1f,
-  PWM: 0x20,
-  SERVO: 0x21,
-  TONE: 0x22,
-  PULSE: 0x23,
-  ULTRASONIC: 0x24,
-  MATRIX: 0x25,
-  LIGHT_TSL2561: 0x26,
-  BME280: 0x27,
-  STEPPER_MAKEY: 0x28,
-  DS18B20: 0x29,
-  RTC: 0x2a,
-  LCD_DUST: 0x2c,
-  BUZZER: 0x33,
-  GYROGET: 0x35,
-  GYROTEMP: 0x36,
-  CAPACITIVE: 0x37,
-  MOTOR: 0x38,
-  RF_READ: 0x3c,
-  RF_WRITE: 0x3d,
-  SGP30: 0x42,
-} as const;
-
-/** The ultrasonic read is the one frame whose index byte is not zero. */
-export const ULTRASONIC_INDEX = 0x67;
+import { ACTION_READ, ACTION_WRITE, MAX_FRAME_BODY, START_1, START_2 } from '../contract/device-codes.ts';
 
 export class FrameTooLongError extends RangeError {
   constructor(bodyLength: number) {

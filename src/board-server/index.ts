@@ -17,7 +17,7 @@
 //   noteSketchUploaded()       the next open finds a pupil's sketch: firmware "none", not asked
 //   listPorts()                the system's serial ports; an empty list when listing is unavailable
 //   setLogger(fn)              where developer log lines go
-import { BOARD_SERVER_PORT, LOOPBACK_ADDRESS, LOOPBACK_LISTEN_NAMES } from '../bridge/board-api.ts';
+import { BOARD_SERVER_PORT, LOOPBACK_ADDRESS, LOOPBACK_LISTEN_NAMES } from '../contract/board-api.ts';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer as build, type ServerDeps } from './server.ts';
@@ -38,7 +38,6 @@ export { BoardState } from './state.ts';
 export type { ServerStatus, StatusRecord, StatusHandler } from './session.ts';
 export type { DataHandler } from './memo.ts';
 export { OriginPolicy, isLoopbackHost, normaliseOrigin } from './security.ts';
-export type { SerialLink, LinkFactory } from './link.ts';
 export type { ServerDeps } from './server.ts';
 
 /**

@@ -4,35 +4,11 @@ import { EventEmitter } from 'node:events';
 import { existsSync, writeSync } from 'node:fs';
 import { SerialPort } from 'serialport';
 import { VirtualSerialLink, VirtualUsartLink } from '../sim/link.ts';
-import { virtualUsartOf } from '../sim/protocol.ts';
+import { virtualUsartOf } from '../contract/virtual-board.ts';
 import { virtualBoard, virtualBoardFor } from '../sim/virtual-board.ts';
+import type { LinkFactory, SerialLink } from '../contract/serial-link.ts';
 
 export const BAUD_RATE = 115200;
-
-export interface SerialLink {
-  readonly path: string;
-  /** True between a successful open and the start of closing. */
-  readonly isOpen: boolean;
-  open(): Promise<void>;
-  /**
-   * Queues the bytes; each call's bytes go out whole and in call order. With a time limit, bytes
-   * not handed to the system by then are dropped (never sent late) and the write fails with
-   * WriteTimeoutError.
-   */
-  write(data: Buffer, timeoutMs?: number): Promise<void>;
-  /**
-   * As `write`, but where nothing waits before the bytes and the system takes them whole at once,
-   * they are sent before it returns and it answers true, with no promise to wait for.
-   */
-  writeAtOnce?(data: Buffer, timeoutMs?: number): true | Promise<void>;
-  /** Starts closing; resolves when the port is closed (at once if it never opened). */
-  close(): Promise<void>;
-  on(event: 'data', listener: (chunk: Buffer) => void): this;
-  on(event: 'error', listener: (error: Error) => void): this;
-  on(event: 'close', listener: () => void): this;
-}
-
-export type LinkFactory = (path: string) => SerialLink;
 
 interface QueuedWrite {
   data: Buffer;

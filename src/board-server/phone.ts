@@ -3,8 +3,9 @@
 // phone panel in the editor plays the phone through it: it reads the lines the board sent and
 // sends the pupil's actions, paced so that the board reads each message on its own.
 import { MonitorBuffer } from './incoming.ts';
-import { createSerialLink, type LinkFactory, type SerialLink } from './link.ts';
-import { LineSplitter, PHONE_MESSAGE_GAP_MS } from '../phone-link/protocol.ts';
+import { createSerialLink } from './link.ts';
+import type { LinkFactory, SerialLink } from '../contract/serial-link.ts';
+import { LineSplitter, PHONE_MESSAGE_GAP_MS } from '../contract/phone.ts';
 import type { Logger } from './session.ts';
 
 /** Lines from the board kept for the panel; older ones drop off the front. */

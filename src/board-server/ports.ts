@@ -3,7 +3,7 @@
 // failed request.
 import { SerialPort } from 'serialport';
 import { virtualPortRecords } from '../sim/virtual-board.ts';
-import type { PortRecord } from '../bridge/channels.ts';
+import type { PortRecord } from '../contract/channels.ts';
 
 /** A port as the port dialog lists it (the page's own record of one). */
 export type PortInfo = PortRecord;

@@ -2,7 +2,7 @@
 // in-memory ones whose open the test releases, so every interleaving can be set up exactly.
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SerialLink } from './link.ts';
+import type { SerialLink } from '../contract/serial-link.ts';
 import {
   CHECK_ANSWER_MS,
   IDENTIFY_FRAME,

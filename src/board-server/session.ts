@@ -1,16 +1,17 @@
 // The serial session: the one link to the board and its life cycle (open, close, replacement),
 // the write queue's time limit, asking the firmware who it is, the busy and firmware status, and
 // the lines the board sent (the serial monitor). What the replies say is kept by the device memo.
-import { WriteTimeoutError, createSerialLink, type LinkFactory, type SerialLink } from './link.ts';
+import { WriteTimeoutError, createSerialLink } from './link.ts';
+import type { LinkFactory, SerialLink } from '../contract/serial-link.ts';
 import { IncomingParser, MonitorBuffer } from './incoming.ts';
 import {
   IDENTIFY_DEVICE,
   IDENTIFY_TAG,
   parseIdentity,
   type FirmwarePresence,
-} from '../bridge/firmware-identity.ts';
-import { isBoard } from '../toolchain/boards.ts';
-import type { StatusEvent, StatusRecord as StatusAnswer } from '../bridge/channels.ts';
+} from '../contract/firmware-identity.ts';
+import { isBoard } from '../contract/boards.ts';
+import type { StatusEvent, StatusRecord as StatusAnswer } from '../contract/channels.ts';
 
 /** The link's status as the session reports it: the page's status event, every field given. */
 export type StatusRecord = Required<StatusEvent>;

@@ -5,7 +5,7 @@ import { setCurrentBoard } from '../editor/core/board.ts';
 import type { Kelvo, KelvoServices } from '../editor/core/kelvo.ts';
 import { loadProjectContent } from '../editor/core/project.ts';
 import { loadEditor } from '../editor/load.ts';
-import { boardFromFile, readProjectText, type FileBoard } from '../project-file/index.ts';
+import { boardFromFile, readProjectText, type FileBoard } from '../contract/project-file/index.ts';
 import { installXmlDom } from './headless-dom.ts';
 
 let kelvo: Kelvo | undefined;

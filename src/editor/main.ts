@@ -1,6 +1,6 @@
 // The editor page's entry: the web host's bridge first (when the page was opened by it), then
 // the editor itself.
-import { installWebBridge } from '../bridge/web-client.ts';
+import { installWebBridge } from './web/web-client.ts';
 import { startEditor } from './ui/app.ts';
 import { serverUrlFrom } from './ui/server-url.ts';
 

@@ -1,6 +1,6 @@
 // The shell's start-up, lifecycle and menu actions, written once against the platform port so
 // that the Electron build and the web host behave the same.
-import { BOARD_SERVER_PORT } from '../bridge/board-api.ts';
+import { BOARD_SERVER_PORT } from '../contract/board-api.ts';
 import path from 'node:path';
 import {
   APP_TITLE,
@@ -13,13 +13,13 @@ import {
   type EventChannel,
   type EventMap,
   type RequestHandlers,
-} from '../bridge/channels.ts';
+} from '../contract/channels.ts';
 import type { BoardLinkServer } from '../board-server/index.ts';
 import type { SerialLink, Toolchain } from '../toolchain/index.ts';
 import { errorText, startOutcome } from './board-link.ts';
 import { askDiscard, createHandlers } from './handlers.ts';
 import { removeStaleTempsIn } from './files.ts';
-import { INITIAL_BOARD, MENU_TEMPLATE, findMenuItem } from '../bridge/menu.ts';
+import { INITIAL_BOARD, MENU_TEMPLATE, findMenuItem } from '../contract/menu.ts';
 import { appRoot as computeAppRoot, getExamplesDir } from './paths.ts';
 import { readSettings } from './settings.ts';
 import { setFirmwareRoot } from '../sim/virtual-board.ts';

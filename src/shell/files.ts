@@ -9,7 +9,7 @@ import {
   type ExampleList,
   type LoadExampleResult,
   type SaveFileResult,
-} from '../bridge/channels.ts';
+} from '../contract/channels.ts';
 import { errorText } from './board-link.ts';
 import { exampleInside } from './file-access.ts';
 

@@ -7,7 +7,7 @@ import {
   type PortRecord,
   type RequestHandlers,
   type StatusRecord,
-} from '../bridge/channels.ts';
+} from '../contract/channels.ts';
 import type { BoardLinkServer } from '../board-server/index.ts';
 import type { Toolchain } from '../toolchain/index.ts';
 import { connectAndWait, errorText } from './board-link.ts';

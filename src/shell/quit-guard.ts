@@ -3,8 +3,8 @@
 // close, and after a "저장" answer waits for the page's own save to decide. The shell tells it
 // what happens (titles, examples, the page's save traffic, close and quit requests) and gives
 // it the few things it does (ask, have the page save, close the window, end the app).
-import type { ConfirmDiscardResult } from '../bridge/channels.ts';
-import { UnsavedTitles } from '../bridge/unsaved-titles.ts';
+import type { ConfirmDiscardResult } from '../contract/channels.ts';
+import { UnsavedTitles } from '../contract/unsaved-titles.ts';
 
 /** How long the page has to begin saving after the quit question was answered "저장". */
 export const SAVE_START_LIMIT_MS = 15000;

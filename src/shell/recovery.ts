@@ -16,7 +16,7 @@ import type {
   RecoveryList,
   RecoverySaveRequest,
   RequestAnswer,
-} from '../bridge/channels.ts';
+} from '../contract/channels.ts';
 import { errorText } from './board-link.ts';
 import { saveFileAtomic } from './files.ts';
 

@@ -2,7 +2,7 @@
 // board and resets it (as opening a real Uno's port does through DTR), writes go into its USART0
 // and what it sends comes back as data events. No pty and no driver: it works on every platform.
 import { EventEmitter } from 'node:events';
-import type { SerialLink } from '../board-server/link.ts';
+import type { SerialLink } from '../contract/serial-link.ts';
 import type { UsartPort, VirtualBoard } from './virtual-board.ts';
 
 export class VirtualSerialLink extends EventEmitter implements SerialLink {

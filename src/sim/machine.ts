@@ -17,7 +17,7 @@ import {
   type MotorView,
   type OutsideChange,
   type PinView,
-} from './protocol.ts';
+} from '../contract/virtual-board.ts';
 
 // HC-SR04 datasheet: the echo starts after the 8-cycle 40 kHz burst (about 450 µs after the
 // trigger falls here) and lasts 58 µs per centimetre of distance.

@@ -26,7 +26,7 @@ import {
   type FromWorker,
   type OutsideChange,
   type ToWorker,
-} from './protocol.ts';
+} from '../contract/virtual-board.ts';
 
 export type UsartListener = (bytes: Buffer) => void;
 

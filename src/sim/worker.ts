@@ -2,7 +2,7 @@
 // shell's event loop (the board link server, the window) never waits for the AVR.
 import { parentPort, workerData } from 'node:worker_threads';
 import { VirtualMachine } from './machine.ts';
-import type { BoardKind, FromWorker, ToWorker } from './protocol.ts';
+import type { BoardKind, FromWorker, ToWorker } from '../contract/virtual-board.ts';
 
 const port = parentPort;
 if (!port) throw new Error('the virtual board runs in a worker thread');

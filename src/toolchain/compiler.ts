@@ -14,19 +14,17 @@ import {
   readSizes,
   sketchErrors,
   uploadCause,
-  type JobKind,
-  type JobReport,
-  type Phase,
   type RunFacts,
 } from './report.ts';
-import { BOARDS, boardOf } from './boards.ts';
+import type { JobKind, JobReport, Phase } from '../contract/jobs.ts';
+import { BOARDS, boardOf } from '../contract/boards.ts';
 import { realTimers, withPortReleased, type Timers } from './port-loan.ts';
 import { reachedLibraryFiles } from './includes.ts';
 import { errorText, runTool, type RunOptions, type RunResult } from './run.ts';
 import { runStandinInProcess } from './standin/in-process.ts';
-import type { CompileResult, ToolInfo, UploadResult } from './jobs.ts';
+import type { CompileResult, ToolInfo, UploadResult } from '../contract/jobs.ts';
 
-export type { Board } from './boards.ts';
+export type { Board } from '../contract/boards.ts';
 export { realTimers, type Timers } from './port-loan.ts';
 
 export const COMPILE_TIMEOUT_MS = 60_000;

@@ -3,7 +3,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { BOARDS, type Board } from './boards.ts';
+import { BOARDS, type Board } from '../contract/boards.ts';
 
 export interface AvrdudeTool {
   tool: string;

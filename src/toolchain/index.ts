@@ -27,18 +27,12 @@ import type {
   ToolInfo,
   UploadRequest,
   UploadResult,
-} from './jobs.ts';
-import { boardOf } from './boards.ts';
+} from '../contract/jobs.ts';
+import { boardOf } from '../contract/boards.ts';
 import { avrdudeArgs, findAvrdude, findFirmwareHex, hexFileUsable } from './firmware.ts';
 import { withPortReleased } from './port-loan.ts';
-import {
-  canceledLine,
-  failureLine,
-  uploadCause,
-  type JobKind,
-  type JobProgress,
-  type Phase,
-} from './report.ts';
+import { canceledLine, failureLine, uploadCause } from './report.ts';
+import type { JobKind, JobProgress, Phase } from '../contract/jobs.ts';
 import { errorText, runTool } from './run.ts';
 import { uploadFailureCause } from './upload-cause.ts';
 import { uploadToVirtual, virtualFirmware, type VirtualTarget } from './virtual.ts';
@@ -57,12 +51,11 @@ export {
   type Board,
   type Timers,
 } from './compiler.ts';
-export type * from './jobs.ts';
-export { BOARDS, BOARD_NAMES, isBoard, type BoardTools } from './boards.ts';
+export type * from '../contract/jobs.ts';
+export { BOARDS, BOARD_NAMES, isBoard, type BoardTools } from '../contract/boards.ts';
 export { avrdudeArgs, findAvrdude, findFirmwareHex, hexFileUsable, hexPathUsable } from './firmware.ts';
 export { runTool, killTree, type RunOptions, type RunResult } from './run.ts';
 export { uploadFailureCause, uploadFault, type UploadFault } from './upload-cause.ts';
-export type { JobKind, JobProgress, JobReport, Phase } from './report.ts';
 
 export type LogChannel = 'compiler:log' | 'firmware:log';
 

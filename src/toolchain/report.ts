@@ -2,79 +2,9 @@
 // a failure and the one Korean line that ends every job. Pure functions over text (no Node, no
 // DOM), so that the shell and the page read tool output the same way and tests can feed it in
 // any chunks.
+import { BOARDS, isBoard, type Board } from '../contract/boards.ts';
+import type { Cause, JobKind, Sizes, SourceError, Usage } from '../contract/jobs.ts';
 import { uploadFault } from './upload-cause.ts';
-
-export type JobKind = 'verify' | 'upload' | 'firmware';
-
-/** The steps a job goes through, in order; a verify stops after `compile`, firmware skips the first two. */
-export type Phase = 'sketch' | 'compile' | 'upload' | 'reconnect';
-
-export const PHASES_OF: Record<JobKind, readonly Phase[]> = {
-  verify: ['sketch', 'compile'],
-  upload: ['sketch', 'compile', 'upload', 'reconnect'],
-  firmware: ['upload', 'reconnect'],
-};
-
-export const PHASE_LABEL: Record<Phase, string> = {
-  sketch: '스케치 만들기',
-  compile: '컴파일',
-  upload: '업로드',
-  reconnect: '다시 연결',
-};
-
-export type Cause =
-  | 'compile-error'
-  | 'flash-full'
-  | 'ram-full'
-  | 'port-busy'
-  | 'port-gone'
-  | 'no-sync'
-  | 'wrong-board'
-  | 'tool-missing'
-  | 'timeout'
-  | 'canceled'
-  | 'unknown';
-
-export interface Usage {
-  used: number;
-  max: number;
-}
-
-export interface Sizes {
-  flash?: Usage;
-  ram?: Usage;
-}
-
-/** A compiler message that names a place in a source file. */
-export interface SourceError {
-  file: string;
-  line: number;
-  column?: number;
-  message: string;
-}
-
-/** What the shell tells the page at the end of a job, beside the answer the page always got. */
-export interface JobReport {
-  job: JobKind;
-  ok: boolean;
-  cause?: Cause;
-  /** The one Korean result line (console and toast). */
-  summary: string;
-  sizes?: Sizes;
-  /** Errors in the main sketch file, in the order the compiler gave them. */
-  errors?: SourceError[];
-}
-
-/** A step of a running job, as the "job:progress" event carries it. */
-export interface JobProgress {
-  job: JobKind;
-  /** Running in this phase; absent with `done`. */
-  phase?: Phase;
-  /** Share of the phase done, 0 to 100, where the tool tells it. */
-  percent?: number;
-  /** The job has ended (its report follows in the answer). */
-  done?: boolean;
-}
 
 // ---- lines from chunks ---------------------------------------------------------------------------
 
@@ -241,10 +171,9 @@ export function uploadCause(output: string, facts: RunFacts = {}): Cause {
 
 // ---- the Korean result line ------------------------------------------------------------------------
 
-export const BOARD_NAME: Record<string, string> = { uno: 'Arduino Uno', mega2560: 'Arduino Mega2560' };
-
+/** The board's whole name; a name we do not build for is given as it was said. */
 export function boardName(board: string | undefined): string {
-  return BOARD_NAME[board ?? 'uno'] ?? board ?? 'Arduino Uno';
+  return isBoard(board ?? 'uno') ? BOARDS[(board ?? 'uno') as Board].name : (board as string);
 }
 
 export interface CauseContext {

@@ -1,8 +1,9 @@
 // The likely cause of a failed upload, in Korean, read from the upload tool's report. Two faults
 // look alike to a pupil (a long wait, then English text) and have plain causes: the board
 // answered with the chip of another board kind, or it never answered the programmer at all.
+import { BOARDS, boardOf } from '../contract/boards.ts';
 
-const boardLabel = (board: string) => (board === 'mega2560' ? 'Arduino Mega2560' : 'Arduino Uno');
+const boardLabel = (board: string) => BOARDS[boardOf(board)].name;
 
 // avrdude 6 and 7 word these differently; either wording counts.
 const SIGNATURE_MISMATCH = [/expected signature for/i, /invalid device signature/i, /signature .* expected/i];

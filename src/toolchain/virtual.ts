@@ -4,10 +4,11 @@
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { compile, compileFailed, sketchDirFor, type CompileOptions } from './compiler.ts';
-import type { UploadResult } from './jobs.ts';
+import type { UploadResult } from '../contract/jobs.ts';
 import { failureLine } from './report.ts';
 import { errorText } from './run.ts';
-import { notSupportedLine, unsupportedInSketch } from '../sim/limits.ts';
+import { notSupportedLine, unsupportedInSketch } from '../contract/virtual-limits.ts';
+import { BOARDS } from '../contract/boards.ts';
 
 export interface VirtualTarget {
   readonly kind: 'uno' | 'mega2560';
@@ -15,13 +16,11 @@ export interface VirtualTarget {
   flash(hexText: string, options?: { hold?: boolean }): Promise<void>;
 }
 
-const BOARD_NAMES = { uno: 'Uno', mega2560: 'Mega2560' } as const;
-
 /** A program built for one chip does not run on the other; a real bootloader would refuse it too. */
 function mismatch(target: VirtualTarget, board: string): string | null {
   const wanted = board === 'mega2560' ? 'mega2560' : 'uno';
   if (wanted === target.kind) return null;
-  return `${target.portName}는 ${BOARD_NAMES[target.kind]} 보드입니다. 보드를 ${BOARD_NAMES[target.kind]}(으)로 바꾼 뒤 다시 올리세요.`;
+  return `${target.portName}는 ${BOARDS[target.kind].short} 보드입니다. 보드를 ${BOARDS[target.kind].short}(으)로 바꾼 뒤 다시 올리세요.`;
 }
 
 export async function uploadToVirtual(

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { boardOf } from '../../src/toolchain/boards.ts';
+import { boardOf } from '../../src/contract/boards.ts';
 import { avrdudeArgs, hexPathUsable } from '../../src/toolchain/firmware.ts';
 import { createHarness, sleep, type Harness } from './harness.ts';
 

@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
-import type { SerialLink } from '../../src/board-server/link.ts';
+import type { SerialLink } from '../../src/contract/serial-link.ts';
 import {
   PhoneQueueFullError,
   PhoneSession,
@@ -13,7 +13,7 @@ import {
 } from '../../src/board-server/phone.ts';
 import { buildServer } from '../../src/board-server/server.ts';
 import { BoardState } from '../../src/board-server/state.ts';
-import { virtualUsartPort } from '../../src/sim/protocol.ts';
+import { virtualUsartPort } from '../../src/contract/virtual-board.ts';
 import { virtualPortRecords } from '../../src/sim/virtual-board.ts';
 
 const closers: Array<() => Promise<unknown>> = [];

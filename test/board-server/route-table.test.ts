@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BOARD_ROUTES, segmentText, type BoardRoute } from '../../src/bridge/board-api.ts';
+import { BOARD_ROUTES, segmentText, type BoardRoute } from '../../src/contract/board-api.ts';
 import { buildServer } from '../../src/board-server/server.ts';
 import { BoardState } from '../../src/board-server/state.ts';
 

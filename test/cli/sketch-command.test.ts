@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { buildEnvelope } from '../../src/project-file/index.ts';
+import { buildEnvelope } from '../../src/contract/project-file/index.ts';
 import { PROJECT_ROOT } from '../../src/shell/paths.ts';
 
 const run = promisify(execFile);

@@ -3,7 +3,7 @@
 // without the breakpoint; the block menu sets breakpoints, which the project file keeps.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { VIRTUAL_PORTS } from '../../src/sim/protocol.ts';
+import { VIRTUAL_PORTS } from '../../src/contract/virtual-board.ts';
 import { virtualPortRecords } from '../../src/sim/virtual-board.ts';
 import { ONE_RUN_LINE } from '../../src/editor/core/live/index.ts';
 import { blockGrip, blockRect, editorEval, startApp, type App } from './harness.ts';

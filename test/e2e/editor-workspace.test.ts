@@ -1,7 +1,7 @@
 // The editor page in Chromium against the running application: start-up, change tracking,
 // variable names, live double-clicks against a fake board, the board menu and the toolbox.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startXml } from '../../src/project-file/index.ts';
+import { startXml } from '../../src/contract/project-file/index.ts';
 import { sketchOf } from '../support/headless.ts';
 import { blockGrip, clickMenu, editorEval, settle, startApp, type App } from './harness.ts';
 

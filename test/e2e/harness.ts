@@ -20,14 +20,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import * as boardServer from '../../src/board-server/index.ts';
-import type { PortRecord } from '../../src/bridge/channels.ts';
+import type { PortRecord } from '../../src/contract/channels.ts';
 import { Shell } from '../../src/shell/app.ts';
 import { PROJECT_ROOT } from '../../src/shell/paths.ts';
 import { WebHost } from '../../src/shell/platform/web/host.ts';
 import { findChromium } from '../../src/shell/platform/web/chromium.ts';
 import { loadToolchain } from '../../src/shell/wiring.ts';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
-import { FIRMWARE_NAME, FIRMWARE_VERSION } from '../../src/bridge/version.ts';
+import { FIRMWARE_NAME, FIRMWARE_VERSION } from '../../src/contract/version.ts';
 
 export const PAGE_DIR = path.join(PROJECT_ROOT, 'dist', 'page');
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as boardServer from '../../src/board-server/index.ts';
-import { FIRMWARE_NAME, FIRMWARE_VERSION } from '../../src/bridge/version.ts';
+import { FIRMWARE_NAME, FIRMWARE_VERSION } from '../../src/contract/version.ts';
 import { PROJECT_ROOT } from '../../src/shell/paths.ts';
 import { startSimBoard, type SimBoard } from '../sim/sim-board.ts';
 import { FIRMWARE_NEEDED_TOAST } from '../../src/editor/ui/connection.ts';

@@ -8,7 +8,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as boardServer from '../../src/board-server/index.ts';
 import { PROJECT_ROOT } from '../../src/shell/paths.ts';
-import { VIRTUAL_PORTS, virtualUsartPort } from '../../src/sim/protocol.ts';
+import { VIRTUAL_PORTS, virtualUsartPort } from '../../src/contract/virtual-board.ts';
 import { virtualBoard } from '../../src/sim/virtual-board.ts';
 import { chooseMenu, editorEval, startApp, type App } from './harness.ts';
 

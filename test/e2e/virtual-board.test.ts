@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startXml } from '../../src/project-file/start-program.ts';
-import { VIRTUAL_PORTS } from '../../src/sim/protocol.ts';
+import { startXml } from '../../src/contract/project-file/start-program.ts';
+import { VIRTUAL_PORTS } from '../../src/contract/virtual-board.ts';
 import { virtualPortRecords } from '../../src/sim/virtual-board.ts';
 import { blockGrip, clickMenu, editorEval, startApp, type App } from './harness.ts';
 

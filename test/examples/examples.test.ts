@@ -14,7 +14,7 @@ import { loadProjectContent } from '../../src/editor/core/project.ts';
 import { buildToolbox } from '../../src/editor/ui/toolbox.ts';
 import { validateVarName } from '../../src/editor/ui/var-names.ts';
 import { compile } from '../../src/toolchain/compiler.ts';
-import type { CompileResult } from '../../src/toolchain/jobs.ts';
+import type { CompileResult } from '../../src/contract/jobs.ts';
 import { compileRoot, hasCommand } from '../support/compile-root.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

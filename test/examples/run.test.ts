@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { PinState } from 'avr8js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateSketchFromFile } from '../../src/cli/generate.ts';
-import { BOARDS } from '../../src/toolchain/boards.ts';
+import { BOARDS } from '../../src/contract/boards.ts';
 import { compile } from '../../src/toolchain/compiler.ts';
 import { buildPathFor } from '../../src/toolchain/standin/cli.ts';
 import { Nrf24 } from '../firmware/nrf24-fake.ts';

@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { BoardState } from '../../src/board-server/index.ts';
-import type { SerialLink } from '../../src/board-server/link.ts';
+import type { SerialLink } from '../../src/contract/serial-link.ts';
 import { buildServer } from '../../src/board-server/server.ts';
 import { frame, type BoardKind } from '../support/avr-sim.ts';
 import { bootedBoard, READ } from './helpers.ts';

@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { setCurrentBoard } from '../../src/editor/core/board.ts';
-import { boardFromFile, readProjectText } from '../../src/project-file/index.ts';
+import { boardFromFile, readProjectText } from '../../src/contract/project-file/index.ts';
 import { editor, workspaceFrom } from '../support/headless.ts';
 
 /** Sketch, map and a lookup from a block id written in the fixture XML. */

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setCurrentBoard } from '../../src/editor/core/board.ts';
 import { buildToolbox } from '../../src/editor/ui/toolbox.ts';
 import { compile } from '../../src/toolchain/compiler.ts';
-import type { CompileResult } from '../../src/toolchain/jobs.ts';
+import type { CompileResult } from '../../src/contract/jobs.ts';
 import { compileRoot } from '../support/compile-root.ts';
 import { editor } from '../support/headless.ts';
 

@@ -15,7 +15,7 @@ import { MOBILE_TYPES } from '../../src/editor/modules/mobile/blocks.ts';
 import { T as MOTOR } from '../../src/editor/modules/motor/blocks.ts';
 import { T as MEGA_MOTOR } from '../../src/editor/modules/motor_mega/blocks.ts';
 import { T as SENSOR } from '../../src/editor/modules/sensor/blocks.ts';
-import { pathSegment } from '../../src/bridge/board-api.ts';
+import { pathSegment } from '../../src/contract/board-api.ts';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
 import {
   blk,

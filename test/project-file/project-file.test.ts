@@ -17,7 +17,7 @@ import {
   startXml,
   UNKNOWN_FORMAT,
   withKvoExtension,
-} from '../../src/project-file/index.ts';
+} from '../../src/contract/project-file/index.ts';
 import { editor, workspaceFrom } from '../support/headless.ts';
 
 const XML = '<xml><block type="arduino_millis" x="5" y="6"></block></xml>';

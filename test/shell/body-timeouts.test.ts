@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/board-server/server.ts';
 import { BoardState } from '../../src/board-server/state.ts';
-import { ROUTES } from '../../src/bridge/web-protocol.ts';
+import { ROUTES } from '../../src/contract/web-protocol.ts';
 import { WebHost } from '../../src/shell/platform/web/host.ts';
 
 const LIMIT_MS = 300;

@@ -4,8 +4,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_METHODS, REQUEST_CHANNEL_NAMES } from '../../src/bridge/channels.ts';
-import { buildBridge } from '../../src/bridge/preload.ts';
+import { BRIDGE_METHODS, REQUEST_CHANNEL_NAMES } from '../../src/contract/channels.ts';
+import { buildBridge } from '../../src/shell/platform/electron/preload.ts';
 import { Shell } from '../../src/shell/app.ts';
 import type { Toolchain } from '../../src/toolchain/index.ts';
 import {

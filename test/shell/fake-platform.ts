@@ -1,7 +1,7 @@
 // A recording platform for driving the shell's lifecycle in tests: every call lands in `calls`,
 // boxes and dialogs answer what the test queued.
-import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../src/bridge/dialogs.ts';
-import type { MenuDefinition } from '../../src/bridge/menu.ts';
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../src/contract/dialogs.ts';
+import type { MenuDefinition } from '../../src/contract/menu.ts';
 import type {
   Platform,
   PlatformWindow,

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import { ROUTES, TOKEN_HEADER } from '../../src/bridge/web-protocol.ts';
+import { ROUTES, TOKEN_HEADER } from '../../src/contract/web-protocol.ts';
 import type { FakeBoard } from '../support/fake-board.ts';
 
 /** Resident memory of a process in MB (from /proc). */

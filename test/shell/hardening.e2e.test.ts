@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, isRoot } from '../../src/shell/platform/web/chromium.ts';
-import { TOKEN_HEADER } from '../../src/bridge/web-protocol.ts';
+import { TOKEN_HEADER } from '../../src/contract/web-protocol.ts';
 import { keepSession, tradeCode } from '../support/web-session.ts';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
 import { appDirs, freePort, type AppOptions } from './app-support.ts';

@@ -1,7 +1,7 @@
 // The quit guard alone: when it asks, what each answer leads to, the page's save after "저장",
 // and the window close and platform quit it may hold up.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { exampleWindowTitle } from '../../src/bridge/channels.ts';
+import { exampleWindowTitle } from '../../src/contract/channels.ts';
 import { QuitGuard, SAVE_START_LIMIT_MS, type LeaveAnswer } from '../../src/shell/quit-guard.ts';
 
 const DIRTY = '* 제목 없음 - Kelvo Arduino Blockly';

@@ -2,11 +2,11 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EVENT_CHANNELS, REQUEST_CHANNEL_NAMES } from '../../src/bridge/channels.ts';
+import { EVENT_CHANNELS, REQUEST_CHANNEL_NAMES } from '../../src/contract/channels.ts';
 import { Shell } from '../../src/shell/app.ts';
 import type { BoardLinkServer } from '../../src/board-server/index.ts';
 import type { Toolchain } from '../../src/toolchain/index.ts';
-import { MENU_TEMPLATE } from '../../src/bridge/menu.ts';
+import { MENU_TEMPLATE } from '../../src/contract/menu.ts';
 import { FakePlatform, fakeServer } from './fake-platform.ts';
 
 /** The examples folder of the shells made here (a test that opens an example sets it). */

@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_METHODS, REQUEST_CHANNEL_NAMES } from '../../src/bridge/channels.ts';
-import { SessionLost, WebBridgeClient, openedByHost, takeCode } from '../../src/bridge/web-client.ts';
-import { matchesAccelerator } from '../../src/bridge/web-menu-bar.ts';
+import { BRIDGE_METHODS, REQUEST_CHANNEL_NAMES } from '../../src/contract/channels.ts';
+import { SessionLost, WebBridgeClient, openedByHost, takeCode } from '../../src/editor/web/web-client.ts';
+import { matchesAccelerator } from '../../src/editor/web/web-menu-bar.ts';
 import { parseStartArgs } from '../../src/cli/start.ts';
-import { ROUTES, SESSION_KEY, TOKEN_HEADER, type HostMessage } from '../../src/bridge/web-protocol.ts';
+import { ROUTES, SESSION_KEY, TOKEN_HEADER, type HostMessage } from '../../src/contract/web-protocol.ts';
 import { acquireInstanceLock } from '../../src/shell/instance-lock.ts';
 import {
   DATA_BACKLOG_BYTES,

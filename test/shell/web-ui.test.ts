@@ -2,8 +2,8 @@
 // out of order (the host answers each listing when the disk does).
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
-import { WebShellUi } from '../../src/bridge/web-ui.ts';
-import { ROUTES, type BrowseAnswer, type HostMessage } from '../../src/bridge/web-protocol.ts';
+import { WebShellUi } from '../../src/editor/web/web-ui.ts';
+import { ROUTES, type BrowseAnswer, type HostMessage } from '../../src/contract/web-protocol.ts';
 
 function dialogInPage() {
   const dom = new JSDOM('<!doctype html><html><head></head><body></body></html>');

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../src/board-server/server.ts';
 import { BoardState } from '../../src/board-server/state.ts';
 import { IDENTIFY_SCHEDULE } from '../../src/board-server/session.ts';
-import { FIRMWARE_NAME, FIRMWARE_VERSION } from '../../src/bridge/version.ts';
+import { FIRMWARE_NAME, FIRMWARE_VERSION } from '../../src/contract/version.ts';
 import { buildSketch } from '../support/build-sketch.ts';
 import { startSimBoard, type SimBoard } from './sim-board.ts';
 

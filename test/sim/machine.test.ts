@@ -4,9 +4,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Device, charString, divideBy256, readFrame, writeFrame } from '../../src/board-server/frames.ts';
+import { charString, divideBy256, readFrame, writeFrame } from '../../src/board-server/frames.ts';
+import { Device } from '../../src/contract/device-codes.ts';
 import { VirtualMachine } from '../../src/sim/machine.ts';
-import type { BoardKind } from '../../src/sim/protocol.ts';
+import type { BoardKind } from '../../src/contract/virtual-board.ts';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 const firmware = (kind: BoardKind) => readFileSync(path.join(REPO, 'firmware', kind, 'lumaro.hex'), 'utf8');

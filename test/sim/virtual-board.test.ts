@@ -11,7 +11,7 @@ import { listPorts } from '../../src/board-server/ports.ts';
 import { buildServer } from '../../src/board-server/server.ts';
 import { BoardState } from '../../src/board-server/state.ts';
 import { createSerialLink } from '../../src/board-server/link.ts';
-import { VIRTUAL_PORTS, virtualUsartPort } from '../../src/sim/protocol.ts';
+import { VIRTUAL_PORTS, virtualUsartPort } from '../../src/contract/virtual-board.ts';
 import { VirtualBoard, virtualBoard } from '../../src/sim/virtual-board.ts';
 import { voltsFor } from './signals.ts';
 

@@ -7,7 +7,7 @@
 //   board.serialWrite([0xff, 0x55, 0x04, 0x00, 0x01, 0x1e, 0x07]);
 //   const reply = board.runUntilLine(100);           // { line: 'dt,Ad,0', atMs: … }
 import { EventEmitter } from 'node:events';
-import type { SerialLink } from '../../src/board-server/link.ts';
+import type { SerialLink } from '../../src/contract/serial-link.ts';
 import type { AvrBoard } from '../../src/sim/avr-board.ts';
 
 export * from '../../src/sim/avr-board.ts';

@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { BOARDS } from '../../src/toolchain/boards.ts';
+import { BOARDS } from '../../src/contract/boards.ts';
 import { builderArgs, DEBIAN } from '../../src/toolchain/standin/cli.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -2,7 +2,7 @@
 // Pauses between frames are measured here and not where a fake board receives them: the fake
 // board's reads share the test process's event loop, and one turn of it that runs late delivers
 // two frames at once, however far apart they went out.
-import type { SerialLink } from '../../src/board-server/link.ts';
+import type { SerialLink } from '../../src/contract/serial-link.ts';
 import type { SerialSession } from '../../src/board-server/session.ts';
 
 export interface HandOver {

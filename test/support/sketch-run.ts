@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { BOARDS } from '../../src/toolchain/boards.ts';
+import { BOARDS } from '../../src/contract/boards.ts';
 import { compile } from '../../src/toolchain/compiler.ts';
 import { buildPathFor } from '../../src/toolchain/standin/cli.ts';
 import { AvrBoard, type BoardKind } from './avr-sim.ts';

@@ -1,7 +1,7 @@
 // Test pages of a running web host get their session the way a reloaded tab does: the secret
 // traded for the address's one-time code, put in the tab's storage before the page runs.
 import type { BrowserContext, Page } from 'playwright-core';
-import { CODE_PARAM, ROUTES, SESSION_KEY } from '../../src/bridge/web-protocol.ts';
+import { CODE_PARAM, ROUTES, SESSION_KEY } from '../../src/contract/web-protocol.ts';
 
 /** Trades the address's one-time code for the session secret, as the page does. */
 export async function tradeCode(url: string): Promise<string> {

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../src/board-server/server.ts';
 import { BoardState } from '../../src/board-server/state.ts';
-import { VIRTUAL_PORTS } from '../../src/sim/protocol.ts';
+import { VIRTUAL_PORTS } from '../../src/contract/virtual-board.ts';
 import { virtualBoard } from '../../src/sim/virtual-board.ts';
 import { createToolchain, type Toolchain } from '../../src/toolchain/index.ts';
 import { compileRoot } from '../support/compile-root.ts';

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { REQUEST_CHANNEL_NAMES } from '../../src/bridge/channels.ts';
+import { REQUEST_CHANNEL_NAMES } from '../../src/contract/channels.ts';
 import { createHandlers, type HandlerContext } from '../../src/shell/handlers.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));

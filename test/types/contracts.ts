@@ -10,8 +10,16 @@ import type {
   ShellBridge,
   StatusEvent,
   StatusRecord,
-} from '../../src/bridge/channels.ts';
+} from '../../src/contract/channels.ts';
 import type { BoardLinkServer, StartResult } from '../../src/board-server/index.ts';
+import { statusAnswer } from '../../src/board-server/routes/connection.ts';
+import {
+  BOARD_ROUTES,
+  type AnswerOf,
+  type AnsweredRoute,
+  type FirmwareCheckAnswer,
+  type StatusAnswer,
+} from '../../src/contract/board-api.ts';
 import { createHandlers } from '../../src/shell/handlers.ts';
 import type { Toolchain } from '../../src/toolchain/index.ts';
 
@@ -67,3 +75,31 @@ export const looseToolchain = (real: Toolchain): Toolchain => ({
   // @ts-expect-error a compile answer the page could not read
   handleCompile: async () => ({ success: true, echoed: {} }),
 });
+
+// The board link server's JSON answers are the route table's records, and the page reads them
+// with the route's own reader.
+export const statusAnswerIsTheRoutes = same<ReturnType<typeof statusAnswer>, StatusAnswer>(true);
+export const statusReaderIsTheRoutes = same<AnswerOf<typeof BOARD_ROUTES.status>, StatusAnswer>(true);
+export const firmwareCheckIsTheRoutes = same<
+  AnswerOf<typeof BOARD_ROUTES.firmwareCheck>,
+  FirmwareCheckAnswer
+>(true);
+
+export const statusWithoutBusy: StatusAnswer = {
+  activeConnection: true,
+  board: 'uno',
+  port: '/dev/ttyACM0',
+  firmware: null,
+  // @ts-expect-error an answer field the page does not read
+  connected: true,
+};
+
+export const textRouteHasNoReader = (route: typeof BOARD_ROUTES.digitalRead) =>
+  // @ts-expect-error a plain-text route has no JSON reader
+  route.read({});
+
+export const readerOfAnotherRecord: AnsweredRoute<'/connection/status', StatusAnswer> = {
+  ...BOARD_ROUTES.status,
+  // @ts-expect-error a reader that gives a record other than the route's answer
+  read: (body: unknown) => (body ? { connected: true } : null),
+};

@@ -4,7 +4,7 @@
 // prints gui (widgets and values) or gui2 (phone functions) on the port.
 //
 // Messages are JSON objects, one per line (ended by "\n"); the phone side reads and builds them
-// in src/phone-link/protocol.ts, whose tests run this library on the simulated Mega:
+// in src/contract/phone.ts, whose tests run this library on the simulated Mega:
 //   phone -> board  {"command":"<widget id>","data":<number or "text">}
 //   board -> phone  {"widget":<type>,"id":"<id>","x":<1-4>,"y":<1-4>,"caption":"<text>"}
 //                   {"widget":4,"id":"<id>"}                    (slider, 0..255)

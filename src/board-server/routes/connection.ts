@@ -1,8 +1,9 @@
 // Connection, board choice and serial monitor routes; they answer JSON.
 import type { FastifyInstance } from 'fastify';
-import { BOARD_ROUTES } from '../../bridge/board-api.ts';
-import { isBoard } from '../../toolchain/boards.ts';
+import { BOARD_ROUTES, type AnswerOf } from '../../contract/board-api.ts';
+import { isBoard } from '../../contract/boards.ts';
 import type { PortInfo } from '../ports.ts';
+import type { StatusRecord } from '../session.ts';
 import { WriteTimeoutError } from '../link.ts';
 import { VirtualSerialLink } from '../../sim/link.ts';
 import { feedStart, MonitorFeed } from '../monitor-feed.ts';
@@ -21,24 +22,31 @@ export function bodyObject(body: unknown): Record<string, unknown> {
     : {};
 }
 
+/** The connection check's answer: the session's status under the names the page reads. */
+export function statusAnswer(status: StatusRecord): AnswerOf<typeof BOARD_ROUTES.status> {
+  return {
+    activeConnection: status.connected,
+    board: status.board,
+    port: status.port,
+    firmware: status.firmware,
+    busy: status.busy,
+  };
+}
+
 export default async function connectionRoutes(
   app: FastifyInstance,
   { session, listPorts }: ConnectionContext,
 ) {
-  app.get(BOARD_ROUTES.status.pattern, async () => {
-    const status = session.status();
-    return {
-      activeConnection: status.connected,
-      board: status.board,
-      port: status.port,
-      firmware: status.firmware,
-      busy: status.busy,
-    };
-  });
+  app.get(BOARD_ROUTES.status.pattern, async () => statusAnswer(session.status()));
 
   // The page asks before it refuses a live run: the only request a board known to run a sketch
   // gets after its first open, and only when the pupil asked for live mode.
-  app.post(BOARD_ROUTES.firmwareCheck.pattern, async () => ({ firmware: await session.checkFirmware() }));
+  app.post(
+    BOARD_ROUTES.firmwareCheck.pattern,
+    async (): Promise<AnswerOf<typeof BOARD_ROUTES.firmwareCheck>> => ({
+      firmware: await session.checkFirmware(),
+    }),
+  );
 
   app.get(BOARD_ROUTES.ports.pattern, async () => {
     try {

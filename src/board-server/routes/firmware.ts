@@ -1,9 +1,9 @@
 // Writes a firmware HEX file to the board over HTTP: release the port, run avrdude on it, and
 // reconnect to the same port afterwards.
 import { stat } from 'node:fs/promises';
-import { BOARD_ROUTES } from '../../bridge/board-api.ts';
+import { BOARD_ROUTES } from '../../contract/board-api.ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { boardOf } from '../../toolchain/boards.ts';
+import { boardOf } from '../../contract/boards.ts';
 import { avrdudeArgs, hexPathUsable } from '../../toolchain/firmware.ts';
 import { withPortReleased, type Timers } from '../../toolchain/port-loan.ts';
 import type { RunOptions, RunResult } from '../../toolchain/run.ts';

@@ -1,8 +1,9 @@
 // I2C character LCD routes (device 0x2C). Long texts go out in frames of 9 characters, 40 ms apart:
 // the firmware's receive string holds 10 bytes and it must finish one frame before the next.
-import { BOARD_ROUTES, segmentText } from '../../bridge/board-api.ts';
+import { BOARD_ROUTES, segmentText } from '../../contract/board-api.ts';
 import type { FastifyInstance } from 'fastify';
-import { Device, toByte, writeFrame } from '../frames.ts';
+import { toByte, writeFrame } from '../frames.ts';
+import { Device, Lcd } from '../../contract/device-codes.ts';
 import {
   NOT_CONNECTED,
   sleep,
@@ -13,7 +14,6 @@ import {
   type RouteContext,
 } from './common.ts';
 
-export const Lcd = { LCDINIT: 0x01, CURSOR: 0x02, PRINT: 0x03, CLEAR: 0x04 } as const;
 export const LCD_CHUNK = 9;
 export const LCD_FRAME_GAP_MS = 40;
 

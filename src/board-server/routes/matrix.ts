@@ -1,34 +1,10 @@
 // LED matrix routes (device 0x25). Every frame carries the data pin last set by /set/matrix, and
 // every colour passes through the chip colour order last selected there.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { BOARD_ROUTES, segmentText, type BoardRoute } from '../../bridge/board-api.ts';
-import { charString, Device, MATRIX_TYPES, rgbBytes, toByte, writeFrame } from '../frames.ts';
+import { BOARD_ROUTES, segmentText, type BoardRoute } from '../../contract/board-api.ts';
+import { charString, MATRIX_TYPES, rgbBytes, toByte, writeFrame } from '../frames.ts';
+import { Device, Matrix } from '../../contract/device-codes.ts';
 import { writeToPort, type Params, type RouteContext } from './common.ts';
-
-export const Matrix = {
-  PIXEL: 0x01,
-  RAINBOW: 0x02,
-  RAINBOWCYCLE: 0x03,
-  THEATERCHASE: 0x04,
-  THEATER_RAINBOW: 0x05,
-  OFF: 0x06,
-  SHOW: 0x07,
-  TEXT: 0x09,
-  LINEDRAW: 0x0a,
-  SETLEDNUMBER: 0x0b,
-  DRAWRECT: 0x0c,
-  TEXTCOLOR: 0x0d,
-  FILLRECT: 0x0e,
-  DRAWCIRCLE: 0x0f,
-  FILLCIRCLE: 0x10,
-  DRAWTRIANGLE: 0x11,
-  FILLTRIANGLE: 0x12,
-  BITMAP: 0x13,
-  BITMAPCOLOR: 0x14,
-  CURSOR: 0x15,
-  ALLCLEAR: 0x16,
-  SCROLL: 0x17,
-} as const;
 
 /** The kit's panel: 64 LEDs at brightness 48. */
 const DEFAULT_LEDS = 64;

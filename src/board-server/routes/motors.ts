@@ -1,10 +1,9 @@
 // Motor driver routes (device 0x38). Speeds travel as decimal text that the firmware parses.
-import { BOARD_ROUTES } from '../../bridge/board-api.ts';
+import { BOARD_ROUTES } from '../../contract/board-api.ts';
 import type { FastifyInstance } from 'fastify';
-import { Device, digitText, toByte, writeFrame } from '../frames.ts';
+import { digitText, toByte, writeFrame } from '../frames.ts';
+import { Device, Motor } from '../../contract/device-codes.ts';
 import { writeToPort, type Params, type RouteContext } from './common.ts';
-
-export const Motor = { DRIVE: 0x01, BRAKE: 0x02, STOP: 0x05, DRIVE2MOTOR: 0x06 } as const;
 
 export default async function motorRoutes(app: FastifyInstance, { session }: RouteContext) {
   app.get(BOARD_ROUTES.motorDrive.pattern, async (req, reply) => {

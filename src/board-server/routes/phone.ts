@@ -1,8 +1,8 @@
 // Phone link routes for the editor's phone panel; they answer JSON.
-import { BOARD_ROUTES } from '../../bridge/board-api.ts';
+import { BOARD_ROUTES } from '../../contract/board-api.ts';
 import type { FastifyInstance } from 'fastify';
-import { phoneMessage } from '../../phone-link/protocol.ts';
-import { virtualKindOf } from '../../sim/protocol.ts';
+import { phoneMessage } from '../../contract/phone.ts';
+import { virtualKindOf } from '../../contract/virtual-board.ts';
 import { virtualUsartRecords } from '../../sim/virtual-board.ts';
 import type { PortInfo } from '../ports.ts';
 import { PhoneQueueFullError, type PhoneSession } from '../phone.ts';

@@ -1,7 +1,8 @@
 // Basic pin routes: digital and PWM output, servo, tone, buzzer, stepper, digital and analog input.
-import { BOARD_ROUTES } from '../../bridge/board-api.ts';
+import { BOARD_ROUTES } from '../../contract/board-api.ts';
 import type { FastifyInstance } from 'fastify';
-import { Device, digitText, divideBy256, readFrame, toByte, writeFrame } from '../frames.ts';
+import { digitText, divideBy256, readFrame, toByte, writeFrame } from '../frames.ts';
+import { Device } from '../../contract/device-codes.ts';
 import { readFromPort, writeToPort, type Params, type RouteContext } from './common.ts';
 
 /** The tone route without a pin sounds the expansion board's buzzer pin. */

@@ -1,11 +1,11 @@
 // 2.4 GHz radio routes. The firmware hands over each received message once, so the server keeps
 // it in a mailbox until a client reads the value; polling for availability never loses it.
-import { BOARD_ROUTES, segmentText } from '../../bridge/board-api.ts';
+import { BOARD_ROUTES, segmentText } from '../../contract/board-api.ts';
 import type { FastifyInstance } from 'fastify';
-import { charString, Device, readFrame, toByte, writeFrame } from '../frames.ts';
+import { charString, readFrame, toByte, writeFrame } from '../frames.ts';
+import { Device, Radio } from '../../contract/device-codes.ts';
 import { sleep, text, writeToPort, type Params, type RouteContext } from './common.ts';
 
-export const Radio = { SET: 0x00, WRITE: 0x01, PEEK: 0x02, READ: 0x03 } as const;
 /** A 20-byte field on the air, one byte of which is the length. */
 export const RF_MESSAGE_MAX = 19;
 export const RF_POLL_WAIT_MS = 120;

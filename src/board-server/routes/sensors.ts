@@ -1,8 +1,9 @@
 // Sensor routes. Reads answer the reply value exactly as the firmware sent it; interpreting fault
 // values is the caller's business.
-import { BOARD_ROUTES } from '../../bridge/board-api.ts';
+import { BOARD_ROUTES } from '../../contract/board-api.ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Device, divideBy256, readFrame, toByte, ULTRASONIC_INDEX, writeFrame } from '../frames.ts';
+import { divideBy256, readFrame, toByte, writeFrame } from '../frames.ts';
+import { Device, ULTRASONIC_INDEX } from '../../contract/device-codes.ts';
 import { WriteTimeoutError } from '../link.ts';
 import {
   errorMessage,

@@ -1,10 +1,10 @@
 // The virtual board's panel routes: what its pins and devices show, and the pupil's hand on its
 // outside world (buttons, sliders, sensors, wiring). They answer JSON; with no virtual board
 // connected the state is { connected: false } and changes are refused.
-import { BOARD_ROUTES } from '../../bridge/board-api.ts';
+import { BOARD_ROUTES } from '../../contract/board-api.ts';
 import type { FastifyInstance } from 'fastify';
 import { VirtualSerialLink } from '../../sim/link.ts';
-import type { OutsideChange } from '../../sim/protocol.ts';
+import type { OutsideChange } from '../../contract/virtual-board.ts';
 import { bodyObject } from './connection.ts';
 import type { RouteContext } from './common.ts';
 

@@ -5,8 +5,8 @@ import type { ArduinoGenerator } from './generator/arduino.ts';
 import type { Option } from './blocks/options.ts';
 import { getCurrentBoard } from './board.ts';
 import { registerTooltips, type TooltipTable } from './blocks/tooltips.ts';
-import { BOARD_ROUTES, BOARD_SERVER_URL, pathSegment, type BoardRoutes } from '../../bridge/board-api.ts';
-import type { Board } from '../../bridge/channels.ts';
+import { BOARD_ROUTES, BOARD_SERVER_URL, pathSegment, type BoardRoutes } from '../../contract/board-api.ts';
+import type { Board } from '../../contract/channels.ts';
 import { _numOr, textOf, toBool, toNumber } from './live/values.ts';
 
 // The types a module may name; modules import nothing else from the core.

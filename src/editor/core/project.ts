@@ -1,6 +1,11 @@
 // Reading a project file into a workspace and writing a workspace out as a project file.
 import * as Blockly from 'blockly';
-import { boardFromFile, buildEnvelope, readProjectText, type FileBoard } from '../../project-file/index.ts';
+import {
+  boardFromFile,
+  buildEnvelope,
+  readProjectText,
+  type FileBoard,
+} from '../../contract/project-file/index.ts';
 import type { ToastKind } from './kelvo.ts';
 
 export interface LoadHooks {

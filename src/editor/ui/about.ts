@@ -6,7 +6,7 @@ import {
   FIRMWARE_VERSION,
   PRODUCT_NAME,
   SHIPPED_LIBRARIES,
-} from '../../bridge/version.ts';
+} from '../../contract/version.ts';
 import { el, openModal, type Modal } from './modal.ts';
 
 export const versionText = () => `${PRODUCT_NAME} v${APP_VERSION}`;

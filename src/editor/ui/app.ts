@@ -1,9 +1,9 @@
 // The editor page, put together in its fixed start-up order: the core and the block modules,
 // the toolbox, the theme and the editor's own dialogs, the workspace with the starting program,
 // the controls and the shell's events, then live mode and the first connection check.
-import { BOARD_ROUTES } from '../../bridge/board-api.ts';
+import { BOARD_ROUTES } from '../../contract/board-api.ts';
 import * as Blockly from 'blockly';
-import type { JobProgress, ShellBridge } from '../../bridge/channels.ts';
+import type { JobProgress, ShellBridge } from '../../contract/channels.ts';
 import { getCurrentBoard, setCurrentBoard } from '../core/board.ts';
 import type { SketchMap } from '../core/generator/arduino.ts';
 import type { Kelvo } from '../core/kelvo.ts';
@@ -18,7 +18,7 @@ import { ExamplesDialog } from './examples.ts';
 import { JobProgressView } from './job-progress.ts';
 import { onEventMade } from './made-events.ts';
 import { BlockMarks } from './block-marks.ts';
-import type { JobReport } from '../../bridge/channels.ts';
+import type { JobReport } from '../../contract/channels.ts';
 import { hl } from './highlight.ts';
 import { createLiveServices, workspaceHighlighter, type LiveServices } from '../core/live/index.ts';
 import { consoleSink, pageToastView } from './notices.ts';
@@ -27,7 +27,7 @@ import { VirtualBoardPanel } from './virtual-board.ts';
 import { Breakpoints } from './breakpoints.ts';
 import { Debugger } from './debugger.ts';
 import { WatchPanel } from './watch-panel.ts';
-import { virtualKindOf } from '../../sim/protocol.ts';
+import { virtualKindOf } from '../../contract/virtual-board.ts';
 import { Project } from './project.ts';
 import { Autosave } from './recovery.ts';
 import { showGuide } from './guide.ts';

@@ -3,7 +3,7 @@
 // warning on the block, in Korean with the tool's own words below; it goes when that block (or a
 // block inside it) changes, or when the next compile or run of it succeeds.
 import type * as Blockly from 'blockly';
-import type { SourceError } from '../../toolchain/report.ts';
+import type { SourceError } from '../../contract/jobs.ts';
 import type { SketchMap } from '../core/generator/arduino.ts';
 
 export type MarkKind = 'compile' | 'live';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CompileResult, ShellBridge, UploadResult } from '../../bridge/channels.ts';
+import type { CompileResult, ShellBridge, UploadResult } from '../../contract/channels.ts';
 import { setCurrentBoard } from '../core/board.ts';
 import { BoardFlows, alreadyRunningText, describePort } from './board-flows.ts';
 import { JobProgressView } from './job-progress.ts';

@@ -1,8 +1,8 @@
 // Working with the board from the editor: verify and upload, the port dialog, and putting the
 // live firmware back. The shell does the compiling and uploading and reports its steps as log
 // events; the editor only starts each flow and reacts to its end.
-import { BOARD_ROUTES } from '../../bridge/board-api.ts';
-import { VIRTUAL_PORTS, virtualKindOf } from '../../sim/protocol.ts';
+import { BOARD_ROUTES } from '../../contract/board-api.ts';
+import { VIRTUAL_PORTS, virtualKindOf } from '../../contract/virtual-board.ts';
 import type {
   CompileResult,
   FirmwareResult,
@@ -12,9 +12,10 @@ import type {
   PortRecord,
   ShellBridge,
   UploadResult,
-} from '../../bridge/channels.ts';
-import type { Board } from '../../bridge/channels.ts';
-import { recogniseUsbBoard, usbBoardLabel } from '../../bridge/usb-boards.ts';
+} from '../../contract/channels.ts';
+import type { Board } from '../../contract/channels.ts';
+import { recogniseUsbBoard, usbBoardLabel } from '../../contract/usb-boards.ts';
+import { BOARDS, BOARD_NAMES, boardOf } from '../../contract/boards.ts';
 import { getCurrentBoard, setCurrentBoard } from '../core/board.ts';
 import type { ToastKind } from '../core/kelvo.ts';
 import type { Connection } from './connection.ts';
@@ -91,7 +92,7 @@ export interface PortItem {
   usb: ReturnType<typeof recogniseUsbBoard>;
 }
 
-const label = (board: string) => (board === 'mega2560' ? 'Arduino Mega2560' : 'Arduino Uno');
+const label = (board: string) => BOARDS[boardOf(board)].name;
 
 /** How a port is listed: its information line and whether it looks like a board. */
 export function describePort(port: PortRecord): PortItem {
@@ -467,10 +468,7 @@ export class BoardFlows {
     const boardRow = el(doc, 'div', 'port-board');
     boardRow.appendChild(el(doc, 'span', undefined, '보드 선택:'));
     const select = el(doc, 'select', 'port-board-select');
-    for (const [value, label] of [
-      ['uno', 'Arduino Uno'],
-      ['mega2560', 'Arduino Mega2560'],
-    ]) {
+    for (const [value, label] of BOARD_NAMES.map((b) => [b, BOARDS[b].name])) {
       const option = el(doc, 'option', undefined, label);
       option.value = value;
       select.appendChild(option);

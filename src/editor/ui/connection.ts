@@ -2,8 +2,9 @@
 // 3 s, the toolbar and status-bar indicators, the port label and the shell's status events.
 // The server says whether an upload holds the port (shown as busy, never as a lost board) and
 // whether our firmware answered on the board (live mode ready, or a sketch running).
-import { BOARD_ROUTES, STATUS_ROUTE, STATUS_TIME_LIMIT_MS } from '../../bridge/board-api.ts';
-import { readPresence, type FirmwarePresence } from '../../bridge/firmware-identity.ts';
+import { BOARD_ROUTES, STATUS_TIME_LIMIT_MS } from '../../contract/board-api.ts';
+import { readPresence, type FirmwarePresence } from '../../contract/firmware-identity.ts';
+import { BOARDS, boardOf } from '../../contract/boards.ts';
 
 export const CHECK_INTERVAL_MS = 3000;
 const CHECK_LIMIT_MS = STATUS_TIME_LIMIT_MS;
@@ -28,7 +29,7 @@ export interface ConnectionDeps {
   onShown?(connected: boolean, port: string | null): void;
 }
 
-export const boardName = (board: string | null | undefined) => (board === 'mega2560' ? 'Mega2560' : 'Uno');
+export const boardName = (board: string | null | undefined) => BOARDS[boardOf(board)].short;
 
 export const BUSY_TEXT = '⏳ 업로드 중…';
 export const LIVE_READY_TEXT = '연결됨 · 라이브 준비';
@@ -113,29 +114,23 @@ export class Connection {
     const controller = new AbortController();
     const limit = this.deps.win.setTimeout(() => controller.abort(), CHECK_LIMIT_MS);
     try {
-      const res = await fetch(`${this.deps.serverUrl}${STATUS_ROUTE}`, {
+      const res = await fetch(`${this.deps.serverUrl}${BOARD_ROUTES.status.path()}`, {
         signal: controller.signal,
         cache: 'no-store',
       });
-      const answer = (await res.json()) as {
-        activeConnection?: unknown;
-        board?: unknown;
-        port?: unknown;
-        firmware?: unknown;
-        busy?: unknown;
-      };
-      if (answer === null || typeof answer !== 'object') throw new Error('bad answer');
-      const connected = answer.activeConnection === true;
+      const answer = BOARD_ROUTES.status.read(await res.json());
+      if (answer === null) throw new Error('bad answer');
+      const connected = answer.activeConnection;
       if (seq < this.shown) return connected;
       this.shown = seq;
-      const busy = answer.busy === true;
+      const busy = answer.busy;
       // While an upload holds the port the board is not lost: the check waits for it to come back.
       if (this.wasConnected && !connected && !busy) this.lost();
       if (!busy) this.wasConnected = connected;
-      this.lastPort = typeof answer.port === 'string' ? answer.port : null;
-      this.lastBoard = typeof answer.board === 'string' ? answer.board : null;
+      this.lastPort = answer.port;
+      this.lastBoard = answer.board;
       this.deps.onChecked?.(this.lastPort, this.lastBoard);
-      this.firmware = readPresence(answer.firmware);
+      this.firmware = answer.firmware;
       this.busy = busy;
       this.updateConnectionStatus(connected, this.lastPort, this.lastBoard);
       // A board connected before this page opened (or reloaded) is the one to upload to, as the
@@ -167,8 +162,7 @@ export class Connection {
         signal: controller.signal,
         cache: 'no-store',
       });
-      const answer = (await res.json()) as { firmware?: unknown } | null;
-      const firmware = readPresence(answer?.firmware);
+      const firmware = BOARD_ROUTES.firmwareCheck.read(await res.json())?.firmware ?? null;
       if (firmware !== null) this.setPresence(firmware, this.busy);
       return firmware ?? this.firmware;
     } catch {

@@ -1,6 +1,7 @@
 // The examples dialog: cards filtered by board and category, a preview of the chosen one, a
 // warning when it was made for the other board, and opening it as a new unnamed project.
-import { exampleWindowTitle, type ExampleEntry, type ShellBridge } from '../../bridge/channels.ts';
+import { exampleWindowTitle, type ExampleEntry, type ShellBridge } from '../../contract/channels.ts';
+import { BOARDS, boardOf as boardNamed } from '../../contract/boards.ts';
 import { getCurrentBoard } from '../core/board.ts';
 import type { Dialogs } from './dialogs.ts';
 import { el, openModal, type Modal } from './modal.ts';
@@ -12,9 +13,8 @@ const ALL = '전체';
 type BoardFilter = 'all' | 'uno' | 'mega2560';
 
 export function getBoardLabel(board: string | undefined): string {
-  if (board === 'mega2560') return 'Mega2560';
   if (board === 'any') return '공용';
-  return 'Uno';
+  return BOARDS[boardNamed(board)].short;
 }
 
 export function boardBadge(board: string | undefined): { text: string; colour: string } {
@@ -140,8 +140,8 @@ export class ExamplesDialog {
     boardRow.appendChild(el(doc, 'span', 'label', '보드:'));
     for (const [value, label, dot] of [
       ['all', '전체', ''],
-      ['uno', 'Uno', '#7aa2f7'],
-      ['mega2560', 'Mega2560', '#bb9af7'],
+      ['uno', BOARDS.uno.short, '#7aa2f7'],
+      ['mega2560', BOARDS.mega2560.short, '#bb9af7'],
     ] as [BoardFilter, string, string][]) {
       const b = el(doc, 'button');
       b.type = 'button';

@@ -1,7 +1,7 @@
 // The one progress element of a compile, upload or firmware upload: its phases in order, the
 // share of the running phase where the tool tells it, the time since the job began, and the
 // "취소" button. The shell's "job:progress" events move it on; the flows begin and end it.
-import { PHASE_LABEL, PHASES_OF, type JobKind, type Phase } from '../../toolchain/report.ts';
+import { PHASE_LABEL, PHASES_OF, type JobKind, type Phase } from '../../contract/jobs.ts';
 
 export type Outcome = 'ok' | 'failed' | 'canceled';
 

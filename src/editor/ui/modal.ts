@@ -1,6 +1,6 @@
 // The editor's modal layers: a dimmed cover with a centred box. Open layers form a stack; Enter
 // and Escape go to the topmost one only, and a click on the cover outside the box cancels it.
-import { el } from '../../bridge/element.ts';
+import { el } from './element.ts';
 
 export { el };
 

@@ -3,8 +3,8 @@
 // Mega). It draws the widgets the sketch creates, sends the pupil's actions as the command
 // messages the mobile blocks read, and shows what the board sends. Nothing the board sends can
 // break it: a line that is not one of our messages goes to the panel's log and is dropped.
-import { BOARD_ROUTES } from '../../bridge/board-api.ts';
-import { el } from '../../bridge/element.ts';
+import { BOARD_ROUTES } from '../../contract/board-api.ts';
+import { el } from './element.ts';
 import {
   ACCEL_STEP,
   GRAPH_SAMPLES,
@@ -17,7 +17,7 @@ import {
   type BoardMessage,
   type TiltDirection,
   type WidgetKind,
-} from '../../phone-link/protocol.ts';
+} from '../../contract/phone.ts';
 
 const POLL_MS = 100;
 const LOG_LINES = 60;

@@ -2,7 +2,7 @@
 import * as Blockly from 'blockly';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { editor } from '../../../test/support/headless.ts';
-import type { ExampleList, ShellBridge } from '../../bridge/channels.ts';
+import type { ExampleList, ShellBridge } from '../../contract/channels.ts';
 import { setCurrentBoard } from '../core/board.ts';
 import { createDialogs } from './dialogs.ts';
 import { ExamplesDialog } from './examples.ts';

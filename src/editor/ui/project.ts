@@ -1,11 +1,11 @@
 // The open project: where it came from, whether it has unsaved changes, the window title, and
 // the new, open and save commands with the prompt that protects unsaved work.
 import * as Blockly from 'blockly';
-import { APP_TITLE, DIRTY_TITLE_MARK, type ShellBridge } from '../../bridge/channels.ts';
+import { APP_TITLE, DIRTY_TITLE_MARK, type ShellBridge } from '../../contract/channels.ts';
 import { getCurrentBoard, setCurrentBoard } from '../core/board.ts';
 import type { ToastKind } from '../core/kelvo.ts';
 import { prepareProject, workspaceToKvoJson, type PreparedProject } from '../core/project.ts';
-import { startXml, withKvoExtension } from '../../project-file/index.ts';
+import { startXml, withKvoExtension } from '../../contract/project-file/index.ts';
 import { STEPWISE_BLOCKS, countBlocks, loadInSteps, quietly } from './stepwise-load.ts';
 
 export const DESKTOP_ONLY = '⚠️ 이 기능은 데스크톱 앱에서만 사용할 수 있습니다.';

@@ -2,7 +2,7 @@
 // The page's side of autosave: one write per burst of changes, removal once the project is clean,
 // and the start-up question with each of its answers.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { RecoveryCopy, RecoveryList, ShellBridge } from '../../bridge/channels.ts';
+import type { RecoveryCopy, RecoveryList, ShellBridge } from '../../contract/channels.ts';
 import type { Dialogs } from './dialogs.ts';
 import { AUTOSAVE_DELAY_MS, Autosave, recoveryQuestion, type RecoveryProject } from './recovery.ts';
 

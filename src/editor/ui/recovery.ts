@@ -2,7 +2,7 @@
 // project text a moment after each change while the project has unsaved changes; the shell keeps
 // it as this session's recovery copy. A clean state (saved, new, opened) removes the copy. At
 // start the page asks about copies that an earlier session left behind.
-import type { RecoveryCopy, ShellBridge } from '../../bridge/channels.ts';
+import type { RecoveryCopy, ShellBridge } from '../../contract/channels.ts';
 import type { ToastKind } from '../core/kelvo.ts';
 import type { Dialogs } from './dialogs.ts';
 import { baseName } from './project.ts';

@@ -4,7 +4,7 @@
 // had to let go for a client that did not keep up; such gaps are marked in the view with their
 // count, as are lines the page itself let go while it could not write them (a paused view, a
 // page in the background). Lines reach the view written once per frame at most, with one scroll.
-import { BOARD_ROUTES } from '../../bridge/board-api.ts';
+import { BOARD_ROUTES } from '../../contract/board-api.ts';
 
 const MAX_CHARS = 200000;
 const KEEP_CHARS = 150000;

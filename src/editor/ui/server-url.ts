@@ -1,8 +1,8 @@
 // Where the board link server is. Normally localhost:3000; a host that runs it on another port
 // (tests, a second copy of the app) names the port in the page address. Only a port number is
 // taken from the address, never a host, so a link cannot point the page's board traffic elsewhere.
-import { BOARD_SERVER_URL } from '../../bridge/board-api.ts';
-import { BOARD_PORT_PARAM } from '../../bridge/web-protocol.ts';
+import { BOARD_SERVER_URL } from '../../contract/board-api.ts';
+import { BOARD_PORT_PARAM } from '../../contract/web-protocol.ts';
 
 export const DEFAULT_SERVER_URL = BOARD_SERVER_URL;
 

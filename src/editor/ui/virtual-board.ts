@@ -2,7 +2,7 @@
 // screen rate, from the board link server's /virtual/state; and lets the pupil work its outside
 // world: push buttons and switches, analog sliders, the ultrasonic sensor's distance, the light
 // sensor, and where the matrix, the LCD and the ultrasonic sensor are wired.
-import { BOARD_ROUTES } from '../../bridge/board-api.ts';
+import { BOARD_ROUTES } from '../../contract/board-api.ts';
 import {
   PIN_COUNT,
   VIRTUAL_PORTS,
@@ -11,7 +11,7 @@ import {
   type BoardKind,
   type BoardSnapshot,
   type OutsideChange,
-} from '../../sim/protocol.ts';
+} from '../../contract/virtual-board.ts';
 import { el } from './modal.ts';
 
 const MIN_FRAME_MS = 33;

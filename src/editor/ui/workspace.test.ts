@@ -2,7 +2,7 @@
 // waits for before the shell hears the title and unsaved work is offered back.
 import * as Blockly from 'blockly';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startXml } from '../../project-file/start-program.ts';
+import { startXml } from '../../contract/project-file/start-program.ts';
 import { editor } from '../../../test/support/headless.ts';
 import { afterLoadEvents, changesProgram } from './workspace.ts';
 

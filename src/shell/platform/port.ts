@@ -1,7 +1,7 @@
 // The platform port: everything the shell needs from a desktop host. The Electron adapter maps
 // it onto Electron; the web host adapter onto a loopback page server and a Chromium window.
-import type { MenuDefinition } from '../../bridge/menu.ts';
-import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../bridge/dialogs.ts';
+import type { MenuDefinition } from '../../contract/menu.ts';
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../contract/dialogs.ts';
 
 export interface WindowOptions {
   width: number;

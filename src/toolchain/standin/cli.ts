@@ -17,7 +17,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BOARDS, boardOfFqbn } from '../boards.ts';
+import { BOARDS, boardOfFqbn } from '../../contract/boards.ts';
 import { hexPathUsable } from '../firmware.ts';
 import { runTool } from '../run.ts';
 

@@ -13,7 +13,7 @@ import {
   type StopAction,
 } from './executor.ts';
 import { arithmetic, compareValues, mapRange, randomBetween, textOf, toBool, toNumber } from './values.ts';
-import { BOARD_ROUTES } from '../../../bridge/board-api.ts';
+import { BOARD_ROUTES } from '../../../contract/board-api.ts';
 import { runLoopBody, standardHandlers } from './standard-blocks.ts';
 
 export const WHILE_LIMIT = 10000;

@@ -1,7 +1,7 @@
 // httpGet on the virtual board: a live request that reaches a device the virtual board does not
 // model says so once in the console, in Korean; on a real port nothing is added.
 import { describe, expect, it } from 'vitest';
-import { VIRTUAL_PORTS } from '../../../sim/protocol.ts';
+import { VIRTUAL_PORTS } from '../../../contract/virtual-board.ts';
 import { createHttpGet } from './http.ts';
 
 function client(port: string | null) {

@@ -1,8 +1,8 @@
 // The editor's client for the board link server: httpGet for live handlers (every request and
 // answer in the console, no time limit) and the connection status check.
-import { STATUS_ROUTE, STATUS_TIME_LIMIT_MS } from '../../../bridge/board-api.ts';
-import { notSupportedLine, unsupportedRoute } from '../../../sim/limits.ts';
-import { virtualKindOf } from '../../../sim/protocol.ts';
+import { BOARD_ROUTES, STATUS_TIME_LIMIT_MS } from '../../../contract/board-api.ts';
+import { notSupportedLine, unsupportedRoute } from '../../../contract/virtual-limits.ts';
+import { virtualKindOf } from '../../../contract/virtual-board.ts';
 
 export interface ConnectionIndicator {
   /** Redraws the connection indicators; port and board are those of the last status check. */
@@ -82,14 +82,9 @@ export async function fetchConnectionStatus(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), limitMs);
   try {
-    const response = await fetchImpl(serverUrl + STATUS_ROUTE, { signal: controller.signal });
-    const body = (await response.json()) as Record<string, unknown> | null;
-    if (!body || typeof body !== 'object') return null;
-    return {
-      connected: body.activeConnection === true,
-      port: typeof body.port === 'string' ? body.port : null,
-      board: typeof body.board === 'string' ? body.board : null,
-    };
+    const response = await fetchImpl(serverUrl + BOARD_ROUTES.status.path(), { signal: controller.signal });
+    const answer = BOARD_ROUTES.status.read(await response.json());
+    return answer && { connected: answer.activeConnection, port: answer.port, board: answer.board };
   } catch {
     return null;
   } finally {

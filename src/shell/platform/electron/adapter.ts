@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { contentSecurityPolicy } from '../../csp.ts';
-import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../../bridge/dialogs.ts';
-import type { MenuDefinition } from '../../../bridge/menu.ts';
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../../contract/dialogs.ts';
+import type { MenuDefinition } from '../../../contract/menu.ts';
 import type { Platform, PlatformWindow, RequestHandler, Updater, WindowOptions } from '../port.ts';
 import { contentTypeOf } from '../content-types.ts';
 

@@ -18,7 +18,7 @@ export function writeIcon(outDir = ELECTRON_DIST): string {
 export async function buildPreload(outDir = ELECTRON_DIST): Promise<string> {
   const outfile = path.join(outDir, 'preload.cjs');
   await build({
-    entryPoints: [path.join(PROJECT_ROOT, 'src', 'bridge', 'preload.ts')],
+    entryPoints: [path.join(PROJECT_ROOT, 'src', 'shell', 'platform', 'electron', 'preload.ts')],
     bundle: true,
     platform: 'node',
     format: 'cjs',

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { OriginPolicy } from '../../../board-server/security.ts';
 import { timedServerFactory } from '../../../board-server/server.ts';
-import { isRequestChannel } from '../../../bridge/channels.ts';
+import { isRequestChannel } from '../../../contract/channels.ts';
 import {
   BOARD_PORT_PARAM,
   PAGE_HEADER,
@@ -23,12 +23,12 @@ import {
   type DialogReply,
   type DialogRequest,
   type HostMessage,
-} from '../../../bridge/web-protocol.ts';
+} from '../../../contract/web-protocol.ts';
 import { contentSecurityPolicy } from '../../csp.ts';
 import { iconPng } from '../../icon.ts';
 import { acquireInstanceLock, defaultLockPath, type InstanceLock } from '../../instance-lock.ts';
-import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../../bridge/dialogs.ts';
-import { findMenuItem, type MenuDefinition } from '../../../bridge/menu.ts';
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../../contract/dialogs.ts';
+import { findMenuItem, type MenuDefinition } from '../../../contract/menu.ts';
 import type { Platform, PlatformWindow, RequestHandler, WindowOptions } from '../port.ts';
 import { findChromium, hasDisplay, launchChromium, type ChromiumWindow } from './chromium.ts';
 import { placeholderHtml, placeholderScript, placeholderStyle } from './placeholder.ts';

@@ -2,9 +2,11 @@
 // as the editor, so the menu, dialogs and requests can be used and checked.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ROUTES } from '../../../bridge/web-protocol.ts';
+import { ROUTES } from '../../../contract/web-protocol.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
+// The placeholder's browser side is page code, kept with the page's other window parts.
+const PAGE_SCRIPT = path.join(HERE, '..', '..', '..', 'editor', 'web', 'placeholder-page.ts');
 
 export function placeholderHtml(): string {
   return `<!doctype html>
@@ -39,7 +41,7 @@ function placeholderBundle(): Promise<{ script: string; style: string }> {
   bundled ??= import('esbuild')
     .then((esbuild) =>
       esbuild.build({
-        entryPoints: [path.join(HERE, 'placeholder-page.ts')],
+        entryPoints: [PAGE_SCRIPT],
         bundle: true,
         write: false,
         // Nothing is written; the folder only names the script and its stylesheet apart.

@@ -1,17 +1,17 @@
 // The board table is the one place that knows a board's tool settings: the compiler driver, the
 // firmware upload, the stand-in arduino-cli and the board link server's firmware route all read it.
 import { describe, expect, it } from 'vitest';
-import { BOARD_NAMES, BOARDS, boardOf, boardOfFqbn, isBoard } from './boards.ts';
-import { fqbnFor } from './compiler.ts';
-import { avrdudeArgs } from './firmware.ts';
-import { avrdudeUploadArgs } from './standin/cli.ts';
+import { BOARD_NAMES, BOARDS, boardOf, boardOfFqbn, isBoard } from '../../src/contract/boards.ts';
+import { fqbnFor } from '../../src/toolchain/compiler.ts';
+import { avrdudeArgs } from '../../src/toolchain/firmware.ts';
+import { avrdudeUploadArgs } from '../../src/toolchain/standin/cli.ts';
 
 describe('the board table', () => {
   it.each([
     ['uno', 'arduino:avr:uno', 'atmega328p', 'arduino'],
     ['mega2560', 'arduino:avr:mega:cpu=atmega2560', 'atmega2560', 'wiring'],
   ] as const)('%s: every tool gets the same settings', (board, fqbn, part, programmer) => {
-    expect(BOARDS[board]).toEqual({ fqbn, part, programmer, baud: 115200 });
+    expect(BOARDS[board]).toMatchObject({ fqbn, part, programmer, baud: 115200 });
     expect(fqbnFor(board)).toBe(fqbn);
     const firmware = avrdudeArgs({ board, port: 'P', hexPath: 'h.hex' });
     expect(firmware.slice(0, 8)).toEqual(['-p', part, '-c', programmer, '-P', 'P', '-b', '115200']);

@@ -17,7 +17,7 @@ import {
   phoneMessage,
   tiltDirection,
   type BoardMessage,
-} from '../../src/phone-link/protocol.ts';
+} from '../../src/contract/phone.ts';
 import { AvrBoard, AvrSerialLink } from '../support/avr-sim.ts';
 import { buildSketch } from '../support/build-sketch.ts';
 

@@ -1,6 +1,8 @@
 // The board link server's HTTP surface as the page and the server both know it: every route's
 // pattern and path builder, how a live value travels as one path segment, and how a route reads
-// a text segment back.
+// a text segment back. A route that answers JSON carries the reader of its answer, so the page
+// reads each answer one way and the server's handler is typed by the same record.
+import { readPresence, type FirmwarePresence } from './firmware-identity.ts';
 
 /** A segment of only escaped dots: the form "." and ".." travel in (see pathSegment). */
 const ESCAPED_DOTS = /^(?:%2E){1,2}$/i;
@@ -54,6 +56,21 @@ export interface BoardRoute<P extends string = string> {
   path(...values: [ParamOf<P>] extends [never] ? [] : [RouteValues<P>]): string;
 }
 
+/** A route that answers one JSON record, with the one reader of that answer. */
+export interface AnsweredRoute<P extends string, A> extends BoardRoute<P> {
+  /** The record in a parsed JSON body, or null when the body is not one. */
+  read(body: unknown): A | null;
+}
+
+/** The answer record of a route that has a reader. */
+export type AnswerOf<R> = R extends AnsweredRoute<string, infer A> ? A : never;
+
+/** The paths a route pattern takes: each parameter one segment, which may be empty. */
+export function patternRegExp(pattern: string): RegExp {
+  const escaped = pattern.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${escaped.replace(/:\w+/g, '[^/]*')}$`);
+}
+
 function route<P extends string>(method: 'GET' | 'POST', pattern: P): BoardRoute<P> {
   return {
     method,
@@ -66,14 +83,50 @@ function route<P extends string>(method: 'GET' | 'POST', pattern: P): BoardRoute
 }
 const get = <P extends string>(pattern: P) => route('GET', pattern);
 const post = <P extends string>(pattern: P) => route('POST', pattern);
+const answered = <P extends string, A>(r: BoardRoute<P>, read: (body: unknown) => A | null) =>
+  ({ ...r, read }) as AnsweredRoute<P, A>;
+
+const isRecord = (body: unknown): body is Record<string, unknown> =>
+  body !== null && typeof body === 'object' && !Array.isArray(body);
+
+/** What the connection check answers. */
+export interface StatusAnswer {
+  activeConnection: boolean;
+  board: string | null;
+  port: string | null;
+  firmware: FirmwarePresence;
+  /** An upload holds the port: the board is not lost, only lent. */
+  busy: boolean;
+}
+
+/** A status answer as the page reads it: anything but `true` is not connected, nor busy. */
+export function readStatusAnswer(body: unknown): StatusAnswer | null {
+  if (!isRecord(body)) return null;
+  return {
+    activeConnection: body.activeConnection === true,
+    board: typeof body.board === 'string' ? body.board : null,
+    port: typeof body.port === 'string' ? body.port : null,
+    firmware: readPresence(body.firmware),
+    busy: body.busy === true,
+  };
+}
+
+/** What asking the board again for our firmware answers. */
+export interface FirmwareCheckAnswer {
+  firmware: FirmwarePresence;
+}
+
+export function readFirmwareCheckAnswer(body: unknown): FirmwareCheckAnswer | null {
+  return isRecord(body) ? { firmware: readPresence(body.firmware) } : null;
+}
 
 /** Every route of the board link server. */
 export const BOARD_ROUTES = {
   // Connection, board choice and serial monitor (JSON answers).
-  status: get(STATUS_ROUTE),
+  status: answered(get(STATUS_ROUTE), readStatusAnswer),
   ports: get('/ports'),
   /** Asks the board once more whether our firmware is on it; answers { firmware }. */
-  firmwareCheck: post('/connection/firmware-check'),
+  firmwareCheck: answered(post('/connection/firmware-check'), readFirmwareCheckAnswer),
   connect: post('/connect'),
   disconnect: post('/disconnect'),
   board: post('/board/:type'),

@@ -1,11 +1,16 @@
 // The web host's stand-ins for native window parts, drawn in the page: the menu bar, message
 // boxes and the file dialog (each in a module of its own, styled by web-ui.css). This part
 // mounts them, follows the host's messages and keeps the open dialogs.
-import { el } from './element.ts';
+import { el } from '../ui/element.ts';
 import { fileDialog } from './web-file-dialog.ts';
 import { MenuBar } from './web-menu-bar.ts';
 import { messageBox } from './web-message-box.ts';
-import { ROUTES, type BrowseAnswer, type DialogRequest, type HostMessage } from './web-protocol.ts';
+import {
+  ROUTES,
+  type BrowseAnswer,
+  type DialogRequest,
+  type HostMessage,
+} from '../../contract/web-protocol.ts';
 import './web-ui.css';
 
 export const SESSION_LOST_ID = 'kelvo-session-lost';

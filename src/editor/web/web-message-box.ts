@@ -1,7 +1,7 @@
 // A message box drawn in the page: message, optional detail, and the buttons asked for; the
 // answer is the chosen button's index (Escape and the close button answer the cancel index).
-import type { DialogRequest } from './web-protocol.ts';
-import { el } from './element.ts';
+import type { DialogRequest } from '../../contract/web-protocol.ts';
+import { el } from '../ui/element.ts';
 import { dialogButton, dialogFrame } from './web-dialog.ts';
 
 export type MessageRequest = Extract<DialogRequest, { kind: 'message' }>;

@@ -1,5 +1,6 @@
-// The two boards we build for, and everything each tool needs to know about one: arduino-cli's
-// board name, and the part, programmer and speed avrdude talks to its bootloader with.
+// The two boards we build for: the names the pupil reads, the USB numbers a genuine one shows,
+// and everything each tool needs to know about one: arduino-cli's board name, and the part,
+// programmer and speed avrdude talks to its bootloader with.
 
 export type Board = 'uno' | 'mega2560';
 
@@ -14,10 +15,33 @@ export interface BoardTools {
   baud: number;
 }
 
+export interface BoardFacts extends BoardTools {
+  /** The board's whole name, as menus, dialogs and messages give it. */
+  name: string;
+  /** The model alone, where "Arduino" is already said or the space is short. */
+  short: string;
+  /**
+   * "vendor:product" USB numbers of genuine boards of this model, lower-case hex: the Arduino
+   * vendor 0x2341 and 0x2A03 (boards sold as arduino.org), one product number per revision.
+   */
+  usbIds: readonly string[];
+}
+
 // Both bootloaders (optiboot on the Uno, stk500v2 on the Mega2560) listen at 115200 baud.
-export const BOARDS: Readonly<Record<Board, BoardTools>> = {
-  uno: { fqbn: 'arduino:avr:uno', part: 'atmega328p', programmer: 'arduino', baud: 115200 },
+export const BOARDS: Readonly<Record<Board, BoardFacts>> = {
+  uno: {
+    name: 'Arduino Uno',
+    short: 'Uno',
+    usbIds: ['2341:0001', '2341:0043', '2341:0243', '2a03:0043'],
+    fqbn: 'arduino:avr:uno',
+    part: 'atmega328p',
+    programmer: 'arduino',
+    baud: 115200,
+  },
   mega2560: {
+    name: 'Arduino Mega2560',
+    short: 'Mega2560',
+    usbIds: ['2341:0010', '2341:0042', '2341:0210', '2341:0242', '2a03:0010', '2a03:0042'],
     fqbn: 'arduino:avr:mega:cpu=atmega2560',
     part: 'atmega2560',
     programmer: 'wiring',

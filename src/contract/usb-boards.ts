@@ -1,23 +1,13 @@
 // Which board a serial port belongs to, from the USB vendor and product numbers the port list
-// gives. Genuine boards carry the Arduino vendor numbers (0x2341, and 0x2A03 of the boards sold
-// as arduino.org) with a product number per model; the USB-serial chips of clone boards tell
-// nothing about the board behind them.
-import type { Board } from './channels.ts';
+// gives. Genuine boards carry the numbers of the board table; the USB-serial chips of clone
+// boards tell nothing about the board behind them.
+import { BOARDS, BOARD_NAMES, type Board } from './boards.ts';
 
 export type UsbBoard = Board | 'unknown';
 
-const GENUINE: Record<string, Board> = {
-  '2341:0001': 'uno',
-  '2341:0043': 'uno',
-  '2341:0243': 'uno',
-  '2a03:0043': 'uno',
-  '2341:0010': 'mega2560',
-  '2341:0042': 'mega2560',
-  '2341:0210': 'mega2560',
-  '2341:0242': 'mega2560',
-  '2a03:0010': 'mega2560',
-  '2a03:0042': 'mega2560',
-};
+const GENUINE: Record<string, Board> = Object.fromEntries(
+  BOARD_NAMES.flatMap((board) => BOARDS[board].usbIds.map((id) => [id, board])),
+);
 
 // CH340/CH341, CP210x, FTDI FT232R/FT231X, Prolific PL2303.
 const SERIAL_CHIPS = new Set(['1a86:7523', '1a86:5523', '10c4:ea60', '0403:6001', '0403:6015', '067b:2303']);
@@ -45,7 +35,5 @@ export function recogniseUsbBoard(vendorId: unknown, productId: unknown): UsbBoa
 export const UNKNOWN_BOARD_LABEL = '알 수 없는 보드';
 
 export function usbBoardLabel(board: UsbBoard): string {
-  if (board === 'uno') return 'Arduino Uno';
-  if (board === 'mega2560') return 'Arduino Mega2560';
-  return UNKNOWN_BOARD_LABEL;
+  return board === 'unknown' ? UNKNOWN_BOARD_LABEL : BOARDS[board].name;
 }

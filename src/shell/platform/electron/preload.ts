@@ -1,7 +1,7 @@
 // The Electron preload: places exactly `shellBridge` into the isolated page. Bundled into one
 // CommonJS file, as a sandboxed preload may load nothing but `electron` itself.
 import { contextBridge, ipcRenderer } from 'electron';
-import { isAllowedEvent, requestMethods, type ShellBridge } from './channels.ts';
+import { isAllowedEvent, requestMethods, type ShellBridge } from '../../../contract/channels.ts';
 
 export interface IpcLike {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;

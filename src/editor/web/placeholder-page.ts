@@ -1,6 +1,6 @@
 // Browser side of the placeholder page: the bridge, the connection status and the events seen.
-import { EVENT_CHANNELS } from '../../../bridge/channels.ts';
-import { installWebBridge } from '../../../bridge/web-client.ts';
+import { EVENT_CHANNELS } from '../../contract/channels.ts';
+import { installWebBridge } from './web-client.ts';
 
 const status = document.getElementById('kelvo-status')!;
 const events = document.getElementById('kelvo-events')!;

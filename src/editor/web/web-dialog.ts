@@ -1,5 +1,5 @@
 // The frame every dialog the web host draws in the page shares, and the buttons of its row.
-import { el } from './element.ts';
+import { el } from '../ui/element.ts';
 
 export interface DialogFrame {
   overlay: HTMLElement;

@@ -1,12 +1,12 @@
 // The contract between the shell process and the editor page: channel names, the event
 // allow-list and the records that cross the bridge. Both sides import this file, so it must stay
 // free of Node and DOM dependencies.
-import type { ExampleInfo } from '../project-file/envelope.ts';
+import type { ExampleInfo } from './project-file/envelope.ts';
 import type { FirmwarePresence } from './firmware-identity.ts';
-import type { Board } from '../toolchain/boards.ts';
-import type { JobProgress } from '../toolchain/report.ts';
+import type { Board } from './boards.ts';
 import type {
   CancelResult,
+  JobProgress,
   CompileRequest,
   CompileResult,
   FirmwareRequest,
@@ -14,11 +14,10 @@ import type {
   ToolInfo,
   UploadRequest,
   UploadResult,
-} from '../toolchain/jobs.ts';
+} from './jobs.ts';
 
-// The toolchain's jobs answer the page directly: their records are the toolchain's own.
-export type { JobKind, JobProgress, JobReport, Phase } from '../toolchain/report.ts';
-export type * from '../toolchain/jobs.ts';
+// The toolchain's jobs answer the page directly: their records are the job contract's.
+export type * from './jobs.ts';
 
 export type { Board };
 
@@ -311,7 +310,7 @@ declare global {
 //
 // One title carries the mark without unsaved changes: an example opens as a clean project under
 // "* ⟨title⟩ (예제) - Kelvo Arduino Blockly". The reader of the titles (`UnsavedTitles`,
-// bridge/unsaved-titles.ts) knows that title from the example that was just loaded and counts it
+// unsaved-titles.ts) knows that title from the example that was just loaded and counts it
 // as clean; the first change then sets an ordinary dirty title.
 
 export const DIRTY_TITLE_MARK = '* ';

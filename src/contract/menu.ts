@@ -2,6 +2,7 @@
 // web host's page draws it as a menu bar; both hand the chosen item's id back to the shell, which
 // runs its action. Pure data, part of the contract between shell and page.
 import type { Board, EventChannel } from './channels.ts';
+import { BOARDS } from './boards.ts';
 
 export type MenuAction =
   | { kind: 'event'; channel: EventChannel; payload?: Board | string }
@@ -123,11 +124,16 @@ export const MENU_TEMPLATE: readonly MenuDefinition[] = [
         action: { kind: 'hex-dialog' },
       },
       { type: 'separator' },
-      { type: 'radio', id: 'board.uno', label: '보드: Arduino Uno', action: { kind: 'board', board: 'uno' } },
+      {
+        type: 'radio',
+        id: 'board.uno',
+        label: `보드: ${BOARDS.uno.name}`,
+        action: { kind: 'board', board: 'uno' },
+      },
       {
         type: 'radio',
         id: 'board.mega2560',
-        label: '보드: Arduino Mega2560',
+        label: `보드: ${BOARDS.mega2560.name}`,
         action: { kind: 'board', board: 'mega2560' },
       },
       { type: 'separator' },

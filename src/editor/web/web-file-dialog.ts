@@ -1,9 +1,9 @@
 // The open and save dialog drawn in the page: a small file browser over the host's folder
 // listings, with a path field, the listing, a file name and the file type filter.
-import type { FileFilter } from './dialogs.ts';
-import { el } from './element.ts';
+import type { FileFilter } from '../../contract/dialogs.ts';
+import { el } from '../ui/element.ts';
 import { dialogButton, dialogFrame } from './web-dialog.ts';
-import type { BrowseAnswer, DialogRequest } from './web-protocol.ts';
+import type { BrowseAnswer, DialogRequest } from '../../contract/web-protocol.ts';
 
 export type FileRequest = Extract<DialogRequest, { kind: 'open' | 'save' }>;
 

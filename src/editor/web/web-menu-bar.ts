@@ -1,7 +1,12 @@
 // The menu bar drawn in the page from the shared menu table: menus that open on click (and
 // follow the pointer while one is open), radio items with their marks, and the shortcuts.
-import { MENU_TEMPLATE, acceleratorLabel, parseAccelerator, type MenuItemDefinition } from './menu.ts';
-import { el } from './element.ts';
+import {
+  MENU_TEMPLATE,
+  acceleratorLabel,
+  parseAccelerator,
+  type MenuItemDefinition,
+} from '../../contract/menu.ts';
+import { el } from '../ui/element.ts';
 
 type Item = Extract<MenuItemDefinition, { id: string }>;
 

@@ -3,8 +3,8 @@
 // EventSource cannot send a header). The host's own messages (dialogs, title, menu state) are
 // handled here and never reach `onMenuEvent`.
 import { fetchEventSource } from '@microsoft/fetch-event-source';
-import { isAllowedEvent, requestMethods, type ShellBridge } from './channels.ts';
-import { UnsavedTitles } from './unsaved-titles.ts';
+import { isAllowedEvent, requestMethods, type ShellBridge } from '../../contract/channels.ts';
+import { UnsavedTitles } from '../../contract/unsaved-titles.ts';
 import {
   CODE_PARAM,
   PAGE_HEADER,
@@ -14,7 +14,7 @@ import {
   TOKEN_HEADER,
   type HostMessage,
   type SessionAnswer,
-} from './web-protocol.ts';
+} from '../../contract/web-protocol.ts';
 import { WebShellUi } from './web-ui.ts';
 
 const KEEPALIVE_LIMIT = 60000;
