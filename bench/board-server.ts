@@ -17,8 +17,7 @@ const PATH = BOARD_ROUTES.digitalWrite.path({ pin: 13, status: 1 });
 
 const board = await peerBoard();
 const state = new BoardState({ log: () => {} });
-let quickAnswers = 0;
-const app = buildServer({ state, onQuickAnswer: () => quickAnswers++ });
+const app = buildServer({ state });
 await app.listen({ port: 0, host: '127.0.0.1' });
 await state.session.connectSerial(board.path);
 
@@ -51,7 +50,6 @@ try {
   show('bare node:http + pty write', plainWrite, 28);
   console.log(`ratio of medians to bare: ${(pct(ours, 50) / pct(plain, 50)).toFixed(2)}× (goal ≤ 1.5×)`);
   console.log(`ratio of medians to bare + pty write: ${(pct(ours, 50) / pct(plainWrite, 50)).toFixed(2)}×`);
-  console.log(`answered on the quick path: ${quickAnswers}`);
   await new Promise((resolve) => setTimeout(resolve, 200));
   console.log(`frames received by the fake board: ${await board.count()} of ${2 * (REQUESTS + WARM_UP)}`);
 } finally {

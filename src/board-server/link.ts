@@ -18,8 +18,6 @@ interface QueuedWrite {
   deadline: number;
   timeoutMs: number;
   timer: NodeJS.Timeout | null;
-  /** The frame's start already went out, so dropping the rest must flush it. */
-  begun: boolean;
 }
 
 /** A board that stopped reading: the frame was dropped, not left to arrive at some later time. */
@@ -97,23 +95,7 @@ export class SerialPortLink extends EventEmitter implements SerialLink {
     return this.enqueue(data, timeoutMs);
   }
 
-  writeAtOnce(data: Buffer, timeoutMs?: number): true | Promise<void> {
-    if (!this.isOpen) return Promise.reject(new Error('Port is not open'));
-    const fd = this.writing || this.queue.length > 0 ? null : this.fd();
-    if (fd === null) return this.enqueue(data, timeoutMs);
-    let rest: Buffer | null;
-    try {
-      rest = this.writeNow(fd, data);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-    if (rest === null) return true;
-    // The system's buffer is full: what it did not take is first in line, under the same rules
-    // as any queued write.
-    return this.enqueue(rest, timeoutMs, rest.length < data.length);
-  }
-
-  private enqueue(data: Buffer, timeoutMs: number | undefined, begun = false): Promise<void> {
+  private enqueue(data: Buffer, timeoutMs: number | undefined): Promise<void> {
     return new Promise((resolve, reject) => {
       const entry: QueuedWrite = {
         data,
@@ -122,7 +104,6 @@ export class SerialPortLink extends EventEmitter implements SerialLink {
         deadline: timeoutMs === undefined ? Infinity : Date.now() + timeoutMs,
         timeoutMs: timeoutMs ?? 0,
         timer: null,
-        begun,
       };
       if (timeoutMs !== undefined) {
         // Still waiting behind others when time is up: it leaves the queue unsent.
@@ -210,7 +191,7 @@ export class SerialPortLink extends EventEmitter implements SerialLink {
       // The part already handed over is flushed before the request is answered and before the
       // next frame goes out: otherwise a board that resumes at once could still read the start
       // of the dropped frame, and the next frame would go out after it, or be flushed with it.
-      if ((entry.begun || rest.length < entry.data.length) && this.isOpen) this.port.flush(() => drop());
+      if (rest.length < entry.data.length && this.isOpen) this.port.flush(() => drop());
       else drop();
       return;
     }

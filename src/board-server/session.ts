@@ -408,20 +408,9 @@ export class SerialSession {
 
   /** Writes one frame (or raw text bytes) to the open link, whole. */
   write(data: Buffer): Promise<void> {
-    const sent = this.writeAtOnce(data);
-    return sent === true ? Promise.resolve() : sent;
-  }
-
-  /**
-   * As `write`, but true when the bytes went out before it returned: a pin write's answer then
-   * needs no promise, timer or later turn of the event loop.
-   */
-  writeAtOnce(data: Buffer): true | Promise<void> {
     const link = this.link;
     if (!link || !link.isOpen) return Promise.reject(new NotConnectedError());
-    if (!link.writeAtOnce) return this.inTime(link.write(data, this.writeTimeoutMs));
-    const sent = link.writeAtOnce(data, this.writeTimeoutMs);
-    return sent === true ? true : this.inTime(sent);
+    return this.inTime(link.write(data, this.writeTimeoutMs));
   }
 
   /**

@@ -13,11 +13,6 @@ export interface SerialLink {
    * WriteTimeoutError.
    */
   write(data: Buffer, timeoutMs?: number): Promise<void>;
-  /**
-   * As `write`, but where nothing waits before the bytes and the system takes them whole at once,
-   * they are sent before it returns and it answers true, with no promise to wait for.
-   */
-  writeAtOnce?(data: Buffer, timeoutMs?: number): true | Promise<void>;
   /** Starts closing; resolves when the port is closed (at once if it never opened). */
   close(): Promise<void>;
   on(event: 'data', listener: (chunk: Buffer) => void): this;

@@ -376,7 +376,7 @@ describe('the serial line', () => {
     expect(arrived.filter((id) => dropped.has(`${id}${'a'.repeat(243)}`))).toEqual([]);
   });
 
-  it('a frame written at once into a full line waits its turn, then is dropped whole on time', async () => {
+  it('a frame written into a full line waits its turn, then is dropped whole on time', async () => {
     const h = await harness();
     h.board.pause();
     const link = h.state.session.link as SerialPortLink;
@@ -384,14 +384,12 @@ describe('the serial line', () => {
     const frame = (n: number) =>
       Buffer.concat([Buffer.from([0xff, 0x55, 253, n >> 8, n & 0xff]), Buffer.alloc(251, 0x61)]);
     const id = (f: Buffer) => f.readUInt16BE(3);
-    // The system takes frames at once until its buffer is full; one that has to wait may still
-    // go out as the line drains, until the line is full for good and one is dropped.
+    // The system takes frames until its buffer is full; one that has to wait may still go out
+    // as the line drains, until the line is full for good and one is dropped.
     let failure: unknown = null;
     let n = 0;
     while (failure === null && n < 20_000) {
-      const sent = link.writeAtOnce(frame(n++), 300);
-      if (sent === true) continue;
-      failure = await sent.then(
+      failure = await link.write(frame(n++), 300).then(
         () => null,
         (error: unknown) => error,
       );
@@ -401,7 +399,7 @@ describe('the serial line', () => {
     // Nothing waits now, so the next frame is the system's again at once.
     h.board.resume();
     await h.board.waitForData((all) => all.length > 0);
-    await waitFor(() => link.writeAtOnce(frame(9999), 300) === true, 'a write taken at once');
+    await link.write(frame(9999), 300);
     await waitFor(() => h.board.frames.some((f) => id(f) === 9999), 'the frame after the drop');
     expect(h.board.frames.map(id)).not.toContain(dropped);
   });

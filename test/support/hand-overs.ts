@@ -20,29 +20,19 @@ export function recordHandOvers(
   const link = session.link;
   if (!link) throw new Error('hand-overs: no open link');
   const writes: HandOver[] = [];
-  const { write, writeAtOnce } = link;
-  const timed = (data: Buffer, send: () => true | Promise<void>): true | Promise<void> => {
-    if (!counts(data)) return send();
+  const { write } = link;
+  const own = link as { write: SerialLink['write'] };
+  own.write = async (data, timeoutMs) => {
+    if (!counts(data)) return write.call(link, data, timeoutMs);
     const handOver: HandOver = { begun: performance.now() };
     writes.push(handOver);
-    const sent = send();
-    if (sent === true) {
-      handOver.taken = performance.now();
-      return true;
-    }
-    return sent.then(() => {
-      handOver.taken = performance.now();
-    });
+    await write.call(link, data, timeoutMs);
+    handOver.taken = performance.now();
   };
-  const own = link as { write: SerialLink['write']; writeAtOnce?: SerialLink['writeAtOnce'] };
-  own.write = (data, timeoutMs) => timed(data, () => write.call(link, data, timeoutMs)) as Promise<void>;
-  if (writeAtOnce)
-    own.writeAtOnce = (data, timeoutMs) => timed(data, () => writeAtOnce.call(link, data, timeoutMs));
   return {
     writes,
     restore() {
       own.write = write;
-      own.writeAtOnce = writeAtOnce;
     },
   };
 }

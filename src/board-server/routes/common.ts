@@ -27,32 +27,6 @@ export function text(reply: FastifyReply, status: number, body: string): Fastify
   return reply.code(status).type(TEXT).send(body);
 }
 
-export interface Answer {
-  status: number;
-  body: string;
-}
-
-/**
- * Write-and-confirm as status and text, for the routes and for the server's quick path: answered
- * at once when the frame went out before the call returned, the usual case for a board that
- * keeps up.
- */
-export function writeAnswerAtOnce(
-  session: SerialSession,
-  frame: Buffer,
-  confirmation = 'OK',
-): Answer | Promise<Answer> {
-  if (!session.connected) return { status: 503, body: NOT_CONNECTED };
-  const sent = session.writeAtOnce(frame);
-  if (sent === true) return { status: 200, body: confirmation };
-  return sent.then(() => ({ status: 200, body: confirmation }), writeError);
-}
-
-const writeError = (error: unknown): Answer => ({
-  status: error instanceof WriteTimeoutError ? 504 : 500,
-  body: `Write Error: ${errorMessage(error)}`,
-});
-
 /** 504 for a frame dropped because the board stopped reading, 500 for any other write failure. */
 export function writeFailed(reply: FastifyReply, error: unknown): FastifyReply {
   return text(reply, error instanceof WriteTimeoutError ? 504 : 500, `Write Error: ${errorMessage(error)}`);
@@ -65,8 +39,13 @@ export async function writeToPort(
   frame: Buffer,
   confirmation = 'OK',
 ): Promise<FastifyReply> {
-  const { status, body } = await writeAnswerAtOnce(session, frame, confirmation);
-  return text(reply, status, body);
+  if (!session.connected) return text(reply, 503, NOT_CONNECTED);
+  try {
+    await session.write(frame);
+  } catch (error) {
+    return writeFailed(reply, error);
+  }
+  return text(reply, 200, confirmation);
 }
 
 /**

@@ -8,10 +8,7 @@ import { readFromPort, writeToPort, type Params, type RouteContext } from './com
 /** The tone route without a pin sounds the expansion board's buzzer pin. */
 export const BUZZER_PIN = 46;
 
-/**
- * The pin writes a live run sends most, by route name: the device and the confirmation. The
- * server answers these also on its quick path (server.ts), with the same frame and answer.
- */
+/** The pin writes a live run sends most, by route name: the device and the confirmation. */
 export const PIN_WRITES = {
   digital: {
     route: BOARD_ROUTES.digitalWrite,
