@@ -8,6 +8,7 @@ import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 import { clearTimeout, setTimeout } from 'node:timers';
@@ -48,10 +49,28 @@ export function writeCache(file, entries) {
   );
   const length = Buffer.alloc(4);
   length.writeUInt32LE(header.length, 0);
-  mkdirSync(path.dirname(file), { recursive: true });
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // Each writer has its own temporary file and the rename replaces the whole file at once, so
+  // two commands writing together leave one complete cache, never a mixed one.
   const temp = `${file}.${process.pid}.tmp`;
   writeFileSync(temp, Buffer.concat([length, header, ...list.map(([, e]) => e.data)]));
   renameSync(temp, file);
+}
+
+/**
+ * The user's cache place for the app (the same rule as the app's own caches): KELVO_CACHE_DIR,
+ * else $XDG_CACHE_HOME or ~/.cache on Linux, ~/Library/Caches on macOS, %LOCALAPPDATA% on Windows.
+ * Never the install folder: on a school computer a pupil cannot write there.
+ */
+export function userCacheRoot(env = process.env, platform = process.platform, home = os.homedir()) {
+  if (env.KELVO_CACHE_DIR) return env.KELVO_CACHE_DIR;
+  const base =
+    platform === 'win32'
+      ? env.LOCALAPPDATA || path.join(home, 'AppData', 'Local')
+      : platform === 'darwin'
+        ? path.join(home, 'Library', 'Caches')
+        : env.XDG_CACHE_HOME || path.join(home, '.cache');
+  return path.join(base, 'kelvo-arduino-blockly');
 }
 
 const hashOf = (source) => createHash('sha1').update(source).digest('base64');

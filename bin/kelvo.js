@@ -3,9 +3,9 @@
 // with the compiled code of the packages it loads kept from one start to the next.
 import path from 'node:path';
 import process from 'node:process';
-import { enableCompileCache } from './compile-cache.js';
-import { loadCommand, ROOT } from './node-build.js';
+import { enableCompileCache, userCacheRoot } from './compile-cache.js';
+import { loadCommand } from './node-build.js';
 
 const command = /^[a-z]{1,20}$/.test(process.argv[2] ?? '') ? process.argv[2] : 'other';
-enableCompileCache(path.join(ROOT, 'dist', 'code-cache', `kelvo-${command}.bin`));
+enableCompileCache(path.join(userCacheRoot(), 'code-cache', `kelvo-${command}.bin`));
 await loadCommand('kelvo');

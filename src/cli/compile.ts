@@ -2,12 +2,13 @@
 // with the same driver the application uses, printing the driver's console lines. Given a
 // folder, every .kvo project in it is checked in turn, with a summary at the end. Exit 0 when
 // every sketch compiles, 1 when a generation or compilation fails, 2 on a usage error.
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compile } from '../toolchain/compiler.ts';
+import { isAlive, ownFolder, ownFolderPath, userCacheRoot } from '../toolchain/private-folder.ts';
 import { generateSketchFromFile, parseFileAndBoard } from './generate.ts';
 
 /** Unpackaged, the resource root (tools/, firmware/) is the project folder. */
@@ -36,8 +37,9 @@ export async function run(args: string[], options: CompileCliOptions = {}): Prom
     return 2;
   }
 
-  // A folder of our own: the application (or another `kelvo compile`) may be using the shared
-  // sketch folder at this very moment. The build itself goes to the board's kept build folder.
+  // A folder of our own (exclusive create, mode 0700): the application or another
+  // `kelvo compile` may be building at this very moment. The build itself goes to the board's
+  // kept build folder while this run holds its lock.
   const tempDir = options.tempDir ?? (await mkdtemp(path.join(os.tmpdir(), 'kelvo-compile-')));
   const appDir = options.appRoot ?? PROJECT_ROOT;
   const builds = new BuildFolders(options.cacheDir ?? buildCacheFolder(), out);
@@ -66,22 +68,15 @@ export async function run(args: string[], options: CompileCliOptions = {}): Prom
 }
 
 /**
- * The user's cache folder for our builds: KELVO_COMPILE_CACHE if set, else the platform's
- * cache place ($XDG_CACHE_HOME or ~/.cache on Linux).
+ * The user's cache folder for our builds: KELVO_COMPILE_CACHE if set, else the app's folder in
+ * the platform's cache place ($XDG_CACHE_HOME or ~/.cache on Linux).
  */
 export function buildCacheFolder(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
   home: string = os.homedir(),
 ): string {
-  if (env.KELVO_COMPILE_CACHE) return env.KELVO_COMPILE_CACHE;
-  const base =
-    platform === 'win32'
-      ? env.LOCALAPPDATA || path.join(home, 'AppData', 'Local')
-      : platform === 'darwin'
-        ? path.join(home, 'Library', 'Caches')
-        : env.XDG_CACHE_HOME || path.join(home, '.cache');
-  return path.join(base, 'kelvo-arduino-blockly');
+  return env.KELVO_COMPILE_CACHE || userCacheRoot(env, platform, home);
 }
 
 /**
@@ -106,10 +101,18 @@ class BuildFolders {
   private claim(folder: string): string | undefined {
     const lock = `${folder}.lock`;
     try {
-      mkdirSync(this.cacheDir, { recursive: true });
+      ownFolderPath(path.dirname(this.cacheDir), path.basename(this.cacheDir));
       for (let attempt = 0; attempt < 2; attempt++) {
         try {
-          writeFileSync(lock, String(process.pid), { flag: 'wx' });
+          // An exclusive create: it fails on anything already there, a planted link included.
+          writeFileSync(lock, String(process.pid), { flag: 'wx', mode: 0o600 });
+          try {
+            ownFolder(folder);
+            ownFolder(`${folder}-work`);
+          } catch (e) {
+            rmSync(lock, { force: true });
+            throw e;
+          }
           return folder;
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
@@ -127,16 +130,6 @@ class BuildFolders {
   release(): void {
     for (const folder of this.held.values()) if (folder) rmSync(`${folder}.lock`, { force: true });
     this.held.clear();
-  }
-}
-
-function isAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

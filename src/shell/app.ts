@@ -25,6 +25,7 @@ import { readSettings } from './settings.ts';
 import { setFirmwareRoot } from '../sim/virtual-board.ts';
 import type { Platform, PlatformWindow } from './platform/port.ts';
 import { QuitGuard } from './quit-guard.ts';
+import { appWorkFolder } from '../toolchain/private-folder.ts';
 import { RecoveryStore, recoveryDir } from './recovery.ts';
 
 export { BOARD_SERVER_PORT };
@@ -270,7 +271,8 @@ export class Shell {
     this.toolchainPromise ??= Promise.resolve().then(() =>
       this.options.createToolchain({
         appRoot: this.appRoot,
-        tempDir: this.platform.tempDir(),
+        // Two apps on one computer (or two accounts) never build in one folder.
+        tempDir: appWorkFolder(this.platform.tempDir()),
         // The toolchain runs tools that print anything; only allow-listed events leave.
         send: (channel, payload) => {
           if (isAllowedEvent(channel)) this.send(channel, payload);

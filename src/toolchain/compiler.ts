@@ -2,7 +2,6 @@
 // compiles and uploads with arduino-cli, and reports every step as a console line.
 import { existsSync, realpathSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -20,6 +19,7 @@ import type { JobKind, JobReport, Phase } from '../contract/jobs.ts';
 import { BOARDS, boardOf } from '../contract/boards.ts';
 import { realTimers, withPortReleased, type Timers } from './port-loan.ts';
 import { reachedLibraryFiles } from './includes.ts';
+import { APP_FOLDER, ownFolder, ownFolderPath, processWorkFolder } from './private-folder.ts';
 import { errorText, runTool, type RunOptions, type RunResult } from './run.ts';
 import { runStandinInProcess } from './standin/in-process.ts';
 import type { CompileResult, ToolInfo, UploadResult } from '../contract/jobs.ts';
@@ -52,7 +52,10 @@ export interface CompileOptions {
   board?: string;
   appDir: string;
   onLog?: LogFn;
-  /** Parent of the kelvo-arduino-blockly folder; the system's temporary folder by default. */
+  /**
+   * Parent of the kelvo-arduino-blockly folder; by default a folder made for this process alone
+   * under the system's temporary folder.
+   */
   tempDir?: string;
   /** Environment of the tool (its search path decides which bare-named tool runs). */
   env?: NodeJS.ProcessEnv;
@@ -86,8 +89,16 @@ export function fqbnFor(board: string | undefined): string {
   return BOARDS[boardOf(board)].fqbn;
 }
 
-export function sketchDirFor(tempDir: string = os.tmpdir()): string {
-  return path.join(tempDir, 'kelvo-arduino-blockly', 'sketch');
+export function sketchDirFor(tempDir: string = processWorkFolder()): string {
+  return path.join(tempDir, APP_FOLDER, 'sketch');
+}
+
+/**
+ * The build's folder under `tempDir`, made or checked level by level: a link or another user's
+ * folder planted there beforehand is refused (FolderRefused), never followed.
+ */
+export function workFolderFor(tempDir: string = processWorkFolder()): string {
+  return ownFolderPath(tempDir, APP_FOLDER);
 }
 
 /** The arduino-cli in the application's tools folder, else the bare name for the search path. */
@@ -223,9 +234,8 @@ export async function createSketchDir(
   onLog: LogFn = () => {},
   tempDir?: string,
 ): Promise<{ sketchDir: string; sketchFile: string }> {
-  const sketchDir = sketchDirFor(tempDir);
+  const sketchDir = ownFolder(path.join(workFolderFor(tempDir), 'sketch'));
   const sketchFile = path.join(sketchDir, 'sketch.ino');
-  await mkdir(sketchDir, { recursive: true });
   const wanted = new Map<string, Buffer>([['sketch.ino', Buffer.from(code, 'utf8')]]);
 
   const libraryDir = path.join(appDir, 'firmware', libraryBoard(board), 'src');

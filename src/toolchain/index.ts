@@ -1,7 +1,6 @@
 // The shell's sketch build and firmware upload service: request handlers for compile, upload,
 // tool information and firmware upload, built over a dependency record so that the shell wires
 // in the board link server and the event channels, and tests wire in fakes.
-import os from 'node:os';
 import {
   compile,
   getInfo,
@@ -35,6 +34,7 @@ import { canceledLine, failureLine, uploadCause } from './report.ts';
 import type { JobKind, JobProgress, Phase } from '../contract/jobs.ts';
 import { errorText, runTool } from './run.ts';
 import { uploadFailureCause } from './upload-cause.ts';
+import { processWorkFolder } from './private-folder.ts';
 import { uploadToVirtual, virtualFirmware, type VirtualTarget } from './virtual.ts';
 import { virtualBoardFor } from '../sim/virtual-board.ts';
 
@@ -164,7 +164,7 @@ function failureText(result: unknown): string | undefined {
 export function createToolchain(deps: ToolchainDeps): Toolchain {
   const { appRoot, serial, env, platform } = deps;
   const virtualFor = deps.virtualBoard ?? virtualBoardFor;
-  const tempDir = deps.tempDir ?? os.tmpdir();
+  const tempDir = deps.tempDir ?? processWorkFolder();
   const timers = deps.timers ?? realTimers;
   const limits = deps.limits ?? {};
   const queue = new JobQueue();

@@ -3,7 +3,7 @@
 // port stays open throughout, so the serial monitor goes on showing what the board prints.
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { compile, compileFailed, sketchDirFor, type CompileOptions } from './compiler.ts';
+import { compile, compileFailed, workFolderFor, type CompileOptions } from './compiler.ts';
 import type { UploadResult } from '../contract/jobs.ts';
 import { failureLine } from './report.ts';
 import { errorText } from './run.ts';
@@ -42,7 +42,7 @@ export async function uploadToVirtual(
     };
   }
   // Beside the sketch folder, which the compile rebuilds; emptied so no older program is loaded.
-  const outputDir = path.join(path.dirname(sketchDirFor(options.tempDir)), 'virtual-board');
+  const outputDir = path.join(workFolderFor(options.tempDir), 'virtual-board');
   await rm(outputDir, { recursive: true, force: true });
   const compiled = await compile({ ...options, outputDir, job });
   if (!compiled.success) return compileFailed(compiled);

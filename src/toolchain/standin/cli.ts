@@ -19,6 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BOARDS, boardOfFqbn } from '../../contract/boards.ts';
 import { hexPathUsable } from '../firmware.ts';
+import { ownFolder, ownFolderPath, userCacheRoot } from '../private-folder.ts';
 import { runTool } from '../run.ts';
 
 export const STANDIN_VERSION = '1.0.0-kelvo-debian';
@@ -39,8 +40,7 @@ export const DEBIAN = {
 const BUILTIN_LIBRARIES = ['Servo'];
 function builtinLibrariesFolder(env: NodeJS.ProcessEnv): string {
   const ours = fileURLToPath(new URL('../../../arduino/libraries', import.meta.url));
-  const folder = path.join(tempRoot(env), `kelvo-standin-builtin-${os.userInfo().uid}`);
-  mkdirSync(folder, { recursive: true });
+  const folder = ownFolder(path.join(tempRoot(env), `kelvo-standin-builtin-${os.userInfo().uid}`));
   for (const name of BUILTIN_LIBRARIES) {
     const link = path.join(folder, name);
     if (!existsSync(link)) {
@@ -158,7 +158,9 @@ export function buildPathFor(sketchDir: string, fqbn: string, env: NodeJS.Proces
     .update(`${path.resolve(sketchDir)}\0${fqbn}`)
     .digest('hex')
     .toUpperCase();
-  const base = env.KELVO_ARDUINO_BUILD_CACHE || path.join(tempRoot(env), 'kelvo-arduino-cli', 'sketches');
+  // In the user's own cache, not the shared temporary folder, where another account could have
+  // planted the folder beforehand.
+  const base = env.KELVO_ARDUINO_BUILD_CACHE || path.join(userCacheRoot(env), 'arduino-cli', 'sketches');
   return path.join(base, hash);
 }
 
@@ -309,7 +311,13 @@ async function compileCommand(parsed: Parsed, io: Io): Promise<number> {
   // are not ours to prune.
   const given = parsed.flags.get('--build-path');
   const buildPath = given ? path.resolve(given) : buildPathFor(sketchDir, fqbn, io.env);
-  mkdirSync(buildPath, { recursive: true });
+  try {
+    const base = path.dirname(buildPath);
+    ownFolder(path.join(ownFolderPath(path.dirname(base), path.basename(base)), path.basename(buildPath)));
+  } catch (error) {
+    io.err(`Error during build: ${(error as Error).message}\n`);
+    return 1;
+  }
   const now = new Date();
   utimesSync(buildPath, now, now);
   if (!given) pruneBuilds(buildPath, now.getTime());
