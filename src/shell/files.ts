@@ -11,6 +11,7 @@ import {
   type SaveFileResult,
 } from '../contract/channels.ts';
 import { errorText } from './board-link.ts';
+import { MAX_PROJECT_BYTES, readRegularFile } from './bounded-read.ts';
 import { exampleInside } from './file-access.ts';
 
 /**
@@ -126,7 +127,7 @@ async function syncDir(dir: string): Promise<void> {
 
 export async function readTextFile(filePath: string): Promise<{ content: string } | { error: string }> {
   try {
-    return { content: await fs.readFile(filePath, 'utf8') };
+    return { content: await readRegularFile(filePath, MAX_PROJECT_BYTES) };
   } catch (error) {
     return { error: errorText(error) };
   }
@@ -167,7 +168,7 @@ export async function listExamples(dir: string, log: (line: string) => void): Pr
   for (const file of files) {
     const filePath = path.join(dir, file);
     try {
-      const parsed: unknown = JSON.parse(await fs.readFile(filePath, 'utf8'));
+      const parsed: unknown = JSON.parse(await readRegularFile(filePath, MAX_PROJECT_BYTES));
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
         throw new Error('not a project envelope');
       examples.push(exampleEntry(file, filePath, parsed as Record<string, unknown>));

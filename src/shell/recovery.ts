@@ -19,6 +19,7 @@ import type {
 } from '../contract/channels.ts';
 import { errorText } from './board-link.ts';
 import { saveFileAtomic } from './files.ts';
+import { MAX_PROJECT_BYTES, readRegularFile } from './bounded-read.ts';
 
 export const RECOVERY_FORMAT = 'kelvo-recovery';
 export const RECOVERY_DIR_ENV = 'KELVO_RECOVERY_DIR';
@@ -157,7 +158,7 @@ export class RecoveryStore {
         const file = path.join(this.dir, name);
         let copy: RecoveryCopy;
         try {
-          copy = parseRecoveryFile(await fs.readFile(file, 'utf8'), id);
+          copy = parseRecoveryFile(await readRegularFile(file, MAX_PROJECT_BYTES * 2), id);
         } catch (error) {
           damaged.push(await this.putAside(file, name, errorText(error)));
           continue;
@@ -185,7 +186,8 @@ export class RecoveryStore {
     for (const name of names) {
       if (!name.endsWith('.json') || !isRecoveryId(name.slice(0, -'.json'.length))) continue;
       try {
-        const { filePath } = JSON.parse(await fs.readFile(path.join(this.dir, name), 'utf8')) as {
+        const text = await readRegularFile(path.join(this.dir, name), MAX_PROJECT_BYTES * 2);
+        const { filePath } = JSON.parse(text) as {
           filePath?: unknown;
         };
         if (typeof filePath === 'string' && path.isAbsolute(filePath)) folders.push(path.dirname(filePath));

@@ -1,10 +1,10 @@
 // The user's settings file. It holds only what the app cannot know by itself: further page
 // origins that may reach the board link server (a page of the teacher's own, a development
 // server). The app runs the same without it; a file that does not parse is reported and ignored.
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { normaliseOrigin } from '../board-server/security.ts';
+import { MAX_SETTINGS_BYTES, readRegularFileSync } from './bounded-read.ts';
 
 export interface Settings {
   /** Origins such as "http://localhost:5173", besides the app's own pages. */
@@ -34,7 +34,7 @@ export function readSettings(file: string): { settings: Settings; problems: stri
   const settings: Settings = { allowedOrigins: [] };
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readRegularFileSync(file, MAX_SETTINGS_BYTES);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { settings, problems: [] };
     return { settings, problems: [`설정 파일을 읽지 못했습니다: ${(error as Error).message}`] };

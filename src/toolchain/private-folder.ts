@@ -114,6 +114,7 @@ export function isAlive(pid: number): boolean {
  * process ends; folders of earlier runs that were killed are swept first.
  */
 export function appWorkFolder(parent: string): string {
+  mkdirSync(parent, { recursive: true });
   sweepPrivateFolders(parent, 'app');
   const made = privateFolder(parent, 'app');
   process.once('exit', () => rmSync(made, { recursive: true, force: true }));

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -479,9 +480,13 @@ describe('request channels', () => {
       // Dialogs: open reads the file, save proposes a name, cancellations are records.
       const file = path.join(temp, 'p.kvo');
       writeFileSync(file, '내용');
+      // A FIFO chosen in the dialog is refused, not waited on.
+      const fifo = path.join(temp, 'pipe.kvo');
+      execFileSync('mkfifo', [fifo]);
       platform.openAnswers = [
         { canceled: false, filePaths: [file] },
         { canceled: false, filePaths: [path.join(temp, 'gone.kvo')] },
+        { canceled: false, filePaths: [fifo] },
         { canceled: true, filePaths: [] },
       ];
       expect(await platform.request('dialog:open-project')).toEqual({
@@ -492,6 +497,9 @@ describe('request channels', () => {
       const unreadable = await platform.request('dialog:open-project');
       expect(unreadable.canceled).toBe(false);
       expect(unreadable.error).toMatch(/ENOENT/);
+      expect((await platform.request('dialog:open-project')).error).toMatch(
+        /^일반 파일이 아니어서 읽지 않았습니다/,
+      );
       expect(await platform.request('dialog:open-project')).toEqual({ canceled: true });
       expect(platform.calls.find((c) => c.what === 'open-dialog')?.args).toMatchObject({
         title: '블록 프로젝트 열기',

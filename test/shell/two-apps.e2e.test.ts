@@ -3,8 +3,8 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { ROUTES, TOKEN_HEADER } from '../../src/bridge/web-protocol.ts';
-import { VIRTUAL_PORTS } from '../../src/sim/protocol.ts';
+import { ROUTES, TOKEN_HEADER } from '../../src/contract/web-protocol.ts';
+import { VIRTUAL_PORTS } from '../../src/contract/virtual-board.ts';
 import { tradeCode } from '../support/web-session.ts';
 import { appDirs, freePort, launchApp, type RunningApp } from './app-support.ts';
 

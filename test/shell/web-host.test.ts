@@ -342,11 +342,53 @@ describe('web host bridge', () => {
     const od = (await events.next(
       (m) => 'host' in m && m.host === 'dialog' && m.payload.kind === 'open',
     )) as Extract<HostMessage, { host: 'dialog' }>;
+    await request('POST', ROUTES.browse, {
+      headers: auth,
+      body: { id: od.payload.id, dir: path.join(temp, 'docs') },
+    });
     await request('POST', ROUTES.dialog, {
       headers: auth,
       body: { id: od.payload.id, canceled: false, dir: path.join(temp, 'docs'), name: 'a.kvo' },
     });
     expect(await open).toEqual({ canceled: false, filePaths: [path.join(temp, 'docs', 'a.kvo')] });
+    events.close();
+  });
+
+  it("takes as a file dialog's answer only a path the dialog showed", async () => {
+    const events = await openEvents();
+    const win = plainWindow();
+    const auth = { [TOKEN_HEADER]: host.token };
+    const docs = path.join(temp, 'docs');
+    mkdirSync(docs, { recursive: true });
+    writeFileSync(path.join(docs, 'a.kvo'), '{}');
+    writeFileSync(path.join(docs, '.hidden.kvo'), '{}');
+    let seen = 0;
+    /** Opens a dialog, lists `browsed` in it, and answers it with `dir`/`name`. */
+    const answer = async (kind: 'open' | 'save', browsed: string | null, dir: string, name: string) => {
+      const shown =
+        kind === 'open'
+          ? host.showOpenDialog(win, { title: 'o', filters: [] })
+          : host.showSaveDialog(win, { title: 's', defaultPath: 'x.kvo', filters: [] });
+      const dialogs = () => events.messages.filter((m) => 'host' in m && m.host === 'dialog');
+      await vi.waitFor(() => expect(dialogs().length).toBe(seen + 1));
+      const { id } = (dialogs()[seen++] as Extract<HostMessage, { host: 'dialog' }>).payload;
+      if (browsed) await request('POST', ROUTES.browse, { headers: auth, body: { id, dir: browsed } });
+      await request('POST', ROUTES.dialog, { headers: auth, body: { id, canceled: false, dir, name } });
+      const result = await shown;
+      return 'filePaths' in result ? (result.filePaths[0] ?? null) : (result.filePath ?? null);
+    };
+    const cases: [string, 'open' | 'save', string | null, string, string, string | null][] = [
+      ['an open of a folder never listed', 'open', null, '/etc', 'passwd', null],
+      ['an open of another folder than the listed one', 'open', docs, '/etc', 'passwd', null],
+      ['an open of a file the listing did not show', 'open', docs, docs, '.hidden.kvo', null],
+      ['an open of a listed file', 'open', docs, docs, 'a.kvo', path.join(docs, 'a.kvo')],
+      ['a save into a folder never listed', 'save', null, '/tmp', 'x.kvo', null],
+      ['a save of a new name in a listed folder', 'save', docs, docs, 'new.kvo', path.join(docs, 'new.kvo')],
+    ];
+    const got = [];
+    for (const [name, kind, browsed, dir, file] of cases)
+      got.push([name, await answer(kind, browsed, dir, file)]);
+    expect(got).toEqual(cases.map(([name, , , , , want]) => [name, want]));
     events.close();
   });
 

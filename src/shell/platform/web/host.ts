@@ -71,9 +71,17 @@ class HttpError extends Error {
   }
 }
 
+/** A dialog's answer with what the dialog showed. */
+type ShownReply = DialogReply & { shown?: Map<string, Set<string>> };
+
 interface PendingDialog {
   request: DialogRequest;
-  settle(reply: DialogReply | null): void;
+  /**
+   * What this file dialog showed: each folder listed in it, with the files it held. Only those
+   * can be its answer, so the page cannot name a path the dialog never showed the pupil.
+   */
+  shown: Map<string, Set<string>>;
+  settle(reply: ShownReply | null): void;
   /** The page that asked; its box is shown on that page only. */
   page: string | null;
 }
@@ -313,7 +321,7 @@ export class WebHost implements Platform {
 
   // ---- dialogs ------------------------------------------------------------------------------
 
-  private openDialog(request: DialogRequest): Promise<DialogReply | null> {
+  private openDialog(request: DialogRequest): Promise<ShownReply | null> {
     // A question belongs to the page whose request (or menu choice) asked it; one the shell asks
     // by itself belongs to the page open now.
     const page = askingPage.getStore() ?? this.newestPage();
@@ -321,6 +329,7 @@ export class WebHost implements Platform {
       this.dialogs.set(request.id, {
         request,
         page,
+        shown: new Map(),
         settle: (reply) => {
           if (!this.dialogs.delete(request.id)) return;
           this.broadcast({ host: 'dialog-done', payload: { id: request.id } });
@@ -393,7 +402,7 @@ export class WebHost implements Platform {
       filters: options.filters,
       dir: this.lastDir,
     });
-    const chosen = this.chosenPath(reply);
+    const chosen = this.chosenPath(reply, 'open');
     if (!chosen) return { canceled: true, filePaths: [] };
     return { canceled: false, filePaths: [chosen] };
   }
@@ -413,17 +422,25 @@ export class WebHost implements Platform {
       dir,
       name: path.basename(proposed),
     });
-    const chosen = this.chosenPath(reply);
+    const chosen = this.chosenPath(reply, 'save');
     return chosen ? { canceled: false, filePath: chosen } : { canceled: true };
   }
 
-  private chosenPath(reply: DialogReply | null): string | null {
+  /**
+   * The path a file dialog's answer names, when the dialog showed it: an open names a file of a
+   * folder it listed, a save a new or listed file name in a folder it listed. Anything else
+   * counts as cancelled.
+   */
+  private chosenPath(reply: ShownReply | null, kind: 'open' | 'save'): string | null {
     if (!reply || reply.kind === 'message' || reply.canceled) return null;
     const { dir, name } = reply;
     if (typeof dir !== 'string' || typeof name !== 'string' || !path.isAbsolute(dir)) return null;
     if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) return null;
+    const files = reply.shown?.get(path.resolve(dir));
+    if (!files) return null;
+    if (kind === 'open' && !files.has(name)) return null;
     this.lastDir = dir;
-    return path.join(dir, name);
+    return path.join(path.resolve(dir), name);
   }
 
   // ---- events -------------------------------------------------------------------------------
@@ -644,14 +661,21 @@ export class WebHost implements Platform {
         }
         const pending = this.dialogs.get(id);
         if (!pending) throw new HttpError(404, 'No such dialog');
-        pending.settle({ ...(b as object), kind: pending.request.kind } as DialogReply);
+        pending.settle({
+          ...(b as DialogReply),
+          kind: pending.request.kind,
+          shown: pending.shown,
+        } as ShownReply);
         return { ok: true };
       }
       case ROUTES.browse: {
         // Listing folders is allowed only for a file dialog that is open right now.
         const pending = this.dialogs.get(String(b.id ?? ''));
         if (!pending || pending.request.kind === 'message') throw new HttpError(404, 'No such dialog');
-        return browse(typeof b.dir === 'string' && b.dir !== '' ? b.dir : pending.request.dir);
+        const listing = await browse(typeof b.dir === 'string' && b.dir !== '' ? b.dir : pending.request.dir);
+        if (!listing.error)
+          pending.shown.set(listing.dir, new Set(listing.entries.filter((e) => !e.isDir).map((e) => e.name)));
+        return listing;
       }
       default:
         throw new HttpError(404, 'Not found');
