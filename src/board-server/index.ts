@@ -16,6 +16,7 @@
 //   setUserOrigins(list)       origins the user added in the settings file
 //   noteSketchUploaded()       the next open finds a pupil's sketch: firmware "none", not asked
 //   listPorts()                the system's serial ports; an empty list when listing is unavailable
+//   checkBootloader(port, b)   greets the bootloader on a released port before an upload
 //   setLogger(fn)              where developer log lines go
 import { BOARD_SERVER_PORT, LOOPBACK_ADDRESS, LOOPBACK_LISTEN_NAMES } from '../contract/board-api.ts';
 import type { AddressInfo } from 'node:net';
@@ -25,6 +26,9 @@ import { OriginPolicy } from './security.ts';
 import { PhoneSession } from './phone.ts';
 import { BoardState } from './state.ts';
 import type { DataHandler } from './memo.ts';
+import { checkBootloader as greetBootloader } from './probe.ts';
+import type { Board } from '../contract/boards.ts';
+import type { BootloaderVerdict } from '../contract/jobs.ts';
 import {
   IDENTIFY_SCHEDULE,
   type Logger,
@@ -61,6 +65,7 @@ export type BoardLinkServer = Pick<
   | 'setAllowedOrigins'
   | 'setUserOrigins'
   | 'listPorts'
+  | 'checkBootloader'
 >;
 
 export const DEFAULT_PORT = BOARD_SERVER_PORT;
@@ -200,6 +205,17 @@ export function noteSketchUploaded(): void {
 /** A firmware went onto the board while its port stayed open: it is asked who it is again. */
 export function noteFirmwareUploaded(): void {
   session.firmwareUploaded();
+}
+
+/**
+ * Whether the bootloader answers on the port (released by the upload that asks): known within a
+ * couple of seconds, so an upload to a board that never answers ends with that cause at once.
+ */
+export async function checkBootloader(port: string, board: Board): Promise<BootloaderVerdict> {
+  const found = await greetBootloader(port, board);
+  if (found.answered === null) return { answered: null };
+  if (found.answered) return { answered: true };
+  return found.otherBoard ? { answered: false, otherBoard: found.otherBoard } : { answered: false };
 }
 
 /** Where developer log lines go (the console by default, "[Arduino] …"). */

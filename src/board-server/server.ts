@@ -18,6 +18,8 @@ import radioRoutes from './routes/radio.ts';
 import firmwareRoutes, { type ToolRunner } from './routes/firmware.ts';
 import virtualRoutes from './routes/virtual.ts';
 import phoneRoutes from './routes/phone.ts';
+import doctorRoutes from './routes/doctor.ts';
+import { Doctor } from './doctor.ts';
 import { PhoneSession } from './phone.ts';
 
 export interface ServerDeps {
@@ -102,6 +104,10 @@ export function buildServer(deps: ServerDeps = {}): FastifyInstance {
 
   const board = { session: state.session, memo: state.memo };
   app.register(connectionRoutes, { ...board, listPorts: deps.listPorts ?? systemPorts });
+  app.register(doctorRoutes, {
+    ...board,
+    doctor: new Doctor({ session: state.session, listPorts: deps.listPorts ?? systemPorts }),
+  });
   app.register(pinRoutes, board);
   app.register(matrixRoutes, board);
   app.register(sensorRoutes, board);

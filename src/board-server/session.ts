@@ -14,9 +14,9 @@ import { isBoard } from '../contract/boards.ts';
 import type { StatusEvent, StatusRecord as StatusAnswer } from '../contract/channels.ts';
 
 /** The link's status as the session reports it: the page's status event, every field given. */
-export type StatusRecord = Required<StatusEvent>;
+export type StatusRecord = Required<Omit<StatusEvent, 'silent'>> & Pick<StatusEvent, 'silent'>;
 /** The status with whether the server listens: what "get-connection-status" answers. */
-export type ServerStatus = Required<StatusAnswer>;
+export type ServerStatus = Required<Omit<StatusAnswer, 'silent'>> & Pick<StatusAnswer, 'silent'>;
 
 export type StatusHandler = (status: StatusRecord) => void;
 /**
@@ -107,6 +107,13 @@ export class SerialSession {
   onBoardChange: ((board: string) => void) | null = null;
   log: Logger;
   firmware: FirmwarePresence = null;
+  /**
+   * The board was asked and sent nothing at all since the open: no firmware of ours, and no
+   * sketch either that we know of — a port where nothing answers.
+   */
+  silent = false;
+  // Whether any byte came over the link since it opened.
+  private heardSinceOpen = false;
   busy = false;
   private readonly openLink: LinkFactory;
   private readonly identifySchedule: IdentifySchedule | false;
@@ -163,6 +170,8 @@ export class SerialSession {
       board: this.currentBoard,
       firmware: connected ? this.firmware : null,
       busy: this.busy,
+      // Said only when it holds: every other record reads as before.
+      ...(connected && this.silent ? { silent: true } : {}),
     };
   }
 
@@ -214,6 +223,7 @@ export class SerialSession {
     }
     this.stopIdentify();
     this.firmware = 'none';
+    this.silent = false;
     this.otherProgramOn = this.link!.path;
     this.emitStatus(this.status());
   }
@@ -264,6 +274,7 @@ export class SerialSession {
   private concludeNoFirmware(): void {
     this.stopIdentify();
     this.firmware = 'none';
+    this.silent = !this.heardSinceOpen;
     this.otherProgramOn = this.link?.path ?? null;
     this.log(`no firmware answer on ${this.portPath}: the board runs another program`);
     this.emitStatus(this.status());
@@ -300,6 +311,7 @@ export class SerialSession {
     if (this.firmware === null) {
       // Asked before the open's own schedule had begun: no answer means no firmware.
       this.firmware = 'none';
+      this.silent = !this.heardSinceOpen;
       this.otherProgramOn = link.path;
       this.emitStatus(this.status());
     }
@@ -351,6 +363,8 @@ export class SerialSession {
     this.announced.add(link);
     this.closeUnreported = false;
     this.firmware = null;
+    this.silent = false;
+    this.heardSinceOpen = false;
     this.askedAt = null;
     this.startIdentify(link);
     this.emitStatus(this.record(true, path));
@@ -392,6 +406,7 @@ export class SerialSession {
     this.parser.reset();
     this.stopIdentify();
     this.firmware = null;
+    this.silent = false;
     this.askedAt = null;
     if (!this.announced.has(link)) return;
     this.log(`serial port ${link.path} closed`);
@@ -427,6 +442,7 @@ export class SerialSession {
   }
 
   handleIncomingData(chunk: Buffer | string): void {
+    this.heardSinceOpen = true;
     const before = this.monitor.total;
     this.parser.push(chunk);
     // Our firmware prints nothing but reply lines: any other line is a sketch talking, so the
@@ -460,6 +476,7 @@ export class SerialSession {
       if (identity) {
         this.stopIdentify();
         this.otherProgramOn = null;
+        this.silent = false;
         const changed = JSON.stringify(this.firmware) !== JSON.stringify(identity);
         this.firmware = identity;
         if (changed && this.connected) this.emitStatus(this.status());

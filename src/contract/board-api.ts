@@ -97,6 +97,8 @@ export interface StatusAnswer {
   firmware: FirmwarePresence;
   /** An upload holds the port: the board is not lost, only lent. */
   busy: boolean;
+  /** Given only when the board was asked and sent nothing at all (no sketch known either). */
+  silent?: true;
 }
 
 /** A status answer as the page reads it: anything but `true` is not connected, nor busy. */
@@ -108,16 +110,23 @@ export function readStatusAnswer(body: unknown): StatusAnswer | null {
     port: typeof body.port === 'string' ? body.port : null,
     firmware: readPresence(body.firmware),
     busy: body.busy === true,
+    ...(body.silent === true ? { silent: true as const } : {}),
   };
 }
 
 /** What asking the board again for our firmware answers. */
 export interface FirmwareCheckAnswer {
   firmware: FirmwarePresence;
+  /** As in the status answer. */
+  silent?: true;
 }
 
 export function readFirmwareCheckAnswer(body: unknown): FirmwareCheckAnswer | null {
-  return isRecord(body) ? { firmware: readPresence(body.firmware) } : null;
+  if (!isRecord(body)) return null;
+  return {
+    firmware: readPresence(body.firmware),
+    ...(body.silent === true ? { silent: true as const } : {}),
+  };
 }
 
 /** Every route of the board link server. */
@@ -135,6 +144,9 @@ export const BOARD_ROUTES = {
   /** Every monitor line as it comes, as server-sent events (`since`: the stream number to start at). */
   monitorStream: get('/serial/monitor/stream'),
   serialSend: post('/serial/send'),
+  // The connection helper (JSON answers): the ports with a verdict each, and one port's checks.
+  doctorPorts: get('/doctor/ports'),
+  doctorCheck: post('/doctor/check'),
   // Pins.
   digitalWrite: get('/write/digital/:pin/:status'),
   pwmWrite: get('/write/pwm/:pin/:value'),

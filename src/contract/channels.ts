@@ -106,6 +106,8 @@ export interface StatusEvent {
   firmware?: FirmwarePresence;
   /** An upload holds the port: a closed link is not a lost board. */
   busy?: boolean;
+  /** The board was asked and sent nothing at all: no firmware, and no sketch we know of. */
+  silent?: boolean;
 }
 
 export interface StatusRecord extends StatusEvent {

@@ -118,3 +118,11 @@ export interface CancelResult {
   success: true;
   canceled: boolean;
 }
+
+/**
+ * Whether the board's bootloader answered a greeting before an upload: it did, the other board
+ * kind's did instead, nothing did, or the port could not be opened (`null`: the upload tool is
+ * left to say why).
+ */
+export type BootloaderVerdict =
+  { answered: true } | { answered: false; otherBoard?: 'uno' | 'mega2560' } | { answered: null };

@@ -284,6 +284,7 @@ export class Shell {
           setBusy: (busy) => this.server.setBusy(busy),
           noteSketchUploaded: () => this.server.noteSketchUploaded(),
           noteFirmwareUploaded: () => this.server.noteFirmwareUploaded(),
+          checkBootloader: (port, board) => this.server.checkBootloader(port, board),
         },
       }),
     );

@@ -22,7 +22,7 @@ import { reachedLibraryFiles } from './includes.ts';
 import { APP_FOLDER, ownFolder, ownFolderPath, processWorkFolder } from './private-folder.ts';
 import { errorText, runTool, type RunOptions, type RunResult } from './run.ts';
 import { runStandinInProcess } from './standin/in-process.ts';
-import type { CompileResult, ToolInfo, UploadResult } from '../contract/jobs.ts';
+import type { BootloaderVerdict, Cause, CompileResult, ToolInfo, UploadResult } from '../contract/jobs.ts';
 
 export type { Board } from '../contract/boards.ts';
 export { realTimers, type Timers } from './port-loan.ts';
@@ -78,6 +78,25 @@ export interface UploadOptions extends CompileOptions {
   disconnectFn: () => unknown;
   reconnectFn: () => unknown;
   timers?: Timers;
+  /** Greets the board's bootloader on the released port before the tool runs. */
+  checkBootloader?: () => Promise<BootloaderVerdict>;
+}
+
+/**
+ * The failure of an upload whose bootloader did not answer the greeting: known in a second or
+ * two, where the upload tool would retry for most of a minute. Null when the tool may run.
+ */
+export function bootloaderFailure(
+  verdict: BootloaderVerdict | null,
+  job: JobKind,
+  board: string | undefined,
+  port: string,
+  tool: string,
+): { cause: Cause; summary: string; error: string } | null {
+  if (!verdict || verdict.answered !== false) return null;
+  const cause: Cause = verdict.otherBoard ? 'wrong-board' : 'no-sync';
+  const summary = failureLine(job, 'upload', cause, { job, board, port, tool });
+  return { cause, summary, error: summary.replace(/^❌ /, '') };
 }
 
 /** Board names that may name a folder; anything else (a path, "..") is treated as the Uno. */
@@ -480,6 +499,18 @@ export async function upload(options: UploadOptions): Promise<UploadResult> {
     },
     run: async (): Promise<UploadResult> => {
       onLog(`📤 업로드 중 (${port})...`);
+      const verdict = options.checkBootloader ? await options.checkBootloader().catch(() => null) : null;
+      const silent = bootloaderFailure(verdict, job, options.board, port, 'arduino-cli');
+      if (silent) {
+        onLog('❌ 업로드 실패');
+        onLog(silent.summary);
+        return {
+          success: false,
+          error: silent.error,
+          output: '',
+          report: { job, ok: false, cause: silent.cause, summary: silent.summary },
+        };
+      }
       onLog(`💻 ${command}`);
       const run = await runTool(tool, argv(pieces).slice(1), {
         timeoutMs,

@@ -2,6 +2,7 @@
 // tool information and firmware upload, built over a dependency record so that the shell wires
 // in the board link server and the event channels, and tests wire in fakes.
 import {
+  bootloaderFailure,
   compile,
   getInfo,
   realTimers,
@@ -17,6 +18,7 @@ import {
   type ToolLimits,
 } from './compiler.ts';
 import type {
+  BootloaderVerdict,
   CancelResult,
   CompileRequest,
   CompileResult,
@@ -27,7 +29,7 @@ import type {
   UploadRequest,
   UploadResult,
 } from '../contract/jobs.ts';
-import { boardOf } from '../contract/boards.ts';
+import { boardOf, type Board } from '../contract/boards.ts';
 import { avrdudeArgs, findAvrdude, findFirmwareHex, hexFileUsable } from './firmware.ts';
 import { withPortReleased } from './port-loan.ts';
 import { canceledLine, failureLine, uploadCause } from './report.ts';
@@ -76,6 +78,8 @@ export interface SerialLink {
   noteSketchUploaded?(): void;
   /** A firmware went onto a board whose port stayed open: it is to be asked again. */
   noteFirmwareUploaded?(): void;
+  /** Greets the bootloader on the released port, as the upload tool is about to. */
+  checkBootloader?(port: string, board: Board): Promise<BootloaderVerdict>;
 }
 
 export interface ToolchainDeps {
@@ -363,6 +367,9 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
             return releasePort();
           },
           reconnectFn: () => slot.run('compiler:log', port, board),
+          checkBootloader: serial.checkBootloader
+            ? () => serial.checkBootloader!(port, boardOf(board))
+            : undefined,
         });
         if (result.success) serial.noteSketchUploaded?.();
         else if (released) {
@@ -431,6 +438,18 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
               error: '취소됨',
               canceled: true,
               report: { job: 'firmware', ok: false, cause: 'canceled', summary },
+            };
+          }
+          const verdict = serial.checkBootloader
+            ? await serial.checkBootloader(port, board).catch(() => null)
+            : null;
+          const silent = bootloaderFailure(verdict, 'firmware', board, port, 'avrdude');
+          if (silent) {
+            onLog(`❌ 업로드 실패: ${silent.error}`);
+            return {
+              success: false,
+              error: silent.error,
+              report: { job: 'firmware', ok: false, cause: silent.cause, summary: silent.summary },
             };
           }
           const run = await runTool(tool, args, { timeoutMs, maxOutputBytes, env, signal });

@@ -200,7 +200,7 @@ describe('the Korean result line', () => {
     [
       'wrong board',
       failureLine('upload', 'upload', 'no-sync', { job: 'upload', board: 'mega2560' }),
-      '❌ 업로드 실패 — 보드의 부트로더가 응답하지 않습니다. 연결된 보드가 선택한 보드(Arduino Mega2560)와 같은지, 포트가 맞는지 확인하세요.',
+      '❌ 업로드 실패 — 보드의 부트로더가 응답하지 않습니다. 보드의 리셋 버튼을 한 번 누르고 다시 시도하세요. 그래도 안 되면 데이터용 USB 케이블인지, 포트와 선택한 보드(Arduino Mega2560)가 맞는지 확인하세요.',
     ],
     [
       'cancelled while writing',

@@ -217,7 +217,7 @@ export function causeText(cause: Cause, ctx: CauseContext): string {
     case 'port-gone':
       return `${portWord(ctx)}를 찾을 수 없습니다. USB 케이블을 확인하고 포트를 다시 연결하세요.`;
     case 'no-sync':
-      return `보드의 부트로더가 응답하지 않습니다. 연결된 보드가 선택한 보드(${boardName(ctx.board)})와 같은지, 포트가 맞는지 확인하세요.`;
+      return `보드의 부트로더가 응답하지 않습니다. 보드의 리셋 버튼을 한 번 누르고 다시 시도하세요. 그래도 안 되면 데이터용 USB 케이블인지, 포트와 선택한 보드(${boardName(ctx.board)})가 맞는지 확인하세요.`;
     case 'wrong-board':
       return `연결된 보드가 선택한 보드(${boardName(ctx.board)})와 다릅니다. 보드 메뉴에서 맞는 보드를 고르세요.`;
     case 'tool-missing':

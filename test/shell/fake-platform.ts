@@ -193,6 +193,8 @@ export function fakeServer(
     setAllowedOrigins() {},
     setUserOrigins() {},
     listPorts: async () => [],
+    // No port to greet: the upload tool is left to say what it finds.
+    checkBootloader: async () => ({ answered: null }),
     ...overrides,
   };
   return server;

@@ -39,13 +39,15 @@ export const pageSeesTheSameAnswer = same<Awaited<ReturnType<ShellBridge['arduin
   true,
 );
 export const serverStartIsReal = same<Awaited<ReturnType<BoardLinkServer['start']>>, StartResult>(true);
-// What the server reports is the page's own status and port records, every field given.
-export const serverStatusIsThePages = same<ReturnType<BoardLinkServer['getStatus']>, Required<StatusRecord>>(
+// What the server reports is the page's own status and port records, every field given (the
+// silent mark only where it holds).
+type Given<T extends { silent?: boolean }> = Required<Omit<T, 'silent'>> & Pick<T, 'silent'>;
+export const serverStatusIsThePages = same<ReturnType<BoardLinkServer['getStatus']>, Given<StatusRecord>>(
   true,
 );
 export const statusEventIsThePages = same<
   Parameters<Parameters<BoardLinkServer['setStatusHandler']>[0] & object>[0],
-  Required<StatusEvent>
+  Given<StatusEvent>
 >(true);
 export const portsAreThePages = same<Awaited<ReturnType<BoardLinkServer['listPorts']>>, PortRecord[]>(true);
 

@@ -30,6 +30,7 @@ export function statusAnswer(status: StatusRecord): AnswerOf<typeof BOARD_ROUTES
     port: status.port,
     firmware: status.firmware,
     busy: status.busy,
+    ...(status.silent ? { silent: true as const } : {}),
   };
 }
 
@@ -45,6 +46,7 @@ export default async function connectionRoutes(
     BOARD_ROUTES.firmwareCheck.pattern,
     async (): Promise<AnswerOf<typeof BOARD_ROUTES.firmwareCheck>> => ({
       firmware: await session.checkFirmware(),
+      ...(session.status().silent ? { silent: true as const } : {}),
     }),
   );
 

@@ -122,6 +122,7 @@ describe('Connection', () => {
       { ...up, activeConnection: false, port: null, busy: true },
       { ...up, busy: true },
       { ...up, firmware: 'none' },
+      { ...up, firmware: 'none', silent: true },
       { ...up, activeConnection: false, port: null },
     ]) {
       const check = c.checkConnection();
@@ -134,6 +135,8 @@ describe('Connection', () => {
       '⏳ 업로드 중… | ⏳ 업로드 중…',
       '⏳ 업로드 중… | ⏳ 업로드 중…',
       '🟢 Arduino Uno COM3 연결됨 | 연결됨 · 업로드된 프로그램 실행 중',
+      // Nothing came from the port at all: no sketch is claimed to run there.
+      '🟢 Arduino Uno COM3 연결됨 | 연결됨 · 보드 응답 없음',
       '🔴 아두이노 연결 안 됨 | 연결 안 됨',
     ]);
     // Only the real loss at the end warns.

@@ -34,6 +34,8 @@ export const boardName = (board: string | null | undefined) => BOARDS[boardOf(bo
 export const BUSY_TEXT = '⏳ 업로드 중…';
 export const LIVE_READY_TEXT = '연결됨 · 라이브 준비';
 export const SKETCH_RUNNING_TEXT = '연결됨 · 업로드된 프로그램 실행 중';
+/** A board asked who it is that sent nothing at all: not known to run anything. */
+export const NO_ANSWER_TEXT = '연결됨 · 보드 응답 없음';
 /** What a refused live run says once the console already explains why. */
 export const FIRMWARE_NEEDED_TOAST = '⚠️ 보드에 펌웨어가 없어 블록을 실행하지 않았어요';
 
@@ -46,6 +48,8 @@ export class Connection {
   firmware: FirmwarePresence = null;
   /** An upload holds the port. */
   busy = false;
+  /** The board was asked and sent nothing at all. */
+  silent = false;
   private shownConnected = false;
   private shownPort: string | null | undefined;
   private shownBoard: string | null | undefined;
@@ -92,7 +96,9 @@ export class Connection {
       text.textContent = identity
         ? LIVE_READY_TEXT
         : this.firmware === 'none'
-          ? SKETCH_RUNNING_TEXT
+          ? this.silent
+            ? NO_ANSWER_TEXT
+            : SKETCH_RUNNING_TEXT
           : '연결됨';
       info.textContent = `🟢 Arduino ${boardName(board)} ${this.shownPort ?? ''} 연결됨`;
     } else {
@@ -131,6 +137,7 @@ export class Connection {
       this.lastBoard = answer.board;
       this.deps.onChecked?.(this.lastPort, this.lastBoard);
       this.firmware = answer.firmware;
+      this.silent = answer.silent === true;
       this.busy = busy;
       this.updateConnectionStatus(connected, this.lastPort, this.lastBoard);
       // A board connected before this page opened (or reloaded) is the one to upload to, as the
@@ -162,8 +169,12 @@ export class Connection {
         signal: controller.signal,
         cache: 'no-store',
       });
-      const firmware = BOARD_ROUTES.firmwareCheck.read(await res.json())?.firmware ?? null;
-      if (firmware !== null) this.setPresence(firmware, this.busy);
+      const answer = BOARD_ROUTES.firmwareCheck.read(await res.json());
+      const firmware = answer?.firmware ?? null;
+      if (firmware !== null) {
+        this.silent = answer?.silent === true;
+        this.setPresence(firmware, this.busy);
+      }
       return firmware ?? this.firmware;
     } catch {
       return this.firmware;
@@ -187,7 +198,14 @@ export class Connection {
 
   onStatusEvent(
     status:
-      | { connected?: unknown; port?: unknown; board?: unknown; firmware?: unknown; busy?: unknown }
+      | {
+          connected?: unknown;
+          port?: unknown;
+          board?: unknown;
+          firmware?: unknown;
+          busy?: unknown;
+          silent?: unknown;
+        }
       | undefined,
   ): void {
     const s = status ?? {};
@@ -195,14 +213,20 @@ export class Connection {
     const connected = s.connected === true;
     // Records from the reconnect after an upload carry no presence: what is known stays.
     if ('busy' in s) this.busy = s.busy === true;
-    if ('firmware' in s) this.firmware = readPresence(s.firmware);
-    else if (!connected) this.firmware = null;
+    if ('firmware' in s) {
+      this.firmware = readPresence(s.firmware);
+      this.silent = s.silent === true;
+    } else if (!connected) {
+      this.firmware = null;
+      this.silent = false;
+    }
     this.updateConnectionStatus(connected, port, typeof s.board === 'string' ? s.board : null);
     if (port) this.setPortLabel(port);
   }
 
   onPortDisconnected(): void {
     this.firmware = null;
+    this.silent = false;
     this.busy = false;
     this.updateConnectionStatus(false);
     this.setPortLabel(null);
