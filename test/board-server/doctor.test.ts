@@ -107,7 +107,7 @@ describe('a pty where nothing answers', () => {
       await state.session.connectSerial(board.path);
       await board.print('hello\r\n');
       await expect.poll(async () => (await status()).firmware, { timeout: 10_000 }).toBe('none');
-      expect((await status()).silent).toBe(false);
+      expect((await status()).silent).toBeUndefined();
     } finally {
       await app.close();
       await state.session.disconnectSerial();
