@@ -406,7 +406,7 @@ describe('one USB-id table', () => {
     ]);
   });
 
-  it('is the only place in the source that lists USB ids', () => {
+  it('is the only list of USB ids in the source, beside the board table it reads', () => {
     const ids = USB_DEVICES.map((d) => `${d.vid}:${d.pid}`);
     const offenders: string[] = [];
     const walk = (dir: string) => {
@@ -416,7 +416,7 @@ describe('one USB-id table', () => {
         else if (
           name.endsWith('.ts') &&
           !name.endsWith('.test.ts') &&
-          !full.endsWith('bridge/usb-boards.ts')
+          !/contract\/(usb-boards|boards)\.ts$/.test(full)
         ) {
           const text = readFileSync(full, 'utf8').toLowerCase();
           if (ids.some((id) => text.includes(id) || text.includes(`'${id.split(':')[1]}'`)))
