@@ -4,12 +4,9 @@
 import { WriteTimeoutError, createSerialLink } from './link.ts';
 import type { LinkFactory, SerialLink } from '../contract/serial-link.ts';
 import { IncomingParser, MonitorBuffer } from './incoming.ts';
-import {
-  IDENTIFY_DEVICE,
-  IDENTIFY_TAG,
-  parseIdentity,
-  type FirmwarePresence,
-} from '../contract/firmware-identity.ts';
+import { readFrame } from './frames.ts';
+import { Device } from '../contract/device-codes.ts';
+import { IDENTIFY_TAG, parseIdentity, type FirmwarePresence } from '../contract/firmware-identity.ts';
 import { isBoard } from '../contract/boards.ts';
 import type { StatusEvent, StatusRecord as StatusAnswer } from '../contract/channels.ts';
 
@@ -59,7 +56,7 @@ export const IDENTIFY_ANSWER_MS = 1000;
 export const CHECK_ANSWER_MS = 300;
 
 /** FF 55 03 00 01 50: a read of the identify device, no parameters. */
-export const IDENTIFY_FRAME = Buffer.from([0xff, 0x55, 0x03, 0x00, 0x01, IDENTIFY_DEVICE]);
+export const IDENTIFY_FRAME = readFrame(Device.IDENTIFY);
 
 export interface SessionOptions {
   openLink?: LinkFactory;

@@ -34,6 +34,8 @@ export const Device = {
   RF_READ: 0x3c,
   RF_WRITE: 0x3d,
   SGP30: 0x42,
+  /** Read: the firmware says who it is (see firmware-identity.ts). */
+  IDENTIFY: 0x50,
 } as const;
 
 /** The ultrasonic read is the one frame whose index byte is not zero. */

@@ -15,7 +15,6 @@ export interface FirmwareIdentity {
  */
 export type FirmwarePresence = FirmwareIdentity | 'none' | 'checking' | null;
 
-export const IDENTIFY_DEVICE = 0x50;
 export const IDENTIFY_TAG = 'id';
 
 /** The value of an identify reply, or null when it is not one. */

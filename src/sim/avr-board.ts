@@ -12,12 +12,11 @@
 //   serial    serialWrite(), serialPending, serialOut / serialText, runUntilLine(), takeLines();
 //             the Mega's Serial1–3: usartWrite(n, bytes), onUsartByte(n, listener)
 //   pins      pinState(), isHigh(), setInput() (drive an input from outside), watchPin() (edge
-//             recording), onPinChange() / onPinState(), pulseStats(), decodeWs2812()
+//             recording), onPinChange() / onPinState()
 //   analog    setAnalogVoltage(channel, volts)
 //   buses     options.i2c (EmptyI2CBus by default, StuckI2CBus, or device models),
 //             options.spi (a function answering each byte)
 //   time      run(ms, stop?), runMs(), after(us, action), nowMs
-//   frames    frame(action, device, params, index)
 //
 // Time is simulated time (board.nowMs); whoever runs it decides how it keeps up with the wall
 // clock (src/sim/machine.ts for the app's virtual board, AvrSerialLink in the tests).
@@ -518,55 +517,4 @@ export class AvrBoard {
     });
     return edges;
   }
-}
-
-/** Widths (µs) of the high pulses among recorded edges, and the periods (µs) between rising edges. */
-export function pulseStats(edges: PinEdge[]): { highUs: number[]; periodUs: number[] } {
-  const highUs: number[] = [];
-  const periodUs: number[] = [];
-  let lastRise: number | undefined;
-  for (let i = 0; i < edges.length; i++) {
-    const e = edges[i];
-    if (e.high) {
-      if (lastRise !== undefined) periodUs.push(((e.cycle - lastRise) / CLOCK_HZ) * 1e6);
-      lastRise = e.cycle;
-      const fall = edges[i + 1];
-      if (fall && !fall.high) highUs.push(((fall.cycle - e.cycle) / CLOCK_HZ) * 1e6);
-    }
-  }
-  return { highUs, periodUs };
-}
-
-/** Builds a command frame: FF 55, length, index, action, device, parameters. */
-export function frame(action: number, device: number, params: ArrayLike<number> = [], index = 0): number[] {
-  const body = [index, action, device, ...Array.from(params, (p) => p & 0xff)];
-  return [0xff, 0x55, body.length, ...body];
-}
-
-/**
- * Decodes the WS2812 bit stream recorded on a data pin into frames of bytes (wire order).
- * A high time above 0.6 µs is a 1 bit (WS2812B datasheet: 0 ≈ 0.4 µs, 1 ≈ 0.8 µs); a
- * low time above 50 µs ends a frame.
- */
-export function decodeWs2812(edges: PinEdge[]): number[][] {
-  const frames: number[][] = [];
-  let bits: number[] = [];
-  const flush = () => {
-    if (bits.length >= 8) {
-      const bytes: number[] = [];
-      for (let i = 0; i + 8 <= bits.length; i += 8)
-        bytes.push(bits.slice(i, i + 8).reduce((a, b) => (a << 1) | b, 0));
-      frames.push(bytes);
-    }
-    bits = [];
-  };
-  for (let i = 0; i + 1 < edges.length; i++) {
-    const rise = edges[i];
-    const fall = edges[i + 1];
-    if (!rise.high || fall.high) continue;
-    if (i > 0 && rise.cycle - edges[i - 1].cycle > 50e-6 * CLOCK_HZ) flush();
-    bits.push(fall.cycle - rise.cycle > 0.6e-6 * CLOCK_HZ ? 1 : 0);
-  }
-  flush();
-  return frames;
 }
