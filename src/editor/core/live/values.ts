@@ -1,6 +1,7 @@
 // Conversions between live values: numbers, texts, truth values and nothing, as handlers yield
 // them and as conditions, arithmetic, routes and console lines read them.
-import type { LiveValue } from '../kelvo.ts';
+/** A value as live handlers yield it: number, text, truth value, or nothing. */
+export type LiveValue = number | string | boolean | undefined | null;
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const PREFIXED = /^(?:0[bB][01]+|0[oO][0-7]+|0[xX][0-9a-fA-F]+)$/;
