@@ -69,6 +69,10 @@ export const EVENT_CHANNELS = [
   'menu:toggle-code',
   'menu:toggle-phone',
   'menu:toggle-virtual-board',
+  'menu:theme',
+  'menu:save-picture',
+  'menu:open-picture',
+  'menu:handout',
   'menu:connect-port',
   'menu:about',
   'menu:firmware-upload',
@@ -245,6 +249,11 @@ export interface EventMap {
   'menu:toggle-code': undefined;
   'menu:toggle-phone': undefined;
   'menu:toggle-virtual-board': undefined;
+  /** The look to put on: "default", "contrast" or "dark". */
+  'menu:theme': string;
+  'menu:save-picture': undefined;
+  'menu:open-picture': undefined;
+  'menu:handout': undefined;
   'menu:connect-port': undefined;
   'menu:about': undefined;
   'menu:firmware-upload': Board;

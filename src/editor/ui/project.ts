@@ -538,6 +538,17 @@ export class Project {
     await this.loadProjectContent(answer.content, answer.filePath);
   }
 
+  /**
+   * Opens a project text that comes from elsewhere than a file (the blocks a picture carries):
+   * unsaved work is asked about first, and the project has no file until it is saved.
+   */
+  openContent(content: string): Promise<void> {
+    return this.exclusive(async () => {
+      if ((await this.checkUnsavedChanges(OPEN_MESSAGE)) === 'cancel') return;
+      await this.loadProjectContent(content, null);
+    }, undefined);
+  }
+
   /** The project text as a save would write it. */
   content(): string {
     const workspace = this.deps.workspace();
