@@ -50,11 +50,23 @@ describe('text form', () => {
     ['abc', 'abc'],
     ['', ''],
     [3, '3'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [1 / 3, '0.3333333333333333'],
+    // Whole numbers of the board's long with every digit, the rest with 7 significant digits.
+    [0.1 + 0.2, '0.3'],
+    [1 / 3, '0.3333333'],
+    [2 / 3, '0.6666667'],
+    [3.5, '3.5'],
+    [-0.05, '-0.05'],
     [-0, '0'],
-    [1e21, '1e+21'],
-    [NaN, 'NaN'],
+    [2147483647, '2147483647'],
+    [-2147483648, '-2147483648'],
+    [2147483648, '2147484000'],
+    [6227020800, '6227021000'],
+    [9999999.5, '10000000'],
+    [1e21, '1000000000000000000000'],
+    [1.5e-8, '0.000000015'],
+    [NaN, 'nan'],
+    [Infinity, 'inf'],
+    [-Infinity, '-inf'],
     [true, 'true'],
     [false, 'false'],
     [undefined, 'null'],
@@ -63,10 +75,14 @@ describe('text form', () => {
     expect(textOf(value)).toBe(expected);
   });
 
-  it('numbers read back as the same number', () => {
+  it('numbers read back within their 7 significant digits, whole numbers of a long exactly', () => {
     fc.assert(
-      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (n) => toNumber(textOf(n)) === n),
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e30, max: 1e30 }), (n) => {
+        const back = toNumber(textOf(n));
+        return Math.abs(back - n) <= 5.000001e-7 * Math.abs(n) && !/e|\.$|\.\d*0$/.test(textOf(n));
+      }),
     );
+    fc.assert(fc.property(fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 }), (n) => toNumber(textOf(n)) === n));
   });
 });
 

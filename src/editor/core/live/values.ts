@@ -20,12 +20,44 @@ export function toNumber(value: LiveValue): number {
   return NaN;
 }
 
+/** Significant digits a number prints with: what the board's 32-bit double holds. */
+export const PRINT_DIGITS = 7;
+const LONG_MIN = -(2 ** 31);
+const LONG_MAX = 2 ** 31 - 1;
+
+/**
+ * The printed text of a number, the same one the sketch prints through its number helper:
+ * whole values in the range of the board's `long` with all their digits, every other value with
+ * 7 significant digits rounded half up, trailing zeros dropped and never an exponent; "inf",
+ * "-inf" and "nan" as the board writes them.
+ */
+export function numberText(n: number): string {
+  if (Number.isNaN(n)) return 'nan';
+  if (!Number.isFinite(n)) return n > 0 ? 'inf' : '-inf';
+  if (Number.isInteger(n) && n >= LONG_MIN && n <= LONG_MAX) return String(n === 0 ? 0 : n);
+  const [mantissa, exponent] = Math.abs(n).toExponential(PRINT_DIGITS - 1).split('e');
+  const digits = mantissa.replace('.', '');
+  const point = Number(exponent) + 1;
+  const sign = n < 0 ? '-' : '';
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  const [int, frac] =
+    point > 0 ? [digits.slice(0, point), digits.slice(point)] : ['0', '0'.repeat(-point) + digits];
+  const kept = frac.replace(/0+$/, '');
+  return sign + int + (kept ? '.' + kept : '');
+}
+
 /** The text form used in console lines, routes and joined texts. */
 export function textOf(value: LiveValue): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
-  // String() of a double is its shortest round-trip decimal form.
+  if (typeof value === 'number') return numberText(value);
   return String(value);
+}
+
+/** What a number input makes of a value: a text that does not read as a number is 0. */
+export function numberOf(value: LiveValue): number {
+  const n = toNumber(value);
+  return typeof value === 'string' && Number.isNaN(n) ? 0 : n;
 }
 
 /** The numeric reading, or the default for nothing, an empty text or NaN. */

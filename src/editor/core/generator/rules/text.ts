@@ -10,7 +10,7 @@ export function text_join(block: Blockly.Block, gen: ArduinoGenerator): [string,
   const count = (block as Blockly.Block & { itemCount_?: number }).itemCount_ ?? 0;
   let code = 'String("")';
   for (let i = 0; i < count; i++) {
-    code += ` + String(${gen.valueToCode(block, 'ADD' + i, Order.ADDITIVE) || '""'})`;
+    code += ` + String(${gen.printedValue(block, 'ADD' + i, Order.ADDITIVE, '""')})`;
   }
   return [code, Order.ADDITIVE];
 }
