@@ -68,8 +68,9 @@ describe('value code and parentheses', () => {
       '<block type="arduino_analog_read"><field name="PIN">3</field></block>',
       'analogRead(A0 + 3)',
     ],
-    ['map defaults', '<block type="math_map"></block>', 'map(0, 0, 1023, 0, 255)'],
-    ['random defaults', '<block type="math_random"></block>', 'random(0, 100)'],
+    // Rounded as live mode rounds, and with the upper bound included, by our own helpers.
+    ['map defaults', '<block type="math_map"></block>', 'kelvoMap(0, 0, 1023, 0, 255)'],
+    ['random defaults', '<block type="math_random"></block>', 'kelvoRandom(0, 100)'],
   ])('%s', (_name, value, expected) => {
     expect(loopBody(sketchOf(inLoop(setVar('x', value), XYZ)))).toEqual([`x = ${expected};`]);
   });
@@ -138,6 +139,24 @@ describe('printed numbers and texts in number inputs', () => {
       'a join in a number input is its number',
       servo(join(txt('9'), num(0))),
       'servo_9.write(kelvoAngle(kelvoToNumber((String("") + String(String("9")) + String(0)))));',
+    ],
+    [
+      'a comparison with a text follows the one rule of both modes',
+      printOf(compare('LT', txt('2'), num(10))),
+      'Serial.println((kelvoCompare(String("2"), 10) < 0));',
+    ],
+    [
+      'a comparison of numbers stays plain',
+      printOf(compare('LT', v('x'), num(10))),
+      'Serial.println((x < 10));',
+    ],
+    ['a servo angle written out stays', servo(num(45)), 'servo_9.write(45);'],
+    ['a servo angle of a variable is held within 0–180', servo(v('x')), 'servo_9.write(kelvoAngle(x));'],
+    ['a servo angle past 180 is held', servo(num(300)), 'servo_9.write(kelvoAngle(300));'],
+    [
+      'a PWM value past 255 is held',
+      '<block type="arduino_analog_write"><field name="PIN">5</field><value name="VALUE"><block type="math_number"><field name="NUM">300</field></block></value></block>',
+      'analogWrite(5, kelvoByte(300));',
     ],
   ])('%s', (_name, statement, expected) => {
     const sketch = sketchOf(inLoop(statement, XYZ));
@@ -219,11 +238,20 @@ describe('number forms that keep the board from wrapping', () => {
       delay(arith('MINUS', analog, num(512))),
       ['delay(msOrZero(1000L * ((analogRead(A0 + 0)) - (512))));'],
     ],
-    ['random from 1 on stays as it was', delay(random(num(1), num(3))), ['delay(1000.0 * random(1, 3));']],
+    [
+      'random from 1 on stays as it was',
+      delay(random(num(1), num(3))),
+      ['delay(1000.0 * kelvoRandom(1, 3));'],
+    ],
     [
       'random from -1 in double',
       delay(random(num(-1), num(3))),
-      ['delay(msOrZero(1000.0 * random(-1, 3)));'],
+      ['delay(msOrZero(1000.0 * kelvoRandom(-1, 3)));'],
+    ],
+    [
+      'random down to -1 in double, the bounds reversed',
+      delay(random(num(3), num(-1))),
+      ['delay(msOrZero(1000.0 * kelvoRandom(3, -1)));'],
     ],
     ['milliseconds of a variable', delayMs(v('x')), ['delay(msOrZero(x));']],
     [
@@ -233,6 +261,11 @@ describe('number forms that keep the board from wrapping', () => {
     ],
     ['milliseconds of a reading stay as they were', delayMs(analog), ['delay(analogRead(A0 + 0));']],
     ['milliseconds of the running time stay as they were', delayMs(ms), ['delay(millis());']],
+    [
+      'a tone of 0 ms is silence, as live',
+      `<block type="arduino_tone"><field name="PIN">8</field><value name="DURATION">${num(0)}</value></block>`,
+      ['kelvoTone(8, 262, 0);', 'delay(0);'],
+    ],
     [
       'a tone of a variable length waits no longer than 0',
       `<block type="arduino_tone"><field name="PIN">8</field><value name="DURATION">${v('x')}</value></block>`,
@@ -339,7 +372,7 @@ describe('statements', () => {
     [
       'tone with random duration draws twice',
       `<block type="arduino_tone"><field name="PIN">8</field><value name="DURATION"><block type="math_random"></block></value></block>`,
-      ['kelvoTone(8, 262, random(0, 100));', 'delay(random(0, 100));'],
+      ['kelvoTone(8, 262, kelvoRandom(0, 100));', 'delay(kelvoRandom(0, 100));'],
     ],
     ['no tone', '<block type="arduino_notone"><field name="PIN">8</field></block>', ['noTone(8);']],
     [

@@ -82,7 +82,9 @@ describe('text form', () => {
         return Math.abs(back - n) <= 5.000001e-7 * Math.abs(n) && !/e|\.$|\.\d*0$/.test(textOf(n));
       }),
     );
-    fc.assert(fc.property(fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 }), (n) => toNumber(textOf(n)) === n));
+    fc.assert(
+      fc.property(fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 }), (n) => toNumber(textOf(n)) === n),
+    );
   });
 });
 
@@ -147,9 +149,15 @@ describe('compare', () => {
     ['abc', 'abd', '011100'],
     ['abc', 'abc', '100101'],
     ['b', 'a', '010011'],
-    ['Z', 'a', '011100'], // code units: "Z" < "a"
-    [5, 'abc', '010000'], // neither equal, less nor greater
-    ['abc', 5, '010000'],
+    ['Z', 'a', '011100'], // code points: "Z" < "a"
+    [5, 'abc', '011100'], // a text that is no number: the number as its printed text, "5" < "abc"
+    ['abc', 5, '010011'],
+    ['', 'a', '011100'], // "" < "a", as texts
+    ['2', '10', '011100'], // numbers
+    ['5', 5, '100101'],
+    [3.5, '3.5x', '011100'],
+    ['가', 'a', '010011'],
+    ['\u{1F600}', '\uFFFF', '010011'], // beyond U+FFFF by code point, as the board's UTF-8 bytes
     [NaN, NaN, '010000'],
     [NaN, 1, '010000'],
     ['10', 'abc', '011100'], // two texts compare as texts

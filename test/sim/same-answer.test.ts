@@ -43,6 +43,10 @@ const repeat = (times: string, body: string) =>
   `<block type="controls_repeat_ext"><value name="TIMES">${times}</value><statement name="DO">${body}</statement></block>`;
 const ifElse = (condition: string, then: string, otherwise: string) =>
   `<block type="controls_if"><mutation else="1"></mutation><value name="IF0">${condition}</value><statement name="DO0">${then}</statement><statement name="ELSE">${otherwise}</statement></block>`;
+const map = (value: string, fromLow: string, fromHigh: string, toLow: string, toHigh: string) =>
+  `<block type="math_map"><value name="VALUE">${value}</value><value name="FROM_LOW">${fromLow}</value><value name="FROM_HIGH">${fromHigh}</value><value name="TO_LOW">${toLow}</value><value name="TO_HIGH">${toHigh}</value></block>`;
+const random = (from: string, to: string) =>
+  `<block type="math_random"><value name="FROM">${from}</value><value name="TO">${to}</value></block>`;
 const wait = (seconds: string) =>
   `<block type="arduino_delay"><value name="SECONDS">${seconds}</value></block>`;
 
@@ -330,6 +334,55 @@ const TABLE: Case[] = [
       set('t1', text('3')),
       repeat(get('t1'), change('t1', num(1))),
       print(get('t1')),
+    ],
+  },
+  {
+    // The kit keeps a number block and a text block from facing each other in a comparison; a
+    // variable (or a function's result) may face a text.
+    name: 'texts and numbers compare by one rule',
+    variables: { cv: 'cv' },
+    blocks: [
+      set('cv', num(5)),
+      print(compare('EQ', text('5'), get('cv'))),
+      print(compare('LT', text('2'), text('10'))),
+      print(compare('LT', text(''), text('a'))),
+      print(compare('GT', text('b'), text('abc'))),
+      print(compare('LT', get('cv'), text('abc'))),
+      print(compare('EQ', join(text('1'), text('2')), text('12.0'))),
+      print(compare('GT', text('가'), text('z'))),
+    ],
+  },
+  {
+    name: 'map rounds to the same whole number',
+    blocks: [
+      print(map(num(-2), num(0), num(3), num(0), num(10))),
+      print(map(num(6), num(0), num(7), num(0), num(10))),
+      print(map(num(512), num(0), num(1023), num(0), num(255))),
+      print(map(num(5), num(5), num(5), num(1), num(2))),
+      print(map(num(1), num(0), num(2), num(0), num(1))),
+    ],
+  },
+  {
+    // 300 draws: a bound that is never drawn is not included (a chance of (5/6)^300).
+    name: 'random includes both bounds, in either order',
+    variables: { rl: 'rlow', rh: 'rhigh', rr: 'rdraw' },
+    blocks: [
+      ...[
+        [1, 6],
+        [5, 1],
+      ].flatMap(([a, b]) => [
+        set('rl', num(100)),
+        set('rh', num(-100)),
+        repeat(
+          num(300),
+          chain(
+            set('rr', random(num(a), num(b))),
+            ifElse(compare('LT', get('rr'), get('rl')), set('rl', get('rr')), ''),
+            ifElse(compare('GT', get('rr'), get('rh')), set('rh', get('rr')), ''),
+          ),
+        ),
+        print(join(get('rl'), text('~'), get('rh'))),
+      ]),
     ],
   },
   {

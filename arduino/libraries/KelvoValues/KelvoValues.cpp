@@ -145,22 +145,24 @@ uint8_t digitValue(char c) {
 
 }  // namespace
 
-double kelvoToNumber(const String &input) {
+bool kelvoReadNumber(const String &input, double &number) {
   String text = input;
   text.trim();
   const char *s = text.c_str();
   size_t n = text.length();
-  if (n == 0) return 0;
+  number = 0;
+  if (n == 0) return true;
   if (n > 2 && s[0] == '0') {
     char p = s[1] | 0x20;
     uint8_t base = p == 'b' ? 2 : p == 'o' ? 8 : p == 'x' ? 16 : 0;
     if (base) {
       double v = 0;
       for (size_t i = 2; i < n; i++) {
-        if (!isDigitIn(s[i], base)) return 0;
+        if (!isDigitIn(s[i], base)) return false;
         v = v * base + digitValue(s[i]);
       }
-      return v;
+      number = v;
+      return true;
     }
   }
   // [+-]? (digits [. digits*] | . digits) ([eE] [+-]? digits)?
@@ -172,14 +174,58 @@ double kelvoToNumber(const String &input) {
     i++;
     while (i < n && isdigit(s[i])) i++, after++;
   }
-  if (before == 0 && after == 0) return 0;
+  if (before == 0 && after == 0) return false;
   if (i < n && (s[i] == 'e' || s[i] == 'E')) {
     i++;
     if (i < n && (s[i] == '+' || s[i] == '-')) i++;
     size_t exponent = 0;
     while (i < n && isdigit(s[i])) i++, exponent++;
-    if (exponent == 0) return 0;
+    if (exponent == 0) return false;
   }
-  if (i != n) return 0;
-  return strtod(s, NULL);
+  if (i != n) return false;
+  number = strtod(s, NULL);
+  return true;
+}
+
+double kelvoToNumber(const String &input) {
+  double number;
+  return kelvoReadNumber(input, number) ? number : 0;
+}
+
+namespace {
+
+int order(double a, double b) { return a < b ? -1 : a > b ? 1 : 0; }
+
+// UTF-8 bytes compare in the order of the letters' code points.
+int order(const String &a, const String &b) {
+  int c = strcmp(a.c_str(), b.c_str());
+  return c < 0 ? -1 : c > 0 ? 1 : 0;
+}
+
+}  // namespace
+
+int kelvoCompare(const String &a, const String &b) {
+  double x, y;
+  if (kelvoReadNumber(a, x) && kelvoReadNumber(b, y)) return order(x, y);
+  return order(a, b);
+}
+
+int kelvoCompare(const String &a, double b) {
+  double x;
+  if (kelvoReadNumber(a, x)) return order(x, b);
+  return order(a, kelvoNumber(b));
+}
+
+int kelvoCompare(double a, const String &b) { return -kelvoCompare(b, a); }
+
+double kelvoRandom(double from, double to) {
+  double low = from < to ? from : to;
+  double span = floor(fabs(to - from));
+  if (!(span < 2147483646.0)) span = 2147483646.0;
+  return low + random((long)span + 1);
+}
+
+double kelvoMap(double value, double fromLow, double fromHigh, double toLow, double toHigh) {
+  if (fromHigh == fromLow) return toLow;
+  return floor((value - fromLow) * (toHigh - toLow) / (fromHigh - fromLow) + toLow + 0.5);
 }

@@ -18,7 +18,24 @@ inline String kelvoNumber(unsigned long value) { return String(value); }
 // The number a text reads as: a decimal ("12", "-3.5", ".5", "1e3") or a 0b/0o/0x whole number,
 // with spaces around it allowed; a blank text and anything else read as 0.
 double kelvoToNumber(const String &text);
+// The same reading, telling whether the text reads as a number at all.
+bool kelvoReadNumber(const String &text, double &number);
 inline double kelvoToNumber(const char *text) { return kelvoToNumber(String(text)); }
+
+// Compares two values as live mode does: as numbers when both read as numbers, otherwise as
+// texts (a number as its printed text), letter by letter in Unicode order. Less than 0, 0 or
+// more than 0, like strcmp.
+int kelvoCompare(const String &a, const String &b);
+int kelvoCompare(const String &a, double b);
+int kelvoCompare(double a, const String &b);
+
+// A whole number from the smaller bound on, up to and including the larger bound (a dice
+// from 1 to 6 shows 6); reversed bounds mean the same range.
+double kelvoRandom(double from, double to);
+
+// Linear re-scaling rounded to the nearest whole number, halves up; a range of one value maps
+// to the low end of the other.
+double kelvoMap(double value, double fromLow, double fromHigh, double toLow, double toHigh);
 
 // What a device takes of a number as live mode sends it: a byte held within 0–255, and a pixel
 // index where any number below 0 or past the strip is a pixel no strip has.

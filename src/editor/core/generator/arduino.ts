@@ -291,6 +291,8 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
     'text_join:ADD*',
     'logic_compare:A',
     'logic_compare:B',
+    'text_length:VALUE',
+    'text_isEmpty:VALUE',
   ]);
 
   /**

@@ -99,7 +99,8 @@ export function coreLive(deps: CoreLiveDeps): CoreLive {
         ? await number(definition, 'RETURN', 0, run)
         : undefined;
     } catch (error) {
-      if (error instanceof FunctionReturn) return error.value === undefined ? undefined : numberOf(error.value);
+      if (error instanceof FunctionReturn)
+        return error.value === undefined ? undefined : numberOf(error.value);
       throw error;
     } finally {
       if (depth === 0) depths.delete(run);

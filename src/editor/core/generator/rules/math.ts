@@ -65,13 +65,17 @@ export function math_map(block: Blockly.Block, gen: ArduinoGenerator): Value {
     arg('TO_LOW', '0'),
     arg('TO_HIGH', '255'),
   ];
-  return [`map(${args.join(', ')})`, Order.ATOMIC];
+  // Arduino's map() cuts fractions toward 0; ours rounds as live mode does.
+  gen.useValues();
+  return [`kelvoMap(${args.join(', ')})`, Order.ATOMIC];
 }
 
 export function math_random(block: Blockly.Block, gen: ArduinoGenerator): Value {
   const from = gen.valueToCode(block, 'FROM', Order.ATOMIC) || '0';
   const to = gen.valueToCode(block, 'TO', Order.ATOMIC) || '100';
-  return [`random(${from}, ${to})`, Order.ATOMIC];
+  // Arduino's random() never reaches its upper bound; ours includes it, as live mode does.
+  gen.useValues();
+  return [`kelvoRandom(${from}, ${to})`, Order.ATOMIC];
 }
 
 // ── the kit's other number blocks: the board computes what live mode computes ─────────────────

@@ -26,7 +26,7 @@ export const TEXT_LENGTH = `int textLength(const String &text) {
 
 /** What a value input holds, as the text a join would make of it. */
 function textInput(block: Blockly.Block, gen: ArduinoGenerator, name: string): string {
-  const code = gen.valueToCode(block, name, Order.ATOMIC) || 'String("")';
+  const code = gen.printedValue(block, name, Order.ATOMIC, 'String("")');
   return gen.inputIsText(block, name) ? code : `String(${code})`;
 }
 
