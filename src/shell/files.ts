@@ -11,7 +11,7 @@ import {
   type SaveFileResult,
 } from '../contract/channels.ts';
 import { errorText } from './board-link.ts';
-import { MAX_PROJECT_BYTES, readRegularFile } from './bounded-read.ts';
+import { MAX_PROJECT_BYTES, readRegularFile } from '../toolchain/bounded-read.ts';
 import { exampleInside } from './file-access.ts';
 
 /**

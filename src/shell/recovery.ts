@@ -19,7 +19,7 @@ import type {
 } from '../contract/channels.ts';
 import { errorText } from './board-link.ts';
 import { saveFileAtomic } from './files.ts';
-import { MAX_PROJECT_BYTES, readRegularFile } from './bounded-read.ts';
+import { MAX_PROJECT_BYTES, readRegularFile } from '../toolchain/bounded-read.ts';
 
 export const RECOVERY_FORMAT = 'kelvo-recovery';
 export const RECOVERY_DIR_ENV = 'KELVO_RECOVERY_DIR';

@@ -30,7 +30,7 @@ import type {
   UploadResult,
 } from '../contract/jobs.ts';
 import { boardOf, type Board } from '../contract/boards.ts';
-import { avrdudeArgs, findAvrdude, findFirmwareHex, hexFileUsable } from './firmware.ts';
+import { avrdudeArgs, findAvrdude, findFirmwareHex, hexFileRefusal, hexFileUsable } from './firmware.ts';
 import { withPortReleased } from './port-loan.ts';
 import { canceledLine, failureLine, uploadCause } from './report.ts';
 import type { JobKind, JobProgress, Phase } from '../contract/jobs.ts';
@@ -408,6 +408,12 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
           return { success: false, error: `firmware/${board}/ 폴더에 HEX 파일이 없습니다.` };
       }
       if (!hexFileUsable(hexPath)) return { success: false, error: `파일을 찾을 수 없습니다: ${hexPath}` };
+      const refusal = await hexFileRefusal(hexPath, board);
+      if (refusal !== null) {
+        onLog(`❌ ${refusal}`);
+        onLog('펌웨어를 보드에 쓰지 않았습니다.');
+        return { success: false, error: refusal };
+      }
 
       const target = virtualFor(port);
       if (target) {
