@@ -17,7 +17,7 @@ import type {
   RecoverySaveRequest,
   RequestAnswer,
 } from '../contract/channels.ts';
-import { errorText } from './board-link.ts';
+import { errorText } from '../contract/error-text.ts';
 import { saveFileAtomic } from './files.ts';
 import { MAX_PROJECT_BYTES, readRegularFile } from '../toolchain/bounded-read.ts';
 

@@ -34,7 +34,8 @@ import { avrdudeArgs, findAvrdude, findFirmwareHex, hexFileRefusal, hexFileUsabl
 import { withPortReleased } from './port-loan.ts';
 import { canceledLine, failureLine, uploadCause } from './report.ts';
 import type { JobKind, JobProgress, Phase } from '../contract/jobs.ts';
-import { errorText, runTool } from './run.ts';
+import { runTool } from './run.ts';
+import { errorText } from '../contract/error-text.ts';
 import { uploadFailureCause } from './upload-cause.ts';
 import { processWorkFolder } from './private-folder.ts';
 import { uploadToVirtual, virtualFirmware, type VirtualTarget } from './virtual.ts';

@@ -25,6 +25,7 @@ import type { SketchMap } from '../core/generator/arduino.ts';
 import type { JobProgressView, Outcome } from './job-progress.ts';
 import { el, openModal, type Modal } from './modal.ts';
 import { DESKTOP_ONLY } from './project.ts';
+import { errorText } from '../../contract/error-text.ts';
 
 const MONITOR_AFTER_UPLOAD_MS = 5000;
 const MONITOR_AFTER_FIRMWARE_MS = 3000;
@@ -111,8 +112,6 @@ export function describePort(port: PortRecord): PortItem {
   const info = [name, vid, pid].filter((s) => s !== '').join(' · ');
   return { path: String(port.path), info, likely: likely || usb !== null, usb };
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The result line when the shell sent no report (a refusal before any tool ran). */
 function fallbackSummary(kind: JobKind, result: CompileResult | UploadResult | FirmwareResult): string {
