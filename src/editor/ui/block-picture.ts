@@ -5,6 +5,7 @@ import * as Blockly from 'blockly';
 import { buildEnvelope, readProjectText, type FileBoard } from '../../contract/project-file/index.ts';
 import { openModal, el } from './modal.ts';
 import { PICTURE_KEY, pngWithProject, projectFromPicture, svgMetadata } from './picture-file.ts';
+import { errorText } from '../../contract/error-text.ts';
 
 const PAD = 16;
 /** PNG pixels per workspace unit: sharp enough for a printed worksheet. */
@@ -318,7 +319,5 @@ export class BlockPictures {
     });
   }
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export { PICTURE_KEY };
