@@ -43,6 +43,9 @@ import type { FirmwareIdentity } from '../contract/firmware-identity.ts';
 
 const boardLabel = (board: Board) => usbBoardLabel(board);
 
+/** Longest wait for an upload to give the port back before a check goes ahead anyway. */
+const BUSY_WAIT_MS = 20_000;
+
 /** Whether version `a` ("1.2.3") is older than `b`; parts that are not numbers compare as 0. */
 export function olderVersion(a: string, b: string): boolean {
   const parts = (v: string) => v.split('.').map((p) => Number.parseInt(p, 10) || 0);
@@ -346,12 +349,15 @@ export class Doctor {
     this.platform = deps.platform ?? process.platform;
   }
 
-  /** Every port with what can be seen without opening it, known boards first. */
-  async ports(): Promise<DoctorPorts> {
+  /**
+   * Every port (the system's, or those the page lists) with what can be seen without opening it,
+   * known boards first.
+   */
+  async ports(given?: PortInfo[]): Promise<DoctorPorts> {
     const { session } = this.deps;
     let listed: PortInfo[];
     try {
-      listed = await this.deps.listPorts();
+      listed = given ?? (await this.deps.listPorts());
     } catch {
       listed = [];
     }
@@ -420,6 +426,9 @@ export class Doctor {
 
   private async checkNow(port: string, board: Board): Promise<DoctorReport> {
     const { session } = this.deps;
+    // An upload that holds the port gives it back to the session by itself; checking meanwhile
+    // would take it from under that reconnection.
+    await session.whenIdle(BUSY_WAIT_MS);
     const findings: DoctorFinding[] = [];
     const report = (answer: DoctorAnswer, detectedBoard: Board | null): DoctorReport => ({
       port,

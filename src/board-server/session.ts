@@ -123,6 +123,7 @@ export class SerialSession {
   // When the last request went out: an identify line is an answer only soon after one.
   private askedAt: number | null = null;
   private readonly answerWaiters = new Set<() => void>();
+  private readonly idleWaiters: (() => void)[] = [];
   readonly writeTimeoutMs: number;
 
   constructor(options: SessionOptions = {}) {
@@ -194,11 +195,25 @@ export class SerialSession {
    */
   setBusy(busy: boolean): void {
     if (this.busy === busy) return;
+    if (!busy) for (const done of this.idleWaiters.splice(0)) done();
     // A tool that takes the port may change what the board runs: afterwards it is asked again
     // (a sketch upload says so itself once it has succeeded).
     if (busy) this.otherProgramOn = null;
     this.busy = busy;
     this.emitStatus(this.status());
+  }
+
+  /** Resolves once no upload holds the port (at once when none does), or after `limitMs`. */
+  whenIdle(limitMs: number): Promise<void> {
+    if (!this.busy) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, limitMs);
+      timer.unref?.();
+      this.idleWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /**

@@ -144,8 +144,9 @@ export const BOARD_ROUTES = {
   /** Every monitor line as it comes, as server-sent events (`since`: the stream number to start at). */
   monitorStream: get('/serial/monitor/stream'),
   serialSend: post('/serial/send'),
-  // The connection helper (JSON answers): the ports with a verdict each, and one port's checks.
-  doctorPorts: get('/doctor/ports'),
+  // The connection helper (JSON answers): the ports (the ones the page lists, when it sends them)
+  // with a verdict each, and one port's checks.
+  doctorPorts: post('/doctor/ports'),
   doctorCheck: post('/doctor/check'),
   // Pins.
   digitalWrite: get('/write/digital/:pin/:status'),

@@ -13,8 +13,6 @@ export interface BoardTools {
   programmer: string;
   /** The bootloader's serial speed. */
   baud: number;
-  /** The microcontroller's whole program flash in bytes (ATmega328P 32 KB, ATmega2560 256 KB). */
-  flashBytes: number;
 }
 
 export interface BoardFacts extends BoardTools {
@@ -39,7 +37,6 @@ export const BOARDS: Readonly<Record<Board, BoardFacts>> = {
     part: 'atmega328p',
     programmer: 'arduino',
     baud: 115200,
-    flashBytes: 0x8000,
   },
   mega2560: {
     name: 'Arduino Mega2560',
@@ -49,7 +46,6 @@ export const BOARDS: Readonly<Record<Board, BoardFacts>> = {
     part: 'atmega2560',
     programmer: 'wiring',
     baud: 115200,
-    flashBytes: 0x40000,
   },
 };
 

@@ -3,7 +3,6 @@
 import os from 'node:os';
 import {
   REQUEST_CHANNELS,
-  unsavedQuestion,
   type ConfirmDiscardResult,
   type PortRecord,
   type RequestHandlers,
@@ -11,8 +10,7 @@ import {
 } from '../contract/channels.ts';
 import type { BoardLinkServer } from '../board-server/index.ts';
 import type { Toolchain } from '../toolchain/index.ts';
-import { connectAndWait } from './board-link.ts';
-import { errorText } from '../contract/error-text.ts';
+import { connectAndWait, errorText } from './board-link.ts';
 import { SaveTargets } from './file-access.ts';
 import { listExamples, loadExample, readTextFile, saveFileAtomic } from './files.ts';
 import type { Platform, PlatformWindow } from './platform/port.ts';
@@ -57,7 +55,10 @@ export async function askDiscard(
     defaultId: 0,
     cancelId: 2,
     title: '저장하지 않은 변경사항',
-    message: typeof message === 'string' && message !== '' ? message : unsavedQuestion(),
+    message:
+      typeof message === 'string' && message !== ''
+        ? message
+        : '저장하지 않은 변경사항이 있습니다.\n저장하시겠습니까?',
   });
   return { response: DISCARD_ANSWER[response] ?? 1 };
 }

@@ -99,7 +99,7 @@ describe('a pty where nothing answers', () => {
       const status = async () => (await app.inject({ url: '/connection/status' })).json();
       await expect.poll(async () => (await status()).firmware, { timeout: 10_000 }).toBe('none');
       expect(await status()).toMatchObject({ activeConnection: true, firmware: 'none', silent: true });
-      const listed = (await app.inject({ url: '/doctor/ports' })).json();
+      const listed = (await app.inject({ method: 'POST', url: '/doctor/ports' })).json();
       expect(listed.ports).toEqual([
         expect.objectContaining({ path: board.path, group: 'other', verdict: '연결됨 · 보드 응답 없음' }),
       ]);

@@ -38,14 +38,18 @@ describe('port dialog', () => {
     await expect.poll(() => dialog.locator('.kd-title').innerText()).toBe('🔌 포트 연결');
     await expect.poll(() => dialog.locator('.port-item').count()).toBe(4);
     const items = dialog.locator('.port-item');
-    // A clone's USB-serial chip: likely a board, but not one its numbers can name.
-    expect(await items.nth(0).innerText()).toBe(
-      `${board.path} ⭐\nUSB-SERIAL CH340 · VID:1A86 · PID:7523\n알 수 없는 보드`,
+    // A clone's USB-serial chip: likely a board, named by its chip. Each item ends with the
+    // connection helper's verdict; ports that are not there say so.
+    await expect.poll(() => dialog.locator('.port-verdict').count()).toBe(4);
+    expect(await items.nth(0).innerText()).toMatch(
+      new RegExp(
+        `^${board.path} ⭐\\nUSB-SERIAL CH340 · VID:1A86 · PID:7523\\n호환 보드 \\(CH340/CH341\\)\\n.+$`,
+      ),
     );
-    expect(await items.nth(1).innerText()).toBe('/dev/ttyKELVO-missing ⭐\nArduino Uno (COM9)');
-    expect(await items.nth(2).innerText()).toBe('/dev/ttyKELVO-plain\n알 수 없는 장치');
+    expect(await items.nth(1).innerText()).toBe('/dev/ttyKELVO-missing ⭐\nArduino Uno (COM9)\n사라짐');
+    expect(await items.nth(2).innerText()).toBe('/dev/ttyKELVO-plain\n알 수 없는 장치\n사라짐');
     // The vendor number in lower-case letters is not the listed one.
-    expect(await items.nth(3).innerText()).toBe('/dev/ttyKELVO-lower\nwch.cn · VID:1a86');
+    expect(await items.nth(3).innerText()).toBe('/dev/ttyKELVO-lower\nwch.cn · VID:1a86\n사라짐');
     expect(await items.nth(3).evaluate((e) => e.classList.contains('likely'))).toBe(false);
     expect(await dialog.locator('select').inputValue()).toBe('uno');
 

@@ -5,13 +5,33 @@ import { BOARD_ROUTES } from '../../contract/board-api.ts';
 import type { Doctor } from '../doctor.ts';
 import { bodyObject } from './connection.ts';
 import type { RouteContext } from './common.ts';
+import type { PortInfo } from '../ports.ts';
 
 export interface DoctorContext extends RouteContext {
   doctor: Doctor;
 }
 
+/** The port records of a request: each with a path; anything else is left out. */
+function portRecords(list: unknown[]): PortInfo[] {
+  const ports: PortInfo[] = [];
+  for (const item of list.slice(0, 256)) {
+    if (!item || typeof item !== 'object') continue;
+    const { path, vendorId, productId } = item as Record<string, unknown>;
+    if (typeof path !== 'string' || path === '' || path.includes('\0')) continue;
+    ports.push({
+      path,
+      ...(typeof vendorId === 'string' ? { vendorId } : {}),
+      ...(typeof productId === 'string' ? { productId } : {}),
+    });
+  }
+  return ports;
+}
+
 export default async function doctorRoutes(app: FastifyInstance, { doctor }: DoctorContext) {
-  app.get(BOARD_ROUTES.doctorPorts.pattern, async () => doctor.ports());
+  app.post(BOARD_ROUTES.doctorPorts.pattern, async (req) => {
+    const given = bodyObject(req.body).ports;
+    return doctor.ports(Array.isArray(given) ? portRecords(given) : undefined);
+  });
 
   app.post(BOARD_ROUTES.doctorCheck.pattern, async (req, reply) => {
     const body = bodyObject(req.body);

@@ -25,7 +25,11 @@ import type { SketchMap } from '../core/generator/arduino.ts';
 import type { JobProgressView, Outcome } from './job-progress.ts';
 import { el, openModal, type Modal } from './modal.ts';
 import { DESKTOP_ONLY } from './project.ts';
-import { errorText } from '../../contract/error-text.ts';
+import { DOCTOR_TITLE, DoctorPanel, fetchPortVerdicts } from './doctor-panel.ts';
+import { OTHER_DEVICES_NOTE, type DoctorPorts, type PortVerdict } from '../../contract/doctor.ts';
+import type { Cause } from '../../contract/jobs.ts';
+import { SessionLost } from '../web/web-client.ts';
+import { SESSION_LOST_HELP, SESSION_LOST_TITLE } from '../web/web-ui.ts';
 
 const MONITOR_AFTER_UPLOAD_MS = 5000;
 const MONITOR_AFTER_FIRMWARE_MS = 3000;
@@ -33,6 +37,16 @@ const LIVE_AFTER_FIRMWARE_MS = 3500;
 // The shell says when a job is over (after the port is back); should that word never come, the
 // buttons are free again this long after the answer.
 const DONE_FALLBACK_MS = 20_000;
+
+/** Failures whose cause lies with the port or the board, which the connection helper checks. */
+const BOARD_SIDE_CAUSES: ReadonlySet<Cause> = new Set<Cause>([
+  'no-sync',
+  'wrong-board',
+  'port-busy',
+  'port-gone',
+  'timeout',
+  'unknown',
+]);
 
 const JOB_LABEL: Record<JobKind, string> = {
   verify: '컴파일',
@@ -113,6 +127,8 @@ export function describePort(port: PortRecord): PortItem {
   return { path: String(port.path), info, likely: likely || usb !== null, usb };
 }
 
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
 /** The result line when the shell sent no report (a refusal before any tool ran). */
 function fallbackSummary(kind: JobKind, result: CompileResult | UploadResult | FirmwareResult): string {
   if (result.success) return kind === 'verify' ? '✅ 컴파일 성공' : '✅ 업로드 완료';
@@ -126,7 +142,101 @@ export class BoardFlows {
   private buttonText: { verify: string; upload: string } | null = null;
   private sketchMap: SketchMap | null = null;
 
-  constructor(private readonly deps: BoardFlowDeps) {}
+  readonly doctor: DoctorPanel;
+  private offer: HTMLElement | null = null;
+
+  constructor(private readonly deps: BoardFlowDeps) {
+    this.doctor = new DoctorPanel({
+      doc: deps.doc,
+      serverUrl: deps.serverUrl,
+      board: () => boardOf(getCurrentBoard()),
+      connectedPort: () => {
+        const port = deps.connection.port;
+        return port === PORT_NONE || port === '' ? null : port;
+      },
+      uploadFirmware: (board, port) => void this.firmwareOnto(board, port),
+      switchBoard: (board) => this.switchBoard(board),
+      listPorts: () => this.listPorts(),
+    });
+  }
+
+  /** Opens the connection helper, on a port or the likeliest one. */
+  showDoctor(port: string | null = null, reason?: string): void {
+    this.dismissOffer();
+    void this.doctor.open(port, reason);
+  }
+
+  /**
+   * After a failure that the connection helper can explain: a small notice with the button that
+   * opens it (it does not open by itself over the pupil's work).
+   */
+  offerDoctor(port: string | null, reason: string): void {
+    const { doc } = this.deps;
+    this.dismissOffer();
+    const offer = el(doc, 'div', 'doctor-offer');
+    offer.setAttribute('role', 'status');
+    const open = el(doc, 'button', 'kd-btn primary', `${DOCTOR_TITLE} 열기`);
+    const dismiss = el(doc, 'button', 'kd-btn doctor-offer-close', '✕');
+    open.type = dismiss.type = 'button';
+    dismiss.title = '닫기';
+    offer.append(
+      el(doc, 'span', 'doctor-offer-text', `${reason} 연결 도우미가 원인을 찾아 줄 수 있어요.`),
+      open,
+      dismiss,
+    );
+    open.addEventListener('click', () => this.showDoctor(port, reason));
+    dismiss.addEventListener('click', () => this.dismissOffer());
+    doc.body.appendChild(offer);
+    this.offer = offer;
+  }
+
+  private dismissOffer(): void {
+    this.offer?.remove();
+    this.offer = null;
+  }
+
+  /** Makes a board current as the helper found it, here and in the shell or server. */
+  private async switchBoard(board: Board): Promise<void> {
+    const d = this.deps;
+    if (d.boardSet) d.boardSet(board);
+    else setCurrentBoard(board);
+    try {
+      if (d.bridge) await d.bridge.setBoard(board);
+      else await fetch(`${d.serverUrl}${BOARD_ROUTES.board.path({ type: board })}`, { method: 'POST' });
+    } catch {
+      /* the next connect or upload names the board again */
+    }
+    d.appendConsole(`📋 보드 변경: ${board}`);
+  }
+
+  /** The helper's firmware button: the port it checked is connected first when it is not. */
+  private async firmwareOnto(board: Board, port: string): Promise<void> {
+    const d = this.deps;
+    if (d.connection.port !== port) {
+      const result = await this.connect(port, board);
+      if (!result.success) {
+        d.appendConsole(`❌ ${port} 연결 실패: ${result.error || '알 수 없는 오류'}`);
+        return;
+      }
+      if (d.boardSet) d.boardSet(board);
+      else setCurrentBoard(board);
+      d.connection.updateConnectionStatus(true, port, board);
+      d.connection.setPortLabel(port);
+    }
+    await this.uploadFirmware(board);
+  }
+
+  /** Offers the helper after an upload that failed for a reason on the board's side. */
+  private offerAfter(
+    kind: 'upload' | 'firmware',
+    result: UploadResult | FirmwareResult,
+    port: string | null,
+  ): void {
+    if (result.success || ('canceled' in result && result.canceled)) return;
+    const cause = result.report?.cause;
+    if (cause !== undefined && !BOARD_SIDE_CAUSES.has(cause)) return;
+    this.offerDoctor(port, kind === 'upload' ? '업로드하지 못했어요.' : '펌웨어를 올리지 못했어요.');
+  }
 
   /** The job running now, if any. */
   get busy(): JobKind | null {
@@ -325,6 +435,7 @@ export class BoardFlows {
       if (result.report && (result.success || result.report.errors !== undefined))
         d.onCompileReport?.(result.report, result.success, map, code);
       this.answered('upload', result);
+      this.offerAfter('upload', result, port);
     } catch (error) {
       d.appendConsole(`❌ 업로드 요청 실패: ${errorText(error)}`);
       this.abandoned();
@@ -358,6 +469,8 @@ export class BoardFlows {
     if (!result.success) {
       d.appendConsole(`❌ 업로드 실패: ${result.error ?? '알 수 없는 오류'}`);
       this.answered('firmware', result);
+      const port = d.connection.port;
+      this.offerAfter('firmware', result, port === PORT_NONE || port === '' ? null : port);
       return;
     }
     d.appendConsole(`✅ ${result.message ?? '업로드 완료'}`);
@@ -416,8 +529,12 @@ export class BoardFlows {
 
   // ---- port dialog ---------------------------------------------------------------------------
 
+  /** The shell no longer knows this page: its port list is not "no ports". */
+  private sessionGone = false;
+
   private async listPorts(): Promise<PortRecord[]> {
     const d = this.deps;
+    this.sessionGone = false;
     try {
       if (d.bridge) {
         const list = await d.bridge.listSerialPorts();
@@ -426,7 +543,8 @@ export class BoardFlows {
       const res = await fetch(`${d.serverUrl}${BOARD_ROUTES.ports.path()}`, { cache: 'no-store' });
       const list = await res.json();
       return Array.isArray(list) ? list : [];
-    } catch {
+    } catch (error) {
+      this.sessionGone = error instanceof SessionLost;
       return [];
     }
   }
@@ -476,32 +594,75 @@ export class BoardFlows {
     select.value = getCurrentBoard();
     boardRow.appendChild(select);
     const buttons = el(doc, 'div', 'kd-buttons');
+    const helper = el(doc, 'button', 'kd-btn port-doctor', DOCTOR_TITLE);
     const refresh = el(doc, 'button', 'kd-btn', '🔄 새로고침');
     const cancel = el(doc, 'button', 'kd-btn', '취소');
-    refresh.type = cancel.type = 'button';
-    buttons.append(refresh, cancel);
+    helper.type = refresh.type = cancel.type = 'button';
+    buttons.append(helper, refresh, cancel);
     modal.box.append(list, boardRow, buttons);
+    helper.addEventListener('click', () => this.showDoctor());
     cancel.addEventListener('click', () => this.closePortDialog());
     refresh.addEventListener('click', () => void this.fillPortList(modal, list, select));
     void this.fillPortList(modal, list, select);
+  }
+
+  /** The helper's verdict for every port, or null when the server cannot give them. */
+  private portVerdicts(ports: PortRecord[]): Promise<DoctorPorts | null> {
+    return fetchPortVerdicts(this.deps.serverUrl, ports);
   }
 
   private async fillPortList(modal: Modal, list: HTMLElement, select: HTMLSelectElement): Promise<void> {
     const { doc } = this.deps;
     list.replaceChildren(el(doc, 'div', 'port-searching', '포트 검색 중...'));
     const ports = await this.listPorts();
+    const verdicts = this.sessionGone ? null : await this.portVerdicts(ports);
     if (!modal.open) return;
+    // What the system shows beyond its ports (a board whose driver is missing) comes first.
+    const notes = (verdicts?.findings ?? []).map((f) =>
+      el(doc, 'div', 'port-empty port-doctor-note', f.text ? `${f.title} ${f.text}` : f.title),
+    );
+    if (ports.length === 0 && this.sessionGone) {
+      list.replaceChildren(
+        el(doc, 'div', 'port-empty port-session-lost', SESSION_LOST_TITLE),
+        el(doc, 'div', 'port-hint', SESSION_LOST_HELP),
+      );
+      return;
+    }
     if (ports.length === 0) {
       list.replaceChildren(
         el(doc, 'div', 'port-empty', '연결 가능한 포트가 없습니다.'),
         el(doc, 'div', 'port-hint', 'USB 케이블을 확인하거나 드라이버를 설치하세요.'),
+        ...notes,
       );
       return;
     }
-    list.replaceChildren(...ports.map((p) => this.portItem(modal, describePort(p), select)));
+    const byPath = new Map((verdicts?.ports ?? []).map((v) => [v.path, v]));
+    // Boards known by their USB numbers first, then the virtual boards, then other devices.
+    const rank = (v: PortVerdict | undefined) => (v?.group === 'board' ? 0 : v?.group === 'other' ? 2 : 1);
+    const ordered = ports
+      .map((p, i) => ({ p, v: byPath.get(String(p.path)), i }))
+      .sort((a, b) => rank(a.v) - rank(b.v) || a.i - b.i);
+    const items: HTMLElement[] = [...notes];
+    let othersHeaded = false;
+    for (const { p, v } of ordered) {
+      if (v?.group === 'other' && !othersHeaded) {
+        othersHeaded = true;
+        items.push(
+          el(doc, 'div', 'port-group', '다른 장치'),
+          el(doc, 'div', 'port-hint', OTHER_DEVICES_NOTE),
+        );
+      }
+      items.push(this.portItem(modal, describePort(p), select, v));
+    }
+    list.replaceChildren(...items);
   }
 
-  private portItem(modal: Modal, port: PortItem, select: HTMLSelectElement): HTMLElement {
+  private portItem(
+    modal: Modal,
+    port: PortItem,
+    select: HTMLSelectElement,
+    verdict?: PortVerdict,
+  ): HTMLElement {
     const { doc } = this.deps;
     const item = el(doc, 'div', port.likely ? 'port-item likely' : 'port-item');
     item.dataset.path = port.path;
@@ -509,7 +670,9 @@ export class BoardFlows {
       item.replaceChildren(
         el(doc, 'div', 'port-path', `${port.path} ${port.likely ? '⭐' : ''}`.trimEnd()),
         el(doc, 'div', 'port-info', port.info || '알 수 없는 장치'),
-        ...(port.usb ? [el(doc, 'div', 'port-usb-board', usbBoardLabel(port.usb))] : []),
+        // A clone is named by its chip where the helper knows it, not as an unknown board.
+        ...(port.usb ? [el(doc, 'div', 'port-usb-board', verdict?.label ?? usbBoardLabel(port.usb))] : []),
+        ...(verdict ? [el(doc, 'div', `port-verdict ${verdict.level}`, verdict.verdict)] : []),
       );
     draw();
     let busy = false;
@@ -532,7 +695,17 @@ export class BoardFlows {
         else modal.remove();
         return;
       }
-      item.replaceChildren(el(doc, 'div', 'port-error', `연결 실패: ${result.error || '알 수 없는 오류'}`));
+      const helper = el(doc, 'button', 'kd-btn port-doctor', `${DOCTOR_TITLE}에게 물어보기`);
+      helper.type = 'button';
+      helper.addEventListener('click', (event) => {
+        // The item itself retries the connection; this button only opens the helper.
+        event.stopPropagation();
+        this.showDoctor(port.path, '연결하지 못했어요.');
+      });
+      item.replaceChildren(
+        el(doc, 'div', 'port-error', `연결 실패: ${result.error || '알 수 없는 오류'}`),
+        helper,
+      );
     });
     return item;
   }
