@@ -375,7 +375,7 @@ describe('board menu', () => {
 });
 
 describe('code panel', () => {
-  it('toggles, switches tabs, copies the plain sketch and resizes within 280–800 px', async () => {
+  it('toggles, switches tabs, copies the plain sketch and resizes the dock from 280 px to a 400 px workspace', async () => {
     const { page } = app;
     await page.click('#btn-toggle-code');
     await expect.poll(() => page.locator('#code-panel').isVisible()).toBe(true);
@@ -391,23 +391,26 @@ describe('code panel', () => {
     );
     await expect.poll(() => page.locator('#btn-copy').innerText(), { timeout: 5000 }).toBe('📋 복사');
 
+    // The sash between workspace and dock: the dock follows it, never below 280 px nor so far
+    // that the workspace gets less than 400 px.
     const width = () =>
       page.locator('#code-panel').evaluate((e) => Math.round(e.getBoundingClientRect().width));
     const inner = await page.evaluate(() => window.innerWidth);
-    const r = await page.locator('#resizer').boundingBox();
-    await page.mouse.move(r!.x + 2, r!.y + r!.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(inner - 500, 400, { steps: 4 });
-    expect(await width()).toBe(500);
-    expect(await page.evaluate(() => document.body.classList.contains('resizing'))).toBe(true);
-    await page.mouse.move(inner - 279, 400);
-    expect(await width()).toBe(500);
-    await page.mouse.move(inner - 801, 400);
-    expect(await width()).toBe(500);
-    await page.mouse.move(inner - 800, 400);
-    expect(await width()).toBe(800);
-    await page.mouse.up();
-    expect(await page.evaluate(() => document.body.classList.contains('resizing'))).toBe(false);
+    const drag = async (toX: number) => {
+      const r = (await page.locator('#resizer').boundingBox())!;
+      await page.mouse.move(r.x + r.width / 2, r.y + r.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(toX, r.y + r.height / 2, { steps: 4 });
+      await page.mouse.up();
+    };
+    await drag(inner - 500);
+    await expect.poll(width).toBe(500);
+    await drag(inner - 100);
+    await expect.poll(width).toBe(280);
+    await drag(50);
+    await expect.poll(width).toBe(inner - 400);
+    await drag(inner - 420);
+    await expect.poll(width).toBe(420);
     await page.click('#btn-toggle-code');
     await expect.poll(() => page.locator('#code-panel').isHidden()).toBe(true);
   });

@@ -10,7 +10,8 @@ import type { Kelvo } from '../core/kelvo.ts';
 import { loadEditor } from '../load.ts';
 import { showAboutDialog, versionText } from './about.ts';
 import { BoardFlows } from './board-flows.ts';
-import { CodePanel, type Tab } from './code-panel.ts';
+import { CODE_TABS, CodePanel, type Tab } from './code-panel.ts';
+import { Dock, setPageDock } from './dock.ts';
 import { CodeView } from './code-view.ts';
 import { Connection, FIRMWARE_NEEDED_TOAST, boardName } from './connection.ts';
 import { createDialogs, type Dialogs } from './dialogs.ts';
@@ -22,11 +23,11 @@ import type { JobReport } from '../../contract/channels.ts';
 import { hl } from './highlight.ts';
 import { createLiveServices, workspaceHighlighter, type LiveServices } from '../core/live/index.ts';
 import { consoleSink, pageToastView } from './notices.ts';
-import { PhonePanel, type PhonePort } from './phone-panel.ts';
-import { VirtualBoardPanel } from './virtual-board.ts';
+import { PHONE_PANEL, PhonePanel, type PhonePort } from './phone-panel.ts';
+import { VIRTUAL_BOARD_PANEL, VirtualBoardPanel } from './virtual-board.ts';
 import { Breakpoints } from './breakpoints.ts';
 import { Debugger } from './debugger.ts';
-import { WatchPanel } from './watch-panel.ts';
+import { WATCH_PANEL, WatchPanel } from './watch-panel.ts';
 import { virtualKindOf } from '../../contract/virtual-board.ts';
 import { Project } from './project.ts';
 import { Autosave } from './recovery.ts';
@@ -77,6 +78,8 @@ export class Editor {
   readonly serial: SerialMonitor;
   readonly plotter: SerialPlotter;
   readonly panel: CodePanel;
+  /** The layout beside the workspace: every panel of the page is a tab in it. */
+  readonly dock: Dock;
   readonly codeView: CodeView;
   readonly project: Project;
   readonly flows: BoardFlows;
@@ -107,7 +110,7 @@ export class Editor {
     const toastView = pageToastView(doc.getElementById('toast-area'));
     this.live = createLiveServices({
       serverUrl,
-      console: consoleSink(byId(doc, 'console-view'), byId(doc, 'panel-content')),
+      console: consoleSink(byId(doc, 'console-view'), byId(doc, 'console-view')),
       toast: (message, kind) => toastView?.(message, kind),
       indicator: { setConnected: (c, port, board) => this.connection.updateConnectionStatus(c, port, board) },
       isLiveMode: () => this.currentMode === 'live',
@@ -164,25 +167,34 @@ export class Editor {
         status: byId(doc, 'plotter-status'),
         clear: byId(doc, 'plotter-clear'),
       },
-      { win, visible: () => this.panel.visible && this.activeTab() === 'plotter' },
+      { win, visible: () => this.dock.isShown('plotter') },
     );
     this.serial.onBatch((batch) => this.plotter.addBatch(batch));
+    this.dock = new Dock(
+      {
+        middle: byId(doc, 'middle'),
+        workspace: byId(doc, 'workspace-area'),
+        side: byId(doc, 'code-panel'),
+        dock: byId(doc, 'dock'),
+        holder: byId(doc, 'dock-panels'),
+      },
+      win,
+      { resizeWorkspace: () => this.resizeWorkspace() },
+    );
+    setPageDock(this.dock);
     this.panel = new CodePanel(
       {
-        panel: byId(doc, 'code-panel'),
-        resizer: byId(doc, 'resizer'),
-        tabs: Array.from(doc.querySelectorAll<HTMLElement>('#code-panel .tab')),
         views: {
-          code: byId(doc, 'code-view'),
-          console: byId(doc, 'console-view'),
+          code: byId(doc, 'code-pane'),
+          console: byId(doc, 'console-pane'),
           serial: byId(doc, 'serial-view'),
           plotter: byId(doc, 'plotter-view'),
         },
         copyButton: byId<HTMLButtonElement>(doc, 'btn-copy'),
       },
+      this.dock,
       win,
       {
-        resizeWorkspace: () => this.resizeWorkspace(),
         onSerialTab: () => this.serial.startSerialMonitor(),
         onPlotterTab: () => {
           this.serial.startSerialMonitor();
@@ -197,7 +209,7 @@ export class Editor {
       highlight: (code) => markLines(hl(code), this.litLines(code)),
       marksKey: () => (this.errorSketch === null ? '' : [...this.errorLines].join(',')),
       view: byId(doc, 'code-view'),
-      visible: () => this.panel.visible && this.activeTab() === 'code',
+      visible: () => this.dock.isShown('code'),
       showBlockCount: () => {
         if (!this.workspace) return;
         // Written only when it changed: any text written costs the page a paint.
@@ -269,6 +281,22 @@ export class Editor {
       programPort: () => this.phoneProgramPort(),
     });
     this.virtualBoard = new VirtualBoardPanel({ doc, win, serverUrl });
+    this.dock.add({
+      id: VIRTUAL_BOARD_PANEL,
+      title: '🖥️ 가상 보드',
+      element: this.virtualBoard.root,
+      area: 'bottom',
+      onOpen: () => this.virtualBoard.show(),
+      onHide: () => this.virtualBoard.hide(),
+    });
+    this.dock.add({
+      id: PHONE_PANEL,
+      title: '📱 폰 화면',
+      element: this.phone.root,
+      area: 'bottom',
+      onOpen: () => this.phone.show(),
+      onHide: () => this.phone.hide(),
+    });
     this.breakpoints = new Breakpoints(() => this.workspace, {
       changed: () => {
         this.project.setDirty(true);
@@ -301,6 +329,14 @@ export class Editor {
         offerVirtual: () =>
           void this.flows.connectVirtual(getCurrentBoard() === 'mega2560' ? 'mega2560' : 'uno'),
       },
+    });
+    this.dock.add({
+      id: WATCH_PANEL,
+      title: '👁 값 보기',
+      element: this.watch.root,
+      area: 'bottom',
+      onOpen: () => this.watch.show(),
+      onHide: () => this.watch.hide(),
     });
     this.examples = new ExamplesDialog({
       bridge,
@@ -397,8 +433,12 @@ export class Editor {
     this.debugger?.refresh();
     byId(doc, 'btn-mode-live').classList.toggle('active', mode === 'live');
     byId(doc, 'btn-mode-upload').classList.toggle('active', mode === 'upload');
-    if (mode === 'live') this.panel.hide();
-    else this.panel.show();
+    // Live mode needs no sketch: the dock goes away unless a panel the pupil opened (a board, the
+    // phone) is in it.
+    if (mode === 'live') {
+      if (!this.dock.openPanels().some((id) => !(CODE_TABS as readonly string[]).includes(id)))
+        this.panel.hide();
+    } else this.panel.show();
     byId(doc, 'status-mode').textContent = mode === 'live' ? '실시간 모드' : '업로드 모드';
     if (mode === 'live') this.serial.stopSerialMonitor();
     // Asking for live mode is the one time a board known to run a sketch is asked again.
@@ -530,7 +570,7 @@ export class Editor {
   }
 
   start(): void {
-    const { doc, bridge } = this.options;
+    const { doc, win, bridge } = this.options;
     this.loadCore();
     // 1. The first toolbox: no board has been chosen yet.
     const toolbox = buildToolbox(this.kelvo, 'uno');
@@ -553,7 +593,6 @@ export class Editor {
     this.live.configure({ highlighter: workspaceHighlighter(workspace) });
     this.breakpoints.bind(workspace);
     byId(doc, 'toolbar').after(this.debugger.bar);
-    byId(doc, 'workspace-area').after(this.watch.root);
     this.project.beginLoad();
     this.project.loadStartProgram();
     // 6. A fresh project on the board already chosen (or "uno").
@@ -579,6 +618,9 @@ export class Editor {
     // 8. Controls and events.
     this.bindControls();
     this.subscribe(bridge);
+    // The dock as the pupil left it, now that every panel of the page is in it.
+    this.dock.restore();
+    win.addEventListener('pagehide', () => this.dock.save());
     // 9. Live mode and a first look at the board, which is the shell's (it outlives a reload).
     this.setMode('live');
     byId(doc, 'status-version').textContent = versionText();
@@ -660,10 +702,9 @@ export class Editor {
     on('menu:about', () => showAboutDialog(this.options.doc));
   }
 
-  /** For tests: which tab the code panel shows. */
+  /** For tests: which of the code panel's tabs is in sight. */
   activeTab(): Tab | undefined {
-    const tab = this.options.doc.querySelector<HTMLElement>('#code-panel .tab.active');
-    return tab?.dataset.tab as Tab | undefined;
+    return this.panel.visible ? this.panel.activeTab() : undefined;
   }
 }
 

@@ -1,103 +1,97 @@
-// The code panel beside the workspace: show and hide, its three tabs, the copy button and the
-// resizer that sets its width.
+// The code panel's four tabs in the dock (the sketch, the console, the serial monitor and the
+// plotter), the dock's showing and hiding as the "{ }" button asks, and the copy button.
+import type { Dock } from './dock.ts';
 
 export type Tab = 'code' | 'console' | 'serial' | 'plotter';
 
-const MIN_WIDTH = 280;
-const MAX_WIDTH = 800;
-const RESIZE_DELAY_MS = 100;
+export const CODE_TABS: readonly Tab[] = ['code', 'console', 'serial', 'plotter'];
+
+const TITLES: Record<Tab, string> = {
+  code: 'Arduino 코드',
+  console: '콘솔',
+  serial: '📟 시리얼 모니터',
+  plotter: '📈 시리얼 플로터',
+};
+
 const COPIED_MS = 1500;
 
 export interface CodePanelParts {
-  panel: HTMLElement;
-  resizer: HTMLElement;
-  tabs: HTMLElement[];
+  /** Each tab's element, as the dock shows it. */
   views: Record<Tab, HTMLElement>;
   copyButton: HTMLButtonElement;
 }
 
 export class CodePanel {
-  private dragging = false;
-
   constructor(
     private readonly parts: CodePanelParts,
+    private readonly dock: Dock,
     private readonly win: Window,
     private readonly hooks: {
-      /** Fits the workspace to its area. */
-      resizeWorkspace(): void;
       onSerialTab(): void;
-      /** The plotter reads the serial monitor's polls. */
+      /** The plotter reads the serial monitor's lines. */
       onPlotterTab?(): void;
       /** The plain sketch text for the copy button. */
       sketch(): string;
       /** The code view may have come into sight. */
       codeShown?(): void;
     },
-  ) {}
-
-  get visible(): boolean {
-    return !this.parts.panel.hidden;
+  ) {
+    for (const tab of CODE_TABS) {
+      dock.add({
+        id: tab,
+        title: TITLES[tab],
+        element: parts.views[tab],
+        area: 'side',
+        openAtFirst: true,
+        onShownChange: (shown, withDock) => {
+          if (shown) this.shown(tab, withDock);
+        },
+      });
+    }
   }
 
-  private setVisible(visible: boolean): void {
-    this.parts.panel.hidden = !visible;
-    this.parts.resizer.hidden = !visible;
-    if (visible) this.hooks.codeShown?.();
-    this.win.setTimeout(() => this.hooks.resizeWorkspace(), RESIZE_DELAY_MS);
+  /** Whether the dock beside the workspace is shown. */
+  get visible(): boolean {
+    return this.dock.sideVisible;
   }
 
   show(): void {
-    this.setVisible(true);
+    this.dock.setSideVisible(true);
+    this.hooks.codeShown?.();
   }
 
   hide(): void {
-    this.setVisible(false);
+    this.dock.setSideVisible(false);
   }
 
   toggle(): void {
-    this.setVisible(!this.visible);
+    if (this.visible) this.hide();
+    else this.show();
   }
 
   switchTab(tab: Tab): void {
-    for (const t of this.parts.tabs) t.classList.toggle('active', t.dataset.tab === tab);
-    for (const [name, view] of Object.entries(this.parts.views)) view.hidden = name !== tab;
-    if (tab === 'serial') this.hooks.onSerialTab();
-    if (tab === 'plotter') this.hooks.onPlotterTab?.();
+    this.dock.show(tab);
+  }
+
+  /** The dock on its console tab, as the board flows and live runs want it. */
+  showConsole(): void {
+    this.dock.show('console');
+  }
+
+  /** Which of the four tabs is in sight, the first one when several are. */
+  activeTab(): Tab | undefined {
+    return CODE_TABS.find((tab) => this.dock.isShown(tab));
+  }
+
+  /** The monitor starts when the pupil chooses its tab, not each time the dock comes back. */
+  private shown(tab: Tab, withDock: boolean): void {
+    if (tab === 'serial' && !withDock) this.hooks.onSerialTab();
+    if (tab === 'plotter' && !withDock) this.hooks.onPlotterTab?.();
     if (tab === 'code') this.hooks.codeShown?.();
   }
 
-  /** The panel on its console tab, as the board flows and live runs want it. */
-  showConsole(): void {
-    this.parts.panel.hidden = false;
-    this.parts.resizer.hidden = false;
-    this.switchTab('console');
-    this.win.setTimeout(() => this.hooks.resizeWorkspace(), RESIZE_DELAY_MS);
-  }
-
   bind(): void {
-    const { tabs, copyButton, resizer, panel } = this.parts;
-    for (const t of tabs) t.addEventListener('click', () => this.switchTab(t.dataset.tab as Tab));
-    copyButton.addEventListener('click', () => void this.copy());
-    const doc = resizer.ownerDocument;
-    resizer.addEventListener('mousedown', (e) => {
-      e.preventDefault();
-      this.dragging = true;
-      resizer.classList.add('active');
-      doc.body.classList.add('resizing');
-    });
-    doc.addEventListener('mousemove', (e) => {
-      if (!this.dragging) return;
-      const width = this.win.innerWidth - e.clientX;
-      if (width < MIN_WIDTH || width > MAX_WIDTH) return;
-      panel.style.width = `${width}px`;
-      this.hooks.resizeWorkspace();
-    });
-    doc.addEventListener('mouseup', () => {
-      if (!this.dragging) return;
-      this.dragging = false;
-      resizer.classList.remove('active');
-      doc.body.classList.remove('resizing');
-    });
+    this.parts.copyButton.addEventListener('click', () => void this.copy());
   }
 
   async copy(): Promise<void> {

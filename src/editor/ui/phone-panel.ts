@@ -18,6 +18,10 @@ import {
   type TiltDirection,
   type WidgetKind,
 } from '../../contract/phone.ts';
+import { hideDockPanel, showDockPanel } from './dock.ts';
+
+/** The panel's tab in the page's dock. */
+export const PHONE_PANEL = 'phone';
 
 const POLL_MS = 100;
 const LOG_LINES = 60;
@@ -120,11 +124,13 @@ export class PhonePanel {
 
   show(): void {
     this.root.hidden = false;
+    showDockPanel(PHONE_PANEL);
     void this.refreshPorts();
   }
 
   hide(): void {
     this.root.hidden = true;
+    hideDockPanel(PHONE_PANEL);
   }
 
   toggle(): void {

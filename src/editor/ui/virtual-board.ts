@@ -13,6 +13,10 @@ import {
   type OutsideChange,
 } from '../../contract/virtual-board.ts';
 import { el } from './modal.ts';
+import { hideDockPanel, showDockPanel } from './dock.ts';
+
+/** The panel's tab in the page's dock. */
+export const VIRTUAL_BOARD_PANEL = 'virtual-board';
 
 const MIN_FRAME_MS = 33;
 const FULL_SCALE_V = 5;
@@ -245,11 +249,14 @@ export class VirtualBoardPanel {
 
   show(): void {
     this.root.hidden = false;
-    this.loop();
+    showDockPanel(VIRTUAL_BOARD_PANEL);
+    // Once: a second call would start a second chain of frames.
+    if (!this.frame) this.loop();
   }
 
   hide(): void {
     this.root.hidden = true;
+    hideDockPanel(VIRTUAL_BOARD_PANEL);
     this.sound(0);
     if (this.frame) this.deps.win.cancelAnimationFrame(this.frame);
     this.frame = 0;

@@ -2,6 +2,10 @@
 // reading of each sensor, each with its value as the debugger last learnt it. A value can be
 // pinned to the serial plotter, which then draws it beside what the board prints.
 import { el } from './modal.ts';
+import { hideDockPanel, showDockPanel } from './dock.ts';
+
+/** The panel's tab in the page's dock. */
+export const WATCH_PANEL = 'watch';
 
 export type WatchGroup = 'var' | 'pin' | 'sensor';
 
@@ -55,14 +59,17 @@ export class WatchPanel {
 
   show(): void {
     this.root.hidden = false;
+    showDockPanel(WATCH_PANEL);
   }
 
   hide(): void {
     this.root.hidden = true;
+    hideDockPanel(WATCH_PANEL);
   }
 
   toggle(): void {
-    this.root.hidden = !this.root.hidden;
+    if (this.visible) this.hide();
+    else this.show();
   }
 
   /** Shows exactly these items, in this order within their groups; pinned ones are plotted. */
