@@ -13,6 +13,8 @@ export interface BoardTools {
   programmer: string;
   /** The bootloader's serial speed. */
   baud: number;
+  /** The microcontroller's whole program flash in bytes (ATmega328P 32 KB, ATmega2560 256 KB). */
+  flashBytes: number;
 }
 
 export interface BoardFacts extends BoardTools {
@@ -37,6 +39,7 @@ export const BOARDS: Readonly<Record<Board, BoardFacts>> = {
     part: 'atmega328p',
     programmer: 'arduino',
     baud: 115200,
+    flashBytes: 0x8000,
   },
   mega2560: {
     name: 'Arduino Mega2560',
@@ -46,6 +49,7 @@ export const BOARDS: Readonly<Record<Board, BoardFacts>> = {
     part: 'atmega2560',
     programmer: 'wiring',
     baud: 115200,
+    flashBytes: 0x40000,
   },
 };
 

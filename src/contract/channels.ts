@@ -69,6 +69,10 @@ export const EVENT_CHANNELS = [
   'menu:toggle-code',
   'menu:toggle-phone',
   'menu:toggle-virtual-board',
+  'menu:theme',
+  'menu:save-picture',
+  'menu:open-picture',
+  'menu:handout',
   'menu:connect-port',
   'menu:about',
   'menu:firmware-upload',
@@ -245,6 +249,11 @@ export interface EventMap {
   'menu:toggle-code': undefined;
   'menu:toggle-phone': undefined;
   'menu:toggle-virtual-board': undefined;
+  /** The look to put on: "default", "contrast" or "dark". */
+  'menu:theme': string;
+  'menu:save-picture': undefined;
+  'menu:open-picture': undefined;
+  'menu:handout': undefined;
   'menu:connect-port': undefined;
   'menu:about': undefined;
   'menu:firmware-upload': Board;
@@ -317,7 +326,12 @@ declare global {
 
 export const DIRTY_TITLE_MARK = '* ';
 export const APP_TITLE = 'Kelvo Arduino Blockly';
-export const QUIT_DISCARD_MESSAGE = '저장하지 않은 변경사항이 있습니다.\n종료하기 전에 저장하시겠습니까?';
+/** The one sentence that says work is unsaved, before every question about it. */
+export const UNSAVED_CHANGES = '저장하지 않은 변경사항이 있습니다.';
+/** The question before a step that would drop unsaved work: "… 전에 저장하시겠습니까?". */
+export const unsavedQuestion = (step?: string): string =>
+  `${UNSAVED_CHANGES}\n${step ? `${step} 전에 ` : ''}저장하시겠습니까?`;
+export const QUIT_DISCARD_MESSAGE = unsavedQuestion('종료하기');
 
 export function isDirtyTitle(title: string | null | undefined): boolean {
   return typeof title === 'string' && title.startsWith(DIRTY_TITLE_MARK);

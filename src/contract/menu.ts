@@ -61,6 +61,26 @@ export const MENU_TEMPLATE: readonly MenuDefinition[] = [
       { type: 'separator' },
       {
         type: 'normal',
+        id: 'file.save-picture',
+        label: '블록 그림 저장...',
+        action: ev('menu:save-picture'),
+      },
+      {
+        type: 'normal',
+        id: 'file.open-picture',
+        label: '블록 그림 열기...',
+        action: ev('menu:open-picture'),
+      },
+      {
+        type: 'normal',
+        id: 'file.handout',
+        label: '인쇄용 보기',
+        accelerator: 'CmdOrCtrl+P',
+        action: ev('menu:handout'),
+      },
+      { type: 'separator' },
+      {
+        type: 'normal',
         id: 'file.quit',
         label: '종료',
         accelerator: 'CmdOrCtrl+Q',
@@ -158,6 +178,15 @@ export const MENU_TEMPLATE: readonly MenuDefinition[] = [
         label: '🖥️ 가상 보드',
         action: ev('menu:toggle-virtual-board'),
       },
+      { type: 'separator' },
+      { type: 'normal', id: 'view.theme-default', label: '테마: 기본', action: ev('menu:theme', 'default') },
+      {
+        type: 'normal',
+        id: 'view.theme-contrast',
+        label: '테마: 고대비',
+        action: ev('menu:theme', 'contrast'),
+      },
+      { type: 'normal', id: 'view.theme-dark', label: '테마: 어둡게', action: ev('menu:theme', 'dark') },
       { type: 'separator' },
       {
         type: 'normal',

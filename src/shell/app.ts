@@ -16,7 +16,8 @@ import {
 } from '../contract/channels.ts';
 import type { BoardLinkServer } from '../board-server/index.ts';
 import type { SerialLink, Toolchain } from '../toolchain/index.ts';
-import { errorText, startOutcome } from './board-link.ts';
+import { startOutcome } from './board-link.ts';
+import { errorText } from '../contract/error-text.ts';
 import { askDiscard, createHandlers } from './handlers.ts';
 import { removeStaleTempsIn } from './files.ts';
 import { INITIAL_BOARD, MENU_TEMPLATE, findMenuItem } from '../contract/menu.ts';

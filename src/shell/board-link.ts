@@ -1,17 +1,10 @@
 // Small helpers over the board link server's answers: its start as one of three outcomes, and a
 // plain "error text or none" for opening a port.
 import type { BoardLinkServer, StartResult } from '../board-server/index.ts';
+import { errorText } from '../contract/error-text.ts';
 
 export type StartOutcome =
   { kind: 'started'; port: number } | { kind: 'port-taken' } | { kind: 'failed'; error: string };
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error)
-    return String((error as { message: unknown }).message);
-  return String(error);
-}
 
 /** A port in use is answered (`listening: false`) or thrown as EADDRINUSE; other throws fail. */
 export async function startOutcome(start: () => Promise<StartResult>): Promise<StartOutcome> {

@@ -10,8 +10,8 @@ import {
   type LoadExampleResult,
   type SaveFileResult,
 } from '../contract/channels.ts';
-import { errorText } from './board-link.ts';
-import { MAX_PROJECT_BYTES, readRegularFile } from './bounded-read.ts';
+import { errorText } from '../contract/error-text.ts';
+import { MAX_PROJECT_BYTES, readRegularFile } from '../toolchain/bounded-read.ts';
 import { exampleInside } from './file-access.ts';
 
 /**

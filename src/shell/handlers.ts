@@ -3,6 +3,7 @@
 import os from 'node:os';
 import {
   REQUEST_CHANNELS,
+  unsavedQuestion,
   type ConfirmDiscardResult,
   type PortRecord,
   type RequestHandlers,
@@ -10,7 +11,8 @@ import {
 } from '../contract/channels.ts';
 import type { BoardLinkServer } from '../board-server/index.ts';
 import type { Toolchain } from '../toolchain/index.ts';
-import { connectAndWait, errorText } from './board-link.ts';
+import { connectAndWait } from './board-link.ts';
+import { errorText } from '../contract/error-text.ts';
 import { SaveTargets } from './file-access.ts';
 import { listExamples, loadExample, readTextFile, saveFileAtomic } from './files.ts';
 import type { Platform, PlatformWindow } from './platform/port.ts';
@@ -55,10 +57,7 @@ export async function askDiscard(
     defaultId: 0,
     cancelId: 2,
     title: '저장하지 않은 변경사항',
-    message:
-      typeof message === 'string' && message !== ''
-        ? message
-        : '저장하지 않은 변경사항이 있습니다.\n저장하시겠습니까?',
+    message: typeof message === 'string' && message !== '' ? message : unsavedQuestion(),
   });
   return { response: DISCARD_ANSWER[response] ?? 1 };
 }

@@ -17,9 +17,9 @@ import type {
   RecoverySaveRequest,
   RequestAnswer,
 } from '../contract/channels.ts';
-import { errorText } from './board-link.ts';
+import { errorText } from '../contract/error-text.ts';
 import { saveFileAtomic } from './files.ts';
-import { MAX_PROJECT_BYTES, readRegularFile } from './bounded-read.ts';
+import { MAX_PROJECT_BYTES, readRegularFile } from '../toolchain/bounded-read.ts';
 
 export const RECOVERY_FORMAT = 'kelvo-recovery';
 export const RECOVERY_DIR_ENV = 'KELVO_RECOVERY_DIR';

@@ -4,7 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { normaliseOrigin } from '../board-server/security.ts';
-import { MAX_SETTINGS_BYTES, readRegularFileSync } from './bounded-read.ts';
+import { MAX_SETTINGS_BYTES, readRegularFileSync } from '../toolchain/bounded-read.ts';
 
 export interface Settings {
   /** Origins such as "http://localhost:5173", besides the app's own pages. */

@@ -20,7 +20,8 @@ import { BOARDS, boardOf } from '../contract/boards.ts';
 import { realTimers, withPortReleased, type Timers } from './port-loan.ts';
 import { reachedLibraryFiles } from './includes.ts';
 import { APP_FOLDER, ownFolder, ownFolderPath, processWorkFolder } from './private-folder.ts';
-import { errorText, runTool, type RunOptions, type RunResult } from './run.ts';
+import { runTool, type RunOptions, type RunResult } from './run.ts';
+import { errorText } from '../contract/error-text.ts';
 import { runStandinInProcess } from './standin/in-process.ts';
 import type { BootloaderVerdict, Cause, CompileResult, ToolInfo, UploadResult } from '../contract/jobs.ts';
 

@@ -4,6 +4,8 @@ import { existsSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { BOARDS, type Board } from '../contract/boards.ts';
+import { MAX_HEX_BYTES, parseIntelHex } from '../sim/intel-hex.ts';
+import { readRegularFile } from './bounded-read.ts';
 
 export interface AvrdudeTool {
   tool: string;
@@ -35,6 +37,20 @@ export async function findFirmwareHex(appDir: string, board: Board): Promise<str
     if (name.endsWith('.hex') && isFile(full)) return full;
   }
   return undefined;
+}
+
+/**
+ * Reads and checks a HEX file for the board before anything is written: the Korean reason it
+ * cannot go onto the board (not a regular file, too big, not whole Intel HEX, outside the
+ * board's flash), or null when it can.
+ */
+export async function hexFileRefusal(hexPath: string, board: Board): Promise<string | null> {
+  try {
+    parseIntelHex(await readRegularFile(hexPath, MAX_HEX_BYTES), BOARDS[board].flashBytes);
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
 }
 
 function isFile(p: string): boolean {

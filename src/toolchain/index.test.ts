@@ -1,5 +1,5 @@
 import { uploadFailureCause } from './upload-cause.ts';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -205,6 +205,31 @@ describe('upload-firmware', () => {
     expect(result).toEqual({ success: false, error: error(dir) });
     expect(h.events).toEqual([]);
     expect(h.args('avrdude')).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'junk lines',
+      (f: string) => writeFileSync(f, ':hello world\n:00000001FF\n'),
+      /1번째 줄이 HEX 레코드가 아닙니다/,
+    ],
+    [
+      'a program too big for the Uno',
+      (f: string) => writeFileSync(f, ':020000040001F9\n:0100000000FF\n:00000001FF\n'),
+      /플래시\(32768바이트\) 밖입니다/,
+    ],
+  ])('refuses %s as firmware in Korean, and nothing reaches the board', async (_name, make, reason) => {
+    const h = harness();
+    withFirmware(h, 'preferred');
+    const hexPath = path.join(tempDir(), 'chosen.hex');
+    make(hexPath);
+    const result = await h.toolchain.handleUploadFirmware({ board: 'uno', hexPath });
+    expect(result.success).toBe(false);
+    expect(!result.success && result.error).toMatch(reason);
+    expect(h.logs.map((l) => l.line)).toContain('펌웨어를 보드에 쓰지 않았습니다.');
+    expect(h.args('avrdude')).toBeUndefined();
+    // The port was never released.
+    expect(h.events.filter((e) => !e.startsWith('firmware:log'))).toEqual([]);
   });
 
   it('reports a failing tool with its report and still gives the port back after 4000 ms', async () => {

@@ -30,11 +30,12 @@ import type {
   UploadResult,
 } from '../contract/jobs.ts';
 import { boardOf, type Board } from '../contract/boards.ts';
-import { avrdudeArgs, findAvrdude, findFirmwareHex, hexFileUsable } from './firmware.ts';
+import { avrdudeArgs, findAvrdude, findFirmwareHex, hexFileRefusal, hexFileUsable } from './firmware.ts';
 import { withPortReleased } from './port-loan.ts';
 import { canceledLine, failureLine, uploadCause } from './report.ts';
 import type { JobKind, JobProgress, Phase } from '../contract/jobs.ts';
-import { errorText, runTool } from './run.ts';
+import { runTool } from './run.ts';
+import { errorText } from '../contract/error-text.ts';
 import { uploadFailureCause } from './upload-cause.ts';
 import { processWorkFolder } from './private-folder.ts';
 import { uploadToVirtual, virtualFirmware, type VirtualTarget } from './virtual.ts';
@@ -408,6 +409,12 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
           return { success: false, error: `firmware/${board}/ 폴더에 HEX 파일이 없습니다.` };
       }
       if (!hexFileUsable(hexPath)) return { success: false, error: `파일을 찾을 수 없습니다: ${hexPath}` };
+      const refusal = await hexFileRefusal(hexPath, board);
+      if (refusal !== null) {
+        onLog(`❌ ${refusal}`);
+        onLog('펌웨어를 보드에 쓰지 않았습니다.');
+        return { success: false, error: refusal };
+      }
 
       const target = virtualFor(port);
       if (target) {

@@ -4,7 +4,7 @@
 // any chunks.
 import { BOARDS, isBoard, type Board } from '../contract/boards.ts';
 import type { Cause, JobKind, Sizes, SourceError, Usage } from '../contract/jobs.ts';
-import { uploadFault } from './upload-cause.ts';
+import { says, uploadFault } from './upload-cause.ts';
 
 // ---- lines from chunks ---------------------------------------------------------------------------
 
@@ -131,40 +131,14 @@ export function compileCause(output: string, facts: RunFacts = {}): Cause {
   return 'unknown';
 }
 
-// avrdude's words for a port that is there but taken, one that is not there, a bootloader that
-// does not answer, and a chip that is not the one the board setting names.
-const PORT_BUSY = [/Device or resource busy/i, /Access is denied/i, /Permission denied/i, /\bEBUSY\b/];
-const PORT_GONE = [
-  /can'?t open device/i,
-  /No such file or directory/i,
-  /cannot find the file specified/i,
-  /ser_open\(\): can't/i,
-  /\bENOENT\b/,
-];
-const WRONG_BOARD = [
-  /Device signature = .*\n?.*Expected signature/i,
-  /expected signature for/i,
-  /signature mismatch/i,
-];
-const NO_SYNC = [
-  /not in sync/i,
-  /programmer is not responding/i,
-  /stk500v2_ReceiveMessage\(\): timeout/i,
-  /stk500v2_getsync\(\)/i,
-  /stk500_getsync\(\)/i,
-  /timeout communicating with programmer/i,
-  /initialization failed/i,
-];
-
 export function uploadCause(output: string, facts: RunFacts = {}): Cause {
   if (facts.canceled) return 'canceled';
   if (toolMissing(facts)) return 'tool-missing';
   // The board-kind hints of the firmware upload read the same words; one reading for both.
-  const fault = uploadFault(output);
-  if (fault === 'board-mismatch' || WRONG_BOARD.some((re) => re.test(output))) return 'wrong-board';
-  if (PORT_BUSY.some((re) => re.test(output))) return 'port-busy';
-  if (PORT_GONE.some((re) => re.test(output))) return 'port-gone';
-  if (NO_SYNC.some((re) => re.test(output))) return 'no-sync';
+  if (uploadFault(output) === 'board-mismatch') return 'wrong-board';
+  if (says(output, 'port-busy')) return 'port-busy';
+  if (says(output, 'port-gone')) return 'port-gone';
+  if (says(output, 'no-sync')) return 'no-sync';
   if (facts.timedOut) return 'timeout';
   return 'unknown';
 }

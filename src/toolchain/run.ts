@@ -4,6 +4,7 @@
 // limit that stop the tool's whole process tree.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { errorText } from '../contract/error-text.ts';
 
 export interface RunOptions {
   /** Stop the tool after this many milliseconds; 0 or absent means no limit. */
@@ -281,8 +282,4 @@ function safeCall(
   } catch {
     // a faulty listener must not break the run
   }
-}
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

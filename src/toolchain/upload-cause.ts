@@ -5,22 +5,47 @@ import { BOARDS, boardOf } from '../contract/boards.ts';
 
 const boardLabel = (board: string) => BOARDS[boardOf(board)].name;
 
-// avrdude 6 and 7 word these differently; either wording counts.
-const SIGNATURE_MISMATCH = [/expected signature for/i, /invalid device signature/i, /signature .* expected/i];
-const NO_SYNC = [
-  /not in sync/i,
-  /stk500_getsync/i,
-  /programmer is not responding/i,
-  /stk500v2_ReceiveMessage\(\): timeout/i,
-  /stk500v2_getsync\(\): timeout/i,
-  /can(no|')t communicate with (the )?device/i,
-];
+// avrdude's words for a chip that is not the one the board setting names, a port that is there
+// but taken, one that is not there, and a bootloader that does not answer. avrdude 6 and 7 word
+// these differently; either wording counts. The one table for every reading of an upload.
+const AVRDUDE_SAYS = {
+  'wrong-board': [
+    /expected signature for/i,
+    /invalid device signature/i,
+    /signature .* expected/i,
+    /Device signature = .*\n?.*Expected signature/i,
+    /signature mismatch/i,
+  ],
+  'port-busy': [/Device or resource busy/i, /Access is denied/i, /Permission denied/i, /\bEBUSY\b/],
+  'port-gone': [
+    /can'?t open device/i,
+    /No such file or directory/i,
+    /cannot find the file specified/i,
+    /ser_open\(\): can't/i,
+    /\bENOENT\b/,
+  ],
+  'no-sync': [
+    /not in sync/i,
+    /stk500_getsync/i,
+    /programmer is not responding/i,
+    /stk500v2_ReceiveMessage\(\): timeout/i,
+    /stk500v2_getsync\(\)/i,
+    /can(no|')t communicate with (the )?device/i,
+    /timeout communicating with programmer/i,
+    /initialization failed/i,
+  ],
+} satisfies Record<string, RegExp[]>;
+
+/** Whether avrdude's output says this. */
+export function says(output: string, what: keyof typeof AVRDUDE_SAYS): boolean {
+  return AVRDUDE_SAYS[what].some((re) => re.test(output));
+}
 
 export type UploadFault = 'board-mismatch' | 'no-sync';
 
 export function uploadFault(output: string): UploadFault | null {
-  if (SIGNATURE_MISMATCH.some((re) => re.test(output))) return 'board-mismatch';
-  if (NO_SYNC.some((re) => re.test(output))) return 'no-sync';
+  if (says(output, 'wrong-board')) return 'board-mismatch';
+  if (says(output, 'no-sync')) return 'no-sync';
   return null;
 }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { compile, compileFailed, workFolderFor, type CompileOptions } from './compiler.ts';
 import type { UploadResult } from '../contract/jobs.ts';
 import { failureLine } from './report.ts';
-import { errorText } from './run.ts';
+import { errorText } from '../contract/error-text.ts';
 import { notSupportedLine, unsupportedInSketch } from '../contract/virtual-limits.ts';
 import { BOARDS } from '../contract/boards.ts';
 

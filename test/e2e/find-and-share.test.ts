@@ -1,7 +1,10 @@
 // What teachers ask of the editor after "it works", in Chromium against the running application:
-// finding a block by its Korean text or its initial consonants, and dragging it out.
+// finding a block by its Korean text or its initial consonants and dragging it out, pictures of
+// programs that carry their blocks, the printable handout and the looks.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { editorEval, settle, startApp, type App } from './harness.ts';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { clickMenu, editorEval, settle, startApp, type App } from './harness.ts';
 
 let app: App;
 vi.setConfig({ testTimeout: 60000, expect: { poll: { timeout: 10000 } } });
@@ -66,5 +69,112 @@ describe('block search', () => {
     await expect
       .poll(() => page.locator('#block-search-bar .block-search-count').innerText())
       .toMatch(/^2\/\d+$/);
+  });
+});
+
+/** The blocks of the project as a save would write them. */
+const blocksXml = () => editorEval<string>(app.page, 'JSON.parse(editor.project.content()).blocks');
+
+describe('pictures of programs', () => {
+  it('saves the program as a PNG that opens again as the same blocks', async () => {
+    const { page } = app;
+    const before = await blocksXml();
+    await clickMenu(page, 'file.save-picture');
+    await page.locator('.block-picture-dialog').waitFor();
+    await page.locator('.block-picture-dialog input[value="all"]').check();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator('.block-picture-dialog button', { hasText: 'PNG로 저장' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('제목 없음.png');
+    const file = path.join(app.home, 'program.png');
+    await download.saveAs(file);
+    const png = await readFile(file);
+    expect([...png.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+
+    await editorEval(page, 'editor.project.setDirty(false)');
+    await clickMenu(page, 'file.new');
+    await expect.poll(blocksXml).not.toBe(before);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      clickMenu(page, 'file.open-picture'),
+    ]);
+    await chooser.setFiles(file);
+    await expect.poll(blocksXml).toBe(before);
+  });
+
+  it('saves the selected blocks as an SVG, and a dropped picture adds them to the workspace', async () => {
+    const { page } = app;
+    const writes = () =>
+      editorEval<number>(page, "editor.workspace.getBlocksByType('arduino_digital_write', false).length");
+    const count = await writes();
+    const block = await page.evaluate(() => {
+      const w = (window as unknown as { kelvoEditor: { workspace: import('blockly').WorkspaceSvg } })
+        .kelvoEditor;
+      const b = w.workspace.getBlocksByType('arduino_digital_write', false)[0] as import('blockly').BlockSvg;
+      const r = b.getSvgRoot().getBoundingClientRect();
+      return { x: r.x + 5, y: r.y + 8 };
+    });
+    await page.mouse.click(block.x, block.y);
+    await clickMenu(page, 'file.save-picture');
+    await page.locator('.block-picture-dialog input[value="selected"]').check();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator('.block-picture-dialog button', { hasText: 'SVG로 저장' }).click(),
+    ]);
+    const svg = await readFile((await download.path())!, 'utf8');
+    expect(svg).toMatch(/^<svg /);
+    expect(svg).toContain('<metadata><kelvo:project');
+    // Dropped onto the workspace, as a file from the desktop arrives.
+    await page.evaluate(async (text) => {
+      const area = document.getElementById('workspace-area')!;
+      const data = new DataTransfer();
+      data.items.add(new File([text], 'blocks.svg', { type: 'image/svg+xml' }));
+      area.dispatchEvent(
+        new DragEvent('drop', {
+          dataTransfer: data,
+          clientX: 700,
+          clientY: 400,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+    }, svg);
+    await expect.poll(writes).toBeGreaterThan(count);
+  });
+});
+
+describe('the printable handout', () => {
+  it('shows the name, the board, the pins and the sketch of the program', async () => {
+    const { page } = app;
+    await clickMenu(page, 'file.handout');
+    await page.locator('#handout .handout-sketch').waitFor();
+    expect(await page.locator('#handout .handout-sketch').innerText()).toBe(
+      await editorEval<string>(page, 'editor.generate()'),
+    );
+    expect(await page.locator('#handout h1').innerText()).toBe('제목 없음');
+    expect(await page.locator('#handout .handout-board').innerText()).toBe('보드: Arduino Uno');
+    expect(await page.locator('#handout .handout-pins').innerText()).toContain('13');
+    expect(await page.locator('#handout .handout-picture svg').count()).toBe(1);
+    await page.locator('#handout [data-handout="close"]').click();
+    expect(await page.locator('#handout').count()).toBe(0);
+  });
+});
+
+describe('looks', () => {
+  it('puts on high contrast and dark, keeps the choice, and comes back to the usual look', async () => {
+    const { page } = app;
+    const look = () =>
+      page.evaluate(() => [document.body.dataset.theme ?? 'default', localStorage.getItem('kelvo.theme')]);
+    const themeName = () => editorEval<string>(page, 'editor.workspace.getTheme().name');
+    await clickMenu(page, 'view.theme-contrast');
+    await expect.poll(look).toEqual(['contrast', 'contrast']);
+    expect(await themeName()).toBe('kelvocontrast');
+    await clickMenu(page, 'view.theme-dark');
+    await expect.poll(look).toEqual(['dark', 'dark']);
+    expect(await themeName()).toBe('kelvonight');
+    await clickMenu(page, 'view.theme-default');
+    await expect.poll(look).toEqual(['default', 'default']);
+    expect(await themeName()).toBe('kelvodark');
   });
 });

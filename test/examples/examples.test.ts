@@ -342,10 +342,15 @@ describe('what the examples teach', () => {
     const targets = [...sender.matchAll(/RF24NetworkHeader _rfH\((\d+)\)/g)].map((m) => Number(m[1]));
     expect(new Set(targets)).toEqual(new Set([receiverNode]));
     const sent = [...sender.matchAll(/String\(String\("([^"]*)"\)\)\.toCharArray/g)].map((m) => m[1]);
-    const awaited = [...receiver.matchAll(/String\(_rfReadMsg\(\)\) == String\("([^"]*)"\)/g)].map((m) => m[1]);
+    // Texts compare by the one rule of both modes, through our helper.
+    const awaited = [...receiver.matchAll(/kelvoCompare\(String\(_rfReadMsg\(\)\), String\("([^"]*)"\)\) == 0/g)].map(
+      (m) => m[1],
+    );
     expect(awaited.length).toBeGreaterThan(0);
     for (const message of awaited) expect(sent).toContain(message);
-    expect(bodyAfter(receiver, `if (String(_rfReadMsg()) == String("${awaited[0]}")) {`)).toContain('digitalWrite(13, HIGH)');
+    expect(bodyAfter(receiver, `if (kelvoCompare(String(_rfReadMsg()), String("${awaited[0]}")) == 0) {`)).toContain(
+      'digitalWrite(13, HIGH)',
+    );
   });
 
   const mobileFiles = TABLE.filter((row) => row[4] === M).map((row) => row[0]);

@@ -172,7 +172,8 @@ describe('examples on a simulated board', () => {
       states[label] = board.isHigh(13);
     }
     expect(states).toEqual({ far: false, near: true, silent: false, 'near again': true });
-    expect(serialText(board)).toMatch(/거리: 10\.\d\d cm/);
+    // Printed as live mode prints it: no trailing zeros, up to 7 significant digits.
+    expect(serialText(board)).toMatch(/거리: (?:10|9\.\d{1,6}) cm/);
   });
 
   it('05: the LED is on while the touch pad is touched', async () => {

@@ -63,29 +63,14 @@ describe('value code and parentheses', () => {
     ['empty arithmetic', arith('DIVIDE', '', ''), 'divideOrZero(0, 0)'],
     ['empty logic', logic('OR', '', ''), 'false || false'],
     ['empty negate', '<block type="logic_negate"></block>', '!(true)'],
-    ['text join, no items', '<block type="text_join"><mutation items="0"></mutation></block>', 'String("")'],
-    [
-      'text join of text and variable',
-      `<block type="text_join"><mutation items="2"/><value name="ADD0"><block type="text"><field name="TEXT">a</field></block></value><value name="ADD1">${v('x')}</value></block>`,
-      'String("") + String(String("a")) + String(x)',
-    ],
-    [
-      'text join with an empty item',
-      '<block type="text_join"><mutation items="1"/></block>',
-      'String("") + String("")',
-    ],
-    [
-      'quotes and backslashes in a text',
-      '<block type="text"><field name="TEXT">say "hi" \\ 안녕</field></block>',
-      'String("say \\"hi\\" \\\\ 안녕")',
-    ],
     [
       'analog read of A3',
       '<block type="arduino_analog_read"><field name="PIN">3</field></block>',
       'analogRead(A0 + 3)',
     ],
-    ['map defaults', '<block type="math_map"></block>', 'map(0, 0, 1023, 0, 255)'],
-    ['random defaults', '<block type="math_random"></block>', 'random(0, 100)'],
+    // Rounded as live mode rounds, and with the upper bound included, by our own helpers.
+    ['map defaults', '<block type="math_map"></block>', 'kelvoMap(0, 0, 1023, 0, 255)'],
+    ['random defaults', '<block type="math_random"></block>', 'kelvoRandom(0, 100)'],
   ])('%s', (_name, value, expected) => {
     expect(loopBody(sketchOf(inLoop(setVar('x', value), XYZ)))).toEqual([`x = ${expected};`]);
   });
@@ -99,13 +84,84 @@ describe('value code and parentheses', () => {
     // Beyond the board's long a whole number is written as its double.
     ['123456789012', '123456789012.0'],
     ['2147483647', '2147483647'],
-    ['-2147483648', '-2147483648'],
+    // 2147483648 alone is a long long in C++, whose negative no print takes.
+    ['-2147483648', '(-2147483647L - 1)'],
     ['2147483648', '2147483648.0'],
     ['-2147483649', '-2147483649.0'],
     ['-2.50', '-2.5'],
     ['not a number', '0'],
   ])('math_number %s is written %s', (field, expected) => {
     expect(loopBody(sketchOf(inLoop(setVar('x', num(field)), XYZ)))).toEqual([`x = ${expected};`]);
+  });
+});
+
+const txt = (t: string) => `<block type="text"><field name="TEXT">${t}</field></block>`;
+const join = (...items: string[]) =>
+  `<block type="text_join"><mutation items="${items.length}"/>${items.map((x, i) => (x ? `<value name="ADD${i}">${x}</value>` : '')).join('')}</block>`;
+const printOf = (value: string) =>
+  `<block type="arduino_serial_print"><field name="NEWLINE">TRUE</field><value name="CONTENT">${value}</value></block>`;
+const servo = (angle: string) =>
+  `<block type="arduino_servo_write"><field name="PIN">9</field><value name="ANGLE">${angle}</value></block>`;
+
+// A print or a join shows a value that may have a fraction through our number helper, which
+// writes it as live mode does; texts and whole numbers go as they are. A text in a number input
+// is the number it reads as.
+describe('printed numbers and texts in number inputs', () => {
+  it.each([
+    ['text join, no items', printOf(join()), 'Serial.println((String("")));'],
+    [
+      'text join of text and variable',
+      printOf(join(txt('a'), v('x'))),
+      'Serial.println((String("") + String(String("a")) + String(kelvoNumber(x))));',
+    ],
+    [
+      'text join of a whole number',
+      printOf(join(txt('n='), num(5))),
+      'Serial.println((String("") + String(String("n=")) + String(5)));',
+    ],
+    ['text join with an empty item', printOf(join('')), 'Serial.println((String("") + String("")));'],
+    [
+      'quotes and backslashes in a text',
+      printOf(txt('say &quot;hi&quot; \\ 안녕')),
+      'Serial.println(String("say \\"hi\\" \\\\ 안녕"));',
+    ],
+    ['a whole number prints as it is', printOf(num(5)), 'Serial.println(5);'],
+    ['a reading prints as it is', printOf(an(0)), 'Serial.println(analogRead(A0 + 0));'],
+    ['a variable prints through the helper', printOf(v('x')), 'Serial.println(kelvoNumber(x));'],
+    [
+      'a division prints through the helper',
+      printOf(arith('DIVIDE', num(7), num(2))),
+      'Serial.println(kelvoNumber(((double)(7) / (2))));',
+    ],
+    ['−2^31 prints as a long', printOf(num(-2147483648)), 'Serial.println((-2147483647L - 1));'],
+    ['a text set to a variable is its number', setVar('x', txt('12')), 'x = kelvoToNumber(String("12"));'],
+    [
+      'a join in a number input is its number',
+      servo(join(txt('9'), num(0))),
+      'servo_9.write(kelvoAngle(kelvoToNumber((String("") + String(String("9")) + String(0)))));',
+    ],
+    [
+      'a comparison with a text follows the one rule of both modes',
+      printOf(compare('LT', txt('2'), num(10))),
+      'Serial.println((kelvoCompare(String("2"), 10) < 0));',
+    ],
+    [
+      'a comparison of numbers stays plain',
+      printOf(compare('LT', v('x'), num(10))),
+      'Serial.println((x < 10));',
+    ],
+    ['a servo angle written out stays', servo(num(45)), 'servo_9.write(45);'],
+    ['a servo angle of a variable is held within 0–180', servo(v('x')), 'servo_9.write(kelvoAngle(x));'],
+    ['a servo angle past 180 is held', servo(num(300)), 'servo_9.write(kelvoAngle(300));'],
+    [
+      'a PWM value past 255 is held',
+      '<block type="arduino_analog_write"><field name="PIN">5</field><value name="VALUE"><block type="math_number"><field name="NUM">300</field></block></value></block>',
+      'analogWrite(5, kelvoByte(300));',
+    ],
+  ])('%s', (_name, statement, expected) => {
+    const sketch = sketchOf(inLoop(statement, XYZ));
+    expect(loopBody(sketch)).toEqual([expected]);
+    expect(sketch.includes('#include "KelvoValues.h"')).toBe(/kelvo/.test(expected));
   });
 });
 
@@ -182,11 +238,20 @@ describe('number forms that keep the board from wrapping', () => {
       delay(arith('MINUS', analog, num(512))),
       ['delay(msOrZero(1000L * ((analogRead(A0 + 0)) - (512))));'],
     ],
-    ['random from 1 on stays as it was', delay(random(num(1), num(3))), ['delay(1000.0 * random(1, 3));']],
+    [
+      'random from 1 on stays as it was',
+      delay(random(num(1), num(3))),
+      ['delay(1000.0 * kelvoRandom(1, 3));'],
+    ],
     [
       'random from -1 in double',
       delay(random(num(-1), num(3))),
-      ['delay(msOrZero(1000.0 * random(-1, 3)));'],
+      ['delay(msOrZero(1000.0 * kelvoRandom(-1, 3)));'],
+    ],
+    [
+      'random down to -1 in double, the bounds reversed',
+      delay(random(num(3), num(-1))),
+      ['delay(msOrZero(1000.0 * kelvoRandom(3, -1)));'],
     ],
     ['milliseconds of a variable', delayMs(v('x')), ['delay(msOrZero(x));']],
     [
@@ -197,9 +262,14 @@ describe('number forms that keep the board from wrapping', () => {
     ['milliseconds of a reading stay as they were', delayMs(analog), ['delay(analogRead(A0 + 0));']],
     ['milliseconds of the running time stay as they were', delayMs(ms), ['delay(millis());']],
     [
+      'a tone of 0 ms is silence, as live',
+      `<block type="arduino_tone"><field name="PIN">8</field><value name="DURATION">${num(0)}</value></block>`,
+      ['kelvoTone(8, 262, 0);', 'delay(0);'],
+    ],
+    [
       'a tone of a variable length waits no longer than 0',
       `<block type="arduino_tone"><field name="PIN">8</field><value name="DURATION">${v('x')}</value></block>`,
-      ['tone(8, 262, x);', 'delay(msOrZero(x));'],
+      ['kelvoTone(8, 262, x);', 'delay(msOrZero(x));'],
     ],
     ['repeat 10 stays as it was', repeat(num(10)), ['for (int _i = 0; _i < 10; _i++) {', '}']],
     ['repeat 40000 counts in a long', repeat(num(40000)), ['for (long _i = 0; _i < 40000; _i++) {', '}']],
@@ -302,7 +372,7 @@ describe('statements', () => {
     [
       'tone with random duration draws twice',
       `<block type="arduino_tone"><field name="PIN">8</field><value name="DURATION"><block type="math_random"></block></value></block>`,
-      ['tone(8, 262, random(0, 100));', 'delay(random(0, 100));'],
+      ['kelvoTone(8, 262, kelvoRandom(0, 100));', 'delay(kelvoRandom(0, 100));'],
     ],
     ['no tone', '<block type="arduino_notone"><field name="PIN">8</field></block>', ['noTone(8);']],
     [

@@ -113,7 +113,10 @@ describe('function blocks in the sketch', () => {
     ],
   ])('%s: a Korean #error line in the sketch and one problem, no exception', (_name, xml, text) => {
     const sketch = sketchOf(xml);
-    expect(sketch.split('\n').slice(0, 2)).toEqual([
+    const lines = sketch.split('\n');
+    // Right after the includes, before any code.
+    const afterIncludes = lines.findIndex((line) => !line.startsWith('#include'));
+    expect([lines[0], lines[afterIncludes]]).toEqual([
       '#include "Arduino.h"',
       `#error "${text.replace(/"/g, '\\"')}"`,
     ]);

@@ -43,25 +43,49 @@ describe('statement blocks send their requests', () => {
     ['digital write HIGH', blk('arduino_digital_write', { PIN: 13, VALUE: 'HIGH' }), ['/write/digital/13/1']],
     ['digital write LOW', blk('arduino_digital_write', { PIN: 4, VALUE: 'LOW' }), ['/write/digital/4/0']],
     [
-      'PWM, value neither rounded nor limited',
+      // As the board's analogWrite through our helper: within 0–255, fractions dropped.
+      'PWM above 255 is 255',
       blk('arduino_analog_write', { PIN: 9 }, { VALUE: num(300.7) }),
-      ['/write/pwm/9/300.7'],
+      ['/write/pwm/9/255'],
+    ],
+    [
+      'PWM with a fraction',
+      blk('arduino_analog_write', { PIN: 9 }, { VALUE: num(99.9) }),
+      ['/write/pwm/9/99'],
+    ],
+    ['PWM below 0 is 0', blk('arduino_analog_write', { PIN: 9 }, { VALUE: num(-20) }), ['/write/pwm/9/0']],
+    [
+      'servo above 180 is 180',
+      blk('arduino_servo_write', { PIN: 9 }, { ANGLE: num(300) }),
+      ['/write/servo/9/180'],
+    ],
+    ['servo below 0 is 0', blk('arduino_servo_write', { PIN: 9 }, { ANGLE: num(-10) }), ['/write/servo/9/0']],
+    [
+      'servo from a text',
+      blk('arduino_servo_write', { PIN: 9 }, { ANGLE: txt('45') }),
+      ['/write/servo/9/45'],
+    ],
+    [
+      'a tone of 0 ms is silence',
+      blk('arduino_tone', { PIN: 8 }, { FREQ: num(440), DURATION: num(0) }),
+      ['/write/tone/8/0/0'],
     ],
     ['PWM without a value', blk('arduino_analog_write', { PIN: 9 }), ['/write/pwm/9/0']],
     [
       'PWM from a read',
       blk('arduino_analog_write', { PIN: 3 }, { VALUE: blk('arduino_analog_read', { PIN: 0 }) }),
-      ['/read/analog/0', '/write/pwm/3/512'],
+      ['/read/analog/0', '/write/pwm/3/255'],
     ],
     [
-      'PWM from a text that holds a route stays one segment',
+      // A number input reads a text as its number, 0 for none: a route in it never reaches the path.
+      'PWM from a text that holds a route is 0',
       blk('arduino_analog_write', { PIN: 9 }, { VALUE: txt('5/../../digital/13/1') }),
-      ['/write/pwm/9/5%2F..%2F..%2Fdigital%2F13%2F1'],
+      ['/write/pwm/9/0'],
     ],
     [
-      'PWM from a text of dots cannot step up the route',
-      blk('arduino_analog_write', { PIN: 9 }, { VALUE: txt('..') }),
-      ['/write/pwm/9/%252E%252E'],
+      'PWM from a text of a number',
+      blk('arduino_analog_write', { PIN: 9 }, { VALUE: txt(' 200 ') }),
+      ['/write/pwm/9/200'],
     ],
     ['servo default angle', blk('arduino_servo_write', { PIN: 9 }), ['/write/servo/9/90']],
     ['servo angle', blk('arduino_servo_write', { PIN: 10 }, { ANGLE: num(45) }), ['/write/servo/10/45']],
@@ -162,11 +186,11 @@ describe('reporters yield their values', () => {
     ],
     ['divide by 0', arith('DIVIDE', num(7), num(0)), '0'],
     ['divide', arith('DIVIDE', num(7), num(2)), '3.5'],
-    ['power', arith('POWER', num(2), num(0.5)), String(Math.SQRT2)],
+    ['power', arith('POWER', num(2), num(0.5)), '1.414214'],
     [
-      'a read error text in arithmetic is NaN',
+      'a read error text in arithmetic reads as 0',
       arith('ADD', blk('arduino_ultrasonic', { TRIG: 9, ECHO: 9 }), num(1)),
-      'NaN',
+      '1',
     ],
     [
       'a read error text in a condition is true',
@@ -180,7 +204,7 @@ describe('reporters yield their values', () => {
       'a3',
     ],
     ['text join of nothing', `<block type="text_join"><mutation items="0"></mutation></block>`, ''],
-    ['millis', blk('arduino_millis'), '1700000000123'],
+    ['millis', blk('arduino_millis'), '1700000000000'],
   ];
   it.each(cases)('%s', async (_name, xml, expected, requests) => {
     const ed = await run(print(xml), { random: () => 0.999999, clock: () => 1700000000123 });
@@ -301,7 +325,7 @@ describe('control blocks', () => {
     expect(ed.toasts).toEqual([]);
   });
 
-  it('variables: set stores the value as it is, change reads texts as numbers', async () => {
+  it('variables hold the number a text reads as, or 0', async () => {
     const ed = await run(
       variables('v', 'w') +
         chain(setVar('v', txt('3')), changeVar('v', num(2)), setVar('w', txt('hello')), changeVar('w')),
@@ -309,11 +333,11 @@ describe('control blocks', () => {
     expect(ed.messages.filter((m) => m.startsWith('📝'))).toEqual([
       '📝 변수 설정: 3',
       '📝 변수 증감: 5',
-      '📝 변수 설정: hello',
-      '📝 변수 증감: NaN',
+      '📝 변수 설정: 0',
+      '📝 변수 증감: 1',
     ]);
     expect(ed.live._kelvoVars.get('v')).toBe(5);
-    expect(ed.live._kelvoVars.get('w')).toBeNaN();
+    expect(ed.live._kelvoVars.get('w')).toBe(1);
   });
 
   it('waits last as long as their input says, 1 s and 100 ms when empty', async () => {

@@ -50,11 +50,23 @@ describe('text form', () => {
     ['abc', 'abc'],
     ['', ''],
     [3, '3'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [1 / 3, '0.3333333333333333'],
+    // Whole numbers of the board's long with every digit, the rest with 7 significant digits.
+    [0.1 + 0.2, '0.3'],
+    [1 / 3, '0.3333333'],
+    [2 / 3, '0.6666667'],
+    [3.5, '3.5'],
+    [-0.05, '-0.05'],
     [-0, '0'],
-    [1e21, '1e+21'],
-    [NaN, 'NaN'],
+    [2147483647, '2147483647'],
+    [-2147483648, '-2147483648'],
+    [2147483648, '2147484000'],
+    [6227020800, '6227021000'],
+    [9999999.5, '10000000'],
+    [1e21, '1000000000000000000000'],
+    [1.5e-8, '0.000000015'],
+    [NaN, 'nan'],
+    [Infinity, 'inf'],
+    [-Infinity, '-inf'],
     [true, 'true'],
     [false, 'false'],
     [undefined, 'null'],
@@ -63,9 +75,15 @@ describe('text form', () => {
     expect(textOf(value)).toBe(expected);
   });
 
-  it('numbers read back as the same number', () => {
+  it('numbers read back within their 7 significant digits, whole numbers of a long exactly', () => {
     fc.assert(
-      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (n) => toNumber(textOf(n)) === n),
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e30, max: 1e30 }), (n) => {
+        const back = toNumber(textOf(n));
+        return Math.abs(back - n) <= 5.000001e-7 * Math.abs(n) && !/e|\.$|\.\d*0$/.test(textOf(n));
+      }),
+    );
+    fc.assert(
+      fc.property(fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 }), (n) => toNumber(textOf(n)) === n),
     );
   });
 });
@@ -131,9 +149,15 @@ describe('compare', () => {
     ['abc', 'abd', '011100'],
     ['abc', 'abc', '100101'],
     ['b', 'a', '010011'],
-    ['Z', 'a', '011100'], // code units: "Z" < "a"
-    [5, 'abc', '010000'], // neither equal, less nor greater
-    ['abc', 5, '010000'],
+    ['Z', 'a', '011100'], // code points: "Z" < "a"
+    [5, 'abc', '011100'], // a text that is no number: the number as its printed text, "5" < "abc"
+    ['abc', 5, '010011'],
+    ['', 'a', '011100'], // "" < "a", as texts
+    ['2', '10', '011100'], // numbers
+    ['5', 5, '100101'],
+    [3.5, '3.5x', '011100'],
+    ['가', 'a', '010011'],
+    ['\u{1F600}', '\uFFFF', '010011'], // beyond U+FFFF by code point, as the board's UTF-8 bytes
     [NaN, NaN, '010000'],
     [NaN, 1, '010000'],
     ['10', 'abc', '011100'], // two texts compare as texts

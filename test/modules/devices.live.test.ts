@@ -33,7 +33,12 @@ describe('LED matrix live requests', () => {
     [blk('arduino_matrix_color'), '/write/color/0/0/0/0'],
     [
       blk('arduino_matrix_color', {}, { NUM: num(63), RED: num(1), GREEN: num(2.5), BLUE: num(3) }),
-      '/write/color/63/1/2.5/3',
+      '/write/color/63/1/2/3',
+    ],
+    // Colour parts are held within 0–255, as the board's library holds them.
+    [
+      blk('arduino_matrix_color', {}, { NUM: num(5), RED: num(300), GREEN: num(-4), BLUE: num(255) }),
+      '/write/color/5/255/0/255',
     ],
     [blk('arduino_matrix_show'), '/write/color/show'],
     [blk('matrix_show'), '/write/color/show'],
@@ -60,6 +65,11 @@ describe('LED matrix live requests', () => {
     const result = await run(xml);
     expect(server.paths).toEqual([path]);
     expect(result).toBe(`reply ${path}`);
+  });
+
+  it.each([300, -1, 256])('pixel %d, which no strip of the board has, sends nothing', async (n) => {
+    await run(blk('arduino_matrix_color', {}, { NUM: num(n), RED: num(255) }));
+    expect(server.paths).toEqual([]);
   });
 });
 

@@ -130,6 +130,18 @@ describe('LED matrix sketches', () => {
     );
   });
 
+  it('a pixel number or colour part the library could not hold as it is goes through our helpers', () => {
+    const value = (n: number) => `<block type="math_number"><field name="NUM">${n}</field></block>`;
+    const xml = blk(
+      'arduino_matrix_color',
+      {},
+      { NUM: value(-1), RED: value(255), GREEN: value(-4), BLUE: value(2.5) },
+    );
+    expect(gen(inLoop(xml))).toContain(
+      '    matrix.setPixelColor(kelvoPixel(-1), 255, kelvoByte(-4), kelvoByte(2.5));\n',
+    );
+  });
+
   it('a quote or backslash in a scroll text is escaped, so the sketch stays valid C++', () => {
     expect(gen(inLoop(blk('matrix_scroll', { TEXT: 'say &quot;hi&quot; \\o/' })))).toContain(
       '    matrix.scroll_text("say \\"hi\\" \\\\o/");\n',

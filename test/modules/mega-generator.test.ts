@@ -49,6 +49,7 @@ describe('Mega expansion-board sketches', () => {
       [
         '#include "Arduino.h"',
         '#include "MPU6050.h"',
+        '#include "KelvoValues.h"',
         '',
         'MPU6050 mpu;',
         '',
@@ -58,9 +59,9 @@ describe('Mega expansion-board sketches', () => {
         '}',
         '',
         'void loop() {',
-        '    Serial.println(mpu.readNormalizeAccel().ZAxis);',
-        '    Serial.println(mpu.readNormalizeGyro().XAxis);',
-        '    Serial.println(mpu.readTemperature());',
+        '    Serial.println(kelvoNumber(mpu.readNormalizeAccel().ZAxis));',
+        '    Serial.println(kelvoNumber(mpu.readNormalizeGyro().XAxis));',
+        '    Serial.println(kelvoNumber(mpu.readTemperature()));',
         '}',
         '',
       ].join('\n'),
@@ -74,7 +75,7 @@ describe('Mega expansion-board sketches', () => {
       '  Serial.begin(115200);',
       '    mpu.begin(MPU6050_SCALE_2000DPS, MPU6050_RANGE_2G);',
     ]);
-    expect(loopBody(sketch)).toEqual(['Serial.println(mpu.readNormalizeAccel().YAxis);']);
+    expect(loopBody(sketch)).toEqual(['Serial.println(kelvoNumber(mpu.readNormalizeAccel().YAxis));']);
   });
 
   it.each([

@@ -296,7 +296,8 @@ describe('mobile blocks', () => {
       block('mobile_is_data', {}, value('VAL', block('mobile_get_data_number'))),
       'myMobile.IsData(myMobile.data)',
     ],
-    ['received number', block('mobile_get_data_number'), 'myMobile.data'],
+    // A received number may have a fraction: it prints through the number helper.
+    ['received number', block('mobile_get_data_number'), 'kelvoNumber(myMobile.data)'],
     ['received text', block('mobile_get_data_string'), 'myMobile.sdata'],
     ['red', block('mobile_get_color_red'), '(((long)myMobile.data >> 16) & 0xFF)'],
     ['green', block('mobile_get_color_green'), '(((long)myMobile.data >> 8) & 0xFF)'],

@@ -43,6 +43,7 @@ describe('sensor sketches', () => {
         '#include "RTClib.h"',
         '#include <Wire.h>',
         '#include "SparkFunBME280.h"',
+        '#include "KelvoValues.h"',
         '',
         'RTC_DS3231 rtc;',
         'BME280 bme;',
@@ -56,9 +57,9 @@ describe('sensor sketches', () => {
         '}',
         '',
         'void loop() {',
-        '    Serial.println(bme.readFloatHumidity());',
+        '    Serial.println(kelvoNumber(bme.readFloatHumidity()));',
         '    Serial.println(rtc.now().minute());',
-        '    Serial.println(bme.readFloatPressure());',
+        '    Serial.println(kelvoNumber(bme.readFloatPressure()));',
         '}',
         '',
       ].join('\n'),
@@ -73,8 +74,8 @@ describe('sensor sketches', () => {
       block('sensor_light_tsl'),
     );
     expect(loopBody(sketch)).toEqual([
-      'Serial.println(readSGP(1));',
-      'Serial.println(readSGP(2));',
+      'Serial.println(kelvoNumber(readSGP(1)));',
+      'Serial.println(kelvoNumber(readSGP(2)));',
       'Serial.println(readLux());',
       'Serial.println(readLux());',
     ]);
@@ -102,9 +103,11 @@ describe('sensor sketches', () => {
 
   it('DS18B20 brings OneWire and the probe function, which answers −127 for no probe', () => {
     const sketch = inLoop(block('sensor_ds18b20', { PIN: 9 }));
-    expect(loopBody(sketch)).toEqual(['Serial.println(get_temp(9));']);
+    expect(loopBody(sketch)).toEqual(['Serial.println(kelvoNumber(get_temp(9)));']);
     expect(
-      sketch.startsWith('#include "Arduino.h"\n#include "OneWire.h"\n\nfloat get_temp(uint8_t pin) {\n'),
+      sketch.startsWith(
+        '#include "Arduino.h"\n#include "OneWire.h"\n#include "KelvoValues.h"\n\nfloat get_temp(uint8_t pin) {\n',
+      ),
     ).toBe(true);
     expect(sketch).toContain('  if (!ds.search(addr)) { ds.reset_search(); return -127.0; }\n');
     expect(sketch).toContain('  else if (cfg == 0x40) raw = raw & ~1;\n  return (float)raw / 16.0;\n}\n');
@@ -155,7 +158,7 @@ describe('sensor sketches', () => {
     ['sound', block('sensor_sound', { PIN: 3 }), 'analogRead(A3)'],
     ['joystick X', block('sensor_joystick_x', { PIN: 0 }), 'analogRead(A0)'],
     ['joystick Y', block('sensor_joystick_y', { PIN: 1 }), 'analogRead(A1)'],
-    ['BME temperature', block('sensor_bme280', { TYPE: 'temp' }), 'bme.readTempC()'],
+    ['BME temperature', block('sensor_bme280', { TYPE: 'temp' }), 'kelvoNumber(bme.readTempC())'],
     ['RTC year', block('sensor_rtc_read', { FIELD: 'year' }), 'rtc.now().year()'],
     ['joystick up', block('sensor_joystick_dir', { XPIN: 0, YPIN: 1, DIR: 'up' }), '(analogRead(A1) > 700)'],
     [

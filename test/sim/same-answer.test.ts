@@ -1,18 +1,19 @@
 // The same program gives the same answer in both modes: each program of the table runs live
 // through the page's own executor, and is uploaded as the application uploads it — the real
-// generator, our arduino-cli over Debian's AVR toolchain, and a simulated Uno in avr8js. What
-// the two print must agree as numbers (the board prints numbers with two decimals, and computes
-// in 32-bit floating point), and every sketch must compile and finish.
+// generator, our arduino-cli over Debian's AVR toolchain, and a simulated Uno in avr8js. The
+// table's programs must print the same TEXT in both modes, and every sketch must compile and
+// finish; the seeded sweep of arithmetic, whose results the board computes in 32-bit floating
+// point, must agree within that float.
 //
 // The programs of a table share one sketch: each case prints a marker line first, so one
-// compile serves them all. What the two modes are meant to do differently (random's upper
-// bound, map's rounding, millis, tone waits, …) stays out of these programs.
+// compile serves them all. What only the clock decides (millis, random draws) stays out.
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { editor } from '../support/headless.ts';
 import { cleanSketchBuilds, compileSketch, runUntil } from '../support/sketch-run.ts';
 import { workspaceFrom } from '../support/headless.ts';
 import { liveEditor } from '../live/support.ts';
 import { num } from '../../scripts/lib/block-xml.ts';
+import { numberText } from '../../src/editor/core/live/values.ts';
 
 vi.setConfig({ testTimeout: 15 * 60_000 });
 afterAll(cleanSketchBuilds);
@@ -42,6 +43,10 @@ const repeat = (times: string, body: string) =>
   `<block type="controls_repeat_ext"><value name="TIMES">${times}</value><statement name="DO">${body}</statement></block>`;
 const ifElse = (condition: string, then: string, otherwise: string) =>
   `<block type="controls_if"><mutation else="1"></mutation><value name="IF0">${condition}</value><statement name="DO0">${then}</statement><statement name="ELSE">${otherwise}</statement></block>`;
+const map = (value: string, fromLow: string, fromHigh: string, toLow: string, toHigh: string) =>
+  `<block type="math_map"><value name="VALUE">${value}</value><value name="FROM_LOW">${fromLow}</value><value name="FROM_HIGH">${fromHigh}</value><value name="TO_LOW">${toLow}</value><value name="TO_HIGH">${toHigh}</value></block>`;
+const random = (from: string, to: string) =>
+  `<block type="math_random"><value name="FROM">${from}</value><value name="TO">${to}</value></block>`;
 const wait = (seconds: string) =>
   `<block type="arduino_delay"><value name="SECONDS">${seconds}</value></block>`;
 
@@ -130,37 +135,17 @@ function byCase(lines: string[]): Map<string, string[]> {
   return cases;
 }
 
-const NUMBER = /-?\d+(?:\.\d+)?(?:e[-+]?\d+)?/gi;
-
-/**
- * Whether two printed lines agree: their texts outside numbers are the same, and each number
- * agrees within the board's two-decimal print and its float's 24-bit mantissa, scaled by the
- * largest magnitude the computation went through (`scale`, the printed value's own at least).
- */
-function agree(live: string, board: string, scale = 0): boolean {
-  if (live.replace(NUMBER, '#') !== board.replace(NUMBER, '#')) return false;
-  const a = live.match(NUMBER) ?? [];
-  const b = board.match(NUMBER) ?? [];
-  return a.every((x, i) => {
-    const [p, q] = [Number(x), Number(b[i])];
-    return Math.abs(p - q) <= 0.0051 + 2e-7 * Math.max(scale, Math.abs(p));
-  });
-}
-
-function expectSame(live: string[], board: string[], cases: Case[], scales: Record<string, number> = {}) {
+/** Every case printed something, and the same lines in both modes. */
+function expectSame(live: string[], board: string[], cases: Case[]) {
   const l = byCase(live);
   const b = byCase(board);
-  for (const { name } of cases) {
+  const differing = cases.flatMap(({ name }) => {
     const liveLines = l.get(name) ?? [];
     const boardLines = b.get(name) ?? [];
-    const ok =
-      liveLines.length > 0 &&
-      liveLines.length === boardLines.length &&
-      liveLines.every((x, i) => agree(x, boardLines[i], scales[name]));
-    expect(ok, `${name}: live ${JSON.stringify(liveLines)}, uploaded ${JSON.stringify(boardLines)}`).toBe(
-      true,
-    );
-  }
+    const same = liveLines.length > 0 && JSON.stringify(liveLines) === JSON.stringify(boardLines);
+    return same ? [] : [`${name}: live ${JSON.stringify(liveLines)}, uploaded ${JSON.stringify(boardLines)}`];
+  });
+  expect(differing).toEqual([]);
 }
 
 // ── the table ────────────────────────────────────────────────────────────────────────────────
@@ -312,6 +297,95 @@ const TABLE: Case[] = [
     ],
   },
   {
+    name: 'numbers print as one text',
+    variables: { p1: 'px', p2: '점수', p3: 'pn' },
+    definitions: [defineReturn('두배', [['p3', 'pn']], '', mul(get('p3'), num(2)))],
+    blocks: [
+      set('p1', num(5)),
+      print(get('p1')),
+      print(div(num(7), num(2))),
+      set('p2', num(1)),
+      print(callReturn('두배', ['pn'], [get('p2')])),
+      print(div(num(1), num(3))),
+      print(num(3.14159)),
+      print(num(0.1)),
+      print(num(4300000000)),
+      print(mul(num(100000), num(100000))),
+      print(arith('POWER', num(10), num(10))),
+      print(callReturn('fact', ['m'], [num(13)])),
+      print(num(-2147483648)),
+      print(num(2147483647)),
+      print(sub(num(0), div(num(1), num(8)))),
+      print(join(text('v='), div(num(7), num(2)), text(' x='), get('p1'), text(' big='), num(4300000000))),
+    ],
+  },
+  {
+    name: 'texts in number inputs read as numbers',
+    variables: { t1: 'tv' },
+    blocks: [
+      set('t1', text('12')),
+      print(add(get('t1'), num(1))),
+      set('t1', join(text('4'), text('.5'))),
+      print(get('t1')),
+      set('t1', text('abc')),
+      print(get('t1')),
+      set('t1', text(' 0x1F ')),
+      print(get('t1')),
+      set('t1', text('3')),
+      repeat(get('t1'), change('t1', num(1))),
+      print(get('t1')),
+    ],
+  },
+  {
+    // The kit keeps a number block and a text block from facing each other in a comparison; a
+    // variable (or a function's result) may face a text.
+    name: 'texts and numbers compare by one rule',
+    variables: { cv: 'cv' },
+    blocks: [
+      set('cv', num(5)),
+      print(compare('EQ', text('5'), get('cv'))),
+      print(compare('LT', text('2'), text('10'))),
+      print(compare('LT', text(''), text('a'))),
+      print(compare('GT', text('b'), text('abc'))),
+      print(compare('LT', get('cv'), text('abc'))),
+      print(compare('EQ', join(text('1'), text('2')), text('12.0'))),
+      print(compare('GT', text('가'), text('z'))),
+    ],
+  },
+  {
+    name: 'map rounds to the same whole number',
+    blocks: [
+      print(map(num(-2), num(0), num(3), num(0), num(10))),
+      print(map(num(6), num(0), num(7), num(0), num(10))),
+      print(map(num(512), num(0), num(1023), num(0), num(255))),
+      print(map(num(5), num(5), num(5), num(1), num(2))),
+      print(map(num(1), num(0), num(2), num(0), num(1))),
+    ],
+  },
+  {
+    // 300 draws: a bound that is never drawn is not included (a chance of (5/6)^300).
+    name: 'random includes both bounds, in either order',
+    variables: { rl: 'rlow', rh: 'rhigh', rr: 'rdraw' },
+    blocks: [
+      ...[
+        [1, 6],
+        [5, 1],
+      ].flatMap(([a, b]) => [
+        set('rl', num(100)),
+        set('rh', num(-100)),
+        repeat(
+          num(300),
+          chain(
+            set('rr', random(num(a), num(b))),
+            ifElse(compare('LT', get('rr'), get('rl')), set('rl', get('rr')), ''),
+            ifElse(compare('GT', get('rr'), get('rh')), set('rh', get('rr')), ''),
+          ),
+        ),
+        print(join(get('rl'), text('~'), get('rh'))),
+      ]),
+    ],
+  },
+  {
     // An unsigned delay() of a negative count would hold the board for weeks: the run never ends.
     name: 'waits below zero go on at once',
     variables: { w1: 'w' },
@@ -442,8 +516,9 @@ describe('the same program in live mode and uploaded', () => {
     const boardLines = byCase(uploaded.lines).get('sweep')!;
     expect(boardLines).toHaveLength(expressions.length);
     const wrong = expressions.flatMap((e, i) => {
-      const liveOk = Number(liveLines[i]) === e.value || (Object.is(e.value, -0) && liveLines[i] === '0');
-      const boardOk = Math.abs(Number(boardLines[i]) - e.value) <= 0.0051 + e.error;
+      const liveOk = liveLines[i] === numberText(e.value);
+      // The printed 7 significant digits round by half a unit of the last one at most.
+      const boardOk = Math.abs(Number(boardLines[i]) - e.value) <= e.error + 5e-7 * Math.abs(e.value);
       return liveOk && boardOk
         ? []
         : [`${e.text} = ${e.value}: live ${liveLines[i]}, uploaded ${boardLines[i]}`];

@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import { BOARD_ROUTES } from '../../contract/board-api.ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { boardOf } from '../../contract/boards.ts';
-import { avrdudeArgs, hexPathUsable } from '../../toolchain/firmware.ts';
+import { avrdudeArgs, hexFileRefusal, hexPathUsable } from '../../toolchain/firmware.ts';
 import { withPortReleased, type Timers } from '../../toolchain/port-loan.ts';
 import type { RunOptions, RunResult } from '../../toolchain/run.ts';
 import { bodyObject } from './connection.ts';
@@ -83,6 +83,9 @@ export default async function firmwareRoutes(app: FastifyInstance, ctx: Firmware
     if (!hexPathUsable(hexPath) || !(await isFile(hexPath))) {
       return reply.code(400).send({ success: false, error: `HEX file not found: ${hexPath}` });
     }
+    // Junk is refused before the port is released or anything reaches the board.
+    const refusal = await hexFileRefusal(hexPath, boardOf(session.currentBoard));
+    if (refusal !== null) return reply.code(400).send({ success: false, error: refusal });
     if (!session.connected) return reply.code(503).send({ success: false, error: 'Arduino not connected' });
     const port = session.portPath!;
     const args = avrdudeArgs({ board: boardOf(session.currentBoard), port, hexPath });

@@ -1,6 +1,6 @@
 // The editor's one current board: set by the board menu, a port connection or an opened file;
 // read by compile, upload, save, the toolbox and board-dependent code rules.
-import type { Board } from './kelvo.ts';
+import type { Board } from '../../contract/boards.ts';
 
 let currentBoard: string = 'uno';
 

@@ -7,15 +7,14 @@ import { getCurrentBoard } from './board.ts';
 import { registerTooltips, type TooltipTable } from './blocks/tooltips.ts';
 import { BOARD_ROUTES, BOARD_SERVER_URL, pathSegment, type BoardRoutes } from '../../contract/board-api.ts';
 import type { Board } from '../../contract/channels.ts';
-import { _numOr, textOf, toBool, toNumber } from './live/values.ts';
+import { _numOr, textOf, toBool, toNumber, type LiveValue } from './live/values.ts';
 
 // The types a module may name; modules import nothing else from the core.
 export type { ArduinoGenerator, Option, TooltipTable };
 
 export type { Board };
 export type ToastKind = 'warn' | 'info' | 'success';
-/** A value as live handlers yield it: number, text, truth value, or nothing. */
-export type LiveValue = number | string | boolean | undefined | null;
+export type { LiveValue };
 /** The run a live handler works for, as the executor hands it in: a stop cancels it. */
 export interface LiveRun {
   readonly cancelled: boolean;

@@ -29,7 +29,7 @@ import { Breakpoints } from './breakpoints.ts';
 import { Debugger } from './debugger.ts';
 import { WATCH_PANEL, WatchPanel } from './watch-panel.ts';
 import { virtualKindOf } from '../../contract/virtual-board.ts';
-import { Project } from './project.ts';
+import { Project, baseName } from './project.ts';
 import { Autosave } from './recovery.ts';
 import { showGuide } from './guide.ts';
 import { StrayMarker, leftOutNote } from './stray.ts';
@@ -37,6 +37,9 @@ import { SerialMonitor } from './serial-monitor.ts';
 import { SerialPlotter } from './serial-plotter.ts';
 import { buildToolbox } from './toolbox.ts';
 import { BlockSearch } from './block-search.ts';
+import { BlockPictures } from './block-picture.ts';
+import { programFacts, showHandout } from './handout.ts';
+import { applyTheme, blocklyTheme, isThemeName, savedTheme } from './themes.ts';
 import {
   afterLoadEvents,
   blockCount,
@@ -104,6 +107,8 @@ export class Editor {
   readonly debugger: Debugger;
   /** The search field at the top of the toolbox. */
   blockSearch: BlockSearch | null = null;
+  /** Pictures of the program: saved, copied, opened and dropped. */
+  pictures: BlockPictures | null = null;
 
   constructor(private readonly options: EditorOptions) {
     const { doc, win, bridge, serverUrl } = options;
@@ -353,6 +358,26 @@ export class Editor {
     this.connection.startChecking();
   }
 
+  /** The name the project goes by: its file's, without the extension, or "제목 없음". */
+  projectName(): string {
+    const path = this.project.currentFilePath;
+    return path ? baseName(path).replace(/\.[^.]*$/, '') : '제목 없음';
+  }
+
+  /** "파일 → 인쇄용 보기". */
+  showHandout(): void {
+    const workspace = this.workspace;
+    if (!workspace) return;
+    const picture = this.pictures?.picture(false);
+    showHandout(this.options.doc, {
+      title: this.projectName(),
+      board: `Arduino ${boardName(getCurrentBoard())}`,
+      pictureSvg: picture?.picture.svg ?? '',
+      sketch: this.generate(),
+      facts: programFacts(workspace, buildToolbox(this.kelvo, this.toolboxBoard)),
+    });
+  }
+
   generate(): string {
     if (!this.workspace) return '';
     return this.kelvo.Arduino.workspaceToCode(this.workspace);
@@ -583,13 +608,30 @@ export class Editor {
     Blockly.dialog.setConfirm((message, callback) => this.dialogs.kelvoConfirm(message, callback));
     Blockly.dialog.setAlert((message, callback) => this.dialogs.kelvoAlert(message, callback));
     // 4.–5. The workspace and the starting program.
-    const workspace = Blockly.inject(byId(doc, 'blockly'), workspaceOptions(toolbox));
+    const look = savedTheme(this.options.win.localStorage);
+    const workspace = Blockly.inject(byId(doc, 'blockly'), {
+      ...workspaceOptions(toolbox),
+      theme: blocklyTheme(look),
+    });
+    applyTheme(look, doc, null, undefined);
     this.workspace = workspace;
     this.blockSearch = new BlockSearch(doc, {
       workspace: () => this.workspace,
       toolbox: () => buildToolbox(this.kelvo, this.toolboxBoard),
     });
     this.blockSearch.mount();
+    this.pictures = new BlockPictures({
+      doc,
+      workspace: () => this.workspace,
+      projectContent: () => this.project.content(),
+      board: () => getCurrentBoard(),
+      projectName: () => this.projectName(),
+      openProject: (content) => this.project.openContent(content),
+      log: (m) => this.appendConsole(m),
+      toast: (m, kind) => this.showToast(m, kind),
+    });
+    this.pictures.acceptDrops(byId(doc, 'workspace-area'));
+    this.pictures.followSelection(workspace);
     this.live.configure({ highlighter: workspaceHighlighter(workspace) });
     this.breakpoints.bind(workspace);
     byId(doc, 'toolbar').after(this.debugger.bar);
@@ -683,6 +725,13 @@ export class Editor {
     on('menu:toggle-code', () => this.panel.toggle());
     on('menu:toggle-phone', () => this.phone.toggle());
     on('menu:toggle-virtual-board', () => this.virtualBoard.toggle());
+    on('menu:save-picture', () => this.pictures?.showSaveDialog());
+    on('menu:open-picture', () => this.pictures?.chooseAndOpen());
+    on('menu:handout', () => this.showHandout());
+    on('menu:theme', (name) => {
+      if (isThemeName(name))
+        applyTheme(name, this.options.doc, this.workspace, this.options.win.localStorage);
+    });
     on('menu:undo', () => this.workspace?.undo(false));
     on('menu:redo', () => this.workspace?.undo(true));
     on('firmware:log', (text) => this.appendConsole(String(text)));

@@ -25,6 +25,7 @@ import type { SketchMap } from '../core/generator/arduino.ts';
 import type { JobProgressView, Outcome } from './job-progress.ts';
 import { el, openModal, type Modal } from './modal.ts';
 import { DESKTOP_ONLY } from './project.ts';
+import { errorText } from '../../contract/error-text.ts';
 import { DOCTOR_TITLE, DoctorPanel, fetchPortVerdicts } from './doctor-panel.ts';
 import { OTHER_DEVICES_NOTE, type DoctorPorts, type PortVerdict } from '../../contract/doctor.ts';
 import type { Cause } from '../../contract/jobs.ts';
@@ -126,8 +127,6 @@ export function describePort(port: PortRecord): PortItem {
   const info = [name, vid, pid].filter((s) => s !== '').join(' · ');
   return { path: String(port.path), info, likely: likely || usb !== null, usb };
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The result line when the shell sent no report (a refusal before any tool ran). */
 function fallbackSummary(kind: JobKind, result: CompileResult | UploadResult | FirmwareResult): string {

@@ -1,13 +1,18 @@
 // The examples dialog: cards filtered by board and category, a preview of the chosen one, a
 // warning when it was made for the other board, and opening it as a new unnamed project.
-import { exampleWindowTitle, type ExampleEntry, type ShellBridge } from '../../contract/channels.ts';
+import {
+  exampleWindowTitle,
+  unsavedQuestion,
+  type ExampleEntry,
+  type ShellBridge,
+} from '../../contract/channels.ts';
 import { BOARDS, boardOf as boardNamed } from '../../contract/boards.ts';
 import { getCurrentBoard } from '../core/board.ts';
 import type { Dialogs } from './dialogs.ts';
 import { el, openModal, type Modal } from './modal.ts';
 import { DESKTOP_ONLY, type Project } from './project.ts';
 
-export const EXAMPLES_MESSAGE = '저장하지 않은 변경사항이 있습니다.\n예제를 열기 전에 저장하시겠습니까?';
+export const EXAMPLES_MESSAGE = unsavedQuestion('예제를 열기');
 const ALL = '전체';
 
 type BoardFilter = 'all' | 'uno' | 'mega2560';

@@ -1,17 +1,24 @@
 // The open project: where it came from, whether it has unsaved changes, the window title, and
 // the new, open and save commands with the prompt that protects unsaved work.
 import * as Blockly from 'blockly';
-import { APP_TITLE, DIRTY_TITLE_MARK, type ShellBridge } from '../../contract/channels.ts';
+import {
+  APP_TITLE,
+  DIRTY_TITLE_MARK,
+  UNSAVED_CHANGES,
+  unsavedQuestion,
+  type ShellBridge,
+} from '../../contract/channels.ts';
 import { getCurrentBoard, setCurrentBoard } from '../core/board.ts';
 import type { ToastKind } from '../core/kelvo.ts';
 import { prepareProject, workspaceToKvoJson, type PreparedProject } from '../core/project.ts';
 import { startXml, withKvoExtension } from '../../contract/project-file/index.ts';
 import { STEPWISE_BLOCKS, countBlocks, loadInSteps, quietly } from './stepwise-load.ts';
+import { errorText } from '../../contract/error-text.ts';
 
 export const DESKTOP_ONLY = '⚠️ 이 기능은 데스크톱 앱에서만 사용할 수 있습니다.';
 
-export const OPEN_MESSAGE = '저장하지 않은 변경사항이 있습니다.\n파일을 열기 전에 저장하시겠습니까?';
-export const NEW_MESSAGE = '저장하지 않은 변경사항이 있습니다.\n새 프로젝트를 만들기 전에 저장하시겠습니까?';
+export const OPEN_MESSAGE = unsavedQuestion('파일을 열기');
+export const NEW_MESSAGE = unsavedQuestion('새 프로젝트를 만들기');
 export const LOAD_PROGRESS = (done: number, total: number) => `블록 불러오는 중… ${done}/${total}`;
 export const LOAD_CANCELED = '⏹ 파일 열기를 취소했습니다. 이전 프로젝트가 그대로 있습니다.';
 export const RESTORE_PROGRESS = (done: number, total: number) =>
@@ -96,8 +103,6 @@ export function baseName(path: string): string {
 export function windowTitle(filePath: string | null, dirty: boolean): string {
   return `${dirty ? DIRTY_TITLE_MARK : ''}${filePath ? baseName(filePath) : '제목 없음'} - ${APP_TITLE}`;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The kit's own English message for a block type it does not know, said in Korean. */
 export function loadErrorText(error: unknown): string {
@@ -417,7 +422,7 @@ export class Project {
     const bridge = this.deps.bridge;
     if (!bridge) {
       // The page's own box has only yes and no, so it asks the one question those can answer.
-      const first = (message || '저장하지 않은 변경사항이 있습니다.').split('\n')[0];
+      const first = (message || UNSAVED_CHANGES).split('\n')[0];
       const text = `${first}\n저장하지 않고 계속할까요?`;
       return this.deps.win.confirm(text) ? 'continue' : 'cancel';
     }
@@ -536,6 +541,17 @@ export class Project {
       return;
     }
     await this.loadProjectContent(answer.content, answer.filePath);
+  }
+
+  /**
+   * Opens a project text that comes from elsewhere than a file (the blocks a picture carries):
+   * unsaved work is asked about first, and the project has no file until it is saved.
+   */
+  openContent(content: string): Promise<void> {
+    return this.exclusive(async () => {
+      if ((await this.checkUnsavedChanges(OPEN_MESSAGE)) === 'cancel') return;
+      await this.loadProjectContent(content, null);
+    }, undefined);
   }
 
   /** The project text as a save would write it. */

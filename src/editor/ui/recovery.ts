@@ -6,6 +6,7 @@ import type { RecoveryCopy, ShellBridge } from '../../contract/channels.ts';
 import type { ToastKind } from '../core/kelvo.ts';
 import type { Dialogs } from './dialogs.ts';
 import { baseName } from './project.ts';
+import { errorText } from '../../contract/error-text.ts';
 
 /** How long after a change the copy is written; a burst of changes gives one write. */
 export const AUTOSAVE_DELAY_MS = 1000;
@@ -27,8 +28,6 @@ export interface RecoveryDeps {
   showToast(message: string, kind?: ToastKind): void;
   win: Window;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The local time of a copy as the question shows it, e.g. "2026. 12. 24. 오후 9:53:10". */
 export function recoveryTime(savedAt: string): string {

@@ -42,7 +42,7 @@ export function readingOf(path: string, answer: string): Reading | null {
   if (verb === 'read' && (what === 'digital' || what === 'analog') && a)
     return { group: 'pin', name: a, value: text };
   if (verb !== 'read') return null;
-  // "/read/sensor/bme/temperature" → the environment sensor's temperature; "/read/analoglight".
+  // read/sensor/bme/temperature → the environment sensor's temperature; read/analoglight → the light sensor.
   const family = what === 'sensor' ? a : what;
   const base = family ? SENSOR_NAMES[family] : undefined;
   if (!base) return null;

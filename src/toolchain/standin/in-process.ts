@@ -3,7 +3,8 @@
 // the module load cost more than a tenth of a second per compile. The caller gets what running
 // the stand-in as a child gives it — the same output, exit code and limits (time, output,
 // cancel) — through runTool's own result, so the two ways cannot be told apart by their result.
-import { errorText, ToolOutput, type RunOptions, type RunResult } from '../run.ts';
+import { ToolOutput, type RunOptions, type RunResult } from '../run.ts';
+import { errorText } from '../../contract/error-text.ts';
 import { main } from './cli.ts';
 
 export async function runStandinInProcess(

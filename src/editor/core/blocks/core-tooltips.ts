@@ -5,6 +5,11 @@ import { WHILE_LIMIT } from '../live/handlers.ts';
 import type { TooltipTable } from './tooltips.ts';
 
 const BOARD_NUMBERS = '업로드 모드에서 보드의 실수(double)는 32비트라 유효숫자 약 7자리까지만 정확해요.';
+/** How a number prints, in both modes; the quick guide says the same. */
+export const PRINTED_NUMBERS =
+  '숫자는 두 모드에서 같은 모양으로 보여요: -2147483648부터 2147483647까지의 정수는 소수점 없이 모든 자리를, 그 밖의 수는 보드의 실수가 담는 유효숫자 7자리까지 끝의 0을 빼고 보여 줍니다 (예: 5, 3.5, 0.3333333, 4300000000).';
+const TEXT_AS_NUMBER =
+  '숫자 자리에 글자를 넣으면 그 글자가 나타내는 수로 읽어요 (예: "90" → 90). 수로 읽을 수 없는 글자는 0이에요.';
 const LIVE_WAITS =
   '실시간 모드에서는 편집기가 블록마다 보드에 요청을 보내고 기다리므로, 보드에 올려 실행할 때보다 조금 느려요.';
 const procedureName = (block: Blockly.Block) => String(block.getFieldValue('NAME') ?? '');
@@ -22,7 +27,7 @@ export const CORE_TOOLTIPS: TooltipTable = {
     '아날로그 핀의 전압을 0~1023 사이의 수로 읽습니다 (0V → 0, 5V → 1023). 가변저항이나 빛 센서의 값을 읽을 때 씁니다.',
   arduino_analog_write:
     'PWM 핀에 0~255 세기의 신호를 냅니다 (0 = 꺼짐, 255 = 가장 셈). LED 밝기나 모터 속도를 조절할 때 씁니다.',
-  arduino_servo_write: '서보 모터를 0~180도 사이의 각도로 돌립니다. 서보의 신호선을 고른 핀에 연결하세요.',
+  arduino_servo_write: `서보 모터를 0~180도 사이의 각도로 돌립니다. 서보의 신호선을 고른 핀에 연결하세요.\n${TEXT_AS_NUMBER}`,
   arduino_tone:
     '핀에 연결한 부저로 지정한 높이(Hz)의 소리를 지정한 시간(ms) 동안 냅니다. 소리가 나는 동안에도 다음 블록이 바로 실행돼요.',
   arduino_tone_note: '핀에 연결한 부저로 도·레·미 같은 음계를 고른 박자만큼 연주합니다.',
@@ -31,7 +36,8 @@ export const CORE_TOOLTIPS: TooltipTable = {
   arduino_serial_print:
     '값이나 글자를 시리얼로 내보냅니다. 「줄바꿈 있음」이면 출력한 뒤 줄을 바꿉니다.\n' +
     '실시간 모드: 편집기의 콘솔에 [Serial] 줄로 보입니다.\n' +
-    '업로드 모드: 보드가 USB로 보내고, 시리얼 모니터(115200 baud)에서 볼 수 있어요. 보드에서 실수는 소수점 아래 두 자리까지 출력됩니다 (예: 3.14).',
+    '업로드 모드: 보드가 USB로 보내고, 시리얼 모니터(115200 baud)에서 볼 수 있어요.\n' +
+    PRINTED_NUMBERS,
   arduino_serial_available:
     '시리얼 모니터에서 보드로 보냈지만 아직 읽지 않은 글자(바이트)의 수를 알려줍니다.',
   arduino_serial_read:
@@ -48,7 +54,10 @@ export const CORE_TOOLTIPS: TooltipTable = {
   math_random: '두 수 사이에서 정수 하나를 무작위로 고릅니다. 주사위나 무작위 색을 만들 때 씁니다.',
   math_number: `수를 적는 블록입니다. 소수도 쓸 수 있어요.\n${BOARD_NUMBERS}`,
   math_arithmetic: { append: BOARD_NUMBERS },
-  variables_set: { append: `변수는 보드에서 실수(double)로 저장됩니다. ${BOARD_NUMBERS}` },
+  variables_set: {
+    append: `변수는 수를 담아요: 글자를 넣으면 그 글자가 나타내는 수가, 수로 읽을 수 없으면 0이 저장돼요. 변수는 보드에서 실수(double)로 저장됩니다. ${BOARD_NUMBERS}`,
+  },
+  text_join: { append: PRINTED_NUMBERS },
   controls_whileUntil: { append: `실시간 모드에서는 ${WHILE_LIMIT}번 되풀이하면 멈춥니다.` },
   controls_for: {
     append:

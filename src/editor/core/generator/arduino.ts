@@ -285,6 +285,71 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
     return `msOrZero(${milliseconds})`;
   }
 
+  /** Value inputs (`type:INPUT`, or `type:PREFIX*`) whose rules take a text as it is. */
+  private readonly textInputs = new Set<string>([
+    'arduino_serial_print:CONTENT',
+    'text_join:ADD*',
+    'logic_compare:A',
+    'logic_compare:B',
+    'text_length:VALUE',
+    'text_isEmpty:VALUE',
+  ]);
+
+  /**
+   * Names value inputs of a block type whose rule takes a text (a print, a join, a message);
+   * `ADD*` names every input starting with ADD. Into every other input a text arrives as the
+   * number it reads as, as in live mode.
+   */
+  takesText(type: string, ...inputs: string[]): void {
+    for (const input of inputs) this.textInputs.add(`${type}:${input}`);
+  }
+
+  private inputTakesText(type: string, input: string): boolean {
+    if (this.textInputs.has(`${type}:${input}`)) return true;
+    for (let end = input.length - 1; end > 0; end--)
+      if (this.textInputs.has(`${type}:${input.slice(0, end)}*`)) return true;
+    return false;
+  }
+
+  override valueToCode(block: Blockly.Block, name: string, outerOrder: number): string {
+    const code = super.valueToCode(block, name, outerOrder);
+    if (!code || this.inputTakesText(block.type, name) || !this.inputIsText(block, name)) return code;
+    this.useValues();
+    return `kelvoToNumber(${code})`;
+  }
+
+  /** Module reporters whose C type is whole (int, long, bool): printed as they are. */
+  private readonly wholeReporters = new Set<string>([
+    'arduino_millis',
+    'arduino_serial_available',
+    'arduino_serial_read',
+  ]);
+
+  /** Names reporter types of a module whose values are whole numbers in C. */
+  printsWhole(...types: string[]): void {
+    for (const type of types) this.wholeReporters.add(type);
+  }
+
+  /** The number helpers of our own library, included once. */
+  useValues(): void {
+    this.addInclude('kelvo_values', '#include "KelvoValues.h"');
+  }
+
+  /**
+   * What a print or a join shows of a value input: a text or a whole number as it is, any value
+   * that may have a fraction (a variable, a division, a module's reading of unknown type) as
+   * its printed text, which the helper writes as live mode writes it.
+   */
+  printedValue(block: Blockly.Block, inputName: string, order: number, empty: string): string {
+    const code = this.valueToCode(block, inputName, order);
+    if (!code) return empty;
+    const { kind } = inputKind(block, inputName, ZERO);
+    if (kind !== 'real' && kind !== 'other') return code;
+    if (kind === 'other' && this.wholeReporters.has(block.getInputTargetBlock(inputName)!.type)) return code;
+    this.useValues();
+    return `kelvoNumber(${code})`;
+  }
+
   /** Whether a value input yields a text (an Arduino String) rather than a number or truth value. */
   inputIsText(block: Blockly.Block, inputName: string): boolean {
     return inputKind(block, inputName, ZERO).kind === 'text';

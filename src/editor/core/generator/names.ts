@@ -93,6 +93,8 @@ const LIBRARY_NAMES = [
   'kelvoWireTimeout', 'kelvoWireTimeoutChosen', 'kelvoWireWriteRegister', 'left', 'mpu6050_dps_t',
   'mpu6050_range_t', 'neoPixelType', 'rf24_datarate_e', 'rf24_pa_dbm_e', 'right', 'setTimeout',
   'stepperInit', 'stepperRotate', 'stepperRun', 'stepperStart',
+  'KELVO_VALUES_H', 'KelvoCall', 'kelvoCompare', 'kelvoMap', 'kelvoNumber', 'kelvoRandom',
+  'kelvoReadNumber', 'kelvoTone', 'kelvoToNumber', 'kelvoByte', 'kelvoPixel', 'kelvoAngle', 'kelvoPwm',
 ];
 
 /** Families of names: binary literal macros (B0 … B11111111), port registers and pins, servos, bitmaps. */

@@ -141,7 +141,8 @@ export function surelyNotNegative(block: Blockly.Block, name: string, empty: Num
   const target = block.getInputTargetBlock(name);
   if (target?.isEnabled() && target.type === 'math_number') return !(Number(target.getFieldValue('NUM')) < 0);
   if (target?.isEnabled() && target.type === 'arduino_millis') return true;
-  if (target?.isEnabled() && target.type === 'math_random') return surelyNotNegative(target, 'FROM', ZERO);
+  if (target?.isEnabled() && target.type === 'math_random')
+    return surelyNotNegative(target, 'FROM', ZERO) && surelyNotNegative(target, 'TO', whole(100));
   const kind = inputKind(block, name, empty);
   return kind.kind === 'whole' && kind.lo >= 0;
 }

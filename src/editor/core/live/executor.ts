@@ -5,6 +5,7 @@
 import type * as Blockly from 'blockly';
 import type { LiveHandler, LiveValue, StopAction, ToastKind } from '../kelvo.ts';
 import { _numOr, textOf } from './values.ts';
+import { errorText } from '../../../contract/error-text.ts';
 
 export const PROGRAM_TYPE = 'arduino_program';
 
@@ -78,8 +79,6 @@ export const ONE_RUN_TOAST = '🐞 이미 실행 중인 프로그램이 있어�
 
 /** Where the live debugger stands: running freely, or held before a block. */
 export type DebugState = { paused: false } | { paused: true; blockId: string };
-
-export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The longest single timer the platform keeps; longer waits last until a stop. */
 const MAX_TIMER_MS = 2 ** 31 - 1;

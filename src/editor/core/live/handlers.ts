@@ -12,7 +12,16 @@ import {
   type RunHandler,
   type StopAction,
 } from './executor.ts';
-import { arithmetic, compareValues, mapRange, randomBetween, textOf, toBool, toNumber } from './values.ts';
+import {
+  arithmetic,
+  compareValues,
+  mapRange,
+  numberOf,
+  randomBetween,
+  textOf,
+  toBool,
+  toNumber,
+} from './values.ts';
 import { BOARD_ROUTES } from '../../../contract/board-api.ts';
 import { runLoopBody, standardHandlers } from './standard-blocks.ts';
 
@@ -35,6 +44,9 @@ export interface CoreLiveDeps {
 
 const field = (block: Blockly.Block, name: string): string => String(block.getFieldValue(name) ?? '');
 
+/** A whole number from 0 to `hi`: fractions dropped, anything below 0 (or no number) is 0. */
+const within = (n: number, hi: number): number => (n > 0 ? Math.min(hi, Math.trunc(n)) : 0);
+
 export interface CoreLive {
   handlers: Record<string, RunHandler>;
   /** Silences every tone that a live block started and that may still sound. */
@@ -45,8 +57,9 @@ export function coreLive(deps: CoreLiveDeps): CoreLive {
   const ex = deps.executor;
   const input = (block: Blockly.Block, name: string, def: LiveValue, run?: Run) =>
     ex.evaluate(block, name, def, run);
+  // A number input reads a text as the number it reads as, or 0, as the sketch's helper does.
   const number = async (block: Blockly.Block, name: string, def: LiveValue, run?: Run) =>
-    toNumber(await input(block, name, def, run));
+    numberOf(await input(block, name, def, run));
   const vars = ex.vars;
 
   // Pin → when its tone ends (clock ms); the firmware ends tones itself, the stop ends them early.
@@ -78,15 +91,16 @@ export function coreLive(deps: CoreLiveDeps): CoreLive {
     }
     const params = parametersOf(definition);
     const saved = params.map(({ id }) => [id, vars.has(id), vars.get(id)] as const);
-    params.forEach(({ id }, i) => vars.set(id, args[i] ?? 0));
+    params.forEach(({ id }, i) => vars.set(id, numberOf(args[i] ?? 0)));
     depths.set(run, depth + 1);
     try {
       await ex.runInner(definition.getInputTargetBlock('STACK'), run);
       return definition.type === 'procedures_defreturn'
-        ? await input(definition, 'RETURN', 0, run)
+        ? await number(definition, 'RETURN', 0, run)
         : undefined;
     } catch (error) {
-      if (error instanceof FunctionReturn) return error.value;
+      if (error instanceof FunctionReturn)
+        return error.value === undefined ? undefined : numberOf(error.value);
       throw error;
     } finally {
       if (depth === 0) depths.delete(run);
@@ -107,7 +121,7 @@ export function coreLive(deps: CoreLiveDeps): CoreLive {
     const name = calledName(block);
     const definition = definitionOf(block.workspace, name)!;
     const args: LiveValue[] = [];
-    for (let i = 0; block.getInput(`ARG${i}`); i++) args.push(await input(block, `ARG${i}`, 0, run));
+    for (let i = 0; block.getInput(`ARG${i}`); i++) args.push(await number(block, `ARG${i}`, 0, run));
     deps.log(`🧩 함수 ${name}(${args.map(textOf).join(', ')})`);
     return runFunction(definition, args, run);
   }
@@ -137,20 +151,28 @@ export function coreLive(deps: CoreLiveDeps): CoreLive {
     arduino_digital_read: (block) =>
       deps.httpGet(BOARD_ROUTES.digitalRead.path({ pin: field(block, 'PIN') })),
     arduino_analog_read: (block) => deps.httpGet(BOARD_ROUTES.analogRead.path({ pin: field(block, 'PIN') })),
+    // Device values are held within the range the board's libraries hold them to, fractions
+    // dropped, before they are framed (a frame byte would wrap 300 to 44).
     async arduino_analog_write(block, run) {
-      const v = await input(block, 'VALUE', 0, run);
-      return deps.httpGet(BOARD_ROUTES.pwmWrite.path({ pin: field(block, 'PIN'), value: textOf(v) }));
+      const v = within(await number(block, 'VALUE', 0, run), 255);
+      return deps.httpGet(BOARD_ROUTES.pwmWrite.path({ pin: field(block, 'PIN'), value: v }));
     },
     async arduino_servo_write(block, run) {
-      const a = await input(block, 'ANGLE', 90, run);
-      return deps.httpGet(BOARD_ROUTES.servoWrite.path({ pin: field(block, 'PIN'), angle: textOf(a) }));
+      const a = within(await number(block, 'ANGLE', 90, run), 180);
+      return deps.httpGet(BOARD_ROUTES.servoWrite.path({ pin: field(block, 'PIN'), angle: a }));
     },
     async arduino_tone(block, run) {
-      const f = await input(block, 'FREQ', 262, run);
-      const d = await input(block, 'DURATION', 500, run);
+      const f = await number(block, 'FREQ', 262, run);
+      const d = await number(block, 'DURATION', 500, run);
       const pin = field(block, 'PIN');
-      toneStarted(pin, toNumber(d));
-      return deps.httpGet(BOARD_ROUTES.tone.path({ pin, hz: textOf(f), ms: textOf(d) }));
+      // A length or pitch of 0 or less is no sound, as on the board.
+      if (!(f >= 1) || !(d >= 1)) {
+        tones.delete(pin);
+        return deps.httpGet(BOARD_ROUTES.tone.path({ pin, hz: 0, ms: 0 }));
+      }
+      const ms = within(d, 65535);
+      toneStarted(pin, ms);
+      return deps.httpGet(BOARD_ROUTES.tone.path({ pin, hz: within(f, 65535), ms }));
     },
     arduino_tone_note(block) {
       const pin = field(block, 'PIN');
@@ -283,8 +305,9 @@ export function coreLive(deps: CoreLiveDeps): CoreLive {
       return joined;
     },
     variables_get: (block) => vars.get(field(block, 'VAR')) ?? 0,
+    // A variable holds a number, as the sketch's double does: a text is the number it reads as.
     async variables_set(block, run) {
-      const v = await input(block, 'VALUE', 0, run);
+      const v = await number(block, 'VALUE', 0, run);
       vars.set(field(block, 'VAR'), v);
       deps.log(`📝 변수 설정: ${textOf(v)}`);
     },
@@ -311,7 +334,7 @@ export function coreLive(deps: CoreLiveDeps): CoreLive {
     async math_change(block, run) {
       const d = await number(block, 'DELTA', 1, run);
       const id = field(block, 'VAR');
-      const next = toNumber(vars.get(id) ?? 0) + d;
+      const next = numberOf(vars.get(id) ?? 0) + d;
       vars.set(id, next);
       deps.log(`📝 변수 증감: ${textOf(next)}`);
     },

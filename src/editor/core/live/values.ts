@@ -1,6 +1,7 @@
 // Conversions between live values: numbers, texts, truth values and nothing, as handlers yield
 // them and as conditions, arithmetic, routes and console lines read them.
-import type { LiveValue } from '../kelvo.ts';
+/** A value as live handlers yield it: number, text, truth value, or nothing. */
+export type LiveValue = number | string | boolean | undefined | null;
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const PREFIXED = /^(?:0[bB][01]+|0[oO][0-7]+|0[xX][0-9a-fA-F]+)$/;
@@ -19,12 +20,46 @@ export function toNumber(value: LiveValue): number {
   return NaN;
 }
 
+/** Significant digits a number prints with: what the board's 32-bit double holds. */
+export const PRINT_DIGITS = 7;
+const LONG_MIN = -(2 ** 31);
+const LONG_MAX = 2 ** 31 - 1;
+
+/**
+ * The printed text of a number, the same one the sketch prints through its number helper:
+ * whole values in the range of the board's `long` with all their digits, every other value with
+ * 7 significant digits rounded half up, trailing zeros dropped and never an exponent; "inf",
+ * "-inf" and "nan" as the board writes them.
+ */
+export function numberText(n: number): string {
+  if (Number.isNaN(n)) return 'nan';
+  if (!Number.isFinite(n)) return n > 0 ? 'inf' : '-inf';
+  if (Number.isInteger(n) && n >= LONG_MIN && n <= LONG_MAX) return String(n === 0 ? 0 : n);
+  const [mantissa, exponent] = Math.abs(n)
+    .toExponential(PRINT_DIGITS - 1)
+    .split('e');
+  const digits = mantissa.replace('.', '');
+  const point = Number(exponent) + 1;
+  const sign = n < 0 ? '-' : '';
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  const [int, frac] =
+    point > 0 ? [digits.slice(0, point), digits.slice(point)] : ['0', '0'.repeat(-point) + digits];
+  const kept = frac.replace(/0+$/, '');
+  return sign + int + (kept ? '.' + kept : '');
+}
+
 /** The text form used in console lines, routes and joined texts. */
 export function textOf(value: LiveValue): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
-  // String() of a double is its shortest round-trip decimal form.
+  if (typeof value === 'number') return numberText(value);
   return String(value);
+}
+
+/** What a number input makes of a value: a text that does not read as a number is 0. */
+export function numberOf(value: LiveValue): number {
+  const n = toNumber(value);
+  return typeof value === 'string' && Number.isNaN(n) ? 0 : n;
 }
 
 /** The numeric reading, or the default for nothing, an empty text or NaN. */
@@ -59,16 +94,24 @@ export function toBool(value: LiveValue): boolean {
 
 export type CompareOp = 'EQ' | 'NEQ' | 'LT' | 'LTE' | 'GT' | 'GTE';
 
+/** Two texts in the order of their letters' code points, as the board compares UTF-8 bytes. */
+function textOrder(a: string, b: string): -1 | 0 | 1 {
+  const x = Array.from(a, (c) => c.codePointAt(0)!);
+  const y = Array.from(b, (c) => c.codePointAt(0)!);
+  for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i] < y[i] ? -1 : 1;
+  return x.length === y.length ? 0 : x.length < y.length ? -1 : 1;
+}
+
 /**
- * Compares two values: as numbers when both read as numbers, as texts (UTF-16 code units) when
- * both are texts, and otherwise as a pair that is neither equal, less nor greater.
+ * Compares two values, as the sketch's helper does: as numbers when both read as numbers
+ * ("5" = 5, "2" < "10"), otherwise as texts, a number as its printed text ("" < "a").
  */
 export function compareValues(op: string, a: LiveValue, b: LiveValue): boolean {
   const na = toNumber(a);
   const nb = toNumber(b);
   let order: -1 | 0 | 1 | null;
   if (!Number.isNaN(na) && !Number.isNaN(nb)) order = na < nb ? -1 : na > nb ? 1 : 0;
-  else if (typeof a === 'string' && typeof b === 'string') order = a < b ? -1 : a > b ? 1 : 0;
+  else if (typeof a === 'string' || typeof b === 'string') order = textOrder(textOf(a), textOf(b));
   else order = null;
   switch (op) {
     case 'EQ':
@@ -118,9 +161,12 @@ export function mapRange(
   return Math.round(((v - fromLow) * (toHigh - toLow)) / (fromHigh - fromLow) + toLow);
 }
 
-/** A whole number from the smaller to the larger bound, both included, for whole bounds. */
+/**
+ * A whole number of steps from the smaller bound, up to and including the larger bound for whole
+ * bounds (never past it for others); reversed bounds mean the same range.
+ */
 export function randomBetween(from: number, to: number, r: number): number {
   const lo = Math.min(from, to);
-  const hi = Math.max(from, to);
-  return lo + Math.floor(r * (hi - lo + 1));
+  const span = Math.min(Math.floor(Math.abs(to - from)), 2147483646);
+  return lo + Math.floor(r * (span + 1));
 }

@@ -49,7 +49,8 @@ export function defineLcdBlocks(define: Kelvo['defineBlocks']): void {
       args0: [{ type: 'input_value', name: 'TEXT' }],
       inputsInline: true,
       ...statement,
-      tooltip: '현재 커서 위치에 글자 출력 (영문/숫자, 한글 미지원)',
+      tooltip:
+        '현재 커서 위치에 글자 출력 (영문/숫자, 한글 미지원). 숫자는 시리얼 출력과 같은 모양으로 보여요: 정수는 소수점 없이, 그 밖의 수는 유효숫자 7자리까지 끝의 0을 빼고 (예: 5, 3.5, 3.14159).',
     },
   ]);
 }

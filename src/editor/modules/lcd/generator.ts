@@ -42,7 +42,7 @@ export function lcdRules(state: LcdState): Record<string, Rule> {
     },
     [T.print](block, gen) {
       ensure(gen);
-      const text = gen.valueToCode(block, 'TEXT', gen.ORDER_ATOMIC) || '""';
+      const text = gen.printedValue(block, 'TEXT', gen.ORDER_ATOMIC, '""');
       return `lcd.print(${text});\n`;
     },
   };

@@ -1,6 +1,6 @@
 // The LCD module: four blocks for an I2C character LCD.
 import type { Kelvo } from '../../core/kelvo.ts';
-import { defineLcdBlocks } from './blocks.ts';
+import { defineLcdBlocks, T } from './blocks.ts';
 import { LcdState, lcdRules } from './generator.ts';
 import { lcdHandlers } from './live.ts';
 import { lcdCategory } from './toolbox.ts';
@@ -16,6 +16,7 @@ export function install(kelvo: Kelvo): void {
     state.reset();
   };
   Object.assign(gen.forBlock, lcdRules(state));
+  gen.takesText(T.print, 'TEXT');
   kelvo.registerHandlers(lcdHandlers(kelvo));
   kelvo.registerToolbox(lcdCategory());
 }

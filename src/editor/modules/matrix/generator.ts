@@ -98,9 +98,15 @@ export function matrixRules(state: MatrixState): Record<string, Rule> {
     },
     [T.color](block, gen) {
       ensure(gen);
-      const args = ['NUM', 'RED', 'GREEN', 'BLUE'].map(
-        (n) => gen.valueToCode(block, n, gen.ORDER_ATOMIC) || '0',
-      );
+      // A number the library's byte and pixel index cannot hold as it is goes through our
+      // helpers, which keep a colour part within 0–255 and a pixel past the strip dark.
+      const args = ['NUM', 'RED', 'GREEN', 'BLUE'].map((n, i) => {
+        const code = gen.valueToCode(block, n, gen.ORDER_ATOMIC) || '0';
+        const written = Number(code);
+        if (Number.isInteger(written) && written >= 0 && written <= (i === 0 ? 65535 : 255)) return code;
+        gen.useValues();
+        return i === 0 ? `kelvoPixel(${code})` : `kelvoByte(${code})`;
+      });
       return `matrix.setPixelColor(${args.join(', ')});\n`;
     },
     [T.showOld]: simple('matrix.show();\n'),
@@ -131,7 +137,7 @@ export function matrixRules(state: MatrixState): Record<string, Rule> {
     },
     [T.text](block, gen) {
       ensure(gen);
-      const text = gen.valueToCode(block, 'TEXT', gen.ORDER_ATOMIC) || '"Hi"';
+      const text = gen.printedValue(block, 'TEXT', gen.ORDER_ATOMIC, '"Hi"');
       return `matrix.clear();\nmatrix.print(${text});\nmatrix.show();\n`;
     },
     [T.scroll](block, gen) {

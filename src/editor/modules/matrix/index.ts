@@ -1,6 +1,6 @@
 // The LED matrix module: 22 block types for an addressable-LED matrix on one data pin.
 import type { Kelvo } from '../../core/kelvo.ts';
-import { defineMatrixBlocks } from './blocks.ts';
+import { defineMatrixBlocks, T } from './blocks.ts';
 import { MatrixState, matrixRules } from './generator.ts';
 import { matrixHandlers } from './live.ts';
 import { matrixCategory } from './toolbox.ts';
@@ -17,6 +17,7 @@ export function install(kelvo: Kelvo): void {
     state.reset();
   };
   Object.assign(gen.forBlock, matrixRules(state));
+  gen.takesText(T.text, 'TEXT');
   kelvo.registerTooltips(MATRIX_TOOLTIPS);
   kelvo.registerHandlers(matrixHandlers(kelvo));
   kelvo.registerToolbox(matrixCategory());

@@ -5,6 +5,8 @@ import type { Kelvo, LiveHandler } from '../../core/kelvo.ts';
 import { T } from './blocks.ts';
 
 const text = (value: unknown) => String(value);
+/** The firmware's strip takes a pixel number of one byte. */
+const MAX_PIXELS = 256;
 
 export function matrixHandlers(kelvo: Kelvo): Record<string, LiveHandler> {
   const routes = kelvo.routes;
@@ -27,13 +29,19 @@ export function matrixHandlers(kelvo: Kelvo): Record<string, LiveHandler> {
       kelvo.httpGet(
         routes.matrixSetType.path({ pin: field(block, 'PIN'), type: block.getFieldValue('TYPE') || 'GRB' }),
       ),
+    // As the board's library: a pixel past the strip (or below 0) stays dark, colour parts are
+    // held within 0–255, fractions dropped.
     async [T.color](block) {
-      const values: string[] = [];
+      const values: number[] = [];
       for (const name of ['NUM', 'RED', 'GREEN', 'BLUE']) {
-        values.push(text(await kelvo.getBlockInputValueAsync(block, name, 0)));
+        values.push(Math.trunc(kelvo.numOr(await kelvo.getBlockInputValueAsync(block, name, 0), 0)));
       }
       const [num, red, green, blue] = values;
-      return kelvo.httpGet(routes.matrixPixel.path({ num, red, green, blue }));
+      if (!(num >= 0 && num < MAX_PIXELS)) return undefined;
+      const part = (n: number) => Math.min(255, Math.max(0, n));
+      return kelvo.httpGet(
+        routes.matrixPixel.path({ num, red: part(red), green: part(green), blue: part(blue) }),
+      );
     },
     [T.showOld]: get(routes.matrixShow.path()),
     [T.show]: get(routes.matrixShow.path()),
@@ -48,7 +56,7 @@ export function matrixHandlers(kelvo: Kelvo): Record<string, LiveHandler> {
     [T.textColor]: (block) => kelvo.httpGet(routes.matrixTextColor.path(colour(block))),
     async [T.text](block) {
       const value = await kelvo.getBlockInputValueAsync(block, 'TEXT', 'Hi');
-      return kelvo.httpGet(routes.matrixText.path({ text: text(value) }));
+      return kelvo.httpGet(routes.matrixText.path({ text: kelvo.textOf(value) }));
     },
     [T.scroll]: (block) =>
       kelvo.httpGet(routes.matrixScroll.path({ text: block.getFieldValue('TEXT') ?? '' })),

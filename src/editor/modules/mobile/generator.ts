@@ -147,6 +147,8 @@ export function mobileRules(kelvo: Kelvo): Record<string, Rule> {
   }
   for (const [type, number] of Object.entries(WIDGET_TYPES)) {
     rules[type] = (block, gen) => _genWidget(block, gen, number);
+    kelvo.Arduino.takesText(type, 'CAPTION');
   }
+  kelvo.Arduino.takesText(T.accel, 'CAPTION');
   return rules;
 }

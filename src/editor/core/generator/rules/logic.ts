@@ -12,6 +12,13 @@ export function logic_boolean(block: Blockly.Block): Value {
 
 export function logic_compare(block: Blockly.Block, gen: ArduinoGenerator): Value {
   const op = COMPARISONS[block.getFieldValue('OP')] ?? '==';
+  if (gen.inputIsText(block, 'A') || gen.inputIsText(block, 'B')) {
+    // A text on either side: numbers where both read as numbers, else texts, as live mode.
+    gen.useValues();
+    const a = gen.valueToCode(block, 'A', Order.NONE) || '0';
+    const b = gen.valueToCode(block, 'B', Order.NONE) || '0';
+    return [`kelvoCompare(${a}, ${b}) ${op} 0`, Order.RELATIONAL];
+  }
   const a = gen.valueToCode(block, 'A', Order.RELATIONAL) || '0';
   const b = gen.valueToCode(block, 'B', Order.RELATIONAL) || '0';
   return [`${a} ${op} ${b}`, Order.RELATIONAL];

@@ -1,7 +1,7 @@
 // Numbers and arithmetic.
 import type * as Blockly from 'blockly';
 import { Order, type ArduinoGenerator } from '../arduino.ts';
-import { arithmeticPlan, isLongLiteral } from '../numbers.ts';
+import { arithmeticPlan, isLongLiteral, LONG_MIN } from '../numbers.ts';
 
 type Value = [string, number];
 
@@ -13,6 +13,8 @@ export function formatNumber(text: unknown): string {
   // A whole number beyond the board's `long` would be a `long long` literal, which neither
   // prints nor joins; the board holds it as its `double`.
   if (Number.isInteger(n) && !isLongLiteral(n) && Math.abs(n) < 1e21) return String(n) + '.0';
+  // 2147483648 alone is a `long long` literal in C++, so its negative is written as a difference.
+  if (n === LONG_MIN) return '(-2147483647L - 1)';
   return String(n);
 }
 
@@ -63,13 +65,17 @@ export function math_map(block: Blockly.Block, gen: ArduinoGenerator): Value {
     arg('TO_LOW', '0'),
     arg('TO_HIGH', '255'),
   ];
-  return [`map(${args.join(', ')})`, Order.ATOMIC];
+  // Arduino's map() cuts fractions toward 0; ours rounds as live mode does.
+  gen.useValues();
+  return [`kelvoMap(${args.join(', ')})`, Order.ATOMIC];
 }
 
 export function math_random(block: Blockly.Block, gen: ArduinoGenerator): Value {
   const from = gen.valueToCode(block, 'FROM', Order.ATOMIC) || '0';
   const to = gen.valueToCode(block, 'TO', Order.ATOMIC) || '100';
-  return [`random(${from}, ${to})`, Order.ATOMIC];
+  // Arduino's random() never reaches its upper bound; ours includes it, as live mode does.
+  gen.useValues();
+  return [`kelvoRandom(${from}, ${to})`, Order.ATOMIC];
 }
 
 // ── the kit's other number blocks: the board computes what live mode computes ─────────────────

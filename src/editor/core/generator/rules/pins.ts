@@ -12,6 +12,20 @@ export const pinInput = (gen: ArduinoGenerator, pin: string) =>
 const input = (gen: ArduinoGenerator, block: Blockly.Block, name: string, empty: string) =>
   gen.valueToCode(block, name, Order.ATOMIC) || empty;
 
+/** Whether code is a whole number written out, from `lo` to `hi`. */
+const literalWithin = (code: string, lo: number, hi: number) =>
+  /^-?\d+$/.test(code) && Number(code) >= lo && Number(code) <= hi;
+
+/**
+ * A device value as live mode sends it: a number written out within the device's range goes as
+ * it is, anything else through the helper that holds it there.
+ */
+function held(gen: ArduinoGenerator, code: string, helper: string, hi: number): string {
+  if (literalWithin(code, 0, hi)) return code;
+  gen.useValues();
+  return `${helper}(${code})`;
+}
+
 const DISTANCE_FUNCTION = `float getDistance(int trig, int echo) {
   pinMode(trig, OUTPUT);
   digitalWrite(trig, LOW); delayMicroseconds(2);
@@ -42,7 +56,7 @@ export function arduino_analog_read(block: Blockly.Block): Value {
 export function arduino_analog_write(block: Blockly.Block, gen: ArduinoGenerator): string {
   const pin = block.getFieldValue('PIN');
   pinOutput(gen, pin);
-  return `analogWrite(${pin}, ${input(gen, block, 'VALUE', '0')});\n`;
+  return `analogWrite(${pin}, ${held(gen, input(gen, block, 'VALUE', '0'), 'kelvoByte', 255)});\n`;
 }
 
 export function arduino_servo_write(block: Blockly.Block, gen: ArduinoGenerator): string {
@@ -50,7 +64,7 @@ export function arduino_servo_write(block: Blockly.Block, gen: ArduinoGenerator)
   gen.addInclude('servo', '#include <Servo.h>');
   gen.addDefine('sv_' + pin, `Servo servo_${pin};`);
   gen.addSetup('sv_' + pin, `servo_${pin}.attach(${pin});`);
-  return `servo_${pin}.write(${input(gen, block, 'ANGLE', '90')});\n`;
+  return `servo_${pin}.write(${held(gen, input(gen, block, 'ANGLE', '90'), 'kelvoAngle', 180)});\n`;
 }
 
 export function arduino_tone(block: Blockly.Block, gen: ArduinoGenerator): string {
@@ -58,7 +72,12 @@ export function arduino_tone(block: Blockly.Block, gen: ArduinoGenerator): strin
   pinOutput(gen, pin);
   const freq = input(gen, block, 'FREQ', '262');
   const duration = input(gen, block, 'DURATION', '500');
-  return `tone(${pin}, ${freq}, ${duration});\ndelay(${gen.waitOfMilliseconds(block, 'DURATION', 500, duration)});\n`;
+  const wait = `delay(${gen.waitOfMilliseconds(block, 'DURATION', 500, duration)});\n`;
+  // No sound for a length or pitch of 0 or less (tone() would sound for ever, or divide by 0).
+  if (literalWithin(freq, 1, 65535) && literalWithin(duration, 1, 65535))
+    return `tone(${pin}, ${freq}, ${duration});\n${wait}`;
+  gen.useValues();
+  return `kelvoTone(${pin}, ${freq}, ${duration});\n${wait}`;
 }
 
 export function arduino_tone_note(block: Blockly.Block, gen: ArduinoGenerator): string {

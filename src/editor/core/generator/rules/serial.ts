@@ -6,7 +6,7 @@ const beginSerial = (gen: ArduinoGenerator) => gen.addSetup('serial', 'Serial.be
 
 export function arduino_serial_print(block: Blockly.Block, gen: ArduinoGenerator): string {
   beginSerial(gen);
-  const content = gen.valueToCode(block, 'CONTENT', Order.ATOMIC) || '""';
+  const content = gen.printedValue(block, 'CONTENT', Order.ATOMIC, '""');
   const fn = block.getFieldValue('NEWLINE') === 'TRUE' ? 'println' : 'print';
   return `Serial.${fn}(${content});\n`;
 }

@@ -10,7 +10,7 @@ export function text_join(block: Blockly.Block, gen: ArduinoGenerator): [string,
   const count = (block as Blockly.Block & { itemCount_?: number }).itemCount_ ?? 0;
   let code = 'String("")';
   for (let i = 0; i < count; i++) {
-    code += ` + String(${gen.valueToCode(block, 'ADD' + i, Order.ADDITIVE) || '""'})`;
+    code += ` + String(${gen.printedValue(block, 'ADD' + i, Order.ADDITIVE, '""')})`;
   }
   return [code, Order.ADDITIVE];
 }
@@ -26,7 +26,7 @@ export const TEXT_LENGTH = `int textLength(const String &text) {
 
 /** What a value input holds, as the text a join would make of it. */
 function textInput(block: Blockly.Block, gen: ArduinoGenerator, name: string): string {
-  const code = gen.valueToCode(block, name, Order.ATOMIC) || 'String("")';
+  const code = gen.printedValue(block, name, Order.ATOMIC, 'String("")');
   return gen.inputIsText(block, name) ? code : `String(${code})`;
 }
 
