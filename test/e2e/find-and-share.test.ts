@@ -178,3 +178,29 @@ describe('looks', () => {
     expect(await themeName()).toBe('kelvodark');
   });
 });
+
+describe('data out', () => {
+  it('saves the plotted values of a sine as a table with its rows, and the monitor as text', async () => {
+    const { page } = app;
+    const fake = await app.connectFakeBoard();
+    await editorEval(page, "(editor.panel.show(), editor.panel.switchTab('plotter'))");
+    await expect.poll(() => editorEval<boolean>(page, 'editor.serial.polling')).toBe(true);
+    const values = Array.from({ length: 60 }, (_, i) => Math.sin(i / 5).toFixed(3));
+    await fake.print(values.map((v) => `sin:${v}\r\n`).join(''));
+    await expect.poll(() => editorEval<number>(page, 'editor.plotter.kept')).toBe(60);
+
+    const [csv] = await Promise.all([page.waitForEvent('download'), page.locator('#plotter-save').click()]);
+    expect(csv.suggestedFilename()).toBe('제목 없음 시리얼 플로터.csv');
+    const rows = (await readFile((await csv.path())!, 'utf8'))
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n');
+    expect(rows[0]).toBe('시간(초),sin');
+    expect(rows.slice(1).map((r) => r.split(',')[1])).toEqual(values.map((v) => String(Number(v))));
+
+    await editorEval(page, "editor.panel.switchTab('serial')");
+    const [log] = await Promise.all([page.waitForEvent('download'), page.locator('#serial-save').click()]);
+    const lines = (await readFile((await log.path())!, 'utf8')).trim().split('\n');
+    expect(lines.filter((l) => /^\[\d\d:\d\d:\d\d\] sin:/.test(l))).toHaveLength(60);
+  });
+});

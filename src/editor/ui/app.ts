@@ -38,6 +38,7 @@ import { SerialPlotter } from './serial-plotter.ts';
 import { buildToolbox } from './toolbox.ts';
 import { BlockSearch } from './block-search.ts';
 import { BlockPictures } from './block-picture.ts';
+import { downloadText } from './download.ts';
 import { programFacts, showHandout } from './handout.ts';
 import { applyTheme, blocklyTheme, isThemeName, savedTheme } from './themes.ts';
 import {
@@ -164,7 +165,12 @@ export class Editor {
         timestamps: doc.getElementById('serial-timestamps') as HTMLInputElement | null,
         pause: doc.getElementById('serial-pause') as HTMLButtonElement | null,
       },
-      { serverUrl, appendConsole, win },
+      {
+        serverUrl,
+        appendConsole,
+        win,
+        save: (text) => downloadText(doc, `${this.projectName()} 시리얼 모니터.txt`, text, 'text/plain'),
+      },
     );
     this.plotter = new SerialPlotter(
       {
@@ -172,7 +178,11 @@ export class Editor {
         status: byId(doc, 'plotter-status'),
         clear: byId(doc, 'plotter-clear'),
       },
-      { win, visible: () => this.dock.isShown('plotter') },
+      {
+        win,
+        visible: () => this.dock.isShown('plotter'),
+        save: (csv) => downloadText(doc, `${this.projectName()} 시리얼 플로터.csv`, csv, 'text/csv', true),
+      },
     );
     this.serial.onBatch((batch) => this.plotter.addBatch(batch));
     this.dock = new Dock(

@@ -3,6 +3,7 @@
 // opening or dropping the picture gives them back; and a copy of the picture to the clipboard.
 import * as Blockly from 'blockly';
 import { buildEnvelope, readProjectText, type FileBoard } from '../../contract/project-file/index.ts';
+import { downloadFile } from './download.ts';
 import { openModal, el } from './modal.ts';
 import { PICTURE_KEY, pngWithProject, projectFromPicture, svgMetadata } from './picture-file.ts';
 import { errorText } from '../../contract/error-text.ts';
@@ -227,14 +228,9 @@ export class BlockPictures {
       kind === 'svg'
         ? new Blob([picture.svg], { type: 'image/svg+xml' })
         : new Blob([await pictureToPng(picture, project)], { type: 'image/png' });
-    const link = this.host.doc.createElement('a');
-    link.href = URL.createObjectURL(blob);
-    link.download = `${this.host.projectName()}.${kind}`;
-    this.host.doc.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
-    this.host.log(`🖼️ 블록 그림 저장: ${link.download}`);
+    const name = `${this.host.projectName()}.${kind}`;
+    downloadFile(this.host.doc, name, blob);
+    this.host.log(`🖼️ 블록 그림 저장: ${name}`);
   }
 
   async copy(onlySelected: boolean): Promise<void> {

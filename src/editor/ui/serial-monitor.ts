@@ -8,6 +8,9 @@ import { BOARD_ROUTES } from '../../contract/board-api.ts';
 
 const MAX_CHARS = 200000;
 const KEEP_CHARS = 150000;
+/** The log that "💾 저장" writes: ten minutes of lines, and at most this many characters. */
+export const LOG_KEEP_MS = 10 * 60_000;
+const LOG_MAX_CHARS = 4_000_000;
 /** A frame, for a page without animation frames. */
 const FRAME_MS = 16;
 
@@ -67,12 +70,22 @@ export class SerialMonitor {
   private pendingChars = 0;
   private frameQueued = false;
   private readonly listeners: ((batch: MonitorBatch) => void)[] = [];
+  /** Lines as they came, with their time, for the saved log; gaps are kept as their mark. */
+  private log: { at: number; text: string }[] = [];
+  private logChars = 0;
   /** Writes of the output so far (for the tests and the benchmarks). */
   writes = 0;
 
   constructor(
     private readonly parts: SerialParts,
-    private readonly deps: { serverUrl: string; appendConsole(message: string): void; win: Window },
+    private readonly deps: {
+      serverUrl: string;
+      appendConsole(message: string): void;
+      win: Window;
+      /** Hands the log text on to be saved as a file. */
+      save?(text: string): void;
+      now?(): number;
+    },
   ) {}
 
   /** Whether the monitor is receiving (or trying to). */
@@ -168,7 +181,33 @@ export class SerialMonitor {
     const time = this.timestamps() ? `[${monitorTime()}] ` : '';
     if (batch.skipped > 0) this.enqueue({ time, text: '', skipped: batch.skipped });
     for (const line of batch.lines) this.enqueue({ time, text: line, skipped: 0 });
+    this.keep(batch);
     for (const listener of this.listeners) listener(batch);
+  }
+
+  private keep(batch: MonitorBatch): void {
+    const at = this.deps.now?.() ?? Date.now();
+    const texts = batch.skipped > 0 ? [skippedText(batch.skipped), ...batch.lines] : batch.lines;
+    for (const text of texts) {
+      this.log.push({ at, text });
+      this.logChars += text.length + 1;
+    }
+    // Let go in blocks, so that a steady stream does not shift the log at every line.
+    let drop = 0;
+    let chars = this.logChars;
+    while (drop < this.log.length - 1 && (this.log[drop].at < at - LOG_KEEP_MS || chars > LOG_MAX_CHARS)) {
+      chars -= this.log[drop].text.length + 1;
+      drop++;
+    }
+    if (drop >= 1024 || this.logChars > LOG_MAX_CHARS) {
+      this.log.splice(0, drop);
+      this.logChars = chars;
+    }
+  }
+
+  /** The kept lines as a text file: each with the time it came. */
+  logText(): string {
+    return this.log.map(({ at, text }) => `[${monitorTime(new Date(at))}] ${text}\n`).join('');
   }
 
   appendSerialMonitor(line: string): void {
@@ -279,6 +318,8 @@ export class SerialMonitor {
    */
   clear(): void {
     this.parts.output.textContent = '';
+    this.log = [];
+    this.logChars = 0;
     this.chars = 0;
     this.pending = [];
     this.pendingChars = 0;
@@ -338,5 +379,14 @@ export class SerialMonitor {
     });
     clear.addEventListener('click', () => this.clear());
     this.parts.pause?.addEventListener('click', () => this.setPaused(!this.paused));
+    const anchor = this.parts.pause ?? clear;
+    const save = anchor.ownerDocument.createElement('button');
+    save.type = 'button';
+    save.className = 'tb small';
+    save.id = 'serial-save';
+    save.textContent = '💾 저장';
+    save.title = '지난 10분 동안 받은 줄을 텍스트 파일로 저장합니다';
+    save.addEventListener('click', () => this.deps.save?.(this.logText()));
+    anchor.after(save);
   }
 }
