@@ -63,6 +63,19 @@ describe('sizes', () => {
   });
 
   it.each([
+    [1536, false],
+    [1537, true],
+    [2000, true],
+  ])(
+    'warns in Korean beside the sizes when global variables use more than 75%% of RAM (%i of 2048 bytes)',
+    (used, warns) => {
+      const line = compiledLine({ flash: { used: 3148, max: 32256 }, ram: { used, max: 2048 } });
+      expect(line.startsWith('✅ 컴파일 성공 — 저장 공간 3,148 / 32,256 바이트 (9%) · 메모리 ')).toBe(true);
+      expect(line.includes('\n⚠️ 메모리의 75% 넘게 쓰고 있어요.')).toBe(warns);
+    },
+  );
+
+  it.each([
     [0, '0'],
     [999, '999'],
     [1000, '1,000'],

@@ -214,7 +214,20 @@ const FAILED_TITLE: Record<JobKind, string> = {
 /** "✅ 컴파일 성공 — 저장 공간 3,148 / 32,256 바이트 (9%) · 메모리 …". */
 export function compiledLine(sizes: Sizes): string {
   const text = sizesText(sizes);
-  return text === '' ? '✅ 컴파일 성공' : `✅ 컴파일 성공 — ${text}`;
+  const line = text === '' ? '✅ 컴파일 성공' : `✅ 컴파일 성공 — ${text}`;
+  return sizes.ram && ramTight(sizes.ram) ? `${line}\n${RAM_WARNING}` : line;
+}
+
+/**
+ * Above this share of RAM in global variables, what is left for the stack (function calls,
+ * joined texts) runs out while the program runs, and the board hangs without a word.
+ */
+export const RAM_WARNING_SHARE = 0.75;
+export const RAM_WARNING =
+  '⚠️ 메모리의 75% 넘게 쓰고 있어요. 남은 메모리가 모자라면 보드가 실행 중에 멈출 수 있어요. 긴 글자나 글자 잇기를 줄여 보세요.';
+
+export function ramTight(ram: Usage): boolean {
+  return ram.max > 0 && ram.used > ram.max * RAM_WARNING_SHARE;
 }
 
 /** Where a failure stopped, for the title: a failed compile inside an upload is a compile failure. */

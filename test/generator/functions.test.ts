@@ -34,6 +34,7 @@ describe('function blocks in the sketch', () => {
     expect(sketch).toBe(
       [
         '#include "Arduino.h"',
+        '#include "KelvoValues.h"',
         '',
         'double a = 0;',
         '',
@@ -41,7 +42,9 @@ describe('function blocks in the sketch', () => {
         'double twice(double a);',
         'void loop2(double a);',
         '',
+        // Each call counts itself, so runaway recursion stops with a notice as in live mode.
         'double twice(double a) {',
+        '  KelvoCall _call;',
         '  return (a) * (2);',
         '}',
         '',
@@ -55,6 +58,7 @@ describe('function blocks in the sketch', () => {
         '}',
         '',
         'void loop2(double a) {',
+        '  KelvoCall _call;',
         '  if (a < 0) {',
         '    return;',
         '  }',
@@ -85,7 +89,7 @@ describe('function blocks in the sketch', () => {
         withResult,
     );
     expect(sketch).toContain(
-      'double sign(double a) {\n  if (a < 0) {\n    return -1;\n  }\n  return 1;\n}\n',
+      'double sign(double a) {\n  KelvoCall _call;\n  if (a < 0) {\n    return -1;\n  }\n  return 1;\n}\n',
     );
     expect(sketch).toContain('void loop() {\n}\n');
   });

@@ -5,6 +5,7 @@
 import * as Blockly from 'blockly';
 import { describe, expect, it } from 'vitest';
 import { blk, chain, getVar, liveEditor, num, setVar, txt, variables } from './support.ts';
+import { setCurrentBoard } from '../../src/editor/core/board.ts';
 
 const connected = { pauseMs: 0, checkConnection: async () => true };
 const params = (ids: string[]) =>
@@ -61,18 +62,28 @@ describe('function blocks in live mode', () => {
     expect(serial(ed.messages)).toEqual(['720', '4']);
   });
 
-  it('ends a run whose calls go deeper than the limit, with a warning line and toast', async () => {
-    const forever =
-      `<block type="procedures_defnoreturn"><mutation></mutation><field name="NAME">forever</field>` +
-      `<statement name="STACK">${callStatement('forever', [], [])}</statement></block>`;
-    const ed = await runProgram(
-      `<xml>${program(chain(callStatement('forever', [], []), print(txt('after'))))}${forever}</xml>`,
-    );
-    expect(ed.messages).toContain('⚠️ 함수 호출 한도(200) 도달, 중단');
-    expect(ed.toasts).toEqual([['함수 호출 한도 200회 도달하여 중단되었습니다', 'warn']]);
-    expect(serial(ed.messages)).toEqual([]);
-    expect(ed.live.isRunning()).toBe(false);
-  });
+  it.each([
+    ['uno', 100],
+    ['mega2560', 200],
+  ])(
+    'ends a run whose calls go deeper than the %s limit, with a warning line and toast',
+    async (board, limit) => {
+      setCurrentBoard(board);
+      const forever =
+        `<block type="procedures_defnoreturn"><mutation></mutation><field name="NAME">forever</field>` +
+        `<statement name="STACK">${callStatement('forever', [], [])}</statement></block>`;
+      const ed = await runProgram(
+        `<xml>${program(chain(callStatement('forever', [], []), print(txt('after'))))}${forever}</xml>`,
+      );
+      setCurrentBoard('uno');
+      expect(ed.messages).toContain(`⚠️ 함수 호출 한도(${limit}) 도달, 중단`);
+      expect(ed.toasts).toEqual([[`함수 호출 한도 ${limit}회 도달하여 중단되었습니다`, 'warn']]);
+      // The call past the limit is the one refused, as the sketch refuses it.
+      expect(ed.messages.filter((m) => m === '🧩 함수 forever()')).toHaveLength(limit + 1);
+      expect(serial(ed.messages)).toEqual([]);
+      expect(ed.live.isRunning()).toBe(false);
+    },
+  );
 
   it('stops inside a function like anywhere else', async () => {
     const slow =

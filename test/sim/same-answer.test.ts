@@ -14,6 +14,7 @@ import { workspaceFrom } from '../support/headless.ts';
 import { liveEditor } from '../live/support.ts';
 import { num } from '../../scripts/lib/block-xml.ts';
 import { numberText } from '../../src/editor/core/live/values.ts';
+import { setCurrentBoard } from '../../src/editor/core/board.ts';
 
 vi.setConfig({ testTimeout: 15 * 60_000 });
 afterAll(cleanSketchBuilds);
@@ -525,6 +526,58 @@ describe('the same program in live mode and uploaded', () => {
     });
     expect(wrong).toEqual([]);
   });
+
+  it.each([
+    ['uno', 100],
+    ['mega2560', 200],
+  ] as const)(
+    'stops runaway recursion at the same depth on the %s, with the same notice, in both modes',
+    async (board, limit) => {
+      const notice = `⚠️ 함수 호출 한도(${limit}) 도달, 중단`;
+      const down = defineNoReturn(
+        'down',
+        [['dn', 'depth']],
+        chain(
+          ifReturn(compare('LTE', get('dn'), num(0))),
+          callNoReturn('down', ['depth'], [sub(get('dn'), num(1))]),
+        ),
+      );
+      // down(n) runs n + 1 calls inside one another.
+      const deep = (n: number) =>
+        programOf([
+          {
+            name: 'recursion',
+            variables: { dn: 'depth' },
+            definitions: [down],
+            blocks: [callNoReturn('down', ['depth'], [num(n)]), print(text(`after ${n}`))],
+          },
+        ]);
+      setCurrentBoard(board);
+      try {
+        const live = liveEditor('http://127.0.0.1:9', { pauseMs: 0, checkConnection: async () => true });
+        const runLiveProgram = async (xml: string) => {
+          live.messages.length = 0;
+          await live.live.executeLiveBlock(live.load(xml).getBlockById('program')!);
+          return live.messages.filter((m) => m === notice || m.startsWith('[Serial] '));
+        };
+        expect(await runLiveProgram(deep(limit - 1))).toEqual([
+          '[Serial] #recursion',
+          `[Serial] after ${limit - 1}`,
+          '[Serial] #end',
+        ]);
+        expect(await runLiveProgram(deep(limit))).toEqual(['[Serial] #recursion', notice]);
+      } finally {
+        setCurrentBoard('uno');
+      }
+      // The board's lines are bytes; the notice is UTF-8.
+      const lines = async (n: number, last: string) => {
+        const run = runUntil(await compileSketch(sketchOf(deep(n)), board), last, 10_000, board);
+        return run.lines.map((line) => Buffer.from(line, 'latin1').toString('utf8'));
+      };
+      expect(await lines(limit - 1, '#end')).toEqual(['#recursion', `after ${limit - 1}`, '#end']);
+      expect(await lines(limit, Buffer.from(notice).toString('latin1'))).toEqual(['#recursion', notice]);
+    },
+  );
 
   it('waits 33 seconds in both modes', async () => {
     const cases: Case[] = [

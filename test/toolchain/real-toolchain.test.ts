@@ -18,6 +18,7 @@ import {
   writeFiles,
 } from './helpers.ts';
 import { createStk500Board, createStk500v2Board, readIntelHex } from './stk500-board.ts';
+import { editor, workspaceFrom } from '../support/headless.ts';
 
 useOwnBuildCache();
 afterAll(cleanTempDirs);
@@ -266,6 +267,39 @@ describe('uploading for real', () => {
       }
     },
     REAL.timeout,
+  );
+
+  it(
+    'ends the compile of a program whose texts fill more than 75% of the Uno RAM with a Korean warning',
+    REAL,
+    async () => {
+      // Two different texts: the linker keeps one copy of equal ones.
+      const korean = (letters: string, n: number) => letters.repeat(n / letters.length);
+      const text = (t: string) => `<block type="text"><field name="TEXT">${t}</field></block>`;
+      const xml =
+        '<xml><block type="arduino_program"><statement name="SETUP">' +
+        '<block type="arduino_serial_print"><field name="NEWLINE">TRUE</field><value name="CONTENT">' +
+        `<block type="text_join"><mutation items="2"></mutation><value name="ADD0">${text(korean('가나다라마바사아자차', 260))}</value>` +
+        `<value name="ADD1">${text(korean('하늘바다산들강물꽃잎', 260))}</value></block></value></block></statement></block></xml>`;
+      const ws = workspaceFrom(xml);
+      const code = editor.Arduino.workspaceToCode(ws);
+      ws.dispose();
+      const summaries = [];
+      for (const sketch of [code, STARTING_SKETCH]) {
+        const result = await compile({
+          code: sketch,
+          board: 'uno',
+          appDir: appRootWithStandin(),
+          tempDir: tempDir(),
+        });
+        expect(result.success).toBe(true);
+        summaries.push(result.report?.summary ?? '');
+      }
+      expect(summaries[0]).toMatch(
+        /^✅ 컴파일 성공 — .* · 메모리 1,\d{3} \/ 2,048 바이트 \((7[6-9]|[89]\d)%\)\n⚠️ 메모리의 75% 넘게/,
+      );
+      expect(summaries[1]).not.toContain('⚠️');
+    },
   );
 
   it.each([

@@ -229,3 +229,16 @@ double kelvoMap(double value, double fromLow, double fromHigh, double toLow, dou
   if (fromHigh == fromLow) return toLow;
   return floor((value - fromLow) * (toHigh - toLow) / (fromHigh - fromLow) + toLow + 0.5);
 }
+
+uint8_t KelvoCall::depth = 0;
+
+void kelvoStopCalls() {
+  Serial.flush();
+  Serial.begin(115200);
+  Serial.print(F("⚠️ 함수 호출 한도("));
+  Serial.print(KELVO_CALL_LIMIT);
+  Serial.println(F(") 도달, 중단"));
+  Serial.flush();
+  for (;;) {
+  }
+}

@@ -37,6 +37,38 @@ double kelvoRandom(double from, double to);
 // to the low end of the other.
 double kelvoMap(double value, double fromLow, double fromHigh, double toLow, double toHigh);
 
+// One running call of a pupil's function. A call deeper than live mode allows on this board
+// (200 calls inside one another on the Mega, 100 on the Uno, whose 2 KB hold no more), or one
+// that would leave the stack too little room, prints the notice live mode shows and stops the
+// program, instead of running the stack over the program's variables.
+#if defined(__AVR_ATmega328P__)
+#define KELVO_CALL_LIMIT 100
+#else
+#define KELVO_CALL_LIMIT 200
+#endif
+
+void kelvoStopCalls();
+
+#ifdef __AVR__
+extern "C" char *__brkval;
+extern "C" char __heap_start;
+// Room a call leaves below itself at least: the notice's print and an interrupt.
+inline bool kelvoStackLow() { return (int)SP - (int)(__brkval ? __brkval : &__heap_start) < 96; }
+#else
+inline bool kelvoStackLow() { return false; }
+#endif
+
+class KelvoCall {
+ public:
+  KelvoCall() {
+    if (depth >= KELVO_CALL_LIMIT || kelvoStackLow()) kelvoStopCalls();
+    depth++;
+  }
+  ~KelvoCall() { depth--; }
+
+  static uint8_t depth;
+};
+
 // What a device takes of a number as live mode sends it: a byte held within 0–255, and a pixel
 // index where any number below 0 or past the strip is a pixel no strip has.
 inline uint8_t kelvoByte(double value) { return !(value > 0) ? 0 : value >= 255 ? 255 : (uint8_t)value; }

@@ -12,6 +12,8 @@ const TEXT_AS_NUMBER =
   '숫자 자리에 글자를 넣으면 그 글자가 나타내는 수로 읽어요 (예: "90" → 90). 수로 읽을 수 없는 글자는 0이에요.';
 const LIVE_WAITS =
   '실시간 모드에서는 편집기가 블록마다 보드에 요청을 보내고 기다리므로, 보드에 올려 실행할 때보다 조금 느려요.';
+const CALL_DEPTH =
+  '함수가 함수를 부르는 깊이는 Uno에서 100번, Mega에서 200번까지예요. 넘으면 두 모드 모두 「⚠️ 함수 호출 한도(…) 도달, 중단」을 알리고 멈춥니다 (보드는 시리얼로 알리고 프로그램을 멈춰요).';
 const procedureName = (block: Blockly.Block) => String(block.getFieldValue('NAME') ?? '');
 
 export const CORE_TOOLTIPS: TooltipTable = {
@@ -88,7 +90,8 @@ export const CORE_TOOLTIPS: TooltipTable = {
     append: '한글 한 글자, 이모지 하나도 한 글자로 세요. 두 모드가 같아요.',
   },
   text_isEmpty: { append: '비어 있으면 1, 글자가 있으면 0이에요.' },
-  procedures_callnoreturn: (block) => `만든 함수 「${procedureName(block)}」을(를) 실행합니다.`,
+  procedures_callnoreturn: (block) =>
+    `만든 함수 「${procedureName(block)}」을(를) 실행합니다.\n${CALL_DEPTH}`,
   procedures_callreturn: (block) =>
-    `만든 함수 「${procedureName(block)}」을(를) 실행하고, 그 함수가 돌려준 값을 씁니다.`,
+    `만든 함수 「${procedureName(block)}」을(를) 실행하고, 그 함수가 돌려준 값을 씁니다.\n${CALL_DEPTH}`,
 };

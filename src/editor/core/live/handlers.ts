@@ -3,6 +3,7 @@
 // stop command can silence them.
 import type * as Blockly from 'blockly';
 import type { LiveValue, ToastKind } from '../kelvo.ts';
+import { getCurrentBoard } from '../board.ts';
 import { callProblem, calledName, definitionOf, enclosingDefinition, parametersOf } from '../functions.ts';
 import {
   FunctionReturn,
@@ -26,8 +27,14 @@ import { BOARD_ROUTES } from '../../../contract/board-api.ts';
 import { runLoopBody, standardHandlers } from './standard-blocks.ts';
 
 export const WHILE_LIMIT = 10000;
-/** Calls that may stand inside one another in a live run before it ends (runaway recursion). */
+/**
+ * Calls that may stand inside one another in a run before it ends (runaway recursion): the
+ * uploaded sketch stops at the same depth, and the Uno's 2 KB of RAM hold no more than 100.
+ */
 export const CALL_DEPTH_LIMIT = 200;
+export const UNO_CALL_DEPTH_LIMIT = 100;
+export const callDepthLimit = (board: string): number =>
+  board === 'uno' ? UNO_CALL_DEPTH_LIMIT : CALL_DEPTH_LIMIT;
 /** Waits when a wait block's input is empty, the same as the sketch's. */
 export const DEFAULT_DELAY_SECONDS = 1;
 export const DEFAULT_DELAY_MS = 100;
@@ -83,9 +90,10 @@ export function coreLive(deps: CoreLiveDeps): CoreLive {
     run?: Run,
   ): Promise<LiveValue | undefined> {
     const depth = depths.get(run) ?? 0;
-    if (depth >= CALL_DEPTH_LIMIT) {
-      deps.log(`⚠️ 함수 호출 한도(${CALL_DEPTH_LIMIT}) 도달, 중단`);
-      deps.toast(`함수 호출 한도 ${CALL_DEPTH_LIMIT}회 도달하여 중단되었습니다`, 'warn');
+    const limit = callDepthLimit(getCurrentBoard());
+    if (depth >= limit) {
+      deps.log(`⚠️ 함수 호출 한도(${limit}) 도달, 중단`);
+      deps.toast(`함수 호출 한도 ${limit}회 도달하여 중단되었습니다`, 'warn');
       if (run) run.cancelled = true;
       throw new RunStopped();
     }

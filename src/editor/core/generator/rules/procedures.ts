@@ -32,7 +32,10 @@ function define(definition: Blockly.Block, gen: ArduinoGenerator): string {
   }
   const head = signature(definition, gen);
   gen.addFunction('prototypes', (gen.section('functions').get('prototypes') ?? '') + head + ';\n');
-  const body = definition.getInput('STACK') ? gen.statementToCode(definition, 'STACK') : '';
+  // Each call counts itself, so that runaway recursion stops where live mode stops it.
+  gen.useValues();
+  const guard = `${gen.INDENT}KelvoCall _call;\n`;
+  const body = guard + (definition.getInput('STACK') ? gen.statementToCode(definition, 'STACK') : '');
   const result =
     definition.type === 'procedures_defreturn'
       ? `${gen.INDENT}return ${gen.valueToCode(definition, 'RETURN', Order.NONE) || '0'};\n`
