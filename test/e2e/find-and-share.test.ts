@@ -4,6 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { VIRTUAL_PORTS } from '../../src/contract/virtual-board.ts';
+import { virtualPortRecords } from '../../src/sim/virtual-board.ts';
 import { clickMenu, editorEval, settle, startApp, type App } from './harness.ts';
 
 let app: App;
@@ -202,5 +204,47 @@ describe('data out', () => {
     const [log] = await Promise.all([page.waitForEvent('download'), page.locator('#serial-save').click()]);
     const lines = (await readFile((await log.path())!, 'utf8')).trim().split('\n');
     expect(lines.filter((l) => /^\[\d\d:\d\d:\d\d\] sin:/.test(l))).toHaveLength(60);
+  });
+});
+
+describe('the keyboard alone', () => {
+  /** Presses Tab until the focus is where `where` says (a page has some 30 stops). */
+  async function tabTo(where: string): Promise<void> {
+    for (let i = 0; i < 60; i++) {
+      await app.page.keyboard.press('Tab');
+      if (await app.page.evaluate((w) => !!document.activeElement?.closest(w), where)) return;
+    }
+    throw new Error(`Tab never reached ${where}`);
+  }
+
+  it('connects the virtual board, places a block from the toolbox and runs it live', async () => {
+    const { page } = app;
+    app.ports.push(...virtualPortRecords());
+    await page.locator('#blockly').click({ position: { x: 700, y: 600 } });
+    await tabTo('#conn-info');
+    await page.keyboard.press('Enter');
+    await tabTo(`.port-item[data-path="${VIRTUAL_PORTS.uno}"]`);
+    await page.keyboard.press('Enter');
+    await app.waitForConsole(`✅ ${VIRTUAL_PORTS.uno} 연결 완료 (uno)`, 60_000);
+
+    const writes = () =>
+      editorEval<number>(page, "editor.workspace.getBlocksByType('arduino_digital_write', false).length");
+    const before = await writes();
+    await tabTo('.blocklyToolbox');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(
+      /^디지털 핀, 2, 출력, HIGH/,
+    );
+    await page.keyboard.press('Enter');
+    await expect.poll(writes).toBe(before + 1);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('r');
+    await expect
+      .poll(() => page.locator('#virtual-board [data-pin="2"]').getAttribute('data-level'), {
+        timeout: 30_000,
+      })
+      .toBe('1');
   });
 });

@@ -39,6 +39,7 @@ import { buildToolbox } from './toolbox.ts';
 import { BlockSearch } from './block-search.ts';
 import { BlockPictures } from './block-picture.ts';
 import { downloadText } from './download.ts';
+import { registerRunKey } from './keyboard.ts';
 import { programFacts, showHandout } from './handout.ts';
 import { applyTheme, blocklyTheme, isThemeName, savedTheme } from './themes.ts';
 import {
@@ -642,6 +643,7 @@ export class Editor {
     });
     this.pictures.acceptDrops(byId(doc, 'workspace-area'));
     this.pictures.followSelection(workspace);
+    registerRunKey((block) => this.runBlock(block));
     this.live.configure({ highlighter: workspaceHighlighter(workspace) });
     this.breakpoints.bind(workspace);
     byId(doc, 'toolbar').after(this.debugger.bar);

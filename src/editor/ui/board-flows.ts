@@ -665,6 +665,14 @@ export class BoardFlows {
     const { doc } = this.deps;
     const item = el(doc, 'div', port.likely ? 'port-item likely' : 'port-item');
     item.dataset.path = port.path;
+    // Chosen with the keyboard too: Tab to it, Enter or Space.
+    item.tabIndex = 0;
+    item.setAttribute('role', 'button');
+    item.addEventListener('keydown', (event) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      item.click();
+    });
     const draw = () =>
       item.replaceChildren(
         el(doc, 'div', 'port-path', `${port.path} ${port.likely ? '⭐' : ''}`.trimEnd()),

@@ -54,12 +54,11 @@ function stackOf(doc: Document): Entry[] {
         // Enter on a button the user has moved to (with Tab) presses that button, not the
         // primary one: "취소" must never answer yes.
         const focused = event.target;
-        if (
-          event.key === 'Enter' &&
-          focused instanceof HTMLButtonElement &&
-          top.modal.box.contains(focused)
-        ) {
-          if (!focused.disabled) focused.click();
+        const pressable =
+          focused instanceof HTMLButtonElement ||
+          (focused instanceof HTMLElement && focused.getAttribute('role') === 'button');
+        if (event.key === 'Enter' && pressable && top.modal.box.contains(focused)) {
+          if (!(focused instanceof HTMLButtonElement && focused.disabled)) focused.click();
           return;
         }
         const act = event.key === 'Enter' ? top.options.onEnter : top.options.onEscape;
