@@ -44,6 +44,14 @@ export class MonitorBuffer {
     for (const listener of this.listeners) listener(line, number);
   }
 
+  /**
+   * The stream number of the first line since the store was last begun: the session begins it
+   * when the board's program starts, so this is where the current run's lines start.
+   */
+  get runStart(): number {
+    return this.appended - this.total;
+  }
+
   /** Told every line as it is appended, with its stream number; returns the unsubscribe. */
   subscribe(listener: (line: string, number: number) => void): () => void {
     this.listeners.add(listener);

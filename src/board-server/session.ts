@@ -350,6 +350,9 @@ export class SerialSession {
       if (this.link === link) this.log(`serial error on ${path}: ${error.message}`);
     });
     link.on('close', () => this.linkClosed(link));
+    link.on('restart', () => {
+      if (this.link === link) this.programStarted();
+    });
     if (previous) void this.release(previous);
     if (this.releasing.size > 0) await Promise.all([...this.releasing]);
     // A replaced link closes without the usual clean-up, so a line it left half received would
@@ -372,6 +375,8 @@ export class SerialSession {
       throw new Error(`connection to ${path} was replaced before it opened`);
     }
     this.log(`connected to ${path} at 115200 baud`);
+    // Opening the port resets the board, so the monitor begins with the run starting now.
+    this.programStarted();
     this.announced.add(link);
     this.closeUnreported = false;
     this.firmware = null;
@@ -380,6 +385,16 @@ export class SerialSession {
     this.askedAt = null;
     this.startIdentify(link);
     this.emitStatus(this.record(true, path));
+  }
+
+  /**
+   * A new run of the board's program: the monitor's lines begin again with it (the page follows
+   * the store's epoch and reads the run from its first line) and no half line of the run before
+   * is carried into it.
+   */
+  private programStarted(): void {
+    this.monitor.clear();
+    this.parser.reset();
   }
 
   /** Sends the closed record of a replaced link once it is clear that no link took its place. */

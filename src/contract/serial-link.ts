@@ -18,6 +18,11 @@ export interface SerialLink {
   on(event: 'data', listener: (chunk: Buffer) => void): this;
   on(event: 'error', listener: (error: Error) => void): this;
   on(event: 'close', listener: () => void): this;
+  /**
+   * The board's program started again while the port stayed open (a simulated board flashed or
+   * reset): what it prints from now on belongs to the new run.
+   */
+  on(event: 'restart', listener: () => void): this;
 }
 
 export type LinkFactory = (path: string) => SerialLink;

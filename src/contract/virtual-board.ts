@@ -45,6 +45,42 @@ export const USART_COUNT: Record<BoardKind, number> = { uno: 1, mega2560: 4 };
  */
 export type InputDrive = 'float' | 'high' | 'low' | 'pressed';
 
+/** A WS2812 matrix as a sketch declares it: the library's width, height, layout bits and rotation. */
+export interface MatrixLayout {
+  name: string;
+  pin: number;
+  width: number;
+  height: number;
+  /** NEO_MATRIX_* bits: bottom 1, right 2, columns 4, zigzag 8. */
+  layout: number;
+  rotation: 0 | 1 | 2 | 3;
+  order: 'RGB' | 'RBG' | 'GRB' | 'GBR' | 'BRG' | 'BGR';
+}
+
+/** A DC motor: two PWM pins (the Uno module) or a TB6612 channel (the Mega car). */
+export type MotorWiring =
+  | { kind: 'pwm'; name: string; fwd: number; rev: number }
+  | {
+      kind: 'tb6612';
+      name: string;
+      in1: number;
+      in2: number;
+      pwm: number;
+      reversed: boolean;
+      standby: number;
+    };
+
+/** What an uploaded sketch declares; the panel shows exactly these. */
+export interface SketchDevices {
+  servos: number[];
+  motors: MotorWiring[];
+  matrices: MatrixLayout[];
+  lcd: { address: number; cols: number; rows: number } | null;
+  buzzers: number[];
+  ultrasonic: { trig: number; echo: number }[];
+  light: boolean;
+}
+
 /** Where the pupil's devices are wired, as the panel lets them be set. */
 export interface DeviceSetup {
   ultrasonic: { trig: number; echo: number };
@@ -54,13 +90,31 @@ export interface DeviceSetup {
    */
   matrix: { pin: number; count: number; order: 'GRB' | 'BGR' };
   lcd: { cols: number; rows: number };
+  /**
+   * What the program in flash declares, when it is a sketch uploaded from the editor; null for our
+   * firmware (live mode), whose devices follow what the live blocks drive.
+   */
+  program: SketchDevices | null;
 }
 
 export const DEFAULT_SETUP: DeviceSetup = {
   ultrasonic: { trig: 2, echo: 3 },
   matrix: { pin: -1, count: 0, order: 'GRB' },
   lcd: { cols: 16, rows: 2 },
+  program: null,
 };
+
+/** A matrix as the panel draws it: each LED of the chain at its row and column, as the pupil sees it. */
+export interface MatrixView {
+  name: string;
+  pin: number;
+  rows: number;
+  cols: number;
+  /** Row and column of LED i at [2i] and [2i + 1]. */
+  cells: number[];
+  /** "r,g,b" of each LED in chain order; all "0,0,0" before the first frame. */
+  pixels: string[];
+}
 
 export interface PinView {
   pin: number;
@@ -87,8 +141,12 @@ export interface BoardSnapshot {
   tones: { pin: number; hz: number }[];
   motors: MotorView[];
   lcd: { cols: number; rows: number; lines: string[]; backlight: boolean } | null;
-  /** LED colours in chain order, "r,g,b" each. */
-  matrix: { pin: number; count: number; pixels: string[] } | null;
+  /** The matrices: those the sketch declares, or the one the live firmware drives. */
+  matrices: MatrixView[];
+  /** Whether the USB serial port sent or received anything since the last snapshot (TX/RX LEDs). */
+  serial: { tx: boolean; rx: boolean };
+  /** Declared buzzer pins (a sounding one is in `tones`). */
+  buzzers: number[];
   distanceCm: number | null;
   lux: number | null;
   /** Volts on each analog input. */
@@ -109,7 +167,7 @@ export interface OutsideChange {
 }
 
 export type ToWorker =
-  | { op: 'load'; id: number; hex: string; hold: boolean }
+  | { op: 'load'; id: number; hex: string; hold: boolean; program: SketchDevices | null }
   | { op: 'reset' }
   | { op: 'serial'; usart: number; data: Uint8Array }
   | { op: 'outside'; change: OutsideChange }

@@ -9,6 +9,9 @@ export class VirtualSerialLink extends EventEmitter implements SerialLink {
   private port: UsartPort | null = null;
   private open_ = false;
   private closing: Promise<void> | null = null;
+  private readonly onProgram = () => {
+    if (this.open_) this.emit('restart');
+  };
 
   constructor(readonly board: VirtualBoard) {
     super();
@@ -28,6 +31,7 @@ export class VirtualSerialLink extends EventEmitter implements SerialLink {
     this.port = this.board.attachUsart(0, (bytes) => {
       if (this.open_) this.emit('data', bytes);
     });
+    this.board.on('program', this.onProgram);
     this.board.reset();
     this.open_ = true;
   }
@@ -44,6 +48,7 @@ export class VirtualSerialLink extends EventEmitter implements SerialLink {
     this.open_ = false;
     this.port?.detach();
     this.port = null;
+    this.board.off('program', this.onProgram);
     this.closing = (async () => {
       if (wasOpen) await this.board.stop();
       setImmediate(() => this.emit('close'));

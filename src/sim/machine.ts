@@ -14,10 +14,15 @@ import {
   type BoardSnapshot,
   type DeviceSetup,
   type InputDrive,
+  type MatrixLayout,
+  type MatrixView,
   type MotorView,
+  type MotorWiring,
   type OutsideChange,
   type PinView,
+  type SketchDevices,
 } from '../contract/virtual-board.ts';
+import { matrixCells } from './sketch-devices.ts';
 
 // HC-SR04 datasheet: the echo starts after the 8-cycle 40 kHz burst (about 450 µs after the
 // trigger falls here) and lasts 58 µs per centimetre of distance.
@@ -45,15 +50,19 @@ const TSL_LUX_PER_COUNT = 0.0304 * 16 * (322 / 81);
 const TSL_MAX_COUNT = 37176;
 // Uno motor module: each motor is two PWM pins, one per direction. Mega robot car: TB6612
 // AIN1/AIN2/PWMA and BIN1/BIN2/PWMB with the shared standby pin 43.
-const UNO_MOTORS = [
-  { name: '모터 1', fwd: 5, rev: 6 },
-  { name: '모터 2', fwd: 9, rev: 10 },
+const UNO_MOTORS: MotorWiring[] = [
+  { kind: 'pwm', name: '모터 1', fwd: 5, rev: 6 },
+  { kind: 'pwm', name: '모터 2', fwd: 9, rev: 10 },
 ];
-const MEGA_MOTORS = [
-  { name: '모터 1', in1: 38, in2: 39, pwm: 44 },
-  { name: '모터 2', in1: 40, in2: 41, pwm: 45 },
+const MEGA_MOTORS: MotorWiring[] = [
+  { kind: 'tb6612', name: '모터 1', in1: 38, in2: 39, pwm: 44, reversed: false, standby: 43 },
+  { kind: 'tb6612', name: '모터 2', in1: 40, in2: 41, pwm: 45, reversed: false, standby: 43 },
 ];
-const MEGA_STANDBY = 43;
+/**
+ * The live firmware's matrix: 8 LEDs a row, rows zigzag from the top right, turned a quarter so
+ * that its 32×8 reads as text (the matrix blocks' own declaration).
+ */
+const FIRMWARE_MATRIX = { layout: 0x02 | 0x08, order: 'GRB' as const };
 /** Above this rate a pin's wave reads as a brightness, not as blinking. */
 const FLICKER_HZ = 50;
 
@@ -93,7 +102,9 @@ export class VirtualMachine {
   private tsl = new Tsl2561();
   /** WS2812 decoders, one per pin that has carried its short pulses. */
   private ws = new Map<number, Ws2812State>();
-  private wsFrame: { pin: number; bytes: number[] } | null = null;
+  /** The last latched frame of each data pin, and the pin latched last. */
+  private wsFrames = new Map<number, number[]>();
+  private wsLast = -1;
   private pending: number[][] = [];
   private fault: string | null = null;
   private paceBase = 0;
@@ -103,6 +114,16 @@ export class VirtualMachine {
   private ratio = 0;
   private sampleWall = 0;
   private sampleSim = 0;
+  private txSeen = false;
+  private rxSeen = false;
+
+  /** Bytes for the receiver of USART `n`, as they come down the wire. */
+  receive(n: number, bytes: ArrayLike<number>): void {
+    if (n >= this.board.usarts.length) return;
+    if (n === 0 && bytes.length) this.rxSeen = true;
+    this.board.usartWrite(n, bytes);
+  }
+
   /** How often the program has started (once per reset or load). */
   boots = 0;
   /** Receives what the board sends on USART `n`, a slice at a time. */
@@ -111,11 +132,13 @@ export class VirtualMachine {
   constructor(
     readonly kind: BoardKind,
     hexText: string,
+    program: SketchDevices | null = null,
   ) {
     this.hexText = hexText;
     this.programEnd = programEnd(hexText, kind);
     // The Mega kit's LCD is the 20×4 one, the Uno's the 16×2.
     if (kind === 'mega2560') this.setup.lcd = { cols: 20, rows: 4 };
+    this.declare(program);
     this.boot();
   }
 
@@ -123,12 +146,21 @@ export class VirtualMachine {
    * Puts a new program in flash and starts it, as an upload through the bootloader does; with
    * `hold` the chip stays in reset until `reset()` lets it go.
    */
-  load(hexText: string, hold = false): void {
+  load(hexText: string, hold = false, program: SketchDevices | null = null): void {
     const end = programEnd(hexText, this.kind);
     this.hexText = hexText;
     this.programEnd = end;
+    this.declare(program);
     this.boot();
     this.held = hold;
+  }
+
+  /** Wires the devices the new program declares (or the live firmware's, for null). */
+  private declare(program: SketchDevices | null): void {
+    this.setup.program = program;
+    if (!program) return;
+    if (program.lcd) this.setup.lcd = { cols: program.lcd.cols, rows: program.lcd.rows };
+    if (program.ultrasonic.length) this.setup.ultrasonic = { ...program.ultrasonic[0] };
   }
 
   /** The reset button (or the DTR pulse of a port being opened): the program starts again. */
@@ -173,7 +205,8 @@ export class VirtualMachine {
     this.meters = Array.from({ length: PIN_COUNT[this.kind] }, () => new PinMeter());
     this.windowStart = 0;
     this.ws = new Map();
-    this.wsFrame = null;
+    this.wsFrames = new Map();
+    this.wsLast = -1;
     for (const [letter, port] of Object.entries(board.ports)) {
       const pins = this.pinsOfPort(letter);
       port.addListener(() => this.portChanged(pins));
@@ -269,7 +302,10 @@ export class VirtualMachine {
       bytes.push(b);
     }
     ws.bits = [];
-    if (bytes.length >= 3) this.wsFrame = { pin, bytes };
+    if (bytes.length >= 3) {
+      this.wsFrames.set(pin, bytes);
+      this.wsLast = pin;
+    }
   }
 
   /** The level the outside world puts on a pin that is an input. */
@@ -364,6 +400,7 @@ export class VirtualMachine {
     for (let n = 0; n < this.pending.length; n++) {
       const bytes = this.pending[n];
       if (bytes.length) {
+        if (n === 0) this.txSeen = true;
         this.pending[n] = [];
         this.onSerial(n, Uint8Array.from(bytes));
       }
@@ -466,22 +503,15 @@ export class VirtualMachine {
       meter.edges = 0;
     }
     this.windowStart = now;
-    const duty = (pin: number) => {
-      const view = pins[pin];
-      if (!view || view.mode !== 'out') return 0;
-      return view.duty ?? (view.level ? 255 : 0);
-    };
-    const motors: MotorView[] =
-      this.kind === 'uno'
-        ? UNO_MOTORS.map((m) => ({ name: m.name, speed: duty(m.fwd) - duty(m.rev) }))
-        : MEGA_MOTORS.map((m) => {
-            const a = pins[m.in1]?.level ?? 0;
-            const b = pins[m.in2]?.level ?? 0;
-            const on = pins[MEGA_STANDBY]?.mode === 'out' && pins[MEGA_STANDBY].level === 1;
-            const sign = !on || a === b ? 0 : a ? 1 : -1;
-            return { name: m.name, speed: sign * duty(m.pwm) };
-          });
-    const { lcd: lcdSetup, matrix: matrixSetup } = this.setup;
+    const motors = this.motorViews(pins, servos);
+    const declaredServos = this.setup.program?.servos;
+    if (declaredServos) {
+      // A sketch's wave on another pin (a slow PWM, say) is not a servo it has.
+      const kept = servos.filter((s) => declaredServos.includes(s.pin));
+      servos.length = 0;
+      servos.push(...kept);
+    }
+    const { lcd: lcdSetup, program } = this.setup;
     const lcd = this.lcdSeen
       ? {
           cols: lcdSetup.cols,
@@ -494,20 +524,7 @@ export class VirtualMachine {
     for (const [pin, ws] of this.ws)
       if (ws.bits.length && now - ws.lastFall > WS2812_RESET_CYCLES && !this.meters[pin].high)
         this.wsLatch(pin, ws);
-    let matrix: BoardSnapshot['matrix'] = null;
-    const wanted = matrixSetup.pin;
-    const frame = this.wsFrame && (wanted < 0 || this.wsFrame.pin === wanted) ? this.wsFrame : null;
-    const raw = frame?.bytes;
-    if (raw && frame) {
-      const count = matrixSetup.count > 0 ? matrixSetup.count : Math.floor(raw.length / 3);
-      const pixels: string[] = [];
-      for (let i = 0; i < count; i++) {
-        const [a, b, c] = [raw[i * 3] ?? 0, raw[i * 3 + 1] ?? 0, raw[i * 3 + 2] ?? 0];
-        // Wire order per chip kind: GRB chips take green first, BGR strips blue first.
-        pixels.push(matrixSetup.order === 'BGR' ? `${c},${b},${a}` : `${b},${a},${c}`);
-      }
-      matrix = { pin: frame.pin, count, pixels };
-    }
+    const matrices = this.matrixViews();
     return {
       kind: this.kind,
       simMs: Math.round(board.nowMs),
@@ -518,7 +535,9 @@ export class VirtualMachine {
       tones,
       motors,
       lcd,
-      matrix,
+      matrices,
+      buzzers: program?.buzzers ?? [],
+      serial: this.serialSeen(),
       distanceCm: this.distanceCm,
       lux: this.lux,
       analog: analogPins(this.kind).map((_, ch) => this.analog[ch] ?? 0),
@@ -528,6 +547,83 @@ export class VirtualMachine {
     };
   }
 
+  private serialSeen(): { tx: boolean; rx: boolean } {
+    const seen = { tx: this.txSeen, rx: this.rxSeen };
+    this.txSeen = this.rxSeen = false;
+    return seen;
+  }
+
+  /**
+   * The motors a sketch declares, or in live mode those of the board's kit that the blocks are
+   * driving. A pin that carries servo pulses is a servo's, never a motor's.
+   */
+  private motorViews(pins: PinView[], servos: { pin: number }[]): MotorView[] {
+    const program = this.setup.program;
+    const servoPins = new Set([...servos.map((s) => s.pin), ...(program?.servos ?? [])]);
+    const out = (pin: number) => pins[pin]?.mode === 'out';
+    const duty = (pin: number) => {
+      const view = pins[pin];
+      if (!view || view.mode !== 'out') return 0;
+      return view.duty ?? (view.level ? 255 : 0);
+    };
+    const pinsOf = (m: MotorWiring) => (m.kind === 'pwm' ? [m.fwd, m.rev] : [m.in1, m.in2, m.pwm]);
+    const wiring = program
+      ? program.motors
+      : (this.kind === 'uno' ? UNO_MOTORS : MEGA_MOTORS).filter((m) => pinsOf(m).some(out));
+    return wiring
+      .filter((m) => !pinsOf(m).some((pin) => servoPins.has(pin)))
+      .map((m) => {
+        if (m.kind === 'pwm') return { name: m.name, speed: duty(m.fwd) - duty(m.rev) };
+        const a = pins[m.in1]?.level ?? 0;
+        const b = pins[m.in2]?.level ?? 0;
+        const on = out(m.standby) && pins[m.standby].level === 1;
+        const sign = (!on || a === b ? 0 : a ? 1 : -1) * (m.reversed ? -1 : 1);
+        return { name: m.name, speed: sign * duty(m.pwm) };
+      });
+  }
+
+  /** Each matrix with the colours of its last frame, its LEDs where the pupil sees them. */
+  private matrixViews(): MatrixView[] {
+    const program = this.setup.program;
+    let layouts: MatrixLayout[];
+    if (program) layouts = program.matrices;
+    else {
+      // Live mode: the firmware's matrix, on the pin and with as many LEDs as its last frame (or
+      // as the panel's wiring says).
+      const { pin: wanted, count: forced, order } = this.setup.matrix;
+      const pin = wanted >= 0 ? wanted : this.wsLast;
+      const bytes = this.wsFrames.get(pin);
+      if (pin < 0 || !bytes) return [];
+      const count = forced > 0 ? forced : Math.floor(bytes.length / 3);
+      const grid = count >= 8 && count % 8 === 0;
+      layouts = [
+        {
+          name: 'matrix',
+          pin,
+          width: grid ? 8 : count,
+          height: grid ? count / 8 : 1,
+          layout: FIRMWARE_MATRIX.layout,
+          rotation: grid ? 1 : 0,
+          order: wanted >= 0 ? order : FIRMWARE_MATRIX.order,
+        },
+      ];
+    }
+    return layouts.map((layout) => {
+      const { rows, cols, cells } = matrixCells(layout);
+      const raw = this.wsFrames.get(layout.pin) ?? [];
+      const pixels: string[] = [];
+      for (let i = 0; i < cells.length; i++) pixels.push(wireColour(layout.order, raw, i));
+      return {
+        name: layout.name,
+        pin: layout.pin,
+        rows,
+        cols,
+        cells: cells.flatMap((c) => [c.row, c.col]),
+        pixels,
+      };
+    });
+  }
+
   /**
    * analogWrite's hardware PWM runs near 490 Hz or 980 Hz at any duty, so a square wave of that
    * frequency on a timer pin is a half-bright LED rather than a tone.
@@ -535,6 +631,14 @@ export class VirtualMachine {
   private isPwmTimerPin(_pin: number, hz: number): boolean {
     return Math.abs(hz - 490) < 10 || Math.abs(hz - 977) < 15;
   }
+}
+
+/** LED `i`'s colour as "r,g,b", from the bytes on the wire in the chips' own colour order. */
+function wireColour(order: MatrixLayout['order'], raw: number[], i: number): string {
+  const at = (k: number) => raw[i * 3 + k] ?? 0;
+  const rgb = [0, 0, 0];
+  for (let k = 0; k < 3; k++) rgb['RGB'.indexOf(order[k])] = at(k);
+  return rgb.join(',');
 }
 
 /** The flash byte just past the program: running beyond it means the program went astray. */

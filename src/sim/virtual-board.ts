@@ -25,6 +25,7 @@ import {
   type BoardSnapshot,
   type FromWorker,
   type OutsideChange,
+  type SketchDevices,
   type ToWorker,
 } from '../contract/virtual-board.ts';
 
@@ -72,6 +73,8 @@ export class VirtualBoard extends EventEmitter {
   private worker: Worker | null = null;
   private starting: Promise<void> | null = null;
   private flashHex: string | null = null;
+  /** The devices the program in flash declares (null: our firmware). */
+  private flashProgram: SketchDevices | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, (message: FromWorker) => void>();
   private readonly usartListeners: Set<UsartListener>[];
@@ -115,7 +118,7 @@ export class VirtualBoard extends EventEmitter {
         return;
       }
       this.flashHex = hex;
-      const worker = spawnWorker({ kind: this.kind, hex });
+      const worker = spawnWorker({ kind: this.kind, hex, program: this.flashProgram });
       let started = false;
       worker.on('message', (message: FromWorker) => {
         if (!started && message.ev === 'started') {
@@ -165,9 +168,13 @@ export class VirtualBoard extends EventEmitter {
    * again after an upload, by which time the serial monitor is listening, and the sketch's first
    * lines must not be lost either.
    */
-  async flash(hexText: string, options: { hold?: boolean } = {}): Promise<void> {
+  async flash(
+    hexText: string,
+    options: { hold?: boolean; program?: SketchDevices | null } = {},
+  ): Promise<void> {
     parseIntelHex(hexText, this.kind === 'mega2560' ? 0x40000 : 0x8000);
     this.flashHex = hexText;
+    this.flashProgram = options.program ?? null;
     this.fault = null;
     if (!this.worker) {
       await this.start();
@@ -177,7 +184,7 @@ export class VirtualBoard extends EventEmitter {
     const id = this.nextId++;
     const answer = await new Promise<FromWorker>((resolve) => {
       this.waiting.set(id, resolve);
-      this.post({ op: 'load', id, hex: hexText, hold });
+      this.post({ op: 'load', id, hex: hexText, hold, program: this.flashProgram });
     });
     if (answer.ev === 'loaded' && answer.error) throw new Error(answer.error);
     clearTimeout(this.holdTimer);
@@ -264,6 +271,8 @@ export class VirtualBoard extends EventEmitter {
       }
       case 'snapshot':
       case 'loaded': {
+        // Told before anything the new program sends, which the worker posts after this answer.
+        if (message.ev === 'loaded' && !message.error) this.emit('program');
         const answer = this.waiting.get(message.id);
         this.waiting.delete(message.id);
         answer?.(message);
@@ -275,6 +284,7 @@ export class VirtualBoard extends EventEmitter {
         break;
       case 'started':
         this.emit('started', message.boots);
+        this.emit('program');
         break;
     }
   }

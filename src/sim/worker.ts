@@ -2,13 +2,13 @@
 // shell's event loop (the board link server, the window) never waits for the AVR.
 import { parentPort, workerData } from 'node:worker_threads';
 import { VirtualMachine } from './machine.ts';
-import type { BoardKind, FromWorker, ToWorker } from '../contract/virtual-board.ts';
+import type { BoardKind, FromWorker, SketchDevices, ToWorker } from '../contract/virtual-board.ts';
 
 const port = parentPort;
 if (!port) throw new Error('the virtual board runs in a worker thread');
 
-const { kind, hex } = workerData as { kind: BoardKind; hex: string };
-const machine = new VirtualMachine(kind, hex);
+const { kind, hex, program } = workerData as { kind: BoardKind; hex: string; program: SketchDevices | null };
+const machine = new VirtualMachine(kind, hex, program);
 const post = (message: FromWorker, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
 machine.onSerial = (usart, data) => post({ ev: 'serial', usart, data }, [data.buffer as ArrayBuffer]);
 
@@ -21,7 +21,7 @@ port.on('message', (message: ToWorker) => {
     case 'load': {
       let error: string | null = null;
       try {
-        machine.load(message.hex, message.hold);
+        machine.load(message.hex, message.hold, message.program);
       } catch (err) {
         error = (err as Error).message;
       }
@@ -35,7 +35,7 @@ port.on('message', (message: ToWorker) => {
       post({ ev: 'started', boots: machine.boots });
       break;
     case 'serial':
-      if (message.usart < machine.board.usarts.length) machine.board.usartWrite(message.usart, message.data);
+      machine.receive(message.usart, message.data);
       break;
     case 'outside':
       machine.change(message.change);

@@ -35,8 +35,12 @@ export const MAX_OUTPUT_BYTES = 1024 * 1024;
 export const VERSION_TIMEOUT_MS = 30_000;
 /** Wait after closing the port, so that the operating system has really let go of it. */
 export const PORT_RELEASE_MS = 2000;
-export const RECONNECT_AFTER_SUCCESS_MS = 4000;
-export const RECONNECT_AFTER_FAILURE_MS = 3000;
+/**
+ * The port is reopened as soon as the tool has exited, since by then the tool has let go of it.
+ * Opening it resets the board (DTR), and the bootloader's own wait before the program starts is
+ * the board's: the board link server collects the new run from the open on, so nothing is lost.
+ */
+export const REOPEN_AFTER_TOOL_MS = 0;
 
 export const LIBRARY_EXTENSIONS = ['.cpp', '.c', '.h', '.hpp', '.inc'];
 
@@ -558,7 +562,7 @@ export async function upload(options: UploadOptions): Promise<UploadResult> {
       };
     },
     reopen: reconnectFn,
-    reopenAfterMs: (result) => (result?.success ? RECONNECT_AFTER_SUCCESS_MS : RECONNECT_AFTER_FAILURE_MS),
+    reopenAfterMs: () => REOPEN_AFTER_TOOL_MS,
     timers,
   });
 }

@@ -9,7 +9,7 @@ import {
   upload,
   MAX_OUTPUT_BYTES,
   PORT_RELEASE_MS,
-  RECONNECT_AFTER_SUCCESS_MS,
+  REOPEN_AFTER_TOOL_MS,
   UPLOAD_TIMEOUT_MS,
   limitLine,
   runFacts,
@@ -491,7 +491,7 @@ export function createToolchain(deps: ToolchainDeps): Toolchain {
           };
         },
         reopen: () => slot.run('firmware:log', port, board),
-        reopenAfterMs: () => RECONNECT_AFTER_SUCCESS_MS,
+        reopenAfterMs: () => REOPEN_AFTER_TOOL_MS,
         timers,
       });
     });

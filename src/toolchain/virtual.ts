@@ -9,11 +9,13 @@ import { failureLine } from './report.ts';
 import { errorText } from '../contract/error-text.ts';
 import { notSupportedLine, unsupportedInSketch } from '../contract/virtual-limits.ts';
 import { BOARDS } from '../contract/boards.ts';
+import type { SketchDevices } from '../contract/virtual-board.ts';
+import { sketchDevices } from '../sim/sketch-devices.ts';
 
 export interface VirtualTarget {
   readonly kind: 'uno' | 'mega2560';
   readonly portName: string;
-  flash(hexText: string, options?: { hold?: boolean }): Promise<void>;
+  flash(hexText: string, options?: { hold?: boolean; program?: SketchDevices | null }): Promise<void>;
 }
 
 /** A program built for one chip does not run on the other; a real bootloader would refuse it too. */
@@ -51,9 +53,9 @@ export async function uploadToVirtual(
   options.onProgress?.({ phase: 'upload' });
   try {
     const hex = await readFile(path.join(outputDir, 'sketch.ino.hex'), 'utf8');
-    // Held in reset until the serial monitor starts listening, as a real board restarts only once
-    // its port is opened again.
-    await target.flash(hex, { hold: true });
+    // It runs at once: the board link server begins its monitor lines with the new run, so the
+    // serial monitor shows them from the first however late it starts reading.
+    await target.flash(hex, { program: sketchDevices(options.code, target.kind) });
   } catch (err) {
     onLog('❌ 업로드 실패');
     onLog(errorText(err));

@@ -293,17 +293,24 @@ describe('link life cycle', () => {
     expect(link.isOpen).toBe(false);
   });
 
-  it('keeps readings, monitor and matrix settings across closing and reopening', async () => {
+  it('keeps readings and matrix settings across closing and reopening; the monitor begins with the new run', async () => {
     const h = await harness();
     h.board.replyTo(0x1f, 'dt,Ad,321');
     await h.get('/read/analog/1');
     await h.get('/set/matrix/5/BGR');
     await h.board.print('one\n');
     await waitFor(() => h.state.session.monitor.total === 2, 'two monitor lines');
+    const appended = h.state.session.monitor.appended;
     await h.state.session.disconnectSerial();
     await h.state.session.connectSerial(h.board.path);
     expect(h.state.memo.sensorValue).toBe('321');
-    expect(h.state.session.monitor.lines()).toEqual(['dt,Ad,321', 'one']);
+    // Opening the port resets the board: what it printed before belongs to a run that is over.
+    expect(h.state.session.monitor.lines()).toEqual([]);
+    await h.board.print('two\n');
+    await waitFor(() => h.state.session.monitor.total === 1, "the new run's line");
+    expect(h.state.session.monitor.lines()).toEqual(['two']);
+    // Stream numbers go on, so a client reading the stream misses nothing and repeats nothing.
+    expect(h.state.session.monitor.appended).toBe(appended + 1);
     expect([h.state.memo.matrixPin, h.state.memo.matrixType]).toEqual([5, 'BGR']);
   });
 });

@@ -22,12 +22,43 @@ const liveProgram =
   '</statement></block>' +
   '<block type="arduino_analog_read" x="50" y="250"><field name="PIN">A0</field></block></xml>';
 
+// Prints its first line at the very start of setup(), before the LCD: the line a monitor that
+// starts late, or a board that starts before anyone listens, would lose.
 const unoLcd =
   '<xml><block type="arduino_program" x="40" y="30"><statement name="SETUP">' +
+  '<block type="arduino_serial_print"><field name="NEWLINE">TRUE</field><value name="CONTENT">' +
+  '<shadow type="text"><field name="TEXT">first line</field></shadow></value><next>' +
   '<block type="lcd_init"><field name="ADDR">0x27</field><field name="SIZE">16,2</field><next>' +
   '<block type="lcd_cursor"><field name="COL">0</field><field name="ROW">1</field><next>' +
   '<block type="lcd_print"><value name="TEXT"><shadow type="text"><field name="TEXT">Hello, Uno!</field></shadow></value>' +
-  '</block></next></block></next></block></statement></block></xml>';
+  '</block></next></block></next></block></next></block></statement></block></xml>';
+
+/** A servo on pin 9, one of the Uno motor module's pins: it is a servo and nothing else. */
+const servoOnly =
+  '<xml><block type="arduino_program" x="40" y="30"><statement name="LOOP">' +
+  '<block type="arduino_servo_write"><field name="PIN">9</field><value name="ANGLE">' +
+  '<shadow type="math_number"><field name="NUM">45</field></shadow></value></block>' +
+  '</statement></block></xml>';
+
+/** The bitmap block's picture: '#' where bit (7 − x) of row y is set. */
+const picture = (rows: number[]) =>
+  rows.map((b) => [...Array(8).keys()].map((x) => (b & (0x80 >> x) ? '#' : '.')).join('')).join('\n');
+
+/** The panel's matrix as the pupil sees it, from the pixels' own row and column. */
+async function shownPicture(page: Page): Promise<string> {
+  return page
+    .locator('#virtual-matrix .vb-matrix')
+    .first()
+    .evaluate((grid) => {
+      const cells = [...grid.querySelectorAll<HTMLElement>('[data-row]')];
+      const rows = Math.max(...cells.map((c) => Number(c.dataset.row))) + 1;
+      const cols = Math.max(...cells.map((c) => Number(c.dataset.col))) + 1;
+      const out = Array.from({ length: rows }, () => Array<string>(cols).fill('.'));
+      for (const c of cells)
+        if (c.dataset.rgb !== '0,0,0') out[Number(c.dataset.row)][Number(c.dataset.col)] = '#';
+      return out.map((r) => r.join('')).join('\n');
+    });
+}
 
 const pin13 = (page: Page) => page.locator('#virtual-board [data-pin="13"]');
 
@@ -152,31 +183,66 @@ describe.each([
     for (const gap of gaps) expect(Math.abs(gap - 1000)).toBeLessThan(400);
   });
 
-  it("shows the LCD example's text in #virtual-lcd", async () => {
+  it("shows the LCD program's text once the upload is done, its first serial line in the monitor", async () => {
     const { page } = app;
     await load(page, lcd);
+    // The page's own times of the two events: the result line, and the LCD showing the text.
+    await page.evaluate((pattern) => {
+      const w = window as unknown as { kelvoLcdTimes: { done?: number; lcd?: number } };
+      w.kelvoLcdTimes = {};
+      const seen = () => {
+        const t = w.kelvoLcdTimes;
+        if (
+          t.done === undefined &&
+          document.getElementById('console-view')?.textContent?.includes('✅ 업로드 완료')
+        )
+          t.done = performance.now();
+        if (
+          t.lcd === undefined &&
+          new RegExp(pattern).test(document.getElementById('virtual-lcd')?.textContent ?? '')
+        )
+          t.lcd = performance.now();
+      };
+      new MutationObserver(seen).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    }, lcdText.source);
     await upload(app);
     await expect.poll(() => page.locator('#virtual-lcd').textContent()).toMatch(lcdText);
+    const times = await page.evaluate(
+      () => (window as unknown as { kelvoLcdTimes: { done?: number; lcd?: number } }).kelvoLcdTimes,
+    );
+    // The LCD shows the new text only after the upload: the program was not running before.
+    expect(times.done).toBeDefined();
+    expect(times.lcd).toBeGreaterThanOrEqual(times.done!);
+    console.log(`[${kind}] LCD text ${Math.round(times.lcd! - times.done!)} ms after "✅ 업로드 완료"`);
+    if (kind === 'uno') {
+      await expect.poll(() => page.locator('#serial-output').innerText()).toContain('first line');
+      const monitor = await page.locator('#serial-output').innerText();
+      expect(monitor.match(/first line/g)).toHaveLength(1);
+    }
   });
 
-  it('lights the matrix that the bitmap example draws', async () => {
+  it('lights exactly the heart the bitmap block shows', async () => {
     const { page } = app;
     await load(page, example('14_bitmap_heart.kvo'));
     await upload(app);
+    const big = picture([102, 255, 255, 255, 126, 60, 24, 0]);
+    await expect.poll(() => shownPicture(page)).toBe(big);
+    await expect.poll(() => page.locator('#virtual-matrix .vb-px.lit').count()).toBe(40);
+  });
+
+  it('shows a servo-only program as a servo, with no motor', async () => {
+    const { page } = app;
+    await load(page, servoOnly);
+    await upload(app);
     await expect
-      .poll(
-        async () =>
-          (
-            await page
-              .locator('#virtual-matrix [data-rgb]')
-              .evaluateAll((els) =>
-                els.map((e) => (e as HTMLElement).dataset.rgb).filter((rgb) => rgb !== '0,0,0'),
-              )
-          ).length,
-      )
-      .toBeGreaterThan(10);
-    const lit = await page.locator('#virtual-matrix .vb-px.lit').count();
-    expect(lit).toBeGreaterThan(10);
+      .poll(() => page.locator('#virtual-board [data-servo-pin="9"]').getAttribute('data-angle'))
+      .toMatch(/^4[3-7]$/);
+    expect(await page.locator('#virtual-board .vb-motor').count()).toBe(0);
+    expect(await page.locator('#virtual-board').innerText()).not.toContain('모터');
   });
 
   it('"펌웨어 업로드" brings live mode back', async () => {

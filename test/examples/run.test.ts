@@ -17,6 +17,8 @@ import { Nrf24 } from '../firmware/nrf24-fake.ts';
 import { compileRoot } from '../support/compile-root.ts';
 import { AvrBoard, CLOCK_HZ, pulseStats, type PinEdge } from '../support/avr-sim.ts';
 import { VirtualMachine } from '../../src/sim/machine.ts';
+import { sketchDevices } from '../../src/sim/sketch-devices.ts';
+import type { MatrixView } from '../../src/contract/virtual-board.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 type Board = 'uno' | 'mega2560';
@@ -94,6 +96,7 @@ class Serial1 {
 
 const SIMULATED: [string, Board][] = [
   ['01_blink_led.kvo', 'uno'],
+  ['14_bitmap_heart.kvo', 'uno'],
   ['03_melody.kvo', 'mega2560'],
   ['04_distance_led.kvo', 'uno'],
   ['05_touch_switch.kvo', 'uno'],
@@ -129,6 +132,26 @@ describe('examples on a simulated board', () => {
   afterAll(async () => {
     await Promise.allSettled(hexes.values());
     if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('14: the virtual board lights exactly the big heart, then exactly the small one', async () => {
+    const file = '14_bitmap_heart.kvo';
+    const machine = new VirtualMachine('uno', await hexOf(file, 'uno'), declared(file, 'uno'));
+    const seen = new Set<string>();
+    for (let ms = 0; ms < 2400; ms += 50) {
+      machine.run(50);
+      const [matrix, ...others] = machine.snapshot().matrices;
+      expect(others).toEqual([]);
+      seen.add(litPicture(matrix));
+    }
+    // The bitmap block's pictures, row 0 at the top and the leftmost pixel in the top bit.
+    const picture = (rows: number[]) =>
+      rows.map((b) => [...Array(8).keys()].map((x) => (b & (0x80 >> x) ? '#' : '.')).join('')).join('\n');
+    const big = picture([102, 255, 255, 255, 126, 60, 24, 0]);
+    const small = picture([0, 0, 36, 126, 126, 60, 24, 0]);
+    expect(seen).toContain(big);
+    expect(seen).toContain(small);
+    for (const shown of seen) expect([big, small, picture([0, 0, 0, 0, 0, 0, 0, 0])]).toContain(shown);
   });
 
   it('01: the LED on pin 13 is on half a second and off half a second', async () => {
@@ -381,12 +404,30 @@ describe('examples on a simulated board', () => {
   // Every shipped example in the virtual board of its kind ("any" runs on the Uno), loaded as an
   // upload loads it: a few seconds of running without the simulation stopping on a fault.
   it.each(EVERY_EXAMPLE)('%s runs in the virtual %s without a fault', async (file, board) => {
-    const machine = new VirtualMachine(board, await hexOf(file, board));
-    for (let ms = 0; ms < 3000; ms += 100) machine.run(100);
+    const machine = new VirtualMachine(board, await hexOf(file, board), declared(file, board));
+    for (let ms = 0; ms < 3000; ms += 100) {
+      machine.run(100);
+      machine.snapshot();
+    }
     expect(machine.faultText).toBeNull();
     expect(machine.nowMs).toBeGreaterThanOrEqual(2999);
   });
 });
+
+/** The devices the example's sketch declares, as an upload hands them to the virtual board. */
+function declared(file: string, board: Board) {
+  const { sketch } = generateSketchFromFile(readFileSync(path.join(REPO, 'examples', file), 'utf8'), board);
+  return sketchDevices(sketch, board);
+}
+
+/** A matrix as the pupil sees it: # for a lit LED, . for a dark one, a line per row. */
+function litPicture(matrix: MatrixView): string {
+  const grid = Array.from({ length: matrix.rows }, () => Array<string>(matrix.cols).fill('.'));
+  matrix.pixels.forEach((rgb, i) => {
+    if (rgb !== '0,0,0') grid[matrix.cells[2 * i]][matrix.cells[2 * i + 1]] = '#';
+  });
+  return grid.map((row) => row.join('')).join('\n');
+}
 
 /** What the serial port has printed, as UTF-8 text. */
 const serialText = (board: AvrBoard) => Buffer.from(board.serialOut).toString('utf8');

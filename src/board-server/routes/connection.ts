@@ -109,8 +109,11 @@ export default async function connectionRoutes(
   });
 
   app.get(BOARD_ROUTES.monitorStream.pattern, async (req, reply) => {
-    const { since } = req.query as Record<string, unknown>;
-    const feed = new MonitorFeed(session.monitor, feedStart(req.headers['last-event-id'], since));
+    const { since, from } = req.query as Record<string, unknown>;
+    // `from=run`: from the first line held of the board's current run (the store begins anew
+    // when the program starts), for a monitor that starts after the program did.
+    const runStart = from === 'run' ? session.monitor.runStart : undefined;
+    const feed = new MonitorFeed(session.monitor, feedStart(req.headers['last-event-id'], since) ?? runStart);
     // The feed lives as long as the client's connection, and lets go of its lines with it.
     reply.raw.on('close', () => feed.destroy());
     return reply

@@ -277,7 +277,7 @@ export class Editor {
       setMode: (m) => this.setMode(m),
       showConsole: () => this.panel.showConsole(),
       sketch: () => this.generate(),
-      startSerialMonitor: () => this.serial.startSerialMonitor(),
+      startSerialMonitor: (options) => this.serial.startSerialMonitor(options),
       appendConsole,
       showToast,
       dialogs: this.dialogs,

@@ -26,7 +26,7 @@ function flows(
     },
     showConsole: () => events.push('console'),
     sketch: () => 'void setup() {}',
-    startSerialMonitor: () => events.push('monitor'),
+    startSerialMonitor: (options) => events.push(options?.keep ? 'monitor:keep' : 'monitor'),
     appendConsole: (m) => log.push(m),
     showToast: (m, k) => events.push(`toast:${k}:${m}`),
     doc: document,
@@ -43,8 +43,10 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-describe('firmware upload, page side', () => {
-  it('in upload mode starts the monitor at 3 s and switches to live mode at 3.5 s', async () => {
+describe('what follows a job: driven by the shell saying it is over, not by a clock', () => {
+  const done = (f: BoardFlows, job: 'upload' | 'firmware') => f.onProgress({ job, done: true });
+
+  it('a firmware upload in upload mode starts the monitor, then switches to live mode', async () => {
     const uploadFirmware = vi.fn(async () => ({ success: true as const, message: '업로드 완료' }));
     const { f, log, events } = flows('upload', { uploadFirmware });
     await f.uploadFirmware('mega2560');
@@ -57,29 +59,35 @@ describe('firmware upload, page side', () => {
       '✅ 업로드 완료',
     ]);
     const toast = 'toast:success:✅ 업로드 완료';
-    await vi.advanceTimersByTimeAsync(2999);
+    // However long the port takes to come back, nothing happens before the shell says so.
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(events).toEqual(['console', toast]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(events).toEqual(['console', toast, 'monitor']);
-    await vi.advanceTimersByTimeAsync(500);
+    done(f, 'firmware');
     expect(events).toEqual([
       'console',
       toast,
-      'monitor',
+      'monitor:keep',
       'mode:live',
       'toast:success:⚡ 실시간 모드로 전환되었습니다',
     ]);
     expect(log.at(-1)).toBe('⚡ 실시간 모드로 자동 전환되었습니다.');
   });
 
-  it('in live mode only starts the monitor; a failure says why and does nothing more', async () => {
-    const ok = flows('live', {
-      uploadFirmware: async () => ({ success: true as const, message: '업로드 완료' }),
+  it('a done that comes before the answer waits for it; in live mode only the monitor starts', async () => {
+    let answer!: (r: { success: true; message: string }) => void;
+    const { f, events } = flows('live', {
+      uploadFirmware: () => new Promise((resolve) => (answer = resolve)),
     });
-    await ok.f.uploadFirmware('uno', '/tmp/x.hex');
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(ok.events).toEqual(['console', 'toast:success:✅ 업로드 완료', 'monitor']);
+    const running = f.uploadFirmware('uno', '/tmp/x.hex');
+    await vi.advanceTimersByTimeAsync(0);
+    done(f, 'firmware');
+    expect(events).toEqual(['console']);
+    answer({ success: true, message: '업로드 완료' });
+    await running;
+    expect(events).toEqual(['console', 'toast:success:✅ 업로드 완료', 'monitor:keep']);
+  });
 
+  it('a failed firmware upload says why and does nothing more', async () => {
     const bad = flows('upload', {
       uploadFirmware: async () => ({
         success: false as const,
@@ -87,7 +95,7 @@ describe('firmware upload, page side', () => {
       }),
     });
     await bad.f.uploadFirmware('uno');
-    await vi.advanceTimersByTimeAsync(5000);
+    done(bad.f, 'firmware');
     expect(bad.log.slice(-2)).toEqual([
       '❌ 업로드 실패: firmware/uno/ 폴더에 HEX 파일이 없습니다.',
       '❌ 펌웨어 업로드 실패 — firmware/uno/ 폴더에 HEX 파일이 없습니다.',
@@ -97,28 +105,45 @@ describe('firmware upload, page side', () => {
       'toast:warn:❌ 펌웨어 업로드 실패 — firmware/uno/ 폴더에 HEX 파일이 없습니다.',
     ]);
   });
-});
 
-describe('upload', () => {
-  it('sends code, board and port, and starts the monitor 5 s after the answer, failed or not', async () => {
-    const arduinoUpload = vi.fn(async () => ({ success: false as const, error: 'x' }));
-    setCurrentBoard('mega2560');
-    const { f, log, events } = flows('upload', { arduinoUpload });
-    await f.upload();
-    expect(arduinoUpload).toHaveBeenCalledWith({
-      code: 'void setup() {}',
-      board: 'mega2560',
-      port: '/dev/ttyACM0',
+  it.each([
+    ['succeeded', { success: true as const, output: '' }, '✅ 업로드 완료', 'success'],
+    ['failed', { success: false as const, error: 'x' }, '❌ 업로드 실패 — x', 'warn'],
+  ])(
+    'an upload that %s sends code, board and port, and the monitor keeps its lines from the done on',
+    async (_, result, summary, kind) => {
+      const arduinoUpload = vi.fn(async () => result);
+      setCurrentBoard('mega2560');
+      const { f, log, events } = flows('upload', { arduinoUpload });
+      await f.upload();
+      expect(arduinoUpload).toHaveBeenCalledWith({
+        code: 'void setup() {}',
+        board: 'mega2560',
+        port: '/dev/ttyACM0',
+      });
+      expect(log).toEqual([
+        '\n════ 컴파일 + 업로드 ════',
+        '📤 업로드 보드: mega2560 / 포트: /dev/ttyACM0',
+        summary,
+      ]);
+      expect(events).toEqual(['console', `toast:${kind}:${summary}`]);
+      // Another job's end is not this one's.
+      f.onProgress({ job: 'verify', done: true });
+      expect(events).toHaveLength(2);
+      done(f, 'upload');
+      expect(events).toEqual(['console', `toast:${kind}:${summary}`, 'monitor:keep']);
+    },
+  );
+
+  it('a shell that never says done still frees the page and starts the monitor, once', async () => {
+    const { f, events } = flows('upload', {
+      arduinoUpload: async () => ({ success: true as const, output: '' }),
     });
-    expect(log).toEqual([
-      '\n════ 컴파일 + 업로드 ════',
-      '📤 업로드 보드: mega2560 / 포트: /dev/ttyACM0',
-      '❌ 업로드 실패 — x',
-    ]);
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(events).toEqual(['console', 'toast:warn:❌ 업로드 실패 — x']);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(events).toEqual(['console', 'toast:warn:❌ 업로드 실패 — x', 'monitor']);
+    await f.upload();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(events.filter((e) => e.startsWith('monitor'))).toEqual(['monitor:keep']);
+    done(f, 'upload');
+    expect(events.filter((e) => e.startsWith('monitor'))).toEqual(['monitor:keep']);
   });
 });
 

@@ -32,9 +32,6 @@ import type { Cause } from '../../contract/jobs.ts';
 import { SessionLost } from '../web/web-client.ts';
 import { SESSION_LOST_HELP, SESSION_LOST_TITLE } from '../web/web-ui.ts';
 
-const MONITOR_AFTER_UPLOAD_MS = 5000;
-const MONITOR_AFTER_FIRMWARE_MS = 3000;
-const LIVE_AFTER_FIRMWARE_MS = 3500;
 // The shell says when a job is over (after the port is back); should that word never come, the
 // buttons are free again this long after the answer.
 const DONE_FALLBACK_MS = 20_000;
@@ -81,7 +78,8 @@ export interface BoardFlowDeps {
   setMode(mode: 'live' | 'upload'): void;
   showConsole(): void;
   sketch(): string;
-  startSerialMonitor(): void;
+  /** With `keep`, the monitor reads the lines the server already holds instead of emptying it. */
+  startSerialMonitor(options?: { keep?: boolean }): void;
   appendConsole(message: string): void;
   showToast(message: string, kind?: ToastKind): void;
   /** Asks the mismatch question; without it an upload goes on unasked. */
@@ -310,6 +308,28 @@ export class BoardFlows {
     this.running = null;
     this.deps.progress?.end(job.outcome);
     this.showBusy(null);
+    this.afterJob(job);
+  }
+
+  /**
+   * What follows a job once the shell has said it is over, which is after the port is back with
+   * the server: the board's new run is then being collected from its first line, so the monitor
+   * starts reading at once and the live switch finds the firmware answering.
+   */
+  private afterJob(job: RunningJob): void {
+    const d = this.deps;
+    if (!job.answered) return;
+    if (job.kind === 'upload') {
+      d.startSerialMonitor({ keep: true });
+      return;
+    }
+    if (job.kind !== 'firmware' || job.outcome !== 'ok') return;
+    d.startSerialMonitor({ keep: true });
+    if (d.mode() !== 'live') {
+      d.setMode('live');
+      d.appendConsole('⚡ 실시간 모드로 자동 전환되었습니다.');
+      d.showToast('⚡ 실시간 모드로 전환되었습니다', 'success');
+    }
   }
 
   private showBusy(kind: JobKind | null): void {
@@ -439,8 +459,6 @@ export class BoardFlows {
       d.appendConsole(`❌ 업로드 요청 실패: ${errorText(error)}`);
       this.abandoned();
     }
-    // By then the shell has given the port back to the server.
-    d.win.setTimeout(() => d.startSerialMonitor(), MONITOR_AFTER_UPLOAD_MS);
   }
 
   async uploadFirmware(requested: string, customHexPath?: string | null): Promise<void> {
@@ -475,14 +493,6 @@ export class BoardFlows {
     d.appendConsole(`✅ ${result.message ?? '업로드 완료'}`);
     d.appendConsole('🔌 시리얼 포트 재연결 중...');
     this.answered('firmware', result);
-    d.win.setTimeout(() => d.startSerialMonitor(), MONITOR_AFTER_FIRMWARE_MS);
-    if (d.mode() !== 'live') {
-      d.win.setTimeout(() => {
-        d.setMode('live');
-        d.appendConsole('⚡ 실시간 모드로 자동 전환되었습니다.');
-        d.showToast('⚡ 실시간 모드로 전환되었습니다', 'success');
-      }, LIVE_AFTER_FIRMWARE_MS);
-    }
   }
 
   /**

@@ -18,8 +18,16 @@ class FeedSource {
   readonly since: string | null;
   private readonly feed: MonitorFeed;
   constructor(url: string) {
-    this.since = new URL(url).searchParams.get('since');
-    this.feed = new MonitorFeed(state.session.monitor, this.since === null ? undefined : Number(this.since));
+    const query = new URL(url).searchParams;
+    this.since = query.get('since');
+    // As the stream route reads `from=run`.
+    const start =
+      this.since !== null
+        ? Number(this.since)
+        : query.get('from') === 'run'
+          ? state.session.monitor.runStart
+          : undefined;
+    this.feed = new MonitorFeed(state.session.monitor, start);
     this.feed.setEncoding('utf8');
     this.feed.on('data', (chunk: string) => {
       for (const m of chunk.matchAll(/^data: (.*)$/gm))
@@ -95,6 +103,18 @@ describe('SerialMonitor', () => {
     print(...numbered(0, 3000));
     await vi.waitFor(() => expect(shown()).toHaveLength(3000));
     expect(shown()).toEqual(numbered(0, 3000));
+  });
+
+  it('a start that keeps shows the current run from its first line and empties nothing', async () => {
+    const { m, shown } = monitor();
+    print('the run before');
+    // The board's program starts again (an upload): the server begins its store with the new run.
+    state.session.monitor.clear();
+    print('Kelvo Arduino Ready!', 'n=1');
+    m.startSerialMonitor({ keep: true });
+    print('n=2');
+    await vi.waitFor(() => expect(shown()).toEqual(['Kelvo Arduino Ready!', 'n=1', 'n=2']));
+    expect(state.session.monitor.lines()).toEqual(['Kelvo Arduino Ready!', 'n=1', 'n=2']);
   });
 
   it('drops what it already has when an event repeats lines, and marks lines the server let go', async () => {

@@ -112,13 +112,22 @@ export class SerialMonitor {
     }
   }
 
-  startSerialMonitor(): void {
+  /**
+   * Starts reading. With `keep` nothing is emptied: the stream begins with the first line the
+   * server holds of the board's current run (after an upload, the new program's very first line).
+   */
+  startSerialMonitor(options: { keep?: boolean } = {}): void {
     if (this.polling) return;
     const generation = ++this.generation;
     this.starting = true;
     this.next = undefined;
     this.parts.status.textContent = '수신 중…';
     this.deps.appendConsole('📟 시리얼 모니터 시작');
+    if (options.keep) {
+      this.starting = false;
+      this.open(undefined, generation, true);
+      return;
+    }
     // The store is emptied first, as a monitor shows what the board prints from now on; the
     // stream then starts right after the clear, so nothing printed in between is lost.
     void this.clearOnServer().then((next) => {
@@ -128,10 +137,10 @@ export class SerialMonitor {
     });
   }
 
-  private open(since: number | undefined, generation: number): void {
+  private open(since: number | undefined, generation: number, fromRun = false): void {
     const Source = (this.deps.win as Window & { EventSource?: typeof EventSource }).EventSource;
     if (!Source) return;
-    const query = since === undefined ? '' : `?since=${since}`;
+    const query = since !== undefined ? `?since=${since}` : fromRun ? '?from=run' : '';
     const source = new Source(`${this.deps.serverUrl}${BOARD_ROUTES.monitorStream.path()}${query}`);
     source.onmessage = (message: MessageEvent<string>) => {
       if (generation !== this.generation) return;

@@ -1,7 +1,9 @@
-// The on-screen virtual board: draws the simulated board's pins and what is attached to it, at
-// screen rate, from the board link server's /virtual/state; and lets the pupil work its outside
-// world: push buttons and switches, analog sliders, the ultrasonic sensor's distance, the light
-// sensor, and where the matrix, the LCD and the ultrasonic sensor are wired.
+// The on-screen virtual board: a picture of the Uno or Mega2560 with its pins lit as the program
+// drives them, and beside it the devices the program declares (LCD, matrices, servos, motors,
+// buzzer, sensors), drawn from the board link server's /virtual/state at most 30 times a second
+// and only where something changed; and the pupil's hand on its outside world: push buttons and
+// switches, analog sliders, the ultrasonic sensor's distance, the light sensor, and in live mode
+// where the matrix, the LCD and the ultrasonic sensor are wired.
 import { BOARD_ROUTES } from '../../contract/board-api.ts';
 import {
   PIN_COUNT,
@@ -10,15 +12,18 @@ import {
   virtualKindOf,
   type BoardKind,
   type BoardSnapshot,
+  type MatrixView,
   type OutsideChange,
 } from '../../contract/virtual-board.ts';
+import { drawBoard, type BoardPicture } from './board-picture.ts';
 import { el } from './modal.ts';
 import { hideDockPanel, showDockPanel } from './dock.ts';
 
 /** The panel's tab in the page's dock. */
 export const VIRTUAL_BOARD_PANEL = 'virtual-board';
 
-const MIN_FRAME_MS = 33;
+/** 30 frames a second: what a pupil can follow, and no more work than that. */
+const FRAME_MS = 33;
 const FULL_SCALE_V = 5;
 
 export interface VirtualPanelDeps {
@@ -32,12 +37,54 @@ const pinName = (kind: BoardKind, pin: number): string => {
   return analog >= 0 ? `A${analog}` : `D${pin}`;
 };
 
-/** Where LED `i` of the chain shows: the kit's matrix is wired in zigzag columns of eight. */
-export function matrixCell(i: number, count: number): { col: number; row: number } {
-  if (count < 8 || count % 8 !== 0) return { col: i, row: 0 };
-  const col = Math.floor(i / 8);
-  const within = i % 8;
-  return { col, row: col % 2 === 1 ? 7 - within : within };
+const OFF_TEXT = '가상 보드가 연결되어 있지 않습니다. 포트 연결에서 "🖥️ 가상 보드"를 고르세요.';
+
+/** A list of elements kept in step with a list of values by key: made once, then updated. */
+class Keyed<T> {
+  private readonly nodes = new Map<string, { node: HTMLElement; last: string }>();
+  constructor(
+    private readonly parent: HTMLElement,
+    private readonly make: (value: T) => HTMLElement,
+    private readonly update: (node: HTMLElement, value: T) => void,
+  ) {}
+
+  /** Draws `values`; an element is touched only when its value's text differs from the last. */
+  draw(values: T[], key: (value: T) => string, text: (value: T) => string): void {
+    const seen = new Set<string>();
+    let order = '';
+    for (const value of values) {
+      const k = key(value);
+      seen.add(k);
+      order += `${k}\n`;
+      let entry = this.nodes.get(k);
+      if (!entry) {
+        entry = { node: this.make(value), last: '' };
+        this.nodes.set(k, entry);
+      }
+      const now = text(value);
+      if (now !== entry.last) {
+        entry.last = now;
+        this.update(entry.node, value);
+      }
+    }
+    for (const [k, entry] of this.nodes)
+      if (!seen.has(k)) {
+        entry.node.remove();
+        this.nodes.delete(k);
+      }
+    if (order !== this.order) {
+      this.order = order;
+      this.parent.replaceChildren(...values.map((v) => this.nodes.get(key(v))!.node));
+    }
+  }
+
+  private order = '';
+}
+
+interface MatrixGrid {
+  key: string;
+  box: HTMLElement;
+  pixels: HTMLElement[];
 }
 
 export class VirtualBoardPanel {
@@ -45,42 +92,56 @@ export class VirtualBoardPanel {
   private readonly title: HTMLElement;
   private readonly speed: HTMLElement;
   private readonly status: HTMLElement;
-  private readonly pins: HTMLElement;
+  private readonly boardBox: HTMLElement;
   private readonly analog: HTMLElement;
+  private readonly lcdBox: HTMLElement;
+  private readonly lcdHead: HTMLElement;
   private readonly lcd: HTMLPreElement;
+  private readonly matrixBox: HTMLElement;
   private readonly matrix: HTMLElement;
-  private readonly servos: HTMLElement;
-  private readonly tones: HTMLElement;
-  private readonly motors: HTMLElement;
+  private readonly outputs: HTMLElement;
+  private readonly servos: Keyed<{ pin: number; angle: number | null }>;
+  private readonly tones: Keyed<{ pin: number; hz: number }>;
+  private readonly motors: Keyed<{ name: string; speed: number }>;
   private readonly mute: HTMLInputElement;
   private readonly switchPin: HTMLSelectElement;
   private readonly switchBox: HTMLInputElement;
+  private readonly usRow: HTMLElement;
+  private readonly usWired: HTMLElement;
+  private readonly usPins: HTMLElement;
   private readonly trig: HTMLSelectElement;
   private readonly echo: HTMLSelectElement;
+  private readonly distRow: HTMLElement;
   private readonly distance: HTMLInputElement;
   private readonly distanceOn: HTMLInputElement;
   private readonly distanceText: HTMLElement;
+  private readonly luxRow: HTMLElement;
   private readonly lux: HTMLInputElement;
   private readonly luxOn: HTMLInputElement;
   private readonly luxText: HTMLElement;
+  private readonly matrixWiring: HTMLElement;
   private readonly matrixPin: HTMLSelectElement;
   private readonly matrixSize: HTMLSelectElement;
   private readonly matrixOrder: HTMLSelectElement;
   private readonly lcdSize: HTMLSelectElement;
   private kind: BoardKind | null = null;
+  private picture: BoardPicture | null = null;
   private lastPort: string | null = null;
-  private frame = 0;
+  private timer: number | undefined;
   private inFlight = false;
-  private lastFetch = 0;
-  private pinEls: HTMLElement[] = [];
-  private analogEls: { input: HTMLInputElement; text: HTMLElement }[] = [];
-  private matrixKey = '';
-  private matrixEls: HTMLElement[] = [];
+  /** What each pin element shows now, so that only a change is written. */
+  private pinShown: string[] = [];
+  private analogEls: { input: HTMLInputElement; text: HTMLElement; shown: string }[] = [];
+  private grids: MatrixGrid[] = [];
+  private lcdShown = '';
+  private statusShown = '';
   private audio: AudioContext | null = null;
   private oscillator: OscillatorNode | null = null;
   private soundingHz = 0;
   /** Settings the pupil is dragging are not overwritten by an older state. */
   private editing = new Set<HTMLElement>();
+  /** Frames drawn and element writes made (for the benchmark). */
+  readonly counts = { frames: 0, writes: 0 };
 
   constructor(private readonly deps: VirtualPanelDeps) {
     const { doc } = deps;
@@ -93,9 +154,6 @@ export class VirtualBoardPanel {
     this.title = el(doc, 'span', 'vb-title', '🖥️ 가상 보드');
     this.speed = el(doc, 'span', 'vb-speed', '');
     this.speed.title = '실제 시간 대비 시뮬레이션 속도';
-    const reset = el(doc, 'button', 'vb-reset', '↺ 리셋');
-    reset.type = 'button';
-    reset.addEventListener('click', () => void this.post(BOARD_ROUTES.virtualReset.path(), {}));
     const muteLabel = el(doc, 'label', 'vb-mute');
     this.mute = el(doc, 'input');
     this.mute.type = 'checkbox';
@@ -105,16 +163,11 @@ export class VirtualBoardPanel {
     close.type = 'button';
     close.title = '닫기';
     close.addEventListener('click', () => this.hide());
-    bar.append(this.title, this.speed, reset, muteLabel, close);
+    bar.append(this.title, this.speed, muteLabel, close);
 
-    this.status = el(
-      doc,
-      'div',
-      'vb-status',
-      '가상 보드가 연결되어 있지 않습니다. 포트 연결에서 "🖥️ 가상 보드"를 고르세요.',
-    );
-    this.pins = el(doc, 'div', 'vb-pins');
-    this.pins.title = '입력 핀은 누르는 동안 버튼이 눌립니다';
+    this.status = el(doc, 'div', 'vb-status', OFF_TEXT);
+    this.boardBox = el(doc, 'div', 'vb-board');
+    this.boardBox.title = '입력 핀은 누르는 동안 버튼이 눌립니다';
 
     const inputs = el(doc, 'div', 'vb-section vb-inputs');
     const switchRow = el(doc, 'div', 'vb-row');
@@ -135,7 +188,7 @@ export class VirtualBoardPanel {
     this.analog = el(doc, 'div', 'vb-section vb-analog');
 
     const sensors = el(doc, 'div', 'vb-section vb-sensors');
-    const usRow = el(doc, 'div', 'vb-row');
+    this.usRow = el(doc, 'div', 'vb-row');
     this.trig = el(doc, 'select', 'vb-trig');
     this.echo = el(doc, 'select', 'vb-echo');
     const wireUs = () =>
@@ -144,13 +197,11 @@ export class VirtualBoardPanel {
       });
     this.trig.addEventListener('change', wireUs);
     this.echo.addEventListener('change', wireUs);
-    usRow.append(
-      el(doc, 'span', 'vb-label', '초음파 trig'),
-      this.trig,
-      el(doc, 'span', undefined, 'echo'),
-      this.echo,
-    );
-    const distRow = el(doc, 'div', 'vb-row');
+    this.usWired = el(doc, 'span', 'vb-us-wiring');
+    this.usWired.append(this.trig, el(doc, 'span', undefined, 'echo'), this.echo);
+    this.usPins = el(doc, 'span', 'vb-us-pins');
+    this.usRow.append(el(doc, 'span', 'vb-label', '초음파 trig'), this.usWired, this.usPins);
+    this.distRow = el(doc, 'div', 'vb-row');
     this.distance = this.slider('vb-distance', 2, 400, 1, 50);
     this.distanceOn = el(doc, 'input');
     this.distanceOn.type = 'checkbox';
@@ -160,8 +211,13 @@ export class VirtualBoardPanel {
       this.outside({ distanceCm: this.distanceOn.checked ? Number(this.distance.value) : null });
     this.distance.addEventListener('input', sendDistance);
     this.distanceOn.addEventListener('change', sendDistance);
-    distRow.append(el(doc, 'span', 'vb-label', '거리'), this.distance, this.distanceText, this.distanceOn);
-    const luxRow = el(doc, 'div', 'vb-row');
+    this.distRow.append(
+      el(doc, 'span', 'vb-label', '거리'),
+      this.distance,
+      this.distanceText,
+      this.distanceOn,
+    );
+    this.luxRow = el(doc, 'div', 'vb-row');
     this.lux = this.slider('vb-lux', 0, 2000, 1, 300);
     this.luxOn = el(doc, 'input');
     this.luxOn.type = 'checkbox';
@@ -170,10 +226,10 @@ export class VirtualBoardPanel {
     const sendLux = () => this.outside({ lux: this.luxOn.checked ? Number(this.lux.value) : null });
     this.lux.addEventListener('input', sendLux);
     this.luxOn.addEventListener('change', sendLux);
-    luxRow.append(el(doc, 'span', 'vb-label', '조도 센서'), this.lux, this.luxText, this.luxOn);
-    sensors.append(el(doc, 'div', 'vb-head', '센서'), usRow, distRow, luxRow);
+    this.luxRow.append(el(doc, 'span', 'vb-label', '조도 센서'), this.lux, this.luxText, this.luxOn);
+    sensors.append(el(doc, 'div', 'vb-head', '센서'), this.usRow, this.distRow, this.luxRow);
 
-    const lcdBox = el(doc, 'div', 'vb-section vb-lcd-box');
+    this.lcdBox = el(doc, 'div', 'vb-section vb-lcd-box');
     this.lcdSize = el(doc, 'select', 'vb-lcd-size');
     for (const [label, value] of [
       ['16×2', '16x2'],
@@ -186,11 +242,10 @@ export class VirtualBoardPanel {
     });
     this.lcd = el(doc, 'pre', 'vb-lcd');
     this.lcd.id = 'virtual-lcd';
-    const lcdHead = el(doc, 'div', 'vb-head', 'I2C LCD ');
-    lcdHead.append(this.lcdSize);
-    lcdBox.append(lcdHead, this.lcd);
+    this.lcdHead = el(doc, 'div', 'vb-head', 'I2C LCD');
+    this.lcdBox.append(this.lcdHead, this.lcd);
 
-    const matrixBox = el(doc, 'div', 'vb-section vb-matrix-box');
+    this.matrixBox = el(doc, 'div', 'vb-section vb-matrix-box');
     this.matrixPin = el(doc, 'select', 'vb-matrix-pin');
     this.matrixSize = el(doc, 'select', 'vb-matrix-size');
     for (const [label, value] of [
@@ -213,20 +268,41 @@ export class VirtualBoardPanel {
       });
     for (const select of [this.matrixPin, this.matrixSize, this.matrixOrder])
       select.addEventListener('change', wireMatrix);
-    const matrixHead = el(doc, 'div', 'vb-head', 'LED 매트릭스 ');
-    matrixHead.append(this.matrixPin, this.matrixSize, this.matrixOrder);
-    this.matrix = el(doc, 'div', 'vb-matrix');
+    this.matrixWiring = el(doc, 'div', 'vb-head vb-matrix-wiring', 'LED 매트릭스 (실시간) ');
+    this.matrixWiring.append(this.matrixPin, this.matrixSize, this.matrixOrder);
+    this.matrix = el(doc, 'div', 'vb-matrices');
     this.matrix.id = 'virtual-matrix';
-    matrixBox.append(matrixHead, this.matrix);
+    this.matrixBox.append(this.matrixWiring, this.matrix);
 
-    const outputs = el(doc, 'div', 'vb-section vb-outputs');
-    this.servos = el(doc, 'div', 'vb-servos');
-    this.tones = el(doc, 'div', 'vb-tones');
-    this.motors = el(doc, 'div', 'vb-motors');
-    outputs.append(el(doc, 'div', 'vb-head', '서보 · 부저 · 모터'), this.servos, this.tones, this.motors);
+    this.outputs = el(doc, 'div', 'vb-section vb-outputs');
+    const servoList = el(doc, 'div', 'vb-servos');
+    const toneList = el(doc, 'div', 'vb-tones');
+    const motorList = el(doc, 'div', 'vb-motors');
+    this.servos = new Keyed(
+      servoList,
+      (v) => this.servoNode(v.pin),
+      (node, v) => this.drawServo(node, v),
+    );
+    this.tones = new Keyed(
+      toneList,
+      () => el(doc, 'div', 'vb-tone'),
+      (node, v) => {
+        node.textContent = v.hz > 0 ? `🔊 부저 D${v.pin}: ${v.hz} Hz` : `🔈 부저 D${v.pin}: 조용함`;
+        node.dataset.hz = String(v.hz);
+        node.classList.toggle('sounding', v.hz > 0);
+      },
+    );
+    this.motors = new Keyed(
+      motorList,
+      () => this.motorNode(),
+      (node, v) => this.drawMotor(node, v),
+    );
+    this.outputs.append(el(doc, 'div', 'vb-head', '출력 장치'), servoList, toneList, motorList);
 
+    const devices = el(doc, 'div', 'vb-devices');
+    devices.append(this.lcdBox, this.matrixBox, this.outputs, sensors, inputs, this.analog);
     const body = el(doc, 'div', 'vb-body');
-    body.append(this.pins, inputs, this.analog, sensors, lcdBox, matrixBox, outputs);
+    body.append(this.boardBox, devices);
     root.append(bar, this.status, body);
     doc.body.append(root);
   }
@@ -251,15 +327,15 @@ export class VirtualBoardPanel {
     this.root.hidden = false;
     showDockPanel(VIRTUAL_BOARD_PANEL);
     // Once: a second call would start a second chain of frames.
-    if (!this.frame) this.loop();
+    if (this.timer === undefined) this.tick();
   }
 
   hide(): void {
     this.root.hidden = true;
     hideDockPanel(VIRTUAL_BOARD_PANEL);
     this.sound(0);
-    if (this.frame) this.deps.win.cancelAnimationFrame(this.frame);
-    this.frame = 0;
+    this.deps.win.clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
   toggle(): void {
@@ -274,15 +350,15 @@ export class VirtualBoardPanel {
     this.lastPort = port ?? null;
   }
 
-  private loop = (): void => {
-    this.frame = 0;
+  /**
+   * One frame: asks for the board's state unless the last ask is still out, and comes back a
+   * frame later. A page in the background asks nothing.
+   */
+  private tick = (): void => {
+    this.timer = undefined;
     if (!this.visible) return;
-    const now = this.deps.win.performance.now();
-    if (!this.inFlight && now - this.lastFetch >= MIN_FRAME_MS) {
-      this.lastFetch = now;
-      void this.refresh();
-    }
-    this.frame = this.deps.win.requestAnimationFrame(this.loop);
+    if (!this.inFlight && this.deps.doc.visibilityState !== 'hidden') void this.refresh();
+    this.timer = this.deps.win.setTimeout(this.tick, FRAME_MS);
   };
 
   private async refresh(): Promise<void> {
@@ -301,142 +377,256 @@ export class VirtualBoardPanel {
     }
   }
 
+  private setText(node: HTMLElement, text: string): void {
+    if (node.textContent === text) return;
+    node.textContent = text;
+    this.counts.writes++;
+  }
+
   private drawOff(): void {
-    this.status.textContent = '가상 보드가 연결되어 있지 않습니다. 포트 연결에서 "🖥️ 가상 보드"를 고르세요.';
+    this.setText(this.status, OFF_TEXT);
+    this.statusShown = '';
     this.status.classList.remove('fault');
     this.root.classList.add('off');
     this.sound(0);
   }
 
   private draw(s: BoardSnapshot): void {
+    this.counts.frames++;
     this.root.classList.remove('off');
     if (s.kind !== this.kind) this.build(s);
-    this.title.textContent = VIRTUAL_PORTS[s.kind];
+    const program = s.devices.program;
+    this.setText(this.title, VIRTUAL_PORTS[s.kind]);
     this.root.dataset.simMs = String(s.simMs);
     this.root.dataset.kind = s.kind;
-    this.speed.textContent = s.ratio > 0 ? `${s.ratio.toFixed(2)}×` : '';
-    this.status.textContent = s.fault ?? `실행 중 · ${(s.simMs / 1000).toFixed(1)} s`;
-    this.status.classList.toggle('fault', s.fault !== null);
+    this.root.dataset.program = program ? 'sketch' : 'firmware';
+    this.setText(this.speed, s.ratio > 0 ? `${s.ratio.toFixed(2)}×` : '');
+    // The program's own clock (millis): it starts at the upload's end and counts what ran.
+    const status = s.fault ?? `실행 중 · ${(s.simMs / 1000).toFixed(1)} s`;
+    if (status !== this.statusShown) {
+      this.statusShown = status;
+      this.setText(this.status, status);
+      this.status.classList.toggle('fault', s.fault !== null);
+    }
+    this.drawPins(s);
+    this.drawInputs(s);
+    this.drawLcd(s);
+    this.drawMatrices(s.matrices, program === null);
+    this.drawOutputs(s);
+  }
 
+  private drawPins(s: BoardSnapshot): void {
+    const picture = this.picture;
+    if (!picture) return;
     for (const view of s.pins) {
-      const node = this.pinEls[view.pin];
+      const node = picture.pins.get(view.pin);
       if (!node) continue;
+      const glow = view.duty !== undefined ? view.duty / 255 : view.mode === 'out' && view.level ? 1 : 0;
+      const shown = `${view.level}${view.mode}${view.duty ?? ''}`;
+      if (this.pinShown[view.pin] === shown) continue;
+      this.pinShown[view.pin] = shown;
+      this.counts.writes++;
       node.dataset.level = String(view.level);
       node.dataset.mode = view.mode;
-      if (view.duty !== undefined) {
-        node.dataset.duty = String(view.duty);
-        node.style.setProperty('--glow', String(view.duty / 255));
-      } else {
-        delete node.dataset.duty;
-        node.style.setProperty('--glow', view.mode === 'out' && view.level ? '1' : '0');
+      if (view.duty !== undefined) node.dataset.duty = String(view.duty);
+      else delete node.dataset.duty;
+      node.style.setProperty('--glow', glow.toFixed(2));
+      if (view.pin === 13) {
+        picture.leds.L.dataset.on = glow > 0.02 ? '1' : '0';
+        picture.leds.L.style.setProperty('--glow', glow.toFixed(2));
       }
     }
+    for (const [led, on] of [
+      ['TX', s.serial.tx],
+      ['RX', s.serial.rx],
+    ] as const) {
+      const value = on ? '1' : '0';
+      if (picture.leds[led].dataset.on !== value) picture.leds[led].dataset.on = value;
+    }
+  }
+
+  private drawInputs(s: BoardSnapshot): void {
+    const program = s.devices.program;
     s.analog.forEach((volts, ch) => {
       const view = this.analogEls[ch];
       if (!view) return;
       if (!this.editing.has(view.input) && this.deps.doc.activeElement !== view.input)
         view.input.value = String(volts);
-      view.text.textContent = `${volts.toFixed(2)} V (${Math.min(1023, Math.floor((volts / FULL_SCALE_V) * 1024))})`;
+      const text = `${volts.toFixed(2)} V (${Math.min(1023, Math.floor((volts / FULL_SCALE_V) * 1024))})`;
+      if (text !== view.shown) {
+        view.shown = text;
+        this.setText(view.text, text);
+      }
     });
-    this.distanceText.textContent = s.distanceCm === null ? '없음' : `${Math.round(s.distanceCm)} cm`;
-    this.luxText.textContent = s.lux === null ? '빠짐' : `${Math.round(s.lux)} lx`;
+    // A sketch's sensors are where it says; live mode lets the pupil wire them.
+    const usShown = program ? program.ultrasonic.length > 0 : true;
+    this.usRow.hidden = this.distRow.hidden = !usShown;
+    this.luxRow.hidden = program ? !program.light : false;
+    this.usWired.hidden = program !== null;
+    this.usPins.hidden = program === null;
+    if (program?.ultrasonic.length)
+      this.setText(this.usPins, program.ultrasonic.map((u) => `D${u.trig} · echo D${u.echo}`).join(', '));
+    this.setText(this.distanceText, s.distanceCm === null ? '없음' : `${Math.round(s.distanceCm)} cm`);
+    this.setText(this.luxText, s.lux === null ? '빠짐' : `${Math.round(s.lux)} lx`);
     this.distanceOn.checked = s.distanceCm !== null;
     this.luxOn.checked = s.lux !== null;
+    if (this.deps.doc.activeElement !== this.trig) this.trig.value = String(s.devices.ultrasonic.trig);
+    if (this.deps.doc.activeElement !== this.echo) this.echo.value = String(s.devices.ultrasonic.echo);
+  }
 
-    const lcdText = s.lcd ? s.lcd.lines.join('\n') : '';
-    if (this.lcd.textContent !== lcdText) this.lcd.textContent = lcdText;
+  private drawLcd(s: BoardSnapshot): void {
+    const declared = s.devices.program?.lcd ?? null;
+    this.lcdBox.hidden = s.lcd === null && declared === null && s.devices.program !== null;
+    const text = s.lcd ? s.lcd.lines.join('\n') : '';
+    if (text !== this.lcdShown) {
+      this.lcdShown = text;
+      this.setText(this.lcd, text);
+    }
     this.lcd.classList.toggle('lit', s.lcd?.backlight === true);
     this.lcd.classList.toggle('none', s.lcd === null);
-    this.lcdSize.value = `${s.devices.lcd.cols}x${s.devices.lcd.rows}`;
-    this.trig.value = String(s.devices.ultrasonic.trig);
-    this.echo.value = String(s.devices.ultrasonic.echo);
-    this.matrixPin.value = String(s.devices.matrix.pin);
-    this.matrixSize.value = String(s.devices.matrix.count);
-    this.matrixOrder.value = s.devices.matrix.order;
-    this.drawMatrix(s.matrix);
+    const size = `${s.devices.lcd.cols}×${s.devices.lcd.rows}`;
+    this.setText(
+      this.lcdHead,
+      declared ? `I2C LCD 0x${declared.address.toString(16).toUpperCase()} · ${size}` : `I2C LCD · ${size}`,
+    );
+    if (!declared) {
+      // Live mode: the size is the pupil's choice.
+      if (!this.lcdHead.contains(this.lcdSize)) this.lcdHead.append(' ', this.lcdSize);
+      this.lcdSize.value = `${s.devices.lcd.cols}x${s.devices.lcd.rows}`;
+    }
+  }
 
-    this.servos.replaceChildren(
-      ...s.servos.map((servo) => {
-        const row = el(this.deps.doc, 'div', 'vb-servo', `서보 D${servo.pin}: ${servo.angle}°`);
-        row.dataset.servoPin = String(servo.pin);
-        row.dataset.angle = String(servo.angle);
-        const arm = el(this.deps.doc, 'span', 'vb-servo-arm');
-        arm.style.transform = `rotate(${servo.angle - 90}deg)`;
-        row.prepend(arm);
-        return row;
-      }),
+  private drawMatrices(matrices: MatrixView[], live: boolean): void {
+    const { doc } = this.deps;
+    this.matrixWiring.hidden = !live;
+    this.matrixBox.hidden = !live && matrices.length === 0;
+    const keys = matrices.map((m) => `${m.name}:${m.pin}:${m.rows}x${m.cols}:${m.cells.join(',')}`);
+    if (keys.join('|') !== this.grids.map((g) => g.key).join('|')) {
+      this.grids = matrices.map((m, n) => {
+        const box = el(doc, 'div', 'vb-matrix-one');
+        const grid = el(doc, 'div', 'vb-matrix');
+        grid.dataset.pin = String(m.pin);
+        grid.style.gridTemplateColumns = `repeat(${m.cols}, 10px)`;
+        grid.style.gridTemplateRows = `repeat(${m.rows}, 10px)`;
+        const pixels = m.pixels.map((_, i) => {
+          const px = el(doc, 'span', 'vb-px');
+          const row = m.cells[2 * i];
+          const col = m.cells[2 * i + 1];
+          px.style.gridRow = String(row + 1);
+          px.style.gridColumn = String(col + 1);
+          px.dataset.row = String(row);
+          px.dataset.col = String(col);
+          px.dataset.index = String(i);
+          px.dataset.rgb = '0,0,0';
+          grid.append(px);
+          return px;
+        });
+        box.append(el(doc, 'div', 'vb-caption', `LED 매트릭스 D${m.pin} · ${m.cols}×${m.rows}`), grid);
+        return { key: keys[n], box, pixels };
+      });
+      this.matrix.replaceChildren(...this.grids.map((g) => g.box));
+    }
+    matrices.forEach((m, n) => {
+      const pixels = this.grids[n].pixels;
+      m.pixels.forEach((rgb, i) => {
+        const px = pixels[i];
+        if (!px || px.dataset.rgb === rgb) return;
+        this.counts.writes++;
+        px.dataset.rgb = rgb;
+        // The chips run dim (the sketch's brightness); the screen shows their colour at full strength.
+        const [r, g, b] = rgb.split(',').map(Number);
+        const top = Math.max(r, g, b);
+        const k = top > 0 ? 255 / top : 0;
+        px.style.background = top > 0 ? `rgb(${r * k},${g * k},${b * k})` : '';
+        px.classList.toggle('lit', top > 0);
+      });
+    });
+  }
+
+  private drawOutputs(s: BoardSnapshot): void {
+    const program = s.devices.program;
+    // A declared servo shows before its first pulse too; in live mode the pulses tell.
+    const angles = new Map(s.servos.map((v) => [v.pin, v.angle]));
+    const servoPins = program ? program.servos : s.servos.map((v) => v.pin);
+    const servos = servoPins.map((pin) => ({ pin, angle: angles.get(pin) ?? null }));
+    this.servos.draw(
+      servos,
+      (v) => String(v.pin),
+      (v) => String(v.angle),
     );
-    this.tones.replaceChildren(
-      ...s.tones.map((tone) => {
-        const row = el(this.deps.doc, 'div', 'vb-tone', `🔊 부저 D${tone.pin}: ${tone.hz} Hz`);
-        row.dataset.hz = String(tone.hz);
-        return row;
-      }),
+    const sounding = new Map(s.tones.map((t) => [t.pin, t.hz]));
+    const buzzers = [...new Set([...s.buzzers, ...s.tones.map((t) => t.pin)])].map((pin) => ({
+      pin,
+      hz: sounding.get(pin) ?? 0,
+    }));
+    this.tones.draw(
+      buzzers,
+      (v) => String(v.pin),
+      (v) => String(v.hz),
     );
+    this.motors.draw(
+      s.motors,
+      (m) => m.name,
+      (m) => String(m.speed),
+    );
+    this.outputs.hidden = servos.length === 0 && buzzers.length === 0 && s.motors.length === 0;
     const hz = s.tones[0]?.hz ?? 0;
     this.soundingHz = hz;
     this.sound(this.mute.checked ? 0 : hz);
-    this.motors.replaceChildren(
-      ...s.motors.map((motor) => {
-        const dir = motor.speed > 0 ? '▶ 정회전' : motor.speed < 0 ? '◀ 역회전' : '■ 정지';
-        const row = el(this.deps.doc, 'div', 'vb-motor', `${motor.name}: ${dir} ${Math.abs(motor.speed)}`);
-        row.dataset.speed = String(motor.speed);
-        const bar = el(this.deps.doc, 'span', 'vb-motor-bar');
-        bar.style.width = `${(Math.abs(motor.speed) / 255) * 100}%`;
-        row.append(bar);
-        return row;
-      }),
-    );
   }
 
-  private drawMatrix(matrix: BoardSnapshot['matrix']): void {
+  private servoNode(pin: number): HTMLElement {
     const { doc } = this.deps;
-    const count = matrix?.count ?? 0;
-    const key = String(count);
-    if (key !== this.matrixKey) {
-      this.matrixKey = key;
-      this.matrixEls = [];
-      const cells: HTMLElement[] = [];
-      const cols = count >= 8 && count % 8 === 0 ? count / 8 : Math.max(1, count);
-      this.matrix.style.gridTemplateColumns = `repeat(${cols}, 10px)`;
-      for (let i = 0; i < count; i++) {
-        const px = el(doc, 'span', 'vb-px');
-        const { col, row } = matrixCell(i, count);
-        px.style.gridColumn = String(col + 1);
-        px.style.gridRow = String(row + 1);
-        px.dataset.index = String(i);
-        this.matrixEls.push(px);
-        cells.push(px);
-      }
-      this.matrix.replaceChildren(...cells);
-    }
-    matrix?.pixels.forEach((rgb, i) => {
-      const px = this.matrixEls[i];
-      if (!px || px.dataset.rgb === rgb) return;
-      px.dataset.rgb = rgb;
-      // The chips run dim (the sketch's brightness); the screen shows their colour at full strength.
-      const [r, g, b] = rgb.split(',').map(Number);
-      const top = Math.max(r, g, b);
-      const k = top > 0 ? 255 / top : 0;
-      px.style.background = top > 0 ? `rgb(${r * k},${g * k},${b * k})` : '';
-      px.classList.toggle('lit', top > 0);
-    });
+    const row = el(doc, 'div', 'vb-servo');
+    row.dataset.servoPin = String(pin);
+    row.append(el(doc, 'span', 'vb-servo-arm'), el(doc, 'span', 'vb-servo-text'));
+    return row;
   }
 
-  /** The parts that depend on the board kind: pins, analog sliders, pin choices. */
+  private drawServo(node: HTMLElement, v: { pin: number; angle: number | null }): void {
+    this.counts.writes++;
+    const arm = node.firstElementChild as HTMLElement;
+    const text = node.lastElementChild as HTMLElement;
+    if (v.angle === null) {
+      delete node.dataset.angle;
+      text.textContent = `서보 D${v.pin}: 신호 없음`;
+      return;
+    }
+    node.dataset.angle = String(v.angle);
+    arm.style.transform = `rotate(${v.angle - 90}deg)`;
+    text.textContent = `서보 D${v.pin}: ${v.angle}°`;
+  }
+
+  private motorNode(): HTMLElement {
+    const { doc } = this.deps;
+    const row = el(doc, 'div', 'vb-motor');
+    row.append(el(doc, 'span', 'vb-motor-text'), el(doc, 'span', 'vb-motor-bar'));
+    return row;
+  }
+
+  private drawMotor(node: HTMLElement, motor: { name: string; speed: number }): void {
+    this.counts.writes++;
+    const dir = motor.speed > 0 ? '▶ 정회전' : motor.speed < 0 ? '◀ 역회전' : '■ 정지';
+    node.dataset.motor = motor.name;
+    node.dataset.speed = String(motor.speed);
+    (node.firstElementChild as HTMLElement).textContent = `${motor.name}: ${dir} ${Math.abs(motor.speed)}`;
+    (node.lastElementChild as HTMLElement).style.width = `${(Math.abs(motor.speed) / 255) * 100}%`;
+  }
+
+  /** The parts that depend on the board kind: the picture, analog sliders, pin choices. */
   private build(s: BoardSnapshot): void {
     const { doc } = this.deps;
     this.kind = s.kind;
     const count = PIN_COUNT[s.kind];
-    this.pinEls = [];
-    const pins: HTMLElement[] = [];
-    for (let pin = 0; pin < count; pin++) {
-      const node = el(doc, 'span', 'vb-pin', pin === 13 ? `13 L` : pinName(s.kind, pin));
-      node.dataset.pin = String(pin);
-      node.dataset.level = '0';
-      node.title = `${pinName(s.kind, pin)}${pin === 13 ? ' (L LED)' : ''}`;
+    const picture = (this.picture = drawBoard(doc, s.kind));
+    this.pinShown = [];
+    picture.reset.addEventListener('click', () => void this.post(BOARD_ROUTES.virtualReset.path(), {}));
+    picture.reset.addEventListener('keydown', (e) => {
+      if ((e as KeyboardEvent).key === 'Enter' || (e as KeyboardEvent).key === ' ')
+        void this.post(BOARD_ROUTES.virtualReset.path(), {});
+    });
+    for (const [pin, node] of picture.pins) {
       // An input pin is a push button: held down while pressed.
-      const release = () => this.outside({ input: { pin, drive: 'float' } });
       node.addEventListener('pointerdown', (e) => {
         if (node.dataset.mode === 'out') return;
         e.preventDefault();
@@ -444,15 +634,13 @@ export class VirtualBoardPanel {
         this.outside({ input: { pin, drive: 'pressed' } });
         const up = () => {
           node.classList.remove('pressed');
-          release();
+          this.outside({ input: { pin, drive: 'float' } });
           doc.removeEventListener('pointerup', up);
         };
         doc.addEventListener('pointerup', up);
       });
-      this.pinEls.push(node);
-      pins.push(node);
     }
-    this.pins.replaceChildren(...pins);
+    this.boardBox.replaceChildren(picture.svg);
 
     const channels = analogPins(s.kind);
     this.analogEls = channels.map((_, ch) => {
@@ -462,7 +650,7 @@ export class VirtualBoardPanel {
         this.outside({ analog: { channel: ch, volts: Number(input.value) } }),
       );
       const text = el(doc, 'span', 'vb-value', '0.00 V');
-      return { input, text };
+      return { input, text, shown: '' };
     });
     this.analog.replaceChildren(
       el(doc, 'div', 'vb-head', '아날로그 입력 (0–5 V)'),
@@ -517,7 +705,7 @@ export class VirtualBoardPanel {
         osc.start();
         this.oscillator = osc;
       }
-      this.oscillator.frequency.value = hz;
+      if (this.oscillator.frequency.value !== hz) this.oscillator.frequency.value = hz;
     } catch {
       // No audio device: the tone is still shown.
     }
