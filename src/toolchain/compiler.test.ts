@@ -312,7 +312,7 @@ describe('upload flow', () => {
     return { app, argsDir, events, timers, options };
   }
 
-  it('releases the port, waits, uploads and schedules the reconnect for when the tool has exited', async () => {
+  it('releases the port, waits, uploads and schedules the reconnect a moment after the tool has exited', async () => {
     const { app, argsDir, events, timers, options } = setup();
     const result = await upload(options);
     expect(result).toEqual({
@@ -339,7 +339,7 @@ describe('upload flow', () => {
       'log ✅ 업로드 성공!',
       'log avrdude: writing flash',
       'log 🔌 시리얼 포트 재연결 중...',
-      'schedule 0',
+      'schedule 1000',
     ]);
     expect(events[0]).toBe('log \n════ 업로드 시작 ════');
     expect(readFileSync(path.join(argsDir, 'upload'), 'utf8').split('\n').slice(0, -1)).toEqual([
@@ -354,13 +354,13 @@ describe('upload flow', () => {
     await until(() => events.at(-1) === 'reconnect');
   });
 
-  it('gives the port back as soon as the tool of a failed upload has exited', async () => {
+  it('gives the port back a moment after the tool of a failed upload has exited, as after a good one', async () => {
     const { events, timers, options } = setup({ UPLOAD_RC: '1' });
     const result = await upload(options);
     expect(result.success).toBe(false);
     if (result.success) return;
     expect(result.error).toMatch(/^Command failed: .* upload .*\nexited with code 1$/);
-    expect(events.slice(-3)).toEqual(['log ❌ 업로드 실패', 'log avrdude: writing flash', 'schedule 0']);
+    expect(events.slice(-3)).toEqual(['log ❌ 업로드 실패', 'log avrdude: writing flash', 'schedule 1000']);
     expect(events).not.toContain('reconnect');
     timers.fireAll();
     await until(() => events.at(-1) === 'reconnect');

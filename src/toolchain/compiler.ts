@@ -36,11 +36,12 @@ export const VERSION_TIMEOUT_MS = 30_000;
 /** Wait after closing the port, so that the operating system has really let go of it. */
 export const PORT_RELEASE_MS = 2000;
 /**
- * The port is reopened as soon as the tool has exited, since by then the tool has let go of it.
- * Opening it resets the board (DTR), and the bootloader's own wait before the program starts is
- * the board's: the board link server collects the new run from the open on, so nothing is lost.
+ * The port is reopened once the tool has exited, after the moment the system takes to let go of
+ * a port another process just closed (a USB serial driver re-arming its line). Nothing waits on
+ * the board: opening the port resets it, and the board link server collects the new run from the
+ * open on, so the page's monitor still gets its first line.
  */
-export const REOPEN_AFTER_TOOL_MS = 0;
+export const REOPEN_AFTER_TOOL_MS = 1000;
 
 export const LIBRARY_EXTENSIONS = ['.cpp', '.c', '.h', '.hpp', '.inc'];
 

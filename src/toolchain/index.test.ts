@@ -153,7 +153,7 @@ describe('upload-firmware', () => {
       'sleep 2000',
       `firmware:log ✅ ${board} 펌웨어 업로드 완료`,
       'firmware:log avrdude: 3148 bytes of flash written\n',
-      'schedule 0',
+      'schedule 1000',
     ]);
     h.timers.fireAll();
     await until(() => h.statuses.length > 0);
@@ -232,7 +232,7 @@ describe('upload-firmware', () => {
     expect(h.events.filter((e) => !e.startsWith('firmware:log'))).toEqual([]);
   });
 
-  it('reports a failing tool with its report and still gives the port back as soon as the tool has exited', async () => {
+  it('reports a failing tool with its report and still gives the port back a moment after the tool has exited', async () => {
     const h = harness({ env: { AVRDUDE_RC: '1' } });
     withFirmware(h, 'preferred');
     const result = await h.toolchain.handleUploadFirmware({ board: 'mega2560' });
@@ -242,7 +242,7 @@ describe('upload-firmware', () => {
     expect(h.events.slice(2)).toEqual([
       `firmware:log ❌ 업로드 실패: ${result.error}`,
       'firmware:log avrdude: 3148 bytes of flash written\n',
-      'schedule 0',
+      'schedule 1000',
     ]);
   });
 
@@ -254,7 +254,7 @@ describe('upload-firmware', () => {
     expect(h.events.slice(3)).toEqual([
       `firmware:log ${report}`,
       `firmware:log ${uploadFailureCause(report, 'mega2560')}`,
-      'schedule 0',
+      'schedule 1000',
     ]);
     expect(uploadFailureCause(report, 'mega2560')).toMatch(/^💡 보드가 응답하지 않았습니다/);
   });
@@ -265,7 +265,7 @@ describe('upload-firmware', () => {
     const result = await h.toolchain.handleUploadFirmware({ board: 'uno' });
     expect(result.success).toBe(false);
     if (!result.success) expect(result.error).toMatch(/^Command failed: avrdude -p atmega328p .*\n.*ENOENT/);
-    expect(h.events.at(-1)).toBe('schedule 0');
+    expect(h.events.at(-1)).toBe('schedule 1000');
   });
 
   it.each([

@@ -207,6 +207,7 @@ describe('upload mode on the simulated board', () => {
     await app.waitForConsole(`✅ ${sim.path} 재연결 성공`, 30_000);
 
     // Reopening the port resets the board, and the new program starts.
+    await expect.poll(() => sim.bootedSinceOpen(), { timeout: 20_000 }).toBe(true);
     const run = sim.boots();
     await sim.waitForSerial('Kelvo Arduino Ready!', 20_000);
     const deadline = Date.now() + 30_000;
@@ -226,21 +227,16 @@ describe('upload mode on the simulated board', () => {
       expect(gap).toBeLessThan(1010);
     }
 
-    // The serial monitor starts on its own after the upload. A real board prints its greeting
-    // once, at reset, which can come before the monitor starts and clears the server's lines;
-    // the reset button brings it again, as a pupil would press it.
+    // The serial monitor starts on its own once the port is back, and shows the greeting the
+    // board printed at its reset, once, with no reset pressed: the server collected the run
+    // from the open on, however late the monitor started reading.
     await app.waitForConsole('📟 시리얼 모니터 시작', 20_000);
-    const shows = () =>
-      page.locator('#serial-output').evaluate((e) => (e.textContent ?? '').includes('Kelvo Arduino Ready!'));
-    const until = Date.now() + 30_000;
-    while (!(await shows())) {
-      if (Date.now() > until) throw new Error('the serial monitor never showed the greeting');
-      sim.pressReset();
-      await expect
-        .poll(shows, { timeout: 3000 })
-        .toBe(true)
-        .catch(() => undefined);
-    }
+    const greetings = () =>
+      page
+        .locator('#serial-output')
+        .evaluate((e) => (e.textContent ?? '').split('Kelvo Arduino Ready!').length - 1);
+    await expect.poll(greetings, { timeout: 20_000 }).toBe(1);
+    expect(sim.boots()).toBe(run);
   });
 
   it('puts the live-mode firmware back from the menu, after which live mode works again', async () => {
@@ -296,12 +292,12 @@ describe('the serial monitor and an uploaded sketch', () => {
     await page.click('#btn-mode-upload');
     await page.click('#btn-upload');
     await expect.poll(() => consoleCount('✅ 업로드 성공!'), { timeout: 150_000 }).toBe(successes + 1);
-    // The monitor starts on its own a few seconds later and clears the lines held so far.
-    const cleared = page.waitForResponse((r) => r.url().includes('/serial/monitor/clear'), {
+    // Once the port is back the monitor starts on its own, reading the new run from its start.
+    const attached = page.waitForRequest((r) => /\/serial\/monitor\/stream\?from=run/.test(r.url()), {
       timeout: 30_000,
     });
     await sim.waitForUpload(uploads + 1);
-    await cleared;
+    await attached;
 
     await page.click('.tab[data-tab="serial"]');
     const input = page.locator('#serial-input');

@@ -46,6 +46,8 @@ export interface SimBoard {
   opens(): number;
   /** Resets so far (each open resets an Uno; an upload restarts it once more). */
   boots(): number;
+  /** Whether the program has started since the port was last opened (the open's reset is over). */
+  bootedSinceOpen(): boolean;
   /** Bytes written by each upload, in order. */
   uploads(): number[];
   /** Recorded changes of a watched pin. */
@@ -198,6 +200,7 @@ export async function startSimBoard(options: SimBoardOptions = {}): Promise<SimB
     events,
     opens: () => opens,
     boots: () => boots,
+    bootedSinceOpen: () => boots > bootsAtOpen,
     uploads: () => [...uploads],
     pinChanges: (pin) => [...(changes.get(pin) ?? [])],
     level: (pin) => levels.get(pin) ?? 'input',

@@ -250,7 +250,7 @@ describe('uploading for real', () => {
         });
         expect(result, JSON.stringify(result)).toMatchObject({ success: true });
         expect(events).toContain('✅ 업로드 성공!');
-        expect(timers.scheduled.map((s) => s.ms)).toEqual([0]);
+        expect(timers.scheduled.map((s) => s.ms)).toEqual([1000]);
 
         const sketchDir = events
           .find((e) => e.startsWith('📁 스케치 저장: '))!
@@ -332,7 +332,7 @@ describe('uploading for real', () => {
       expect(events).toContain('❌ 업로드 실패');
       expect(events.some((e) => e.includes(`cannot open port ${missing}`))).toBe(true);
       expect(events.at(-2)).toBe(lastLine);
-      expect(events.at(-1)).toBe('schedule 0');
+      expect(events.at(-1)).toBe('schedule 1000');
     },
     REAL.timeout,
   );
@@ -386,7 +386,7 @@ describe('firmware upload for real', () => {
         expect(Buffer.from(board.flash.subarray(0, hex.length))).toEqual(
           Buffer.from(hex.data.subarray(0, hex.length)),
         );
-        expect(timers.scheduled.map((s) => s.ms)).toEqual([0]);
+        expect(timers.scheduled.map((s) => s.ms)).toEqual([1000]);
       } finally {
         await board.close();
       }
