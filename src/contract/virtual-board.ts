@@ -79,6 +79,11 @@ export interface SketchDevices {
   buzzers: number[];
   ultrasonic: { trig: number; echo: number }[];
   light: boolean;
+  /**
+   * Where the compiled program waits on the clock, from its symbols: the byte ranges of delay()
+   * (and the copies the compiler made of it) and the address of micros(). Absent when unknown.
+   */
+  waits?: { delay: [number, number][]; micros: number };
 }
 
 /** Where the pupil's devices are wired, as the panel lets them be set. */

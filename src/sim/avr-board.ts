@@ -353,13 +353,33 @@ export class AvrBoard {
     return (this.cpu.cycles / CLOCK_HZ) * 1000;
   }
 
+  /** Word addresses where the program only waits for the clock (see `waitsAt`). */
+  private spins: Uint8Array | null = null;
+  /** Cycles skipped over waits, and how many skips (for the benchmark). */
+  readonly skipped = { cycles: 0, times: 0 };
+  private timerCounts: Set<unknown> | null = null;
+
+  /**
+   * Marks instructions at which the program does nothing but wait for time to pass: each one a
+   * read of the clock in a loop that only compares it (delay()'s call of micros()). Reaching one,
+   * the board jumps ahead to the next thing that can change — a timer reaching a compare value or
+   * its top, another peripheral's event, a byte to receive — instead of stepping through the wait.
+   */
+  waitsAt(wordAddresses: number[]): void {
+    const flags = new Uint8Array(this.cpu.progMem.length);
+    for (const at of wordAddresses) if (at >= 0 && at < flags.length) flags[at] = 1;
+    this.spins = wordAddresses.length ? flags : null;
+  }
+
   /** Runs until `stop` answers true (checked every ~0.1 ms) or `ms` simulated ms have passed. */
   run(ms: number, stop?: () => boolean): boolean {
     const cpu = this.cpu;
     const end = cpu.cycles + Math.round((ms / 1000) * CLOCK_HZ);
     const checkEvery = CLOCK_HZ / 10_000;
     let nextCheck = cpu.cycles + checkEvery;
+    const spins = this.spins;
     while (cpu.cycles < end) {
+      if (spins !== null && spins[cpu.pc] === 1) this.skipWait(stop ? Math.min(end, nextCheck) : end);
       avrInstruction(cpu);
       cpu.tick();
       if (this.rxWaiting > 0) this.feedReceivers();
@@ -373,6 +393,32 @@ export class AvrBoard {
 
   runMs(ms: number): void {
     this.run(ms);
+  }
+
+  /** Jumps the clock to the next event that can change anything, at most to `limit`. */
+  private skipWait(limit: number): void {
+    const cpu = this.cpu;
+    const inner = cpu as unknown as {
+      nextInterrupt: number;
+      nextClockEvent: { cycles: number; callback: unknown; next: unknown } | null;
+    };
+    // An interrupt about to be served, or a byte on its way in, is something happening now.
+    if (!cpu.interruptsEnabled || inner.nextInterrupt >= 0 || this.rxWaiting > 0) return;
+    let target = Math.min(limit, cpu.cycles + MAX_SKIP_CYCLES);
+    this.timerCounts ??= new Set(this.timers.map((t) => (t as unknown as { count: unknown }).count));
+    for (let e = inner.nextClockEvent; e; e = e.next as typeof e) {
+      if (this.timerCounts.has(e.callback)) continue;
+      target = Math.min(target, e.cycles);
+      break;
+    }
+    for (const timer of this.timers) target = Math.min(target, nextTimerEvent(timer));
+    if (target <= cpu.cycles) return;
+    this.skipped.cycles += target - cpu.cycles;
+    this.skipped.times++;
+    cpu.cycles = target;
+    // The timers count up to here in one step each; what falls due now happens now.
+    for (let n = 0; n < 16 && inner.nextClockEvent && inner.nextClockEvent.cycles <= cpu.cycles; n++)
+      cpu.tick();
   }
 
   private rxWaiting = 0;
@@ -517,4 +563,47 @@ export class AvrBoard {
     });
     return edges;
   }
+}
+
+/**
+ * The longest jump over a wait: a wait ends on the first look at the clock past its end, so this
+ * is how late a delay() may end (100 µs; micros() itself counts in 4 µs steps).
+ */
+const MAX_SKIP_CYCLES = 1600;
+// avr8js's timer modes that count up to TOP and back down (phase correct, phase and frequency correct).
+const PHASE_CORRECT_MODES = new Set([1, 4]);
+
+/**
+ * The cycle at which a running timer next reaches a value where something happens: its bottom,
+ * its top or a compare value (an interrupt flag, a PWM pin edge). Infinity for a stopped timer or
+ * one in a state this does not follow (a count or a clock just written).
+ */
+function nextTimerEvent(timer: AVRTimer): number {
+  const t = timer as unknown as {
+    divider: number;
+    lastCycle: number;
+    tcnt: number;
+    TOP: number;
+    ocrA: number;
+    ocrB: number;
+    ocrC: number;
+    timerMode: number;
+    countingUp: boolean;
+    tcntUpdated: boolean;
+    updateDivider: boolean;
+  };
+  if (!t.divider || t.tcntUpdated || t.updateDivider) return Infinity;
+  const top = t.TOP;
+  const now = t.tcnt;
+  const phase = PHASE_CORRECT_MODES.has(t.timerMode);
+  let steps = Infinity;
+  for (const v of [0, top, t.ocrA, t.ocrB, t.ocrC]) {
+    if (!(v >= 0 && v <= top)) continue;
+    let d: number;
+    if (!phase) d = (v - now + top + 1) % (top + 1) || top + 1;
+    else if (t.countingUp) d = v > now ? v - now : top - now + (top - v);
+    else d = v < now ? now - v : now + v;
+    if (d > 0 && d < steps) steps = d;
+  }
+  return steps === Infinity ? Infinity : t.lastCycle + steps * t.divider;
 }

@@ -155,9 +155,13 @@ export class VirtualMachine {
     this.held = hold;
   }
 
+  /** Word addresses of delay()'s clock reads in a loop, where the board may skip ahead. */
+  private spins: number[] = [];
+
   /** Wires the devices the new program declares (or the live firmware's, for null). */
   private declare(program: SketchDevices | null): void {
     this.setup.program = program;
+    this.spins = program?.waits ? waitLoops(this.hexText, this.kind, program.waits) : [];
     if (!program) return;
     if (program.lcd) this.setup.lcd = { cols: program.lcd.cols, rows: program.lcd.rows };
     if (program.ultrasonic.length) this.setup.ultrasonic = { ...program.ultrasonic[0] };
@@ -198,6 +202,7 @@ export class VirtualMachine {
       },
     });
     this.board = board;
+    board.waitsAt(this.spins);
     this.boots++;
     this.fault = null;
     this.pending = board.usarts.map(() => []);
@@ -639,6 +644,38 @@ function wireColour(order: MatrixLayout['order'], raw: number[], i: number): str
   const rgb = [0, 0, 0];
   for (let k = 0; k < 3; k++) rgb['RGB'.indexOf(order[k])] = at(k);
   return rgb.join(',');
+}
+
+/**
+ * The calls of micros() inside delay() that a loop comes back to (all but the first, which reads
+ * the start time), as word addresses: at each the program only looks at the clock again.
+ */
+export function waitLoops(
+  hexText: string,
+  kind: BoardKind,
+  waits: NonNullable<SketchDevices['waits']>,
+): number[] {
+  const flash = parseIntelHex(hexText, kind === 'mega2560' ? 0x40000 : 0x8000);
+  const word = (at: number) => flash[2 * at] | (flash[2 * at + 1] << 8);
+  const target = waits.micros / 2;
+  const found: number[] = [];
+  for (const [start, end] of waits.delay) {
+    const calls: number[] = [];
+    for (let pc = start / 2; pc < end / 2; pc++) {
+      const op = word(pc);
+      // CALL k (two words; datasheet instruction set: 1001 010k kkkk 111k kkkk…) and RCALL k.
+      if ((op & 0xfe0e) === 0x940e) {
+        const k = (((op & 0x1f0) >> 3) | (op & 1)) * 0x10000 + word(pc + 1);
+        if (k === target) calls.push(pc);
+        pc++;
+      } else if ((op & 0xf000) === 0xd000) {
+        const k = op & 0x800 ? (op & 0xfff) - 0x1000 : op & 0xfff;
+        if (pc + 1 + k === target) calls.push(pc);
+      }
+    }
+    found.push(...calls.slice(1));
+  }
+  return found;
 }
 
 /** The flash byte just past the program: running beyond it means the program went astray. */

@@ -11,6 +11,7 @@ import { notSupportedLine, unsupportedInSketch } from '../contract/virtual-limit
 import { BOARDS } from '../contract/boards.ts';
 import type { SketchDevices } from '../contract/virtual-board.ts';
 import { sketchDevices } from '../sim/sketch-devices.ts';
+import { elfFunctions } from '../sim/elf-symbols.ts';
 
 export interface VirtualTarget {
   readonly kind: 'uno' | 'mega2560';
@@ -23,6 +24,24 @@ function mismatch(target: VirtualTarget, board: string): string | null {
   const wanted = board === 'mega2560' ? 'mega2560' : 'uno';
   if (wanted === target.kind) return null;
   return `${target.portName}는 ${BOARDS[target.kind].short} 보드입니다. 보드를 ${BOARDS[target.kind].short}(으)로 바꾼 뒤 다시 올리세요.`;
+}
+
+/**
+ * Where the compiled program waits on the clock, from its ELF file's symbols; undefined when the
+ * file or the functions are missing (the compiler may have folded delay() into its caller).
+ */
+async function waitsOf(elfPath: string): Promise<SketchDevices['waits']> {
+  let functions;
+  try {
+    functions = elfFunctions(await readFile(elfPath));
+  } catch {
+    return undefined;
+  }
+  const micros = functions.find((f) => f.name === 'micros');
+  const delay = functions
+    .filter((f) => /^delay(\.|$)/.test(f.name) && f.size > 0)
+    .map((f): [number, number] => [f.address, f.address + f.size]);
+  return micros && delay.length ? { delay, micros: micros.address } : undefined;
 }
 
 export async function uploadToVirtual(
@@ -55,7 +74,9 @@ export async function uploadToVirtual(
     const hex = await readFile(path.join(outputDir, 'sketch.ino.hex'), 'utf8');
     // It runs at once: the board link server begins its monitor lines with the new run, so the
     // serial monitor shows them from the first however late it starts reading.
-    await target.flash(hex, { program: sketchDevices(options.code, target.kind) });
+    const program = sketchDevices(options.code, target.kind);
+    const waits = await waitsOf(path.join(outputDir, 'sketch.ino.elf'));
+    await target.flash(hex, { program: waits ? { ...program, waits } : program });
   } catch (err) {
     onLog('❌ 업로드 실패');
     onLog(errorText(err));

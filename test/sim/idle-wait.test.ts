@@ -1,0 +1,117 @@
+// A sketch waiting in delay() costs the virtual board little: it jumps over the wait to the next
+// thing that can change, and what the pupil sees stays true — delay() keeps its length, a PWM pin
+// its duty, and what the sketch prints while it waits goes out whole and in time.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { elfFunctions } from '../../src/sim/elf-symbols.ts';
+import { VirtualMachine } from '../../src/sim/machine.ts';
+import { sketchDevices } from '../../src/sim/sketch-devices.ts';
+import { compile } from '../../src/toolchain/compiler.ts';
+import { compileRoot } from '../support/compile-root.ts';
+
+vi.setConfig({ testTimeout: 10 * 60_000, hookTimeout: 10 * 60_000 });
+
+const hasBuilder = (() => {
+  try {
+    execFileSync('sh', ['-c', 'command -v arduino-builder'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+// Blinks pin 13 once a second, holds pin 9 at a fixed PWM and prints a line before each wait.
+const SKETCH = `
+unsigned long n = 0;
+void setup() { Serial.begin(115200); pinMode(13, OUTPUT); analogWrite(9, 100); }
+void loop() {
+  Serial.print("tick "); Serial.println(n++);
+  digitalWrite(13, HIGH); delay(1000);
+  digitalWrite(13, LOW); delay(1000);
+}
+`;
+
+let root = '';
+let hex = '';
+let elf: Buffer;
+
+beforeAll(async () => {
+  if (!hasBuilder) return;
+  root = mkdtempSync(path.join(tmpdir(), 'kelvo-idle-'));
+  const outputDir = path.join(root, 'out');
+  const result = await compile({
+    code: SKETCH,
+    board: 'uno',
+    appDir: compileRoot(path.join(root, 'app')),
+    tempDir: path.join(root, 'sketch'),
+    outputDir,
+    env: { ...process.env, KELVO_ARDUINO_BUILD_CACHE: path.join(root, 'cache') },
+  });
+  if (!result.success) throw new Error(result.error);
+  hex = readFileSync(path.join(outputDir, 'sketch.ino.hex'), 'utf8');
+  elf = readFileSync(path.join(outputDir, 'sketch.ino.elf'));
+});
+afterAll(() => {
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+/** The sketch in a machine, as an upload loads it: with or without what its symbols tell. */
+function machine(withWaits: boolean) {
+  const functions = elfFunctions(elf);
+  const micros = functions.find((f) => f.name === 'micros')!;
+  const delay = functions
+    .filter((f) => /^delay(\.|$)/.test(f.name))
+    .map((f): [number, number] => [f.address, f.address + f.size]);
+  const program = sketchDevices(SKETCH, 'uno');
+  const m = new VirtualMachine(
+    'uno',
+    hex,
+    withWaits ? { ...program, waits: { delay, micros: micros.address } } : program,
+  );
+  let text = '';
+  m.onSerial = (n, bytes) => (text += Buffer.from(bytes).toString('latin1'));
+  const edges: number[] = [];
+  const watch = () => m.board.onPinChange(13, () => edges.push(m.board.nowMs));
+  watch();
+  return { m, edges, text: () => text };
+}
+
+describe.runIf(hasBuilder)('a sketch waiting in delay()', () => {
+  it('finds delay() and micros() among the compiled program’s functions', () => {
+    const names = elfFunctions(elf).map((f) => f.name);
+    expect(names).toContain('micros');
+    expect(names.some((n) => /^delay(\.|$)/.test(n))).toBe(true);
+    expect(elfFunctions(Buffer.from('not an elf file at all, just text'))).toEqual([]);
+  });
+
+  it('skips most of the wait, and shows the same board as one stepped through it', () => {
+    const skipping = machine(true);
+    const stepping = machine(false);
+    for (let ms = 0; ms < 5000; ms += 50) {
+      skipping.m.run(50);
+      stepping.m.run(50);
+    }
+    // Most of the 5 s were jumped over rather than stepped.
+    expect(skipping.m.board.skipped.cycles / skipping.m.board.cpu.cycles).toBeGreaterThan(0.8);
+    expect(stepping.m.board.skipped.cycles).toBe(0);
+    // delay(1000) keeps its length to within the skip's 0.1 ms.
+    const gaps = (edges: number[]) => edges.slice(2).map((t, i) => t - edges[i + 1]);
+    expect(skipping.edges.length).toBeGreaterThanOrEqual(5);
+    for (const gap of gaps(skipping.edges)) expect(Math.abs(gap - 1000)).toBeLessThan(0.2);
+    expect(gaps(skipping.edges).length).toBe(gaps(stepping.edges).length);
+    // The lines printed before each wait, whole and the same.
+    expect(skipping.text()).toBe(stepping.text());
+    expect(skipping.text()).toMatch(/^tick 0\r\ntick 1\r\ntick 2\r\n/);
+    // The PWM pin read the same way.
+    const duty = (m: VirtualMachine) => {
+      m.snapshot();
+      m.run(20);
+      return m.snapshot().pins[9].duty;
+    };
+    expect(duty(skipping.m)).toBe(100);
+    expect(duty(stepping.m)).toBe(100);
+  });
+});
