@@ -148,6 +148,12 @@ export class VirtualBoard extends EventEmitter {
     return this.starting;
   }
 
+  /** How busy the simulation's thread has been (its event loop's use since it started), or null when off. */
+  threadUse(): { idle: number; active: number } | null {
+    const use = this.worker?.performance.eventLoopUtilization();
+    return use ? { idle: use.idle, active: use.active } : null;
+  }
+
   /** Switches the board off; its flash keeps the program for the next start. */
   async stop(): Promise<void> {
     if (this.starting) await this.starting.catch(() => {});
