@@ -244,7 +244,7 @@ describe('Chromium app window of the web host', () => {
     let allClosed = 0;
     host.onWindowAllClosed(() => allClosed++);
     const broken = host.createWindow(PLAIN_WINDOW) as InstanceType<
-      typeof import('../../src/shell/platform/web/host.ts').WebWindow
+      typeof import('../../src/shell/platform/web/window.ts').WebWindow
     >;
     const failing = launchChromium('/bin/false', host.url);
     broken.attachChromium(failing);

@@ -1,5 +1,6 @@
 // The page's files: what the build puts in them, and how the browser may keep them (files named
-// after their content for good, the page and everything else checked again at each load).
+// after their content for good, the page and everything else checked again at each load), asked
+// of the host's server through inject().
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,19 +46,26 @@ describe('page file caching', () => {
     ['/assets/app.js', 'no-cache'],
     ['/media/sprites-4WadHPK8.png', 'no-cache'],
   ])('%s: %s, and 304 when asked again with its tag', async (route, cacheControl) => {
-    const first = await fetch(`${host.origin}${route}`);
-    expect(first.status).toBe(200);
-    expect(first.headers.get('cache-control')).toBe(cacheControl);
-    const body = await first.text();
-    expect(body.length).toBeGreaterThan(0);
-    const tag = first.headers.get('etag');
+    const app = host.buildApp();
+    const get = (headers: Record<string, string> = {}) =>
+      app.inject({ url: route, headers: { host: `127.0.0.1:${host.pagePort}`, ...headers } });
+    const first = await get();
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['cache-control']).toBe(cacheControl);
+    expect(first.body.length).toBeGreaterThan(0);
+    const tag = first.headers.etag as string;
     expect(tag).toBeTruthy();
-    const again = await fetch(`${host.origin}${route}`, { headers: { 'If-None-Match': tag! } });
-    expect(again.status).toBe(304);
-    expect(await again.text()).toBe('');
-    const stale = await fetch(`${host.origin}${route}`, { headers: { 'If-None-Match': 'W/"0-0"' } });
-    expect(stale.status).toBe(200);
-    expect(await stale.text()).toBe(body);
+    const again = await get({ 'if-none-match': tag });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    const stale = await get({ 'if-none-match': 'W/"0-0"' });
+    expect(stale.statusCode).toBe(200);
+    expect(stale.body).toBe(first.body);
+    // A reload that asks past every cache gets the file itself, its tag notwithstanding.
+    const reload = await get({ 'if-none-match': tag, 'cache-control': 'no-cache' });
+    expect(reload.statusCode).toBe(200);
+    expect(reload.body).toBe(first.body);
+    await app.close();
   });
 });
 

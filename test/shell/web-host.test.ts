@@ -12,14 +12,14 @@ import { matchesAccelerator } from '../../src/editor/web/web-menu-bar.ts';
 import { parseStartArgs } from '../../src/cli/start.ts';
 import { ROUTES, SESSION_KEY, TOKEN_HEADER, type HostMessage } from '../../src/contract/web-protocol.ts';
 import { acquireInstanceLock } from '../../src/shell/instance-lock.ts';
+import { WebHost } from '../../src/shell/platform/web/host.ts';
 import {
   DATA_BACKLOG_BYTES,
-  CODE_LIFETIME_MS,
   DATA_EVENTS_PER_SECOND,
-  MAX_BODY,
   STREAM_BACKLOG_BYTES,
-  WebHost,
-} from '../../src/shell/platform/web/host.ts';
+} from '../../src/shell/platform/web/events.ts';
+import { MAX_BODY } from '../../src/shell/platform/web/http.ts';
+import { CODE_LIFETIME_MS } from '../../src/shell/platform/web/session.ts';
 import { chromiumArgs, findChromium } from '../../src/shell/platform/web/chromium.ts';
 import { PLAIN_WINDOW, ROOT } from './app-support.ts';
 import { crc32, iconPng } from '../../src/shell/icon.ts';
@@ -768,6 +768,33 @@ describe('page server built apart from listening', () => {
       expect(res.statusCode).toBe(status);
       expect(res.headers['x-frame-options']).toBe('DENY');
       if (status !== 200) expect(res.body).not.toContain('get-temp-path');
+    } finally {
+      await app.close();
+    }
+  });
+
+  // Each plugin of the bridge sits behind the secret; the code trade and the page's files do not.
+  it.each([
+    ['GET', ROUTES.events, 401],
+    ['POST', ROUTES.invoke, 401],
+    ['POST', ROUTES.menu, 401],
+    ['POST', ROUTES.dialog, 401],
+    ['POST', ROUTES.browse, 401],
+    ['POST', '/__shell/nothing-here', 401],
+    ['POST', ROUTES.session, 401],
+    ['GET', ROUTES.placeholderStyle, 200],
+    ['GET', '/', 200],
+  ])('without the secret: %s %s answers %i', async (method, url, status) => {
+    const app = host.buildApp();
+    try {
+      const res = await app.inject({
+        method: method as 'GET',
+        url,
+        headers: { host: `127.0.0.1:${host.pagePort}`, 'content-type': 'application/json' },
+        payload: method === 'POST' ? JSON.stringify({ code: 'not-one-of-ours', id: 'x' }) : undefined,
+      });
+      expect(res.statusCode).toBe(status);
+      if (status === 401) expect(res.json().error).toMatch(/^Bad (token|code)$/);
     } finally {
       await app.close();
     }
