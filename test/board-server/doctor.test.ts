@@ -28,14 +28,15 @@ import {
   olderVersion,
   openFault,
 } from '../../src/board-server/doctor.ts';
-import { checkBootloader } from '../../src/board-server/probe.ts';
+import * as boardServer from '../../src/board-server/index.ts';
+import { STARTING_SKETCH } from '../toolchain/helpers.ts';
 import { NO_ANSWER_TITLE, type DoctorReport } from '../../src/contract/doctor.ts';
 import { USB_DEVICES } from '../../src/contract/usb-boards.ts';
 import { describePort } from '../../src/editor/ui/board-flows.ts';
 import { FIRMWARE_VERSION } from '../../src/contract/version.ts';
-import { parseIntelHex } from '../../src/sim/intel-hex.ts';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
-import { FIRMWARE_HEX, startSimBoard, type SimBoard } from '../sim/sim-board.ts';
+import { olderFirmwareHex } from '../support/older-firmware.ts';
+import { startSimBoard, type SimBoard } from '../sim/sim-board.ts';
 import { toIntelHex } from '../sim/stk500.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
@@ -143,37 +144,52 @@ describe('a pty where nothing answers', () => {
     }
   });
 
-  it('makes a firmware upload end with the Korean cause, without waiting for the programmer', async () => {
-    const { createToolchain } = await import('../../src/toolchain/index.ts');
-    const logs: string[] = [];
-    let status = { connected: true, port: board.path as string | null, board: 'uno' };
-    const toolchain = createToolchain({
-      appRoot: REPO,
-      log: (_channel, line) => logs.push(line),
-      timers: { sleep: async () => {}, schedule: () => {} },
-      serial: {
-        disconnectSerial: () => {
-          status = { ...status, connected: false, port: null };
-        },
-        connectSerial: async (port) => {
-          status = { ...status, connected: true, port };
-        },
-        getStatus: () => status,
-        checkBootloader: async (port, kind) => {
-          const found = await checkBootloader(port, kind);
-          return found.answered === null ? { answered: null } : found;
-        },
-      },
-    });
-    const result = await toolchain.handleUploadFirmware({ board: 'uno' });
-    expect(result.success).toBe(false);
-    expect(result.report?.cause).toBe('no-sync');
-    expect(result.report?.summary).toMatch(
-      /^❌ 펌웨어 업로드 실패 — 보드의 부트로더가 응답하지 않습니다\. 보드의 리셋 버튼을 .*데이터용 USB 케이블/,
-    );
-    // avrdude never ran: its retries are what took most of a minute.
-    expect(logs.join('\n')).not.toMatch(/avrdude|stk500/);
-  });
+  it.each([
+    ['a firmware upload', '펌웨어 업로드 실패'],
+    ['a sketch upload', '업로드 실패'],
+  ] as const)(
+    'makes %s end with the Korean cause, without waiting for the programmer',
+    async (what, title) => {
+      const { createToolchain } = await import('../../src/toolchain/index.ts');
+      const logs: string[] = [];
+      let status = { connected: true, port: board.path as string | null, board: 'uno' };
+      const temp = mkdtempSync(join(tmpdir(), 'kelvo-doctor-upload-'));
+      try {
+        const toolchain = createToolchain({
+          appRoot: REPO,
+          tempDir: temp,
+          log: (_channel, line) => logs.push(line),
+          timers: { sleep: async () => {}, schedule: () => {} },
+          serial: {
+            disconnectSerial: () => {
+              status = { ...status, connected: false, port: null };
+            },
+            connectSerial: async (port) => {
+              status = { ...status, connected: true, port };
+            },
+            getStatus: () => status,
+            // What the shell hands the toolchain: the process's board link server's own check.
+            checkBootloader: (port, kind) => boardServer.checkBootloader(port, kind),
+          },
+        });
+        const result =
+          what === 'a firmware upload'
+            ? await toolchain.handleUploadFirmware({ board: 'uno' })
+            : await toolchain.handleUpload({ code: STARTING_SKETCH, board: 'uno', port: board.path });
+        expect(result.success, logs.join('\n')).toBe(false);
+        expect(result.report?.cause).toBe('no-sync');
+        expect(result.report?.summary).toMatch(
+          new RegExp(
+            `^❌ ${title} — 보드의 부트로더가 응답하지 않습니다\\. 보드의 리셋 버튼을 .*데이터용 USB 케이블`,
+          ),
+        );
+        // The programmer never ran: its retries are what took most of a minute.
+        expect(logs.join('\n')).not.toMatch(/avrdude|stk500|💻 .*" upload --fqbn/);
+      } finally {
+        rmSync(temp, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('a port another program holds', () => {
@@ -290,18 +306,8 @@ describe('the simulated boards', () => {
     if (buildDir) rmSync(buildDir, { recursive: true, force: true });
   });
 
-  /** Our firmware as an earlier release would have said who it is. */
-  function olderFirmware(board: 'uno' | 'mega2560', version: string): string {
-    expect(version).toHaveLength(FIRMWARE_VERSION.length);
-    const flash = parseIntelHex(readFileSync(FIRMWARE_HEX(board), 'utf8'), board === 'uno' ? 32768 : 262144);
-    const own = Buffer.from(`Lumaro/${FIRMWARE_VERSION}/`);
-    const at = Buffer.from(flash).indexOf(own);
-    expect(at).toBeGreaterThan(0);
-    flash.set(Buffer.from(`Lumaro/${version}/`), at);
-    const hex = join(buildDir, `${board}-${version}.hex`);
-    writeFileSync(hex, toIntelHex(flash));
-    return hex;
-  }
+  const olderFirmware = (board: 'uno' | 'mega2560', version: string) =>
+    olderFirmwareHex(board, version, buildDir);
 
   it('offers the update for an older firmware the connected board answers with', async () => {
     const sim = await startSimBoard({ board: 'uno', hex: olderFirmware('uno', '0.9.0') });

@@ -3,12 +3,18 @@
 // verdict each with known boards first, a silent board is never said to run a sketch, a firmware
 // upload to it ends with the cause and offers the helper, the helper says what it found, and a
 // page whose session is gone says so instead of "no port".
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as boardServer from '../../src/board-server/index.ts';
 import { NO_ANSWER_TEXT, SKETCH_RUNNING_TEXT } from '../../src/editor/ui/connection.ts';
 import { SESSION_LOST_TITLE } from '../../src/editor/web/web-ui.ts';
+import { FIRMWARE_VERSION } from '../../src/contract/version.ts';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
+import { olderFirmwareHex } from '../support/older-firmware.ts';
+import { startSimBoard, type SimBoard } from '../sim/sim-board.ts';
 import { keepSession } from '../support/web-session.ts';
 import { clickMenu, startApp, type App } from './harness.ts';
 
@@ -101,6 +107,56 @@ describe('a board where nothing answers', () => {
     await expect
       .poll(() => boardServer.getStatus())
       .toMatchObject({ connected: true, port: silent.path, busy: false });
+  });
+});
+
+describe('a simulated Mega2560 with an older firmware, the Uno chosen', () => {
+  let sim: SimBoard;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvo-e2e-old-firmware-'));
+    sim = await startSimBoard({ board: 'mega2560', hex: olderFirmwareHex('mega2560', '0.9.0', dir) });
+    app.ports.unshift({
+      path: sim.path,
+      friendlyName: 'Arduino Mega 2560',
+      vendorId: '2341',
+      productId: '0042',
+    });
+  }, 120_000);
+  afterAll(async () => {
+    await sim?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('offers to switch the board and to update the firmware, and both buttons do it', async () => {
+    const { page } = app;
+    await clickMenu(page, 'board.uno');
+    await page.click('#conn-info');
+    await page.locator('.port-item', { hasText: sim.path }).click();
+    await app.waitForConsole(`✅ ${sim.path} 연결 완료 (uno)`);
+    await expect.poll(() => boardServer.getStatus().firmware).toMatchObject({ version: '0.9.0' });
+    // The dialog closed on connecting; the helper is one more click from it.
+    await page.click('#conn-info');
+    await page.locator('.port-dialog button', { hasText: '🩺 연결 도우미' }).click();
+    const helper = page.locator('.doctor-dialog');
+    const answer = helper.locator('.doctor-finding[data-step="answer"]');
+    await expect.poll(() => answer.innerText()).toContain('보드의 펌웨어가 오래됐어요 (Lumaro 0.9.0');
+    const switchButton = helper.locator('.doctor-action[data-action="switch-board"]');
+    expect(await switchButton.innerText()).toBe('보드를 Arduino Mega2560(으)로 바꾸기');
+    await switchButton.click();
+    await expect.poll(() => page.locator('#status-board').innerText()).toBe('Arduino Mega2560');
+    // Checked again with the board now chosen: the kind is right, the firmware still old.
+    await expect
+      .poll(() => helper.locator('.doctor-finding[data-step="board"]').innerText())
+      .toContain('보드 종류가 맞아요 (Arduino Mega2560)');
+    await helper.locator('.doctor-action[data-action="firmware-update"]').click();
+    await app.waitForConsole('✅ mega2560 펌웨어 업로드 완료', 60_000);
+    await expect
+      .poll(() => boardServer.getStatus().firmware, { timeout: 30_000 })
+      .toMatchObject({
+        version: FIRMWARE_VERSION,
+        board: 'mega2560',
+      });
   });
 });
 
