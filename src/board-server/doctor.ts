@@ -40,6 +40,7 @@ import {
   type PortVerdict,
 } from '../contract/doctor.ts';
 import type { FirmwareIdentity } from '../contract/firmware-identity.ts';
+import { withParticle } from '../contract/korean.ts';
 
 const boardLabel = (board: Board) => usbBoardLabel(board);
 
@@ -614,7 +615,7 @@ export class Doctor {
       {
         step: 'board',
         level: 'warn',
-        title: `연결된 보드는 ${boardLabel(found)}인데 ${boardLabel(chosen)}가 선택되어 있어요.`,
+        title: `연결된 보드는 ${boardLabel(found)}인데 ${withParticle(boardLabel(chosen), '이/가')} 선택되어 있어요.`,
         text: '보드를 바꾸면 도구 상자와 업로드가 그 보드에 맞춰져요.',
         action: { kind: 'switch-board', board: found },
       },

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { SerialLink } from '../contract/serial-link.ts';
 import type { UsartPort, VirtualBoard } from './virtual-board.ts';
+import { withParticle } from '../contract/korean.ts';
 
 export class VirtualSerialLink extends EventEmitter implements SerialLink {
   private port: UsartPort | null = null;
@@ -83,7 +84,8 @@ export class VirtualUsartLink extends EventEmitter implements SerialLink {
   }
 
   async open(): Promise<void> {
-    if (!this.board.running) throw new Error(`${this.board.portName}가 연결되어 있지 않습니다`);
+    if (!this.board.running)
+      throw new Error(`${withParticle(this.board.portName, '이/가')} 연결되어 있지 않습니다`);
     this.port = this.board.attachUsart(this.usart, (bytes) => {
       if (this.open_) this.emit('data', bytes);
     });

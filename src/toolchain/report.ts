@@ -5,6 +5,7 @@
 import { BOARDS, isBoard, type Board } from '../contract/boards.ts';
 import type { Cause, JobKind, Sizes, SourceError, Usage } from '../contract/jobs.ts';
 import { says, uploadFault } from './upload-cause.ts';
+import { withParticle } from '../contract/korean.ts';
 
 // ---- lines from chunks ---------------------------------------------------------------------------
 
@@ -187,15 +188,15 @@ export function causeText(cause: Cause, ctx: CauseContext): string {
         '. 긴 글자나 변수를 줄이세요.'
       );
     case 'port-busy':
-      return `${portWord(ctx)}를 다른 프로그램이 쓰고 있습니다. 시리얼 모니터 같은 다른 프로그램을 닫고 다시 시도하세요.`;
+      return `${withParticle(portWord(ctx), '을/를')} 다른 프로그램이 쓰고 있습니다. 시리얼 모니터 같은 다른 프로그램을 닫고 다시 시도하세요.`;
     case 'port-gone':
-      return `${portWord(ctx)}를 찾을 수 없습니다. USB 케이블을 확인하고 포트를 다시 연결하세요.`;
+      return `${withParticle(portWord(ctx), '을/를')} 찾을 수 없습니다. USB 케이블을 확인하고 포트를 다시 연결하세요.`;
     case 'no-sync':
       return `보드의 부트로더가 응답하지 않습니다. 보드의 리셋 버튼을 한 번 누르고 다시 시도하세요. 그래도 안 되면 데이터용 USB 케이블인지, 포트와 선택한 보드(${boardName(ctx.board)})가 맞는지 확인하세요.`;
     case 'wrong-board':
       return `연결된 보드가 선택한 보드(${boardName(ctx.board)})와 다릅니다. 보드 메뉴에서 맞는 보드를 고르세요.`;
     case 'tool-missing':
-      return `${ctx.tool ?? '컴파일 도구'}를 찾을 수 없습니다. 프로그램을 다시 설치하세요.`;
+      return `${withParticle(ctx.tool ?? '컴파일 도구', '을/를')} 찾을 수 없습니다. 프로그램을 다시 설치하세요.`;
     case 'timeout':
       return '시간 제한을 넘어 도구를 중지했습니다. 보드 연결을 확인하고 다시 시도하세요.';
     case 'canceled':

@@ -2,6 +2,7 @@
 // look alike to a pupil (a long wait, then English text) and have plain causes: the board
 // answered with the chip of another board kind, or it never answered the programmer at all.
 import { BOARDS, boardOf } from '../contract/boards.ts';
+import { withParticle } from '../contract/korean.ts';
 
 const boardLabel = (board: string) => BOARDS[boardOf(board)].name;
 
@@ -53,8 +54,8 @@ export function uploadFault(output: string): UploadFault | null {
 export function uploadFailureCause(output: string, board: string): string | null {
   const fault = uploadFault(output);
   if (fault === 'board-mismatch')
-    return `💡 보드 종류가 맞지 않습니다: 연결된 보드는 ${boardLabel(board)}가 아닙니다. 메뉴 "아두이노"에서 실제 보드를 고른 뒤 다시 업로드하세요.`;
+    return `💡 보드 종류가 맞지 않습니다: 연결된 보드는 ${withParticle(boardLabel(board), '이/가')} 아닙니다. 메뉴 "아두이노"에서 실제 보드를 고른 뒤 다시 업로드하세요.`;
   if (fault === 'no-sync')
-    return `💡 보드가 응답하지 않았습니다: 연결된 보드가 ${boardLabel(board)}가 아니거나, 다른 장치의 포트이거나, 케이블이 헐거울 수 있어요. 보드 종류와 포트를 확인한 뒤 다시 시도하세요.`;
+    return `💡 보드가 응답하지 않았습니다: 연결된 보드가 ${withParticle(boardLabel(board), '이/가')} 아니거나, 다른 장치의 포트이거나, 케이블이 헐거울 수 있어요. 보드 종류와 포트를 확인한 뒤 다시 시도하세요.`;
   return null;
 }

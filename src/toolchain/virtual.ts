@@ -12,6 +12,7 @@ import { BOARDS } from '../contract/boards.ts';
 import type { SketchDevices } from '../contract/virtual-board.ts';
 import { sketchDevices } from '../sim/sketch-devices.ts';
 import { elfFunctions } from '../sim/elf-symbols.ts';
+import { withParticle } from '../contract/korean.ts';
 
 export interface VirtualTarget {
   readonly kind: 'uno' | 'mega2560';
@@ -23,7 +24,7 @@ export interface VirtualTarget {
 function mismatch(target: VirtualTarget, board: string): string | null {
   const wanted = board === 'mega2560' ? 'mega2560' : 'uno';
   if (wanted === target.kind) return null;
-  return `${target.portName}는 ${BOARDS[target.kind].short} 보드입니다. 보드를 ${BOARDS[target.kind].short}(으)로 바꾼 뒤 다시 올리세요.`;
+  return `${withParticle(target.portName, '은/는')} ${BOARDS[target.kind].short} 보드입니다. 보드를 ${withParticle(BOARDS[target.kind].short, '으로/로')} 바꾼 뒤 다시 올리세요.`;
 }
 
 /**

@@ -12,6 +12,8 @@ const EXAMPLES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 
 const files = readdirSync(EXAMPLES_DIR).filter((n) => n.endsWith('.kvo')).sort();
 const contents = Object.fromEntries(files.map((f) => [f, readFileSync(path.join(EXAMPLES_DIR, f), 'utf8')]));
 const LABELS: Record<string, string> = { uno: 'Uno', mega2560: 'Mega2560', any: '공용' };
+// The particle follows the name's last sound: 우노로, 메가이천오백육십으로.
+const SWITCH_TO: Record<string, string> = { uno: 'Uno로', mega2560: 'Mega2560으로' };
 
 let app: App;
 const pageErrors: string[] = [];
@@ -61,7 +63,7 @@ describe('the examples dialog with the shipped library', () => {
       if (env.board !== 'any' && env.board !== boardBefore) {
         await page
           .locator('.kd-overlay[data-kind="choice"]')
-          .getByRole('button', { name: `${LABELS[env.board]}로 변경하고 열기` })
+          .getByRole('button', { name: `${SWITCH_TO[env.board]} 변경하고 열기` })
           .click();
       }
       await app.waitForConsole(`📚 예제 열기: ${env.title} [${LABELS[env.board]}]`);

@@ -98,7 +98,7 @@ describe('function blocks in the sketch', () => {
     [
       'a call to a function that is gone',
       VARS + program(callNoReturn('gone', ['a'], [n(1)])),
-      '함수 "gone"이(가) 없어요. 함수 블록을 다시 만들거나 이 호출 블록을 지우세요.',
+      '함수 "gone"이 없어요. 함수 블록을 다시 만들거나 이 호출 블록을 지우세요.',
     ],
     [
       'a value from a function that is gone',
@@ -106,14 +106,14 @@ describe('function blocks in the sketch', () => {
         program(
           `<block type="arduino_serial_print"><value name="CONTENT">${callReturn('gone', [], [])}</value></block>`,
         ),
-      '함수 "gone"이(가) 없어요. 함수 블록을 다시 만들거나 이 호출 블록을 지우세요.',
+      '함수 "gone"이 없어요. 함수 블록을 다시 만들거나 이 호출 블록을 지우세요.',
     ],
     [
       'a parameter named twice',
       VARS +
         program(callNoReturn('loop', ['a', 'a'], [n(1), n(2)])) +
         blink('<arg name="a" varid="a"></arg><arg name="a" varid="a"></arg>'),
-      '함수 "loop"에 매개변수 "a"이(가) 두 번 있어요. 매개변수 이름을 서로 다르게 바꾸세요.',
+      '함수 "loop"에 매개변수 "a"가 두 번 있어요. 매개변수 이름을 서로 다르게 바꾸세요.',
     ],
   ])('%s: a Korean #error line in the sketch and one problem, no exception', (_name, xml, text) => {
     const sketch = sketchOf(xml);

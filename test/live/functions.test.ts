@@ -106,17 +106,17 @@ describe('function blocks in live mode', () => {
     [
       'a call to a function that is gone',
       callStatement('gone', [], []),
-      '❌ 함수 "gone"이(가) 없어요. 함수 블록을 다시 만들거나 이 호출 블록을 지우세요.',
+      '❌ 함수 "gone"이 없어요. 함수 블록을 다시 만들거나 이 호출 블록을 지우세요.',
     ],
     [
       'a value from a function that is gone',
       print(callValue('gone', [], [])),
-      '❌ 함수 "gone"이(가) 없어요. 함수 블록을 다시 만들거나 이 호출 블록을 지우세요.',
+      '❌ 함수 "gone"이 없어요. 함수 블록을 다시 만들거나 이 호출 블록을 지우세요.',
     ],
     [
       'a definition with a parameter named twice',
       callStatement('twin', ['a', 'a'], [num(1), num(2)]),
-      '❌ 함수 "twin"에 매개변수 "a"이(가) 두 번 있어요. 매개변수 이름을 서로 다르게 바꾸세요.',
+      '❌ 함수 "twin"에 매개변수 "a"가 두 번 있어요. 매개변수 이름을 서로 다르게 바꾸세요.',
     ],
     [
       '"if … return" outside a function',

@@ -2,6 +2,7 @@
 // its parameters, and what keeps a call or definition from working, in words for the pupil.
 // Shared by the sketch generator and the live executor, so both modes refuse the same programs.
 import type * as Blockly from 'blockly';
+import { particle } from '../../contract/korean.ts';
 
 export const DEFINITION_TYPES = ['procedures_defnoreturn', 'procedures_defreturn'];
 
@@ -25,9 +26,9 @@ export function parametersOf(definition: Blockly.Block): { name: string; id: str
 }
 
 export const missingFunctionText = (name: string) =>
-  `함수 "${name}"이(가) 없어요. 함수 블록을 다시 만들거나 이 호출 블록을 지우세요.`;
+  `함수 "${name}"${particle(name, '이/가')} 없어요. 함수 블록을 다시 만들거나 이 호출 블록을 지우세요.`;
 export const duplicateParameterText = (name: string, parameter: string) =>
-  `함수 "${name}"에 매개변수 "${parameter}"이(가) 두 번 있어요. 매개변수 이름을 서로 다르게 바꾸세요.`;
+  `함수 "${name}"에 매개변수 "${parameter}"${particle(parameter, '이/가')} 두 번 있어요. 매개변수 이름을 서로 다르게 바꾸세요.`;
 
 /** What keeps a definition from becoming a function: a parameter name given twice. */
 export function definitionProblem(definition: Blockly.Block): string | undefined {

@@ -31,6 +31,7 @@ import { OTHER_DEVICES_NOTE, type DoctorPorts, type PortVerdict } from '../../co
 import type { Cause } from '../../contract/jobs.ts';
 import { SessionLost } from '../web/web-client.ts';
 import { SESSION_LOST_HELP, SESSION_LOST_TITLE } from '../web/web-ui.ts';
+import { withParticle } from '../../contract/korean.ts';
 
 // The shell says when a job is over (after the port is back); should that word never come, the
 // buttons are free again this long after the answer.
@@ -515,7 +516,7 @@ export class BoardFlows {
     const answer = await new Promise<'primary' | 'secondary' | null>((resolve) =>
       d.dialogs!.kelvoChoice3(
         `연결된 보드는 ${usbBoardLabel(plugged)}입니다.\n올리려는 ${what}은 ${label(wanted)}용입니다.\n\n어떻게 하시겠습니까?`,
-        `보드를 ${label(plugged)}(으)로 바꾸고 업로드`,
+        `보드를 ${withParticle(label(plugged), '으로/로')} 바꾸고 업로드`,
         '그대로 업로드',
         '취소',
         resolve,

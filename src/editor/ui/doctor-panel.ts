@@ -16,6 +16,7 @@ import {
 import type { Board } from '../../contract/boards.ts';
 import type { PortRecord } from '../../contract/channels.ts';
 import { el, openModal, type Modal } from './modal.ts';
+import { withParticle } from '../../contract/korean.ts';
 
 export const DOCTOR_TITLE = '🩺 연결 도우미';
 
@@ -79,7 +80,7 @@ export function firstPort(
 export function actionLabel(action: DoctorAction): string {
   if (action.kind === 'firmware-update') return UPDATE_BUTTON;
   if (action.kind === 'firmware-upload') return UPLOAD_BUTTON;
-  return `보드를 ${BOARDS[action.board].name}(으)로 바꾸기`;
+  return `보드를 ${withParticle(BOARDS[action.board].name, '으로/로')} 바꾸기`;
 }
 
 export class DoctorPanel {

@@ -11,6 +11,7 @@ import { getCurrentBoard } from '../core/board.ts';
 import type { Dialogs } from './dialogs.ts';
 import { el, openModal, type Modal } from './modal.ts';
 import { DESKTOP_ONLY, type Project } from './project.ts';
+import { withParticle } from '../../contract/korean.ts';
 
 export const EXAMPLES_MESSAGE = unsavedQuestion('예제를 열기');
 const ALL = '전체';
@@ -273,7 +274,7 @@ export class ExamplesDialog {
         const answer = await new Promise<'primary' | 'secondary' | null>((resolve) =>
           this.deps.dialogs.kelvoChoice3(
             `이 예제는 Arduino ${exLabel}용입니다.\n현재 보드는 Arduino ${getBoardLabel(currentBoard)}입니다.\n\n어떻게 하시겠습니까?`,
-            `${exLabel}로 변경하고 열기`,
+            `${withParticle(exLabel, '으로/로')} 변경하고 열기`,
             '그대로 열기',
             '취소',
             resolve,

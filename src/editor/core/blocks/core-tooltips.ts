@@ -3,6 +3,7 @@
 import type * as Blockly from 'blockly';
 import { WHILE_LIMIT } from '../live/handlers.ts';
 import type { TooltipTable } from './tooltips.ts';
+import { particle } from '../../../contract/korean.ts';
 
 const BOARD_NUMBERS = '업로드 모드에서 보드의 실수(double)는 32비트라 유효숫자 약 7자리까지만 정확해요.';
 /** How a number prints, in both modes; the quick guide says the same. */
@@ -91,7 +92,7 @@ export const CORE_TOOLTIPS: TooltipTable = {
   },
   text_isEmpty: { append: '비어 있으면 1, 글자가 있으면 0이에요.' },
   procedures_callnoreturn: (block) =>
-    `만든 함수 「${procedureName(block)}」을(를) 실행합니다.\n${CALL_DEPTH}`,
+    `만든 함수 「${procedureName(block)}」${particle(procedureName(block), '을/를')} 실행합니다.\n${CALL_DEPTH}`,
   procedures_callreturn: (block) =>
-    `만든 함수 「${procedureName(block)}」을(를) 실행하고, 그 함수가 돌려준 값을 씁니다.\n${CALL_DEPTH}`,
+    `만든 함수 「${procedureName(block)}」${particle(procedureName(block), '을/를')} 실행하고, 그 함수가 돌려준 값을 씁니다.\n${CALL_DEPTH}`,
 };
