@@ -9,6 +9,7 @@ import type { LinkFactory, SerialLink } from '../contract/serial-link.ts';
 import { IDENTIFY_FRAME } from './session.ts';
 import { IDENTIFY_TAG, parseIdentity, type FirmwareIdentity } from '../contract/firmware-identity.ts';
 import type { Board } from '../contract/boards.ts';
+import { setTimeout as delay } from 'node:timers/promises';
 
 export type BootProtocol = 'stk500v1' | 'stk500v2';
 
@@ -250,7 +251,7 @@ function identityIn(text: string): FirmwareIdentity | null {
   return match ? parseIdentity(match[1]) : null;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const pause = (ms: number) => delay(ms);
 
 /** What the bootloader check before an upload found. */
 export type BootloaderCheck =

@@ -1,5 +1,6 @@
 // `kelvo start`: the application on plain Node — the shell with the web host, the board link
 // server and the toolchain. Prints one line "Editor: <address>" once the page can be opened.
+import { parseArgs } from 'node:util';
 import { Shell, BOARD_SERVER_PORT, type ToolchainOptions } from '../shell/app.ts';
 import { loadToolchain, processBoardServer } from '../shell/wiring.ts';
 import { PAGE_DIR } from '../shell/paths.ts';
@@ -16,18 +17,28 @@ export interface StartArgs {
 }
 
 export function parseStartArgs(args: readonly string[]): StartArgs | string {
-  const parsed: StartArgs = { open: true, uiPort: 0, dev: false };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === '--no-open') parsed.open = false;
-    else if (arg === '--dev') parsed.dev = true;
-    else if (arg === '--ui-port' || arg.startsWith('--ui-port=')) {
-      const value = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[++i];
-      const port = Number(value);
-      if (!/^\d+$/.test(value ?? '') || port < 0 || port > 65535)
-        return `--ui-port: 포트 번호가 올바르지 않습니다: ${value ?? ''}`;
-      parsed.uiPort = port;
-    } else return `알 수 없는 옵션: ${arg}`;
+  let values: { 'no-open'?: boolean; dev?: boolean; 'ui-port'?: string };
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: { 'no-open': { type: 'boolean' }, dev: { type: 'boolean' }, 'ui-port': { type: 'string' } },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && /--ui-port/.test(String(error)))
+      return '--ui-port: 포트 번호가 올바르지 않습니다: ';
+    // The option (or stray word) as it was given: the first argument the parser named.
+    const named = /'([^']+)'/.exec(String((error as Error).message))?.[1] ?? '';
+    return `알 수 없는 옵션: ${args.find((a) => a === named || a.startsWith(`${named}=`)) ?? named}`;
+  }
+  const parsed: StartArgs = { open: !values['no-open'], uiPort: 0, dev: values.dev === true };
+  const value = values['ui-port'];
+  if (value !== undefined) {
+    const port = Number(value);
+    if (!/^\d+$/.test(value) || port > 65535) return `--ui-port: 포트 번호가 올바르지 않습니다: ${value}`;
+    parsed.uiPort = port;
   }
   return parsed;
 }

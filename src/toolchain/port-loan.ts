@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises';
 // The one sequence by which an upload borrows the serial port from the board link server: close
 // it, give the system a moment to let go of it, run the tool, and reopen the same port later.
 
@@ -7,7 +8,7 @@ export interface Timers {
 }
 
 export const realTimers: Timers = {
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  sleep: (ms) => delay(ms),
   schedule: (fn, ms) => {
     setTimeout(fn, ms);
   },

@@ -4,6 +4,7 @@ import type { FastifyReply } from 'fastify';
 import { WriteTimeoutError } from '../link.ts';
 import type { DeviceMemo } from '../memo.ts';
 import type { SerialSession } from '../session.ts';
+import { setTimeout as delay } from 'node:timers/promises';
 
 export const NOT_CONNECTED = 'Error: Arduino not connected';
 /** A read that got no reply from a board known to run something other than our firmware. */
@@ -18,7 +19,7 @@ export interface RouteContext {
 
 export type Params = Record<string, string>;
 
-export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+export const sleep = (ms: number): Promise<void> => delay(ms);
 
 export const errorMessage = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);

@@ -9,6 +9,7 @@ import { withPortReleased, type Timers } from '../../toolchain/port-loan.ts';
 import type { RunOptions, RunResult } from '../../toolchain/run.ts';
 import { bodyObject } from './connection.ts';
 import type { RouteContext } from './common.ts';
+import { setTimeout as delay } from 'node:timers/promises';
 
 export type ToolRunner = (file: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
 
@@ -45,7 +46,7 @@ export default async function firmwareRoutes(app: FastifyInstance, ctx: Firmware
   let serverClosed = false;
   // The reconnect is not left waiting on a server that has closed.
   const timers: Timers = {
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    sleep: (ms) => delay(ms),
     schedule(fn, ms) {
       if (serverClosed) return;
       const timer = setTimeout(() => {
