@@ -1,6 +1,8 @@
 // The request channels the page calls through `shellBridge`. Every handler answers a record;
 // failures become an `error` text, never an unanswered request.
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import {
   REQUEST_CHANNELS,
   unsavedQuestion,
@@ -108,6 +110,10 @@ export function createHandlers(ctx: HandlerContext): RequestHandlers {
       // Only where the pupil chose to save, or the project they opened: never a path the page made up.
       const refusal = saveTargets.refusal(req.filePath);
       if (refusal !== null) return { success: false, error: refusal };
+      // Its temporary file goes beside the real file a link names.
+      const given = path.resolve(req.filePath as string);
+      const real = await fs.realpath(given).catch(() => given);
+      await ctx.recovery.noteSaveFolder(path.dirname(real));
       return saveFileAtomic(req.filePath, req.content);
     },
 

@@ -84,9 +84,14 @@ export function recoveryFileText(copy: RecoveryCopy): string {
   return JSON.stringify(stored);
 }
 
+/** The folders projects were saved into lately (not a copy: its name is no copy's). */
+const SAVE_FOLDERS_FILE = 'save-folders.list';
+const MAX_SAVE_FOLDERS = 32;
+
 export class RecoveryStore {
   /** Writes and removals run one after another: a removal never overtakes a write before it. */
   private queue: Promise<unknown> = Promise.resolve();
+  private folderNotes: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly dir: string,
@@ -172,11 +177,42 @@ export class RecoveryStore {
   }
 
   /**
-   * The folders a killed save may have left temporary files in: this store's own and those of the
-   * projects its copies belong to. Reads only; a damaged copy is left for `list` to report.
+   * Remembers a folder a project is about to be saved into, before the save's temporary file is
+   * made there: a save killed mid-write (a first save of new work, a save as elsewhere) then leaves
+   * its temporary file where the next start's sweep looks, although no copy names that folder.
+   */
+  noteSaveFolder(folder: string): Promise<void> {
+    const next = this.folderNotes.then(async () => {
+      const known = await this.savedFolders();
+      if (known[0] === folder) return;
+      const list = [folder, ...known.filter((f) => f !== folder)].slice(0, MAX_SAVE_FOLDERS);
+      await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+      await saveFileAtomic(path.join(this.dir, SAVE_FOLDERS_FILE), JSON.stringify(list));
+    });
+    this.folderNotes = next.catch(() => undefined);
+    return next.catch(() => undefined);
+  }
+
+  private async savedFolders(): Promise<string[]> {
+    try {
+      const list: unknown = JSON.parse(
+        await readRegularFile(path.join(this.dir, SAVE_FOLDERS_FILE), 64 * 1024),
+      );
+      return Array.isArray(list)
+        ? list.filter((f): f is string => typeof f === 'string' && path.isAbsolute(f))
+        : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * The folders a killed save may have left temporary files in: this store's own, those projects
+   * were saved into lately, and those of the projects its copies belong to. Reads only; a damaged
+   * copy is left for `list` to report.
    */
   async knownFolders(): Promise<string[]> {
-    const folders = [this.dir];
+    const folders = [this.dir, ...(await this.savedFolders())];
     let names: string[];
     try {
       names = await fs.readdir(this.dir);

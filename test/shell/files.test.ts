@@ -256,6 +256,10 @@ describe('file channels do only their job', () => {
     );
     expect(await fs.readFile(path.join(dir, 'docs', 'b.kvo'), 'utf8')).toBe('one');
     expect(await fs.readFile(path.join(dir, 'docs', 'c.kvo'), 'utf8')).toBe('two');
+    // The folder is remembered for the start's sweep of killed saves, although no copy names it.
+    expect(await new RecoveryStore(path.join(dir, 'recovery')).knownFolders()).toContain(
+      path.join(dir, 'docs'),
+    );
   });
 });
 
@@ -326,6 +330,17 @@ describe('save-file', () => {
       for (const [file, , kept] of cases) expect([file, existsSync(file)]).toEqual([file, kept]);
       expect(existsSync(path.join(project, '.dir.kvo.0123456789ab.tmp'))).toBe(true);
       expect((await store.list()).damaged.map((d) => d.file)).toEqual([`${B}.json`]);
+    });
+
+    it('also sweeps the folders projects were saved into lately, which no copy names', async () => {
+      const { elsewhere, store } = await folders();
+      await store.noteSaveFolder(elsewhere);
+      const left = path.join(elsewhere, '.새 작품.kvo.0123456789ab.tmp');
+      await at(left, STALE_TEMP_AGE_MS + 1000);
+      expect(await removeStaleTempsIn(await store.knownFolders(), now)).toBe(1);
+      expect(existsSync(left)).toBe(false);
+      // The list is no recovery copy.
+      expect(await store.list()).toMatchObject({ copies: [{ id: A }] });
     });
 
     it('the shell sweeps them once it has started', async () => {
