@@ -4,7 +4,15 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSimBoard, type SimBoard } from '../sim/sim-board.ts';
-import { clickMenu, editorEval, sawToast, startApp, type App } from './harness.ts';
+import {
+  clickMenu,
+  editorEval,
+  jobOver as waitForJobOver,
+  sawToast,
+  startApp,
+  untilJob,
+  type App,
+} from './harness.ts';
 
 let app: App;
 let sim: SimBoard;
@@ -61,10 +69,8 @@ async function afterwards(act: () => Promise<void>, re: RegExp, timeout = 60000)
   return (await handle.jsonValue()) as string;
 }
 
-const jobOver = () =>
-  app.page.waitForFunction(() => !document.getElementById('btn-verify')!.classList.contains('busy'), null, {
-    timeout: 60000,
-  });
+// However long a loaded machine takes over a cold core build, as long as the job moves on.
+const jobOver = () => waitForJobOver(app.page);
 
 beforeAll(async () => {
   app = await startApp();
@@ -113,7 +119,7 @@ describe('compile and upload a pupil can follow', () => {
     await page.click('#btn-upload');
     await page.click('#btn-upload');
     await app.waitForConsole('⏳ 이미 업로드 작업이 진행 중입니다.');
-    await app.waitForConsole(/✅ 업로드 완료|❌ 업로드 실패|❌ 컴파일 실패/, 120000);
+    await app.waitForJobConsole(/✅ 업로드 완료|❌ 업로드 실패|❌ 컴파일 실패/);
     await jobOver();
     const text = await app.consoleText();
     expect(text).toContain('✅ 업로드 완료');
@@ -150,7 +156,7 @@ describe('compile and upload a pupil can follow', () => {
       );
     const codeTab = () => page.click('#code-panel .tab[data-tab="code"]');
     await page.click('#btn-verify');
-    await app.waitForConsole('❌ 컴파일 실패 — 블록 코드에 오류가 있습니다', 60000);
+    await app.waitForJobConsole('❌ 컴파일 실패 — 블록 코드에 오류가 있습니다');
     await jobOver();
     await codeTab();
     let seen = await state();
@@ -184,7 +190,7 @@ describe('compile and upload a pupil can follow', () => {
     const compiled = async () => (await app.consoleText()).split('✅ 컴파일 성공 — ').length;
     const before = await compiled();
     await page.click('#btn-verify');
-    await expect.poll(compiled).toBe(before + 1);
+    await untilJob(page, async () => (await compiled()) === before + 1);
     await jobOver();
     await codeTab();
     seen = await state();

@@ -141,7 +141,7 @@ describe('upload mode', () => {
     await page.click('#btn-verify');
     await app.waitForConsole('════ 코드 확인 (컴파일) ════');
     await app.waitForConsole('🔨 컴파일 보드: mega2560');
-    const text = await app.waitForConsole(/✅ 컴파일 성공!|❌ 컴파일 실패/, 80000);
+    const text = await app.waitForJobConsole(/✅ 컴파일 성공!|❌ 컴파일 실패/);
     expect(text).toMatch(/💻 .*compile --fqbn arduino:avr:mega:cpu=atmega2560/);
     expect(text).toMatch(/✅ 컴파일 성공! \(\d+ \/ 253952 bytes\)/);
   });

@@ -49,7 +49,7 @@ describe('with a simulated Uno', () => {
     await page.click('#btn-mode-upload');
     await page.click('#btn-upload');
     await app.waitForConsole(`📤 업로드 보드: uno / 포트: ${sim.path}`);
-    const text = await app.waitForConsole(/✅ 업로드 성공!|❌ 업로드 실패|❌ 컴파일 실패/, 120000);
+    const text = await app.waitForJobConsole(/✅ 업로드 성공!|❌ 업로드 실패|❌ 컴파일 실패/);
     expect(text).toContain('✅ 업로드 성공!');
     expect(await sim.waitForUpload(1, 10000)).toBeGreaterThan(0);
     await app.waitForConsole('📟 시리얼 모니터 시작', 15000);
@@ -64,7 +64,7 @@ describe('with a simulated Uno', () => {
     const uploads = sim.uploads().length;
     await clickMenu(page, 'arduino.firmware-uno');
     await app.waitForConsole('🔧 펌웨어 업로드 시작 (uno)...');
-    await app.waitForConsole('✅ 업로드 완료', 150000);
+    await app.waitForJobConsole('✅ 업로드 완료');
     expect(await sim.waitForUpload(uploads + 1, 10000)).toBeGreaterThan(0);
     await app.waitForConsole('⚡ 실시간 모드로 자동 전환되었습니다.', 10000);
     expect(await page.locator('#status-mode').innerText()).toBe('실시간 모드');

@@ -49,6 +49,39 @@ export function chromiumPath(): string {
   return found;
 }
 
+/** A compile or upload that shows no new step, share or console line for this long is stuck. */
+export const JOB_STALL_MS = 120_000;
+
+/**
+ * Waits until `done()` holds while a compile or upload runs: for as long as the job keeps moving
+ * (its steps, their shares, the console), however slow a loaded machine makes a cold core build;
+ * it fails only when nothing has moved for JOB_STALL_MS.
+ */
+export async function untilJob(page: Page, done: () => Promise<boolean>): Promise<void> {
+  let seen = '';
+  let movedAt = Date.now();
+  for (;;) {
+    if (await done()) return;
+    const now = await page.evaluate(
+      () =>
+        `${document.getElementById('job-steps')?.innerHTML ?? ''}|${document.getElementById('console-view')?.textContent?.length ?? 0}`,
+    );
+    if (now !== seen) {
+      seen = now;
+      movedAt = Date.now();
+    } else if (Date.now() - movedAt > JOB_STALL_MS) {
+      throw new Error(`the job showed no progress for ${JOB_STALL_MS / 1000} s`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** Waits until no compile or upload is running (the buttons are no longer busy). */
+export const jobOver = (page: Page): Promise<void> =>
+  untilJob(page, () =>
+    page.evaluate(() => !document.getElementById('btn-verify')!.classList.contains('busy')),
+  );
+
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
@@ -90,6 +123,8 @@ export interface App {
   consoleText(): Promise<string>;
   /** Waits until the console holds the text (or matches). */
   waitForConsole(text: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** As waitForConsole, for a line a compile or upload prints: no time limit while the job moves on. */
+  waitForJobConsole(text: string | RegExp): Promise<string>;
   /** Opens a fresh page on the editor (the old one is closed). */
   reload(): Promise<Page>;
   close(): Promise<void>;
@@ -192,6 +227,12 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       return fake;
     },
     consoleText: () => app.page.locator('#console-view').innerText(),
+    async waitForJobConsole(text: string | RegExp) {
+      const holds = (t: string) => (typeof text === 'string' ? t.includes(text) : text.test(t));
+      let content = '';
+      await untilJob(app.page, async () => holds((content = await app.consoleText())));
+      return content;
+    },
     async waitForConsole(text: string | RegExp, timeoutMs = 15000) {
       const handle = await app.page.waitForFunction(
         ([t, isRe]) => {

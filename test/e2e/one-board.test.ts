@@ -84,7 +84,7 @@ describe('uploads and the firmware on a simulated Uno', () => {
     await page.click('#btn-mode-upload');
     await watchIndicators(page);
     await page.click('#btn-upload');
-    const text = await app.waitForConsole(/✅ 업로드 성공!|❌ 업로드 실패|❌ 컴파일 실패/, 150000);
+    const text = await app.waitForJobConsole(/✅ 업로드 성공!|❌ 업로드 실패|❌ 컴파일 실패/);
     expect(text).toContain('✅ 업로드 성공!');
     await app.waitForConsole(`✅ ${sim.path} 재연결 성공`, 30000);
     // Back from busy: connected, and the board is known to run the sketch now.
@@ -124,7 +124,7 @@ describe('uploads and the firmware on a simulated Uno', () => {
     await watchIndicators(page);
     await offer.getByRole('button', { name: '펌웨어 업로드' }).click();
     await app.waitForConsole('🔧 펌웨어 업로드 시작 (uno)...');
-    await app.waitForConsole('✅ 업로드 완료', 150000);
+    await app.waitForJobConsole('✅ 업로드 완료');
     await app.waitForConsole(`✅ ${sim.path} 재연결 성공`, 30000);
     await expect.poll(() => page.locator('#status-text').innerText()).toBe('연결됨 · 라이브 준비');
     const states = await shownStates(page);

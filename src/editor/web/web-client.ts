@@ -216,7 +216,9 @@ export class WebBridgeClient {
         } catch {
           return;
         }
-        this.dispatch(message);
+        // One task per message, as an EventSource delivers them: messages that came in one chunk
+        // (a job's last step and its end) are each drawn, not only the last one.
+        setTimeout(() => this.dispatch(message), 0);
       },
       // A stream the host ended (a page that fell behind, a restart) is opened again, as an
       // EventSource would.
