@@ -43,5 +43,18 @@ export function installXmlDom(kit: {
     XMLSerializer,
   };
   for (const [name, value] of Object.entries(given)) host[name] ??= value;
+  // The kit writes a block's id as the element's property, which a browser's DOM reflects to the
+  // attribute: without that, saved blocks would lose their ids (and breakpoints their blocks).
+  if (!Object.getOwnPropertyDescriptor(Element.prototype, 'id')) {
+    Object.defineProperty(Element.prototype, 'id', {
+      configurable: true,
+      get(this: Element) {
+        return this.getAttribute('id') ?? '';
+      },
+      set(this: Element, value: unknown) {
+        this.setAttribute('id', String(value));
+      },
+    });
+  }
   kit.utils.xml.injectDependencies({ document, DOMParser: StrictXmlParser, XMLSerializer });
 }

@@ -68,10 +68,11 @@ function takeBreakpoints(dom: Element): string[] {
   const ids: string[] = [];
   for (const data of Array.from(dom.getElementsByTagName('data'))) {
     if (data.textContent !== BREAKPOINT_DATA) continue;
-    const owner = data.parentElement;
+    // Plain DOM calls only: the commands read projects with a small XML DOM that has no more.
+    const owner = data.parentNode as Element | null;
     const id = owner?.getAttribute('id');
     if (id) ids.push(id);
-    data.remove();
+    owner?.removeChild(data);
   }
   return ids;
 }
