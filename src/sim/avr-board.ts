@@ -402,8 +402,9 @@ export class AvrBoard {
       nextInterrupt: number;
       nextClockEvent: { cycles: number; callback: unknown; next: unknown } | null;
     };
-    // An interrupt about to be served, or a byte on its way in, is something happening now.
-    if (!cpu.interruptsEnabled || inner.nextInterrupt >= 0 || this.rxWaiting > 0) return;
+    // An interrupt about to be served, or a byte a receiver can take now, is something happening
+    // now. Bytes for a receiver that is off (a sketch without Serial.begin) wait without end.
+    if (!cpu.interruptsEnabled || inner.nextInterrupt >= 0 || this.canFeed()) return;
     let target = Math.min(limit, cpu.cycles + MAX_SKIP_CYCLES);
     this.timerCounts ??= new Set(this.timers.map((t) => (t as unknown as { count: unknown }).count));
     for (let e = inner.nextClockEvent; e; e = e.next as typeof e) {
@@ -422,6 +423,12 @@ export class AvrBoard {
   }
 
   private rxWaiting = 0;
+
+  /** Whether a waiting byte would be handed to its receiver now. */
+  private canFeed(): boolean {
+    if (this.rxWaiting === 0) return false;
+    return this.usarts.some((usart, n) => this.rxQueues[n].length > 0 && !usart.rxBusy && usart.rxEnable);
+  }
 
   /** Hands each waiting byte to its USART as soon as the receiver is free, as a wire would. */
   private feedReceivers(): void {

@@ -448,6 +448,11 @@ export class VirtualMachine {
     return Math.max(0, this.board.nowMs - (wallMs - this.paceBase));
   }
 
+  /** How far the board is behind the wall clock, in ms (Infinity before pacing has begun). */
+  lagMs(wallMs: number): number {
+    return this.paceStarted ? wallMs - this.paceBase - this.board.nowMs : Infinity;
+  }
+
   /** Simulated time per wall time over the last second of pacing. */
   get speedRatio(): number {
     return this.ratio;

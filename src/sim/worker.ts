@@ -12,6 +12,8 @@ const machine = new VirtualMachine(kind, hex, program);
 const post = (message: FromWorker, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
 machine.onSerial = (usart, data) => post({ ev: 'serial', usart, data }, [data.buffer as ArrayBuffer]);
 
+/** The wall time a caught-up board sleeps before its next step. */
+const STEP_MS = 4;
 let stopped = false;
 let reportedFault: string | null = null;
 let scheduled = false;
@@ -67,13 +69,22 @@ function tick(): void {
   schedule();
 }
 
+/**
+ * A board that is behind runs again at once; one that has caught up sleeps until its next step is
+ * due. Between steps the thread is idle: what a byte, a setting or the panel's look brings is
+ * handled by its message at once, and the board runs the time it slept at the next step.
+ */
 function schedule(): void {
   if (stopped || scheduled) return;
   scheduled = true;
-  // A stopped board (fault) still answers messages but need not spin.
-  const wait = machine.faultText ? 50 : machine.dueInMs(performance.now());
-  if (wait <= 0) setImmediate(tick);
-  else setTimeout(tick, Math.min(wait, 20));
+  // A stopped board (fault, or held in reset) still answers messages but need not run.
+  if (machine.faultText || machine.held) {
+    setTimeout(tick, 50);
+    return;
+  }
+  const behind = machine.lagMs(performance.now());
+  if (behind >= STEP_MS) setImmediate(tick);
+  else setTimeout(tick, STEP_MS - Math.max(0, behind));
 }
 
 post({ ev: 'started', boots: machine.boots });

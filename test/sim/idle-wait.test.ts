@@ -34,38 +34,52 @@ void loop() {
 }
 `;
 
-let root = '';
-let hex = '';
-let elf: Buffer;
+// Never opens its serial port: bytes sent to it wait at a receiver that is off.
+const QUIET = `
+void setup() { pinMode(13, OUTPUT); }
+void loop() { digitalWrite(13, HIGH); delay(500); digitalWrite(13, LOW); delay(500); }
+`;
 
-beforeAll(async () => {
-  if (!hasBuilder) return;
-  root = mkdtempSync(path.join(tmpdir(), 'kelvo-idle-'));
-  const outputDir = path.join(root, 'out');
+let root = '';
+const built = new Map<string, { hex: string; elf: Buffer }>();
+
+async function build(code: string): Promise<void> {
+  const outputDir = path.join(root, `out-${built.size}`);
   const result = await compile({
-    code: SKETCH,
+    code,
     board: 'uno',
-    appDir: compileRoot(path.join(root, 'app')),
-    tempDir: path.join(root, 'sketch'),
+    appDir: path.join(root, 'app'),
+    tempDir: path.join(root, `sketch-${built.size}`),
     outputDir,
     env: { ...process.env, KELVO_ARDUINO_BUILD_CACHE: path.join(root, 'cache') },
   });
   if (!result.success) throw new Error(result.error);
-  hex = readFileSync(path.join(outputDir, 'sketch.ino.hex'), 'utf8');
-  elf = readFileSync(path.join(outputDir, 'sketch.ino.elf'));
+  built.set(code, {
+    hex: readFileSync(path.join(outputDir, 'sketch.ino.hex'), 'utf8'),
+    elf: readFileSync(path.join(outputDir, 'sketch.ino.elf')),
+  });
+}
+
+beforeAll(async () => {
+  if (!hasBuilder) return;
+  root = mkdtempSync(path.join(tmpdir(), 'kelvo-idle-'));
+  compileRoot(path.join(root, 'app'));
+  await build(SKETCH);
+  await build(QUIET);
 });
 afterAll(() => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
 /** The sketch in a machine, as an upload loads it: with or without what its symbols tell. */
-function machine(withWaits: boolean) {
+function machine(withWaits: boolean, code = SKETCH) {
+  const { hex, elf } = built.get(code)!;
   const functions = elfFunctions(elf);
   const micros = functions.find((f) => f.name === 'micros')!;
   const delay = functions
     .filter((f) => /^delay(\.|$)/.test(f.name))
     .map((f): [number, number] => [f.address, f.address + f.size]);
-  const program = sketchDevices(SKETCH, 'uno');
+  const program = sketchDevices(code, 'uno');
   const m = new VirtualMachine(
     'uno',
     hex,
@@ -81,7 +95,7 @@ function machine(withWaits: boolean) {
 
 describe.runIf(hasBuilder)('a sketch waiting in delay()', () => {
   it('finds delay() and micros() among the compiled program’s functions', () => {
-    const names = elfFunctions(elf).map((f) => f.name);
+    const names = elfFunctions(built.get(SKETCH)!.elf).map((f) => f.name);
     expect(names).toContain('micros');
     expect(names.some((n) => /^delay(\.|$)/.test(n))).toBe(true);
     expect(elfFunctions(Buffer.from('not an elf file at all, just text'))).toEqual([]);
@@ -113,5 +127,15 @@ describe.runIf(hasBuilder)('a sketch waiting in delay()', () => {
     };
     expect(duty(skipping.m)).toBe(100);
     expect(duty(stepping.m)).toBe(100);
+  });
+
+  it('goes on skipping when bytes come for a sketch that never opened its serial port', () => {
+    const { m, edges } = machine(true, QUIET);
+    m.run(100);
+    m.receive(0, [0xff, 0x55, 0x04, 0x00, 0x01, 0x1e, 0x07]);
+    const before = m.board.skipped.cycles;
+    for (let ms = 0; ms < 2000; ms += 50) m.run(50);
+    expect((m.board.skipped.cycles - before) / ((2000 / 1000) * 16e6)).toBeGreaterThan(0.8);
+    expect(edges.length).toBeGreaterThanOrEqual(4);
   });
 });
