@@ -8,8 +8,8 @@ import { UPLOAD_ONLY_LINES } from '../../src/editor/modules/mobile/live.ts';
 import { installMobileWorkspace, registerMobileProgram } from '../../src/editor/modules/mobile/workspace.ts';
 import { block, program, quietServices, statement, type Recorded } from './support.ts';
 
-// The kit fires change events from a timer, and the module's first check waits for one: both run
-// on fake timers here, so nothing waits for real time.
+// The kit fires change events from a timer: they run on fake timers here, so nothing waits for
+// real time.
 const until = async (test: () => boolean, what: string, ms = 5000) => {
   const deadline = Date.now() + ms;
   while (!test()) {
@@ -19,8 +19,8 @@ const until = async (test: () => boolean, what: string, ms = 5000) => {
 };
 /** Lets the kit deliver the change events still queued, and what they set off. */
 const settle = () => vi.advanceTimersByTimeAsync(20);
-/** The check that installation schedules half a second later. */
-const initialCheck = () => vi.advanceTimersByTimeAsync(650);
+/** The check the module makes when it starts watching a workspace, with its events delivered. */
+const initialCheck = settle;
 
 function setting() {
   const recorded: Recorded = { console: [], toasts: [] };
@@ -51,7 +51,7 @@ describe('mobile and Arduino program hats', () => {
     const { recorded, kelvo, ws, add } = setting();
     workspaces.push(ws);
     add(starting);
-    const mobile = installMobileWorkspace(kelvo, { findWorkspace: () => ws, waitForPage: false });
+    const mobile = installMobileWorkspace(kelvo, { workspace: ws });
     add(block('mobile_program', {}, statement('LOOP', block('mobile_vibrate', { PORT: 'Serial1' }))));
 
     await until(() => ws.getBlocksByType('arduino_program', false).length === 0, 'the clean-up');
@@ -81,7 +81,7 @@ describe('mobile and Arduino program hats', () => {
     const { recorded, kelvo, ws, add } = setting();
     workspaces.push(ws);
     add(starting);
-    installMobileWorkspace(kelvo, { findWorkspace: () => ws, waitForPage: false });
+    installMobileWorkspace(kelvo, { workspace: ws });
     await initialCheck();
     ws.clearUndo();
     // A drag from the toolbox is one event group.
@@ -106,7 +106,7 @@ describe('mobile and Arduino program hats', () => {
     const { recorded, kelvo, ws, add } = setting();
     workspaces.push(ws);
     add(starting);
-    installMobileWorkspace(kelvo, { findWorkspace: () => ws, waitForPage: false });
+    installMobileWorkspace(kelvo, { workspace: ws });
     await initialCheck();
     ws.clearUndo();
     add(block('mobile_program'));
@@ -140,7 +140,7 @@ describe('mobile and Arduino program hats', () => {
     workspaces.push(ws);
     add(starting);
     add(block('mobile_program'));
-    const mobile = installMobileWorkspace(kelvo, { findWorkspace: () => ws, waitForPage: false });
+    const mobile = installMobileWorkspace(kelvo, { workspace: ws });
     expect(mobile.flags._firstCheckDone).toBe(true);
     await until(() => recorded.toasts.length === 1, 'the initial check');
     expect(ws.getAllBlocks(false).map((b) => b.type)).toEqual(['mobile_program']);
@@ -151,24 +151,38 @@ describe('mobile and Arduino program hats', () => {
     workspaces.push(ws);
     const hat = add(starting);
     expect(hat.isDeletable()).toBe(false);
-    installMobileWorkspace(kelvo, { findWorkspace: () => ws, waitForPage: false });
+    installMobileWorkspace(kelvo, { workspace: ws });
     await until(() => hat.isDeletable(), 'the initial check');
     expect(ws.getAllBlocks(false)).toHaveLength(3);
     expect(recorded.toasts).toEqual([]);
   });
 
-  it('waits for a workspace that is not there yet', async () => {
+  it("watches the page's workspace from when the page hands it over", async () => {
+    // The module the editor installed itself, with no workspace of its own to start with.
     const { recorded, kelvo, ws, add } = setting();
     workspaces.push(ws);
-    let found: Blockly.Workspace | null = null;
-    installMobileWorkspace(kelvo, { findWorkspace: () => found, waitForPage: false });
     add(starting);
     add(block('mobile_program'));
     await settle();
     expect(recorded.toasts).toEqual([]);
-    found = ws;
-    await until(() => recorded.toasts.length === 1, 'the check once the workspace appears');
+    kelvo.setWorkspace(ws);
+    await until(() => recorded.toasts.length === 1, 'the check once the page hands the workspace over');
     expect(ws.getBlocksByType('arduino_program', false)).toEqual([]);
+  });
+
+  it('checks a loaded program once its load has ended', async () => {
+    const { recorded, kelvo, ws } = setting();
+    workspaces.push(ws);
+    kelvo.setWorkspace(ws);
+    const both = `<xml>${starting}${block('mobile_program')}</xml>`;
+    Blockly.Events.disable();
+    Blockly.Xml.domToWorkspace(Blockly.utils.xml.textToDom(both), ws);
+    Blockly.Events.enable();
+    await settle();
+    expect(recorded.toasts).toEqual([]);
+    Blockly.Events.fire(new (Blockly.Events.get(Blockly.Events.FINISHED_LOADING))(ws));
+    await until(() => recorded.toasts.length === 1, 'the check at the end of the load');
+    expect(ws.getAllBlocks(false).map((b) => b.type)).toEqual(['mobile_program']);
   });
 });
 

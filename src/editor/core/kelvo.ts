@@ -111,6 +111,13 @@ export interface Kelvo {
   stopSerialMonitor(): void;
   /** The editor's current board ("uno" for anything but "mega2560"), for board-dependent code rules. */
   getCurrentBoard(): Board;
+  /**
+   * Tells `listener` the page's main workspace: at once when the page has made it, else when it
+   * does. A host without a page never does.
+   */
+  onWorkspace(listener: (workspace: Blockly.Workspace) => void): void;
+  /** The page hands over its main workspace, once, as soon as it has made it. */
+  setWorkspace(workspace: Blockly.Workspace): void;
 }
 
 /** What KELVO needs from the page or from a headless host; the live core provides these. */
@@ -160,6 +167,8 @@ export function createKelvo(
   const liveHandlers: Record<string, LiveHandler> = {};
   const extraToolbox: ToolboxCategory[] = [];
   const stopActions: StopAction[] = [];
+  let mainWorkspace: Blockly.Workspace | null = null;
+  const workspaceListeners: ((workspace: Blockly.Workspace) => void)[] = [];
   // Only the service members: live services carry more (their executor) than KELVO offers.
   const serviceMembers: Omit<KelvoServices, 'attach' | 'sleep'> & Pick<Kelvo, 'sleep'> = {
     httpGet: services.httpGet,
@@ -204,6 +213,14 @@ export function createKelvo(
     getFilteredToolbox(board) {
       const b = board || 'uno';
       return extraToolbox.filter((c) => appliesTo(c, b));
+    },
+    onWorkspace(listener) {
+      if (mainWorkspace) listener(mainWorkspace);
+      else workspaceListeners.push(listener);
+    },
+    setWorkspace(workspace) {
+      mainWorkspace = workspace;
+      for (const listener of workspaceListeners.splice(0)) listener(workspace);
     },
     refreshToolbox(workspace, buildToolbox, board) {
       if (!workspace || typeof workspace.updateToolbox !== 'function') return;

@@ -626,6 +626,8 @@ export class Editor {
     });
     applyTheme(look, doc, null, undefined);
     this.workspace = workspace;
+    // The modules that watch the workspace get it before the starting program's events.
+    this.kelvo.setWorkspace(workspace);
     this.blockSearch = new BlockSearch(doc, {
       workspace: () => this.workspace,
       toolbox: () => buildToolbox(this.kelvo, this.toolboxBoard),

@@ -5,17 +5,13 @@ import type { Kelvo } from '../../core/kelvo.ts';
 import { MOBILE_PROGRAM } from './blocks.ts';
 
 const ARDUINO_PROGRAM = 'arduino_program';
-const POLL_MS = 100;
-const INITIAL_CHECK_MS = 500;
 
 export const SWITCH_LINE = '📱 모바일 모드 전환 — 일반 아두이노 프로그램 블록 자동 정리됨';
 export const SWITCH_TOAST = '📱 모바일 모드로 전환';
 
 export interface MobileWorkspaceOptions {
-  /** Where the main workspace comes from; the kit's own by default. */
-  findWorkspace?: () => Blockly.Workspace | null | undefined;
-  /** Whether to wait for the page: off for a host that already has its workspace. */
-  waitForPage?: boolean;
+  /** A workspace to watch now; else the page's main workspace, once the page hands it to KELVO. */
+  workspace?: Blockly.Workspace;
 }
 
 export interface MobileWorkspace {
@@ -34,7 +30,6 @@ export function registerMobileProgram(kelvo: Kelvo): void {
 }
 
 export function installMobileWorkspace(kelvo: Kelvo, options: MobileWorkspaceOptions = {}): MobileWorkspace {
-  const findWorkspace = options.findWorkspace ?? (() => Blockly.getMainWorkspace());
   const flags = { _processing: false, _firstCheckDone: false };
   /** The workspace the listener watches; focus moving into a flyout must not change it. */
   let watched: Blockly.Workspace | null = null;
@@ -43,7 +38,7 @@ export function installMobileWorkspace(kelvo: Kelvo, options: MobileWorkspaceOpt
   const removedByUs = new Set<string>();
 
   function _checkAndCleanup(reason: string, group = ''): void {
-    const workspace = watched ?? findWorkspace();
+    const workspace = watched;
     if (flags._processing || !workspace) return;
     const mobiles = workspace.getBlocksByType(MOBILE_PROGRAM, false);
     const programs = workspace.getBlocksByType(ARDUINO_PROGRAM, false);
@@ -79,6 +74,8 @@ export function installMobileWorkspace(kelvo: Kelvo, options: MobileWorkspaceOpt
     watched = workspace;
     workspace.addChangeListener((event: Blockly.Events.Abstract) => {
       if (event.isUiEvent || flags._processing) return;
+      // The end of a load (the starting program, an opened project) is checked as a whole.
+      if (event.type === Blockly.Events.FINISHED_LOADING) return _checkAndCleanup('loaded');
       if (event.type === Blockly.Events.BLOCK_DELETE) {
         const { blockId } = event as Blockly.Events.BlockDelete;
         if (blockId !== undefined && removedByUs.delete(blockId)) return;
@@ -90,24 +87,13 @@ export function installMobileWorkspace(kelvo: Kelvo, options: MobileWorkspaceOpt
     });
     if (!flags._firstCheckDone) {
       flags._firstCheckDone = true;
-      // The starting program may already hold an Arduino program hat.
-      setTimeout(() => _checkAndCleanup('initial'), INITIAL_CHECK_MS);
+      // The workspace may already hold an Arduino program hat.
+      _checkAndCleanup('initial');
     }
   }
 
-  function lookForWorkspace(): void {
-    const workspace = findWorkspace();
-    if (workspace) attach(workspace);
-    else setTimeout(lookForWorkspace, POLL_MS);
-  }
-
-  const waitForPage = options.waitForPage ?? true;
-  if (!waitForPage) {
-    lookForWorkspace();
-  } else if (typeof document !== 'undefined' && typeof window !== 'undefined') {
-    if (document.readyState === 'complete') lookForWorkspace();
-    else window.addEventListener('load', lookForWorkspace, { once: true });
-  }
+  if (options.workspace) attach(options.workspace);
+  else kelvo.onWorkspace(attach);
   // Without a page there is no main workspace to watch: headless generation only needs the entry point.
   return { _checkAndCleanup, flags };
 }
