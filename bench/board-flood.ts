@@ -9,6 +9,9 @@ import { floodBoard, streamThatStopsReading } from '../test/shell/flood.ts';
 import { ROUTES, TOKEN_HEADER } from '../src/contract/web-protocol.ts';
 import { tradeCode } from '../test/support/web-session.ts';
 import http from 'node:http';
+import { printLoad } from './load.ts';
+
+printLoad('start');
 
 const seconds = Number(process.argv[2] ?? 60);
 
@@ -58,3 +61,4 @@ try {
   child.kill('SIGKILL');
   dirs.cleanup();
 }
+printLoad('end');

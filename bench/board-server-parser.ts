@@ -1,6 +1,9 @@
 // Throughput of the incoming-data parser on a recorded reply stream cut into random chunks.
 // Run: npx tsx bench/board-server-parser.ts   (the serial line brings 115200 baud ≈ 0.0115 MB/s; the plain parser needs to stay far above it, not to be fast for its own sake)
 import { IncomingParser, MonitorBuffer } from '../src/board-server/incoming.ts';
+import { printLoad } from './load.ts';
+
+printLoad('start');
 
 // A deterministic generator, so every run parses the same bytes.
 let seed = 0x2545f491;
@@ -66,3 +69,4 @@ for (const maxChunk of [16, 64, 256, 4096]) {
     `chunks of 1–${maxChunk} bytes: ${best.mbps.toFixed(1)} MB/s (${best.replies} replies, ${best.lines} monitor lines)`,
   );
 }
+printLoad('end');

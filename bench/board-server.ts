@@ -1,7 +1,7 @@
 // Round trip of GET /write/digital against the fake board (real pty, real serialport), beside a
 // bare node:http server answering the same path on loopback, and one that also writes the same
 // frame to the same pty with a bare write(2). The three are measured in turns, so that a busy machine slows all alike.
-// Run: npx tsx bench/board-server.ts   (goal: median within 1.5× of the bare server)
+// Run: npx tsx bench/board-server.ts   (goal: median within 1.2× of the bare server that writes the frame)
 import { writeSync } from 'node:fs';
 import { createServer, Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +9,9 @@ import { BOARD_ROUTES } from '../src/contract/board-api.ts';
 import { buildServer } from '../src/board-server/server.ts';
 import { BoardState } from '../src/board-server/state.ts';
 import { get, inTurns, pct, peerBoard, show } from './round-trip.ts';
+import { printLoad } from './load.ts';
+
+printLoad('start');
 
 const REQUESTS = 1000;
 const TURNS = 10;
@@ -48,8 +51,13 @@ try {
   show('board link server + pty', ours, 28);
   show('bare node:http', plain, 28);
   show('bare node:http + pty write', plainWrite, 28);
-  console.log(`ratio of medians to bare: ${(pct(ours, 50) / pct(plain, 50)).toFixed(2)}× (goal ≤ 1.5×)`);
-  console.log(`ratio of medians to bare + pty write: ${(pct(ours, 50) / pct(plainWrite, 50)).toFixed(2)}×`);
+  // The fair floor writes the same frame; the server without a write is shown for what HTTP alone costs.
+  console.log(
+    `ratio of medians to the floor, bare + pty write: ${(pct(ours, 50) / pct(plainWrite, 50)).toFixed(2)}× (goal ≤ 1.2×)`,
+  );
+  console.log(
+    `ratio of medians to bare node:http writing nothing: ${(pct(ours, 50) / pct(plain, 50)).toFixed(2)}×`,
+  );
   await new Promise((resolve) => setTimeout(resolve, 200));
   console.log(`frames received by the fake board: ${await board.count()} of ${2 * (REQUESTS + WARM_UP)}`);
 } finally {
@@ -60,3 +68,4 @@ try {
   bare.close();
   bareWrite.close();
 }
+printLoad('end');

@@ -1,7 +1,8 @@
-// What a compile through the application costs against Debian's bare arduino-builder on the same
-// sketch folder, side by side in one run: cold (empty build cache), warm (same sketch again,
-// several times, the two sides taking turns so that the machine's load weighs on both alike; the
-// median is compared) and all the shipped examples one after another with one build cache.
+// What a compile costs against Debian's bare arduino-builder on the same sketch, side by side in
+// one run, the two sides taking turns so that the machine's load weighs on both alike: first the
+// whole `kelvo compile` command on the blink project (process start, project read, generation,
+// compile), cold (empty build folders) and warm (the same again); then the application's
+// compiler driver alone, cold, warm and over all the shipped examples with one build cache.
 //
 //   npx tsx bench/compile-vs-builder.ts [--board uno|mega2560] [--warm N]   (the board of the cold
 //   and warm sample; each example is built for the board it names; N warm turns, 7 by default)
@@ -10,6 +11,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync 
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median as mid, pairedRatio, printLoad } from './load.ts';
 import { generateSketchFromFile } from '../src/cli/generate.ts';
 import { compile, createSketchDir, fqbnFor } from '../src/toolchain/compiler.ts';
 import { builderArgs, DEBIAN, dropStaleSketchFiles } from '../src/toolchain/standin/cli.ts';
@@ -69,7 +71,47 @@ const load = () =>
     .join(' ');
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
+/** The whole command, as a pupil's teacher or a script runs it, with a build cache of its own. */
+function command(file: string, cache: string, tempDir: string): Promise<number> {
+  const start = performance.now();
+  const env = { ...process.env, KELVO_COMPILE_CACHE: cache, TMPDIR: tempDir };
+  return new Promise((resolve, reject) =>
+    execFile(process.execPath, [path.join(ROOT, 'bin', 'kelvo.js'), 'compile', file], { env }, (err) =>
+      err ? reject(err) : resolve(performance.now() - start),
+    ),
+  );
+}
+
+/** `kelvo compile` against the bare builder on the sketch the command generates, in pairs. */
+async function wholeCommand(turns: number): Promise<void> {
+  const file = path.join(ROOT, 'test', 'fixtures', 'projects', 'blink.kvo');
+  const { sketch } = sketchOf(file)!;
+  const cold: number[][] = [[], []];
+  const warm: number[][] = [[], []];
+  for (let turn = 0; turn < Math.max(3, Math.ceil(turns / 2)); turn++) {
+    const dir = mkdtempSync(path.join(work, 'command-'));
+    const cache = path.join(dir, 'cache');
+    const build = path.join(dir, 'build');
+    mkdirSync(path.join(dir, 'tmp'));
+    const { sketchDir } = await createSketchDir(sketch, 'uno', ROOT, () => {}, path.join(dir, 'bare'));
+    const sides = [() => command(file, cache, path.join(dir, 'tmp')), () => bare(sketchDir, build, 'uno')];
+    const order = turn % 2 ? [1, 0] : [0, 1];
+    for (const k of order) cold[k].push(await sides[k]());
+    for (let w = 0; w < 2; w++) for (const k of order) warm[k].push(await sides[k]());
+  }
+  for (const [label, [ours, theirs], goal] of [
+    ['cold', cold, '1.3'],
+    ['warm', warm, '1.3'],
+  ] as const) {
+    console.log(
+      `kelvo compile blink, ${label}: command ${ms(mid(ours))}   bare builder ${ms(mid(theirs))}   ${pairedRatio(ours, theirs)} (goal ≤ ${goal}×)`,
+    );
+  }
+}
+
+printLoad('start');
 try {
+  await wholeCommand(warmTurns);
   const examplesDir = path.join(ROOT, 'examples');
   const files = readdirSync(examplesDir)
     .filter((n) => n.endsWith('.kvo'))
@@ -132,3 +174,4 @@ try {
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
+printLoad('end');

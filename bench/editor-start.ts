@@ -3,7 +3,7 @@
 // blocks and toolbox served by plain node:http; then one number-field edit on a program of
 // 2,000 blocks until its code is shown, against the bare page's edit-and-generate, and how many
 // code updates loading that program takes.
-// Run: npx tsx bench/editor-start.ts [runs] [--edit]   (goals: start ≤ 1.3× bare, edit ≤ 1.1× bare, load = 1 update)
+// Run: npx tsx bench/editor-start.ts [runs] [--edit]   (goals: start ≤ 1.2× bare, edit ≤ 1.1× bare, load = 1 update)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import os from 'node:os';
@@ -14,6 +14,9 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { chromiumPath } from '../test/e2e/harness.ts';
 import { appDirs, freePort } from '../test/shell/app-support.ts';
 import { bigProgram, buildBare, loadTime, median } from './bare-page.ts';
+import { pairedRatio, printLoad } from './load.ts';
+
+printLoad('start');
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.dirname(HERE);
@@ -142,7 +145,7 @@ async function main() {
       };
       const [ours, bare] = await startTimes([startKelvo, startBare], context);
       results.push(
-        `start to editable workspace, ${label} (median of ${RUNS}): kelvo ${median(ours).toFixed(0)} ms, bare Blockly ${median(bare).toFixed(0)} ms, ratio ${(median(ours) / median(bare)).toFixed(2)} (goal ≤ 1.30)`,
+        `start to editable workspace, ${label} (median of ${RUNS}): kelvo ${median(ours).toFixed(0)} ms, bare Blockly ${median(bare).toFixed(0)} ms, ratio ${pairedRatio(ours, bare)} (goal ≤ 1.2)`,
       );
     }
     for (const line of results) console.log(line);
@@ -221,7 +224,7 @@ async function main() {
     await stop(bareRun.child);
     const [mine, theirs] = times.map(median);
     console.log(
-      `one number edit on ${ours.blocks} blocks until its code is shown (median of ${EDITS}, taken in turn): kelvo ${mine.toFixed(1)} ms, bare edit-and-generate ${theirs.toFixed(1)} ms, ratio ${(mine / theirs).toFixed(2)} (goal ≤ 1.10)`,
+      `one number edit on ${ours.blocks} blocks until its code is shown (median of ${EDITS}, taken in turn): kelvo ${mine.toFixed(1)} ms, bare edit-and-generate ${theirs.toFixed(1)} ms, ratio ${pairedRatio(times[0], times[1])} (goal ≤ 1.10)`,
     );
     console.log(`code updates for loading the ${ours.blocks}-block program: ${ours.loadUpdates} (goal 1)`);
   } finally {
@@ -232,3 +235,4 @@ async function main() {
 }
 
 await main();
+printLoad('end');

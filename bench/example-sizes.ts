@@ -14,6 +14,9 @@ import { fileURLToPath } from 'node:url';
 import { generateSketchFromFile } from '../src/cli/generate.ts';
 import { boardFromFile, readProjectText } from '../src/contract/project-file/index.ts';
 import { compile } from '../src/toolchain/compiler.ts';
+import { printLoad } from './load.ts';
+
+printLoad('start');
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Room the stack, the serial buffers' neighbours and String growth need at run time. */
@@ -104,3 +107,4 @@ const tight = sizes.filter((s) => s.ramMax - s.ram < MIN_FREE_RAM || s.flash > s
 for (const s of tight) console.error(`too big for the ${board}: ${line(s)}`);
 for (const f of failures) console.error(`compile failed: ${f}`);
 if (failures.length || tight.length) process.exitCode = 1;
+printLoad('end');

@@ -3,6 +3,9 @@
 // Run: npx tsx bench/firmware-sim.ts   (needs the built HEX files: scripts/setup.sh)
 import { fileURLToPath } from 'node:url';
 import { AvrBoard, frame, type BoardKind } from '../test/support/avr-sim.ts';
+import { printLoad } from './load.ts';
+
+printLoad('start');
 
 const hexOf = (kind: BoardKind) => fileURLToPath(new URL(`../firmware/${kind}/lumaro.hex`, import.meta.url));
 
@@ -44,3 +47,4 @@ for (const kind of ['uno', 'mega2560'] as BoardKind[]) {
   const wall = (performance.now() - start) / 1000;
   console.log(`  simulation speed: ${(2 / wall).toFixed(2)} simulated s per wall s (idle loop)`);
 }
+printLoad('end');

@@ -1,9 +1,11 @@
-// Sketch generation speed: the starting program and a synthetic program of 2,000+ standard
-// blocks, each beside Blockly's own JavaScript generator on the same workspace.
+// Sketch generation speed at 100 to 2,000 blocks, for programs of standard blocks (conditions,
+// loops, arithmetic) and for pin-write programs, each beside Blockly's own JavaScript generator
+// on the same workspace; the two take turns sample by sample (goal: ≤ 1.0× at every size).
 // Run: npx tsx bench/generator.ts
 import * as Blockly from 'blockly';
 import { javascriptGenerator } from 'blockly/javascript';
 import { headlessEditor } from '../src/cli/generate.ts';
+import { median, pairedRatio, printLoad } from './load.ts';
 import { startXml } from '../src/contract/project-file/index.ts';
 
 const { Arduino } = headlessEditor();
@@ -70,29 +72,67 @@ function syntheticProgram(targetBlocks: number): string {
   );
 }
 
-function median(fn: () => void, runs: number): number {
-  for (let i = 0; i < 5; i++) fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn();
-    times.push(performance.now() - t);
+/** A program of digital writes and waits, the kind most pupils' programs are. */
+function pinWriteProgram(targetBlocks: number): string {
+  let body = '';
+  let count = 1;
+  for (let i = 0; count < targetBlocks; i++) {
+    const write = `<block type="arduino_digital_write"><field name="PIN">${2 + (i % 12)}</field><field name="VALUE">${i % 2 ? 'LOW' : 'HIGH'}</field>`;
+    const wait = `<block type="arduino_delay"><value name="SECONDS"><shadow type="math_number"><field name="NUM">0.5</field></shadow></value>`;
+    body = body
+      ? `${write}<next>${wait}<next>${body}</next></block></next></block>`
+      : `${write}<next>${wait}</block></next></block>`;
+    count += 3;
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return `<xml><block type="arduino_program"><statement name="LOOP">${body}</statement></block></xml>`;
 }
 
-for (const [name, xml, runs] of [
-  ['starting program', startXml, 500],
-  ['synthetic program', syntheticProgram(2000), 60],
-] as const) {
+/** Times both generators in turns, sample by sample. */
+function inTurns(a: () => void, b: () => void, samples: number): [number[], number[]] {
+  for (let i = 0; i < 5; i++) {
+    a();
+    b();
+  }
+  const ta: number[] = [];
+  const tb: number[] = [];
+  // Several generations per sample, so a sample is well above the clock's grain.
+  const reps = 5;
+  for (let i = 0; i < samples; i++) {
+    for (const [fn, into] of i % 2
+      ? ([
+          [b, tb],
+          [a, ta],
+        ] as const)
+      : ([
+          [a, ta],
+          [b, tb],
+        ] as const)) {
+      const t = performance.now();
+      for (let r = 0; r < reps; r++) fn();
+      into.push((performance.now() - t) / reps);
+    }
+  }
+  return [ta, tb];
+}
+
+printLoad('start');
+const cases: [string, string][] = [['starting program', startXml]];
+for (const size of [100, 500, 1000, 2000]) {
+  cases.push([`standard blocks ~${size}`, syntheticProgram(size)]);
+  cases.push([`pin writes ~${size}`, pinWriteProgram(size)]);
+}
+for (const [name, xml] of cases) {
   const ws = new Blockly.Workspace();
   Blockly.Xml.domToWorkspace(Blockly.utils.xml.textToDom(xml), ws);
   const blocks = ws.getAllBlocks(false).length;
-  const ours = median(() => Arduino.workspaceToCode(ws), runs);
-  const theirs = median(() => javascriptGenerator.workspaceToCode(ws), runs);
+  const [ours, theirs] = inTurns(
+    () => Arduino.workspaceToCode(ws),
+    () => javascriptGenerator.workspaceToCode(ws),
+    blocks > 1000 ? 30 : 60,
+  );
   console.log(
-    `${name} (${blocks} blocks): Arduino ${ours.toFixed(3)} ms, Blockly JavaScript ${theirs.toFixed(3)} ms, ratio ${(ours / theirs).toFixed(2)}×`,
+    `${`${name} (${blocks} blocks)`.padEnd(34)} Arduino ${median(ours).toFixed(3)} ms, Blockly JavaScript ${median(theirs).toFixed(3)} ms, ratio ${pairedRatio(ours, theirs)}`,
   );
   ws.dispose();
 }
+printLoad('end');

@@ -4,14 +4,16 @@
 // timed to the end of the load and to the first frame after it (the page has drawn the blocks);
 // for the editor also when the progress first shows, the longest wait between two of the page's
 // frames during the load (how long the page may leave a click unanswered), and how soon a cancel
-// brings the previous program back.
-// Run: npx tsx bench/large-project.ts [blocks]
+// brings the previous program back. The two sides take turns, several samples each.
+// Run: npx tsx bench/large-project.ts [blocks] [samples]   (goal also: no wait over 1 s between frames)
 import type { Page } from 'playwright-core';
 
 import { largeProgram } from '../test/e2e/large-program.ts';
 import { besideBarePage, loadTime } from './bare-page.ts';
+import { median, pairedRatio, printLoad } from './load.ts';
 
 const BLOCKS = Number(process.argv[2] ?? 20_000);
+const SAMPLES = Number(process.argv[3] ?? 3);
 
 interface Timing {
   loaded: number;
@@ -74,6 +76,7 @@ async function timed(
 const ms = (n: number) => `${(n / 1000).toFixed(1)} s`;
 
 async function main() {
+  printLoad('start');
   await besideBarePage(async ({ app, bareUrl, context }) => {
     const xml = largeProgram(BLOCKS);
     const content = JSON.stringify({
@@ -83,13 +86,34 @@ async function main() {
       blocks: xml,
     });
 
-    const bare = await context.newPage();
-    await loadTime(bare, bareUrl);
-    const plain = await timed(bare, 'bare', xml);
-    await bare.close();
-
     const editor = app.page;
-    const stepwise = await timed(editor, 'editor', content);
+    const plains: Awaited<ReturnType<typeof timed>>[] = [];
+    const steps: Awaited<ReturnType<typeof timed>>[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      const bareSample = async () => {
+        const bare = await context.newPage();
+        await loadTime(bare, bareUrl);
+        plains.push(await timed(bare, 'bare', xml));
+        await bare.close();
+      };
+      const editorSample = async () => void steps.push(await timed(editor, 'editor', content));
+      for (const sample of i % 2 ? [editorSample, bareSample] : [bareSample, editorSample]) await sample();
+    }
+    const pick = (all: typeof steps, key: 'loaded' | 'painted' | 'longestFrameGap' | 'firstProgress') =>
+      all.map((t) => t[key]);
+    const plain = {
+      blocks: plains[0].blocks,
+      loaded: median(pick(plains, 'loaded')),
+      painted: median(pick(plains, 'painted')),
+      longestFrameGap: Math.max(...pick(plains, 'longestFrameGap')),
+    };
+    const stepwise = {
+      blocks: steps[0].blocks,
+      loaded: median(pick(steps, 'loaded')),
+      painted: median(pick(steps, 'painted')),
+      longestFrameGap: Math.max(...pick(steps, 'longestFrameGap')),
+      firstProgress: median(pick(steps, 'firstProgress')),
+    };
 
     // A cancel once the load of the same file over the starting program is well under way: how
     // soon the starting program is back.
@@ -123,9 +147,8 @@ async function main() {
       return { loaded, back, same: e.workspace.getAllBlocks(false).length === before };
     }, content);
 
-    const ratio = (a: number, b: number) => (a / b).toFixed(2);
     console.log(
-      `open of ${BLOCKS} blocks (${stepwise.blocks} in the editor, ${plain.blocks} in the bare page):`,
+      `open of ${BLOCKS} blocks (${stepwise.blocks} in the editor, ${plain.blocks} in the bare page), medians of ${SAMPLES} in turns, longest waits of all:`,
     );
     console.log(
       `  bare Blockly domToWorkspace: loaded ${ms(plain.loaded)}, drawn ${ms(plain.painted)}; page frozen for ${ms(plain.longestFrameGap)}`,
@@ -134,7 +157,7 @@ async function main() {
       `  editor, in steps:            loaded ${ms(stepwise.loaded)}, drawn ${ms(stepwise.painted)}; longest wait between frames ${ms(stepwise.longestFrameGap)}; progress after ${ms(stepwise.firstProgress)}`,
     );
     console.log(
-      `  ratio editor / bare: ${ratio(stepwise.loaded, plain.loaded)} loaded, ${ratio(stepwise.painted, plain.painted)} drawn (goal ≤ 1.25)`,
+      `  ratio editor / bare: ${pairedRatio(pick(steps, 'loaded'), pick(plains, 'loaded'))} loaded, ${pairedRatio(pick(steps, 'painted'), pick(plains, 'painted'))} drawn (goal ≤ 1.2)`,
     );
     console.log(
       cancel.loaded
@@ -142,6 +165,7 @@ async function main() {
         : `  cancel: previous program back ${(cancel.back / 1000).toFixed(2)} s after the cancel (${cancel.same ? 'as it was' : 'NOT as it was'})`,
     );
   });
+  printLoad('end');
 }
 
 await main();

@@ -4,6 +4,9 @@
 import * as Blockly from 'blockly';
 import { loadCore } from '../src/editor/core/index.ts';
 import { createLiveServices } from '../src/editor/core/live/index.ts';
+import { printLoad } from './load.ts';
+
+printLoad('start');
 
 const BLOCKS = 200;
 const ROUNDS = 50;
@@ -47,3 +50,4 @@ console.log(
 );
 console.log(`  best   ${best.toFixed(2)} ms per chain → ${((best / BLOCKS) * 1000).toFixed(1)} µs per block`);
 console.log(`  console lines written: ${lines}  (goal ≤ 1 ms per block)`);
+printLoad('end');

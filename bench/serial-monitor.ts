@@ -1,8 +1,10 @@
-// The serial monitor against the simulated Uno printing numbered lines at full 115200 baud: how
-// many lines the board printed, how many the server's answers held, whether the page showed all
-// of those in order and once with every gap marked by its true count, and how busy the page's
-// main thread was (task time over wall time, from Chromium's own counters).
-// Run: npx tsx bench/serial-monitor.ts [seconds]   (default 180; goal: main thread busy < 20 %)
+// The serial monitor against the simulated Uno printing numbered lines at full 115200 baud, for
+// ten minutes by default: how many lines the board printed while the monitor ran, how many
+// reached the page (counted as the page receives them, in order and once, and how many it was
+// told were let go), how busy the page's main thread was (task time over wall time, from
+// Chromium's own counters), and the memory of the shell's process (server side) and of the page
+// over the flood. The other side of this figure is the board itself: every line it printed.
+// Run: npx tsx bench/serial-monitor.ts [seconds]   (default 600; goals: every line, page busy < 10 %)
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -14,8 +16,10 @@ import { BOARDS } from '../src/contract/boards.ts';
 import { builderArgs, DEBIAN } from '../src/toolchain/standin/cli.ts';
 import { startApp } from '../test/e2e/harness.ts';
 import { startSimBoard } from '../test/sim/sim-board.ts';
+import { printLoad } from './load.ts';
 
-const seconds = Number(process.argv[2] ?? 180);
+const seconds = Number(process.argv[2] ?? 600);
+printLoad('start');
 const build = await mkdtemp(path.join(os.tmpdir(), 'kelvo-bench-monitor-'));
 await mkdir(path.join(build, 'b'));
 await promisify(execFile)(
@@ -32,90 +36,69 @@ try {
   const { page } = app;
   await boardServer.connectSerial(sim.path);
   await sim.waitForOpen(1);
-  await page.evaluate(() => {
-    const w = window as unknown as { answers: { lines: number; first: number; total: number }[] };
-    w.answers = [];
-    const plain = window.fetch.bind(window);
-    window.fetch = async (input, init) => {
-      const res = await plain(input, init);
-      if (String(input).includes('/serial/monitor?')) {
-        const a = await res.clone().json();
-        w.answers.push({ lines: a.lines.length, first: a.first, total: a.total });
+  // Every line as the page receives it from the stream, checked against the one before.
+  await page.evaluate(`(() => {
+    const seen = { lines: 0, skipped: 0, faults: 0, first: null, last: null };
+    window.monitorSeen = seen;
+    window.kelvoEditor.serial.onBatch((batch) => {
+      seen.skipped += batch.skipped;
+      let expected = seen.last === null ? null : seen.last + 1 + batch.skipped;
+      for (const line of batch.lines) {
+        if (!/^\\d+$/.test(line)) continue;
+        const n = Number(line);
+        if (expected !== null && n !== expected) seen.faults++;
+        expected = n + 1;
+        seen.first ??= n;
+        seen.last = n;
+        seen.lines++;
       }
-      return res;
-    };
-  });
+    });
+  })()`);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  const taskTime = async () =>
-    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+  const metric = async (name: string) =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)!.value;
   await page.click('#btn-mode-upload');
   await page.click('#code-panel .tab[data-tab="serial"]');
   const t0 = Date.now();
-  const busy0 = await taskTime();
-  await new Promise((r) => setTimeout(r, seconds * 1000));
-  const busy = ((await taskTime()) - busy0) / ((Date.now() - t0) / 1000);
-  await boardServer.disconnectSerial();
-  await new Promise((r) => setTimeout(r, 1500));
-
-  const answers = await page.evaluate(
-    () => (window as unknown as { answers: { lines: number; first: number; total: number }[] }).answers,
-  );
-  let since = 0;
-  let held = 0;
-  let gaps = 0;
-  let dropped = 0;
-  for (const a of answers) {
-    if (a.total < since) since = 0;
-    if (a.lines === 0) continue;
-    if (a.first > since) {
-      gaps++;
-      dropped += a.first - since;
-    }
-    held += a.lines;
-    since = a.total;
+  const busy0 = await metric('TaskDuration');
+  let rss = 0;
+  let heap = 0;
+  let pageHeap = 0;
+  const rss0 = process.memoryUsage().rss;
+  while (Date.now() - t0 < seconds * 1000) {
+    await new Promise((r) => setTimeout(r, 5000));
+    const m = process.memoryUsage();
+    rss = Math.max(rss, m.rss);
+    heap = Math.max(heap, m.heapUsed);
+    pageHeap = Math.max(pageHeap, await metric('JSHeapUsedSize'));
   }
-  // The view keeps its newest 150,000 characters: check the order and the counts over what it holds.
-  const check = await page.locator('#serial-output').evaluate((e) => {
-    let last: number | null = null;
-    let skipped = 0;
-    let lines = 0;
-    let markers = 0;
-    let faults = 0;
-    const rows = (e.textContent ?? '').split('\n').filter(Boolean);
-    for (const [i, row] of rows.entries()) {
-      const body = row.replace(/^\[\d\d:\d\d:\d\d\] /, '');
-      const gap = /^⋯ (\d+)줄 생략$/.exec(body);
-      if (gap) {
-        skipped += Number(gap[1]);
-        markers++;
-        continue;
-      }
-      if (!/^\d+$/.test(body)) {
-        if (i > 0) faults++; // the first row may be cut by the trim
-        continue;
-      }
-      const n = Number(body);
-      if (last !== null && n !== last + skipped + 1) faults++;
-      last = n;
-      skipped = 0;
-      lines++;
-    }
-    return { lines, markers, faults, last };
-  });
-  const printed = (check.last ?? 0) + 1;
+  const busy = ((await metric('TaskDuration')) - busy0) / ((Date.now() - t0) / 1000);
+  await boardServer.disconnectSerial();
+  const printedLast = Number(boardServer.boardState.session.monitor.lines().at(-1));
+  // The page catches up with the last line the server got.
+  const deadline = Date.now() + 60_000;
+  let seen = { lines: 0, skipped: 0, faults: 0, first: 0, last: 0 };
+  while (Date.now() < deadline) {
+    seen = (await page.evaluate('window.monitorSeen')) as typeof seen;
+    if (seen.last === printedLast) break;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  const printed = printedLast - seen.first + 1;
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
   console.log(
-    `${seconds} s at 115200 baud: the board printed ${printed} lines (${(printed / seconds).toFixed(0)}/s)`,
+    `${seconds} s at 115200 baud: the board printed ${printed} lines while the monitor ran (${(printed / seconds).toFixed(0)}/s)`,
   );
   console.log(
-    `polls ${answers.length}; lines the server held at the polls ${held}; dropped between polls ${dropped} in ${gaps} gaps (${((100 * dropped) / Math.max(1, printed)).toFixed(1)} %)`,
+    `reached the page: ${seen.lines} lines (${((100 * seen.lines) / Math.max(1, printed)).toFixed(2)} %), told let go ${seen.skipped}, order or count faults ${seen.faults} (goal: every line)`,
   );
+  console.log(`page main thread busy: ${(busy * 100).toFixed(1)} % of wall time (goal < 10 %)`);
   console.log(
-    `view holds ${check.lines} lines and ${check.markers} gap markers; order or count faults: ${check.faults}`,
+    `memory over the flood: shell process resident ${mb(rss0)} at the start, peak ${mb(rss)}, peak heap ${mb(heap)}; page heap peak ${mb(pageHeap)}`,
   );
-  console.log(`page main thread busy: ${(busy * 100).toFixed(1)} % of wall time (goal < 20 %)`);
 } finally {
   await app.close();
   await sim.close();
   await rm(build, { recursive: true, force: true });
 }
+printLoad('end');

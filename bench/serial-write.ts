@@ -15,6 +15,9 @@ import type { LinkFactory, SerialLink } from '../src/contract/serial-link.ts';
 import { buildServer } from '../src/board-server/server.ts';
 import { BoardState } from '../src/board-server/state.ts';
 import { get, inTurns, pct, peerBoard, show } from './round-trip.ts';
+import { printLoad } from './load.ts';
+
+printLoad('start');
 
 const REQUESTS = 2000;
 const TURNS = 20;
@@ -106,3 +109,4 @@ try {
   for (const state of states) await state.session.disconnectSerial();
   for (const board of boards) board.close();
 }
+printLoad('end');

@@ -7,6 +7,9 @@ import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { findChromium, isRoot } from '../src/shell/platform/web/chromium.ts';
 import { ROOT, appDirs, freePort, launchApp } from '../test/shell/app-support.ts';
+import { printLoad } from './load.ts';
+
+printLoad('start');
 
 const args = process.argv.slice(2);
 const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? 5);
@@ -56,3 +59,4 @@ const stats = (xs: number[]) => {
 console.log(`runs: ${runs}, page: ${useEditor ? 'editor (dist/page)' : 'placeholder'}`);
 console.log(`process start -> "Editor:" line:          ${stats(announce)}`);
 console.log(`process start -> first shellBridge answer: ${stats(answer)}`);
+printLoad('end');

@@ -9,6 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compile, fqbnFor, findArduinoCli, sketchDirFor } from '../src/toolchain/compiler.ts';
+import { printLoad } from './load.ts';
+
+printLoad('start');
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -79,3 +82,4 @@ try {
 } finally {
   rmSync(tempDir, { recursive: true, force: true });
 }
+printLoad('end');

@@ -2,7 +2,10 @@
 // simulated seconds per wall-clock second for our firmware sitting idle and for a busy sketch (a
 // tight loop of float arithmetic, PWM and prints), on the virtual Uno and Mega2560, plus how long
 // the page takes to answer a click meanwhile. The worker paces the board to the wall clock, so
-// 1.00× is the ceiling; below it the machine is too slow to keep up.
+// 1.00× is the ceiling; below it the machine is too slow to keep up. What the pacing hides is
+// shown by the CPU the shell's process (the worker, all but alone in it) used meanwhile: its
+// share of one core, and the headroom that leaves (how much faster the board could run before
+// it took the whole core).
 // Run: npx tsx bench/virtual-board.ts   (needs scripts/setup.sh: toolchain, firmware, page)
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,6 +18,7 @@ import { compile, fqbnFor } from '../src/toolchain/compiler.ts';
 import { buildPathFor } from '../src/toolchain/standin/cli.ts';
 import { compileRoot } from '../test/support/compile-root.ts';
 import { startApp } from '../test/e2e/harness.ts';
+import { printLoad } from './load.ts';
 
 const BUSY = `
 float x = 1.0;
@@ -47,6 +51,7 @@ async function busyHex(kind: BoardKind, root: string): Promise<string> {
   );
 }
 
+printLoad('start');
 const app = await startApp();
 const root = await mkdtemp(path.join(os.tmpdir(), 'kelvo-bench-vb-'));
 const { page } = app;
@@ -68,6 +73,8 @@ try {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       // The page's own view of the board: its panel's simulated time against the page's clock,
       // and how long a click on the toolbar takes to be handled meanwhile.
+      const cpu0 = process.cpuUsage();
+      const wall0 = performance.now();
       const measured = await page.evaluate(async (ms) => {
         const root = document.getElementById('virtual-board')!;
         const t0 = performance.now();
@@ -87,10 +94,13 @@ try {
           p95: delays[Math.floor(delays.length * 0.95)],
         };
       }, MEASURE_MS);
+      const used = process.cpuUsage(cpu0);
+      const core = (used.user + used.system) / 1000 / (performance.now() - wall0);
       const snapshot = await board.snapshot();
       console.log(
         `${kind.padEnd(8)} ${label.padEnd(16)} ${measured.ratio.toFixed(2)}× real time ` +
-          `(worker's own figure ${snapshot?.ratio.toFixed(2)}×), page task delay p95 ${measured.p95.toFixed(1)} ms`,
+          `(worker's own figure ${snapshot?.ratio.toFixed(2)}×), CPU ${(core * 100).toFixed(0)} % of a core, ` +
+          `headroom ${(measured.ratio / Math.max(core, 0.01)).toFixed(1)}×, page task delay p95 ${measured.p95.toFixed(1)} ms`,
       );
     }
     await boardServer.disconnectSerial();
@@ -99,9 +109,4 @@ try {
   await app.close();
   await rm(root, { recursive: true, force: true });
 }
-console.log(
-  `load average: ${os
-    .loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ')} on ${os.cpus().length} cores`,
-);
+printLoad('end');

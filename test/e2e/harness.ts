@@ -178,6 +178,9 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     args: ['--disable-gpu', '--no-first-run'],
   });
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'ko-KR' });
+  // Run under tsx (the benches), functions handed to the page name themselves through a helper
+  // of tsx's own, which the page must have as well.
+  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   await context.addInitScript(recordToasts);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
   const open = async () => {
