@@ -94,11 +94,14 @@ function ownersOf(text: string, fill: string | undefined, fragments: readonly Fr
   return owners;
 }
 
-/** Appends the owners of `text` to those of what precedes it, which may end inside a line. */
-function appendOwners(into: Owners, before: string, text: string, owners: Owners): void {
+/**
+ * Appends the owners of `text` to those of what precedes it; `inLine`: that text ends inside a
+ * line, which the first line of `text` then goes on.
+ */
+function appendOwners(into: Owners, inLine: boolean, text: string, owners: Owners): void {
   if (text === '') return;
   let i = 0;
-  if (before !== '' && !before.endsWith('\n')) {
+  if (inLine) {
     into[into.length - 1] ??= owners[0];
     i = 1;
   }
@@ -513,9 +516,13 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
     if (!thisOnly) {
       // The blocks below follow one by one, not each inside the one above: a long stack stays
       // flat, and each line's owner is written once.
+      // Whether the text so far ends inside a line is told by its last piece: asking the whole
+      // text would flatten it at every block.
+      let inLine = code !== '' && !code.endsWith('\n');
       for (let next = block.getNextBlock(); next; next = next.getNextBlock()) {
         const more = this.blockToCode(next, true) as string;
-        appendOwners(owners, code, more, this.resultOwners);
+        appendOwners(owners, inLine, more, this.resultOwners);
+        if (more !== '') inLine = !more.endsWith('\n');
         code += more;
       }
     }
