@@ -181,6 +181,20 @@ describe.each([
     expect(changes.length).toBeGreaterThanOrEqual(3);
     const gaps = changes.slice(1).map((c, i) => c.simMs - changes[i].simMs);
     for (const gap of gaps) expect(Math.abs(gap - 1000)).toBeLessThan(400);
+    // The board's L LED follows pin 13.
+    await expect
+      .poll(async () => {
+        const pin = await pin13(page).getAttribute('data-level');
+        const led = await page.locator('#virtual-board [data-led="L"]').getAttribute('data-on');
+        return pin === '1' && led === '1';
+      })
+      .toBe(true);
+    // The picture's reset button starts the program again: its greeting comes a second time.
+    const greetings = async () =>
+      (await page.locator('#serial-output').innerText()).split('Kelvo Arduino Ready!').length - 1;
+    expect(await greetings()).toBe(1);
+    await page.locator('#virtual-board .vb-reset-button').click();
+    await expect.poll(greetings).toBe(2);
   });
 
   it("shows the LCD program's text once the upload is done, its first serial line in the monitor", async () => {
