@@ -775,16 +775,16 @@ describe('page server built apart from listening', () => {
 
   // Each plugin of the bridge sits behind the secret; the code trade and the page's files do not.
   it.each([
-    ['GET', ROUTES.events, 401],
-    ['POST', ROUTES.invoke, 401],
-    ['POST', ROUTES.menu, 401],
-    ['POST', ROUTES.dialog, 401],
-    ['POST', ROUTES.browse, 401],
-    ['POST', '/__shell/nothing-here', 401],
-    ['POST', ROUTES.session, 401],
-    ['GET', ROUTES.placeholderStyle, 200],
-    ['GET', '/', 200],
-  ])('without the secret: %s %s answers %i', async (method, url, status) => {
+    ['GET', ROUTES.events, 401, 'Bad token'],
+    ['POST', ROUTES.invoke, 401, 'Bad token'],
+    ['POST', ROUTES.menu, 401, 'Bad token'],
+    ['POST', ROUTES.dialog, 401, 'Bad token'],
+    ['POST', ROUTES.browse, 401, 'Bad token'],
+    ['POST', '/__shell/nothing-here', 401, 'Bad token'],
+    ['POST', ROUTES.session, 401, 'Bad code'],
+    ['GET', ROUTES.placeholderStyle, 200, null],
+    ['GET', '/', 200, null],
+  ])('without the secret: %s %s answers %i', async (method, url, status, error) => {
     const app = host.buildApp();
     try {
       const res = await app.inject({
@@ -794,7 +794,7 @@ describe('page server built apart from listening', () => {
         payload: method === 'POST' ? JSON.stringify({ code: 'not-one-of-ours', id: 'x' }) : undefined,
       });
       expect(res.statusCode).toBe(status);
-      if (status === 401) expect(res.json().error).toMatch(/^Bad (token|code)$/);
+      if (error) expect(res.json()).toEqual({ error });
     } finally {
       await app.close();
     }
