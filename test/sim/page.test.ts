@@ -1,7 +1,8 @@
 // The whole chain with the simulated board: the editor page in Chromium, the shell, the board
 // link server on a pty, our resident firmware and the sketches the toolchain compiles, running
-// in the simulated Uno. Live runs, a sketch upload through avrdude and the bootloader, and the
-// firmware menu item putting the live-mode firmware back.
+// in the simulated Uno. Live runs, a sketch upload through avrdude and the bootloader, what the
+// sketch prints in the serial monitor, and the firmware menu item putting the live-mode firmware
+// back, after which live mode works again.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -27,7 +28,9 @@ beforeAll(async () => {
   tempRoot = await mkdtemp(path.join(os.tmpdir(), 'kelvo-sim-page-'));
   process.env.TMPDIR = tempRoot;
   sim = await startSimBoard({ watch: [12] });
-  app = await startApp({ ports: [{ path: sim.path, friendlyName: 'Arduino Uno (simulated)' }] });
+  app = await startApp({
+    ports: [{ path: sim.path, friendlyName: 'Arduino Uno (simulated)', vendorId: '2341', productId: '0043' }],
+  });
 });
 
 afterAll(async () => {
@@ -210,12 +213,10 @@ describe('upload mode on the simulated board', () => {
     await expect.poll(() => sim.bootedSinceOpen(), { timeout: 20_000 }).toBe(true);
     const run = sim.boots();
     await sim.waitForSerial('Kelvo Arduino Ready!', 20_000);
-    const deadline = Date.now() + 30_000;
     const blink = () => sim.pinChanges(13).filter((c) => c.run === sim.boots() && c.level !== 'input');
-    while (blink().length < 5) {
-      if (Date.now() > deadline) throw new Error(`pin 13 does not blink: ${JSON.stringify(blink())}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await expect
+      .poll(() => blink().length, { timeout: 30_000, message: 'pin 13 blinks' })
+      .toBeGreaterThanOrEqual(5);
     expect(sim.boots()).toBe(run);
     const changes = blink();
     // pinMode then HIGH at once, then a change every 1000 ms of the board's time.
@@ -251,8 +252,13 @@ describe('upload mode on the simulated board', () => {
     const written = await sim.waitForUpload(2);
     expect(written).toBeGreaterThanOrEqual(firmwareBytes);
     await app.waitForConsole('⚡ 실시간 모드로 자동 전환되었습니다.', 30_000);
+    expect(await page.locator('#status-mode').innerText()).toBe('실시간 모드');
     // The server has the port again; its open reset the board into the firmware.
     await sim.waitForOpen(opens + 2, 30_000);
+    await expect.poll(() => page.locator('#conn-info').innerText(), { timeout: 10_000 }).toContain('🟢');
+    const run = sim.boots();
+    // The blinking sketch drove pin 13 high; the firmware after its reset leaves it alone.
+    expect(sim.pinChanges(13).filter((c) => c.run === run && c.level === 'high')).toEqual([]);
 
     const grip = await blockGrip(page, 'arduino_digital_write', 0);
     const done = await consoleCount('🏁 프로그램 1회 실행 완료');
@@ -260,6 +266,8 @@ describe('upload mode on the simulated board', () => {
     await sim.waitForPin(13, 'high', 20_000);
     await expect.poll(() => consoleCount('🏁 프로그램 1회 실행 완료'), { timeout: 30_000 }).toBe(done + 1);
     expect(sim.level(13)).toBe('low');
+    // The live run went to the firmware already running: no reset in between.
+    expect(sim.boots()).toBe(run);
   });
 });
 
