@@ -142,7 +142,7 @@ describe('a simulated Mega2560 with an older firmware, the Uno chosen', () => {
     const answer = helper.locator('.doctor-finding[data-step="answer"]');
     await expect.poll(() => answer.innerText()).toContain('보드의 펌웨어가 오래됐어요 (Lumaro 0.9.0');
     const switchButton = helper.locator('.doctor-action[data-action="switch-board"]');
-    expect(await switchButton.innerText()).toBe('보드를 Arduino Mega2560(으)로 바꾸기');
+    expect(await switchButton.innerText()).toBe('보드를 Arduino Mega2560으로 바꾸기');
     await switchButton.click();
     await expect.poll(() => page.locator('#status-board').innerText()).toBe('Arduino Mega2560');
     // Checked again with the board now chosen: the kind is right, the firmware still old.

@@ -292,7 +292,7 @@ describe('examples', () => {
     expect(await choice.locator('button').allInnerTexts()).toEqual([
       '취소',
       '그대로 열기',
-      'Mega2560로 변경하고 열기',
+      'Mega2560으로 변경하고 열기',
     ]);
     await page.keyboard.press('Escape');
     await choice.waitFor({ state: 'detached' });

@@ -153,7 +153,7 @@ describe('the one current board', () => {
     await dialog.locator('.kd-btn', { hasText: '열기' }).click();
     await page
       .locator('.kd-overlay[data-kind="choice"]')
-      .getByRole('button', { name: 'Mega2560로 변경하고 열기' })
+      .getByRole('button', { name: 'Mega2560으로 변경하고 열기' })
       .click();
     await app.waitForConsole('🔧 Toolbox 재구성 완료 (mega2560)');
     const labels = await toolboxLabels(page);
@@ -201,7 +201,7 @@ describe('the one current board', () => {
     expect(await choice.getByRole('button').allInnerTexts()).toEqual([
       '취소',
       '그대로 업로드',
-      '보드를 Arduino Uno(으)로 바꾸고 업로드',
+      '보드를 Arduino Uno로 바꾸고 업로드',
     ]);
     await choice.getByRole('button', { name: '취소' }).click();
     await app.waitForConsole('⏹ 업로드를 취소했습니다.');
