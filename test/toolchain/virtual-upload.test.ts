@@ -66,11 +66,8 @@ describe.each(['uno', 'mega2560'] as const)('uploading into the virtual %s', (ki
     ]);
     expect(lines.some((l) => l.includes('시리얼 포트 해제'))).toBe(false);
     expect(state.session.connected).toBe(true);
-    // The sketch waits in reset until the serial monitor starts (it empties the buffer first), so
-    // its first line is not lost.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(state.session.monitor.since(0)).not.toContain('hello from the sketch');
-    await app.inject({ url: '/serial/monitor/clear' });
+    // The sketch runs at once, and the server's monitor begins again with its run, so its first
+    // line is there for a monitor that starts afterwards.
     const deadline = Date.now() + 5_000;
     while (!state.session.monitor.since(0).includes('hello from the sketch') && Date.now() < deadline)
       await new Promise((resolve) => setTimeout(resolve, 50));
