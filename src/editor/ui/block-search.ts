@@ -195,7 +195,10 @@ export class BlockSearch {
     this.modeButton.title = toolbox
       ? '도구 상자에서 찾는 중 — 눌러서 작업 공간의 블록 찾기'
       : '작업 공간에서 찾는 중 (Enter: 다음, Shift+Enter: 이전) — 눌러서 도구 상자에서 찾기';
-    this.input.placeholder = toolbox ? '🔍 블록 찾기 (Ctrl+F)' : '🔍 작업 공간에서 찾기';
+    this.input.placeholder = toolbox ? '🔍 블록 찾기' : '🔍 작업 공간';
+    this.input.title = toolbox
+      ? '블록 찾기 (Ctrl+F): 글자, 분류 이름이나 초성(ㄷㅈㅌ)으로 찾아요'
+      : '작업 공간의 블록 찾기: Enter로 다음, Shift+Enter로 이전';
   }
 
   private entries(): SearchEntry[] {
