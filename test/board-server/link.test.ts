@@ -359,7 +359,7 @@ describe('the serial line', () => {
     h.board.pause();
     // Distinct 258-byte frames, far more than the line holds.
     const text = (i: number) => `${String(i).padStart(6, '0')}${'a'.repeat(243)}`;
-    const started = Date.now();
+    // The board never reads again: answers that waited for it would not come within the test's limit.
     const answers = await Promise.all(
       Array.from({ length: 2000 }, (_, i) => h.get(`/write/color/text/${text(i)}`)),
     );
@@ -369,8 +369,6 @@ describe('the serial line', () => {
       'Write Error: 보드가 명령을 받지 않습니다: 300 ms 안에 보내지 못해 명령을 버렸습니다',
     );
     expect(answers.every((r) => r.statusCode === 200 || r.statusCode === 504)).toBe(true);
-    // Every request had its answer soon after the limit, not when the board came back.
-    expect(Date.now() - started).toBeLessThan(10_000);
     const dropped = new Set(answers.flatMap((r, i) => (r.statusCode === 504 ? [text(i)] : [])));
 
     h.board.resume();

@@ -59,8 +59,7 @@ describe('connection check', () => {
 
   it('gives up after its time limit', async () => {
     server.answer = () => ({ hang: true });
-    const t0 = performance.now();
+    // The server never answers: without its limit the check would wait past the test's.
     expect(await fetchConnectionStatus(server.url, fetch, 150)).toBeNull();
-    expect(performance.now() - t0).toBeLessThan(10000);
   });
 });

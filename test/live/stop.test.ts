@@ -37,10 +37,9 @@ describe('stop', () => {
       program(chain(write(2), blk('arduino_delay', {}, { SECONDS: num(3600) }), write(3))),
     );
     await until(() => ed.messages.includes('▶ [arduino_delay] 실행 ─────────'), 'the wait');
-    const t0 = performance.now();
+    // The wait is an hour long: a stop that did not end it would hold `run` past the test's limit.
     await ed.live.stop();
     await run;
-    expect(performance.now() - t0).toBeLessThan(5000);
     expect(server.requests).toEqual(['/write/digital/2/1']);
     expect(ed.messages.filter((m) => m === STOPPED)).toHaveLength(1);
     expect(ed.messages).not.toContain('🏁 프로그램 1회 실행 완료');
@@ -309,9 +308,8 @@ describe('a run started while a stop settles', () => {
     // Let the new run pass its connection check and come to wait for the stop.
     await new Promise((resolve) => setTimeout(resolve, 50));
     void ed.live.stop();
-    const t0 = performance.now();
+    // The stuck run never ends by itself: `next` settling at all shows the stop let it go.
     await next;
-    expect(performance.now() - t0).toBeLessThan(5000);
     expect(server.requests).toEqual(['/write/digital/2/1']);
     await server.close(); // the stuck request fails and its run unwinds
     await stuck;
