@@ -232,8 +232,4 @@ export function setUserOrigins(list: readonly string[]): void {
   origins.setUserOrigins(list);
 }
 
-export function getAllowedOrigins(): string[] {
-  return origins.allowedOrigins();
-}
-
 export type { StatusRecord as Status };

@@ -1,7 +1,6 @@
 // The request channels the page calls through `shellBridge`. Every handler answers a record;
 // failures become an `error` text, never an unanswered request.
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   REQUEST_CHANNELS,
@@ -237,5 +236,3 @@ export function createHandlers(ctx: HandlerContext): RequestHandlers {
     },
   };
 }
-
-export const systemTempDir = (): string => os.tmpdir();

@@ -187,5 +187,3 @@ export function defineCoreBlocks(): void {
     },
   };
 }
-
-export const CORE_BLOCK_TYPES = [PROGRAM_BLOCK, ...DEFS.map((d) => d.type)];

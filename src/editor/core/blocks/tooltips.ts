@@ -17,10 +17,6 @@ export function registerTooltips(entries: TooltipTable): void {
   Object.assign(table, entries);
 }
 
-export function tooltipEntry(type: string): TooltipEntry | undefined {
-  return table[type];
-}
-
 export interface TooltipFacts {
   /** The block type runs in live mode. */
   runsLive(type: string): boolean;

@@ -92,8 +92,6 @@ export function toBool(value: LiveValue): boolean {
   return true;
 }
 
-export type CompareOp = 'EQ' | 'NEQ' | 'LT' | 'LTE' | 'GT' | 'GTE';
-
 /** Two texts in the order of their letters' code points, as the board compares UTF-8 bytes. */
 function textOrder(a: string, b: string): -1 | 0 | 1 {
   const x = Array.from(a, (c) => c.codePointAt(0)!);
