@@ -3,6 +3,7 @@
 // dock's panels closed, reopened and resized, and the layout kept across a reload.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { block, workspaceXml } from '../../scripts/lib/block-xml.ts';
 import { editorEval, startApp, type App } from './harness.ts';
 
 let app: App;
@@ -190,5 +191,60 @@ describe('the dock', () => {
     await page.click('#btn-mode-upload');
     await page.click('#btn-mode-live');
     await expect.poll(() => page.locator('#code-panel').isHidden()).toBe(true);
+  });
+});
+
+describe('the console a pupil reads', () => {
+  // 점수 = 3, then pin 13 on: one variable, one request.
+  const program = workspaceXml(
+    block('arduino_program', {
+      statements: {
+        SETUP: [
+          block('variables_set', {
+            vars: { VAR: 'v1' },
+            values: { VALUE: block('math_number', { shadow: true, fields: { NUM: 3 } }) },
+          }),
+          block('arduino_digital_write', { fields: { PIN: 13, VALUE: 'HIGH' } }),
+        ],
+      },
+    }),
+    50,
+    30,
+    [{ id: 'v1', name: '점수' }],
+  );
+
+  it('after a live run names blocks and variables as the pupil sees them, with no address or type id', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await page.click('#btn-mode-live');
+    expect(
+      await editorEval<boolean>(page, `editor.project.loadProjectContent(${JSON.stringify(program)})`),
+    ).toBe(true);
+    const board = await app.connectFakeBoard();
+    board.replyTo(0x1e, 'dt,Dw,1');
+    await expect.poll(() => page.locator('#conn-info').innerText()).toContain('🟢');
+    const before = (await app.consoleText()).length;
+    await editorEval(
+      page,
+      `editor.live.executeLiveBlock(editor.workspace.getBlocksByType('arduino_program')[0])`,
+    );
+    await app.waitForConsole('🏁 프로그램 1회 실행 완료', 20000);
+
+    const pupil = await app.pupilConsoleText();
+    expect(pupil).toContain('📝 점수 = 3');
+    expect(pupil).toContain('▶ 디지털 핀 13 출력 HIGH');
+    expect(pupil).not.toMatch(/https?:\/\//);
+    expect(pupil).not.toMatch(/\[[a-z]+(?:_[a-z0-9]+)+\]/);
+    expect(pupil).not.toMatch(/\/tmp\/|\/home\//);
+
+    // The teacher's "자세히" shows the lines as written: the request and the type id.
+    await page.locator('#console-detail').check();
+    const detail = await page.locator('#console-view').innerText();
+    expect(detail).toContain(`📤 http://localhost:${app.boardPort}/write/digital/13/1`);
+    expect(detail).toContain('▶ [arduino_digital_write] 실행');
+    expect(detail).toContain('📝 변수 설정: 3');
+    expect(detail).not.toContain('📝 점수 = 3');
+    expect((await app.consoleText()).length).toBeGreaterThan(before);
+    await page.locator('#console-detail').uncheck();
   });
 });

@@ -46,11 +46,19 @@ async function recordPhases(): Promise<void> {
     const w = window as unknown as { seenPhases: string[] };
     w.seenPhases = [];
     const steps = document.getElementById('job-steps')!;
-    const note = () => {
-      const active = steps.querySelector<HTMLElement>('[data-state="active"]')?.dataset.phase;
-      if (active && w.seenPhases.at(-1) !== active) w.seenPhases.push(active);
+    const push = (phase: string | undefined) => {
+      if (phase && w.seenPhases.at(-1) !== phase) w.seenPhases.push(phase);
     };
-    new MutationObserver(note).observe(steps, { subtree: true, attributes: true, childList: true });
+    // Each record, not only the state at delivery: two events handled in one task (a short last
+    // phase and the job's end) are delivered together, and the phase was active all the same.
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const step = r.target as HTMLElement;
+        if (r.type === 'attributes' && r.attributeName === 'data-state' && r.oldValue === 'active')
+          push(step.dataset.phase);
+      }
+      push(steps.querySelector<HTMLElement>('[data-state="active"]')?.dataset.phase);
+    }).observe(steps, { subtree: true, attributes: true, attributeOldValue: true, childList: true });
   });
 }
 
@@ -160,7 +168,11 @@ describe('compile and upload a pupil can follow', () => {
     await jobOver();
     await codeTab();
     let seen = await state();
-    expect(seen.warning).toMatch(/^⚠️ 이 블록의 코드가 컴파일되지 않습니다\.[\s\S]*noSuchFunction/);
+    // What to change in Korean first, the compiler's words under "자세히".
+    expect(seen.warning).toMatch(
+      /^⚠️ 이 블록의 코드가 컴파일되지 않아요\.\n💡 「noSuchFunction」이라는 이름을 찾을 수 없어요\.[^\n]*\n\n자세히 \(컴파일러\): .*noSuchFunction/,
+    );
+    expect(await app.pupilConsoleText()).toContain('💡 「noSuchFunction」이라는 이름을 찾을 수 없어요.');
     expect(seen).toMatchObject({ selected: true, others: 0 });
     expect(seen.lit).toEqual(['    noSuchFunction();']);
     expect(await app.consoleText()).toContain('📍 오류가 난 블록 1개를 작업 공간에 표시했습니다.');

@@ -120,7 +120,10 @@ export interface App {
   /** Opens the fake board's port in the server, as the port dialog would. */
   connectFakeBoard(board?: 'uno' | 'mega2560'): Promise<FakeBoard>;
   /** Text of the console pane. */
+  /** Every console line as written (the detailed view's text, whichever view is shown). */
   consoleText(): Promise<string>;
+  /** What the pupil's view of the console shows. */
+  pupilConsoleText(): Promise<string>;
   /** Waits until the console holds the text (or matches). */
   waitForConsole(text: string | RegExp, timeoutMs?: number): Promise<string>;
   /** As waitForConsole, for a line a compile or upload prints: no time limit while the job moves on. */
@@ -229,7 +232,17 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       await boardServer.connectSerial(fake.path);
       return fake;
     },
-    consoleText: () => app.page.locator('#console-view').innerText(),
+    consoleText: () =>
+      app.page.evaluate(() => {
+        const pane = document.getElementById('console-view')!.cloneNode(true) as HTMLElement;
+        pane.querySelectorAll('.cl-pupil').forEach((e) => e.remove());
+        return pane.textContent ?? '';
+      }),
+    async pupilConsoleText() {
+      const detail = app.page.locator('#console-detail');
+      if (await detail.isChecked()) await detail.uncheck();
+      return app.page.locator('#console-view').innerText();
+    },
     async waitForJobConsole(text: string | RegExp) {
       const holds = (t: string) => (typeof text === 'string' ? t.includes(text) : text.test(t));
       let content = '';

@@ -20,12 +20,20 @@ export function consoleLine(message: string, date: Date = new Date()): string {
   return `[${consoleTime(date)}] ${message}`;
 }
 
-export type ConsoleSink = (line: string) => void;
+/**
+ * Takes a whole line, and the pupil's form of it when the message has one: a line in the pupil's
+ * words, or null for a line only the teacher's detailed view shows.
+ */
+export type ConsoleSink = (line: string, pupil?: string | null) => void;
 
 /** An appendConsole that formats each message and hands the whole line to the sink. */
 export function createConsole(sink: () => ConsoleSink | undefined, now: () => Date = () => new Date()) {
-  return (message: string): void => {
-    sink()?.(consoleLine(String(message), now()));
+  return (message: string, pupil?: string | null): void => {
+    const out = sink();
+    if (!out) return;
+    const date = now();
+    if (pupil === undefined) out(consoleLine(String(message), date));
+    else out(consoleLine(String(message), date), pupil === null ? null : consoleLine(pupil, date));
   };
 }
 

@@ -84,7 +84,11 @@ export interface Kelvo {
     inputName: string,
     defaultValue: LiveValue,
   ): Promise<LiveValue>;
-  appendConsole(message: string): void;
+  /**
+   * A console line; `pupil` is the same line in the pupil's words (block names, variable names),
+   * or null for a line only the detailed view shows (requests, tool lines).
+   */
+  appendConsole(message: string, pupil?: string | null): void;
   showToast(message: string, kind?: ToastKind): void;
   liveHandlers: Record<string, LiveHandler>;
   extraToolbox: ToolboxCategory[];

@@ -19,10 +19,13 @@ import { ExamplesDialog } from './examples.ts';
 import { JobProgressView } from './job-progress.ts';
 import { onEventMade } from './made-events.ts';
 import { BlockMarks } from './block-marks.ts';
+import { explainCompileError } from './compile-explain.ts';
 import type { JobReport } from '../../contract/channels.ts';
 import { hl } from './highlight.ts';
 import { createLiveServices, workspaceHighlighter, type LiveServices } from '../core/live/index.ts';
-import { consoleSink, pageToastView } from './notices.ts';
+import { pageToastView } from './notices.ts';
+import { pupilConsoleSink } from './pupil-console.ts';
+import { blockLabel } from '../core/live/block-label.ts';
 import { PHONE_PANEL, PhonePanel, type PhonePort } from './phone-panel.ts';
 import { VIRTUAL_BOARD_PANEL, VirtualBoardPanel } from './virtual-board.ts';
 import { Breakpoints } from './breakpoints.ts';
@@ -54,12 +57,23 @@ import {
 export type Mode = 'live' | 'upload';
 
 const RESIZE_DELAY_MS = 100;
+/** Kinds of compile error explained in the console at once; the marks on the blocks tell the rest. */
+const MAX_ADVICE = 3;
 
 export interface EditorOptions {
   doc: Document;
   win: Window;
   bridge: ShellBridge | undefined;
   serverUrl: string;
+}
+
+/** The page's storage, or null where the browser refuses it. */
+function storageOf(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
 }
 
 function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
@@ -117,7 +131,14 @@ export class Editor {
     const toastView = pageToastView(doc.getElementById('toast-area'));
     this.live = createLiveServices({
       serverUrl,
-      console: consoleSink(byId(doc, 'console-view'), byId(doc, 'console-view')),
+      console: pupilConsoleSink(
+        {
+          pane: byId(doc, 'console-view'),
+          detail: doc.getElementById('console-detail') as HTMLInputElement | null,
+          storage: storageOf(win),
+        },
+        (type) => this.typeName(type),
+      ),
       toast: (message, kind) => toastView?.(message, kind),
       indicator: { setConnected: (c, port, board) => this.connection.updateConnectionStatus(c, port, board) },
       isLiveMode: () => this.currentMode === 'live',
@@ -455,6 +476,9 @@ export class Editor {
       this.errorSketch = sketch;
       if (marked.length > 0)
         this.appendConsole(`📍 오류가 난 블록 ${marked.length}개를 작업 공간에 표시했습니다.`);
+      // What to change, once per kind of error, in the pupil's words.
+      const advice = new Set(errors.map((e) => explainCompileError(e.message, getCurrentBoard()).text));
+      for (const text of [...advice].slice(0, MAX_ADVICE)) this.appendConsole(`💡 ${text}`);
     }
     this.updateCode();
   }
@@ -763,6 +787,26 @@ export class Editor {
     on('recovery:flush', () => void this.autosave.flush());
     on('menu:guide', () => showGuide(this.options.doc));
     on('menu:about', () => showAboutDialog(this.options.doc));
+  }
+
+  private readonly typeNames = new Map<string, string | null>();
+
+  /** A block type's words as its block shows them (with its first values), for the console. */
+  typeName(type: string): string | null {
+    if (this.typeNames.has(type)) return this.typeNames.get(type)!;
+    let name: string | null = null;
+    if (Blockly.Blocks[type]) {
+      const scratch = new Blockly.Workspace();
+      try {
+        name = blockLabel(scratch.newBlock(type));
+      } catch {
+        name = null;
+      } finally {
+        scratch.dispose();
+      }
+    }
+    this.typeNames.set(type, name);
+    return name;
   }
 
   /** For tests: which of the code panel's tabs is in sight. */

@@ -5,13 +5,20 @@
 import type * as Blockly from 'blockly';
 import type { SourceError } from '../../contract/jobs.ts';
 import type { SketchMap } from '../core/generator/arduino.ts';
+import { getCurrentBoard } from '../core/board.ts';
+import { explainCompileError } from './compile-explain.ts';
 
 export type MarkKind = 'compile' | 'live';
 
 const WARNING_ID = 'kelvo-error';
 
-export function compileMarkText(messages: readonly string[]): string {
-  return `⚠️ 이 블록의 코드가 컴파일되지 않습니다. 블록의 값과 연결을 확인하세요.\n컴파일러: ${messages.join('\n컴파일러: ')}`;
+/**
+ * The mark of a block whose code did not compile: what to change, in Korean, one line per kind of
+ * error; the compiler's own words below, for the teacher.
+ */
+export function compileMarkText(messages: readonly string[], board = getCurrentBoard()): string {
+  const advice = [...new Set(messages.map((m) => explainCompileError(m, board).text))];
+  return `⚠️ 이 블록의 코드가 컴파일되지 않아요.\n${advice.map((a) => `💡 ${a}`).join('\n')}\n\n자세히 (컴파일러): ${messages.join('\n자세히 (컴파일러): ')}`;
 }
 
 export function liveMarkText(message: string): string {

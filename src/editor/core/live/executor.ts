@@ -6,6 +6,7 @@ import type * as Blockly from 'blockly';
 import type { LiveHandler, LiveValue, StopAction, ToastKind } from '../kelvo.ts';
 import { _numOr, textOf } from './values.ts';
 import { errorText } from '../../../contract/error-text.ts';
+import { blockLabel } from './block-label.ts';
 
 export const PROGRAM_TYPE = 'arduino_program';
 
@@ -53,7 +54,7 @@ export type { StopAction };
 
 export interface ExecutorHost {
   handlers(): Record<string, LiveHandler>;
-  log(message: string): void;
+  log(message: string, pupil?: string | null): void;
   toast(message: string, kind: ToastKind): void;
   highlighter(): Highlighter | undefined;
   pauseMs(): number;
@@ -293,8 +294,9 @@ export class LiveExecutor {
     this.check(run);
   }
 
-  private log(message: string) {
-    this.host.log(message);
+  private log(message: string, pupil?: string | null) {
+    if (pupil === undefined) this.host.log(message);
+    else this.host.log(message, pupil);
   }
 
   /** `getBlockInputValueAsync`: full evaluation of a value input through the live handlers. */
@@ -309,7 +311,10 @@ export class LiveExecutor {
     const { target } = input;
     const handler = this.handlerFor(target.type);
     if (!handler) {
-      this.log(`⚠️ [${target.type}] 실시간 모드 핸들러 없음`);
+      this.log(
+        `⚠️ [${target.type}] 실시간 모드 핸들러 없음`,
+        `⚠️ 「${blockLabel(target)}」 블록은 실시간 모드에서 값을 읽을 수 없어요`,
+      );
       return defaultValue;
     }
     this.check(run);
@@ -340,11 +345,14 @@ export class LiveExecutor {
       if (!block.isEnabled()) continue;
       const handler = this.handlerFor(block.type);
       if (!handler) {
-        this.log(`⚠️ [${block.type}] 핸들러 없음, 건너뜀`);
+        this.log(
+          `⚠️ [${block.type}] 핸들러 없음, 건너뜀`,
+          `⚠️ 「${blockLabel(block)}」 블록은 실시간 모드에서 실행할 수 없어 건너뛰었어요`,
+        );
         continue;
       }
       await this.step(block, run, async () => {
-        this.log(`▶ [${block.type}] 실행 ─────────`);
+        this.log(`▶ [${block.type}] 실행 ─────────`, `▶ ${blockLabel(block)}`);
         await this.orLogError(() => handler(block, run));
       });
     }
@@ -453,7 +461,7 @@ export class LiveExecutor {
       const top = alone ? block : topBlock(block);
       const program = top.type === PROGRAM_TYPE ? this.handlerFor(top.type) : undefined;
       if (alone && !block.outputConnection && !program) {
-        this.log(`\n▶ [${block.type}] 이 블록만 실행 ─────────`);
+        this.log(`\n▶ [${block.type}] 이 블록만 실행 ─────────`, `\n▶ ${blockLabel(block)} (이 블록만)`);
         await this.step(block, run, async () => {
           await this.orLogError(() => handler(block, run));
         });
@@ -462,7 +470,7 @@ export class LiveExecutor {
         await this.orLogError(() => program(top, run));
       } else if (block.outputConnection) {
         await this.step(block, run, async () => {
-          this.log(`📊 [${block.type}] 값 읽기...`);
+          this.log(`📊 [${block.type}] 값 읽기...`, `📊 ${blockLabel(block)} 값 읽기...`);
           await this.orLogError(async () =>
             this.log(`📊 결과: ${textOf((await handler(block, run)) as LiveValue)}`),
           );

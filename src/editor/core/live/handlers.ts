@@ -42,7 +42,7 @@ export const DEFAULT_DELAY_MS = 100;
 export interface CoreLiveDeps {
   executor: LiveExecutor;
   httpGet(path: string): Promise<string | undefined>;
-  log(message: string): void;
+  log(message: string, pupil?: string | null): void;
   toast(message: string, kind: ToastKind): void;
   random(): number;
   /** Milliseconds since 1970-01-01 00:00 UTC. */
@@ -50,6 +50,8 @@ export interface CoreLiveDeps {
 }
 
 const field = (block: Blockly.Block, name: string): string => String(block.getFieldValue(name) ?? '');
+/** The variable's name as its block shows it (the field's value is the kit's id for it). */
+const variableName = (block: Blockly.Block): string => block.getField('VAR')?.getText() || '변수';
 
 /** A whole number from 0 to `hi`: fractions dropped, anything below 0 (or no number) is 0. */
 const within = (n: number, hi: number): number => (n > 0 ? Math.min(hi, Math.trunc(n)) : 0);
@@ -317,7 +319,7 @@ export function coreLive(deps: CoreLiveDeps): CoreLive {
     async variables_set(block, run) {
       const v = await number(block, 'VALUE', 0, run);
       vars.set(field(block, 'VAR'), v);
-      deps.log(`📝 변수 설정: ${textOf(v)}`);
+      deps.log(`📝 변수 설정: ${textOf(v)}`, `📝 ${variableName(block)} = ${textOf(v)}`);
     },
     procedures_defnoreturn: tryDefinition,
     procedures_defreturn: tryDefinition,
@@ -328,7 +330,10 @@ export function coreLive(deps: CoreLiveDeps): CoreLive {
     async procedures_ifreturn(block, run) {
       const definition = enclosingDefinition(block);
       if (!definition || !depths.get(run)) {
-        deps.log('⚠️ [procedures_ifreturn] 함수 밖에서는 돌려줄 곳이 없어 건너뜀');
+        deps.log(
+          '⚠️ [procedures_ifreturn] 함수 밖에서는 돌려줄 곳이 없어 건너뜀',
+          '⚠️ 「만약 … 값 돌려주기」 블록은 함수 안에서만 쓸 수 있어 건너뛰었어요',
+        );
         return;
       }
       const c = await input(block, 'CONDITION', false, run);
@@ -344,7 +349,7 @@ export function coreLive(deps: CoreLiveDeps): CoreLive {
       const id = field(block, 'VAR');
       const next = numberOf(vars.get(id) ?? 0) + d;
       vars.set(id, next);
-      deps.log(`📝 변수 증감: ${textOf(next)}`);
+      deps.log(`📝 변수 증감: ${textOf(next)}`, `📝 ${variableName(block)} = ${textOf(next)}`);
     },
   };
 

@@ -17,7 +17,7 @@ export interface ConnectionStatus {
 
 export interface HttpDeps {
   serverUrl(): string;
-  log(message: string): void;
+  log(message: string, pupil?: string | null): void;
   indicator(): ConnectionIndicator | undefined;
   /** Port and board of the most recent answered status check. */
   lastStatus(): { port: string | null; board: string | null };
@@ -42,7 +42,8 @@ export function createHttpGet(deps: HttpDeps) {
   const told = new Set<string>();
   return async function httpGet(path: string): Promise<string | undefined> {
     const url = deps.serverUrl() + path;
-    deps.log(`📤 ${url}`);
+    // The request and its raw answer are for the detailed view; the pupil sees the block's line.
+    deps.log(`📤 ${url}`, null);
     let text: string;
     try {
       // Any status counts: an error answer's text is still the board link's answer.
@@ -54,7 +55,7 @@ export function createHttpGet(deps: HttpDeps) {
       deps.indicator()?.setConnected(false);
       return undefined;
     }
-    deps.log(`📥 응답: ${text}`);
+    deps.log(`📥 응답: ${text}`, null);
     const { port, board } = deps.lastStatus();
     const missing = virtualKindOf(port) ? unsupportedRoute(path) : null;
     if (missing && !told.has(missing)) {

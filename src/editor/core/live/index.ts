@@ -240,7 +240,7 @@ export function createLiveServices(initial: LiveOptions = {}): LiveServices {
 
 interface CoreIo {
   httpGet(path: string): Promise<string | undefined>;
-  log(message: string): void;
+  log(message: string, pupil?: string | null): void;
   toast(message: string, kind: ToastKind): void;
   random(): number;
   clock(): number;

@@ -134,7 +134,7 @@ const surroundLoop = (block: Blockly.Block) =>
 
 export interface StandardLiveDeps {
   executor: LiveExecutor;
-  log(message: string): void;
+  log(message: string, pupil?: string | null): void;
 }
 
 export function standardHandlers(deps: StandardLiveDeps): Record<string, RunHandler> {
