@@ -8,8 +8,8 @@ import {
   FrameTooLongError,
   rgbBytes,
   toByte,
-  toHex,
 } from './frames.ts';
+import { toHex } from '../../test/support/hex.ts';
 import { Device } from '../contract/device-codes.ts';
 
 describe('toByte: lenient integer, low 8 bits', () => {

@@ -97,8 +97,3 @@ export const readFrame = (device: number, params: readonly number[] = [], index 
 
 export const writeFrame = (device: number, params: readonly number[] = []): Buffer =>
   buildFrame(ACTION_WRITE, device, params);
-
-/** Hex text of a frame, "FF 55 05 …", for logs and tests. */
-export function toHex(bytes: Uint8Array | readonly number[]): string {
-  return Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
-}

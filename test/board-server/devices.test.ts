@@ -1,7 +1,7 @@
 // Routes with their own algorithms: the touch filter, the capacitive read, the radio mailbox and
 // the LCD text split.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { toHex } from '../../src/board-server/frames.ts';
+import { toHex } from '../support/hex.ts';
 import { makeyDecision } from '../../src/board-server/routes/sensors.ts';
 import { createHarness, sleep, type Harness } from './harness.ts';
 import { pauseBefore, recordHandOvers } from '../support/hand-overs.ts';

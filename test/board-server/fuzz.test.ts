@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
 import { buildServer } from '../../src/board-server/server.ts';
 import { BoardState } from '../../src/board-server/state.ts';
-import { toHex } from '../../src/board-server/frames.ts';
+import { toHex } from '../support/hex.ts';
 import { Device, ULTRASONIC_INDEX } from '../../src/contract/device-codes.ts';
 import { sleep } from './harness.ts';
 import type { FastifyInstance } from 'fastify';

@@ -4,7 +4,7 @@ import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
 import { buildServer, type ServerDeps } from '../../src/board-server/server.ts';
 import { BoardState } from '../../src/board-server/state.ts';
 import type { StatusRecord } from '../../src/board-server/session.ts';
-import { toHex } from '../../src/board-server/frames.ts';
+import { toHex } from '../support/hex.ts';
 
 export interface Harness {
   board: FakeBoard;

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as boardServer from '../../src/board-server/index.ts';
 import { isLoopbackHost } from '../../src/board-server/security.ts';
-import { toHex } from '../../src/board-server/frames.ts';
+import { toHex } from '../support/hex.ts';
 import { virtualPortRecords } from '../../src/sim/virtual-board.ts';
 import { createFakeBoard } from '../support/fake-board.ts';
 import { createHarness, type Harness } from './harness.ts';

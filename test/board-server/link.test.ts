@@ -3,7 +3,7 @@ import { realpath, symlink, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
-import { toHex } from '../../src/board-server/frames.ts';
+import { toHex } from '../support/hex.ts';
 import { createHarness, sleep, type Harness } from './harness.ts';
 import { PRESENCE_CHECK_MS, SerialPortLink, WriteTimeoutError } from '../../src/board-server/link.ts';
 import { buildServer } from '../../src/board-server/server.ts';

@@ -1,6 +1,6 @@
 // Every route's frame, byte for byte, over a real pty to the fake board.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { toHex } from '../../src/board-server/frames.ts';
+import { toHex } from '../support/hex.ts';
 import { createHarness, type Harness } from './harness.ts';
 
 let h: Harness;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boardState, buildServer, connectSerial, disconnectSerial } from '../../src/board-server/index.ts';
-import { toHex } from '../../src/board-server/frames.ts';
+import { toHex } from '../support/hex.ts';
 import { startXml } from '../../src/contract/project-file/index.ts';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';
 import { pauseBefore, recordHandOvers } from '../support/hand-overs.ts';

@@ -3,7 +3,7 @@
 // fake board records them.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { toHex } from '../../src/board-server/frames.ts';
+import { toHex } from '../support/hex.ts';
 import { buildServer } from '../../src/board-server/server.ts';
 import { BoardState } from '../../src/board-server/state.ts';
 import { createFakeBoard, type FakeBoard } from '../support/fake-board.ts';

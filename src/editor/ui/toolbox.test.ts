@@ -2,7 +2,11 @@ import * as Blockly from 'blockly';
 import { describe, expect, it } from 'vitest';
 import { editor } from '../../../test/support/headless.ts';
 import { createKelvo, type ToolboxCategory } from '../core/kelvo.ts';
-import { buildToolbox, categoryNames } from './toolbox.ts';
+import { buildToolbox } from './toolbox.ts';
+
+/** Category names as shown, in order; separators as "—". */
+const categoryNames = (toolbox: ReturnType<typeof buildToolbox>): string[] =>
+  toolbox.contents.map((e) => (e.kind === 'sep' ? '—' : String(e.name)));
 
 const services = {
   httpGet: async () => undefined,

@@ -103,8 +103,3 @@ export function buildToolbox(
   });
   return { kind: 'categoryToolbox', contents: [...coreBefore(), ...forKit, { kind: 'sep' }, ...coreAfter()] };
 }
-
-/** Category names as shown, in order; separators as "—". */
-export function categoryNames(toolbox: ToolboxDefinition): string[] {
-  return toolbox.contents.map((e) => (e.kind === 'sep' ? '—' : String(e.name)));
-}
