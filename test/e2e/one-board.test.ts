@@ -103,7 +103,13 @@ describe('uploads and the firmware on a simulated Uno', () => {
 
   it('says in live mode that a sketch runs, and its one-click firmware upload brings live mode back', async () => {
     const { page } = app;
+    const banner = page.locator('#firmware-banner');
+    expect(await banner.isVisible()).toBe(false);
     await page.click('#btn-mode-live');
+    // The moment live mode is chosen after the upload: a banner over the workspace, its fix in it.
+    await expect.poll(() => banner.isVisible()).toBe(true);
+    expect(await banner.innerText()).toContain('업로드된 프로그램이 실행 중');
+    expect(await banner.getByRole('button', { name: '펌웨어 업로드' }).isEnabled()).toBe(true);
     const before = sim.opens();
     let grip = await blockGrip(page, 'arduino_digital_write');
     await page.mouse.dblclick(grip.x, grip.y);
@@ -127,6 +133,8 @@ describe('uploads and the firmware on a simulated Uno', () => {
     await app.waitForJobConsole('✅ 업로드 완료');
     await app.waitForConsole(`✅ ${sim.path} 재연결 성공`, 30000);
     await expect.poll(() => page.locator('#status-text').innerText()).toBe('연결됨 · 라이브 준비');
+    // Our firmware answers again: the banner has gone.
+    await expect.poll(() => banner.isVisible()).toBe(false);
     const states = await shownStates(page);
     expect(states).toContain(`${BUSY} | ${BUSY}`);
     expect(states.filter((s) => s.startsWith('🔴'))).toEqual([]);

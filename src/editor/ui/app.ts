@@ -172,6 +172,7 @@ export class Editor {
           // The board no longer runs a sketch (or is another one): a new refusal explains again.
           if (this.boardPort !== this.firmwareOfferedFor || this.connection?.firmware !== 'none')
             this.firmwareOfferedFor = null;
+          this.showFirmwareBanner();
         },
       },
     );
@@ -500,6 +501,7 @@ export class Editor {
         this.panel.hide();
     } else this.panel.show();
     byId(doc, 'status-mode').textContent = mode === 'live' ? '실시간 모드' : '업로드 모드';
+    this.showFirmwareBanner();
     if (mode === 'live') this.serial.stopSerialMonitor();
     // Asking for live mode is the one time a board known to run a sketch is asked again.
     if (mode === 'live' && this.connection.firmware === 'none' && !this.connection.busy)
@@ -601,6 +603,25 @@ export class Editor {
     }
     this.offerFirmware();
     this.firmwareOfferedFor = this.boardPort;
+  }
+
+  /**
+   * The banner over the workspace while live mode is chosen on a board known to run an uploaded
+   * program: live blocks cannot run there, and the firmware upload is one click away.
+   */
+  showFirmwareBanner(): void {
+    const banner = this.options.doc.getElementById('firmware-banner');
+    if (!banner || !this.connection) return;
+    const show =
+      this.currentMode === 'live' &&
+      this.boardPort !== null &&
+      this.connection.firmware === 'none' &&
+      !this.connection.busy;
+    if (banner.hidden === !show) return;
+    banner.hidden = !show;
+    const button = this.options.doc.getElementById('btn-banner-firmware');
+    if (button) button.title = `Arduino ${boardName(getCurrentBoard())} 펌웨어를 보드에 올립니다`;
+    this.resizeWorkspace();
   }
 
   /** The console line that tells why live mode cannot run, with the firmware upload one click away. */
@@ -722,6 +743,7 @@ export class Editor {
     const click = (id: string, fn: () => void) => byId(doc, id).addEventListener('click', fn);
     win.addEventListener('resize', () => this.resizeWorkspace());
     click('btn-mode-live', () => this.setMode('live'));
+    click('btn-banner-firmware', () => void this.flows.uploadFirmware(getCurrentBoard()));
     click('btn-mode-upload', () => this.setMode('upload'));
     click('btn-toggle-code', () => this.panel.toggle());
     this.panel.bind();
