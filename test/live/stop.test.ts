@@ -10,6 +10,8 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const STOPPED = '⏹ 실행을 멈췄습니다';
+/** A stop with no run going says so; it still puts at rest what ended runs set moving. */
+const NOTHING = '⏹ 실행 중인 블록이 없어요 — 소리와 모터는 멈춤 상태로 돌렸어요';
 const write = (pin: number) => blk('arduino_digital_write', { PIN: pin, VALUE: 'HIGH' });
 const program = (loop: string) =>
   blk('arduino_program', {}, {}, { LOOP: loop.replace(/<block /, '<block id="first" ') }, 'prog');
@@ -115,7 +117,7 @@ describe('stop', () => {
     server.requests.length = 0;
     await ed.live.stop();
     expect(server.requests).toEqual([]);
-    expect(ed.messages.filter((m) => m === STOPPED)).toHaveLength(2);
+    expect(ed.messages.filter((m) => m === NOTHING)).toHaveLength(2);
   });
 
   it("runs the modules' stop actions, and runs them again after a request in flight has landed", async () => {
@@ -157,7 +159,7 @@ describe('stop', () => {
     );
   });
 
-  it('with nothing running it still writes its line and puts things at rest once', async () => {
+  it('with nothing running it says so and still puts things at rest once', async () => {
     const ed = liveEditor(server.url);
     let actions = 0;
     ed.kelvo.registerStopAction(() => {
@@ -168,7 +170,7 @@ describe('stop', () => {
       actions++;
     });
     await ed.live.stop();
-    expect(ed.messages).toEqual([STOPPED]);
+    expect(ed.messages).toEqual([NOTHING]);
     expect(actions).toBe(2);
   });
 
@@ -237,7 +239,7 @@ describe('stop after a run has ended', () => {
       '/write/pwm/9/0',
       '/write/pwm/10/0',
     ]);
-    expect(ed.messages.filter((m) => m === STOPPED)).toHaveLength(1);
+    expect(ed.messages.filter((m) => m === NOTHING)).toHaveLength(1);
     server.requests.length = 0;
     await ed.live.stop();
     expect(server.requests).toEqual([]);

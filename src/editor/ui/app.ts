@@ -38,7 +38,7 @@ import { showGuide } from './guide.ts';
 import { StrayMarker, leftOutNote } from './stray.ts';
 import { SerialMonitor } from './serial-monitor.ts';
 import { SerialPlotter } from './serial-plotter.ts';
-import { buildToolbox } from './toolbox.ts';
+import { buildToolbox, typesOnlyOnOther } from './toolbox.ts';
 import { BlockSearch } from './block-search.ts';
 import { BlockPictures } from './block-picture.ts';
 import { downloadText } from './download.ts';
@@ -59,6 +59,11 @@ export type Mode = 'live' | 'upload';
 const RESIZE_DELAY_MS = 100;
 /** Kinds of compile error explained in the console at once; the marks on the blocks tell the rest. */
 const MAX_ADVICE = 3;
+/** The warning id of the other board's blocks, so that it is taken off again by itself. */
+const OTHER_BOARD_WARNING = 'other-board';
+/** What "⏹ 정지" can say in upload mode: it does not reach a program running on the board. */
+export const UPLOADED_RUNS_ON =
+  '⏹ 실시간 실행이 없어요. 보드는 업로드한 프로그램을 계속 실행해요 — 멈추려면 보드의 연결을 끊고, 실시간 모드로 쓰려면 펌웨어를 다시 올리세요.';
 
 export interface EditorOptions {
   doc: Document;
@@ -148,6 +153,7 @@ export class Editor {
       stopSerialMonitor: () => this.serial.stopSerialMonitor(),
       blockFailed: (id, message) => this.marks.markLiveFailure(id, message),
       blockSucceeded: (id) => this.marks.succeeded(id, 'live'),
+      held: () => (this.flows?.holdsBoard ? '보드를 컴파일·업로드 작업이 쓰고 있어요' : null),
     });
     this.appendConsole = this.live.appendConsole;
     this.showToast = this.live.showToast;
@@ -310,6 +316,7 @@ export class Editor {
       buttons: { verify: byId(doc, 'btn-verify'), upload: byId(doc, 'btn-upload') },
       sketchMap: () => this.kelvo.Arduino.sourceMap,
       onCompileReport: (report, ok, map, sketch) => this.onCompileReport(report, ok, map, sketch),
+      stopLive: () => this.stopLiveRun(),
     });
     this.phone = new PhonePanel({
       doc,
@@ -488,8 +495,15 @@ export class Editor {
     if (this.workspace) Blockly.svgResize(this.workspace);
   }
 
+  /** Ends a live run that is going (a mode switch, a job about to take the board). */
+  async stopLiveRun(): Promise<void> {
+    if (this.live.isRunning()) await this.live.stop();
+  }
+
   setMode(mode: Mode): void {
     const { doc, win } = this.options;
+    // Upload mode runs nothing live: a run still going ends here, not after the sketch is on the board.
+    if (mode === 'upload') void this.stopLiveRun();
     this.currentMode = mode;
     this.debugger?.refresh();
     byId(doc, 'btn-mode-live').classList.toggle('active', mode === 'live');
@@ -539,6 +553,34 @@ export class Editor {
       this.toolboxBoard = current;
       this.appendConsole(`🔧 Toolbox 재구성 완료 (${current})`);
     }
+    this.markOtherBoardBlocks(current);
+  }
+
+  /**
+   * The moment the board changes, blocks only the other board has carry a Korean warning, the
+   * console and a toast say how many, and the generator writes why the sketch cannot compile.
+   */
+  markOtherBoardBlocks(board: string): void {
+    const other = board === 'mega2560' ? 'uno' : 'mega2560';
+    const types = typesOnlyOnOther(this.kelvo, board);
+    this.kelvo.Arduino.notOnThisBoard = { types, board: other };
+    if (!this.workspace) return;
+    const name = boardName(other);
+    let marked = 0;
+    for (const block of this.workspace.getAllBlocks(false)) {
+      const foreign = types.has(block.type);
+      if (foreign) marked++;
+      block.setWarningText(
+        foreign ? `⚠️ ${name} 전용 블록이에요. ${boardName(board)}에서는 컴파일되지 않아요.` : null,
+        OTHER_BOARD_WARNING,
+      );
+    }
+    if (marked > 0) {
+      const text = `⚠️ ${boardName(board)}에 없는 ${name} 전용 블록 ${marked}개에 경고를 표시했어요. 이대로는 컴파일되지 않아요.`;
+      this.appendConsole(text);
+      this.showToast(text, 'warn');
+    }
+    this.updateCode();
   }
 
   private showBoard(): void {
@@ -766,10 +808,23 @@ export class Editor {
       });
     }
     const stop = byId<HTMLButtonElement>(doc, 'btn-stop');
-    stop.addEventListener('click', () => void this.live.stop());
+    stop.addEventListener('click', () => void this.stopPressed());
     // Always offered: a motor set turning by a run that has ended must be stoppable too. While a
     // run is active the button stands out.
     this.live.onRunStateChange((running) => stop.classList.toggle('running', running));
+  }
+
+  /**
+   * "⏹ 정지" says only what it did: a live run ends (and what it set moving is put at rest); in
+   * upload mode with nothing running live, the board goes on with the program uploaded to it.
+   */
+  private async stopPressed(): Promise<void> {
+    if (this.currentMode === 'upload' && !this.live.isRunning()) {
+      this.appendConsole(UPLOADED_RUNS_ON);
+      this.showToast(UPLOADED_RUNS_ON, 'info');
+      return;
+    }
+    await this.live.stop();
   }
 
   private subscribe(bridge: ShellBridge | undefined): void {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CompileResult, ShellBridge, UploadResult } from '../../contract/channels.ts';
 import { setCurrentBoard } from '../core/board.ts';
-import { BoardFlows, alreadyRunningText, describePort } from './board-flows.ts';
+import { BoardFlows, alreadyRunningText, describePort, type BoardFlowDeps } from './board-flows.ts';
 import { JobProgressView } from './job-progress.ts';
 import type { Connection } from './connection.ts';
 
@@ -11,6 +11,7 @@ function flows(
   bridge: Partial<ShellBridge> | undefined,
   port = '/dev/ttyACM0',
   view?: { progress: JobProgressView; buttons: { verify: HTMLElement; upload: HTMLElement } },
+  extra: Partial<BoardFlowDeps> = {},
 ) {
   const log: string[] = [];
   const events: string[] = [];
@@ -33,6 +34,7 @@ function flows(
     win: window,
     progress: view?.progress,
     buttons: view?.buttons,
+    ...extra,
   });
   return { f, log, events };
 }
@@ -299,4 +301,30 @@ describe('one job at a time, with its progress and result', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(f.busy).toBeNull();
   });
+});
+
+describe('a job takes the board from live mode', () => {
+  it.each(['verify', 'upload', 'firmware'] as const)(
+    '%s ends any live run before its request, and no live request may reach the board until it is over',
+    async (kind) => {
+      const order: string[] = [];
+      const box: { f?: BoardFlows } = {};
+      const answer = async () => {
+        order.push(`request, board held: ${box.f!.holdsBoard}`);
+        return { success: true as const, size: '1', max: '2', output: '', sketchDir: '', message: '' };
+      };
+      const bridge = { arduinoCompile: answer, arduinoUpload: answer, uploadFirmware: answer };
+      const { f } = flows(kind === 'firmware' ? 'live' : 'upload', bridge, '/dev/ttyACM0', undefined, {
+        stopLive: async () => {
+          order.push(`live stopped, board held: ${box.f!.holdsBoard}`);
+        },
+      });
+      box.f = f;
+      await (kind === 'verify' ? f.verify() : kind === 'upload' ? f.upload() : f.uploadFirmware('uno'));
+      expect(order).toEqual(['live stopped, board held: false', 'request, board held: true']);
+      expect(f.holdsBoard).toBe(true);
+      f.onProgress({ job: kind, done: true });
+      expect(f.holdsBoard).toBe(false);
+    },
+  );
 });

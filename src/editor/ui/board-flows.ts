@@ -68,6 +68,8 @@ interface RunningJob {
   answered: boolean;
   /** The shell has said the job is over. */
   over: boolean;
+  /** The job's request has gone to the shell. */
+  sent?: boolean;
   fallback?: number;
 }
 
@@ -97,6 +99,8 @@ export interface BoardFlowDeps {
   sketchMap?(): SketchMap | null;
   /** A compile's report with the map of the sketch it compiled (errors go onto their blocks). */
   onCompileReport?(report: JobReport | undefined, ok: boolean, map: SketchMap | null, sketch: string): void;
+  /** Ends whatever live run is going, before a job takes the board. */
+  stopLive?(): Promise<void>;
 }
 
 export interface PortItem {
@@ -239,6 +243,21 @@ export class BoardFlows {
   /** The job running now, if any. */
   get busy(): JobKind | null {
     return this.running?.kind ?? null;
+  }
+
+  /**
+   * Whether a job's request has gone to the shell: from then on until the job is over, no live
+   * request may reach the board (the port is the job's, and the board runs what it put there).
+   */
+  get holdsBoard(): boolean {
+    return this.running?.sent === true;
+  }
+
+  /** Ends any live run, then marks the job as holding the board; before its request is sent. */
+  private async takeBoard(): Promise<void> {
+    const job = this.running;
+    await this.deps.stopLive?.();
+    if (job) job.sent = true;
   }
 
   /**
@@ -405,6 +424,7 @@ export class BoardFlows {
       return;
     }
     if (!this.startJob('verify')) return;
+    await this.takeBoard();
     const map = this.sketchMap;
     let result: CompileResult;
     try {
@@ -448,6 +468,7 @@ export class BoardFlows {
       return;
     }
     if (!this.startJob('upload')) return;
+    await this.takeBoard();
     const map = this.sketchMap;
     try {
       const result = await d.bridge.arduinoUpload({ code, board, port });
@@ -478,6 +499,7 @@ export class BoardFlows {
       return;
     }
     if (!this.startJob('firmware')) return;
+    await this.takeBoard();
     let result: FirmwareResult;
     try {
       result = await d.bridge.uploadFirmware({ board, hexPath: customHexPath ?? null });

@@ -103,3 +103,27 @@ export function buildToolbox(
   });
   return { kind: 'categoryToolbox', contents: [...coreBefore(), ...forKit, { kind: 'sep' }, ...coreAfter()] };
 }
+
+/** The block types a toolbox offers, wherever they stand in it. */
+export function typesIn(toolbox: ToolboxDefinition): Set<string> {
+  const found = new Set<string>();
+  const walk = (x: unknown): void => {
+    if (Array.isArray(x)) return x.forEach(walk);
+    if (!x || typeof x !== 'object') return;
+    const entry = x as Record<string, unknown>;
+    if (entry.kind === 'block' && typeof entry.type === 'string') found.add(entry.type);
+    Object.values(entry).forEach(walk);
+  };
+  walk(toolbox.contents);
+  return found;
+}
+
+/** Block types only the other board's toolbox offers: a program with them cannot compile for `board`. */
+export function typesOnlyOnOther(
+  kelvo: Pick<Kelvo, 'getFilteredToolbox' | 'extraToolbox'>,
+  board: string,
+): Set<string> {
+  const other = board === 'mega2560' ? 'uno' : 'mega2560';
+  const here = typesIn(buildToolbox(kelvo, board));
+  return new Set([...typesIn(buildToolbox(kelvo, other))].filter((type) => !here.has(type)));
+}

@@ -421,8 +421,16 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
     }
   }
 
+  /**
+   * Block types the current board does not have (the other board's toolbox offers them), with
+   * the board they belong to; set when the board changes. Such a block makes a Korean problem.
+   */
+  notOnThisBoard: { types: ReadonlySet<string>; board: string } = { types: new Set(), board: '' };
+
   override blockToCode(block: Blockly.Block | null, opt_thisOnly?: boolean): string | [string, number] {
     if (!block) return super.blockToCode(block, opt_thisOnly);
+    if (this.notOnThisBoard.types.has(block.type) && block.isEnabled())
+      this.problem(boardOnlyProblem(block, this.notOnThisBoard.board));
     const statement = this.mapping && !block.outputConnection;
     this.generating.push(block.id);
     if (statement) {
@@ -547,6 +555,14 @@ unsigned long msOrZero(double ms) {
   return ms > 0 ? (ms < 4294967295.0 ? ms : 4294967295UL) : 0;
 }
 `;
+
+/** Why a block of the other board keeps the sketch from compiling, in the pupil's words. */
+export function boardOnlyProblem(block: Blockly.Block, board: string): string {
+  const name = board === 'mega2560' ? 'Mega2560' : 'Uno';
+  const here = board === 'mega2560' ? 'Uno' : 'Mega2560';
+  const toName = board === 'mega2560' ? 'Mega2560으로' : 'Uno로';
+  return `「${block.toString(24)}」 블록은 ${name} 전용이라 ${here}에서는 컴파일되지 않아요. 보드를 ${toName} 바꾸거나 이 블록을 지우세요.`;
+}
 
 /** A C string literal for user text; quotes, backslashes and line breaks must not end the literal. */
 export function cString(text: string): string {

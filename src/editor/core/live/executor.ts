@@ -76,6 +76,7 @@ export interface ExecutorHost {
 
 export const ONE_RUN_LINE =
   '⚠️ 디버깅 중에는 한 번에 하나의 실행만 할 수 있어요. ⏹ 정지한 뒤 다시 실행하세요.';
+export const NOTHING_RUNNING = '⏹ 실행 중인 블록이 없어요 — 소리와 모터는 멈춤 상태로 돌렸어요';
 export const ONE_RUN_TOAST = '🐞 이미 실행 중인 프로그램이 있어요.\n⏹ 정지한 뒤 다시 실행하세요.';
 
 /** Where the live debugger stands: running freely, or held before a block. */
@@ -503,7 +504,8 @@ export class LiveExecutor {
     for (const run of stopped) run.cancelled = true;
     for (const wake of [...this.sleepers]) wake();
     this.host.highlighter()?.clearAll();
-    this.log('⏹ 실행을 멈췄습니다');
+    // Said as it is: with no run going, only what earlier runs set moving is put at rest.
+    this.log(stopped.length > 0 ? '⏹ 실행을 멈췄습니다' : NOTHING_RUNNING);
     const settle = this.settle(stopped, this.runsBegun);
     this.settling.add(settle);
     try {

@@ -45,3 +45,34 @@ describe('live requests on the virtual board', () => {
     expect(real.notices()).toEqual([]);
   });
 });
+
+describe('while a job holds the board', () => {
+  it('sends no live request, says so and tells the block, and sends again once the job is over', async () => {
+    const lines: string[] = [];
+    const failures: string[] = [];
+    const sent: string[] = [];
+    let held: string | null = '보드를 컴파일·업로드 작업이 쓰고 있어요';
+    const httpGet = createHttpGet({
+      serverUrl: () => 'http://localhost:3000',
+      log: (line) => lines.push(line),
+      indicator: () => undefined,
+      lastStatus: () => ({ port: '/dev/ttyUSB0', board: 'uno' }),
+      fetch: () =>
+        (async (url: string) => {
+          sent.push(url);
+          return new Response('Digital Write OK');
+        }) as unknown as typeof fetch,
+      onFailure: (message) => failures.push(message),
+      held: () => held,
+    });
+    expect(await httpGet('/write/digital/13/1')).toBeUndefined();
+    expect(sent).toEqual([]);
+    expect(lines).toEqual([
+      '⏸ 보드를 컴파일·업로드 작업이 쓰고 있어요 — 보내지 않았어요: http://localhost:3000/write/digital/13/1',
+    ]);
+    expect(failures).toEqual(['⏸ 보드를 컴파일·업로드 작업이 쓰고 있어요']);
+    held = null;
+    expect(await httpGet('/write/digital/13/1')).toBe('Digital Write OK');
+    expect(sent).toEqual(['http://localhost:3000/write/digital/13/1']);
+  });
+});

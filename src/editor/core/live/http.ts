@@ -26,6 +26,8 @@ export interface HttpDeps {
   onFailure?(message: string): void;
   /** The board link's answer to a request, for whoever follows what the board reports. */
   onAnswer?(path: string, text: string): void;
+  /** Why live requests may not reach the board now (a job holds it), or null. */
+  held?(): string | null;
 }
 
 function failureText(error: unknown): string {
@@ -42,6 +44,12 @@ export function createHttpGet(deps: HttpDeps) {
   const told = new Set<string>();
   return async function httpGet(path: string): Promise<string | undefined> {
     const url = deps.serverUrl() + path;
+    const held = deps.held?.();
+    if (held) {
+      deps.log(`⏸ ${held} — 보내지 않았어요: ${url}`, `⏸ ${held} — 보드에 보내지 않았어요`);
+      deps.onFailure?.(`⏸ ${held}`);
+      return undefined;
+    }
     // The request and its raw answer are for the detailed view; the pupil sees the block's line.
     deps.log(`📤 ${url}`, null);
     let text: string;

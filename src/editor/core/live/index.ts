@@ -113,6 +113,8 @@ export interface LiveOptions {
   debugging?(): boolean;
   /** Every answer the board link gave to a request of a run, with the request's path. */
   onAnswer?(path: string, text: string): void;
+  /** Why no live request may reach the board now (a compile or upload job holds it), or null. */
+  held?(): string | null;
 }
 
 export interface LiveServices extends KelvoServices {
@@ -166,6 +168,7 @@ export function createLiveServices(initial: LiveOptions = {}): LiveServices {
     fetch: fetchImpl,
     onFailure: (message) => executor.noteFailure(message),
     onAnswer: (path, text) => options.onAnswer?.(path, text),
+    held: () => options.held?.() ?? null,
   });
 
   async function defaultCheck(): Promise<boolean> {
