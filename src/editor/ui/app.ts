@@ -62,7 +62,7 @@ const MAX_ADVICE = 3;
 /** The warning id of the other board's blocks, so that it is taken off again by itself. */
 const OTHER_BOARD_WARNING = 'other-board';
 /** What "⏹ 정지" can say in upload mode: it does not reach a program running on the board. */
-export const UPLOADED_RUNS_ON =
+const UPLOADED_RUNS_ON =
   '⏹ 실시간 실행이 없어요. 보드는 업로드한 프로그램을 계속 실행해요 — 멈추려면 보드의 연결을 끊고, 실시간 모드로 쓰려면 펌웨어를 다시 올리세요.';
 
 export interface EditorOptions {

@@ -76,7 +76,7 @@ export interface ExecutorHost {
 
 export const ONE_RUN_LINE =
   '⚠️ 디버깅 중에는 한 번에 하나의 실행만 할 수 있어요. ⏹ 정지한 뒤 다시 실행하세요.';
-export const NOTHING_RUNNING = '⏹ 실행 중인 블록이 없어요 — 소리와 모터는 멈춤 상태로 돌렸어요';
+const NOTHING_RUNNING = '⏹ 실행 중인 블록이 없어요 — 소리와 모터는 멈춤 상태로 돌렸어요';
 export const ONE_RUN_TOAST = '🐞 이미 실행 중인 프로그램이 있어요.\n⏹ 정지한 뒤 다시 실행하세요.';
 
 /** Where the live debugger stands: running freely, or held before a block. */
