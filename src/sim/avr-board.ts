@@ -312,11 +312,25 @@ export class AvrBoard {
     this.pins = mega ? MEGA_PINS : UNO_PINS;
     const letters = mega ? 'ABCDEFGHJKL' : 'BCD';
     for (const letter of letters) this.ports[letter] = new AVRIOPort(this.cpu, PORT_CONFIGS[letter]);
-    this.timers = (
-      mega
-        ? [megaTimer0, megaTimer1, megaTimer2, megaTimer3, megaTimer4, megaTimer5]
-        : [timer0Config, timer1Config, timer2Config]
-    ).map((config) => new AVRTimer(this.cpu, config));
+    const timerConfigs = mega
+      ? [megaTimer0, megaTimer1, megaTimer2, megaTimer3, megaTimer4, megaTimer5]
+      : [timer0Config, timer1Config, timer2Config];
+    this.timers = timerConfigs.map((config) => new AVRTimer(this.cpu, config));
+    // A read of a timer's count is a look at the clock: a loop that does it is waiting on time.
+    for (const config of timerConfigs)
+      for (const addr of config.bits === 16 ? [config.TCNT, config.TCNT + 1] : [config.TCNT]) {
+        const read = this.cpu.readHooks[addr];
+        if (!read) continue;
+        this.cpu.readHooks[addr] = (at) => {
+          this.clockRead = true;
+          return read(at);
+        };
+      }
+    this.dataWords = new Uint32Array(
+      this.cpu.data.buffer,
+      this.cpu.data.byteOffset,
+      this.cpu.data.length >> 2,
+    );
     const usartConfigs = mega ? megaUsarts : [usart0Config];
     this.usarts = usartConfigs.map((config) => {
       const usart = new AVRUSART(this.cpu, config, CLOCK_HZ);
@@ -355,6 +369,14 @@ export class AvrBoard {
 
   /** Word addresses where the program only waits for the clock (see `waitsAt`). */
   private spins: Uint8Array | null = null;
+  /** Looking for loops that change nothing (see `watchIdleLoops`). */
+  private idleWatch = false;
+  private idlePc = -1;
+  private idleSince = 0;
+  private nextIdleLook = 0;
+  private idleState: Uint32Array | null = null;
+  private readonly dataWords: Uint32Array;
+  private clockRead = false;
   /** Cycles skipped over waits, and how many skips (for the benchmark). */
   readonly skipped = { cycles: 0, times: 0 };
   private timerCounts: Set<unknown> | null = null;
@@ -371,6 +393,17 @@ export class AvrBoard {
     this.spins = wordAddresses.length ? flags : null;
   }
 
+  /**
+   * Looks, now and then, for a loop that comes back to where it was with every register and byte
+   * of memory as it left them (an idle poll loop: waiting for a byte, a button, a millis() step).
+   * Until an interrupt, a timer, a peripheral or the outside changes something, it would go on
+   * doing exactly that, so the board jumps ahead to that next event instead.
+   */
+  watchIdleLoops(on: boolean): void {
+    this.idleWatch = on;
+    this.idlePc = -1;
+  }
+
   /** Runs until `stop` answers true (checked every ~0.1 ms) or `ms` simulated ms have passed. */
   run(ms: number, stop?: () => boolean): boolean {
     const cpu = this.cpu;
@@ -378,8 +411,15 @@ export class AvrBoard {
     const checkEvery = CLOCK_HZ / 10_000;
     let nextCheck = cpu.cycles + checkEvery;
     const spins = this.spins;
+    const idle = this.idleWatch;
     while (cpu.cycles < end) {
       if (spins !== null && spins[cpu.pc] === 1) this.skipWait(stop ? Math.min(end, nextCheck) : end);
+      if (idle) {
+        if (this.idlePc < 0) {
+          if (cpu.cycles >= this.nextIdleLook) this.armIdle();
+        } else if (cpu.pc === this.idlePc) this.checkIdle(stop ? Math.min(end, nextCheck) : end);
+        else if (cpu.cycles - this.idleSince > IDLE_LOOP_MAX_CYCLES) this.disarmIdle();
+      }
       avrInstruction(cpu);
       cpu.tick();
       if (this.rxWaiting > 0) this.feedReceivers();
@@ -395,8 +435,36 @@ export class AvrBoard {
     this.run(ms);
   }
 
+  private armIdle(): void {
+    this.idlePc = this.cpu.pc;
+    this.idleSince = this.cpu.cycles;
+    this.clockRead = false;
+    if (!this.idleState) this.idleState = new Uint32Array(this.dataWords.length);
+    this.idleState.set(this.dataWords);
+  }
+
+  private disarmIdle(): void {
+    this.idlePc = -1;
+    this.nextIdleLook = this.cpu.cycles + IDLE_LOOK_CYCLES;
+  }
+
+  /** Back where the loop was looked at: unchanged, it jumps ahead; changed, it looks again later. */
+  private checkIdle(limit: number): void {
+    const words = this.dataWords;
+    const state = this.idleState!;
+    for (let i = 0; i < words.length; i++)
+      if (words[i] !== state[i]) {
+        this.disarmIdle();
+        return;
+      }
+    // A loop that read a timer's count waits on time itself: it may jump only a little at a time.
+    this.skipWait(limit, this.clockRead ? MAX_SKIP_CYCLES : Infinity);
+    this.clockRead = false;
+    this.idleSince = this.cpu.cycles;
+  }
+
   /** Jumps the clock to the next event that can change anything, at most to `limit`. */
-  private skipWait(limit: number): void {
+  private skipWait(limit: number, most = MAX_SKIP_CYCLES): void {
     const cpu = this.cpu;
     const inner = cpu as unknown as {
       nextInterrupt: number;
@@ -405,7 +473,7 @@ export class AvrBoard {
     // An interrupt about to be served, or a byte a receiver can take now, is something happening
     // now. Bytes for a receiver that is off (a sketch without Serial.begin) wait without end.
     if (!cpu.interruptsEnabled || inner.nextInterrupt >= 0 || this.canFeed()) return;
-    let target = Math.min(limit, cpu.cycles + MAX_SKIP_CYCLES);
+    let target = Math.min(limit, cpu.cycles + most);
     this.timerCounts ??= new Set(this.timers.map((t) => (t as unknown as { count: unknown }).count));
     for (let e = inner.nextClockEvent; e; e = e.next as typeof e) {
       if (this.timerCounts.has(e.callback)) continue;
@@ -577,6 +645,10 @@ export class AvrBoard {
  * is how late a delay() may end (100 µs; micros() itself counts in 4 µs steps).
  */
 const MAX_SKIP_CYCLES = 1600;
+/** How long after a changed loop the board looks for an idle one again (100 µs). */
+const IDLE_LOOK_CYCLES = 1600;
+/** A loop that has not come back this soon is no idle loop (250 µs). */
+const IDLE_LOOP_MAX_CYCLES = 4000;
 // avr8js's timer modes that count up to TOP and back down (phase correct, phase and frequency correct).
 const PHASE_CORRECT_MODES = new Set([1, 4]);
 

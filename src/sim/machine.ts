@@ -203,6 +203,7 @@ export class VirtualMachine {
     });
     this.board = board;
     board.waitsAt(this.spins);
+    board.watchIdleLoops(true);
     this.boots++;
     this.fault = null;
     this.pending = board.usarts.map(() => []);

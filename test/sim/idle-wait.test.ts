@@ -11,6 +11,8 @@ import { VirtualMachine } from '../../src/sim/machine.ts';
 import { sketchDevices } from '../../src/sim/sketch-devices.ts';
 import { compile } from '../../src/toolchain/compiler.ts';
 import { compileRoot } from '../support/compile-root.ts';
+import { readFrame } from '../../src/board-server/frames.ts';
+import { Device } from '../../src/contract/device-codes.ts';
 
 vi.setConfig({ testTimeout: 10 * 60_000, hookTimeout: 10 * 60_000 });
 
@@ -104,6 +106,8 @@ describe.runIf(hasBuilder)('a sketch waiting in delay()', () => {
   it('skips most of the wait, and shows the same board as one stepped through it', () => {
     const skipping = machine(true);
     const stepping = machine(false);
+    // The reference steps through every cycle.
+    stepping.m.board.watchIdleLoops(false);
     for (let ms = 0; ms < 5000; ms += 50) {
       skipping.m.run(50);
       stepping.m.run(50);
@@ -137,5 +141,25 @@ describe.runIf(hasBuilder)('a sketch waiting in delay()', () => {
     for (let ms = 0; ms < 2000; ms += 50) m.run(50);
     expect((m.board.skipped.cycles - before) / ((2000 / 1000) * 16e6)).toBeGreaterThan(0.8);
     expect(edges.length).toBeGreaterThanOrEqual(4);
+  });
+});
+
+describe.each(['uno', 'mega2560'] as const)('our firmware on the virtual %s waiting for a frame', (kind) => {
+  it('jumps over its idle loop, and still answers a frame as soon as it comes', () => {
+    const hex = readFileSync(path.resolve(import.meta.dirname, '../../firmware', kind, 'lumaro.hex'), 'utf8');
+    const m = new VirtualMachine(kind, hex);
+    let text = '';
+    m.onSerial = (n, bytes) => (text += Buffer.from(bytes).toString('latin1'));
+    m.run(200);
+    const before = { skipped: m.board.skipped.cycles, cycles: m.board.cpu.cycles };
+    for (let ms = 0; ms < 1000; ms += 20) m.run(20);
+    const share = (m.board.skipped.cycles - before.skipped) / (m.board.cpu.cycles - before.cycles);
+    expect(share).toBeGreaterThan(0.5);
+    m.board.setAnalogVoltage(0, 2.5);
+    m.receive(0, readFrame(Device.ANALOG, [0]));
+    const at = m.nowMs;
+    while (!/dt,Ad,\d+\r?\n/.test(text) && m.nowMs - at < 50) m.run(0.5);
+    expect(text).toMatch(/dt,Ad,51[12]/);
+    expect(m.nowMs - at).toBeLessThan(5);
   });
 });
