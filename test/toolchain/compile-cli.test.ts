@@ -1,5 +1,5 @@
 // `kelvo compile` over the real generator and the real toolchain.
-import { cpSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -153,6 +153,24 @@ describe('kelvo compile', () => {
       expect(existsSync(path.join(cacheDir, 'build-uno', 'core', 'core.a'))).toBe(kept);
       expect(existsSync(path.join(cacheDir, 'build-uno.lock'))).toBe(!kept);
       expect(c.out.some((l) => l.startsWith('ℹ️ 다른 컴파일이 빌드 캐시를 쓰고 있어'))).toBe(!kept);
+    },
+    120_000,
+  );
+
+  it.each(['build-uno', 'build-uno-work'])(
+    "a link planted as the cache's %s is refused in Korean: its target stays as it was, the run builds elsewhere",
+    async (planted) => {
+      const cacheDir = tempDir();
+      const victim = tempDir();
+      writeFiles(victim, { 'homework.txt': 'mine' });
+      symlinkSync(victim, path.join(cacheDir, planted));
+      const c = capture();
+      expect(await run([BLINK], { ...c.options, appRoot: appRootWithStandin(), cacheDir })).toBe(0);
+      expect(readdirSync(victim)).toEqual(['homework.txt']);
+      expect(readFileSync(path.join(victim, 'homework.txt'), 'utf8')).toBe('mine');
+      expect(c.out.some((l) => l.includes('작업 폴더를 쓸 수 없습니다 (링크입니다)'))).toBe(true);
+      // The lock is not kept for a folder it could not use.
+      expect(existsSync(path.join(cacheDir, 'build-uno.lock'))).toBe(false);
     },
     120_000,
   );
