@@ -2,6 +2,7 @@
 // pattern and path builder, how a live value travels as one path segment, and how a route reads
 // a text segment back. A route that answers JSON carries the reader of its answer, so the page
 // reads each answer one way and the server's handler is typed by the same record.
+import type { PortRecord } from './channels.ts';
 import { readPresence, type FirmwarePresence } from './firmware-identity.ts';
 
 /** A segment of only escaped dots: the form "." and ".." travel in (see pathSegment). */
@@ -129,14 +130,33 @@ export function readFirmwareCheckAnswer(body: unknown): FirmwareCheckAnswer | nu
   };
 }
 
+/** The port list: every entry with a path; anything else in the list is left out. */
+export function readPortList(body: unknown): PortRecord[] | null {
+  if (!Array.isArray(body)) return null;
+  return body.filter((p): p is PortRecord => isRecord(p) && typeof p.path === 'string');
+}
+
+/** What a connect answers: the port and board it opened, or why not. */
+export type ConnectAnswer =
+  { success: true; port: string; board: string } | { success: false; error: string };
+
+export function readConnectAnswer(body: unknown): ConnectAnswer | null {
+  if (!isRecord(body)) return null;
+  if (body.success === true && typeof body.port === 'string' && typeof body.board === 'string')
+    return { success: true, port: body.port, board: body.board };
+  if (body.success === false)
+    return { success: false, error: typeof body.error === 'string' ? body.error : '' };
+  return null;
+}
+
 /** Every route of the board link server. */
 export const BOARD_ROUTES = {
   // Connection, board choice and serial monitor (JSON answers).
   status: answered(get(STATUS_ROUTE), readStatusAnswer),
-  ports: get('/ports'),
+  ports: answered(get('/ports'), readPortList),
   /** Asks the board once more whether our firmware is on it; answers { firmware }. */
   firmwareCheck: answered(post('/connection/firmware-check'), readFirmwareCheckAnswer),
-  connect: post('/connect'),
+  connect: answered(post('/connect'), readConnectAnswer),
   disconnect: post('/disconnect'),
   board: post('/board/:type'),
   monitor: get('/serial/monitor'),

@@ -17,6 +17,7 @@ import {
   BOARD_ROUTES,
   type AnswerOf,
   type AnsweredRoute,
+  type ConnectAnswer,
   type FirmwareCheckAnswer,
   type StatusAnswer,
 } from '../../src/contract/board-api.ts';
@@ -82,6 +83,8 @@ export const looseToolchain = (real: Toolchain): Toolchain => ({
 // with the route's own reader.
 export const statusAnswerIsTheRoutes = same<ReturnType<typeof statusAnswer>, StatusAnswer>(true);
 export const statusReaderIsTheRoutes = same<AnswerOf<typeof BOARD_ROUTES.status>, StatusAnswer>(true);
+export const portListIsTheRoutes = same<AnswerOf<typeof BOARD_ROUTES.ports>, PortRecord[]>(true);
+export const connectIsTheRoutes = same<AnswerOf<typeof BOARD_ROUTES.connect>, ConnectAnswer>(true);
 export const firmwareCheckIsTheRoutes = same<
   AnswerOf<typeof BOARD_ROUTES.firmwareCheck>,
   FirmwareCheckAnswer
@@ -105,3 +108,6 @@ export const readerOfAnotherRecord: AnsweredRoute<'/connection/status', StatusAn
   // @ts-expect-error a reader that gives a record other than the route's answer
   read: (body: unknown) => (body ? { connected: true } : null),
 };
+
+// @ts-expect-error an opened connection names the port it opened
+export const connectWithoutPort: ConnectAnswer = { success: true, board: 'uno' };

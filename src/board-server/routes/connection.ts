@@ -1,6 +1,6 @@
 // Connection, board choice and serial monitor routes; they answer JSON.
 import type { FastifyInstance } from 'fastify';
-import { BOARD_ROUTES, type AnswerOf } from '../../contract/board-api.ts';
+import { BOARD_ROUTES, type AnswerOf, type ConnectAnswer } from '../../contract/board-api.ts';
 import { isBoard } from '../../contract/boards.ts';
 import type { PortInfo } from '../ports.ts';
 import type { StatusRecord } from '../session.ts';
@@ -14,6 +14,7 @@ export interface ConnectionContext extends RouteContext {
 }
 
 const BOARD_CHOICE_ERROR = '지원: uno, mega2560';
+const refused = (error: string): ConnectAnswer => ({ success: false, error });
 
 /** A body that is missing, not JSON or not an object counts as an empty object. */
 export function bodyObject(body: unknown): Record<string, unknown> {
@@ -50,7 +51,7 @@ export default async function connectionRoutes(
     }),
   );
 
-  app.get(BOARD_ROUTES.ports.pattern, async () => {
+  app.get(BOARD_ROUTES.ports.pattern, async (): Promise<AnswerOf<typeof BOARD_ROUTES.ports>> => {
     try {
       return await listPorts();
     } catch {
@@ -61,20 +62,19 @@ export default async function connectionRoutes(
   app.post(BOARD_ROUTES.connect.pattern, async (req, reply) => {
     const body = bodyObject(req.body);
     const port = typeof body.port === 'string' ? body.port : '';
-    if (port === '') return reply.code(400).send({ success: false, error: '포트를 선택하세요' });
+    if (port === '') return reply.code(400).send(refused('포트를 선택하세요'));
     // The same rule as POST /board/:type: the status must never name a board we cannot build for.
     if (body.board != null && body.board !== '' && !isBoard(body.board)) {
-      return reply.code(400).send({ success: false, error: BOARD_CHOICE_ERROR });
+      return reply.code(400).send(refused(BOARD_CHOICE_ERROR));
     }
     if (isBoard(body.board)) session.setBoard(body.board);
     try {
       await session.connectSerial(port);
     } catch (error) {
-      return reply
-        .code(error instanceof WriteTimeoutError ? 504 : 500)
-        .send({ success: false, error: errorMessage(error) });
+      return reply.code(error instanceof WriteTimeoutError ? 504 : 500).send(refused(errorMessage(error)));
     }
-    return { success: true, port, board: session.currentBoard };
+    const opened: ConnectAnswer = { success: true, port, board: session.currentBoard };
+    return opened;
   });
 
   app.post(BOARD_ROUTES.disconnect.pattern, async () => {

@@ -573,8 +573,7 @@ export class BoardFlows {
         return Array.isArray(list) ? list : [];
       }
       const res = await fetch(`${d.serverUrl}${BOARD_ROUTES.ports.path()}`, { cache: 'no-store' });
-      const list = await res.json();
-      return Array.isArray(list) ? list : [];
+      return BOARD_ROUTES.ports.read(await res.json()) ?? [];
     } catch (error) {
       this.sessionGone = error instanceof SessionLost;
       return [];
@@ -590,7 +589,7 @@ export class BoardFlows {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ port: path, board }),
       });
-      return (await res.json()) as { success: boolean; error?: string };
+      return BOARD_ROUTES.connect.read(await res.json()) ?? { success: false };
     } catch (error) {
       return { success: false, error: errorText(error) };
     }
