@@ -1,6 +1,10 @@
 // What passes between the virtual board's worker thread, the shell side that owns it, the board
 // link server's routes and the page's board panel. Pure data: the page imports it too.
 
+import type { DebugCommand, DebugInfo, DebugView } from './debugger.ts';
+
+export type { DebugCommand, DebugInfo, DebugView } from './debugger.ts';
+
 export type BoardKind = 'uno' | 'mega2560';
 
 /** The port names under which the virtual boards appear in the port list. */
@@ -172,7 +176,16 @@ export interface OutsideChange {
 }
 
 export type ToWorker =
-  | { op: 'load'; id: number; hex: string; hold: boolean; program: SketchDevices | null }
+  | {
+      op: 'load';
+      id: number;
+      hex: string;
+      hold: boolean;
+      program: SketchDevices | null;
+      debug?: DebugInfo | null;
+    }
+  | { op: 'debug'; command: DebugCommand }
+  | { op: 'debugView'; id: number }
   | { op: 'reset' }
   | { op: 'serial'; usart: number; data: Uint8Array }
   | { op: 'outside'; change: OutsideChange }
@@ -184,4 +197,5 @@ export type FromWorker =
   | { ev: 'serial'; usart: number; data: Uint8Array }
   | { ev: 'snapshot'; id: number; snapshot: BoardSnapshot }
   | { ev: 'loaded'; id: number; error: string | null }
+  | { ev: 'debugView'; id: number; view: DebugView }
   | { ev: 'fault'; message: string };

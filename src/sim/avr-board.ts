@@ -404,7 +404,15 @@ export class AvrBoard {
     this.idlePc = -1;
   }
 
-  /** Runs until `stop` answers true (checked every ~0.1 ms) or `ms` simulated ms have passed. */
+  /** Word addresses a debugger looks at (see `onBreak`), or null. */
+  breaks: Uint8Array | null = null;
+  /** Answers whether to hold the CPU before the instruction at a marked word address. */
+  onBreak: (pcWord: number) => boolean = () => false;
+
+  /**
+   * Runs until `stop` answers true (checked every ~0.1 ms), `ms` simulated ms have passed or a
+   * debugger holds the CPU.
+   */
   run(ms: number, stop?: () => boolean): boolean {
     const cpu = this.cpu;
     const end = cpu.cycles + Math.round((ms / 1000) * CLOCK_HZ);
@@ -412,7 +420,10 @@ export class AvrBoard {
     let nextCheck = cpu.cycles + checkEvery;
     const spins = this.spins;
     const idle = this.idleWatch;
+    const breaks = this.breaks;
     while (cpu.cycles < end) {
+      // A debugger's marked address is looked at before its instruction runs; it may hold the CPU.
+      if (breaks !== null && breaks[cpu.pc] === 1 && this.onBreak(cpu.pc)) return true;
       if (spins !== null && spins[cpu.pc] === 1) this.skipWait(stop ? Math.min(end, nextCheck) : end);
       if (idle) {
         if (this.idlePc < 0) {

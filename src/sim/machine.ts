@@ -5,6 +5,7 @@
 // directly in simulated time.
 import { PinState } from 'avr8js';
 import { AvrBoard, CLOCK_HZ, type BoardKind } from './avr-board.ts';
+import { BoardDebugger, type DebugInfo, type DebugView } from './debug.ts';
 import { parseIntelHex } from './intel-hex.ts';
 import { I2CBus, LcdBackpack, Tsl2561 } from './i2c.ts';
 import {
@@ -128,6 +129,8 @@ export class VirtualMachine {
   boots = 0;
   /** Receives what the board sends on USART `n`, a slice at a time. */
   onSerial: (n: number, bytes: Uint8Array) => void = () => {};
+  /** Breakpoints, steps and globals of a program built with debug information. */
+  readonly debug: BoardDebugger;
 
   constructor(
     readonly kind: BoardKind,
@@ -136,6 +139,7 @@ export class VirtualMachine {
   ) {
     this.hexText = hexText;
     this.programEnd = programEnd(hexText, kind);
+    this.debug = new BoardDebugger((kind === 'mega2560' ? 0x40000 : 0x8000) / 2);
     // The Mega kit's LCD is the 20×4 one, the Uno's the 16×2.
     if (kind === 'mega2560') this.setup.lcd = { cols: 20, rows: 4 };
     this.declare(program);
@@ -146,11 +150,17 @@ export class VirtualMachine {
    * Puts a new program in flash and starts it, as an upload through the bootloader does; with
    * `hold` the chip stays in reset until `reset()` lets it go.
    */
-  load(hexText: string, hold = false, program: SketchDevices | null = null): void {
+  load(
+    hexText: string,
+    hold = false,
+    program: SketchDevices | null = null,
+    debugInfo: DebugInfo | null = null,
+  ): void {
     const end = programEnd(hexText, this.kind);
     this.hexText = hexText;
     this.programEnd = end;
     this.declare(program);
+    this.debug.load(debugInfo);
     this.boot();
     this.held = hold;
   }
@@ -204,6 +214,8 @@ export class VirtualMachine {
     this.board = board;
     board.waitsAt(this.spins);
     board.watchIdleLoops(true);
+    board.onBreak = (pc) => this.debug.reached(pc);
+    this.debug.restarted();
     this.boots++;
     this.fault = null;
     this.pending = board.usarts.map(() => []);
@@ -392,8 +404,9 @@ export class VirtualMachine {
 
   /** Runs `ms` of simulated time and passes on what the board sent meanwhile. */
   run(ms: number): void {
-    if (this.fault || this.held || ms <= 0) return;
+    if (this.fault || this.held || this.debug.halted || ms <= 0) return;
     const board = this.board;
+    board.breaks = this.debug.breaks;
     try {
       board.run(ms);
     } catch (error) {
@@ -419,7 +432,8 @@ export class VirtualMachine {
    * backlog: it then runs slower than real time rather than racing to catch up.
    */
   catchUp(wallMs: number, sliceMs = 4, maxLagMs = 200): void {
-    if (this.held) {
+    // Held in reset or by the debugger, the board's clock stands still and starts afresh after.
+    if (this.held || this.debug.halted) {
       this.paceStarted = false;
       return;
     }
@@ -446,6 +460,7 @@ export class VirtualMachine {
 
   /** Milliseconds until the board is due to run again (0: it is behind). */
   dueInMs(wallMs: number): number {
+    if (this.debug.halted) return Infinity;
     return Math.max(0, this.board.nowMs - (wallMs - this.paceBase));
   }
 
@@ -457,6 +472,12 @@ export class VirtualMachine {
   /** Simulated time per wall time over the last second of pacing. */
   get speedRatio(): number {
     return this.ratio;
+  }
+
+  /** Where the debugger stands, with the watched globals as the RAM holds them now. */
+  debugView(): DebugView {
+    const cpu = this.board.cpu;
+    return this.debug.view({ pc: cpu.pc, data: cpu.data, pcBytes: this.kind === 'mega2560' ? 3 : 2 });
   }
 
   /** What the panel draws: every pin, then what the attached devices show. Starts a new window. */

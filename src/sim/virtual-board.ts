@@ -23,6 +23,9 @@ import {
   virtualUsartPort,
   type BoardKind,
   type BoardSnapshot,
+  type DebugCommand,
+  type DebugInfo,
+  type DebugView,
   type FromWorker,
   type OutsideChange,
   type SketchDevices,
@@ -75,6 +78,8 @@ export class VirtualBoard extends EventEmitter {
   private flashHex: string | null = null;
   /** The devices the program in flash declares (null: our firmware). */
   private flashProgram: SketchDevices | null = null;
+  /** The debug information of the program in flash, when it was built with it. */
+  private flashDebug: DebugInfo | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, (message: FromWorker) => void>();
   private readonly usartListeners: Set<UsartListener>[];
@@ -118,7 +123,12 @@ export class VirtualBoard extends EventEmitter {
         return;
       }
       this.flashHex = hex;
-      const worker = spawnWorker({ kind: this.kind, hex, program: this.flashProgram });
+      const worker = spawnWorker({
+        kind: this.kind,
+        hex,
+        program: this.flashProgram,
+        debug: this.flashDebug,
+      });
       let started = false;
       worker.on('message', (message: FromWorker) => {
         if (!started && message.ev === 'started') {
@@ -176,11 +186,12 @@ export class VirtualBoard extends EventEmitter {
    */
   async flash(
     hexText: string,
-    options: { hold?: boolean; program?: SketchDevices | null } = {},
+    options: { hold?: boolean; program?: SketchDevices | null; debug?: DebugInfo | null } = {},
   ): Promise<void> {
     parseIntelHex(hexText, this.kind === 'mega2560' ? 0x40000 : 0x8000);
     this.flashHex = hexText;
     this.flashProgram = options.program ?? null;
+    this.flashDebug = options.debug ?? null;
     this.fault = null;
     if (!this.worker) {
       await this.start();
@@ -190,7 +201,7 @@ export class VirtualBoard extends EventEmitter {
     const id = this.nextId++;
     const answer = await new Promise<FromWorker>((resolve) => {
       this.waiting.set(id, resolve);
-      this.post({ op: 'load', id, hex: hexText, hold, program: this.flashProgram });
+      this.post({ op: 'load', id, hex: hexText, hold, program: this.flashProgram, debug: this.flashDebug });
     });
     if (answer.ev === 'loaded' && answer.error) throw new Error(answer.error);
     clearTimeout(this.holdTimer);
@@ -242,6 +253,33 @@ export class VirtualBoard extends EventEmitter {
     this.post({ op: 'outside', change });
   }
 
+  /** A debugger command: the block map and breakpoints from the editor, ▶, ⏸, ⏭ or ⏹. */
+  debug(command: DebugCommand): void {
+    this.post({ op: 'debug', command });
+  }
+
+  /** Where the debugger stands, or null when the board is off. */
+  async debugView(): Promise<DebugView | null> {
+    const answer = await this.ask((id) => ({ op: 'debugView', id }));
+    return answer?.ev === 'debugView' ? answer.view : null;
+  }
+
+  private ask(message: (id: number) => ToWorker): Promise<FromWorker | null> {
+    if (!this.worker) return Promise.resolve(null);
+    const id = this.nextId++;
+    return new Promise<FromWorker | null>((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        resolve(null);
+      }, SNAPSHOT_TIMEOUT_MS);
+      this.waiting.set(id, (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
+      this.post(message(id));
+    });
+  }
+
   /** The pins and devices as they are now, or null when the board is off. */
   async snapshot(): Promise<BoardSnapshot | null> {
     if (!this.worker) return null;
@@ -276,6 +314,7 @@ export class VirtualBoard extends EventEmitter {
         break;
       }
       case 'snapshot':
+      case 'debugView':
       case 'loaded': {
         // Told before anything the new program sends, which the worker posts after this answer.
         if (message.ev === 'loaded' && !message.error) this.emit('program');

@@ -2,13 +2,19 @@
 // shell's event loop (the board link server, the window) never waits for the AVR.
 import { parentPort, workerData } from 'node:worker_threads';
 import { VirtualMachine } from './machine.ts';
-import type { BoardKind, FromWorker, SketchDevices, ToWorker } from '../contract/virtual-board.ts';
+import type { BoardKind, DebugInfo, FromWorker, SketchDevices, ToWorker } from '../contract/virtual-board.ts';
 
 const port = parentPort;
 if (!port) throw new Error('the virtual board runs in a worker thread');
 
-const { kind, hex, program } = workerData as { kind: BoardKind; hex: string; program: SketchDevices | null };
+const { kind, hex, program, debug } = workerData as {
+  kind: BoardKind;
+  hex: string;
+  program: SketchDevices | null;
+  debug?: DebugInfo | null;
+};
 const machine = new VirtualMachine(kind, hex, program);
+if (debug) machine.load(hex, false, program, debug);
 const post = (message: FromWorker, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
 machine.onSerial = (usart, data) => post({ ev: 'serial', usart, data }, [data.buffer as ArrayBuffer]);
 
@@ -23,7 +29,7 @@ port.on('message', (message: ToWorker) => {
     case 'load': {
       let error: string | null = null;
       try {
-        machine.load(message.hex, message.hold, message.program);
+        machine.load(message.hex, message.hold, message.program, message.debug ?? null);
       } catch (err) {
         error = (err as Error).message;
       }
@@ -44,6 +50,12 @@ port.on('message', (message: ToWorker) => {
       break;
     case 'snapshot':
       post({ ev: 'snapshot', id: message.id, snapshot: machine.snapshot() });
+      break;
+    case 'debug':
+      machine.debug.command(message.command);
+      break;
+    case 'debugView':
+      post({ ev: 'debugView', id: message.id, view: machine.debugView() });
       break;
     case 'stop':
       stopped = true;

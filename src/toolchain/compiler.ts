@@ -77,6 +77,8 @@ export interface CompileOptions {
   onProgress?: (step: { phase: Phase; percent?: number }) => void;
   /** Which job this compile serves, for the wording of its report. */
   job?: JobKind;
+  /** Built for the debugger: DWARF line tables, no link-time optimisation, no inlining. */
+  debug?: boolean;
 }
 
 export interface UploadOptions extends CompileOptions {
@@ -164,12 +166,26 @@ function argv(pieces: readonly Piece[]): string[] {
   return pieces.map((p) => (typeof p === 'string' ? p : p.quoted));
 }
 
+/**
+ * What a build for the debugger changes: line tables in DWARF (Debian's gcc-avr writes stabs
+ * otherwise), each line's code where the line is (no inlining, optimisation that keeps lines
+ * apart), and no link-time optimisation, which drops the line tables. The program computes the
+ * same; it is somewhat larger.
+ */
+export const DEBUG_FLAGS = '-fno-lto -Og -gdwarf-4 -fno-inline';
+export const DEBUG_PROPERTIES = [
+  `compiler.c.extra_flags=${DEBUG_FLAGS}`,
+  `compiler.cpp.extra_flags=${DEBUG_FLAGS}`,
+  `compiler.c.elf.extra_flags=${DEBUG_FLAGS}`,
+];
+
 export function compilePieces(
   tool: string,
   fqbn: string,
   sketchDir: string,
   outputDir?: string,
   buildPath?: string,
+  debug = false,
 ): Piece[] {
   const pieces: Piece[] = [
     { quoted: tool },
@@ -182,6 +198,7 @@ export function compilePieces(
   ];
   if (outputDir) pieces.push('--output-dir', { quoted: outputDir });
   if (buildPath) pieces.push('--build-path', { quoted: buildPath });
+  if (debug) for (const property of DEBUG_PROPERTIES) pieces.push('--build-property', { quoted: property });
   return pieces;
 }
 
@@ -388,7 +405,7 @@ export async function compile(options: CompileOptions): Promise<CompileResult> {
 
   onLog(`📁 스케치 저장: ${sketchDir}`);
   onLog(`🔧 컴파일 시작 (${board ?? 'uno'}, ${fqbn})...`);
-  const pieces = compilePieces(tool, fqbn, sketchDir, options.outputDir, options.buildPath);
+  const pieces = compilePieces(tool, fqbn, sketchDir, options.outputDir, options.buildPath, options.debug);
   const command = commandText(pieces);
   onLog(`💻 ${command}`);
 

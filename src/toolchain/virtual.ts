@@ -13,11 +13,16 @@ import type { SketchDevices } from '../contract/virtual-board.ts';
 import { sketchDevices } from '../sim/sketch-devices.ts';
 import { elfFunctions } from '../sim/elf-symbols.ts';
 import { withParticle } from '../contract/korean.ts';
+import type { DebugInfo } from '../contract/debugger.ts';
+import { readDebugInfo } from './debug-info.ts';
 
 export interface VirtualTarget {
   readonly kind: 'uno' | 'mega2560';
   readonly portName: string;
-  flash(hexText: string, options?: { hold?: boolean; program?: SketchDevices | null }): Promise<void>;
+  flash(
+    hexText: string,
+    options?: { hold?: boolean; program?: SketchDevices | null; debug?: DebugInfo | null },
+  ): Promise<void>;
 }
 
 /** A program built for one chip does not run on the other; a real bootloader would refuse it too. */
@@ -66,18 +71,25 @@ export async function uploadToVirtual(
   // Beside the sketch folder, which the compile rebuilds; emptied so no older program is loaded.
   const outputDir = path.join(workFolderFor(options.tempDir), 'virtual-board');
   await rm(outputDir, { recursive: true, force: true });
-  const compiled = await compile({ ...options, outputDir, job });
+  // Built for the debugger, so that the board can stop at a block and show its variables.
+  const compiled = await compile({ ...options, outputDir, job, debug: true });
   if (!compiled.success) return compileFailed(compiled);
   for (const device of unsupportedInSketch(options.code)) onLog(`⚠️ ${notSupportedLine(device)}`);
   onLog(`📤 업로드 중 (${target.portName})...`);
   options.onProgress?.({ phase: 'upload' });
   try {
     const hex = await readFile(path.join(outputDir, 'sketch.ino.hex'), 'utf8');
+    let debug: DebugInfo | null = null;
+    try {
+      debug = await readDebugInfo(path.join(outputDir, 'sketch.ino.elf'), 'sketch.ino', options.env);
+    } catch (err) {
+      onLog(`⚠️ 디버그 정보를 읽지 못해 가상 보드에서 블록마다 멈출 수는 없어요 (${errorText(err)})`);
+    }
     // It runs at once: the board link server begins its monitor lines with the new run, so the
     // serial monitor shows them from the first however late it starts reading.
     const program = sketchDevices(options.code, target.kind);
     const waits = await waitsOf(path.join(outputDir, 'sketch.ino.elf'));
-    await target.flash(hex, { program: waits ? { ...program, waits } : program });
+    await target.flash(hex, { program: waits ? { ...program, waits } : program, debug });
   } catch (err) {
     onLog('❌ 업로드 실패');
     onLog(errorText(err));

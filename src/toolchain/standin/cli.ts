@@ -57,7 +57,24 @@ function builtinLibrariesFolder(env: NodeJS.ProcessEnv): string {
 
 // Debian's arduino core meets gcc-avr 5.4, whose <float.h> lacks DECIMAL_DIG that the core's
 // Print code uses; the value is what avr-libc's 32-bit double needs.
-const EXTRA_PREFS = ['-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9'];
+const CPP_EXTRA = 'compiler.cpp.extra_flags';
+const DECIMAL_DIG = '-DDECIMAL_DIG=9';
+
+/**
+ * The builder's -prefs for the caller's build properties. The C++ extra flags keep the
+ * DECIMAL_DIG the core needs whatever the caller adds to them.
+ */
+export function builderPrefs(properties: readonly string[] = []): string[] {
+  const prefs = new Map<string, string>([[CPP_EXTRA, DECIMAL_DIG]]);
+  for (const property of properties) {
+    const eq = property.indexOf('=');
+    if (eq <= 0) continue;
+    const key = property.slice(0, eq);
+    const value = property.slice(eq + 1);
+    prefs.set(key, key === CPP_EXTRA ? `${DECIMAL_DIG} ${value}`.trim() : value);
+  }
+  return [...prefs].map(([key, value]) => `-prefs=${key}=${value}`);
+}
 
 /**
  * Debian's arduino-builder called as the stand-in calls it, with the libraries folders given:
@@ -70,13 +87,15 @@ export function builderArgs(options: {
   sketchFile: string;
   libraries?: readonly string[];
   warnings?: string;
+  /** Build properties as arduino-cli's --build-property takes them ("key=value"). */
+  properties?: readonly string[];
 }): string[] {
   return [
     '-compile',
     ...['-hardware', DEBIAN.hardware, '-hardware', DEBIAN.builderShare, '-tools', DEBIAN.builderShare],
     ...(options.libraries ?? []).flatMap((folder) => ['-libraries', folder]),
     ...['-fqbn', options.fqbn, '-build-path', options.buildPath, '-warnings', options.warnings ?? 'none'],
-    ...EXTRA_PREFS,
+    ...builderPrefs(options.properties),
     options.sketchFile,
   ];
 }
@@ -109,17 +128,27 @@ const processIo: Io = {
 interface Parsed {
   command?: string;
   flags: Map<string, string>;
+  /** Every --build-property KEY=VALUE, in order (the flag may be given many times). */
+  properties: string[];
   positional: string[];
   error?: string;
 }
 
 const FLAG_ALIASES: Record<string, string> = { '-b': '--fqbn', '-p': '--port' };
-const VALUE_FLAGS = new Set(['--fqbn', '--port', '--warnings', '--output-dir', '--build-path']);
+const VALUE_FLAGS = new Set([
+  '--fqbn',
+  '--port',
+  '--warnings',
+  '--output-dir',
+  '--build-path',
+  '--build-property',
+]);
 // Accepted and ignored: they only change how much arduino-cli prints.
 const SWITCHES = new Set(['--verbose', '-v', '--no-color']);
 
 export function parseArgs(args: readonly string[]): Parsed {
   const flags = new Map<string, string>();
+  const properties: string[] = [];
   const positional: string[] = [];
   let command: string | undefined;
   for (let i = 0; i < args.length; i++) {
@@ -135,21 +164,22 @@ export function parseArgs(args: readonly string[]): Parsed {
       if (value === undefined) {
         // The next argument is the value whatever it looks like: a port may begin with "-".
         if (i + 1 >= args.length)
-          return { command, flags, positional, error: `flag needs an argument: ${arg}` };
+          return { command, flags, properties, positional, error: `flag needs an argument: ${arg}` };
         value = args[++i];
       }
-      flags.set(arg, value);
+      if (arg === '--build-property') properties.push(value);
+      else flags.set(arg, value);
     } else if (SWITCHES.has(arg)) {
       continue;
     } else if (arg.startsWith('-') && arg !== '-') {
-      return { command, flags, positional, error: `unknown flag: ${arg}` };
+      return { command, flags, properties, positional, error: `unknown flag: ${arg}` };
     } else if (command === undefined) {
       command = arg;
     } else {
       positional.push(arg);
     }
   }
-  return { command, flags, positional };
+  return { command, flags, properties, positional };
 }
 
 /** Where a sketch's build lives between `compile` and `upload`, one folder per sketch and board. */
@@ -329,6 +359,7 @@ async function compileCommand(parsed: Parsed, io: Io): Promise<number> {
     sketchFile: main.file,
     libraries: [builtinLibrariesFolder(io.env)],
     warnings,
+    properties: parsed.properties,
   });
   let firstError: string | undefined;
   const child = await runPassing(

@@ -170,3 +170,16 @@ export class SketchNames extends Blockly.Names {
     return super.getDistinctName(identifierStem(name), type);
   }
 }
+
+/** The sketch's name of each workspace variable, as the generator gives it: id → name. */
+export function sketchVariableNames(workspace: Blockly.Workspace): Map<string, string> {
+  const names = new SketchNames();
+  names.setVariableMap(workspace.getVariableMap());
+  names.populateVariables(workspace);
+  return new Map(
+    workspace
+      .getVariableMap()
+      .getAllVariables()
+      .map((v) => [v.getId(), names.getName(v.getId(), Blockly.Names.NameType.VARIABLE)]),
+  );
+}
