@@ -238,6 +238,10 @@ export const BOARD_ROUTES = {
   virtualState: get('/virtual/state'),
   virtualOutside: post('/virtual/outside'),
   virtualReset: post('/virtual/reset'),
+  /** The debugger's block map, breakpoints and ▶ ⏸ ⏭ ⏹ for a program in the virtual board. */
+  virtualDebug: post('/virtual/debug'),
+  /** Where the virtual board's debugger stands: held or running, at which block, the globals. */
+  virtualDebugState: get('/virtual/debug'),
   // The phone panel (JSON answers).
   phoneStatus: get('/phone/status'),
   phonePorts: get('/phone/ports'),

@@ -36,6 +36,8 @@ export interface DebugView {
   sampled: string | null;
   /** Values of the globals asked for, by their names in the sketch. */
   values: Record<string, number>;
+  /** The level of each digital pin (the board fills it in). */
+  pins?: (0 | 1)[];
 }
 
 export type DebugCommand =

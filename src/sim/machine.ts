@@ -477,7 +477,10 @@ export class VirtualMachine {
   /** Where the debugger stands, with the watched globals as the RAM holds them now. */
   debugView(): DebugView {
     const cpu = this.board.cpu;
-    return this.debug.view({ pc: cpu.pc, data: cpu.data, pcBytes: this.kind === 'mega2560' ? 3 : 2 });
+    return {
+      ...this.debug.view({ pc: cpu.pc, data: cpu.data, pcBytes: this.kind === 'mega2560' ? 3 : 2 }),
+      pins: this.meters.map((meter) => (meter.high ? 1 : 0)),
+    };
   }
 
   /** What the panel draws: every pin, then what the attached devices show. Starts a new window. */

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VIRTUAL_PORTS } from '../../src/contract/virtual-board.ts';
 import { virtualPortRecords } from '../../src/sim/virtual-board.ts';
 import { ONE_RUN_LINE } from '../../src/editor/core/live/index.ts';
+import { REAL_BOARD_NOTE } from '../../src/editor/ui/debugger.ts';
 import { blockGrip, blockRect, editorEval, startApp, type App } from './harness.ts';
 
 vi.setConfig({ testTimeout: 300_000, hookTimeout: 120_000, expect: { poll: { timeout: 30_000 } } });
@@ -26,14 +27,19 @@ const counting =
   `<block type="arduino_serial_print" id="end"><field name="NEWLINE">TRUE</field><value name="CONTENT">${num(99)}</value></block>` +
   '</next></block></next></block></next></block></statement></block></xml>';
 
-const envelope = (breakpoints: string[]) =>
-  JSON.stringify({
-    format: 'kelvo-arduino-blockly',
-    version: '1.0',
-    board: 'uno',
-    blocks: counting,
-    breakpoints,
-  });
+/** For the board: count = 0 in setup; each loop pass count += 1, print count, wait 200 ms. */
+const ticking =
+  '<xml><variables><variable id="v-count">count</variable></variables>' +
+  '<block type="arduino_program" id="prog" x="40" y="30"><statement name="SETUP">' +
+  `<block type="variables_set" id="zero">${v('v-count')}<value name="VALUE">${num(0)}</value></block>` +
+  '</statement><statement name="LOOP">' +
+  `<block type="math_change" id="add">${v('v-count')}<value name="DELTA">${num(1)}</value><next>` +
+  `<block type="arduino_serial_print" id="show"><field name="NEWLINE">TRUE</field><value name="CONTENT">${get}</value><next>` +
+  `<block type="arduino_delay_ms" id="wait"><value name="MS">${num(200)}</value></block>` +
+  '</next></block></next></block></statement></block></xml>';
+
+const envelope = (breakpoints: string[], blocks = counting) =>
+  JSON.stringify({ format: 'kelvo-arduino-blockly', version: '1.0', board: 'uno', blocks, breakpoints });
 
 async function load(page: Page, content: string): Promise<void> {
   expect(
@@ -71,6 +77,11 @@ describe('the block debugger on the virtual Uno', () => {
   it('live: holds at the breakpoint with the watch showing the count, ⏭ lights the next block, ▶ ends with the same output', async () => {
     const { page } = app;
     await load(page, envelope([]));
+    // The pause between blocks: 150 ms at first, none for this run.
+    const speed = page.locator('[data-debug="speed"]');
+    expect(await speed.inputValue()).toBe('150');
+    await speed.fill('0');
+    await expect.poll(() => page.locator('#debug-bar .db-speed-text').innerText()).toBe('0 ms');
     let from = (await app.consoleText()).length;
     await page.click('[data-debug="run"]');
     await app.waitForConsole('🏁 프로그램 1회 실행 완료', 60_000);
@@ -87,6 +98,8 @@ describe('the block debugger on the virtual Uno', () => {
     await expect.poll(() => watchValue(page, 'var:count')).toBe('1');
     await expect.poll(() => watchValue(page, 'pin:13')).toBe('1');
     expect(await serialLines(from)).toEqual([]);
+    // The count goes to the serial plotter from now on.
+    await page.locator('#watch-panel [data-watch="var:count"] .wp-plot').click();
     // A second run is refused while this one is debugged.
     const end = await blockGrip(page, 'arduino_serial_print', 1);
     await page.mouse.dblclick(end.x, end.y);
@@ -109,6 +122,63 @@ describe('the block debugger on the virtual Uno', () => {
     await app.waitForConsole('🏁 프로그램 1회 실행 완료', 60_000);
     await expect.poll(() => bar(page).getAttribute('data-state')).toBe('none');
     expect(await serialLines(from)).toEqual(plain);
+    expect(await editorEval<string[]>(page, 'editor.plotter.names')).toContain('count');
+  });
+
+  it('upload: the virtual board stops at the breakpoint with the global as the board holds it, ⏭ moves on, ▶ resumes and the output goes on', async () => {
+    const { page } = app;
+    await load(page, envelope(['show'], ticking));
+    await page.click('#btn-mode-upload');
+    // A program built for the board cannot be paused without an upload first: the bar says how.
+    await expect.poll(() => bar(page).getAttribute('data-state')).toBe('none');
+    const before = (await app.consoleText()).split('✅ 업로드 성공!').length;
+    await page.click('#btn-upload');
+    await expect
+      .poll(
+        async () => {
+          const text = await app.consoleText();
+          if (/❌ (업로드|컴파일) 실패/.test(text)) return 'failed';
+          return text.split('✅ 업로드 성공!').length > before ? 'ok' : 'waiting';
+        },
+        { timeout: 240_000 },
+      )
+      .toBe('ok');
+    await expect.poll(() => bar(page).getAttribute('data-state'), { timeout: 60_000 }).toBe('held');
+    await expect.poll(() => lit(page)).toEqual(['show']);
+    await expect.poll(() => watchValue(page, 'var:count')).toBe('1');
+    // Held before the print: the board has printed nothing of the count yet.
+    const numbers = async () =>
+      (await page.locator('#serial-output').innerText())
+        .split('\n')
+        // The monitor may show each line behind its time stamp.
+        .map((l) => l.replace(/^\[\d\d:\d\d:\d\d\]/, '').trim())
+        .filter((l) => /^-?\d+(\.\d+)?$/.test(l))
+        .map(Number);
+    expect(await numbers()).toEqual([]);
+
+    await page.click('[data-debug="step"]');
+    await expect.poll(() => lit(page)).toEqual(['wait']);
+    await expect.poll(() => bar(page).getAttribute('data-state')).toBe('held');
+    expect(await watchValue(page, 'var:count')).toBe('1');
+
+    // The print's bytes leave the board as its serial port sends them, with the CPU running: by
+    // the next stop at the print they are all out.
+    await page.click('[data-debug="run"]');
+    await expect.poll(() => watchValue(page, 'var:count')).toBe('2');
+    await expect.poll(() => lit(page)).toEqual(['show']);
+    expect(await bar(page).getAttribute('data-state')).toBe('held');
+    await expect.poll(numbers).toEqual([1]);
+
+    // Without the breakpoint, ▶ lets it run at its own pace: the output goes on as it would have.
+    await editorEval(page, "editor.breakpoints.toggle(editor.workspace.getBlockById('show'))");
+    await page.click('[data-debug="run"]');
+    await expect.poll(() => bar(page).getAttribute('data-state')).toBe('running');
+    await expect.poll(async () => (await numbers()).length, { timeout: 60_000 }).toBeGreaterThanOrEqual(5);
+    const seen = await numbers();
+    expect(seen).toEqual(seen.map((_, i) => i + 1));
+    // Running, the board is seen somewhere in the loop's blocks.
+    await expect.poll(async () => ['add', 'show', 'wait'].includes((await lit(page))[0] ?? '')).toBe(true);
+    await page.click('#btn-mode-live');
   });
 
   it('the block menu toggles "🔴 여기서 멈추기", and a save keeps the breakpoint in the envelope', async () => {
@@ -122,5 +192,31 @@ describe('the block debugger on the virtual Uno', () => {
     const saved = JSON.parse(await editorEval<string>(page, 'editor.project.content()'));
     expect(saved.breakpoints).toEqual(['end']);
     expect(saved.blocks).not.toContain('kelvo:breakpoint');
+    // Deleted and brought back by undo, the block has its mark again.
+    await editorEval(page, "editor.workspace.getBlockById('end').dispose(true)");
+    await expect.poll(() => page.locator('[data-id="end"]').count()).toBe(0);
+    await editorEval(page, 'editor.workspace.undo(false)');
+    await expect.poll(() => page.locator('[data-id="end"]').getAttribute('data-breakpoint')).toBe('1');
+    // Toggled again, it goes.
+    const again = await blockRect(page, 'arduino_serial_print', 1);
+    expect(again.id).toBe('end');
+    await page.mouse.click(again.x + 8, again.y + 8, { button: 'right' });
+    await page.locator('.blocklyMenuItem', { hasText: '여기서 멈추기' }).click();
+    await expect.poll(() => page.locator('[data-id="end"]').getAttribute('data-breakpoint')).toBeNull();
+  });
+
+  it('a real board in upload mode: the bar says it cannot pause and offers the virtual board', async () => {
+    const { page } = app;
+    await app.connectFakeBoard('uno');
+    await expect.poll(() => page.locator('#port-label').innerText()).not.toContain('가상');
+    await page.click('#btn-mode-upload');
+    await expect.poll(() => page.locator('#debug-bar .db-status').innerText()).toBe(REAL_BOARD_NOTE);
+    for (const debug of ['run', 'pause', 'step', 'stop'])
+      expect(await page.locator(`[data-debug="${debug}"]`).isDisabled()).toBe(true);
+    await page.locator('#debug-bar .db-offer').click();
+    await app.waitForConsole(`✅ ${VIRTUAL_PORTS.uno} 연결 완료 (uno)`);
+    await expect.poll(() => page.locator('#debug-bar .db-offer').isHidden()).toBe(true);
+    expect(await page.locator('#debug-bar .db-status').innerText()).not.toBe(REAL_BOARD_NOTE);
+    await page.click('#btn-mode-live');
   });
 });

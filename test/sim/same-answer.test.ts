@@ -9,7 +9,16 @@
 // compile serves them all. What only the clock decides (millis, random draws) stays out.
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { editor } from '../support/headless.ts';
-import { cleanSketchBuilds, compileSketch, runUntil } from '../support/sketch-run.ts';
+import {
+  cleanSketchBuilds,
+  compileDebugSketch,
+  compileSketch,
+  runDebugged,
+  runUntil,
+} from '../support/sketch-run.ts';
+import type * as Blockly from 'blockly';
+import { canBreakAt } from '../../src/editor/ui/breakpoints.ts';
+import { stopOwners } from '../../src/editor/ui/debug-owners.ts';
 import { workspaceFrom } from '../support/headless.ts';
 import { liveEditor } from '../live/support.ts';
 import { num } from '../../scripts/lib/block-xml.ts';
@@ -497,6 +506,50 @@ describe('the same program in live mode and uploaded', () => {
     const xml = programOf(TABLE);
     const [live, uploaded] = await Promise.all([runLive(xml), runUploaded(xml)]);
     expectSame(live, uploaded.lines, TABLE);
+  });
+
+  it('prints the same with breakpoints hit and continued, live and uploaded', async () => {
+    const xml = programOf(TABLE);
+    /** Every third block a run can stop before, function bodies and inner chains among them. */
+    const marks = (ws: Blockly.Workspace) =>
+      new Set(
+        ws
+          .getAllBlocks(true)
+          .filter(canBreakAt)
+          .filter((_, i) => i % 3 === 1)
+          .map((b) => b.id),
+      );
+
+    const ed = liveEditor('http://127.0.0.1:9', { pauseMs: 0, checkConnection: async () => true });
+    const ws = ed.load(xml);
+    const liveMarks = marks(ws);
+    let liveHolds = 0;
+    ed.live.configure({ isBreakpoint: (id) => liveMarks.has(id), debugging: () => true });
+    ed.live.executor.onDebugState((state) => {
+      if (!state.paused) return;
+      liveHolds++;
+      queueMicrotask(() => ed.live.executor.continueRun());
+    });
+    await ed.live.executeLiveBlock(ws.getBlockById('program')!);
+    const debuggedLive = ed.messages.filter((m) => m.startsWith('[Serial] ')).map((m) => m.slice(9));
+
+    const boardWs = workspaceFrom(xml);
+    const code = editor.Arduino.workspaceToCode(boardWs);
+    const owners = stopOwners(code, editor.Arduino.sourceMap!.owners, boardWs);
+    const boardMarks = marks(boardWs);
+    const [plainLive, plainBoard, build] = await Promise.all([
+      runLive(xml),
+      runUploaded(xml),
+      compileDebugSketch(code),
+    ]);
+    const debugged = runDebugged(build, owners, [...boardMarks], '#end', 60_000);
+
+    expect(liveHolds).toBeGreaterThan(liveMarks.size / 2);
+    expect(debuggedLive).toEqual(plainLive);
+    expect(debugged.finished, debugged.lines.join('\n')).toBe(true);
+    // Most marked blocks were reached (some lie in branches the table's programs never take).
+    expect(debugged.held.size).toBeGreaterThan(boardMarks.size / 2);
+    expect(debugged.lines).toEqual(plainBoard.lines);
   });
 
   it('computes the same values for a seeded sweep of arithmetic expressions', async () => {

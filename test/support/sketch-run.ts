@@ -8,6 +8,9 @@ import { compile } from '../../src/toolchain/compiler.ts';
 import { buildPathFor } from '../../src/toolchain/standin/cli.ts';
 import { AvrBoard, type BoardKind } from './avr-sim.ts';
 import { compileRoot } from './compile-root.ts';
+import type { DebugInfo } from '../../src/sim/debug.ts';
+import { VirtualMachine } from '../../src/sim/machine.ts';
+import { readDebugInfo } from '../../src/toolchain/debug-info.ts';
 
 const made: string[] = [];
 let appRoot = '';
@@ -67,4 +70,63 @@ export function runUntil(
     return finished;
   });
   return { lines, finished, atMs };
+}
+
+/** A sketch built as the virtual board's upload builds it (for the debugger), with its debug information. */
+export async function compileDebugSketch(code: string): Promise<{ hex: string; info: DebugInfo }> {
+  if (!appRoot) {
+    appRoot = mkdtempSync(path.join(tmpdir(), 'kelvo-sketch-app-'));
+    made.push(appRoot);
+    compileRoot(appRoot);
+  }
+  const tempDir = mkdtempSync(path.join(tmpdir(), 'kelvo-sketch-'));
+  made.push(tempDir);
+  const outputDir = path.join(tempDir, 'out');
+  const result = await compile({
+    code,
+    board: 'uno',
+    appDir: appRoot,
+    tempDir,
+    outputDir,
+    debug: true,
+    limits: { compileTimeoutMs: 10 * 60_000 },
+  });
+  if (!result.success) throw new Error(`compile failed: ${result.error}\n${code}`);
+  return {
+    hex: readFileSync(path.join(outputDir, 'sketch.ino.hex'), 'utf8'),
+    info: await readDebugInfo(path.join(outputDir, 'sketch.ino.elf'), 'sketch.ino'),
+  };
+}
+
+/**
+ * Runs a debug build on the virtual Uno with breakpoints, going on (▶) at every hold, until it
+ * prints `last` or `maxMs` of simulated time have passed; answers its lines and how often it held.
+ */
+export function runDebugged(
+  build: { hex: string; info: DebugInfo },
+  owners: readonly (string | null)[],
+  breakpoints: string[],
+  last: string,
+  maxMs: number,
+): { lines: string[]; finished: boolean; holds: number; held: Set<string> } {
+  const machine = new VirtualMachine('uno', build.hex);
+  machine.load(build.hex, false, build.info);
+  machine.debug.command({ do: 'map', owners: [...owners], breakpoints, watch: [] });
+  let text = '';
+  machine.onSerial = (n, bytes) => {
+    if (n === 0) text += Buffer.from(bytes).toString('latin1');
+  };
+  const lines = () => text.split(/\r?\n/).slice(0, -1);
+  let holds = 0;
+  const held = new Set<string>();
+  for (let t = 0; t < maxMs && !lines().includes(last);) {
+    machine.run(5);
+    if (machine.debug.halted) {
+      holds++;
+      held.add(machine.debugView().at ?? '');
+      machine.debug.command({ do: 'continue' });
+    } else t += 5;
+  }
+  const all = lines();
+  return { lines: all, finished: all.includes(last), holds, held };
 }

@@ -4,7 +4,7 @@
 import { BOARD_ROUTES } from '../../contract/board-api.ts';
 import type { FastifyInstance } from 'fastify';
 import { VirtualSerialLink } from '../../sim/link.ts';
-import type { OutsideChange } from '../../contract/virtual-board.ts';
+import type { DebugCommand, OutsideChange } from '../../contract/virtual-board.ts';
 import { bodyObject } from './connection.ts';
 import type { RouteContext } from './common.ts';
 
@@ -45,6 +45,44 @@ export function outsideChange(body: Record<string, unknown>): OutsideChange | nu
   return Object.keys(change).length ? change : null;
 }
 
+const MAX_LINES = 200_000;
+const MAX_IDS = 10_000;
+const ids = (v: unknown, max: number): string[] | null =>
+  Array.isArray(v) && v.length <= max && v.every((x) => typeof x === 'string' && x.length <= 200)
+    ? (v as string[])
+    : null;
+const COMMANDS = new Set(['continue', 'pause', 'step', 'stop']);
+
+/** The debugger commands a body asks for, in the order they apply; null when it is not one. */
+export function debugCommands(body: Record<string, unknown>): DebugCommand[] | null {
+  const commands: DebugCommand[] = [];
+  const map = bodyObject(body.map);
+  if (body.map !== undefined) {
+    const owners = map.owners;
+    const breakpoints = ids(map.breakpoints, MAX_IDS);
+    const watch = ids(map.watch, MAX_IDS);
+    if (
+      !Array.isArray(owners) ||
+      owners.length > MAX_LINES ||
+      !owners.every((o) => o === null || (typeof o === 'string' && o.length <= 200)) ||
+      !breakpoints ||
+      !watch
+    )
+      return null;
+    commands.push({ do: 'map', owners: owners as (string | null)[], breakpoints, watch });
+  }
+  if (body.breakpoints !== undefined) {
+    const list = ids(body.breakpoints, MAX_IDS);
+    if (!list) return null;
+    commands.push({ do: 'breakpoints', ids: list });
+  }
+  if (body.command !== undefined) {
+    if (typeof body.command !== 'string' || !COMMANDS.has(body.command)) return null;
+    commands.push({ do: body.command } as DebugCommand);
+  }
+  return commands.length ? commands : null;
+}
+
 export default async function virtualRoutes(app: FastifyInstance, { session }: RouteContext) {
   const board = () =>
     session.link instanceof VirtualSerialLink && session.connected ? session.link.board : null;
@@ -64,6 +102,23 @@ export default async function virtualRoutes(app: FastifyInstance, { session }: R
     if (!change) return reply.code(400).send({ success: false, error: '알 수 없는 설정입니다' });
     current.change(change);
     return { success: true };
+  });
+
+  app.post(BOARD_ROUTES.virtualDebug.pattern, async (req, reply) => {
+    const current = board();
+    if (!current)
+      return reply.code(503).send({ success: false, error: '가상 보드가 연결되어 있지 않습니다' });
+    const commands = debugCommands(bodyObject(req.body));
+    if (!commands) return reply.code(400).send({ success: false, error: '알 수 없는 디버거 요청입니다' });
+    for (const command of commands) current.debug(command);
+    return { success: true };
+  });
+
+  app.get(BOARD_ROUTES.virtualDebugState.pattern, async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const current = board();
+    const view = current ? await current.debugView() : null;
+    return view ? { connected: true, view } : { connected: false };
   });
 
   app.post(BOARD_ROUTES.virtualReset.pattern, async (_req, reply) => {

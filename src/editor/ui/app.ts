@@ -32,6 +32,7 @@ import { Breakpoints } from './breakpoints.ts';
 import { Debugger } from './debugger.ts';
 import { WATCH_PANEL, WatchPanel } from './watch-panel.ts';
 import { virtualKindOf } from '../../contract/virtual-board.ts';
+import { VirtualDebug } from './upload-debug.ts';
 import { Project, baseName } from './project.ts';
 import { Autosave } from './recovery.ts';
 import { showGuide } from './guide.ts';
@@ -130,6 +131,7 @@ export class Editor {
   blockSearch: BlockSearch | null = null;
   /** Pictures of the program: saved, copied, opened and dropped. */
   pictures: BlockPictures | null = null;
+  readonly virtualDebug: VirtualDebug;
 
   constructor(private readonly options: EditorOptions) {
     const { doc, win, bridge, serverUrl } = options;
@@ -174,6 +176,8 @@ export class Editor {
         onChecked: (port, board) => this.live.noteConnectionStatus(port, board),
         onShown: (connected, port) => {
           this.virtualBoard?.noteConnection(connected ? port : null);
+          // A real board or the virtual one: what the debug bar can do changes with it.
+          this.debugger?.refresh();
           this.boardPort = connected ? port : null;
           // The board no longer runs a sketch (or is another one): a new refusal explains again.
           if (this.boardPort !== this.firmwareOfferedFor || this.connection?.firmware !== 'none')
@@ -317,6 +321,7 @@ export class Editor {
       sketchMap: () => this.kelvo.Arduino.sourceMap,
       onCompileReport: (report, ok, map, sketch) => this.onCompileReport(report, ok, map, sketch),
       stopLive: () => this.stopLiveRun(),
+      beforeUpload: (sketch, map) => this.virtualDebug.prepare(sketch, map),
     });
     this.phone = new PhonePanel({
       doc,
@@ -346,6 +351,7 @@ export class Editor {
       changed: () => {
         this.project.setDirty(true);
         this.autosave.changed();
+        this.virtualDebug.breakpointsChanged();
       },
       runAlone: (block) => this.runBlock(block, true),
       canRunAlone: (block) => this.currentMode === 'live' && !!this.kelvo.liveHandlers[block.type],
@@ -353,6 +359,20 @@ export class Editor {
     this.watch = new WatchPanel(doc, (name, value) =>
       this.plotter.addBatch({ lines: [`${name.replace(/[\s,;:]+/g, '_')}:${value}`], skipped: 0 }),
     );
+    this.virtualDebug = new VirtualDebug({
+      serverUrl,
+      win,
+      workspace: () => this.workspace,
+      virtualKind: () => virtualKindOf(this.connection.port),
+      uploadMode: () => this.currentMode === 'upload',
+      breakpointIds: () => this.breakpoints.ids(),
+      usedPins: () => this.debugger.usedPins(),
+      blockLabel: (id) => this.debugger.blockLabel(id),
+      changed: () => this.debugger.refresh(),
+      offerVirtual: () =>
+        void this.flows.connectVirtual(getCurrentBoard() === 'mega2560' ? 'mega2560' : 'uno'),
+      appendConsole,
+    });
     this.debugger = new Debugger({
       doc,
       win,
@@ -362,18 +382,7 @@ export class Editor {
       breakpoints: this.breakpoints,
       watch: this.watch,
       runLive: (block) => this.runBlock(block),
-      upload: {
-        isVirtual: () => virtualKindOf(this.connection.port) !== null,
-        run: () => {},
-        pause: () => {},
-        step: () => {},
-        stop: () => {},
-        items: () => [],
-        state: () => 'none',
-        statusText: () => '',
-        offerVirtual: () =>
-          void this.flows.connectVirtual(getCurrentBoard() === 'mega2560' ? 'mega2560' : 'uno'),
-      },
+      upload: this.virtualDebug,
     });
     this.dock.add({
       id: WATCH_PANEL,

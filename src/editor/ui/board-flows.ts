@@ -101,6 +101,8 @@ export interface BoardFlowDeps {
   onCompileReport?(report: JobReport | undefined, ok: boolean, map: SketchMap | null, sketch: string): void;
   /** Ends whatever live run is going, before a job takes the board. */
   stopLive?(): Promise<void>;
+  /** Just before an upload goes out, with the sketch and its line-to-block map. */
+  beforeUpload?(sketch: string, map: SketchMap | null): Promise<void>;
 }
 
 export interface PortItem {
@@ -471,6 +473,7 @@ export class BoardFlows {
     await this.takeBoard();
     const map = this.sketchMap;
     try {
+      await d.beforeUpload?.(code, map);
       const result = await d.bridge.arduinoUpload({ code, board, port });
       // A compile failure inside the upload carries the compiler's errors like a verify does.
       if (result.report && (result.success || result.report.errors !== undefined))

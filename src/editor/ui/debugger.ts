@@ -61,6 +61,7 @@ export class Debugger {
   /** A run started from the bar: one run at a time until it ends. */
   private barRun = false;
   private timer: number | undefined;
+  private lastState = 'none';
 
   constructor(private readonly deps: DebuggerDeps) {
     const { doc, live } = deps;
@@ -117,8 +118,8 @@ export class Debugger {
       this.buttons.stop,
       speedLabel,
       watchToggle,
-      this.status,
       this.offer,
+      this.status,
     );
     live.configure({
       isBreakpoint: (id) => deps.breakpoints.has(id),
@@ -219,7 +220,7 @@ export class Debugger {
   }
 
   /** The pins the program's blocks name, in the order they first appear. */
-  private usedPins(): string[] {
+  usedPins(): string[] {
     const pins: string[] = [];
     for (const block of this.deps.workspace()?.getAllBlocks(true) ?? []) {
       if (!block.isEnabled() || block.getInheritedDisabled()) continue;
@@ -289,8 +290,11 @@ export class Debugger {
       const items = uploadMode ? (realBoard ? [] : upload.items()) : this.liveItems();
       watch.update(items, items.length === 0 ? '프로그램을 실행하면 값이 여기에 나타나요.' : '');
     }
-    // While something runs, the panel is read a few times a second.
-    const again = watch.visible && (state === 'running' || (uploadMode && state !== 'none'));
+    if (state === 'held' && this.lastState !== 'held') watch.show();
+    this.lastState = state;
+    // While a live run goes on, the panel is read a few times a second (the virtual board's
+    // debugger reads its board at its own pace and asks for a refresh).
+    const again = watch.visible && !uploadMode && state === 'running';
     if (again && this.timer === undefined) this.timer = win.setInterval(() => this.refresh(), WATCH_EVERY_MS);
     else if (!again && this.timer !== undefined) {
       win.clearInterval(this.timer);
@@ -298,7 +302,7 @@ export class Debugger {
     }
   }
 
-  private blockLabel(blockId: string): string {
+  blockLabel(blockId: string): string {
     const block = this.deps.workspace()?.getBlockById(blockId);
     if (!block) return '블록';
     const text = block.toString().replace(/\s+/g, ' ').trim();

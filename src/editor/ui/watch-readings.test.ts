@@ -13,7 +13,7 @@ describe('what a board answer tells the watch', () => {
       '21.3',
       { group: 'sensor', name: '환경 센서 temperature', value: '21.3' },
     ],
-    ['/read/mpu/value/x', '0.12', { group: 'sensor', name: '기울기 센서 value x', value: '0.12' }],
+    ['/read/mpu/value/x', '0.12', { group: 'sensor', name: '기울기 센서 x', value: '0.12' }],
     ['/read/analoglight', '300', { group: 'sensor', name: '밝기', value: '300' }],
   ])('%s → %o', (path, answer, reading) => {
     expect(readingOf(path, answer)).toEqual(reading);

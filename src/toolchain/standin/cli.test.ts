@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cleanTempDirs, STANDIN, tempDir, writeFiles, writeScript } from '../../../test/toolchain/helpers.ts';
 import { runTool } from '../run.ts';
-import { avrdudeUploadArgs, buildPathFor, parseArgs, pruneBuilds } from './cli.ts';
+import { avrdudeUploadArgs, builderPrefs, buildPathFor, parseArgs, pruneBuilds } from './cli.ts';
 
 afterAll(cleanTempDirs);
 
@@ -36,6 +36,22 @@ describe('argument parsing', () => {
     expect(parsed.command).toBe(command);
     expect(Object.fromEntries(parsed.flags)).toEqual(flags);
     expect(parsed.positional).toEqual(positional);
+  });
+
+  it('collects every --build-property, and the C++ flags keep what the core needs', () => {
+    const parsed = parseArgs([
+      'compile',
+      '--build-property',
+      'compiler.c.extra_flags=-Og -g',
+      '--build-property=compiler.cpp.extra_flags=-fno-lto',
+      '/s',
+    ]);
+    expect(parsed.properties).toEqual(['compiler.c.extra_flags=-Og -g', 'compiler.cpp.extra_flags=-fno-lto']);
+    expect(builderPrefs(parsed.properties)).toEqual([
+      '-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9 -fno-lto',
+      '-prefs=compiler.c.extra_flags=-Og -g',
+    ]);
+    expect(builderPrefs()).toEqual(['-prefs=compiler.cpp.extra_flags=-DDECIMAL_DIG=9']);
   });
 
   it.each([
