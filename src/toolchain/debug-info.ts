@@ -110,6 +110,9 @@ export async function readDebugInfo(
   sketchFile: string,
   env?: NodeJS.ProcessEnv,
 ): Promise<DebugInfo> {
-  const [lines, info] = await Promise.all([objdump(elfPath, 'decodedline', env), objdump(elfPath, 'info', env)]);
+  const [lines, info] = await Promise.all([
+    objdump(elfPath, 'decodedline', env),
+    objdump(elfPath, 'info', env),
+  ]);
   return { sketchFile, rows: parseLineTable(lines), globals: parseGlobals(info) };
 }

@@ -144,7 +144,12 @@ describe('debugging on the simulated Uno', () => {
     expect(expected.map(Number)).toEqual([1, 2, 3, 4, 5, 6]);
 
     const { machine, lines, runUntilHeld } = machineFor(true);
-    machine.debug.command({ do: 'map', owners: owners.map((o) => o ?? null), breakpoints: ['show'], watch: [countName] });
+    machine.debug.command({
+      do: 'map',
+      owners: owners.map((o) => o ?? null),
+      breakpoints: ['show'],
+      watch: [countName],
+    });
     expect(runUntilHeld(1000)).toBe(true);
     let view = machine.debugView();
     expect(view).toMatchObject({ ready: true, state: 'held', at: 'show', values: { [countName]: 1 } });
@@ -179,7 +184,12 @@ describe('debugging on the simulated Uno', () => {
 
   it('⏸ holds a running program at the next block; ⏹ holds it until the next reset', () => {
     const { machine, runUntilHeld } = machineFor(true);
-    machine.debug.command({ do: 'map', owners: owners.map((o) => o ?? null), breakpoints: [], watch: [countName] });
+    machine.debug.command({
+      do: 'map',
+      owners: owners.map((o) => o ?? null),
+      breakpoints: [],
+      watch: [countName],
+    });
     expect(runUntilHeld(200)).toBe(false);
     machine.debug.command({ do: 'pause' });
     expect(runUntilHeld(200)).toBe(true);
