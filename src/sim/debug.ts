@@ -186,7 +186,10 @@ export class BoardDebugger {
     return false;
   }
 
-  /** Where the CPU is now: its own row's block, or the sketch code that called the code it is in. */
+  /**
+   * Where the CPU is now: its own row's block, the sketch code that called the code it is in,
+   * or else the block whose code it last began.
+   */
   sample(cpu: CpuView): string | null {
     const map = this.map;
     if (!map) return null;
@@ -202,7 +205,9 @@ export class BoardDebugger {
       const caller = map.around(word * 2);
       if (caller?.sketch && caller.block) return caller.block;
     }
-    return null;
+    // A call the compiler made a jump (the last statement of a function) leaves no return
+    // address: the block whose code the CPU last began is where it is.
+    return this.lastBlock;
   }
 
   /** The globals asked for, read from RAM as their types say (little-endian, as the AVR stores them). */

@@ -168,11 +168,12 @@ function argv(pieces: readonly Piece[]): string[] {
 
 /**
  * What a build for the debugger changes: line tables in DWARF (Debian's gcc-avr writes stabs
- * otherwise), each line's code where the line is (no inlining, optimisation that keeps lines
- * apart), and no link-time optimisation, which drops the line tables. The program computes the
- * same; it is somewhat larger.
+ * otherwise), each line's code where the line is (no inlining), and no link-time optimisation,
+ * which drops the line tables. It keeps the size optimisation of a normal build: the same
+ * folding of constants, and stack frames as small (a lighter optimisation level overflows the
+ * Uno's 2 KB of RAM with programs a normal build runs). It is somewhat larger in flash.
  */
-export const DEBUG_FLAGS = '-fno-lto -Og -gdwarf-4 -fno-inline';
+export const DEBUG_FLAGS = '-fno-lto -Os -gdwarf-4 -fno-inline';
 export const DEBUG_PROPERTIES = [
   `compiler.c.extra_flags=${DEBUG_FLAGS}`,
   `compiler.cpp.extra_flags=${DEBUG_FLAGS}`,

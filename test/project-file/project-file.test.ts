@@ -154,9 +154,10 @@ describe('loading into a workspace', () => {
     // A reader that knows nothing of breakpoints gets the very blocks it got before.
     expect(saved.blocks).toBe(JSON.parse(plain).blocks);
 
+    // Opened as the page writes it: its block XML keeps the blocks' ids.
     const again = new Blockly.Workspace();
     const { hooks: h } = hooks();
-    loadProjectContent(again, JSON.stringify(saved), null, {}, h);
+    loadProjectContent(again, JSON.stringify({ ...saved, blocks: xml }), null, {}, h);
     const marked = again.getAllBlocks(false).filter(isBreakpointBlock);
     expect(marked.map((b) => b.id)).toEqual(['d2']);
     // A copy of the block (the kit's own copy state) carries the mark, ...
@@ -175,7 +176,7 @@ describe('loading into a workspace', () => {
     // A damaged list costs only the breakpoints.
     for (const bad of ['x', [3, null], { d2: true }]) {
       const other = new Blockly.Workspace();
-      loadProjectContent(other, JSON.stringify({ ...saved, breakpoints: bad }), null, {}, h);
+      loadProjectContent(other, JSON.stringify({ ...saved, blocks: xml, breakpoints: bad }), null, {}, h);
       expect(other.getAllBlocks(false).filter(isBreakpointBlock)).toEqual([]);
       expect(other.getBlockById('d2')).not.toBeNull();
     }

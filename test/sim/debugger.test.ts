@@ -115,7 +115,7 @@ describe('address ↔ block mapping', () => {
 /** The machine's serial lines and a way to run it until the debugger holds it. */
 function machineFor(debug: boolean) {
   const machine = new VirtualMachine('uno', hex);
-  if (debug) machine.load(hex, false, info);
+  if (debug) machine.load(hex, false, null, info);
   let text = '';
   machine.onSerial = (n, bytes) => {
     if (n === 0) text += Buffer.from(bytes).toString('latin1');

@@ -543,6 +543,7 @@ describe('the same program in live mode and uploaded', () => {
       compileDebugSketch(code),
     ]);
     const debugged = runDebugged(build, owners, [...boardMarks], '#end', 60_000);
+    const bare = runUntil(build.hex, '#end', 60_000);
 
     expect(liveHolds).toBeGreaterThan(liveMarks.size / 2);
     expect(debuggedLive).toEqual(plainLive);
@@ -550,6 +551,8 @@ describe('the same program in live mode and uploaded', () => {
     // Most marked blocks were reached (some lie in branches the table's programs never take).
     expect(debugged.held.size).toBeGreaterThan(boardMarks.size / 2);
     expect(debugged.lines).toEqual(plainBoard.lines);
+    // The debugger's build itself prints what the normal build prints.
+    expect(bare.lines).toEqual(plainBoard.lines);
   });
 
   it('computes the same values for a seeded sweep of arithmetic expressions', async () => {

@@ -110,7 +110,7 @@ export function runDebugged(
   maxMs: number,
 ): { lines: string[]; finished: boolean; holds: number; held: Set<string> } {
   const machine = new VirtualMachine('uno', build.hex);
-  machine.load(build.hex, false, build.info);
+  machine.load(build.hex, false, null, build.info);
   machine.debug.command({ do: 'map', owners: [...owners], breakpoints, watch: [] });
   let text = '';
   machine.onSerial = (n, bytes) => {

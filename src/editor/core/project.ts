@@ -50,13 +50,17 @@ export function isBreakpointBlock(block: Blockly.Block): boolean {
   return block.data === BREAKPOINT_DATA;
 }
 
+// Plain DOM level 2 calls only: on the command line the XML is a lighter DOM than the page's.
+const childElements = (node: Element) =>
+  Array.from(node.childNodes).filter((c): c is Element => c.nodeType === 1);
+
 function markBreakpoints(dom: Element, ids: readonly string[]): void {
   if (ids.length === 0) return;
   const wanted = new Set(ids);
   for (const node of Array.from(dom.getElementsByTagName('*'))) {
     const tag = node.tagName.toLowerCase();
     if ((tag !== 'block' && tag !== 'shadow') || !wanted.has(node.getAttribute('id') ?? '')) continue;
-    if (Array.from(node.children).some((c) => c.tagName.toLowerCase() === 'data')) continue;
+    if (childElements(node).some((c) => c.tagName.toLowerCase() === 'data')) continue;
     const data = node.ownerDocument.createElementNS(node.namespaceURI, 'data');
     data.textContent = BREAKPOINT_DATA;
     node.insertBefore(data, node.firstChild);
@@ -68,9 +72,9 @@ function takeBreakpoints(dom: Element): string[] {
   const ids: string[] = [];
   for (const data of Array.from(dom.getElementsByTagName('data'))) {
     if (data.textContent !== BREAKPOINT_DATA) continue;
-    // Plain DOM calls only: the commands read projects with a small XML DOM that has no more.
-    const owner = data.parentNode as Element | null;
-    const id = owner?.getAttribute('id');
+    const owner = data.parentNode as (Element & { id?: string }) | null;
+    // The kit sets a block element's id as a property, which a lighter DOM keeps as just that.
+    const id = owner?.getAttribute('id') || owner?.id;
     if (id) ids.push(id);
     owner?.removeChild(data);
   }
