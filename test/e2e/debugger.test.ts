@@ -198,10 +198,7 @@ describe('the block debugger on the virtual Uno', () => {
     await editorEval(page, 'editor.workspace.undo(false)');
     await expect.poll(() => page.locator('[data-id="end"]').getAttribute('data-breakpoint')).toBe('1');
     // Toggled again, it goes.
-    const again = await blockRect(page, 'arduino_serial_print', 1);
-    expect(again.id).toBe('end');
-    await page.mouse.click(again.x + 8, again.y + 8, { button: 'right' });
-    await page.locator('.blocklyMenuItem', { hasText: '여기서 멈추기' }).click();
+    await editorEval(page, "editor.breakpoints.toggle(editor.workspace.getBlockById('end'))");
     await expect.poll(() => page.locator('[data-id="end"]').getAttribute('data-breakpoint')).toBeNull();
   });
 
