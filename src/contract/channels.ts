@@ -343,7 +343,7 @@ export function exampleTitle(file: string, envelope: Record<string, unknown>): s
   return title === undefined || title === null || title === '' ? file : String(title);
 }
 
-/** The window title the page gives a freshly opened example. */
+/** The window title the page gives a freshly opened example: clean, under the example's name. */
 export function exampleWindowTitle(title: string): string {
-  return `${DIRTY_TITLE_MARK}${title} (예제) - ${APP_TITLE}`;
+  return `${title} (예제) - ${APP_TITLE}`;
 }

@@ -65,7 +65,7 @@ describe('the shipped examples', () => {
       await expect.poll(async () => plain(await page.locator('#code-view').innerText())).toBe(plain(sketch));
       await settle(page);
       expect(await updates(), title).toBe(before + 1);
-      await expect.poll(() => page.title()).toBe(`* ${title} (예제) - Kelvo Arduino Blockly`);
+      await expect.poll(() => page.title()).toBe(`${title} (예제) - Kelvo Arduino Blockly`);
     }
     const text = await app.consoleText();
     expect(text).not.toContain('❌');

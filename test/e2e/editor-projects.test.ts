@@ -304,7 +304,7 @@ describe('examples', () => {
     await dialog().waitFor({ state: 'detached' });
     expect(await pinsInLoop()).toEqual(['12']);
     expect(await editorEval<string>(page, 'editor.kelvo.getCurrentBoard()')).toBe('uno');
-    expect(await title()).toBe(`* 무선 보내기 (예제)${TITLE}`);
+    expect(await title()).toBe(`무선 보내기 (예제)${TITLE}`);
     expect(
       await editorEval<unknown>(page, '[editor.project.currentFilePath, editor.project.isDirty]'),
     ).toEqual([null, false]);
@@ -345,10 +345,14 @@ describe('examples', () => {
 
   it('does not open at all when the unsaved-change prompt is cancelled', async () => {
     const { page } = app;
-    // The example opened before is untouched: the first change makes it an ordinary unsaved project.
-    expect(await title()).toBe(`* 깜빡이 (예제)${TITLE}`);
+    // The example opened before is untouched and clean; the first change marks it, and it keeps
+    // its name.
+    expect(await title()).toBe(`깜빡이 (예제)${TITLE}`);
     await nudgeBlock(page);
-    await expect.poll(title).toBe(`* 제목 없음${TITLE}`);
+    await expect.poll(title).toBe(`* 깜빡이 (예제)${TITLE}`);
+    // Saving it offers the example's name.
+    await page.click('#btn-save');
+    expect(await answerFileDialog(page, app.home, null)).toBe('깜빡이.kvo');
     await page.click('#btn-examples');
     expect(await answerMessageBox(page, '취소')).toBe(
       '저장하지 않은 변경사항이 있습니다.\n예제를 열기 전에 저장하시겠습니까?',

@@ -85,7 +85,7 @@ describe('the examples dialog with the shipped library', () => {
         board: env.board === 'any' ? boardBefore : env.board,
         dirty: false,
       });
-      await expect.poll(() => page.title()).toBe(`* ${env.title} (예제) - Kelvo Arduino Blockly`);
+      await expect.poll(() => page.title()).toBe(`${env.title} (예제) - Kelvo Arduino Blockly`);
     }
     expect(pageErrors).toEqual([]);
   });

@@ -723,7 +723,7 @@ describe('unsaved changes on quit', () => {
     afterEach(() => rmSync(temp, { recursive: true, force: true }));
 
     // What the page sends when it opens an example: the load, the clean title of the loaded
-    // project, then the example's own title with the mark.
+    // project, then the example's own (clean) title.
     async function openExample(platform: FakePlatform, envelope: object, titles: (t: string) => string[]) {
       temp = mkdtempSync(path.join(os.tmpdir(), 'kelvo-example-'));
       examplesFolder = temp;
@@ -734,7 +734,7 @@ describe('unsaved changes on quit', () => {
     }
     const exampleTitles = (name: string) => () => [
       '제목 없음 - Kelvo Arduino Blockly',
-      `* ${name} (예제) - Kelvo Arduino Blockly`,
+      `${name} (예제) - Kelvo Arduino Blockly`,
     ];
 
     it.each([
@@ -761,9 +761,12 @@ describe('unsaved changes on quit', () => {
       expect(changed.platform.boxes.map((b) => b.title)).toEqual(['저장하지 않은 변경사항']);
       rmSync(temp, { recursive: true, force: true });
 
-      // Only the example that was loaded makes its marked title clean.
+      // A marked title is unsaved work, whichever example it names.
       const other = await dirtyShell([2]);
-      await openExample(other.platform, { title: '신호등' }, exampleTitles('다른 예제'));
+      await openExample(other.platform, { title: '신호등' }, () => [
+        '제목 없음 - Kelvo Arduino Blockly',
+        '* 다른 예제 (예제) - Kelvo Arduino Blockly',
+      ]);
       other.platform.window!.close();
       await new Promise((r) => setImmediate(r));
       expect(other.platform.boxes).toHaveLength(1);

@@ -535,12 +535,12 @@ describe('bridge client', () => {
         (m) => void shown.push('payload' in m ? m.payload : m.host),
       );
       const clean = bridge.setWindowTitle('제목 없음 - Kelvo Arduino Blockly');
-      const example = bridge.setWindowTitle('* 신호등 (예제) - Kelvo Arduino Blockly');
+      const example = bridge.setWindowTitle('신호등 (예제) - Kelvo Arduino Blockly');
       await new Promise((r) => setTimeout(r, 20));
       // The host's repeat of the first title, arriving after the page set the second, is stale.
       client.dispatch({ host: 'title', payload: '제목 없음 - Kelvo Arduino Blockly' });
-      client.dispatch({ host: 'title', payload: '* 신호등 (예제) - Kelvo Arduino Blockly' });
-      expect(shown).toEqual(['* 신호등 (예제) - Kelvo Arduino Blockly']);
+      client.dispatch({ host: 'title', payload: '신호등 (예제) - Kelvo Arduino Blockly' });
+      expect(shown).toEqual(['신호등 (예제) - Kelvo Arduino Blockly']);
       expect(pending.map((p) => p.body.arg)).toEqual(['/ex/07.kvo', '제목 없음 - Kelvo Arduino Blockly']);
       expect(client.unsaved.dirty).toBe(false);
       pending[1].answer({ success: true });
@@ -548,7 +548,7 @@ describe('bridge client', () => {
       await vi.waitFor(() => expect(pending).toHaveLength(3));
       expect(pending[2].body).toEqual({
         channel: 'set-window-title',
-        arg: '* 신호등 (예제) - Kelvo Arduino Blockly',
+        arg: '신호등 (예제) - Kelvo Arduino Blockly',
       });
       pending[2].answer({ success: true });
       expect(await example).toEqual({ success: true });

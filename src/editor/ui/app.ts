@@ -281,6 +281,7 @@ export class Editor {
       win,
       holdCodeView: () => this.codeView.hold(),
       onClean: () => void this.autosave.clear(),
+      onFresh: () => this.freshState(),
     });
     this.dialogs = createDialogs(doc);
     this.jobProgress = new JobProgressView(
@@ -893,6 +894,18 @@ export class Editor {
     }
     this.typeNames.set(type, name);
     return name;
+  }
+
+  /**
+   * A new or opened project starts clean of the last one's state: its finished job's strip, its
+   * error marks and lit lines, the widgets its program put on the phone screen.
+   */
+  private freshState(): void {
+    this.jobProgress.clearFinished();
+    this.marks.clear();
+    this.errorLines.clear();
+    this.errorSketch = null;
+    this.phone?.clearScreen();
   }
 
   /** For tests: which of the code panel's tabs is in sight. */

@@ -1,11 +1,6 @@
 // The examples dialog: cards filtered by board and category, a preview of the chosen one, a
 // warning when it was made for the other board, and opening it as a new unnamed project.
-import {
-  exampleWindowTitle,
-  unsavedQuestion,
-  type ExampleEntry,
-  type ShellBridge,
-} from '../../contract/channels.ts';
+import { unsavedQuestion, type ExampleEntry, type ShellBridge } from '../../contract/channels.ts';
 import { BOARDS, boardOf as boardNamed } from '../../contract/boards.ts';
 import { getCurrentBoard } from '../core/board.ts';
 import type { Dialogs } from './dialogs.ts';
@@ -298,8 +293,8 @@ export class ExamplesDialog {
         if (switchBoard) await project.setBoardFromFile(exampleBoard);
         const loaded = await project.loadProjectContent(result.content, null, { skipBoardAutoSet: true });
         if (!loaded) return;
-        // Marked like unsaved work, yet clean: the shell knows this title and asks nothing on quit.
-        project.setTitle(exampleWindowTitle(chosen.title));
+        // Clean until the pupil changes it; it keeps its name, and a save offers that name.
+        project.openedExample(chosen.title);
         this.deps.appendConsole(`📚 예제 열기: ${chosen.title} [${getBoardLabel(exampleBoard)}]`);
         if (this.modal === modal) this.close();
       } finally {

@@ -97,6 +97,14 @@ export class JobProgressView {
     this.current = null;
   }
 
+  /** A finished job's strip goes (a new or opened project starts without another's result). */
+  clearFinished(): void {
+    if (this.kind) return;
+    this.parts.root.hidden = true;
+    this.parts.steps.replaceChildren();
+    delete this.parts.root.dataset.state;
+  }
+
   cancelPressed(): void {
     this.parts.cancel.disabled = true;
   }

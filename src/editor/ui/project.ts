@@ -93,6 +93,8 @@ export interface ProjectDeps {
   loadProgress?: LoadProgressView;
   /** The clock that times a load's steps (milliseconds). */
   now?(): number;
+  /** Another project took this one's place (new or opened): what showed the old one's state goes. */
+  onFresh?(): void;
 }
 
 /** The last component of a path, either slash. */
@@ -100,8 +102,26 @@ export function baseName(path: string): string {
   return path.split(/[/\\]/).pop() ?? path;
 }
 
-export function windowTitle(filePath: string | null, dirty: boolean): string {
-  return `${dirty ? DIRTY_TITLE_MARK : ''}${filePath ? baseName(filePath) : '제목 없음'} - ${APP_TITLE}`;
+/**
+ * "⟨mark⟩⟨name⟩ - Kelvo Arduino Blockly": the file's name, an example's own name while it has no
+ * file, or "제목 없음"; the mark only while there are unsaved changes.
+ */
+export function windowTitle(filePath: string | null, dirty: boolean, example: string | null = null): string {
+  const name = filePath ? baseName(filePath) : example !== null ? exampleName(example) : '제목 없음';
+  return `${dirty ? DIRTY_TITLE_MARK : ''}${name} - ${APP_TITLE}`;
+}
+
+/** What an example is called in the title while it has no file of its own. */
+export const exampleName = (title: string): string => `${title} (예제)`;
+
+/** A file name for saving an example's work: its own name, without what a file name cannot hold. */
+export function exampleFileName(title: string): string {
+  const name = title
+    .replace(/\p{Cc}/gu, ' ')
+    .replace(/[\\/:*?"<>|]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return `${name === '' ? 'untitled' : name}.kvo`;
 }
 
 /** The kit's own English message for a block type it does not know, said in Korean. */
@@ -114,6 +134,8 @@ export function loadErrorText(error: unknown): string {
 export class Project {
   currentFilePath: string | null = null;
   isDirty = false;
+  /** The example the project was opened from, while it has no file of its own. */
+  exampleTitle: string | null = null;
   /** A load has begun and its events have not all been delivered yet. */
   isLoadingFile = false;
   private commandRunning = false;
@@ -138,7 +160,13 @@ export class Project {
   }
 
   updateWindowTitle(): void {
-    this.setTitle(windowTitle(this.currentFilePath, this.isDirty));
+    this.setTitle(windowTitle(this.currentFilePath, this.isDirty, this.exampleTitle));
+  }
+
+  /** The project just loaded is this example: unchanged, it is clean and keeps the example's name. */
+  openedExample(title: string): void {
+    this.exampleTitle = title;
+    this.updateWindowTitle();
   }
 
   setDirty(dirty: boolean): void {
@@ -389,6 +417,8 @@ export class Project {
   ): Promise<void> {
     if (prepared.board && !options.skipBoardAutoSet) await this.setBoardFromFile(prepared.board);
     this.currentFilePath = filePath ?? null;
+    this.exampleTitle = null;
+    this.deps.onFresh?.();
     this.isDirty = false;
     this.updateWindowTitle();
     this.deps.onClean?.();
@@ -472,7 +502,9 @@ export class Project {
     if (saveAs || !path || !isProjectFile) {
       const proposed = this.currentFilePath
         ? baseName(this.currentFilePath).replace(/\.[^.]*$/, '') + '.kvo'
-        : 'untitled.kvo';
+        : this.exampleTitle !== null
+          ? exampleFileName(this.exampleTitle)
+          : 'untitled.kvo';
       let answer;
       try {
         answer = await bridge.saveProjectDialog(proposed);
@@ -500,6 +532,7 @@ export class Project {
       return false;
     }
     this.currentFilePath = path;
+    this.exampleTitle = null;
     // A change made while the file was being written is not in it: the project stays unsaved
     // (and its recovery copy stays), so quitting still asks.
     if (this.edits === editsSaved) {
@@ -590,6 +623,8 @@ export class Project {
     try {
       this.loadStartProgram();
       this.currentFilePath = null;
+      this.exampleTitle = null;
+      this.deps.onFresh?.();
       this.isDirty = false;
       this.updateWindowTitle();
       this.deps.onClean?.();
