@@ -1,6 +1,6 @@
 // What the virtual board costs: the share of a core its simulation thread uses, and how fast the
-// program runs against the wall clock, for a sketch that waits in delay() and for one that never
-// waits, with the editor's board panel shown and hidden; and what the shown panel writes into the
+// program runs against the wall clock, for our firmware waiting in live mode, a sketch that waits
+// in delay() and one that never waits, with the editor's board panel shown and hidden; and what the shown panel writes into the
 // page per second. The simulation is paced to the wall clock, so 1.00× is the ceiling.
 // Run: npx tsx bench/virtual-board-cpu.ts   (needs scripts/setup.sh: toolchain, firmware, page)
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -44,17 +44,22 @@ try {
   const env = { ...process.env, KELVO_ARDUINO_BUILD_CACHE: path.join(root, 'cache') };
   console.log('sketch           panel   thread CPU   program speed   panel frames/s   writes/s');
   for (const [label, code] of [
+    ['firmware, idle', null],
     ['delay() blink', IDLE],
     ['busy loop', BUSY],
   ] as const) {
-    const result = await uploadToVirtual({
-      code,
-      board: 'uno',
-      appDir,
-      tempDir: path.join(root, label),
-      env,
-      target: board,
-    });
+    if (code === null) await board.flash(board.firmwareHex());
+    const result =
+      code === null
+        ? { success: true as const }
+        : await uploadToVirtual({
+            code,
+            board: 'uno',
+            appDir,
+            tempDir: path.join(root, label),
+            env,
+            target: board,
+          });
     if (!result.success) throw new Error(result.error);
     for (const shown of [true, false]) {
       await page.evaluate((on) => {
