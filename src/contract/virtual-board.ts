@@ -1,16 +1,18 @@
 // What passes between the virtual board's worker thread, the shell side that owns it, the board
 // link server's routes and the page's board panel. Pure data: the page imports it too.
 
+import { BOARDS, type Board } from './boards.ts';
 import type { DebugCommand, DebugInfo, DebugView } from './debugger.ts';
 
 export type { DebugCommand, DebugInfo, DebugView } from './debugger.ts';
 
-export type BoardKind = 'uno' | 'mega2560';
+/** The boards the virtual board can be: the boards we build for. */
+export type BoardKind = Board;
 
 /** The port names under which the virtual boards appear in the port list. */
 export const VIRTUAL_PORTS: Record<BoardKind, string> = {
-  uno: '🖥️ 가상 보드 (Uno)',
-  mega2560: '🖥️ 가상 보드 (Mega2560)',
+  uno: `🖥️ 가상 보드 (${BOARDS.uno.short})`,
+  mega2560: `🖥️ 가상 보드 (${BOARDS.mega2560.short})`,
 };
 
 export function virtualKindOf(path: unknown): BoardKind | null {
