@@ -12,6 +12,11 @@ export const FEED_MAX_LINES = 20_000;
 export const FEED_MAX_CHARS = 1_000_000;
 /** Lines per event at most, so that one event never grows without end. */
 const EVENT_MAX_LINES = 2000;
+/**
+ * Lines are gathered this long before they go out as one event: a board printing at full speed
+ * hands the server a chunk every few milliseconds, and an event per chunk kept the page busy.
+ */
+export const FEED_BATCH_MS = 50;
 /** How soon a client tries again after the connection dropped (the browser's default is 3 s). */
 const RETRY_MS = 1000;
 
@@ -27,6 +32,8 @@ export interface FeedEvent {
 export interface FeedLimits {
   maxLines?: number;
   maxChars?: number;
+  /** How long lines are gathered for one event; FEED_BATCH_MS when absent. */
+  batchMs?: number;
 }
 
 export class MonitorFeed extends Readable {
@@ -42,12 +49,14 @@ export class MonitorFeed extends Readable {
   private readonly unsubscribe: () => void;
   private readonly maxLines: number;
   private readonly maxChars: number;
+  private readonly batchMs: number;
 
   /** `since`: the stream number of the first line wanted; undefined starts with the next line printed. */
   constructor(buffer: MonitorBuffer, since: number | undefined, limits: FeedLimits = {}) {
     super({ highWaterMark: 64 * 1024 });
     this.maxLines = limits.maxLines ?? FEED_MAX_LINES;
     this.maxChars = limits.maxChars ?? FEED_MAX_CHARS;
+    this.batchMs = limits.batchMs ?? FEED_BATCH_MS;
     this.next = buffer.appended;
     this.reset = since !== undefined && since > buffer.appended;
     if (since !== undefined && since < buffer.appended) {
@@ -85,14 +94,16 @@ export class MonitorFeed extends Readable {
     }
   }
 
-  /** One event per turn of the event loop at most: a chunk of serial data is one event. */
+  /** One event per gathering time at most. */
   private schedule(): void {
     if (this.flushQueued || !this.wanted) return;
     this.flushQueued = true;
-    setImmediate(() => {
+    const go = () => {
       this.flushQueued = false;
-      this.flush();
-    });
+      if (!this.destroyed) this.flush();
+    };
+    if (this.batchMs > 0) setTimeout(go, this.batchMs).unref?.();
+    else setImmediate(go);
   }
 
   private flush(): void {

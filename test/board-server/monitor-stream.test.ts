@@ -132,7 +132,7 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 describe('a client that stops reading', () => {
   it('holds at most its limit of lines, lets the oldest go, and says how many on its next event', async () => {
     const buffer = new MonitorBuffer();
-    const feed = new MonitorFeed(buffer, undefined, { maxLines: 1000, maxChars: 50_000 });
+    const feed = new MonitorFeed(buffer, undefined, { maxLines: 1000, maxChars: 50_000, batchMs: 0 });
     feed.pause();
     drain(feed);
     // Ten minutes of a sketch printing at full speed, with no one reading.
@@ -161,7 +161,7 @@ describe('a client that stops reading', () => {
 
   it('keeps long lines to its character limit, and lets go of the buffer when closed', async () => {
     const buffer = new MonitorBuffer();
-    const feed = new MonitorFeed(buffer, undefined, { maxLines: 1000, maxChars: 10_000 });
+    const feed = new MonitorFeed(buffer, undefined, { maxLines: 1000, maxChars: 10_000, batchMs: 0 });
     feed.pause();
     for (let i = 0; i < 100; i++) buffer.append('x'.repeat(999));
     expect(feed.waiting).toBe(10);
@@ -175,7 +175,7 @@ describe('a client that stops reading', () => {
 describe('a client that comes back to a restarted server', () => {
   it('is told that the numbers start again', async () => {
     const buffer = new MonitorBuffer();
-    const feed = new MonitorFeed(buffer, 5000);
+    const feed = new MonitorFeed(buffer, 5000, { batchMs: 0 });
     drain(feed);
     buffer.append('first after the restart');
     await turn();

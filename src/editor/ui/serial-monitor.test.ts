@@ -44,8 +44,8 @@ class FeedSource {
 const print = (...lines: string[]) => {
   for (const line of lines) state.session.monitor.append(line);
 };
-/** Lets the feed's events and the view's frame run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
+/** Lets the feed's events and the view's next write (a tenth of a second apart at most) run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
 function monitor() {
   document.body.innerHTML = `<pre id="out"></pre><span id="st">대기 중</span><input id="in"><button id="send"></button><button id="clear"></button><input id="time" type="checkbox" checked><button id="pause"></button>`;

@@ -3,7 +3,8 @@
 // The numbers let the client drop what it already has after a reconnect and see what the server
 // had to let go for a client that did not keep up; such gaps are marked in the view with their
 // count, as are lines the page itself let go while it could not write them (a paused view, a
-// page in the background). Lines reach the view written once per frame at most, with one scroll.
+// page in the background). Lines reach the view in one write per tenth of a second at most, at a
+// frame, with one scroll.
 import { BOARD_ROUTES } from '../../contract/board-api.ts';
 
 const MAX_CHARS = 200000;
@@ -13,6 +14,11 @@ export const LOG_KEEP_MS = 10 * 60_000;
 const LOG_MAX_CHARS = 4_000_000;
 /** A frame, for a page without animation frames. */
 const FRAME_MS = 16;
+/**
+ * The view is written at most this often: each write lays out the whole output again, which at
+ * every frame kept the page busy most of the time while a board printed at full speed.
+ */
+const WRITE_MS = 100;
 
 export interface SerialParts {
   output: HTMLElement;
@@ -69,6 +75,7 @@ export class SerialMonitor {
   private pending: Entry[] = [];
   private pendingChars = 0;
   private frameQueued = false;
+  private lastWrite = -Infinity;
   private readonly listeners: ((batch: MonitorBatch) => void)[] = [];
   /** Lines as they came, with their time, for the saved log; gaps are kept as their mark. */
   private log: { at: number; text: string }[] = [];
@@ -256,16 +263,25 @@ export class SerialMonitor {
       this.flush();
     };
     const win = this.deps.win;
-    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(run);
-    else win.setTimeout(run, FRAME_MS);
+    const inFrame = () => {
+      if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(run);
+      else win.setTimeout(run, FRAME_MS);
+    };
+    const wait = this.lastWrite + WRITE_MS - win.performance.now();
+    if (wait > 0) win.setTimeout(inFrame, wait);
+    else inFrame();
   }
 
-  /** Writes everything waiting in one append, trims, and scrolls once. */
+  /**
+   * Writes everything waiting in one append, trims, and scrolls once. Each write is a block of its
+   * own, so the page lays out only the new text, not all the output again.
+   */
   flush(): void {
     if (this.paused || this.pending.length === 0) return;
     const { output, autoScroll } = this.parts;
     const doc = output.ownerDocument;
-    const fragment = doc.createDocumentFragment();
+    const fragment = doc.createElement('div');
+    fragment.className = 'serial-chunk';
     let run = '';
     let chars = 0;
     for (const entry of this.pending) {
@@ -288,6 +304,7 @@ export class SerialMonitor {
     this.pendingChars = 0;
     output.appendChild(fragment);
     this.writes++;
+    this.lastWrite = this.deps.win.performance.now();
     if (this.chars > MAX_CHARS) this.trim();
     if (!autoScroll || autoScroll.checked) output.scrollTop = output.scrollHeight;
   }
@@ -296,17 +313,20 @@ export class SerialMonitor {
   private trim(): void {
     const output = this.parts.output;
     let excess = this.chars - KEEP_CHARS;
-    while (excess > 0 && output.firstChild) {
-      const node = output.firstChild;
+    // Whole writes first, then within the oldest one left: whole pieces, then into one.
+    let holder: Node = output;
+    while (excess > 0 && holder.firstChild) {
+      const node: ChildNode = holder.firstChild;
       const length = node.textContent?.length ?? 0;
       if (length <= excess) {
-        output.removeChild(node);
+        holder.removeChild(node);
         excess -= length;
         continue;
       }
-      const target = node.nodeType === 3 ? node : node.firstChild;
-      if (target) target.textContent = (target.textContent ?? '').slice(excess);
-      excess = 0;
+      if (node.nodeType === 3) {
+        node.textContent = (node.textContent ?? '').slice(excess);
+        excess = 0;
+      } else holder = node;
     }
     this.chars = KEEP_CHARS;
   }
