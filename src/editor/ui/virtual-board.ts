@@ -96,6 +96,7 @@ export class VirtualBoardPanel {
   private readonly analog: HTMLElement;
   private readonly lcdBox: HTMLElement;
   private readonly lcdHead: HTMLElement;
+  private readonly lcdTitle: HTMLElement;
   private readonly lcd: HTMLPreElement;
   private readonly matrixBox: HTMLElement;
   private readonly matrix: HTMLElement;
@@ -242,7 +243,9 @@ export class VirtualBoardPanel {
     });
     this.lcd = el(doc, 'pre', 'vb-lcd');
     this.lcd.id = 'virtual-lcd';
-    this.lcdHead = el(doc, 'div', 'vb-head', 'I2C LCD');
+    this.lcdHead = el(doc, 'div', 'vb-head');
+    this.lcdTitle = el(doc, 'span', 'vb-lcd-title', 'I2C LCD');
+    this.lcdHead.append(this.lcdTitle, ' ', this.lcdSize);
     this.lcdBox.append(this.lcdHead, this.lcd);
 
     this.matrixBox = el(doc, 'div', 'vb-section vb-matrix-box');
@@ -486,14 +489,13 @@ export class VirtualBoardPanel {
     this.lcd.classList.toggle('none', s.lcd === null);
     const size = `${s.devices.lcd.cols}×${s.devices.lcd.rows}`;
     this.setText(
-      this.lcdHead,
+      this.lcdTitle,
       declared ? `I2C LCD 0x${declared.address.toString(16).toUpperCase()} · ${size}` : `I2C LCD · ${size}`,
     );
-    if (!declared) {
-      // Live mode: the size is the pupil's choice.
-      if (!this.lcdHead.contains(this.lcdSize)) this.lcdHead.append(' ', this.lcdSize);
+    // Live mode: the size is the pupil's choice; a sketch says it itself.
+    this.lcdSize.hidden = declared !== null;
+    if (!declared && this.deps.doc.activeElement !== this.lcdSize)
       this.lcdSize.value = `${s.devices.lcd.cols}x${s.devices.lcd.rows}`;
-    }
   }
 
   private drawMatrices(matrices: MatrixView[], live: boolean): void {
