@@ -149,6 +149,23 @@ export function readConnectAnswer(body: unknown): ConnectAnswer | null {
   return null;
 }
 
+/** The phone link's lines since a count: the lines, how many there have been, whether it is up. */
+export interface PhoneMessagesAnswer {
+  lines: string[];
+  total: number;
+  connected: boolean;
+}
+
+/** Lines as texts; a link not said to be down counts as up (only `false` ends it). */
+export function readPhoneMessages(body: unknown): PhoneMessagesAnswer | null {
+  if (!isRecord(body) || typeof body.total !== 'number') return null;
+  return {
+    lines: Array.isArray(body.lines) ? body.lines.map(String) : [],
+    total: body.total,
+    connected: body.connected !== false,
+  };
+}
+
 /** Every route of the board link server. */
 export const BOARD_ROUTES = {
   // Connection, board choice and serial monitor (JSON answers).
@@ -247,7 +264,7 @@ export const BOARD_ROUTES = {
   phonePorts: get('/phone/ports'),
   phoneConnect: post('/phone/connect'),
   phoneDisconnect: post('/phone/disconnect'),
-  phoneMessages: get('/phone/messages'),
+  phoneMessages: answered(get('/phone/messages'), readPhoneMessages),
   phoneSend: post('/phone/send'),
   // Firmware upload.
   firmwareUpload: post('/firmware/upload'),

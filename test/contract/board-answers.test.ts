@@ -59,4 +59,21 @@ describe('the readers of the board link server answers', () => {
   ])('connect: %s', (_what, body, read) => {
     expect(BOARD_ROUTES.connect.read(body)).toEqual(read);
   });
+
+  it.each([
+    [
+      'lines since a count',
+      { lines: ['a', 2], total: 5, connected: true },
+      { lines: ['a', '2'], total: 5, connected: true },
+    ],
+    [
+      'a link said to be down',
+      { lines: [], total: 5, connected: false },
+      { lines: [], total: 5, connected: false },
+    ],
+    ['no lines and no word of the link', { total: 0 }, { lines: [], total: 0, connected: true }],
+    ['no count', { lines: ['a'] }, null],
+  ])('phone messages: %s', (_what, body, read) => {
+    expect(BOARD_ROUTES.phoneMessages.read(body)).toEqual(read);
+  });
 });

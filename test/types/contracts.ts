@@ -18,6 +18,7 @@ import {
   type AnswerOf,
   type AnsweredRoute,
   type ConnectAnswer,
+  type PhoneMessagesAnswer,
   type FirmwareCheckAnswer,
   type StatusAnswer,
 } from '../../src/contract/board-api.ts';
@@ -85,6 +86,10 @@ export const statusAnswerIsTheRoutes = same<ReturnType<typeof statusAnswer>, Sta
 export const statusReaderIsTheRoutes = same<AnswerOf<typeof BOARD_ROUTES.status>, StatusAnswer>(true);
 export const portListIsTheRoutes = same<AnswerOf<typeof BOARD_ROUTES.ports>, PortRecord[]>(true);
 export const connectIsTheRoutes = same<AnswerOf<typeof BOARD_ROUTES.connect>, ConnectAnswer>(true);
+export const phoneMessagesIsTheRoutes = same<
+  AnswerOf<typeof BOARD_ROUTES.phoneMessages>,
+  PhoneMessagesAnswer
+>(true);
 export const firmwareCheckIsTheRoutes = same<
   AnswerOf<typeof BOARD_ROUTES.firmwareCheck>,
   FirmwareCheckAnswer

@@ -1,5 +1,5 @@
 // Phone link routes for the editor's phone panel; they answer JSON.
-import { BOARD_ROUTES } from '../../contract/board-api.ts';
+import { BOARD_ROUTES, type AnswerOf } from '../../contract/board-api.ts';
 import type { FastifyInstance } from 'fastify';
 import { phoneMessage } from '../../contract/phone.ts';
 import { virtualKindOf } from '../../contract/virtual-board.ts';
@@ -50,12 +50,15 @@ export default async function phoneRoutes(app: FastifyInstance, { session, phone
     return { success: true };
   });
 
-  app.get(BOARD_ROUTES.phoneMessages.pattern, async (req) => {
-    const raw = (req.query as Record<string, unknown>).since;
-    let since = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : 0;
-    if (Number.isNaN(since) || since < 0) since = 0;
-    return { lines: phone.lines.since(since), total: phone.lines.total, connected: phone.connected };
-  });
+  app.get(
+    BOARD_ROUTES.phoneMessages.pattern,
+    async (req): Promise<AnswerOf<typeof BOARD_ROUTES.phoneMessages>> => {
+      const raw = (req.query as Record<string, unknown>).since;
+      let since = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : 0;
+      if (Number.isNaN(since) || since < 0) since = 0;
+      return { lines: phone.lines.since(since), total: phone.lines.total, connected: phone.connected };
+    },
+  );
 
   app.post(BOARD_ROUTES.phoneSend.pattern, async (req, reply) => {
     const body = bodyObject(req.body);

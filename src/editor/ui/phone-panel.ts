@@ -213,18 +213,18 @@ export class PhonePanel {
           cache: 'no-store',
         },
       );
-      const answer = (await res.json()) as { lines?: unknown; total?: unknown; connected?: unknown };
-      if (typeof answer.total !== 'number') return;
+      const answer = BOARD_ROUTES.phoneMessages.read(await res.json());
+      if (!answer) return;
       if (answer.total < this.since) {
         this.since = 0;
         return;
       }
-      const lines = Array.isArray(answer.lines) ? answer.lines.map(String) : [];
+      const { lines } = answer;
       const missed = answer.total - this.since - lines.length;
       if (missed > 0) this.note(`⚠️ ${missed}개 메시지를 놓쳤습니다`);
       this.since = answer.total;
       this.receiveLines(lines);
-      if (answer.connected === false && this.connectedPort) {
+      if (!answer.connected && this.connectedPort) {
         this.note('🔌 폰 연결이 끊어졌습니다');
         await this.disconnect();
       }
