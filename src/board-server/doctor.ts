@@ -22,7 +22,7 @@ import type { PortInfo } from './ports.ts';
 import { isBoard, type Board } from '../contract/boards.ts';
 import { runTool } from '../toolchain/run.ts';
 import { virtualKindOf } from '../contract/virtual-board.ts';
-import { FIRMWARE_NAME, FIRMWARE_VERSION } from '../contract/version.ts';
+import { FIRMWARE_NAME, FIRMWARE_TITLE, FIRMWARE_VERSION } from '../contract/version.ts';
 import {
   hex4,
   USB_CHIPS,
@@ -498,8 +498,8 @@ export class Doctor {
                 step: 'answer' as const,
                 level: 'warn' as const,
                 title: heard.printed
-                  ? '업로드된 프로그램이 실행 중이에요: 보드에 Kelvo 펌웨어가 없어요.'
-                  : '보드의 부트로더는 응답하지만 Kelvo 펌웨어가 없어요.',
+                  ? `업로드된 프로그램이 실행 중이에요: 보드에 ${FIRMWARE_TITLE}가 없어요.`
+                  : `보드의 부트로더는 응답하지만 ${FIRMWARE_TITLE}가 없어요.`,
                 text: '실시간 모드를 쓰려면 펌웨어를 올리세요. 업로드 모드는 그대로 쓸 수 있어요.',
                 action: { kind: 'firmware-upload' as const, board: heard.boot.board ?? board, port },
               },
@@ -601,7 +601,7 @@ export class Doctor {
       finding: {
         step: 'answer',
         level: 'ok',
-        title: `${identity.name === FIRMWARE_NAME ? 'Kelvo 펌웨어' : '펌웨어'}가 응답해요 (${name}). 실시간 모드를 쓸 수 있어요.`,
+        title: `${identity.name === FIRMWARE_NAME ? FIRMWARE_TITLE : '펌웨어'}가 응답해요 (${name}). 실시간 모드를 쓸 수 있어요.`,
       },
     };
   }

@@ -5,7 +5,10 @@ import pkg from '../../package.json' with { type: 'json' };
 
 export const PRODUCT_NAME = 'Kelvo Arduino Blockly';
 export const APP_VERSION: string = pkg.version;
+/** What the resident firmware answers when asked who it is (its name on the wire). */
 export const FIRMWARE_NAME = 'Lumaro';
+/** The firmware's name wherever the pupil reads it: menus, guide, dialogs, the about box. */
+export const FIRMWARE_TITLE = 'Kelvo 펌웨어';
 export const FIRMWARE_VERSION = '1.0.0';
 
 /** Libraries shipped inside the application, with their licences, for the about dialog. */

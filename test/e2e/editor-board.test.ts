@@ -118,16 +118,24 @@ describe('losing the board', () => {
 describe('upload mode', () => {
   it('refuses verify and upload in live mode and an upload without a port', async () => {
     const { page } = app;
-    await page.click('#btn-verify');
+    // In live mode both look disabled and say why; a press explains it in the console.
+    for (const id of ['#btn-verify', '#btn-upload']) {
+      expect(await page.locator(id).getAttribute('aria-disabled')).toBe('true');
+      expect(await page.locator(id).getAttribute('title')).toContain('업로드 모드');
+    }
+    // Looking disabled, the button still answers a press with the reason.
+    await page.click('#btn-verify', { force: true });
     await app.waitForConsole('실시간 모드에서는 블록을 더블클릭하면 바로 실행됩니다.');
     expect(app.shell.mainWindow).toBeTruthy();
     expect(await page.locator('#code-panel').isVisible()).toBe(true);
     expect(await editorEval<string>(page, 'editor.activeTab()')).toBe('console');
-    await page.click('#btn-upload');
+    await page.click('#btn-upload', { force: true });
     await app.waitForConsole('업로드는 업로드 모드에서 사용하세요.');
 
     await page.click('#btn-mode-upload');
     expect(await page.locator('#status-mode').innerText()).toBe('업로드 모드');
+    expect(await page.locator('#btn-upload').getAttribute('aria-disabled')).toBeNull();
+    expect(await page.locator('#btn-upload').getAttribute('title')).toBe('');
     await clickMenu(page, 'arduino.disconnect-port');
     await app.waitForConsole('🔌 포트 연결 해제');
     expect(await page.locator('#port-label').innerText()).toBe('포트: 선택 안 됨');

@@ -192,7 +192,9 @@ describe('the one current board', () => {
     await clickMenu(page, 'help.about');
     const about = page.locator('.about-dialog');
     await expect.poll(() => about.innerText()).toContain(`버전 ${version}`);
-    expect(await about.innerText()).toContain(`${FIRMWARE_NAME} ${FIRMWARE_VERSION}`);
+    // The firmware under the one name the pupil reads everywhere (its wire name stays out of it).
+    expect(await about.innerText()).toContain(`Kelvo 펌웨어 ${FIRMWARE_VERSION}`);
+    expect(await about.innerText()).not.toContain(FIRMWARE_NAME);
     expect(await about.innerText()).toContain('Blockly — Apache-2.0');
     await page.keyboard.press('Escape');
   });

@@ -336,7 +336,7 @@ describe('kelvo start with the built editor page', () => {
     await page.locator('.ex-card').first().dblclick();
     await expect
       .poll(() => page.title(), { timeout: 20000 })
-      .toMatch(/^\* .+ \(예제\) - Kelvo Arduino Blockly$/);
+      .toMatch(/^[^*].* \(예제\) - Kelvo Arduino Blockly$/);
     expect(await leaveBlocked()).toBe(false);
 
     // Quitting an untouched example asks nothing: the app ends rather than showing the box.

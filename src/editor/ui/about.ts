@@ -2,7 +2,7 @@
 // licences of the libraries it ships.
 import {
   APP_VERSION,
-  FIRMWARE_NAME,
+  FIRMWARE_TITLE,
   FIRMWARE_VERSION,
   PRODUCT_NAME,
   SHIPPED_LIBRARIES,
@@ -25,7 +25,7 @@ export function showAboutDialog(doc: Document): Modal {
   box.appendChild(el(doc, 'div', 'kd-title', `ℹ️ ${PRODUCT_NAME}`));
   box.appendChild(el(doc, 'div', 'about-version', `버전 ${APP_VERSION}`));
   box.appendChild(
-    el(doc, 'div', 'about-firmware', `내장 펌웨어: ${FIRMWARE_NAME} ${FIRMWARE_VERSION} (Uno, Mega2560)`),
+    el(doc, 'div', 'about-firmware', `내장 펌웨어: ${FIRMWARE_TITLE} ${FIRMWARE_VERSION} (Uno, Mega2560)`),
   );
   box.appendChild(el(doc, 'div', 'about-heading', '포함된 라이브러리와 라이선스'));
   const list = el(doc, 'ul', 'about-libraries');

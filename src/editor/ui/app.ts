@@ -20,6 +20,7 @@ import { JobProgressView } from './job-progress.ts';
 import { onEventMade } from './made-events.ts';
 import { BlockMarks } from './block-marks.ts';
 import { explainCompileError } from './compile-explain.ts';
+import { APP_CLOSED_EVENT } from './app-closed.ts';
 import type { JobReport } from '../../contract/channels.ts';
 import { hl } from './highlight.ts';
 import { createLiveServices, workspaceHighlighter, type LiveServices } from '../core/live/index.ts';
@@ -60,6 +61,7 @@ export type Mode = 'live' | 'upload';
 const RESIZE_DELAY_MS = 100;
 /** Kinds of compile error explained in the console at once; the marks on the blocks tell the rest. */
 const MAX_ADVICE = 3;
+const UPLOAD_MODE_ONLY = '업로드 모드에서 쓰는 버튼이에요. 📤 업로드 모드로 바꾸면 쓸 수 있어요.';
 /** The warning id of the other board's blocks, so that it is taken off again by itself. */
 const OTHER_BOARD_WARNING = 'other-board';
 /** What "⏹ 정지" can say in upload mode: it does not reach a program running on the board. */
@@ -526,6 +528,7 @@ export class Editor {
     } else this.panel.show();
     byId(doc, 'status-mode').textContent = mode === 'live' ? '실시간 모드' : '업로드 모드';
     this.showFirmwareBanner();
+    this.showModeButtons();
     if (mode === 'live') this.serial.stopSerialMonitor();
     // Asking for live mode is the one time a board known to run a sketch is asked again.
     if (mode === 'live' && this.connection.firmware === 'none' && !this.connection.busy)
@@ -676,6 +679,26 @@ export class Editor {
     this.resizeWorkspace();
   }
 
+  /**
+   * "✓ 확인" and "⬆ 업로드" act in upload mode only: in live mode they look disabled and say why
+   * (a press still explains it in the console, so nothing seems to do nothing).
+   */
+  private showModeButtons(): void {
+    const { doc } = this.options;
+    const why = this.currentMode === 'live' ? UPLOAD_MODE_ONLY : null;
+    for (const id of ['btn-verify', 'btn-upload']) {
+      const button = byId(doc, id);
+      if (why) {
+        button.setAttribute('aria-disabled', 'true');
+        button.dataset.why = why;
+      } else {
+        button.removeAttribute('aria-disabled');
+        delete button.dataset.why;
+      }
+      if (!button.classList.contains('busy')) button.title = why ?? '';
+    }
+  }
+
   /** The console line that tells why live mode cannot run, with the firmware upload one click away. */
   offerFirmware(): void {
     const { doc } = this.options;
@@ -794,6 +817,7 @@ export class Editor {
     const { doc, win } = this.options;
     const click = (id: string, fn: () => void) => byId(doc, id).addEventListener('click', fn);
     win.addEventListener('resize', () => this.resizeWorkspace());
+    win.addEventListener(APP_CLOSED_EVENT, () => this.connection.appClosed());
     click('btn-mode-live', () => this.setMode('live'));
     click('btn-banner-firmware', () => void this.flows.uploadFirmware(getCurrentBoard()));
     click('btn-mode-upload', () => this.setMode('upload'));

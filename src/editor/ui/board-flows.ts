@@ -367,7 +367,8 @@ export class BoardFlows {
       if (kind === null) button.removeAttribute('aria-busy');
       else button.setAttribute('aria-busy', 'true');
       button.textContent = kind === which ? BUSY_TEXT[which] : this.buttonText[which];
-      button.title = kind === null ? '' : `${JOB_LABEL[kind]} 작업이 진행 중입니다`;
+      // Free again, the button says what it said before: why it does not apply now, if it does not.
+      button.title = kind === null ? (button.dataset.why ?? '') : `${JOB_LABEL[kind]} 작업이 진행 중입니다`;
     }
   }
 

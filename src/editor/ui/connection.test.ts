@@ -52,6 +52,32 @@ describe('Connection', () => {
     expect(toasts).toEqual(['warn:🔌 아두이노 연결이 끊어졌어요!\nUSB 케이블을 확인해 주세요.']);
   });
 
+  it('says the app has gone, not that a cable came loose, when nothing answers at all', async () => {
+    const { c, log, toasts, info } = connection();
+    const waiting = answers();
+    const check = c.checkConnection();
+    waiting.shift()!({ activeConnection: true, port: '/dev/ttyACM0', board: 'uno' });
+    await check;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    expect(await c.checkConnection()).toBe(false);
+    expect(await c.checkConnection()).toBe(false);
+    expect(info.textContent).toBe('⏹ Kelvo가 종료되었어요.');
+    expect(log).toEqual(['⏹ Kelvo가 종료되었어요. 다시 시작하면 저장한 프로젝트를 열 수 있어요.']);
+    expect(toasts).toEqual([]);
+  });
+
+  it('names one board for the virtual board, whose port already says which', async () => {
+    const { c, info } = connection();
+    const waiting = answers();
+    const check = c.checkConnection();
+    waiting.shift()!({ activeConnection: true, port: '🖥️ 가상 보드 (Mega2560)', board: 'mega2560' });
+    await check;
+    expect(info.textContent).toBe('🟢 🖥️ 가상 보드 (Mega2560) 연결됨');
+  });
+
   it('takes the port of a board connected before the page opened, never over a chosen one', async () => {
     const { c, label } = connection();
     const waiting = answers();

@@ -5,6 +5,8 @@
 import { BOARD_ROUTES, STATUS_TIME_LIMIT_MS } from '../../contract/board-api.ts';
 import { readPresence, type FirmwarePresence } from '../../contract/firmware-identity.ts';
 import { BOARDS, boardOf } from '../../contract/boards.ts';
+import { virtualKindOf } from '../../contract/virtual-board.ts';
+import { APP_CLOSED_TEXT } from './app-closed.ts';
 
 export const CHECK_INTERVAL_MS = 3000;
 const CHECK_LIMIT_MS = STATUS_TIME_LIMIT_MS;
@@ -100,7 +102,10 @@ export class Connection {
             ? NO_ANSWER_TEXT
             : SKETCH_RUNNING_TEXT
           : '연결됨';
-      info.textContent = `🟢 Arduino ${boardName(board)} ${this.shownPort ?? ''} 연결됨`;
+      // A virtual board's port already names its board: the indicator names one board, once.
+      info.textContent = virtualKindOf(this.shownPort)
+        ? `🟢 ${this.shownPort} 연결됨`
+        : `🟢 Arduino ${boardName(board)} ${this.shownPort ?? ''} 연결됨`;
     } else {
       text.textContent = '연결 안 됨';
       info.textContent = '🔴 아두이노 연결 안 됨';
@@ -110,12 +115,29 @@ export class Connection {
     this.deps.onShown?.(connected, this.shownPort ?? null);
   }
 
+  /** The app has gone: no more checks, and no lost-board alarm for what was never the cable. */
+  appClosed(): void {
+    if (this.gone) return;
+    this.gone = true;
+    if (this.timer !== undefined) this.deps.win.clearInterval(this.timer);
+    this.timer = undefined;
+    this.wasConnected = false;
+    this.updateConnectionStatus(false);
+    this.parts.info.textContent = `⏹ ${APP_CLOSED_TEXT}`;
+    this.parts.info.title = this.parts.info.textContent;
+    this.parts.text.textContent = APP_CLOSED_TEXT;
+    this.deps.appendConsole(`⏹ ${APP_CLOSED_TEXT} 다시 시작하면 저장한 프로젝트를 열 수 있어요.`);
+  }
+
+  private gone = false;
+
   private lost(): void {
     this.deps.appendConsole('🔴 아두이노 연결이 해제되었습니다! USB 케이블을 확인하세요.');
     this.deps.showToast('🔌 아두이노 연결이 끊어졌어요!\nUSB 케이블을 확인해 주세요.', 'warn');
   }
 
   async checkConnection(): Promise<boolean> {
+    if (this.gone) return false;
     const seq = ++this.started;
     const controller = new AbortController();
     const limit = this.deps.win.setTimeout(() => controller.abort(), CHECK_LIMIT_MS);
@@ -144,9 +166,14 @@ export class Connection {
       // indicator already says; a port the user picked is never replaced.
       if (connected && this.lastPort && this.port === PORT_NONE) this.setPortLabel(this.lastPort);
       return connected;
-    } catch {
-      if (seq < this.shown) return false;
+    } catch (error) {
+      if (seq < this.shown || this.gone) return false;
       this.shown = seq;
+      // Nothing answers at all (not a slow answer): the board link server, and so the app, is gone.
+      if (error instanceof TypeError && this.wasConnected) {
+        this.appClosed();
+        return false;
+      }
       if (this.wasConnected) this.lost();
       this.wasConnected = false;
       this.updateConnectionStatus(false);

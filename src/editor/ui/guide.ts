@@ -1,6 +1,7 @@
 // The quick guide of the "도움말" menu: the few things a pupil or a teacher needs first. The
 // README's section for teachers carries the same words (a test keeps the two together).
 import { el, openModal } from './modal.ts';
+import { FIRMWARE_TITLE } from '../../contract/version.ts';
 
 export interface GuideSection {
   title: string;
@@ -37,7 +38,7 @@ export const GUIDE: GuideSection[] = [
   {
     title: '🔧 펌웨어',
     paragraphs: [
-      '실시간 모드는 보드에 Kelvo 펌웨어가 있어야 동작합니다. 업로드 모드로 프로그램을 올리면 펌웨어가 지워지므로, 다시 실시간 모드로 쓰려면 메뉴 「아두이노 → 펌웨어 업로드 (Uno)」 또는 「(Mega2560)」으로 펌웨어를 다시 올리세요.',
+      `실시간 모드는 보드에 ${FIRMWARE_TITLE}가 있어야 동작합니다. 업로드 모드로 프로그램을 올리면 펌웨어가 지워지므로, 다시 실시간 모드로 쓰려면 메뉴 「아두이노 → 펌웨어 업로드 (Uno)」 또는 「(Mega2560)」으로 펌웨어를 다시 올리세요.`,
     ],
   },
   {

@@ -12,6 +12,7 @@ import {
   type HostMessage,
 } from '../../contract/web-protocol.ts';
 import './web-ui.css';
+import { APP_CLOSED_EVENT, APP_CLOSED_TEXT } from '../ui/app-closed.ts';
 
 export const SESSION_LOST_ID = 'kelvo-session-lost';
 export const SESSION_LOST_TITLE = '⚠ 이 창은 앱과의 연결을 잃었습니다. 이 창에서는 저장할 수 없습니다.';
@@ -153,10 +154,10 @@ export class WebShellUi {
     this.overlays.clear();
     const overlay = el(doc, 'div', 'kelvo-overlay kelvo-closed');
     const box = el(doc, 'div', 'kelvo-dialog');
-    box.appendChild(
-      el(doc, 'div', 'kelvo-dialog-body', 'Kelvo Arduino Blockly가 종료되었습니다. 이 창을 닫아도 됩니다.'),
-    );
+    box.appendChild(el(doc, 'div', 'kelvo-dialog-body', `${APP_CLOSED_TEXT} 이 창을 닫아도 돼요.`));
     overlay.appendChild(box);
     doc.body.appendChild(overlay);
+    // The editor stops asking for its board: the board link went with the app, not with a cable.
+    doc.defaultView?.dispatchEvent(new Event(APP_CLOSED_EVENT));
   }
 }
