@@ -195,6 +195,10 @@ describe('the block debugger on the virtual Uno', () => {
     // Deleted and brought back by undo, the block has its mark again.
     await editorEval(page, "editor.workspace.getBlockById('end').dispose(true)");
     await expect.poll(() => page.locator('[data-id="end"]').count()).toBe(0);
+    // The kit files the deletion for undo a moment later, in a timer of its own.
+    await expect
+      .poll(() => editorEval<string | undefined>(page, 'editor.workspace.getUndoStack().at(-1)?.type'))
+      .toBe('delete');
     await editorEval(page, 'editor.workspace.undo(false)');
     await expect.poll(() => page.locator('[data-id="end"]').getAttribute('data-breakpoint')).toBe('1');
     // Toggled again, it goes.
