@@ -34,6 +34,8 @@ export interface UploadDebugTarget {
   statusText(): string;
   /** Connects the virtual board of the current board kind. */
   offerVirtual(): void;
+  /** Upload mode on the virtual board: keep reading where the board stands. */
+  follow(): void;
 }
 
 export interface DebuggerDeps {
@@ -254,6 +256,7 @@ export class Debugger {
     const paused = live.executor.debugState;
     const running = live.isRunning();
     let state: 'none' | 'running' | 'held' | 'stopped';
+    if (uploadMode && !realBoard) upload.follow();
     if (uploadMode) state = realBoard ? 'none' : upload.state();
     else state = paused.paused ? 'held' : running ? 'running' : 'none';
     const disable = (button: HTMLButtonElement, off: boolean, why: string) => {

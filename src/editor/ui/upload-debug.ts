@@ -158,8 +158,8 @@ export class VirtualDebug implements UploadDebugTarget {
   }
 
   /** Reads where the board stands while a debugged program may be in it. */
-  private follow(): void {
-    if (this.timer !== undefined) return;
+  follow(): void {
+    if (this.timer !== undefined || !this.isVirtual() || !this.deps.uploadMode()) return;
     this.timer = this.deps.win.setInterval(() => {
       if (!this.isVirtual() || !this.deps.uploadMode()) {
         this.deps.win.clearInterval(this.timer);
