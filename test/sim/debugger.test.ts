@@ -41,6 +41,27 @@ let info: DebugInfo;
 let owners: (string | undefined)[];
 let countName = '';
 
+/** The program built as the virtual board's upload builds it, for one board. */
+async function build(board: 'uno' | 'mega2560'): Promise<{ hex: string; info: DebugInfo }> {
+  const ws = workspaceFrom(program);
+  const code = editor.Arduino.workspaceToCode(ws);
+  const outputDir = path.join(root, `out-${board}`);
+  const result = await compile({
+    code,
+    board,
+    appDir: path.join(root, 'app'),
+    tempDir: path.join(root, `tmp-${board}`),
+    outputDir,
+    debug: true,
+    limits: { compileTimeoutMs: 10 * 60_000 },
+  });
+  if (!result.success) throw new Error(`compile failed: ${result.error}\n${code}`);
+  return {
+    hex: readFileSync(path.join(outputDir, 'sketch.ino.hex'), 'utf8'),
+    info: await readDebugInfo(path.join(outputDir, 'sketch.ino.elf'), 'sketch.ino'),
+  };
+}
+
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'kelvo-debug-'));
   compileRoot(path.join(root, 'app'));
@@ -48,19 +69,7 @@ beforeAll(async () => {
   const code = editor.Arduino.workspaceToCode(ws);
   owners = stopOwners(code, editor.Arduino.sourceMap!.owners, ws).map((o) => o ?? undefined);
   countName = sketchVariableNames(ws).get('count')!;
-  const outputDir = path.join(root, 'out');
-  const result = await compile({
-    code,
-    board: 'uno',
-    appDir: path.join(root, 'app'),
-    tempDir: path.join(root, 'tmp'),
-    outputDir,
-    debug: true,
-    limits: { compileTimeoutMs: 10 * 60_000 },
-  });
-  if (!result.success) throw new Error(`compile failed: ${result.error}\n${code}`);
-  hex = readFileSync(path.join(outputDir, 'sketch.ino.hex'), 'utf8');
-  info = await readDebugInfo(path.join(outputDir, 'sketch.ino.elf'), 'sketch.ino');
+  ({ hex, info } = await build('uno'));
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -201,5 +210,32 @@ describe('debugging on the simulated Uno', () => {
     expect(machine.nowMs).toBe(at);
     machine.reset();
     expect(machine.debugView().state).toBe('running');
+  });
+
+  it('holds and steps the same way on the Mega, whose program counter is three bytes wide', async () => {
+    const mega = await build('mega2560');
+    const machine = new VirtualMachine('mega2560', mega.hex);
+    machine.load(mega.hex, false, null, mega.info);
+    machine.debug.command({
+      do: 'map',
+      owners: owners.map((o) => o ?? null),
+      breakpoints: ['show'],
+      watch: [countName],
+    });
+    const runUntilHeld = (ms: number) => {
+      for (let t = 0; t < ms; t += 5) {
+        machine.run(5);
+        if (machine.debug.halted) return true;
+      }
+      return false;
+    };
+    expect(runUntilHeld(1000)).toBe(true);
+    expect(machine.debugView()).toMatchObject({ state: 'held', at: 'show', values: { [countName]: 1 } });
+    machine.debug.command({ do: 'step' });
+    expect(runUntilHeld(1000)).toBe(true);
+    expect(machine.debugView()).toMatchObject({ at: 'wait', values: { [countName]: 1 } });
+    machine.debug.command({ do: 'continue' });
+    expect(runUntilHeld(1000)).toBe(true);
+    expect(machine.debugView()).toMatchObject({ at: 'show', values: { [countName]: 2 } });
   });
 });
