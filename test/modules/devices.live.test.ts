@@ -304,13 +304,12 @@ describe('the stop command puts the output devices at rest', () => {
 
   it('ends a timed Mega drive at once: both motors to 0, and no late brake', async () => {
     const run = car.live.executeLiveBlock(
-      blockFrom(blk('motor_mega_single_drive', { MOTOR: '1' }, { SPEED: num(150), DURATION: num(30) })),
+      blockFrom(blk('motor_mega_single_drive', { MOTOR: '1' }, { SPEED: num(150), DURATION: num(3600) })),
     );
     await until(() => server.paths.length === 1);
-    const stopAt = Date.now();
+    // The drive lasts an hour: a stop that did not end it would hold `run` past the test's limit.
     await car.live.stop();
     await run;
-    expect(Date.now() - stopAt).toBeLessThan(10_000);
     expect(server.paths).toEqual(['/write/drive/motor/150/0', '/write/drive/motor/0/0']);
     expect(car.console).toContain('⏹ 실행을 멈췄습니다');
   });
