@@ -26,6 +26,14 @@ beforeAll(async () => {
   sim = await startSimBoard({ board: 'uno' });
   app.ports.unshift({ path: sim.path, friendlyName: 'Arduino Uno', vendorId: '2341', productId: '0043' });
 }, 120000);
+/** A board chosen from the menu, waited for where the page shows it (a console line may be an earlier one). */
+async function switchBoard(board: 'uno' | 'mega2560'): Promise<void> {
+  await clickMenu(app.page, `board.${board}`);
+  await expect
+    .poll(() => app.page.locator('#status-board').innerText())
+    .toBe(board === 'uno' ? 'Arduino Uno' : 'Arduino Mega2560');
+}
+
 afterAll(async () => {
   await sim?.close();
   await app?.close();
@@ -33,8 +41,7 @@ afterAll(async () => {
 
 it('marks a Mega-only block the moment the board switches to the Uno, and the code view says what will not compile', async () => {
   const { page } = app;
-  await clickMenu(page, 'board.mega2560');
-  await app.waitForConsole('🔧 Toolbox 재구성 완료 (mega2560)');
+  await switchBoard('mega2560');
   const program =
     '<xml><block type="arduino_program" x="50" y="30"><statement name="LOOP">' +
     '<block type="mega_beep_sec"></block></statement></block></xml>';
@@ -47,7 +54,7 @@ it('marks a Mega-only block the moment the board switches to the Uno, and the co
       `(() => { const b = editor.workspace.getBlocksByType('mega_beep_sec', false)[0]; const w = b && b.getIcon('warning'); return w ? w.getText() : null; })()`,
     );
   expect(await warning()).toBeNull();
-  await clickMenu(page, 'board.uno');
+  await switchBoard('uno');
   await app.waitForConsole(
     '⚠️ Uno에 없는 Mega2560 전용 블록 1개에 경고를 표시했어요. 이대로는 컴파일되지 않아요.',
   );
@@ -56,12 +63,10 @@ it('marks a Mega-only block the moment the board switches to the Uno, and the co
   await expect
     .poll(() => page.locator('#code-view').innerText())
     .toMatch(/#error ".*Mega2560 전용이라 Uno에서는 컴파일되지 않아요/);
-  await clickMenu(page, 'board.mega2560');
-  await app.waitForConsole('🔧 Toolbox 재구성 완료 (mega2560)');
+  await switchBoard('mega2560');
   expect(await warning()).toBeNull();
   await expect.poll(() => page.locator('#code-view').innerText()).not.toContain('#error');
-  await clickMenu(page, 'board.uno');
-  await app.waitForConsole('🔧 Toolbox 재구성 완료 (uno)');
+  await switchBoard('uno');
 });
 
 it("ends a live run before the upload starts, sends nothing of it after, and shows the new program's first line", async () => {
