@@ -71,7 +71,7 @@ describe('serial monitor at full speed', () => {
     await connect(hex.flood);
     await page.click('#btn-mode-upload');
     await page.click('#code-panel .tab[data-tab="serial"]');
-    const shownText = () => page.locator('#serial-output').evaluate((e) => e.textContent ?? '');
+    const shownText = () => page.locator('#serial-output').innerText();
     // Far more lines than the server's 200-line store, which the old polls lost most of.
     await expect
       .poll(async () => entriesOf(await shownText()).length, { timeout: 120_000, interval: 500 })

@@ -65,12 +65,14 @@ function monitor() {
     },
     { serverUrl: 'http://localhost:1', appendConsole: (l) => log.push(l), win: window },
   );
+  // The output as the page shows it: each write is a block that ends its last line.
+  const text = () => Array.from($('out').children, (write) => (write.textContent ?? '') + '\n').join('');
   const shown = () =>
-    ($('out').textContent ?? '')
+    text()
       .split('\n')
       .filter(Boolean)
       .map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, ''));
-  return { m, log, shown, out: $('out'), time: $('time') as HTMLInputElement, pause: $('pause') };
+  return { m, log, shown, text, out: $('out'), time: $('time') as HTMLInputElement, pause: $('pause') };
 }
 
 beforeEach(async () => {
@@ -147,15 +149,16 @@ describe('SerialMonitor', () => {
   });
 
   it('keeps the last 150000 characters once the output passes 200000', () => {
-    const { m, out } = monitor();
+    const { m, text, out } = monitor();
     const line = 'x'.repeat(988); // with "[hh:mm:ss] " and the line feed: 1000 characters
     for (let i = 0; i < 200; i++) m.appendSerialMonitor(line);
     m.flush();
-    expect(out.textContent!.length).toBe(200 * 1000);
+    expect(text().length).toBe(200 * 1000);
     m.appendSerialMonitor('last');
     m.flush();
-    expect(out.textContent!.length).toBe(150000);
-    expect(out.textContent!.endsWith('] last\n')).toBe(true);
+    // The kept characters, and the line feed each write ends with on the page.
+    expect(text().length).toBe(150000 + out.children.length);
+    expect(text().endsWith('] last\n')).toBe(true);
   });
 
   it('counts the lines a paused view let go in one mark, so shown and let go add up', async () => {
@@ -186,23 +189,23 @@ describe('SerialMonitor', () => {
   });
 
   it('shows the time only while "시간 표시" is checked, and stands still while paused', async () => {
-    const { m, out, time, pause } = monitor();
+    const { m, text, time, pause } = monitor();
     m.bindSerialUI();
     m.receive({ first: 0, skipped: 0, lines: ['a'] });
     await settle();
     time.checked = false;
     m.receive({ first: 1, skipped: 0, lines: ['b'] });
     await settle();
-    expect(out.textContent).toMatch(/^\[\d\d:\d\d:\d\d\] a\nb\n$/);
+    expect(text()).toMatch(/^\[\d\d:\d\d:\d\d\] a\nb\n$/);
 
     pause.click();
     expect(pause.textContent).toBe('▶ 계속');
     m.receive({ first: 2, skipped: 0, lines: ['c', 'd'] });
     await settle();
-    expect(out.textContent).toMatch(/b\n$/);
+    expect(text()).toMatch(/b\n$/);
     pause.click();
     expect(pause.textContent).toBe('⏸ 일시 정지');
     await settle();
-    expect(out.textContent).toMatch(/b\nc\nd\n$/);
+    expect(text()).toMatch(/b\nc\nd\n$/);
   });
 });

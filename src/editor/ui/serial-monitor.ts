@@ -274,7 +274,9 @@ export class SerialMonitor {
 
   /**
    * Writes everything waiting in one append, trims, and scrolls once. Each write is a block of its
-   * own, so the page lays out only the new text, not all the output again.
+   * own, so the page lays out only the new text, not all the output again; the block ends its last
+   * line, so that line's own line feed is left out (else the page and a copy would show an empty
+   * line after each write).
    */
   flush(): void {
     if (this.paused || this.pending.length === 0) return;
@@ -299,7 +301,9 @@ export class SerialMonitor {
       fragment.appendChild(mark);
     }
     if (run) fragment.appendChild(doc.createTextNode(run));
-    this.chars += chars;
+    const last = fragment.lastChild!;
+    last.textContent = (last.textContent ?? '').slice(0, -1);
+    this.chars += chars - 1;
     this.pending = [];
     this.pendingChars = 0;
     output.appendChild(fragment);
