@@ -3,6 +3,7 @@
 // a text segment back. A route that answers JSON carries the reader of its answer, so the page
 // reads each answer one way and the server's handler is typed by the same record.
 import type { PortRecord } from './channels.ts';
+import type { BoardSnapshot } from './virtual-board.ts';
 import { readPresence, type FirmwarePresence } from './firmware-identity.ts';
 
 /** A segment of only escaped dots: the form "." and ".." travel in (see pathSegment). */
@@ -166,6 +167,21 @@ export function readPhoneMessages(body: unknown): PhoneMessagesAnswer | null {
   };
 }
 
+/** The virtual board's panel: its picture of the board while one is connected. */
+export type VirtualStateAnswer =
+  { connected: true; port: string; snapshot: BoardSnapshot } | { connected: false };
+
+/** A snapshot is taken as the worker made it, once it names its board and carries its pins. */
+export function readVirtualState(body: unknown): VirtualStateAnswer | null {
+  if (!isRecord(body)) return null;
+  const { snapshot, port } = body;
+  if (body.connected === true && typeof port === 'string' && isRecord(snapshot)) {
+    if (typeof snapshot.kind === 'string' && Array.isArray(snapshot.pins))
+      return { connected: true, port, snapshot: snapshot as unknown as BoardSnapshot };
+  }
+  return { connected: false };
+}
+
 /** Every route of the board link server. */
 export const BOARD_ROUTES = {
   // Connection, board choice and serial monitor (JSON answers).
@@ -252,7 +268,7 @@ export const BOARD_ROUTES = {
   rfAvailable: get('/read/rf/available'),
   rfValue: get('/read/rf/value'),
   // The virtual board's panel (JSON answers).
-  virtualState: get('/virtual/state'),
+  virtualState: answered(get('/virtual/state'), readVirtualState),
   virtualOutside: post('/virtual/outside'),
   virtualReset: post('/virtual/reset'),
   /** The debugger's block map, breakpoints and ▶ ⏸ ⏭ ⏹ for a program in the virtual board. */

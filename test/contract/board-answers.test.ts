@@ -76,4 +76,21 @@ describe('the readers of the board link server answers', () => {
   ])('phone messages: %s', (_what, body, read) => {
     expect(BOARD_ROUTES.phoneMessages.read(body)).toEqual(read);
   });
+
+  it.each([
+    [
+      'a connected board',
+      { connected: true, port: 'v', snapshot: { kind: 'uno', pins: [] } },
+      { connected: true, port: 'v', snapshot: { kind: 'uno', pins: [] } },
+    ],
+    ['no board', { connected: false }, { connected: false }],
+    [
+      'a snapshot without its pins',
+      { connected: true, port: 'v', snapshot: { kind: 'uno' } },
+      { connected: false },
+    ],
+    ['no record', [], null],
+  ])('virtual board state: %s', (_what, body, read) => {
+    expect(BOARD_ROUTES.virtualState.read(body)).toEqual(read);
+  });
 });

@@ -21,6 +21,7 @@ import {
   type PhoneMessagesAnswer,
   type FirmwareCheckAnswer,
   type StatusAnswer,
+  type VirtualStateAnswer,
 } from '../../src/contract/board-api.ts';
 import { createHandlers } from '../../src/shell/handlers.ts';
 import type { Toolchain } from '../../src/toolchain/index.ts';
@@ -90,6 +91,9 @@ export const phoneMessagesIsTheRoutes = same<
   AnswerOf<typeof BOARD_ROUTES.phoneMessages>,
   PhoneMessagesAnswer
 >(true);
+export const virtualStateIsTheRoutes = same<AnswerOf<typeof BOARD_ROUTES.virtualState>, VirtualStateAnswer>(
+  true,
+);
 export const firmwareCheckIsTheRoutes = same<
   AnswerOf<typeof BOARD_ROUTES.firmwareCheck>,
   FirmwareCheckAnswer

@@ -1,7 +1,7 @@
 // The virtual board's panel routes: what its pins and devices show, and the pupil's hand on its
 // outside world (buttons, sliders, sensors, wiring). They answer JSON; with no virtual board
 // connected the state is { connected: false } and changes are refused.
-import { BOARD_ROUTES } from '../../contract/board-api.ts';
+import { BOARD_ROUTES, type AnswerOf } from '../../contract/board-api.ts';
 import type { FastifyInstance } from 'fastify';
 import { VirtualSerialLink } from '../../sim/link.ts';
 import type { DebugCommand, OutsideChange } from '../../contract/virtual-board.ts';
@@ -87,12 +87,15 @@ export default async function virtualRoutes(app: FastifyInstance, { session }: R
   const board = () =>
     session.link instanceof VirtualSerialLink && session.connected ? session.link.board : null;
 
-  app.get(BOARD_ROUTES.virtualState.pattern, async (_req, reply) => {
-    reply.header('cache-control', 'no-store');
-    const current = board();
-    const snapshot = current ? await current.snapshot() : null;
-    return snapshot ? { connected: true, port: current!.portName, snapshot } : { connected: false };
-  });
+  app.get(
+    BOARD_ROUTES.virtualState.pattern,
+    async (_req, reply): Promise<AnswerOf<typeof BOARD_ROUTES.virtualState>> => {
+      reply.header('cache-control', 'no-store');
+      const current = board();
+      const snapshot = current ? await current.snapshot() : null;
+      return snapshot ? { connected: true, port: current!.portName, snapshot } : { connected: false };
+    },
+  );
 
   app.post(BOARD_ROUTES.virtualOutside.pattern, async (req, reply) => {
     const current = board();

@@ -370,8 +370,8 @@ export class VirtualBoardPanel {
       const res = await fetch(`${this.deps.serverUrl}${BOARD_ROUTES.virtualState.path()}`, {
         cache: 'no-store',
       });
-      const answer = (await res.json()) as { connected?: boolean; snapshot?: BoardSnapshot };
-      if (answer.connected && answer.snapshot) this.draw(answer.snapshot);
+      const answer = BOARD_ROUTES.virtualState.read(await res.json());
+      if (answer?.connected) this.draw(answer.snapshot);
       else this.drawOff();
     } catch {
       this.drawOff();
