@@ -47,10 +47,6 @@ export class I2CBus implements TWIEventHandler {
   }
 }
 
-export function i2cBus(devices: Record<number, I2CDevice>): (twi: AVRTWI) => TWIEventHandler {
-  return (twi) => new I2CBus(twi, devices);
-}
-
 /** A device with an 8-bit register pointer set by the first byte of each write. */
 export class RegisterDevice implements I2CDevice {
   readonly regs = new Uint8Array(256);

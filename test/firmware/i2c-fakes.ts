@@ -1,8 +1,14 @@
 // Register-level models of the I2C parts the firmware talks to that only tests attach (the
 // virtual board's own parts are in src/sim/i2c.ts). Values are what a test puts in.
-import { RegisterDevice, type I2CDevice } from '../../src/sim/i2c.ts';
+import type { AVRTWI, TWIEventHandler } from 'avr8js';
+import { I2CBus, RegisterDevice, type I2CDevice } from '../../src/sim/i2c.ts';
 
-export { I2CBus, i2cBus, LcdBackpack, RegisterDevice, Tsl2561, type I2CDevice } from '../../src/sim/i2c.ts';
+export { I2CBus, LcdBackpack, RegisterDevice, Tsl2561, type I2CDevice } from '../../src/sim/i2c.ts';
+
+/** A bus of the given devices by address, as a board's options take it. */
+export function i2cBus(devices: Record<number, I2CDevice>): (twi: AVRTWI) => TWIEventHandler {
+  return (twi) => new I2CBus(twi, devices);
+}
 
 const bcd = (v: number) => ((Math.floor(v / 10) << 4) | v % 10) & 0xff;
 
