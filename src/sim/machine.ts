@@ -23,7 +23,7 @@ import {
   type PinView,
   type SketchDevices,
 } from '../contract/virtual-board.ts';
-import { matrixCells } from './sketch-devices.ts';
+import { matrixCells, NEO_MATRIX_COLUMNS } from './sketch-devices.ts';
 
 // HC-SR04 datasheet: the echo starts after the 8-cycle 40 kHz burst (about 450 µs after the
 // trigger falls here) and lasts 58 µs per centimetre of distance.
@@ -64,6 +64,12 @@ const MEGA_MOTORS: MotorWiring[] = [
  * that its 32×8 reads as text (the matrix blocks' own declaration).
  */
 const FIRMWARE_MATRIX = { layout: 0x02 | 0x08, order: 'GRB' as const };
+/**
+ * 64 LEDs are the kit's separate 8×8 panel, wired column by column from the top left without
+ * turning back: the 8×8 bitmap block lights LED x·8 + y for column x, row y, live and uploaded.
+ */
+const PANEL_8X8_LEDS = 64;
+const PANEL_8X8_LAYOUT = NEO_MATRIX_COLUMNS;
 /** Above this rate a pin's wave reads as a brightness, not as blinking. */
 const FLICKER_HZ = 50;
 
@@ -631,14 +637,15 @@ export class VirtualMachine {
       if (pin < 0 || !bytes) return [];
       const count = forced > 0 ? forced : Math.floor(bytes.length / 3);
       const grid = count >= 8 && count % 8 === 0;
+      const panel = count === PANEL_8X8_LEDS;
       layouts = [
         {
           name: 'matrix',
           pin,
           width: grid ? 8 : count,
           height: grid ? count / 8 : 1,
-          layout: FIRMWARE_MATRIX.layout,
-          rotation: grid ? 1 : 0,
+          layout: panel ? PANEL_8X8_LAYOUT : FIRMWARE_MATRIX.layout,
+          rotation: grid && !panel ? 1 : 0,
           order: wanted >= 0 ? order : FIRMWARE_MATRIX.order,
         },
       ];

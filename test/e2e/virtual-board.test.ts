@@ -270,4 +270,20 @@ describe.each([
     await expect.poll(() => pin13(page).getAttribute('data-level')).toBe('0');
     await expect.poll(() => pin13(page).getAttribute('data-mode')).toBe('out');
   });
+
+  it('draws a live 8×8 heart as the bitmap block shows it, on the panel wired column by column', async () => {
+    const { page } = app;
+    const heart = [102, 255, 255, 255, 126, 60, 24, 0];
+    await load(
+      page,
+      '<xml><block type="arduino_program" x="40" y="30"><statement name="SETUP">' +
+        `<block type="matrix_bitmap8"><field name="PIN">6</field><field name="COLOR">#ff3030</field><field name="BMP">${heart.join(',')}</field></block>` +
+        '</statement></block></xml>',
+    );
+    const grip = await blockGrip(page, 'matrix_bitmap8');
+    await page.mouse.dblclick(grip.x, grip.y);
+    // The handler lights the LEDs one by one, 15 ms apart; the panel shows each as it comes.
+    await expect.poll(() => shownPicture(page), { timeout: 60_000 }).toBe(picture(heart));
+    expect(await page.locator('#virtual-matrix .vb-px.lit').count()).toBe(40);
+  });
 });
