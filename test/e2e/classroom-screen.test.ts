@@ -113,6 +113,15 @@ describe('the classroom screen', () => {
       const box = (await button.boundingBox())!;
       expect(box.x + box.width, await button.innerText()).toBeLessThanOrEqual(w);
     }
+    // A toast stands below the toolbar: it never covers a button.
+    await editorEval(page, `editor.showToast('💾 저장되었습니다', 'success')`);
+    const toast = page.locator('#toast-area .toast').last();
+    const t = (await toast.boundingBox())!;
+    for (const button of await page.locator('#toolbar button').all()) {
+      const b = (await button.boundingBox())!;
+      const box = (r: typeof b, name: string): Box => ({ name, x: r.x, y: r.y, w: r.width, h: r.height });
+      expect(overlap(box(t, 'toast'), box(b, 'button')), await button.innerText()).toBe(false);
+    }
     const scan = '#toolbar, #statusbar, #dock .tab, #serial-view .serial-tools, #virtual-board, #phone-panel';
     expect(await brokenWords(page, scan)).toEqual([]);
     // The other tab of the boards' group: its words too.

@@ -6,6 +6,7 @@ import 'blockly/blocks';
 import * as Ko from 'blockly/msg/ko';
 import fieldColour from '@blockly/field-colour';
 import { defineCoreBlocks } from './blocks/core-blocks.ts';
+import { installNameParticles } from './blocks/name-particles.ts';
 import { CORE_TOOLTIPS } from './blocks/core-tooltips.ts';
 import { registerTooltips } from './blocks/tooltips.ts';
 import { AP, BE, DP, NO, PP } from './blocks/options.ts';
@@ -22,6 +23,7 @@ export function loadCore(services: KelvoServices): Kelvo {
     colourRegistered = true;
   }
   defineCoreBlocks();
+  installNameParticles();
   registerTooltips(CORE_TOOLTIPS);
   installCoreRules();
   const kelvo = createKelvo(Arduino, { DP, AP, PP, NO, BE }, services);

@@ -505,6 +505,7 @@ export class Editor {
 
   resizeWorkspace(): void {
     if (this.workspace) Blockly.svgResize(this.workspace);
+    this.placeToasts();
   }
 
   /** Ends a live run that is going (a mode switch, a job about to take the board). */
@@ -817,6 +818,7 @@ export class Editor {
     const { doc, win } = this.options;
     const click = (id: string, fn: () => void) => byId(doc, id).addEventListener('click', fn);
     win.addEventListener('resize', () => this.resizeWorkspace());
+    this.placeToasts();
     win.addEventListener(APP_CLOSED_EVENT, () => this.connection.appClosed());
     click('btn-mode-live', () => this.setMode('live'));
     click('btn-banner-firmware', () => void this.flows.uploadFirmware(getCurrentBoard()));
@@ -930,6 +932,17 @@ export class Editor {
     this.errorLines.clear();
     this.errorSketch = null;
     this.phone?.clearScreen();
+  }
+
+  /** Toasts stand at the top of the workspace, below every toolbar button, never over one. */
+  private placeToasts(): void {
+    const { doc } = this.options;
+    const area = doc.getElementById('toast-area');
+    const workspace = doc.getElementById('workspace-area');
+    if (!area || !workspace) return;
+    const box = workspace.getBoundingClientRect();
+    area.style.top = `${Math.round(box.top + 8)}px`;
+    area.style.left = `${Math.round(box.left + box.width / 2)}px`;
   }
 
   /** For tests: which of the code panel's tabs is in sight. */
