@@ -2,7 +2,11 @@
 // Korean tooltip; blocks that do not run live say so.
 import * as Blockly from 'blockly';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UPLOAD_ONLY_NOTE, installTooltips } from '../../src/editor/core/blocks/tooltips.ts';
+import {
+  UPLOAD_ONLY_NOTE,
+  installTooltips,
+  registerTooltips,
+} from '../../src/editor/core/blocks/tooltips.ts';
 import { MOBILE_NOTE } from '../../src/editor/modules/mobile/tooltips.ts';
 import { MOBILE_TYPES } from '../../src/editor/modules/mobile/blocks.ts';
 import { editor } from '../support/headless.ts';
@@ -33,6 +37,7 @@ const generates = (type: string) =>
 
 afterEach(() => {
   delete Blockly.Blocks.test_bare_block;
+  delete Blockly.Blocks.test_described_block;
 });
 
 describe('tooltips', () => {
@@ -49,6 +54,18 @@ describe('tooltips', () => {
       ]),
     );
     expect(withoutKoreanTooltip(types)).toEqual([]);
+  });
+
+  it('puts the help a block was defined with first and ours after it', () => {
+    Blockly.Blocks.test_described_block = {
+      init(this: Blockly.Block) {
+        this.appendDummyInput().appendField('described');
+        this.setTooltip('LED를 켭니다.');
+      },
+    };
+    registerTooltips({ test_described_block: '두 모드가 같아요.' });
+    installTooltips({ runsLive: () => true, generates });
+    expect(tooltipOf('test_described_block')).toBe('LED를 켭니다.\n두 모드가 같아요.');
   });
 
   it('fails a block type defined without one', () => {

@@ -8,7 +8,7 @@ import fieldColour from '@blockly/field-colour';
 import { defineCoreBlocks } from './blocks/core-blocks.ts';
 import { installNameParticles } from './blocks/name-particles.ts';
 import { CORE_TOOLTIPS } from './blocks/core-tooltips.ts';
-import { registerTooltips } from './blocks/tooltips.ts';
+import { noteKitTypes, registerTooltips } from './blocks/tooltips.ts';
 import { AP, BE, DP, NO, PP } from './blocks/options.ts';
 import { Arduino, installCoreRules } from './generator/index.ts';
 import { createKelvo, type Kelvo, type KelvoServices } from './kelvo.ts';
@@ -22,6 +22,7 @@ export function loadCore(services: KelvoServices): Kelvo {
     fieldColour.registerFieldColour();
     colourRegistered = true;
   }
+  noteKitTypes(Object.keys(Blockly.Blocks).filter((type) => !type.startsWith('arduino_')));
   defineCoreBlocks();
   installNameParticles();
   registerTooltips(CORE_TOOLTIPS);

@@ -12,6 +12,15 @@ export const UPLOAD_ONLY_NOTE =
   '⚠️ 실시간 모드(더블클릭)에서는 실행되지 않아요. 업로드 모드에서 보드에 올려 사용하세요.';
 
 const table: TooltipTable = {};
+/** The block-editor kit's own block types: their own text is the kit's, which ours may replace. */
+const kitTypes = new Set<string>();
+
+/** Notes the kit's block types (called before the editor defines any block of its own). */
+export function noteKitTypes(types: Iterable<string>): void {
+  // Only the first load sees the kit alone; later loads find the editor's blocks beside it.
+  if (kitTypes.size > 0) return;
+  for (const type of types) kitTypes.add(type);
+}
 
 export function registerTooltips(entries: TooltipTable): void {
   Object.assign(table, entries);
@@ -37,9 +46,13 @@ export function composeTooltip(type: string, block: Blockly.Block, own: () => st
   const entry = table[type];
   let text: string;
   if (entry === undefined) text = own();
-  else if (typeof entry === 'string') text = entry;
-  else if (typeof entry === 'function') text = entry(block);
-  else text = [own(), entry.append].filter(Boolean).join('\n');
+  else if (typeof entry === 'object') text = [own(), entry.append].filter(Boolean).join('\n');
+  else {
+    const ours = typeof entry === 'string' ? entry : entry(block);
+    // Our own blocks' definitions carry their described help: it comes first, ours after it.
+    const described = kitTypes.has(type) ? '' : own();
+    text = described === '' || ours.includes(described) ? ours : `${described}\n${ours}`;
+  }
   if (facts.generates(type) && !facts.runsLive(type) && !text.includes(UPLOAD_ONLY_NOTE))
     text = [text, UPLOAD_ONLY_NOTE].filter(Boolean).join('\n');
   return text;
