@@ -17,8 +17,8 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BOARDS, boardOfFqbn } from '../../contract/boards.ts';
-import { hexPathUsable } from '../firmware.ts';
+import { boardOfFqbn } from '../../contract/boards.ts';
+import { avrdudeArgs, hexPathUsable } from '../firmware.ts';
 import { ownFolder, ownFolderPath, userCacheRoot } from '../private-folder.ts';
 import { runTool } from '../run.ts';
 
@@ -405,19 +405,18 @@ export function avrdudeUploadArgs(
 ): string[] {
   const board = boardOfFqbn(fqbn);
   if (!board) throw new Error(`board ${fqbn} is not supported for upload`);
-  const { part, programmer, baud } = BOARDS[board];
-  return [
-    ...(configPath ? [`-C${configPath}`] : []),
-    '-q',
-    '-q',
-    `-p${part}`,
-    `-c${programmer}`,
-    '-P',
-    port,
-    `-b${baud}`,
-    '-D',
-    `-Uflash:w:${hexFile}:i`,
-  ];
+  // The firmware upload's options, spelt as arduino-cli's upload recipe spells them: each value
+  // joined to its option but the port's, and quiet twice after the configuration.
+  const options = avrdudeArgs({ board, port, hexPath: hexFile, configPath });
+  const spelt: string[] = [];
+  for (let i = 0; i < options.length; i++) {
+    const option = options[i];
+    if (option === '-D') spelt.push(option);
+    else if (option === '-P') spelt.push(option, options[++i]);
+    else spelt.push(option + options[++i]);
+    if (option === '-C') spelt.push('-q', '-q');
+  }
+  return configPath ? spelt : ['-q', '-q', ...spelt];
 }
 
 async function uploadCommand(parsed: Parsed, io: Io): Promise<number> {
