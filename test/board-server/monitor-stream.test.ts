@@ -105,6 +105,15 @@ describe('the monitor stream over the serial link', () => {
     fresh.close();
   });
 
+  it('ends the streams still open when the server closes', async () => {
+    const { h, port } = await listening();
+    const client = streamClient(port);
+    await client.until(() => client.response !== undefined);
+    const ended = new Promise<void>((resolve) => client.response!.once('close', () => resolve()));
+    await h.app.close();
+    await ended;
+  });
+
   it('tells a client that asks for lines the store no longer holds how many are gone', async () => {
     const { h, port } = await listening();
     await h.board.print(numbered(0, 250).join('\n') + '\n');

@@ -108,14 +108,26 @@ export default async function connectionRoutes(
     return { success: true, next: session.monitor.appended };
   });
 
+  // A stream never ends by itself: the server's close ends those still open, or it would wait for
+  // their pages to go away.
+  const feeds = new Set<MonitorFeed>();
+  app.addHook('preClose', (done) => {
+    for (const feed of feeds) feed.destroy();
+    done();
+  });
+
   app.get(BOARD_ROUTES.monitorStream.pattern, async (req, reply) => {
     const { since, from } = req.query as Record<string, unknown>;
     // `from=run`: from the first line held of the board's current run (the store begins anew
     // when the program starts), for a monitor that starts after the program did.
     const runStart = from === 'run' ? session.monitor.runStart : undefined;
     const feed = new MonitorFeed(session.monitor, feedStart(req.headers['last-event-id'], since) ?? runStart);
+    feeds.add(feed);
     // The feed lives as long as the client's connection, and lets go of its lines with it.
-    reply.raw.on('close', () => feed.destroy());
+    reply.raw.on('close', () => {
+      feeds.delete(feed);
+      feed.destroy();
+    });
     return reply
       .header('content-type', 'text/event-stream; charset=utf-8')
       .header('cache-control', 'no-store')
