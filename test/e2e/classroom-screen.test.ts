@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { block, workspaceXml } from '../../scripts/lib/block-xml.ts';
-import { editorEval, startApp, type App } from './harness.ts';
+import { blockGrip, editorEval, startApp, type App } from './harness.ts';
 
 let app: App;
 vi.setConfig({ testTimeout: 60000, expect: { poll: { timeout: 10000 } } });
@@ -128,6 +128,23 @@ describe('the classroom screen', () => {
     const other = (await page.locator('#virtual-board').isVisible()) ? 'phone' : 'virtual-board';
     await page.click(`.tab[data-tab="${other}"]`);
     expect(await brokenWords(page, '#virtual-board, #phone-panel')).toEqual([]);
+  });
+
+  it('shows a block tooltip broken only where its text breaks, and between words', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 1366, height: 768 });
+    const grip = await blockGrip(page, 'arduino_digital_write');
+    await page.mouse.move(grip.x, grip.y);
+    const tip = page.locator('.blocklyTooltipDiv');
+    await expect.poll(() => tip.isVisible()).toBe(true);
+    const text = await editorEval<string>(
+      page,
+      `(() => { const b = editor.workspace.getBlocksByType('arduino_digital_write')[0];
+        return typeof b.tooltip === 'function' ? b.tooltip.call(b) : String(b.tooltip); })()`,
+    );
+    expect(await tip.locator(':scope > div').count()).toBe(text.split('\n').length);
+    expect(await brokenWords(page, '.blocklyTooltipDiv')).toEqual([]);
+    await page.mouse.move(5, 5);
   });
 
   it('finds a word broken in two', async () => {

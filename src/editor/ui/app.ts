@@ -739,6 +739,18 @@ export class Editor {
     );
     Blockly.dialog.setConfirm((message, callback) => this.dialogs.kelvoConfirm(message, callback));
     Blockly.dialog.setAlert((message, callback) => this.dialogs.kelvoAlert(message, callback));
+    // Tooltips break only where their text does and otherwise between words, as the page wraps
+    // them; the kit would cut every line at 50 characters, mid-phrase.
+    Blockly.Tooltip.setCustomTooltip((div, element) => {
+      const lines = Blockly.Tooltip.getTooltipOfObject(element).split('\n');
+      div.replaceChildren(
+        ...lines.map((line) => {
+          const node = doc.createElement('div');
+          node.textContent = line;
+          return node;
+        }),
+      );
+    });
     // 4.–5. The workspace and the starting program.
     const look = savedTheme(this.options.win.localStorage);
     const workspace = Blockly.inject(byId(doc, 'blockly'), {
