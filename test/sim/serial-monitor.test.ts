@@ -71,7 +71,8 @@ describe('serial monitor at full speed', () => {
     await connect(hex.flood);
     await page.click('#btn-mode-upload');
     await page.click('#code-panel .tab[data-tab="serial"]');
-    const shownText = () => page.locator('#serial-output').innerText();
+    // The view keeps its newest 150,000 characters: its first line may have been cut.
+    const shownText = async () => (await page.locator('#serial-output').innerText()).replace(/^[^\n]*\n/, '');
     // Far more lines than the server's 200-line store, which the old polls lost most of.
     await expect
       .poll(async () => entriesOf(await shownText()).length, { timeout: 120_000, interval: 500 })

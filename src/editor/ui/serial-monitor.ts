@@ -274,9 +274,9 @@ export class SerialMonitor {
 
   /**
    * Writes everything waiting in one append, trims, and scrolls once. Each write is a block of its
-   * own, so the page lays out only the new text, not all the output again; the block ends its last
-   * line, so that line's own line feed is left out (else the page and a copy would show an empty
-   * line after each write).
+   * own, so the page lays out only the new text, not all the output again. A block ends its last
+   * line itself, so the write before the new one gives up its last line feed (else the page and a
+   * copy would show an empty line between writes); the newest keeps it, as the text always has.
    */
   flush(): void {
     if (this.paused || this.pending.length === 0) return;
@@ -301,9 +301,12 @@ export class SerialMonitor {
       fragment.appendChild(mark);
     }
     if (run) fragment.appendChild(doc.createTextNode(run));
-    const last = fragment.lastChild!;
-    last.textContent = (last.textContent ?? '').slice(0, -1);
-    this.chars += chars - 1;
+    const before = output.lastElementChild?.lastChild;
+    if (before?.textContent?.endsWith('\n')) {
+      before.textContent = before.textContent.slice(0, -1);
+      this.chars--;
+    }
+    this.chars += chars;
     this.pending = [];
     this.pendingChars = 0;
     output.appendChild(fragment);
