@@ -169,15 +169,25 @@ export function readPhoneMessages(body: unknown): PhoneMessagesAnswer | null {
 
 /** The virtual board's panel: its picture of the board while one is connected. */
 export type VirtualStateAnswer =
-  { connected: true; port: string; snapshot: BoardSnapshot } | { connected: false };
+  | {
+      connected: true;
+      /** The virtual board's port name. */
+      port?: string;
+      snapshot: BoardSnapshot;
+    }
+  | { connected: false };
 
 /** A snapshot is taken as the worker made it, once it names its board and carries its pins. */
 export function readVirtualState(body: unknown): VirtualStateAnswer | null {
   if (!isRecord(body)) return null;
   const { snapshot, port } = body;
-  if (body.connected === true && typeof port === 'string' && isRecord(snapshot)) {
+  if (body.connected === true && isRecord(snapshot)) {
     if (typeof snapshot.kind === 'string' && Array.isArray(snapshot.pins))
-      return { connected: true, port, snapshot: snapshot as unknown as BoardSnapshot };
+      return {
+        connected: true,
+        ...(typeof port === 'string' ? { port } : {}),
+        snapshot: snapshot as unknown as BoardSnapshot,
+      };
   }
   return { connected: false };
 }

@@ -83,6 +83,11 @@ describe('the readers of the board link server answers', () => {
       { connected: true, port: 'v', snapshot: { kind: 'uno', pins: [] } },
       { connected: true, port: 'v', snapshot: { kind: 'uno', pins: [] } },
     ],
+    [
+      'a board without its port name',
+      { connected: true, snapshot: { kind: 'uno', pins: [] } },
+      { connected: true, snapshot: { kind: 'uno', pins: [] } },
+    ],
     ['no board', { connected: false }, { connected: false }],
     [
       'a snapshot without its pins',
