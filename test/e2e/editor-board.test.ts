@@ -173,7 +173,8 @@ describe('serial monitor', () => {
       await second.print(text);
       await expect
         .poll(() => output.innerText(), { timeout: 15000 })
-        .toContain(`] line ${batch * 50 + 49}\n`);
+        // The last line shown ends the text: each write of the view is a block of its own.
+        .toMatch(new RegExp(`\\] line ${batch * 50 + 49}(\n|$)`));
     }
     await settle(page, 1200);
     const shown = (await output.innerText())

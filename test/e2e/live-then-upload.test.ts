@@ -103,7 +103,7 @@ it("ends a live run before the upload starts, sends nothing of it after, and sho
 
   await expect
     .poll(() => page.locator('#serial-output').innerText(), { timeout: 20000 })
-    .toMatch(/\] 첫 줄 hello\n/);
+    .toMatch(/\] 첫 줄 hello(\n|$)/);
   // ⏹ 정지 in upload mode tells what it can and cannot do.
   await page.click('#btn-stop');
   await app.waitForConsole('보드는 업로드한 프로그램을 계속 실행해요');

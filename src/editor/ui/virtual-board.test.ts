@@ -3,7 +3,7 @@
 // write nothing, and a live-mode control the pupil is using stays where it is.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoardSnapshot } from '../../contract/virtual-board.ts';
-import { DEFAULT_SETUP, PIN_COUNT } from '../../contract/virtual-board.ts';
+import { DEFAULT_SETUP, PIN_COUNT, VIRTUAL_PORTS } from '../../contract/virtual-board.ts';
 import { VirtualBoardPanel } from './virtual-board.ts';
 
 function snapshot(over: Partial<BoardSnapshot> = {}): BoardSnapshot {
@@ -38,7 +38,10 @@ let state: BoardSnapshot;
 beforeEach(() => {
   vi.useFakeTimers();
   state = snapshot();
-  vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ connected: true, snapshot: state })));
+  vi.stubGlobal(
+    'fetch',
+    async () => new Response(JSON.stringify({ connected: true, port: VIRTUAL_PORTS.uno, snapshot: state })),
+  );
   document.body.innerHTML = '';
 });
 afterEach(() => {
