@@ -112,14 +112,14 @@ describe('printed numbers and texts in number inputs', () => {
     [
       'text join of text and variable',
       printOf(join(txt('a'), v('x'))),
-      'Serial.println((String("") + String(String("a")) + String(kelvoNumber(x))));',
+      'Serial.println(kelvoJoined(String("") + String(String("a")) + String(kelvoNumber(x))));',
     ],
     [
       'text join of a whole number',
       printOf(join(txt('n='), num(5))),
-      'Serial.println((String("") + String(String("n=")) + String(5)));',
+      'Serial.println(kelvoJoined(String("") + String(String("n=")) + String(5)));',
     ],
-    ['text join with an empty item', printOf(join('')), 'Serial.println((String("") + String("")));'],
+    ['text join with an empty item', printOf(join('')), 'Serial.println(kelvoJoined(String("") + String("")));'],
     [
       'quotes and backslashes in a text',
       printOf(txt('say &quot;hi&quot; \\ 안녕')),
@@ -138,7 +138,7 @@ describe('printed numbers and texts in number inputs', () => {
     [
       'a join in a number input is its number',
       servo(join(txt('9'), num(0))),
-      'servo_9.write(kelvoAngle(kelvoToNumber((String("") + String(String("9")) + String(0)))));',
+      'servo_9.write(kelvoAngle(kelvoToNumber(kelvoJoined(String("") + String(String("9")) + String(0)))));',
     ],
     [
       'a comparison with a text follows the one rule of both modes',

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { numberText, toNumber } from '../../src/editor/core/live/values.ts';
 import { cString } from '../../src/editor/core/generator/arduino.ts';
 import { cleanSketchBuilds, compileSketch, runUntil } from '../support/sketch-run.ts';
+import { editor, workspaceFrom } from '../support/headless.ts';
 
 afterAll(cleanSketchBuilds);
 
@@ -145,5 +146,32 @@ void loop() {}
       return numberText(Math.fround(Number.isNaN(n) ? 0 : n));
     });
     expect(run.lines.slice(0, -1)).toEqual(live);
+  });
+});
+
+describe('a join the board cannot hold', () => {
+  it('is told on the serial line, once, and the program goes on', async () => {
+    // Two texts of 390 bytes fit the Uno's RAM; four of them joined (and the copies a join
+    // makes on the way) do not.
+    const a = '가나다라마바사아자차카타파'.repeat(10);
+    const b = '하늘바다산들강물꽃잎나무숲'.repeat(10);
+    const text = (t: string) => `<block type="text"><field name="TEXT">${t}</field></block>`;
+    const print = (value: string) =>
+      `<block type="arduino_serial_print"><field name="NEWLINE">TRUE</field><value name="CONTENT">${value}</value>`;
+    const join = [a, b, a, b].map((t, i) => `<value name="ADD${i}">${text(t)}</value>`).join('');
+    const xml =
+      '<xml><block type="arduino_program"><statement name="SETUP">' +
+      print(`<block type="text_join"><mutation items="4"></mutation>${join}</block>`) +
+      `<next>${print(`<block type="text_join"><mutation items="4"></mutation>${join}</block>`)}` +
+      `<next>${print(text('#end'))}</block></next></block></next></block></statement></block></xml>`;
+    const ws = workspaceFrom(xml);
+    const sketch = editor.Arduino.workspaceToCode(ws);
+    ws.dispose();
+    const run = runUntil(await compileSketch(sketch, 'uno'), '#end', 10_000);
+    const lines = run.lines.map((line) => Buffer.from(line, 'latin1').toString('utf8'));
+    expect(lines.filter((line) => line.startsWith('⚠️'))).toEqual([
+      '⚠️ 글자 잇기: 보드의 메모리가 모자라 이은 글자를 만들지 못했어요. 글자를 줄여 보세요.',
+    ]);
+    expect(lines.at(-1)).toBe('#end');
   });
 });

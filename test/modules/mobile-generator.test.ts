@@ -273,7 +273,7 @@ describe('mobile blocks', () => {
         {},
         value('CMD', `<block type="text_join"><mutation items="1"/>${value('ADD0', text('a'))}</block>`),
       ),
-      'myMobile.IsCommand((String("") + String(String("a"))).c_str())',
+      'myMobile.IsCommand((kelvoJoined(String("") + String(String("a")))).c_str())',
     ],
     [
       'data with a quote in the text',

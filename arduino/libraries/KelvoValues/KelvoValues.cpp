@@ -242,3 +242,14 @@ void kelvoStopCalls() {
   for (;;) {
   }
 }
+
+const String &kelvoJoined(const String &text) {
+  static bool told = false;
+  if (!text.c_str() && !told) {
+    told = true;
+    Serial.flush();
+    Serial.begin(115200);
+    Serial.println(F("⚠️ 글자 잇기: 보드의 메모리가 모자라 이은 글자를 만들지 못했어요. 글자를 줄여 보세요."));
+  }
+  return text;
+}

@@ -69,6 +69,11 @@ class KelvoCall {
   static uint8_t depth;
 };
 
+// A joined text as it is; one the board's free memory could not hold (the String is left
+// without its buffer) prints a Korean notice on the serial line, once, instead of going on as
+// if nothing happened.
+const String &kelvoJoined(const String &text);
+
 // What a device takes of a number as live mode sends it: a byte held within 0–255, and a pixel
 // index where any number below 0 or past the strip is a pixel no strip has.
 inline uint8_t kelvoByte(double value) { return !(value > 0) ? 0 : value >= 255 ? 255 : (uint8_t)value; }

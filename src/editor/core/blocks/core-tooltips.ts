@@ -65,7 +65,9 @@ export const CORE_TOOLTIPS: TooltipTable = {
   variables_set: {
     append: `변수는 수를 담아요: 글자를 넣으면 그 글자가 나타내는 수가, 수로 읽을 수 없으면 0이 저장돼요. 변수는 보드에서 실수(double)로 저장됩니다. ${BOARD_NUMBERS}`,
   },
-  text_join: { append: PRINTED_NUMBERS },
+  text_join: {
+    append: `${PRINTED_NUMBERS}\n업로드 모드에서 이은 글자가 보드의 메모리에 들어가지 않으면 시리얼 모니터에 「⚠️ 글자 잇기: …」로 알려요.`,
+  },
   controls_whileUntil: { append: `실시간 모드에서는 ${WHILE_LIMIT}번 되풀이하면 멈춥니다.` },
   controls_for: {
     append:

@@ -94,7 +94,7 @@ const LIBRARY_NAMES = [
   'mpu6050_range_t', 'neoPixelType', 'rf24_datarate_e', 'rf24_pa_dbm_e', 'right', 'setTimeout',
   'stepperInit', 'stepperRotate', 'stepperRun', 'stepperStart',
   'KELVO_VALUES_H', 'KelvoCall', 'kelvoCompare', 'kelvoMap', 'kelvoNumber', 'kelvoRandom',
-  '_call', 'KELVO_CALL_LIMIT', 'kelvoStopCalls', 'kelvoStackLow', 'kelvoReadNumber', 'kelvoTone', 'kelvoToNumber', 'kelvoByte', 'kelvoPixel', 'kelvoAngle', 'kelvoPwm',
+  '_call', 'kelvoJoined', 'KELVO_CALL_LIMIT', 'kelvoStopCalls', 'kelvoStackLow', 'kelvoReadNumber', 'kelvoTone', 'kelvoToNumber', 'kelvoByte', 'kelvoPixel', 'kelvoAngle', 'kelvoPwm',
 ];
 
 /** Families of names: binary literal macros (B0 … B11111111), port registers and pins, servos, bitmaps. */

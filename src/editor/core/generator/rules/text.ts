@@ -12,7 +12,10 @@ export function text_join(block: Blockly.Block, gen: ArduinoGenerator): [string,
   for (let i = 0; i < count; i++) {
     code += ` + String(${gen.printedValue(block, 'ADD' + i, Order.ADDITIVE, '""')})`;
   }
-  return [code, Order.ADDITIVE];
+  if (count === 0) return [code, Order.ADDITIVE];
+  // A join the board's memory cannot hold is told on the serial line instead of going on blank.
+  gen.useValues();
+  return [`kelvoJoined(${code})`, Order.ATOMIC];
 }
 
 /** Letters, not bytes: a Korean syllable is one letter, as live mode counts it. */
