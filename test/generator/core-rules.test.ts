@@ -119,7 +119,11 @@ describe('printed numbers and texts in number inputs', () => {
       printOf(join(txt('n='), num(5))),
       'Serial.println(kelvoJoined(String("") + String(String("n=")) + String(5)));',
     ],
-    ['text join with an empty item', printOf(join('')), 'Serial.println(kelvoJoined(String("") + String("")));'],
+    [
+      'text join with an empty item',
+      printOf(join('')),
+      'Serial.println(kelvoJoined(String("") + String("")));',
+    ],
     [
       'quotes and backslashes in a text',
       printOf(txt('say &quot;hi&quot; \\ 안녕')),
