@@ -147,8 +147,14 @@ describe('the block debugger on the virtual Uno', () => {
     await expect.poll(() => lit(page)).toEqual(['show']);
     await expect.poll(() => watchValue(page, 'var:count')).toBe('1');
     // Held before the print: the board has printed nothing of the count yet.
+    // The monitor's writes are blocks of their own, each ending its last line by its place on
+    // the page; read as text (the tab may be hidden) they are put back on lines of their own.
     const numbers = async () =>
-      (await page.locator('#serial-output').innerText())
+      (
+        await page
+          .locator('#serial-output')
+          .evaluate((out) => [...out.childNodes].map((n) => n.textContent ?? '').join('\n'))
+      )
         .split('\n')
         // The monitor may show each line behind its time stamp.
         .map((l) => l.replace(/^\[\d\d:\d\d:\d\d\]/, '').trim())
