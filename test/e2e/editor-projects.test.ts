@@ -190,6 +190,10 @@ describe('opening', () => {
     await clickMenu(page, 'file.open');
     await answerFileDialog(page, home, 'mega.kvo');
     await app.waitForConsole('📋 보드 자동 설정: mega2560');
+    // The board changed: the pupil is told in a toast too.
+    expect(await sawToast(page, '📋 보드를 Arduino Mega2560으로 바꿨어요 (이 프로젝트의 보드)', 'info')).toBe(
+      true,
+    );
     await app.waitForConsole(`✅ 파일 열기 완료: ${path.join(home, 'mega.kvo')}`);
     expect(await app.consoleText()).toContain('📂 .kvo 프로젝트 열기: v1.0, 보드=mega2560');
     expect(await editorEval<string>(page, 'editor.kelvo.getCurrentBoard()')).toBe('mega2560');

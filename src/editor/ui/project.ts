@@ -14,6 +14,8 @@ import { prepareProject, workspaceToKvoJson, type PreparedProject } from '../cor
 import { startXml, withKvoExtension } from '../../contract/project-file/index.ts';
 import { STEPWISE_BLOCKS, countBlocks, loadInSteps, quietly } from './stepwise-load.ts';
 import { errorText } from '../../contract/error-text.ts';
+import { BOARDS } from '../../contract/boards.ts';
+import { withParticle } from '../../contract/korean.ts';
 
 export const DESKTOP_ONLY = '⚠️ 이 기능은 데스크톱 앱에서만 사용할 수 있습니다.';
 
@@ -274,6 +276,12 @@ export class Project {
 
   async setBoardFromFile(board: string): Promise<void> {
     if (board !== 'uno' && board !== 'mega2560') return;
+    // A project that changes the board says so where the pupil looks, not only in the console.
+    if (board !== getCurrentBoard())
+      this.deps.showToast(
+        `📋 보드를 ${withParticle(BOARDS[board].name, '으로/로')} 바꿨어요 (이 프로젝트의 보드)`,
+        'info',
+      );
     this.deps.appendConsole(`📋 보드 자동 설정: ${board}`);
     if (this.deps.boardSet) this.deps.boardSet(board);
     else setCurrentBoard(board);
