@@ -65,8 +65,7 @@ function monitor() {
     },
     { serverUrl: 'http://localhost:1', appendConsole: (l) => log.push(l), win: window },
   );
-  // The output as the page shows it: each write is a block that ends its last line.
-  const text = () => Array.from($('out').children, (write) => write.textContent ?? '').join('\n');
+  const text = () => $('out').textContent ?? '';
   const shown = () =>
     text()
       .split('\n')
@@ -156,8 +155,8 @@ describe('SerialMonitor', () => {
     expect(text().length).toBe(200 * 1000);
     m.appendSerialMonitor('last');
     m.flush();
-    // The kept characters, and the line feed that ends each write on the page but the newest.
-    expect(text().length).toBe(150000 + out.children.length - 1);
+    expect(text().length).toBe(150000);
+    expect(out.children.length).toBeGreaterThan(0);
     expect(text().endsWith('] last\n')).toBe(true);
   });
 

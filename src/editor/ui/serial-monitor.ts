@@ -274,9 +274,8 @@ export class SerialMonitor {
 
   /**
    * Writes everything waiting in one append, trims, and scrolls once. Each write is a block of its
-   * own, so the page lays out only the new text, not all the output again. A block ends its last
-   * line itself, so the write before the new one gives up its last line feed (else the page and a
-   * copy would show an empty line between writes); the newest keeps it, as the text always has.
+   * own (laid out in a line of the output by itself, see .serial-chunk), so the page lays out only
+   * the new text, not all the output again; the text itself is what it always was.
    */
   flush(): void {
     if (this.paused || this.pending.length === 0) return;
@@ -301,11 +300,6 @@ export class SerialMonitor {
       fragment.appendChild(mark);
     }
     if (run) fragment.appendChild(doc.createTextNode(run));
-    const before = output.lastElementChild?.lastChild;
-    if (before?.textContent?.endsWith('\n')) {
-      before.textContent = before.textContent.slice(0, -1);
-      this.chars--;
-    }
     this.chars += chars;
     this.pending = [];
     this.pendingChars = 0;
