@@ -583,7 +583,9 @@ export class Doctor {
     board: Board,
     port: string,
   ): { answer: DoctorAnswer; finding: DoctorFinding } {
-    const name = `${identity.name} ${identity.version}`;
+    // Our own firmware goes by the name the pupil knows; its wire name is the link's business.
+    const known = identity.name === FIRMWARE_NAME ? FIRMWARE_TITLE : identity.name;
+    const name = `${known} ${identity.version}`;
     const target: Board = isBoard(identity.board) ? identity.board : board;
     if (olderVersion(identity.version, FIRMWARE_VERSION))
       return {
@@ -601,7 +603,7 @@ export class Doctor {
       finding: {
         step: 'answer',
         level: 'ok',
-        title: `${identity.name === FIRMWARE_NAME ? FIRMWARE_TITLE : '펌웨어'}가 응답해요 (${name}). 실시간 모드를 쓸 수 있어요.`,
+        title: `${withParticle(known, '이/가')} 응답해요 (${name}). 실시간 모드를 쓸 수 있어요.`,
       },
     };
   }

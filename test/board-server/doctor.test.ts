@@ -325,7 +325,7 @@ describe('the simulated boards', () => {
       expect(report.answer).toBe('old-firmware');
       expect(finding(report, 'answer')).toMatchObject({
         level: 'warn',
-        title: `보드의 펌웨어가 오래됐어요 (Lumaro 0.9.0, 이 앱은 ${FIRMWARE_VERSION}).`,
+        title: `보드의 펌웨어가 오래됐어요 (Kelvo 펌웨어 0.9.0, 이 앱은 ${FIRMWARE_VERSION}).`,
         action: { kind: 'firmware-update', board: 'uno', port: sim.path },
       });
     } finally {

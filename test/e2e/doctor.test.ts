@@ -140,7 +140,7 @@ describe('a simulated Mega2560 with an older firmware, the Uno chosen', () => {
     await page.locator('.port-dialog button', { hasText: '🩺 연결 도우미' }).click();
     const helper = page.locator('.doctor-dialog');
     const answer = helper.locator('.doctor-finding[data-step="answer"]');
-    await expect.poll(() => answer.innerText()).toContain('보드의 펌웨어가 오래됐어요 (Lumaro 0.9.0');
+    await expect.poll(() => answer.innerText()).toContain('보드의 펌웨어가 오래됐어요 (Kelvo 펌웨어 0.9.0');
     const switchButton = helper.locator('.doctor-action[data-action="switch-board"]');
     expect(await switchButton.innerText()).toBe('보드를 Arduino Mega2560으로 바꾸기');
     await switchButton.click();
