@@ -510,8 +510,8 @@ export const EXAMPLES: Example[] = [
           ],
           ['bt1', [...newGame, sendNumber('lb2', get('v_2')), sendText('lb1', '새 게임! 1~100 숫자를 맞혀 보세요')]],
         ],
-        // The sketch's random() leaves out its upper bound: 1 to 101 draws 1 to 100.
-        after: [set('v_3', block('math_random', { values: { FROM: num(1), TO: num(101) } }))],
+        // Both bounds can be drawn, in both modes.
+        after: [set('v_3', block('math_random', { values: { FROM: num(1), TO: num(100) } }))],
       });
     })(),
   },

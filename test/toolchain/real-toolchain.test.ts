@@ -18,6 +18,7 @@ import {
   writeFiles,
 } from './helpers.ts';
 import { createStk500Board, createStk500v2Board, readIntelHex } from './stk500-board.ts';
+import { compileRoot } from '../support/compile-root.ts';
 import { editor, workspaceFrom } from '../support/headless.ts';
 
 useOwnBuildCache();
@@ -285,11 +286,13 @@ describe('uploading for real', () => {
       const code = editor.Arduino.workspaceToCode(ws);
       ws.dispose();
       const summaries = [];
+      // With the device library folder: the sketch includes our number helpers.
+      const appDir = compileRoot(tempDir('kelvo-app-'));
       for (const sketch of [code, STARTING_SKETCH]) {
         const result = await compile({
           code: sketch,
           board: 'uno',
-          appDir: appRootWithStandin(),
+          appDir,
           tempDir: tempDir(),
         });
         expect(result.success).toBe(true);
