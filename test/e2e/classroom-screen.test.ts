@@ -134,7 +134,9 @@ describe('the classroom screen', () => {
     const { page } = app;
     await page.setViewportSize({ width: 1366, height: 768 });
     const grip = await blockGrip(page, 'arduino_digital_write');
-    await page.mouse.move(grip.x, grip.y);
+    // The kit shows a tooltip for a pointer that came over the block and rests there.
+    await page.mouse.move(grip.x - 30, grip.y - 30);
+    await page.mouse.move(grip.x, grip.y, { steps: 6 });
     const tip = page.locator('.blocklyTooltipDiv');
     await expect.poll(() => tip.isVisible()).toBe(true);
     const text = await editorEval<string>(
