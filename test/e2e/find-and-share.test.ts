@@ -54,6 +54,22 @@ describe('block search', () => {
     await expect.poll(count).toBe(before + 1);
   });
 
+  it('stays level with the toolbox when a notice above the workspace pushes it down', async () => {
+    const { page } = app;
+    const tops = () =>
+      page.evaluate(() => {
+        const top = (q: string) => Math.round(document.querySelector(q)!.getBoundingClientRect().top);
+        return [top('#block-search-bar'), top('.blocklyToolbox')];
+      });
+    const [bar, toolbox] = await tops();
+    expect(bar).toBe(toolbox);
+    await page.evaluate(() => ((document.getElementById('firmware-banner') as HTMLElement).hidden = false));
+    await expect.poll(async () => (await tops())[1]).toBeGreaterThan(toolbox);
+    await expect.poll(async () => new Set(await tops()).size).toBe(1);
+    await page.evaluate(() => ((document.getElementById('firmware-banner') as HTMLElement).hidden = true));
+    await expect.poll(tops).toEqual([bar, toolbox]);
+  });
+
   it('steps through the matching blocks of the workspace', async () => {
     const { page } = app;
     await page.locator('#block-search-bar [data-search-mode]').click();

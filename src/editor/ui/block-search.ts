@@ -167,10 +167,17 @@ export class BlockSearch {
     if (!div || !area) return;
     if (this.bar.parentElement !== area) area.append(this.bar);
     div.classList.add('with-block-search');
-    const fit = () => (this.bar.style.width = `${div.offsetWidth}px`);
+    // As wide as the toolbox and level with its top, which a notice above the workspace (the
+    // firmware banner) moves down.
+    const injection = workspace!.getInjectionDiv();
+    const fit = () => {
+      this.bar.style.width = `${div.offsetWidth}px`;
+      this.bar.style.top = `${injection.getBoundingClientRect().top - area.getBoundingClientRect().top}px`;
+    };
     fit();
     this.resizes ??= new ResizeObserver(fit);
     this.resizes.observe(div);
+    this.resizes.observe(injection);
   }
 
   private resizes: ResizeObserver | null = null;
