@@ -253,8 +253,9 @@ describe('upload mode on the simulated board', () => {
     expect(written).toBeGreaterThanOrEqual(firmwareBytes);
     await app.waitForConsole('⚡ 실시간 모드로 자동 전환되었습니다.', 30_000);
     expect(await page.locator('#status-mode').innerText()).toBe('실시간 모드');
-    // The server has the port again; its open reset the board into the firmware.
-    await sim.waitForOpen(opens + 2, 30_000);
+    // The port was opened three times: the bootloader greeting before the upload, avrdude, and
+    // the server taking it back, whose open reset the board into the firmware.
+    await sim.waitForOpen(opens + 3, 30_000);
     await expect.poll(() => page.locator('#conn-info').innerText(), { timeout: 10_000 }).toContain('🟢');
     const run = sim.boots();
     // The blinking sketch drove pin 13 high; the firmware after its reset leaves it alone.
