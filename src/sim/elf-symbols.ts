@@ -1,6 +1,6 @@
 // The function symbols of a compiled sketch's ELF file (32-bit, little-endian, as avr-gcc writes
-// it): where each function starts and how long it is, read from the symbol table (ELF
-// specification, "Symbol Table"). The virtual board uses them to know where the program waits.
+// it): where each function starts and how long it is, read from the file's symbol table. The
+// virtual board uses them to know where the program waits.
 
 export interface ElfSymbol {
   name: string;
