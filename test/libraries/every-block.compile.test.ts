@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import * as Blockly from 'blockly';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setCurrentBoard } from '../../src/editor/core/board.ts';
-import { buildToolbox } from '../../src/editor/ui/toolbox.ts';
+import { buildToolbox, typesIn } from '../../src/editor/ui/toolbox.ts';
 import { compile } from '../../src/toolchain/compiler.ts';
 import type { CompileResult } from '../../src/contract/jobs.ts';
 import { compileRoot } from '../support/compile-root.ts';
@@ -28,19 +28,10 @@ const DEFINITION_TYPES = ['procedures_defnoreturn', 'procedures_defreturn'];
 
 const REGISTRY = Object.keys(editor.Arduino.forBlock).sort();
 
-function offeredTypes(board: Board): Set<string> {
-  const found = new Set<string>();
-  const walk = (x: unknown): void => {
-    if (Array.isArray(x)) return x.forEach(walk);
-    if (!x || typeof x !== 'object') return;
-    const entry = x as Record<string, unknown>;
-    if (entry.kind === 'block' && typeof entry.type === 'string') found.add(entry.type);
-    Object.values(entry).forEach(walk);
-  };
-  walk(buildToolbox(editor, board));
-  return found;
-}
-const OFFERED = Object.fromEntries(BOARDS.map((b) => [b, offeredTypes(b)])) as Record<Board, Set<string>>;
+const OFFERED = Object.fromEntries(BOARDS.map((b) => [b, typesIn(buildToolbox(editor, b))])) as Record<
+  Board,
+  Set<string>
+>;
 /**
  * The boards a block type must compile for: those whose toolbox offers it. A type no toolbox
  * lists (the dynamic variable blocks, types kept for older projects) can stand in a program on

@@ -5,27 +5,16 @@
 import * as Blockly from 'blockly';
 import { afterAll, describe, expect, it } from 'vitest';
 import { setCurrentBoard } from '../../src/editor/core/board.ts';
-import { buildToolbox } from '../../src/editor/ui/toolbox.ts';
+import { buildToolbox, typesIn } from '../../src/editor/ui/toolbox.ts';
 import { editor } from '../support/headless.ts';
 import { cleanSketchBuilds, compileSketch } from '../support/sketch-run.ts';
+import { seeded } from '../support/seeded.ts';
 
 afterAll(cleanSketchBuilds);
 
 type Board = 'uno' | 'mega2560';
 const PROGRAMS_PER_BOARD = 12;
 const STATEMENTS_PER_PROGRAM = 30;
-
-/** A small seeded generator (mulberry32), so a program that fails comes back every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Blocks that stand beside the program or open one, and loop controls, which the kit allows
 // only inside a loop (placed there below).
@@ -43,15 +32,7 @@ const TEXTS = ['', '90', ' 12 ', '-3.5', 'abc', '0x1F', '안녕', 'say "hi" \\ b
 const NUMBERS = [0, 1, -1, 5, 90, 180, 255, 300, -10, 2.5, 1023, 40000, 4300000000, -2147483648];
 
 function offeredTypes(board: Board): string[] {
-  const found = new Set<string>();
-  const walk = (x: unknown): void => {
-    if (Array.isArray(x)) return x.forEach(walk);
-    if (!x || typeof x !== 'object') return;
-    const entry = x as Record<string, unknown>;
-    if (entry.kind === 'block' && typeof entry.type === 'string') found.add(entry.type);
-    Object.values(entry).forEach(walk);
-  };
-  walk(buildToolbox(editor, board));
+  const found = typesIn(buildToolbox(editor, board));
   for (const type of ['variables_get', 'variables_set', 'math_change']) found.add(type);
   return [...found].filter((type) => !NOT_IN_A_CHAIN.has(type) && Blockly.Blocks[type]).sort();
 }

@@ -6,20 +6,9 @@ import { numberText, toNumber } from '../../src/editor/core/live/values.ts';
 import { cString } from '../../src/editor/core/generator/arduino.ts';
 import { cleanSketchBuilds, compileSketch, runUntil } from '../support/sketch-run.ts';
 import { editor, workspaceFrom } from '../support/headless.ts';
+import { seededWords } from '../support/seeded.ts';
 
 afterAll(cleanSketchBuilds);
-
-/** A small seeded generator (mulberry32), so a failing value comes back every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return (t ^ (t >>> 14)) >>> 0;
-  };
-}
 
 const view = new DataView(new ArrayBuffer(4));
 const floatOf = (bits: number) => (view.setUint32(0, bits >>> 0), view.getFloat32(0));
@@ -64,7 +53,7 @@ const CHOSEN = [
 
 describe('the board prints numbers as live mode does', () => {
   it('writes chosen and seeded floats with the text the page gives the same value', async () => {
-    const random = seeded(30);
+    const random = seededWords(30);
     const values = CHOSEN.map((x) => Math.fround(x));
     while (values.length < 240) {
       const x = floatOf(random());

@@ -24,6 +24,8 @@ import { liveEditor } from '../live/support.ts';
 import { num } from '../../scripts/lib/block-xml.ts';
 import { numberText } from '../../src/editor/core/live/values.ts';
 import { setCurrentBoard } from '../../src/editor/core/board.ts';
+import { seeded } from '../support/seeded.ts';
+import { byCase, runLive, runUploaded, sketchOf } from '../support/both-modes.ts';
 
 vi.setConfig({ testTimeout: 15 * 60_000 });
 afterAll(cleanSketchBuilds);
@@ -105,45 +107,6 @@ function programOf(cases: Case[]): string {
 }
 
 // ── both modes ───────────────────────────────────────────────────────────────────────────────
-
-/** The lines the program prints when double-clicked in live mode. */
-async function runLive(xml: string): Promise<string[]> {
-  const ed = liveEditor('http://127.0.0.1:9', { pauseMs: 0, checkConnection: async () => true });
-  const ws = ed.load(xml);
-  await ed.live.executeLiveBlock(ws.getBlockById('program')!);
-  const problems = ed.messages.filter((m) => /^(❌|⚠️)/.test(m));
-  expect(problems).toEqual([]);
-  return ed.messages.filter((m) => m.startsWith('[Serial] ')).map((m) => m.slice('[Serial] '.length));
-}
-
-function sketchOf(xml: string): string {
-  const ws = workspaceFrom(xml);
-  try {
-    return editor.Arduino.workspaceToCode(ws);
-  } finally {
-    ws.dispose();
-  }
-}
-
-/** The lines the uploaded sketch prints on the simulated Uno, up to the last marker. */
-async function runUploaded(xml: string, maxMs = 20_000): Promise<{ lines: string[]; sketch: string }> {
-  const sketch = sketchOf(xml);
-  const hex = await compileSketch(sketch, 'uno');
-  const run = runUntil(hex, '#end', maxMs);
-  expect(run.finished, `the sketch did not finish:\n${run.lines.join('\n')}`).toBe(true);
-  return { lines: run.lines, sketch };
-}
-
-/** Lines grouped by the case whose marker stands before them. */
-function byCase(lines: string[]): Map<string, string[]> {
-  const cases = new Map<string, string[]>();
-  let current: string[] | undefined;
-  for (const line of lines) {
-    if (line.startsWith('#')) cases.set(line.slice(1), (current = []));
-    else current?.push(line);
-  }
-  return cases;
-}
 
 /** Every case printed something, and the same lines in both modes. */
 function expectSame(live: string[], board: string[], cases: Case[]) {
@@ -411,18 +374,6 @@ const TABLE: Case[] = [
 ];
 
 // ── a seeded sweep over the arithmetic blocks ────────────────────────────────────────────────
-
-/** A small seeded generator (mulberry32), so that a failing expression comes back every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Expression {
   xml: string;

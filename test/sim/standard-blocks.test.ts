@@ -3,9 +3,8 @@
 // a sketch generated, compiled with our toolchain and run on the simulated Uno.
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { blk, chain, num, txt } from '../../scripts/lib/block-xml.ts';
-import { liveEditor } from '../live/support.ts';
-import { editor, workspaceFrom } from '../support/headless.ts';
-import { cleanSketchBuilds, compileSketch, runUntil } from '../support/sketch-run.ts';
+import { byCase, runLive, runUploaded } from '../support/both-modes.ts';
+import { cleanSketchBuilds } from '../support/sketch-run.ts';
 
 vi.setConfig({ testTimeout: 10 * 60_000 });
 afterAll(cleanSketchBuilds);
@@ -210,24 +209,6 @@ function programOf(cases: Case[]): string {
   );
 }
 
-async function runLive(xml: string): Promise<string[]> {
-  const ed = liveEditor('http://127.0.0.1:9', { pauseMs: 0, checkConnection: async () => true });
-  const ws = ed.load(xml);
-  await ed.live.executeLiveBlock(ws.getBlockById('program')!);
-  expect(ed.messages.filter((m) => /^(❌|⚠️)/.test(m))).toEqual([]);
-  return ed.messages.filter((m) => m.startsWith('[Serial] ')).map((m) => m.slice('[Serial] '.length));
-}
-
-function byCase(lines: string[]): Map<string, string[]> {
-  const cases = new Map<string, string[]>();
-  let current: string[] | undefined;
-  for (const line of lines) {
-    if (line.startsWith('#')) cases.set(line.slice(1), (current = []));
-    else current?.push(line);
-  }
-  return cases;
-}
-
 describe('the standard number, text and loop blocks print the same in both modes', () => {
   const xml = programOf(TABLE);
   let live: Map<string, string[]>;
@@ -235,12 +216,7 @@ describe('the standard number, text and loop blocks print the same in both modes
 
   it('runs the table live and on the simulated Uno', async () => {
     live = byCase(await runLive(xml));
-    const ws = workspaceFrom(xml);
-    const sketch = editor.Arduino.workspaceToCode(ws);
-    ws.dispose();
-    const run = runUntil(await compileSketch(sketch, 'uno'), '#end', 20_000);
-    expect(run.finished, `the sketch did not finish:\n${run.lines.join('\n')}`).toBe(true);
-    board = byCase(run.lines);
+    board = byCase((await runUploaded(xml)).lines);
   });
 
   it.each(TABLE.map((c) => c.name))('%s', (name) => {

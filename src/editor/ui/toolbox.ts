@@ -105,7 +105,7 @@ export function buildToolbox(
 }
 
 /** The block types a toolbox offers, wherever they stand in it. */
-function typesIn(toolbox: ToolboxDefinition): Set<string> {
+export function typesIn(toolbox: ToolboxDefinition): Set<string> {
   const found = new Set<string>();
   const walk = (x: unknown): void => {
     if (Array.isArray(x)) return x.forEach(walk);
