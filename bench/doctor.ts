@@ -13,6 +13,7 @@ import { avrdudeArgs, findFirmwareHex } from '../src/toolchain/firmware.ts';
 import { PROJECT_ROOT } from '../src/shell/paths.ts';
 import { createFakeBoard } from '../test/support/fake-board.ts';
 import { startSimBoard } from '../test/sim/sim-board.ts';
+import { heldPort } from '../test/support/held-port.ts';
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -42,20 +43,12 @@ async function main(): Promise<void> {
       );
     }
 
-    let status = { connected: true, port: silent.path as string | null, board: 'uno' };
     const toolchain = createToolchain({
       appRoot: PROJECT_ROOT,
       log: () => {},
-      serial: {
-        disconnectSerial: () => {
-          status = { ...status, connected: false, port: null };
-        },
-        connectSerial: async (port) => {
-          status = { ...status, connected: true, port };
-        },
-        getStatus: () => status,
+      serial: heldPort(silent.path, 'uno', {
         checkBootloader: (port, board) => boardServer.checkBootloader(port, board),
-      },
+      }),
     });
     t = performance.now();
     const result = await toolchain.handleUploadFirmware({ board: 'uno' });

@@ -12,22 +12,13 @@ import { virtualBoard } from '../src/sim/virtual-board.ts';
 import { uploadToVirtual } from '../src/toolchain/virtual.ts';
 import { compileRoot } from '../test/support/compile-root.ts';
 import { startApp } from '../test/e2e/harness.ts';
+import { BUSY_SKETCH } from './virtual-sketches.ts';
 
 const IDLE = `
 void setup() { pinMode(13, OUTPUT); }
 void loop() { digitalWrite(13, HIGH); delay(1000); digitalWrite(13, LOW); delay(1000); }
 `;
-const BUSY = `
-float x = 1.0;
-unsigned long n = 0;
-void setup() { Serial.begin(115200); pinMode(13, OUTPUT); }
-void loop() {
-  for (int i = 0; i < 200; i++) x = x * 1.0001 + 0.5 / (x + 1.0);
-  analogWrite(9, n & 255);
-  digitalWrite(13, (n >> 4) & 1);
-  if ((++n & 63) == 0) { Serial.print("n="); Serial.println(x); }
-}
-`;
+const BUSY = BUSY_SKETCH;
 const MEASURE_MS = 6000;
 
 type Editor = {

@@ -30,6 +30,7 @@ import {
 } from '../../src/board-server/doctor.ts';
 import * as boardServer from '../../src/board-server/index.ts';
 import { STARTING_SKETCH } from '../toolchain/helpers.ts';
+import { heldPort } from '../support/held-port.ts';
 import { NO_ANSWER_TITLE, type DoctorReport } from '../../src/contract/doctor.ts';
 import { USB_DEVICES } from '../../src/contract/usb-boards.ts';
 import { describePort } from '../../src/editor/ui/board-flows.ts';
@@ -152,7 +153,6 @@ describe('a pty where nothing answers', () => {
     async (what, title) => {
       const { createToolchain } = await import('../../src/toolchain/index.ts');
       const logs: string[] = [];
-      let status = { connected: true, port: board.path as string | null, board: 'uno' };
       const temp = mkdtempSync(join(tmpdir(), 'kelvo-doctor-upload-'));
       try {
         const toolchain = createToolchain({
@@ -160,17 +160,10 @@ describe('a pty where nothing answers', () => {
           tempDir: temp,
           log: (_channel, line) => logs.push(line),
           timers: { sleep: async () => {}, schedule: () => {} },
-          serial: {
-            disconnectSerial: () => {
-              status = { ...status, connected: false, port: null };
-            },
-            connectSerial: async (port) => {
-              status = { ...status, connected: true, port };
-            },
-            getStatus: () => status,
-            // What the shell hands the toolchain: the process's board link server's own check.
+          // What the shell hands the toolchain: the process's board link server's own check.
+          serial: heldPort(board.path, 'uno', {
             checkBootloader: (port, kind) => boardServer.checkBootloader(port, kind),
-          },
+          }),
         });
         const result =
           what === 'a firmware upload'

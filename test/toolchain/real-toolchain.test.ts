@@ -17,6 +17,7 @@ import {
   useOwnBuildCache,
   writeFiles,
 } from './helpers.ts';
+import { heldPort } from '../support/held-port.ts';
 import { createStk500Board, createStk500v2Board, readIntelHex } from './stk500-board.ts';
 import { compileRoot } from '../support/compile-root.ts';
 import { editor, workspaceFrom } from '../support/headless.ts';
@@ -360,20 +361,11 @@ describe('firmware upload for real', () => {
       try {
         const logs: string[] = [];
         const timers = manualTimers();
-        let status = { connected: true, port: board.path as string | null, board: boardName as string };
         const toolchain = createToolchain({
           appRoot: app,
           timers,
           log: (_channel, line) => logs.push(line),
-          serial: {
-            disconnectSerial: () => {
-              status = { ...status, connected: false, port: null };
-            },
-            connectSerial: async (port) => {
-              status = { ...status, connected: true, port };
-            },
-            getStatus: () => status,
-          },
+          serial: heldPort(board.path, boardName),
         });
         const result = await toolchain.handleUploadFirmware({ board: boardName, hexPath });
         expect(result, logs.join('\n')).toEqual({
