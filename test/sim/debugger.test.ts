@@ -3,19 +3,14 @@
 // addresses and each address its block; on the simulated Uno a breakpoint holds the CPU where
 // its block's code begins, with the global as the RAM holds it, ⏭ goes to the next block, and
 // the program prints the same with and without the breakpoints.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sketchVariableNames } from '../../src/editor/core/generator/names.ts';
 import { stopOwners } from '../../src/editor/ui/debug-owners.ts';
 import { CodeMap, type DebugInfo } from '../../src/sim/debug.ts';
 import { parseIntelHex } from '../../src/sim/intel-hex.ts';
 import { VirtualMachine } from '../../src/sim/machine.ts';
-import { compile } from '../../src/toolchain/compiler.ts';
-import { parseLineTable, readDebugInfo } from '../../src/toolchain/debug-info.ts';
-import { readFileSync } from 'node:fs';
-import { compileRoot } from '../support/compile-root.ts';
+import { parseLineTable } from '../../src/toolchain/debug-info.ts';
+import { cleanSketchBuilds, compileDebugSketch } from '../support/sketch-run.ts';
 import { editor, workspaceFrom } from '../support/headless.ts';
 
 vi.setConfig({ testTimeout: 10 * 60_000, hookTimeout: 10 * 60_000 });
@@ -35,7 +30,6 @@ const program =
   '</next></block></next></block></statement></block></xml>';
 
 const STATEMENTS = ['zero', 'add', 'show', 'wait'];
-let root = '';
 let hex = '';
 let info: DebugInfo;
 let owners: (string | undefined)[];
@@ -44,34 +38,21 @@ let countName = '';
 /** The program built as the virtual board's upload builds it, for one board. */
 async function build(board: 'uno' | 'mega2560'): Promise<{ hex: string; info: DebugInfo }> {
   const ws = workspaceFrom(program);
-  const code = editor.Arduino.workspaceToCode(ws);
-  const outputDir = path.join(root, `out-${board}`);
-  const result = await compile({
-    code,
-    board,
-    appDir: path.join(root, 'app'),
-    tempDir: path.join(root, `tmp-${board}`),
-    outputDir,
-    debug: true,
-    limits: { compileTimeoutMs: 10 * 60_000 },
-  });
-  if (!result.success) throw new Error(`compile failed: ${result.error}\n${code}`);
-  return {
-    hex: readFileSync(path.join(outputDir, 'sketch.ino.hex'), 'utf8'),
-    info: await readDebugInfo(path.join(outputDir, 'sketch.ino.elf'), 'sketch.ino'),
-  };
+  try {
+    return await compileDebugSketch(editor.Arduino.workspaceToCode(ws), board);
+  } finally {
+    ws.dispose();
+  }
 }
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(tmpdir(), 'kelvo-debug-'));
-  compileRoot(path.join(root, 'app'));
   const ws = workspaceFrom(program);
   const code = editor.Arduino.workspaceToCode(ws);
   owners = stopOwners(code, editor.Arduino.sourceMap!.owners, ws).map((o) => o ?? undefined);
   countName = sketchVariableNames(ws).get('count')!;
   ({ hex, info } = await build('uno'));
 });
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(cleanSketchBuilds);
 
 describe('address ↔ block mapping', () => {
   it('gives every statement block code of its own, in program order, and every such address back its block', () => {

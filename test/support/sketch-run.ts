@@ -1,6 +1,6 @@
 // Compiling a generated sketch as the application compiles it (our arduino-cli stand-in over
 // Debian's AVR toolchain) and running it on the simulated board until it prints a last line.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BOARDS } from '../../src/contract/boards.ts';
@@ -22,7 +22,8 @@ export function cleanSketchBuilds(): void {
 }
 
 /** The Intel HEX text of a sketch, or an error carrying the compiler's log. */
-export async function compileSketch(code: string, board: BoardKind = 'uno'): Promise<string> {
+/** The resource root this file's compiles share, and a folder of its own for one compile. */
+function compileFolders(): { appDir: string; tempDir: string } {
   if (!appRoot) {
     appRoot = mkdtempSync(path.join(tmpdir(), 'kelvo-sketch-app-'));
     made.push(appRoot);
@@ -30,13 +31,15 @@ export async function compileSketch(code: string, board: BoardKind = 'uno'): Pro
   }
   const tempDir = mkdtempSync(path.join(tmpdir(), 'kelvo-sketch-'));
   made.push(tempDir);
-  mkdirSync(tempDir, { recursive: true });
+  return { appDir: appRoot, tempDir };
+}
+
+export async function compileSketch(code: string, board: BoardKind = 'uno'): Promise<string> {
   const log: string[] = [];
   const result = await compile({
     code,
     board,
-    appDir: appRoot,
-    tempDir,
+    ...compileFolders(),
     onLog: (line) => log.push(line),
     limits: { compileTimeoutMs: 10 * 60_000 },
   });
@@ -73,20 +76,16 @@ export function runUntil(
 }
 
 /** A sketch built as the virtual board's upload builds it (for the debugger), with its debug information. */
-export async function compileDebugSketch(code: string): Promise<{ hex: string; info: DebugInfo }> {
-  if (!appRoot) {
-    appRoot = mkdtempSync(path.join(tmpdir(), 'kelvo-sketch-app-'));
-    made.push(appRoot);
-    compileRoot(appRoot);
-  }
-  const tempDir = mkdtempSync(path.join(tmpdir(), 'kelvo-sketch-'));
-  made.push(tempDir);
-  const outputDir = path.join(tempDir, 'out');
+export async function compileDebugSketch(
+  code: string,
+  board: BoardKind = 'uno',
+): Promise<{ hex: string; info: DebugInfo }> {
+  const folders = compileFolders();
+  const outputDir = path.join(folders.tempDir, 'out');
   const result = await compile({
     code,
-    board: 'uno',
-    appDir: appRoot,
-    tempDir,
+    board,
+    ...folders,
     outputDir,
     debug: true,
     limits: { compileTimeoutMs: 10 * 60_000 },
