@@ -2,7 +2,6 @@
 // Examples doing what they say on a simulated board: each sketch is generated from the file as
 // committed, compiled as the application compiles it (our arduino-cli over Debian's AVR
 // toolchain) and run in avr8js, with the sensors and the phone played by the test.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,7 +13,7 @@ import { BOARDS } from '../../src/contract/boards.ts';
 import { compile } from '../../src/toolchain/compiler.ts';
 import { buildPathFor } from '../../src/toolchain/standin/cli.ts';
 import { Nrf24 } from '../firmware/nrf24-fake.ts';
-import { compileRoot } from '../support/compile-root.ts';
+import { compileRoot, hasCommand } from '../support/compile-root.ts';
 import { AvrBoard, CLOCK_HZ, pulseStats, type PinEdge } from '../support/avr-sim.ts';
 import { VirtualMachine } from '../../src/sim/machine.ts';
 import { sketchDevices } from '../../src/sim/sketch-devices.ts';
@@ -25,14 +24,7 @@ type Board = 'uno' | 'mega2560';
 // A test waits for its sketch's compile, which a loaded machine may take minutes over.
 vi.setConfig({ testTimeout: 15 * 60_000 });
 
-const hasBuilder = (() => {
-  try {
-    execFileSync('sh', ['-c', 'command -v arduino-builder'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const hasBuilder = hasCommand('arduino-builder');
 const ready = hasBuilder && existsSync(path.join(REPO, 'firmware', 'mega2560', 'src', 'Mobile.h'));
 
 let root = '';

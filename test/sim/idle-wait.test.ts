@@ -1,7 +1,6 @@
 // A sketch waiting in delay() costs the virtual board little: it jumps over the wait to the next
 // thing that can change, and what the pupil sees stays true — delay() keeps its length, a PWM pin
 // its duty, and what the sketch prints while it waits goes out whole and in time.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,20 +9,13 @@ import { elfFunctions } from '../../src/sim/elf-symbols.ts';
 import { VirtualMachine } from '../../src/sim/machine.ts';
 import { sketchDevices } from '../../src/sim/sketch-devices.ts';
 import { compile } from '../../src/toolchain/compiler.ts';
-import { compileRoot } from '../support/compile-root.ts';
+import { compileRoot, hasCommand } from '../support/compile-root.ts';
 import { readFrame } from '../../src/board-server/frames.ts';
 import { Device } from '../../src/contract/device-codes.ts';
 
 vi.setConfig({ testTimeout: 10 * 60_000, hookTimeout: 10 * 60_000 });
 
-const hasBuilder = (() => {
-  try {
-    execFileSync('sh', ['-c', 'command -v arduino-builder'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const hasBuilder = hasCommand('arduino-builder');
 
 // Blinks pin 13 once a second, holds pin 9 at a fixed PWM and prints a line before each wait.
 const SKETCH = `

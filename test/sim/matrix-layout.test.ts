@@ -1,6 +1,5 @@
 // The matrix blocks' own 32×8 matrix on the virtual board: the sketch the blocks generate is
 // compiled, run, and its LEDs are shown where the pupil drew them (row 0 at the top).
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,18 +8,11 @@ import { generateSketchFromFile } from '../../src/cli/generate.ts';
 import { VirtualMachine } from '../../src/sim/machine.ts';
 import { sketchDevices } from '../../src/sim/sketch-devices.ts';
 import { compile } from '../../src/toolchain/compiler.ts';
-import { compileRoot } from '../support/compile-root.ts';
+import { compileRoot, hasCommand } from '../support/compile-root.ts';
 
 vi.setConfig({ testTimeout: 10 * 60_000 });
 
-const hasBuilder = (() => {
-  try {
-    execFileSync('sh', ['-c', 'command -v arduino-builder'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const hasBuilder = hasCommand('arduino-builder');
 
 const field = (name: string, value: string | number) => `<field name="${name}">${value}</field>`;
 // A line along the top row from the left, and a filled 4×2 box in the bottom right corner.
