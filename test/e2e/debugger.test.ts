@@ -7,7 +7,7 @@ import { VIRTUAL_PORTS } from '../../src/contract/virtual-board.ts';
 import { virtualPortRecords } from '../../src/sim/virtual-board.ts';
 import { ONE_RUN_LINE } from '../../src/editor/core/live/index.ts';
 import { REAL_BOARD_NOTE } from '../../src/editor/ui/debugger.ts';
-import { blockGrip, blockRect, editorEval, startApp, type App } from './harness.ts';
+import { blockGrip, blockRect, editorEval, startApp, uploadAndWait, type App } from './harness.ts';
 
 vi.setConfig({ testTimeout: 300_000, hookTimeout: 120_000, expect: { poll: { timeout: 30_000 } } });
 
@@ -131,18 +131,7 @@ describe('the block debugger on the virtual Uno', () => {
     await page.click('#btn-mode-upload');
     // A program built for the board cannot be paused without an upload first: the bar says how.
     await expect.poll(() => bar(page).getAttribute('data-state')).toBe('none');
-    const before = (await app.consoleText()).split('✅ 업로드 성공!').length;
-    await page.click('#btn-upload');
-    await expect
-      .poll(
-        async () => {
-          const text = await app.consoleText();
-          if (/❌ (업로드|컴파일) 실패/.test(text)) return 'failed';
-          return text.split('✅ 업로드 성공!').length > before ? 'ok' : 'waiting';
-        },
-        { timeout: 240_000 },
-      )
-      .toBe('ok');
+    await uploadAndWait(app);
     await expect.poll(() => bar(page).getAttribute('data-state'), { timeout: 60_000 }).toBe('held');
     await expect.poll(() => lit(page)).toEqual(['show']);
     await expect.poll(() => watchValue(page, 'var:count')).toBe('1');

@@ -76,6 +76,24 @@ export async function untilJob(page: Page, done: () => Promise<boolean>): Promis
   }
 }
 
+/**
+ * Presses ⬆ 업로드 and waits, as long as the job moves on, for its "✅ 업로드 성공!"; a compile or
+ * upload failure ends the wait with the console's text.
+ */
+export async function uploadAndWait(app: App): Promise<void> {
+  const count = (text: string, what: RegExp) => (text.match(what) ?? []).length;
+  const SUCCESS = /✅ 업로드 성공!/g;
+  const FAILURE = /❌ (업로드|컴파일) 실패/g;
+  const before = await app.consoleText();
+  await app.page.click('#btn-upload');
+  let text = before;
+  await untilJob(app.page, async () => {
+    text = await app.consoleText();
+    return count(text, SUCCESS) > count(before, SUCCESS) || count(text, FAILURE) > count(before, FAILURE);
+  });
+  if (count(text, SUCCESS) <= count(before, SUCCESS)) throw new Error(`the upload failed:\n${text}`);
+}
+
 /** Waits until no compile or upload is running (the buttons are no longer busy). */
 export const jobOver = (page: Page): Promise<void> =>
   untilJob(page, () =>

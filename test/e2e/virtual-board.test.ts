@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startXml } from '../../src/contract/project-file/start-program.ts';
 import { VIRTUAL_PORTS } from '../../src/contract/virtual-board.ts';
 import { virtualPortRecords } from '../../src/sim/virtual-board.ts';
-import { blockGrip, clickMenu, editorEval, startApp, type App } from './harness.ts';
+import { blockGrip, clickMenu, editorEval, startApp, uploadAndWait, type App } from './harness.ts';
 
 // A loaded machine may take a while over a compile; polls wait up to 20 s.
 vi.setConfig({ testTimeout: 300_000, hookTimeout: 120_000, expect: { poll: { timeout: 20_000 } } });
@@ -71,20 +71,9 @@ async function load(page: Page, content: string): Promise<void> {
 /** Uploads the workspace and waits for the outcome line. */
 async function upload(app: App): Promise<void> {
   const { page } = app;
-  const before = (await app.consoleText()).split('✅ 업로드 성공!').length;
   if ((await page.locator('#status-mode').innerText()) !== '업로드 모드')
     await page.click('#btn-mode-upload');
-  await page.click('#btn-upload');
-  await expect
-    .poll(
-      async () => {
-        const text = await app.consoleText();
-        if (/❌ (업로드|컴파일) 실패/.test(text)) return 'failed';
-        return text.split('✅ 업로드 성공!').length > before ? 'ok' : 'waiting';
-      },
-      { timeout: 240_000 },
-    )
-    .toBe('ok');
+  await uploadAndWait(app);
 }
 
 /**
