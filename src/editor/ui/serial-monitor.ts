@@ -6,6 +6,7 @@
 // page in the background). Lines reach the view in one write per tenth of a second at most, at a
 // frame, with one scroll.
 import { BOARD_ROUTES } from '../../contract/board-api.ts';
+import { el } from './element.ts';
 
 const MAX_CHARS = 200000;
 const KEEP_CHARS = 150000;
@@ -410,12 +411,17 @@ export class SerialMonitor {
     clear.addEventListener('click', () => this.clear());
     this.parts.pause?.addEventListener('click', () => this.setPaused(!this.paused));
     const anchor = this.parts.pause ?? clear;
-    const save = anchor.ownerDocument.createElement('button');
-    save.type = 'button';
-    save.className = 'tb small';
-    save.id = 'serial-save';
-    save.textContent = '💾 저장';
-    save.title = '지난 10분 동안 받은 줄을 텍스트 파일로 저장합니다';
+    const save = el(
+      anchor.ownerDocument,
+      'button',
+      {
+        type: 'button',
+        class: 'tb small',
+        id: 'serial-save',
+        title: '지난 10분 동안 받은 줄을 텍스트 파일로 저장합니다',
+      },
+      '💾 저장',
+    );
     save.addEventListener('click', () => this.deps.save?.(this.logText()));
     anchor.after(save);
   }

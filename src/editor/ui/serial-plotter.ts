@@ -6,6 +6,7 @@
 // (bounded in count as well), for scrolling back while paused and for "💾 CSV로 저장"; the chart
 // draws a window of them, once per frame at most, and only while it can be seen.
 import uPlot from 'uplot';
+import { el } from './element.ts';
 import { parsePlotLine } from './plot-line.ts';
 import type { MonitorBatch } from './serial-monitor.ts';
 
@@ -165,25 +166,32 @@ export class SerialPlotter {
     const tools = this.parts.clear.parentElement;
     if (!tools) return;
     const doc = tools.ownerDocument;
-    const pause = doc.createElement('button');
-    pause.type = 'button';
-    pause.className = 'tb small';
-    pause.id = 'plotter-pause';
-    pause.textContent = '⏸ 일시 정지';
+    const pause = el(
+      doc,
+      'button',
+      { type: 'button', class: 'tb small', id: 'plotter-pause' },
+      '⏸ 일시 정지',
+    );
     pause.addEventListener('click', () => this.setPaused(!this.paused));
-    const slider = doc.createElement('input');
-    slider.type = 'range';
-    slider.id = 'plotter-scroll';
+    const slider = el(doc, 'input', {
+      type: 'range',
+      id: 'plotter-scroll',
+      'aria-label': '지난 값 보기',
+      title: '지난 10분의 값을 앞뒤로 보기',
+    });
     slider.hidden = true;
-    slider.setAttribute('aria-label', '지난 값 보기');
-    slider.title = '지난 10분의 값을 앞뒤로 보기';
     slider.addEventListener('input', () => this.scrollTo(Number(slider.value)));
-    const save = doc.createElement('button');
-    save.type = 'button';
-    save.className = 'tb small';
-    save.id = 'plotter-save';
-    save.textContent = '💾 CSV로 저장';
-    save.title = '지난 10분 동안 받은 값을 표 파일(CSV)로 저장합니다';
+    const save = el(
+      doc,
+      'button',
+      {
+        type: 'button',
+        class: 'tb small',
+        id: 'plotter-save',
+        title: '지난 10분 동안 받은 값을 표 파일(CSV)로 저장합니다',
+      },
+      '💾 CSV로 저장',
+    );
     save.addEventListener('click', () => this.deps.save?.(this.csv()));
     this.parts.clear.after(pause, slider, save);
     this.controls = { pause, slider };
