@@ -763,7 +763,8 @@ export class Editor {
     this.kelvo.setWorkspace(workspace);
     this.blockSearch = new BlockSearch(doc, {
       workspace: () => this.workspace,
-      toolbox: () => buildToolbox(this.kelvo, this.toolboxBoard),
+      board: () => this.toolboxBoard,
+      toolbox: (board) => buildToolbox(this.kelvo, board),
     });
     this.blockSearch.mount();
     this.pictures = new BlockPictures({

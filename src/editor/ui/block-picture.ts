@@ -5,7 +5,7 @@ import * as Blockly from 'blockly';
 import { buildEnvelope, readProjectText, type FileBoard } from '../../contract/project-file/index.ts';
 import { downloadFile } from './download.ts';
 import { openModal, el } from './modal.ts';
-import { PICTURE_KEY, pngWithProject, projectFromPicture, svgMetadata } from './picture-file.ts';
+import { pngWithProject, projectFromPicture, svgMetadata } from './picture-file.ts';
 import { errorText } from '../../contract/error-text.ts';
 
 const PAD = 16;
@@ -315,5 +315,3 @@ export class BlockPictures {
     });
   }
 }
-
-export { PICTURE_KEY };

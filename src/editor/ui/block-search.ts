@@ -99,8 +99,10 @@ export type SearchMode = 'toolbox' | 'workspace';
 
 export interface BlockSearchHost {
   workspace(): Blockly.WorkspaceSvg | null;
-  /** The toolbox of the current board. */
-  toolbox(): ToolboxDefinition;
+  /** The board the toolbox is built for now. */
+  board(): string;
+  /** The toolbox of a board. */
+  toolbox(board: string): ToolboxDefinition;
 }
 
 /** The search field at the top of the toolbox, with its two modes. */
@@ -110,7 +112,8 @@ export class BlockSearch {
   private readonly count: HTMLElement;
   private readonly modeButton: HTMLButtonElement;
   private mode: SearchMode = 'toolbox';
-  private index: { toolbox: ToolboxDefinition; entries: SearchEntry[] } | null = null;
+  /** Each board's blocks with their texts, made on the first search for that board. */
+  private readonly index = new Map<string, SearchEntry[]>();
   private found: Blockly.Block[] = [];
   private at = -1;
 
@@ -209,10 +212,10 @@ export class BlockSearch {
   }
 
   private entries(): SearchEntry[] {
-    const toolbox = this.host.toolbox();
-    if (this.index?.toolbox !== toolbox && JSON.stringify(this.index?.toolbox) !== JSON.stringify(toolbox))
-      this.index = { toolbox, entries: searchEntries(toolbox) };
-    return this.index!.entries;
+    const board = this.host.board();
+    let entries = this.index.get(board);
+    if (!entries) this.index.set(board, (entries = searchEntries(this.host.toolbox(board))));
+    return entries;
   }
 
   /** Runs the query in the current mode. */
