@@ -374,9 +374,15 @@ describe('statements', () => {
       ['tone(8, 440, 250);', 'delay(250);'],
     ],
     [
-      'tone with random duration draws twice',
+      'a tone of a random length draws it once, for the sound and the wait',
       `<block type="arduino_tone"><field name="PIN">8</field><value name="DURATION"><block type="math_random"></block></value></block>`,
-      ['kelvoTone(8, 262, kelvoRandom(0, 100));', 'delay(kelvoRandom(0, 100));'],
+      [
+        '{',
+        '  double _toneMs = kelvoRandom(0, 100);',
+        '  kelvoTone(8, 262, _toneMs);',
+        '  delay(_toneMs);',
+        '}',
+      ],
     ],
     ['no tone', '<block type="arduino_notone"><field name="PIN">8</field></block>', ['noTone(8);']],
     [

@@ -1,6 +1,7 @@
 // Pins, sound, servos and the ultrasonic sensor.
 import type * as Blockly from 'blockly';
 import { Order, type ArduinoGenerator } from '../arduino.ts';
+import { inputKind, longOrDouble, whole } from '../numbers.ts';
 
 type Value = [string, number];
 
@@ -72,13 +73,20 @@ export function arduino_tone(block: Blockly.Block, gen: ArduinoGenerator): strin
   pinOutput(gen, pin);
   const freq = input(gen, block, 'FREQ', '262');
   const duration = input(gen, block, 'DURATION', '500');
-  const wait = `delay(${gen.waitOfMilliseconds(block, 'DURATION', 500, duration)});\n`;
+  const wait = (ms: string) => `delay(${gen.waitOfMilliseconds(block, 'DURATION', 500, ms)});`;
   // No sound for a length or pitch of 0 or less (tone() would sound for ever, or divide by 0).
   if (literalWithin(freq, 1, 65535) && literalWithin(duration, 1, 65535))
-    return `tone(${pin}, ${freq}, ${duration});\n${wait}`;
+    return `tone(${pin}, ${freq}, ${duration});\n${wait(duration)}\n`;
   gen.useValues();
-  return `kelvoTone(${pin}, ${freq}, ${duration});\n${wait}`;
+  if (readsTheSameTwice(duration)) return `kelvoTone(${pin}, ${freq}, ${duration});\n${wait(duration)}\n`;
+  // A computed length (a random number, a reading, the clock) is taken once, so the sound and
+  // the wait after it last the same time, as in live mode.
+  const type = longOrDouble(inputKind(block, 'DURATION', whole(500))) === 'long' ? 'long' : 'double';
+  return `{\n  ${type} _toneMs = ${duration};\n  kelvoTone(${pin}, ${freq}, _toneMs);\n  ${wait('_toneMs')}\n}\n`;
 }
+
+/** A number written out or a variable's name: code that gives the same value each time it runs. */
+const readsTheSameTwice = (code: string) => /^(-?[\d.]+|[A-Za-z_]\w*)$/.test(code);
 
 export function arduino_tone_note(block: Blockly.Block, gen: ArduinoGenerator): string {
   const pin = block.getFieldValue('PIN');
