@@ -4,12 +4,23 @@ import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { FolderRefused, ownFolder, ownFolderPath, userCacheRoot } from '../toolchain/private-folder.ts';
 
 export interface InstanceLock {
   release(): void;
 }
 
-export function defaultLockPath(name = 'kelvo-arduino-blockly'): string {
+/**
+ * Where this user's instances meet. Without a runtime folder of the user's own, the socket goes
+ * into a folder under the shared temporary folder that only this user can enter: a socket or
+ * folder planted there by another account would otherwise stop every start (each launch would
+ * take it for a running app). A planted folder is passed over for one in the user's cache place.
+ */
+export function defaultLockPath(
+  name = 'kelvo-arduino-blockly',
+  env: NodeJS.ProcessEnv = process.env,
+  tmp: string = os.tmpdir(),
+): string {
   const user = (() => {
     try {
       return String(os.userInfo().uid >= 0 ? os.userInfo().uid : os.userInfo().username);
@@ -18,11 +29,17 @@ export function defaultLockPath(name = 'kelvo-arduino-blockly'): string {
     }
   })();
   if (process.platform === 'win32') return `\\\\.\\pipe\\${name}-${user}`;
-  const dir =
-    process.env.XDG_RUNTIME_DIR && existsSync(process.env.XDG_RUNTIME_DIR)
-      ? process.env.XDG_RUNTIME_DIR
-      : os.tmpdir();
-  return path.join(dir, `${name}-${user}.sock`);
+  if (env.XDG_RUNTIME_DIR && existsSync(env.XDG_RUNTIME_DIR)) {
+    return path.join(env.XDG_RUNTIME_DIR, `${name}-${user}.sock`);
+  }
+  let dir: string;
+  try {
+    dir = ownFolder(path.join(tmp, `kelvo-arduino-blockly-${user}`));
+  } catch (error) {
+    if (!(error instanceof FolderRefused)) throw error;
+    dir = ownFolderPath(userCacheRoot(env), 'instance');
+  }
+  return path.join(dir, `${name}.sock`);
 }
 
 function pingExisting(lockPath: string): Promise<boolean> {

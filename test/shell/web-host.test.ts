@@ -1,5 +1,14 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  mkdtempSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,7 +20,7 @@ import { SessionLost, WebBridgeClient, openedByHost, takeCode } from '../../src/
 import { matchesAccelerator } from '../../src/editor/web/web-menu-bar.ts';
 import { parseStartArgs } from '../../src/cli/start.ts';
 import { ROUTES, SESSION_KEY, TOKEN_HEADER, type HostMessage } from '../../src/contract/web-protocol.ts';
-import { acquireInstanceLock } from '../../src/shell/instance-lock.ts';
+import { acquireInstanceLock, defaultLockPath } from '../../src/shell/instance-lock.ts';
 import { WebHost } from '../../src/shell/platform/web/host.ts';
 import {
   DATA_BACKLOG_BYTES,
@@ -703,6 +712,46 @@ describe('single-instance lock', () => {
     expect(again).not.toBeNull();
     again!.release();
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'keeps its socket in a folder of this user alone, and passes over one another account planted',
+    async () => {
+      const shared = path.join(temp, 'shared-tmp');
+      const cache = path.join(temp, 'cache');
+      mkdirSync(shared);
+      const env = { KELVO_CACHE_DIR: cache };
+      const own = defaultLockPath('kelvo-arduino-blockly', env, shared);
+      expect(path.dirname(path.dirname(own))).toBe(shared);
+      expect(statSync(path.dirname(own)).mode & 0o077).toBe(0);
+
+      // Another account's folder, or a link to one, in the shared place: a squatter listening
+      // there would answer every launch and keep the app from ever starting.
+      const folder = path.dirname(own);
+      rmSync(folder, { recursive: true });
+      const theirs = path.join(temp, 'theirs');
+      mkdirSync(theirs);
+      symlinkSync(theirs, folder);
+      const squatter = net.createServer();
+      await new Promise<void>((r) => squatter.listen(path.join(theirs, path.basename(own)), () => r()));
+      try {
+        const moved = defaultLockPath('kelvo-arduino-blockly', env, shared);
+        expect(moved.startsWith(cache + path.sep)).toBe(true);
+        const lock = await acquireInstanceLock(moved, () => {});
+        expect(lock).not.toBeNull();
+        lock!.release();
+        if (process.getuid?.() === 0) {
+          rmSync(folder);
+          mkdirSync(folder, { mode: 0o700 });
+          chownSync(folder, 12345, 12345);
+          expect(defaultLockPath('kelvo-arduino-blockly', env, shared).startsWith(cache + path.sep)).toBe(
+            true,
+          );
+        }
+      } finally {
+        squatter.close();
+      }
+    },
+  );
 });
 
 describe('chromium', () => {
