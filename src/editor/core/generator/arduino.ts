@@ -2,7 +2,17 @@
 // workspace into an Arduino sketch, assembled from five keyed code sections.
 import * as Blockly from 'blockly';
 import { SketchNames } from './names.ts';
-import { inputKind, longOrDouble, millisecondFactor, surelyNotNegative, whole, ZERO } from './numbers.ts';
+import { fieldValue } from './fields.ts';
+import {
+  inputKind,
+  longOrDouble,
+  millisecondFactor,
+  numberKind,
+  surelyNotNegative,
+  whole,
+  yieldsText,
+  ZERO,
+} from './numbers.ts';
 
 /** Operator precedence; a lower number binds more tightly. */
 export const Order = {
@@ -266,6 +276,12 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
    */
   waitOfSeconds(block: Blockly.Block, inputName: string, emptySeconds: number): string {
     const seconds = this.valueToCode(block, inputName, Order.ATOMIC) || String(emptySeconds);
+    // Nearly every wait is a number block of zero or more seconds.
+    const target = block.getInputTargetBlock(inputName);
+    if (target?.isEnabled() && target.type === 'math_number') {
+      const n = Number(fieldValue(target, 'NUM'));
+      if (!(n < 0)) return `${millisecondFactor(numberKind(n))} * ${seconds}`;
+    }
     const empty = whole(emptySeconds);
     const kind = inputKind(block, inputName, empty);
     if (surelyNotNegative(block, inputName, empty)) return `${millisecondFactor(kind)} * ${seconds}`;
@@ -316,7 +332,7 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
 
   override valueToCode(block: Blockly.Block, name: string, outerOrder: number): string {
     const code = super.valueToCode(block, name, outerOrder);
-    if (!code || this.inputTakesText(block.type, name) || !this.inputIsText(block, name)) return code;
+    if (!code || !this.inputIsText(block, name) || this.inputTakesText(block.type, name)) return code;
     this.useValues();
     return `kelvoToNumber(${code})`;
   }
@@ -355,7 +371,8 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
 
   /** Whether a value input yields a text (an Arduino String) rather than a number or truth value. */
   inputIsText(block: Blockly.Block, inputName: string): boolean {
-    return inputKind(block, inputName, ZERO).kind === 'text';
+    const target = block.getInputTargetBlock(inputName);
+    return target !== null && target.isEnabled() && yieldsText(target);
   }
 
   /** A read-only view of one section, for tests and for rules that must know what is present. */

@@ -169,7 +169,43 @@ export class SketchNames extends Blockly.Names {
   override getDistinctName(name: string, type: Blockly.Names.NameType | string): string {
     return super.getDistinctName(identifierStem(name), type);
   }
+
+  /**
+   * Names the variables the blocks use, in the order the kit's own walk meets them (which one
+   * of two clashing names gets the number depends on it). The kit reads every field of every
+   * block through an iterator; this walk reads the fields directly and stops once every
+   * variable of the workspace has been met, which in most programs is within the first blocks.
+   */
+  override populateVariables(workspace: Blockly.Workspace): void {
+    const map = workspace.getVariableMap();
+    const total = map.getAllVariables().length;
+    if (total === 0) return;
+    const met = new Set<Blockly.IVariableModel<Blockly.IVariableState>>();
+    const meet = (variable: Blockly.IVariableModel<Blockly.IVariableState> | null) => {
+      if (!variable || met.has(variable) || !variable.getId()) return;
+      met.add(variable);
+      this.getName(variable.getId(), Blockly.Names.NameType.VARIABLE);
+    };
+    // The kit's unordered list of all blocks: the top blocks, then breadth first through the
+    // children; insertion markers are left out, their children are not.
+    const queue = workspace.getTopBlocks(false);
+    for (let i = 0; i < queue.length && met.size < total; i++) {
+      const block = queue[i];
+      for (const child of block.getChildren(false)) queue.push(child);
+      if (block.isInsertionMarker()) continue;
+      if (block.getVarModels !== plainGetVarModels) {
+        // A block type with its own list (a function's parameters).
+        for (const variable of block.getVarModels()) meet(variable);
+        continue;
+      }
+      for (const input of block.inputList)
+        for (const field of input.fieldRow)
+          if (field.referencesVariables()) meet(map.getVariableById(field.getValue() as string));
+    }
+  }
 }
+
+const plainGetVarModels = Blockly.Block.prototype.getVarModels;
 
 /** The sketch's name of each workspace variable, as the generator gives it: id → name. */
 export function sketchVariableNames(workspace: Blockly.Workspace): Map<string, string> {

@@ -7,6 +7,7 @@
 // need it, and goes to the board's `double` where even a `long` could overflow or where the
 // generator does not know the C type of an operand.
 import type * as Blockly from 'blockly';
+import { fieldValue } from './fields.ts';
 
 export type NumberKind =
   | { readonly kind: 'whole'; readonly lo: number; readonly hi: number }
@@ -62,11 +63,12 @@ export function inputKind(block: Blockly.Block, name: string, empty: NumberKind)
   return target && target.isEnabled() ? blockKind(target) : empty;
 }
 
+/** The kind of a number block's number. */
+export const numberKind = (n: number): NumberKind =>
+  Number.isNaN(n) ? ZERO : isLongLiteral(n) ? whole(n) : REAL;
+
 export function blockKind(block: Blockly.Block): NumberKind {
-  if (block.type === 'math_number') {
-    const n = Number(block.getFieldValue('NUM'));
-    return Number.isNaN(n) ? ZERO : isLongLiteral(n) ? whole(n) : REAL;
-  }
+  if (block.type === 'math_number') return numberKind(Number(fieldValue(block, 'NUM')));
   if (block.type === 'math_arithmetic') return arithmeticPlan(block).kind;
   const known = KNOWN[block.type];
   if (known) return known;
@@ -74,6 +76,11 @@ export function blockKind(block: Blockly.Block): NumberKind {
   if (check?.includes('String') && !check.includes('Number')) return TEXT;
   if (check?.length === 1 && check[0] === 'Boolean') return TRUTH;
   return OTHER;
+}
+
+/** Whether `blockKind(block)` is a text, told without working out the bounds of arithmetic. */
+export function yieldsText(block: Blockly.Block): boolean {
+  return block.type !== 'math_number' && block.type !== 'math_arithmetic' && blockKind(block).kind === 'text';
 }
 
 export interface ArithmeticPlan {
@@ -94,7 +101,7 @@ function bounds(op: string, a: { lo: number; hi: number }, b: { lo: number; hi: 
 
 /** The form and result kind of a math_arithmetic block, from the kinds of its operands. */
 export function arithmeticPlan(block: Blockly.Block): ArithmeticPlan {
-  const op = String(block.getFieldValue('OP'));
+  const op = String(fieldValue(block, 'OP'));
   if (op === 'POWER') return { kind: REAL, form: 'plain' };
   const a = inputKind(block, 'A', ZERO);
   const b = inputKind(block, 'B', ZERO);
@@ -103,7 +110,7 @@ export function arithmeticPlan(block: Blockly.Block): ArithmeticPlan {
   if (op === 'DIVIDE') {
     const divisor = block.getInputTargetBlock('B');
     const constant =
-      divisor?.isEnabled() && divisor.type === 'math_number' ? Number(divisor.getFieldValue('NUM')) : NaN;
+      divisor?.isEnabled() && divisor.type === 'math_number' ? Number(fieldValue(divisor, 'NUM')) : NaN;
     if (Number.isNaN(constant) || constant === 0) return { kind: REAL, form: 'divide' };
     return { kind: REAL, form: a.kind === 'real' || b.kind === 'real' ? 'plain' : 'double' };
   }
@@ -139,7 +146,7 @@ export function millisecondFactor(seconds: NumberKind): string {
  */
 export function surelyNotNegative(block: Blockly.Block, name: string, empty: NumberKind): boolean {
   const target = block.getInputTargetBlock(name);
-  if (target?.isEnabled() && target.type === 'math_number') return !(Number(target.getFieldValue('NUM')) < 0);
+  if (target?.isEnabled() && target.type === 'math_number') return !(Number(fieldValue(target, 'NUM')) < 0);
   if (target?.isEnabled() && target.type === 'arduino_millis') return true;
   if (target?.isEnabled() && target.type === 'math_random')
     return surelyNotNegative(target, 'FROM', ZERO) && surelyNotNegative(target, 'TO', whole(100));

@@ -1,5 +1,6 @@
 // Conditions and truth values.
 import type * as Blockly from 'blockly';
+import { fieldValue } from '../fields.ts';
 import { Order, type ArduinoGenerator } from '../arduino.ts';
 
 type Value = [string, number];
@@ -7,11 +8,11 @@ type Value = [string, number];
 const COMPARISONS: Record<string, string> = { EQ: '==', NEQ: '!=', LT: '<', LTE: '<=', GT: '>', GTE: '>=' };
 
 export function logic_boolean(block: Blockly.Block): Value {
-  return [block.getFieldValue('BOOL') === 'TRUE' ? 'true' : 'false', Order.ATOMIC];
+  return [fieldValue(block, 'BOOL') === 'TRUE' ? 'true' : 'false', Order.ATOMIC];
 }
 
 export function logic_compare(block: Blockly.Block, gen: ArduinoGenerator): Value {
-  const op = COMPARISONS[block.getFieldValue('OP')] ?? '==';
+  const op = COMPARISONS[fieldValue(block, 'OP')] ?? '==';
   if (gen.inputIsText(block, 'A') || gen.inputIsText(block, 'B')) {
     // A text on either side: numbers where both read as numbers, else texts, as live mode.
     gen.useValues();
@@ -25,8 +26,7 @@ export function logic_compare(block: Blockly.Block, gen: ArduinoGenerator): Valu
 }
 
 export function logic_operation(block: Blockly.Block, gen: ArduinoGenerator): Value {
-  const [op, order] =
-    block.getFieldValue('OP') === 'OR' ? ['||', Order.LOGICAL_OR] : ['&&', Order.LOGICAL_AND];
+  const [op, order] = fieldValue(block, 'OP') === 'OR' ? ['||', Order.LOGICAL_OR] : ['&&', Order.LOGICAL_AND];
   const a = gen.valueToCode(block, 'A', order) || 'false';
   const b = gen.valueToCode(block, 'B', order) || 'false';
   return [`${a} ${op} ${b}`, order];

@@ -1,5 +1,6 @@
 // Repeating.
 import type * as Blockly from 'blockly';
+import { fieldValue } from '../fields.ts';
 import { Order, type ArduinoGenerator } from '../arduino.ts';
 import { INT_MAX, isLongLiteral } from '../numbers.ts';
 import { formatNumber } from './math.ts';
@@ -33,13 +34,13 @@ export function controls_repeat_ext(block: Blockly.Block, gen: ArduinoGenerator)
 
 export function controls_whileUntil(block: Blockly.Block, gen: ArduinoGenerator): string {
   const condition = gen.valueToCode(block, 'BOOL', Order.NONE) || 'false';
-  const test = block.getFieldValue('MODE') === 'UNTIL' ? `!(${condition})` : condition;
+  const test = fieldValue(block, 'MODE') === 'UNTIL' ? `!(${condition})` : condition;
   return `while (${test}) {\n${gen.statementToCode(block, 'DO')}}\n`;
 }
 
 const literal = (block: Blockly.Block, name: string): number => {
   const target = block.getInputTargetBlock(name);
-  return target?.isEnabled() && target.type === 'math_number' ? Number(target.getFieldValue('NUM')) : NaN;
+  return target?.isEnabled() && target.type === 'math_number' ? Number(fieldValue(target, 'NUM')) : NaN;
 };
 
 /**
@@ -48,7 +49,7 @@ const literal = (block: Blockly.Block, name: string): number => {
  * are read once, before the first pass; a body that changes the counter changes the passes.
  */
 export function controls_for(block: Blockly.Block, gen: ArduinoGenerator): string {
-  const counter = gen.getVariableName(block.getFieldValue('VAR'));
+  const counter = gen.getVariableName(fieldValue(block, 'VAR'));
   const body = gen.statementToCode(block, 'DO');
   const [from, to, by] = ['FROM', 'TO', 'BY'].map((name) => literal(block, name));
   if (Number.isFinite(from) && Number.isFinite(to) && Number.isFinite(by) && by !== 0) {
@@ -82,5 +83,5 @@ export function controls_flow_statements(block: Blockly.Block): string {
     block as Blockly.Block & { getSurroundLoop?: () => Blockly.Block | null }
   ).getSurroundLoop?.();
   if (!inLoop) return '';
-  return block.getFieldValue('FLOW') === 'CONTINUE' ? 'continue;\n' : 'break;\n';
+  return fieldValue(block, 'FLOW') === 'CONTINUE' ? 'continue;\n' : 'break;\n';
 }

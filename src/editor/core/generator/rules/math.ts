@@ -1,5 +1,6 @@
 // Numbers and arithmetic.
 import type * as Blockly from 'blockly';
+import { fieldValue } from '../fields.ts';
 import { Order, type ArduinoGenerator } from '../arduino.ts';
 import { arithmeticPlan, isLongLiteral, LONG_MIN } from '../numbers.ts';
 
@@ -19,7 +20,7 @@ export function formatNumber(text: unknown): string {
 }
 
 export function math_number(block: Blockly.Block): Value {
-  return [formatNumber(block.getFieldValue('NUM')), Order.ATOMIC];
+  return [formatNumber(fieldValue(block, 'NUM')), Order.ATOMIC];
 }
 
 const OPERATORS: Record<string, [string, number]> = {
@@ -30,7 +31,7 @@ const OPERATORS: Record<string, [string, number]> = {
 };
 
 export function math_arithmetic(block: Blockly.Block, gen: ArduinoGenerator): Value {
-  const op = block.getFieldValue('OP');
+  const op = fieldValue(block, 'OP');
   if (op === 'POWER') {
     const a = gen.valueToCode(block, 'A', Order.NONE) || '0';
     const b = gen.valueToCode(block, 'B', Order.NONE) || '0';
@@ -91,7 +92,7 @@ const SINGLE: Record<string, (x: string) => string> = {
 };
 
 export function math_single(block: Blockly.Block, gen: ArduinoGenerator): Value {
-  const op = String(block.getFieldValue('OP'));
+  const op = String(fieldValue(block, 'OP'));
   const x = gen.valueToCode(block, 'NUM', Order.NONE) || '0';
   // The negation of a whole number is taken in the board's double, so −(−32768) cannot wrap.
   if (op === 'NEG') return [`-((double)(${x}))`, Order.UNARY_PREFIX];
@@ -125,7 +126,7 @@ const TRIG: Record<string, (x: string) => string> = {
 };
 
 export function math_trig(block: Blockly.Block, gen: ArduinoGenerator): Value {
-  const op = String(block.getFieldValue('OP'));
+  const op = String(fieldValue(block, 'OP'));
   const x = gen.valueToCode(block, 'NUM', Order.NONE) || '0';
   if (op === 'SIN' || op === 'COS' || op === 'TAN') {
     gen.addFunction('roundHalfAway', ROUND_HALF_AWAY);
@@ -146,7 +147,7 @@ export const ROUND_HALF_AWAY = `double roundHalfAway(double x) {
 `;
 
 export function math_round(block: Blockly.Block, gen: ArduinoGenerator): Value {
-  const op = String(block.getFieldValue('OP'));
+  const op = String(fieldValue(block, 'OP'));
   const x = gen.valueToCode(block, 'NUM', Order.NONE) || '0';
   if (op === 'ROUNDUP') return [`ceil(${x})`, Order.ATOMIC];
   if (op === 'ROUNDDOWN') return [`floor(${x})`, Order.ATOMIC];
@@ -192,7 +193,7 @@ export function math_constrain(block: Blockly.Block, gen: ArduinoGenerator): Val
 export function math_min_max(block: Blockly.Block, gen: ArduinoGenerator): Value {
   const a = gen.valueToCode(block, 'A', Order.NONE) || '0';
   const b = gen.valueToCode(block, 'B', Order.NONE) || '0';
-  return [`${block.getFieldValue('OP') === 'MAX' ? 'fmax' : 'fmin'}(${a}, ${b})`, Order.ATOMIC];
+  return [`${fieldValue(block, 'OP') === 'MAX' ? 'fmax' : 'fmin'}(${a}, ${b})`, Order.ATOMIC];
 }
 
 /** A whole number of 2 or more with no divisor but 1 and itself, checked in a `long` on the board. */
@@ -207,7 +208,7 @@ export const IS_PRIME = `bool isPrime(double n) {
 `;
 
 export function math_number_property(block: Blockly.Block, gen: ArduinoGenerator): Value {
-  const property = String(block.getFieldValue('PROPERTY'));
+  const property = String(fieldValue(block, 'PROPERTY'));
   const n = gen.valueToCode(block, 'NUMBER_TO_CHECK', Order.NONE) || '0';
   switch (property) {
     case 'EVEN':

@@ -1,5 +1,6 @@
 // Pins, sound, servos and the ultrasonic sensor.
 import type * as Blockly from 'blockly';
+import { fieldValue } from '../fields.ts';
 import { Order, type ArduinoGenerator } from '../arduino.ts';
 import { inputKind, longOrDouble, whole } from '../numbers.ts';
 
@@ -39,29 +40,29 @@ const DISTANCE_FUNCTION = `float getDistance(int trig, int echo) {
 `;
 
 export function arduino_digital_write(block: Blockly.Block, gen: ArduinoGenerator): string {
-  const pin = block.getFieldValue('PIN');
+  const pin = fieldValue(block, 'PIN');
   pinOutput(gen, pin);
-  return `digitalWrite(${pin}, ${block.getFieldValue('VALUE')});\n`;
+  return `digitalWrite(${pin}, ${fieldValue(block, 'VALUE')});\n`;
 }
 
 export function arduino_digital_read(block: Blockly.Block, gen: ArduinoGenerator): Value {
-  const pin = block.getFieldValue('PIN');
+  const pin = fieldValue(block, 'PIN');
   pinInput(gen, pin);
   return [`digitalRead(${pin})`, Order.ATOMIC];
 }
 
 export function arduino_analog_read(block: Blockly.Block): Value {
-  return [`analogRead(A0 + ${block.getFieldValue('PIN')})`, Order.ATOMIC];
+  return [`analogRead(A0 + ${fieldValue(block, 'PIN')})`, Order.ATOMIC];
 }
 
 export function arduino_analog_write(block: Blockly.Block, gen: ArduinoGenerator): string {
-  const pin = block.getFieldValue('PIN');
+  const pin = fieldValue(block, 'PIN');
   pinOutput(gen, pin);
   return `analogWrite(${pin}, ${held(gen, input(gen, block, 'VALUE', '0'), 'kelvoByte', 255)});\n`;
 }
 
 export function arduino_servo_write(block: Blockly.Block, gen: ArduinoGenerator): string {
-  const pin = block.getFieldValue('PIN');
+  const pin = fieldValue(block, 'PIN');
   gen.addInclude('servo', '#include <Servo.h>');
   gen.addDefine('sv_' + pin, `Servo servo_${pin};`);
   gen.addSetup('sv_' + pin, `servo_${pin}.attach(${pin});`);
@@ -69,7 +70,7 @@ export function arduino_servo_write(block: Blockly.Block, gen: ArduinoGenerator)
 }
 
 export function arduino_tone(block: Blockly.Block, gen: ArduinoGenerator): string {
-  const pin = block.getFieldValue('PIN');
+  const pin = fieldValue(block, 'PIN');
   pinOutput(gen, pin);
   const freq = input(gen, block, 'FREQ', '262');
   const duration = input(gen, block, 'DURATION', '500');
@@ -89,26 +90,26 @@ export function arduino_tone(block: Blockly.Block, gen: ArduinoGenerator): strin
 const readsTheSameTwice = (code: string) => /^(-?[\d.]+|[A-Za-z_]\w*)$/.test(code);
 
 export function arduino_tone_note(block: Blockly.Block, gen: ArduinoGenerator): string {
-  const pin = block.getFieldValue('PIN');
+  const pin = fieldValue(block, 'PIN');
   pinOutput(gen, pin);
-  const beat = block.getFieldValue('BEAT');
-  return `tone(${pin}, ${block.getFieldValue('NOTE')}, ${beat});\ndelay(${beat});\n`;
+  const beat = fieldValue(block, 'BEAT');
+  return `tone(${pin}, ${fieldValue(block, 'NOTE')}, ${beat});\ndelay(${beat});\n`;
 }
 
 export function arduino_notone(block: Blockly.Block): string {
-  return `noTone(${block.getFieldValue('PIN')});\n`;
+  return `noTone(${fieldValue(block, 'PIN')});\n`;
 }
 
 export function arduino_buzzer_sec(block: Blockly.Block, gen: ArduinoGenerator): string {
-  const pin = block.getFieldValue('PIN');
+  const pin = fieldValue(block, 'PIN');
   pinOutput(gen, pin);
-  const ms = roundHalfUp(Number(block.getFieldValue('SEC')) * 1000);
+  const ms = roundHalfUp(Number(fieldValue(block, 'SEC')) * 1000);
   return `tone(${pin}, 1000, ${ms});\ndelay(${ms});\nnoTone(${pin});\n`;
 }
 
 export function arduino_ultrasonic(block: Blockly.Block, gen: ArduinoGenerator): Value {
   gen.addFunction('getDist', DISTANCE_FUNCTION);
-  return [`getDistance(${block.getFieldValue('TRIG')}, ${block.getFieldValue('ECHO')})`, Order.ATOMIC];
+  return [`getDistance(${fieldValue(block, 'TRIG')}, ${fieldValue(block, 'ECHO')})`, Order.ATOMIC];
 }
 
 /** 2.5 s is 2500 ms even where binary floating point lands a hair below the half. */

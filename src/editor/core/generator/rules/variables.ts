@@ -1,9 +1,10 @@
 // Workspace variables: every one is a double declared by the generator's init.
 import type * as Blockly from 'blockly';
+import { fieldValue } from '../fields.ts';
 import { Order, type ArduinoGenerator } from '../arduino.ts';
 
 const varName = (block: Blockly.Block, gen: ArduinoGenerator) =>
-  gen.getVariableName(block.getFieldValue('VAR'));
+  gen.getVariableName(fieldValue(block, 'VAR'));
 
 export function variables_get(block: Blockly.Block, gen: ArduinoGenerator): [string, number] {
   return [varName(block, gen), Order.ATOMIC];
