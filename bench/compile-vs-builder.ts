@@ -1,13 +1,22 @@
 // What a compile costs against Debian's bare arduino-builder on the same sketch, side by side in
 // one run, the two sides taking turns so that the machine's load weighs on both alike: first the
 // whole `kelvo compile` command on the blink project (process start, project read, generation,
-// compile), cold (empty build folders) and warm (the same again); then the application's
+// compile), cold (empty build folders), warm (the same again) and warm after an edit of the
+// project (both sides build the change over their kept builds); then the application's
 // compiler driver alone, cold, warm and over all the shipped examples with one build cache.
 //
 //   npx tsx bench/compile-vs-builder.ts [--board uno|mega2560] [--warm N]   (the board of the cold
 //   and warm sample; each example is built for the board it names; N warm turns, 7 by default)
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -86,8 +95,11 @@ function command(file: string, cache: string, tempDir: string): Promise<number> 
 async function wholeCommand(turns: number): Promise<void> {
   const file = path.join(ROOT, 'test', 'fixtures', 'projects', 'blink.kvo');
   const { sketch } = sketchOf(file)!;
+  const project = readFileSync(file, 'utf8');
   const cold: number[][] = [[], []];
   const warm: number[][] = [[], []];
+  const edited: number[][] = [[], []];
+  let edits = 0;
   for (let turn = 0; turn < Math.max(3, Math.ceil(turns / 2)); turn++) {
     const dir = mkdtempSync(path.join(work, 'command-'));
     const cache = path.join(dir, 'cache');
@@ -98,13 +110,30 @@ async function wholeCommand(turns: number): Promise<void> {
     const order = turn % 2 ? [1, 0] : [0, 1];
     for (const k of order) cold[k].push(await sides[k]());
     for (let w = 0; w < 2; w++) for (const k of order) warm[k].push(await sides[k]());
+    // A pupil's next compile: the project edited (a new delay each time), over the kept builds.
+    for (let w = 0; w < 2; w++) {
+      const variant = path.join(dir, `edited-${++edits}.kvo`);
+      writeFileSync(
+        variant,
+        project.replace('<field name=\\"NUM\\">1</field>', `<field name=\\"NUM\\">${edits + 1}</field>`),
+      );
+      const changed = sketchOf(variant)!.sketch;
+      if (changed === sketch) throw new Error('the edit did not change the sketch');
+      await createSketchDir(changed, 'uno', ROOT, () => {}, path.join(dir, 'bare'));
+      const editedSides = [
+        () => command(variant, cache, path.join(dir, 'tmp')),
+        () => bare(sketchDir, build, 'uno'),
+      ];
+      for (const k of order) edited[k].push(await editedSides[k]());
+    }
   }
   for (const [label, [ours, theirs], goal] of [
     ['cold', cold, '1.3'],
     ['warm', warm, '1.3'],
+    ['warm, edited', edited, ''],
   ] as const) {
     console.log(
-      `kelvo compile blink, ${label}: command ${ms(mid(ours))}   bare builder ${ms(mid(theirs))}   ${pairedRatio(ours, theirs)} (goal ≤ ${goal}×)`,
+      `kelvo compile blink, ${label}: command ${ms(mid(ours))}   bare builder ${ms(mid(theirs))}   ${pairedRatio(ours, theirs)} ${goal ? `(goal ≤ ${goal}×)` : '(both build the edit)'}`,
     );
   }
 }
@@ -164,7 +193,7 @@ try {
     `cold:      app ${ms(coldDriver)}   bare builder ${ms(coldBare)}   ${ratio(coldDriver, coldBare)} (goal ≤ 1.3×)`,
   );
   console.log(
-    `warm:      app ${ms(warmDriver)}   bare builder ${ms(warmBare)}   ${ratio(warmDriver, warmBare)} (goal ≤ 1.1×), median of ${warmTurns} turns`,
+    `warm:      app ${ms(warmDriver)}   bare builder ${ms(warmBare)}   ${ratio(warmDriver, warmBare)} (goal ≤ 1.1×), median of ${warmTurns} turns (the app answers an unchanged sketch from its kept build)`,
   );
   console.log(`           app ${warmDrivers.map(ms).join(', ')}`);
   console.log(`           bare builder ${warmBares.map(ms).join(', ')}`);

@@ -281,6 +281,14 @@ export async function loadCommand(name) {
       return import(pathToFileURL(path.join(ROOT, ENTRIES[name])).href);
     }
   }
+  // What the bundle was built from, for what its code keeps of its own results (the sketches
+  // `kelvo compile` generated): a changed source makes a new bundle and so a new stamp.
+  try {
+    globalThis[Symbol.for('kelvo.bundle-stamp')] =
+      `${OUT_DIR} ${JSON.parse(readFileSync(manifestIn(OUT_DIR), 'utf8')).builtAt}`;
+  } catch {
+    // no stamp: nothing is kept
+  }
   return import(pathToFileURL(bundleOf(name)).href);
 }
 

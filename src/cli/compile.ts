@@ -9,7 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compile } from '../toolchain/compiler.ts';
 import { isAlive, ownFolder, ownFolderPath, userCacheRoot } from '../toolchain/private-folder.ts';
-import { generateSketchFromFile, parseFileAndBoard } from './generate.ts';
+import { parseFileAndBoard } from './args.ts';
+import { SketchCache, type Generated } from './sketch-cache.ts';
 
 /** Unpackaged, the resource root (tools/, firmware/) is the project folder. */
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -23,6 +24,8 @@ export interface CompileCliOptions {
   cacheDir?: string;
   out?: (line: string) => void;
   err?: (line: string) => void;
+  /** The build of the generator's code, under which generated sketches are kept; see SketchCache. */
+  bundleStamp?: string;
 }
 
 type Board = 'uno' | 'mega2560';
@@ -42,8 +45,11 @@ export async function run(args: string[], options: CompileCliOptions = {}): Prom
   // kept build folder while this run holds its lock.
   const tempDir = options.tempDir ?? (await mkdtemp(path.join(os.tmpdir(), 'kelvo-compile-')));
   const appDir = options.appRoot ?? PROJECT_ROOT;
-  const builds = new BuildFolders(options.cacheDir ?? buildCacheFolder(), out);
-  const compileOne = (file: string) => compileProject(file, parsed.board, appDir, tempDir, builds, out, err);
+  const cacheDir = options.cacheDir ?? buildCacheFolder();
+  const builds = new BuildFolders(cacheDir, out);
+  const sketches = new SketchCache(cacheDir, options.bundleStamp);
+  const compileOne = (file: string) =>
+    compileProject(file, parsed.board, appDir, tempDir, builds, sketches, out, err);
   try {
     if (!isFolder(parsed.file)) return (await compileOne(parsed.file)) ? 0 : 1;
     const names = (await readdir(parsed.file)).filter((n) => n.toLowerCase().endsWith('.kvo')).sort();
@@ -147,6 +153,7 @@ async function compileProject(
   appDir: string,
   tempDir: string,
   builds: BuildFolders,
+  sketches: SketchCache,
   out: (line: string) => void,
   err: (line: string) => void,
 ): Promise<boolean> {
@@ -154,7 +161,8 @@ async function compileProject(
   let board: string;
   try {
     const content = await readFile(file, 'utf8');
-    ({ sketch, board } = generateSketchFromFile(content, boardOverride));
+    ({ sketch, board } =
+      sketches.find(content, boardOverride) ?? (await generate(content, boardOverride, sketches)));
   } catch (e) {
     err(`❌ ${(e as Error).message}`);
     return false;
@@ -165,4 +173,16 @@ async function compileProject(
   const workDir = buildPath ? `${buildPath}-work` : tempDir;
   const result = await compile({ code: sketch, board, appDir, tempDir: workDir, buildPath, onLog: out });
   return result.success;
+}
+
+/** Generates a project's sketch, loading the block kit and the generator the first time. */
+async function generate(
+  content: string,
+  board: Board | undefined,
+  sketches: SketchCache,
+): Promise<Generated> {
+  const { generateSketchFromFile } = await import('./generate.ts');
+  const made = generateSketchFromFile(content, board);
+  sketches.keep(content, board, made);
+  return made;
 }

@@ -21,6 +21,7 @@ import { boardOfFqbn } from '../../contract/boards.ts';
 import { avrdudeArgs, hexPathUsable } from '../firmware.ts';
 import { ownFolder, ownFolderPath, userCacheRoot } from '../private-folder.ts';
 import { runTool } from '../run.ts';
+import { buildKey, forgetBuild, recordBuild, unchangedBuild, type Printed } from './up-to-date.ts';
 
 export const STANDIN_VERSION = '1.0.0-kelvo-debian';
 
@@ -317,6 +318,24 @@ async function runPassing(
   return run.startError === undefined ? { code: run.code } : { code: null, error: new Error(run.startError) };
 }
 
+/**
+ * The installed parts a build's program depends on besides the sketch: the board platform and
+ * the builder's own files, the builtin libraries, the builder and the compiler programs that
+ * the platform names, and the system's package list, which any package upgrade changes.
+ */
+export function installedParts(builtinFolder: string): string[] {
+  const programs = [DEBIAN.builder, '/usr/bin/arduino-ctags'];
+  try {
+    const platform = readFileSync(path.join(DEBIAN.platformDir, 'platform.txt'), 'utf8');
+    const dir = /^compiler\.path=(.*)$/m.exec(platform)?.[1]?.trim() ?? '/usr/bin/';
+    for (const [, cmd] of platform.matchAll(/^compiler\.[\w.]+\.cmd=(.+)$/gm))
+      programs.push(path.join(dir, cmd.trim()));
+  } catch {
+    // no platform file: the builder fails on its own, and nothing is recorded
+  }
+  return [DEBIAN.hardware, DEBIAN.builderShare, builtinFolder, ...new Set(programs), '/var/lib/dpkg/status'];
+}
+
 // arduino-builder's own chatter that arduino-cli does not show without --verbose.
 const BUILDER_NOISE = [/^Build options changed, rebuilding all\s*$/];
 
@@ -353,40 +372,55 @@ async function compileCommand(parsed: Parsed, io: Io): Promise<number> {
   if (!given) pruneBuilds(buildPath, now.getTime());
   dropStaleSketchFiles(buildPath, path.dirname(main.file), path.basename(main.file));
 
+  const builtin = builtinLibrariesFolder(io.env);
   const args = builderArgs({
     fqbn,
     buildPath,
     sketchFile: main.file,
-    libraries: [builtinLibrariesFolder(io.env)],
+    libraries: [builtin],
     warnings,
     properties: parsed.properties,
   });
-  let firstError: string | undefined;
-  const child = await runPassing(
-    DEBIAN.builder,
-    args,
-    io,
-    (line) => {
-      if (!BUILDER_NOISE.some((re) => re.test(line))) io.out(`${line}\n`);
-    },
-    (line) => {
-      firstError ??= /\berror: (.*)$/.exec(line)?.[1];
-      io.err(`${line}\n`);
-    },
-  );
-  if (child.error) {
-    io.err(`Error during build: cannot run ${DEBIAN.builder}: ${child.error.message}\n`);
-    return 1;
-  }
-  if (child.code !== 0) {
-    io.err(`\nCompilation error: ${firstError ?? `exit status ${child.code ?? 1}`}\n`);
-    return 1;
+  const base = path.basename(main.file);
+  const key = buildKey({ args, sketchDir: path.dirname(main.file), installed: installedParts(builtin) });
+  const unchanged = unchangedBuild(buildPath, base, key);
+  if (unchanged) {
+    for (const [stream, text] of unchanged) io[stream](text);
+  } else {
+    forgetBuild(buildPath);
+    const printed: Printed = [];
+    const say = (stream: 'out' | 'err', text: string) => {
+      printed.push([stream, text]);
+      io[stream](text);
+    };
+    let firstError: string | undefined;
+    const child = await runPassing(
+      DEBIAN.builder,
+      args,
+      io,
+      (line) => {
+        if (!BUILDER_NOISE.some((re) => re.test(line))) say('out', `${line}\n`);
+      },
+      (line) => {
+        firstError ??= /\berror: (.*)$/.exec(line)?.[1];
+        say('err', `${line}\n`);
+      },
+    );
+    if (child.error) {
+      io.err(`Error during build: cannot run ${DEBIAN.builder}: ${child.error.message}\n`);
+      return 1;
+    }
+    if (child.code !== 0) {
+      io.err(`\nCompilation error: ${firstError ?? `exit status ${child.code ?? 1}`}\n`);
+      return 1;
+    }
+    // A stopped build may still exit 0 from the builder's side of the race; only a whole one counts.
+    if (!io.signal?.aborted) recordBuild(buildPath, base, key, printed);
   }
   const outputDir = parsed.flags.get('--output-dir');
   if (outputDir) {
     // As arduino-cli does: the built program's files, named after the sketch, copied out of the build.
     mkdirSync(outputDir, { recursive: true });
-    const base = path.basename(main.file);
     for (const suffix of ['.hex', '.elf', '.eep', '.with_bootloader.hex']) {
       const from = path.join(buildPath, `${base}${suffix}`);
       if (existsSync(from)) copyFileSync(from, path.join(outputDir, `${base}${suffix}`));
