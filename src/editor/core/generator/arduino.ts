@@ -81,6 +81,8 @@ function feedsBetween(text: string, from: number, to: number): number {
  * (trimmed, rewrapped) is not found, and its lines count as the rule's own.
  */
 function ownersOf(text: string, fill: string | undefined, fragments: readonly Fragment[]): Owners {
+  // Most statements are one line of their own.
+  if (fragments.length === 0 && text !== '' && text.indexOf('\n') === text.length - 1) return [fill];
   const owners: Owners = new Array<string | undefined>(lineCount(text)).fill(fill);
   let from = 0;
   let line = 0;
@@ -118,6 +120,18 @@ function appendOwners(into: Owners, inLine: boolean, text: string, owners: Owner
   for (; i < owners.length; i++) into.push(owners[i]);
 }
 
+const NOT_BLANK = /\S/;
+
+function sectionMaps<T>(): Record<SectionName, Map<string, T>> {
+  return { includes: new Map(), defines: new Map(), setup: new Map(), loop: new Map(), functions: new Map() };
+}
+
+function clearSections(maps: Record<SectionName, Map<string, unknown>>): void {
+  for (const name of SECTION_NAMES) if (maps[name].size) maps[name].clear();
+}
+
+const SECTION_NAMES: readonly SectionName[] = ['includes', 'defines', 'setup', 'loop', 'functions'];
+
 /** Sketch text put together piece by piece, with the block behind each of its lines. */
 class OwnedText {
   text = '';
@@ -128,6 +142,21 @@ class OwnedText {
    * last line feed is the start of the next line; `claimEnd` gives that line to `owner` too, as
    * a section entry owns the line its text ends on.
    */
+  /** One whole line, its line feed included. */
+  addLine(line: string, owner: string | undefined): void {
+    this.owners[this.owners.length - 1] ??= owner;
+    this.owners.push(undefined);
+    this.text += line;
+  }
+
+  /** All of another text, as `add(other.text, other.owners)` would. */
+  append(other: OwnedText): void {
+    if (other.text === '') return;
+    this.owners[this.owners.length - 1] ??= other.owners[0];
+    for (let i = 1; i < other.owners.length; i++) this.owners.push(other.owners[i]);
+    this.text += other.text;
+  }
+
   add(piece: string, owners?: Owners, owner?: string, claimEnd = false): void {
     if (piece === '') return;
     let line = 0;
@@ -178,8 +207,8 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
   private generating: string[] = [];
   private fragments: Fragment[][] = [];
   private resultOwners: Owners = [];
-  private entryOwners = new Map<string, string>();
-  private entryLines = new Map<string, Owners>();
+  private entryOwners = sectionMaps<string>();
+  private entryLines = sectionMaps<Owners>();
   private parts = { setup: new OwnedText(), loop: new OwnedText() };
   private mapping = false;
 
@@ -202,13 +231,14 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
     if (!this.mapping) return;
     const owner = this.generating.at(-1);
     // The block that added an entry first owns it, as the entry keeps its first place.
-    const entry = `${section}\0${key}`;
-    if (owner && !this.entryOwners.has(entry)) this.entryOwners.set(entry, owner);
+    const owners = this.entryOwners[section];
+    if (owner && !owners.has(key)) owners.set(key, owner);
     // An entry holding statement code (a function's body) maps those lines to their blocks.
     const asked = this.fragments.at(-1) ?? [];
+    const lines = this.entryLines[section];
     if (asked.some((f) => f.text !== '' && code.includes(f.text))) {
-      this.entryLines.set(entry, ownersOf(code, undefined, asked));
-    } else this.entryLines.delete(entry);
+      lines.set(key, ownersOf(code, undefined, asked));
+    } else if (lines.size) lines.delete(key);
   }
 
   /**
@@ -236,7 +266,8 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
       let end = code.indexOf('\n', from);
       if (end < 0) end = code.length;
       const text = code.slice(from, end);
-      if (text.trim() !== '') into.add('  ' + text + '\n', undefined, owners[line] ?? owner);
+      // \S is what trim() keeps: the line is not blank.
+      if (NOT_BLANK.test(text)) into.addLine('  ' + text + '\n', owners[line] ?? owner);
       from = end + 1;
     }
   }
@@ -388,7 +419,7 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
 
   override init(workspace: Blockly.Workspace): void {
     super.init(workspace);
-    for (const map of Object.values(this.sections)) map.clear();
+    clearSections(this.sections);
     this.problems.length = 0;
     this.addInclude('arduino', '#include "Arduino.h"');
 
@@ -409,8 +440,8 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
     if (!workspace) throw new Error('workspaceToCode: 작업 공간이 없습니다');
     this.sourceMap = null;
     this.mapping = true;
-    this.entryOwners.clear();
-    this.entryLines.clear();
+    clearSections(this.entryOwners);
+    clearSections(this.entryLines);
     this.parts = { setup: new OwnedText(), loop: new OwnedText() };
     this.generating = [];
     this.fragments = [];
@@ -475,52 +506,56 @@ export class ArduinoGenerator extends Blockly.CodeGenerator {
     return code;
   }
 
+  /** A section's entries with `separator` between them, each with the blocks behind its lines. */
+  private addEntries(out: OwnedText, name: SectionName, separator: string, skipEmpty = false): void {
+    const lines = this.entryLines[name];
+    const owners = this.entryOwners[name];
+    let first = true;
+    for (const [key, text] of this.sections[name]) {
+      if (skipEmpty && text === '') continue;
+      if (!first) out.add(separator);
+      first = false;
+      out.add(text, lines.get(key), owners.get(key), true);
+    }
+  }
+
   /** Assembles the sections around the program's parts; `code` is more of the setup part. */
   override finish(code: string): string {
     if (code !== '') this.addPartLines('setup', code, [], undefined);
     const parts = this.parts;
-    const entries = (name: SectionName) =>
-      [...this.sections[name]].map(([key, text]) => {
-        const entry = `${name}\0${key}`;
-        return { text, owners: this.entryLines.get(entry), owner: this.entryOwners.get(entry) };
-      });
     const out = new OwnedText();
-    const list = (items: ReturnType<typeof entries>, separator: string) =>
-      items.forEach((item, i) => {
-        if (i > 0) out.add(separator);
-        out.add(item.text, item.owners, item.owner, true);
-      });
-    const { defines } = this.sections;
-    // The prototypes' place holder stays empty when no function needs one.
-    const functions = entries('functions').filter((item) => item.text !== '');
-    list(entries('includes'), '\n');
+    const { defines, functions } = this.sections;
+    this.addEntries(out, 'includes', '\n');
     out.add('\n');
     for (const text of this.problems) out.add(`#error ${cString(text)}\n`);
     if (defines.size) {
       out.add('\n');
-      list(entries('defines'), '\n');
+      this.addEntries(out, 'defines', '\n');
       out.add('\n');
     }
-    if (functions.length) {
+    // The prototypes' place holder stays empty when no function needs one.
+    let anyFunction = false;
+    for (const text of functions.values()) if (text !== '') anyFunction = true;
+    if (anyFunction) {
       out.add('\n');
-      list(functions, '\n');
+      this.addEntries(out, 'functions', '\n', true);
       out.add('\n');
     }
     // setup() and loop(): the section's entries first, then the program's own statements.
     for (const name of ['setup', 'loop'] as const) {
-      out.add(`\nvoid ${name}() {\n`);
+      out.add(name === 'setup' ? '\nvoid setup() {\n' : '\nvoid loop() {\n');
       if (this.sections[name].size) {
         out.add('  ');
-        list(entries(name), '\n  ');
+        this.addEntries(out, name, '\n  ');
         out.add('\n');
       }
-      out.add(parts[name].text, parts[name].owners);
+      out.append(parts[name]);
       out.add('}\n');
     }
 
-    for (const map of Object.values(this.sections)) map.clear();
-    this.entryOwners.clear();
-    this.entryLines.clear();
+    clearSections(this.sections);
+    clearSections(this.entryOwners);
+    clearSections(this.entryLines);
     this.parts = { setup: new OwnedText(), loop: new OwnedText() };
     this.isInitialized = false;
     this.nameDB_?.reset();
@@ -581,8 +616,11 @@ export function boardOnlyProblem(block: Blockly.Block, board: string): string {
   return `「${block.toString(24)}」 블록은 ${name} 전용이라 ${here}에서는 컴파일되지 않아요. 보드를 ${toName} 바꾸거나 이 블록을 지우세요.`;
 }
 
+const NEEDS_ESCAPE = /[\\"\r\n]/;
+
 /** A C string literal for user text; quotes, backslashes and line breaks must not end the literal. */
 export function cString(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return '"' + text + '"';
   return (
     '"' + text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\r/g, '\\r').replace(/\n/g, '\\n') + '"'
   );

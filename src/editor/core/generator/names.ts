@@ -151,10 +151,17 @@ export const RESERVED_NAMES: ReadonlySet<string> = new Set([
  * prefix.
  */
 export function identifierStem(name: string): string {
-  if (!name) return 'unnamed';
-  const stem = encodeURI(romanize(name.replace(/ /g, '_'))).replace(/[^\w]/g, '_');
-  return /^[0-9]/.test(stem) ? 'my_' + stem : stem;
+  let stem = stems.get(name);
+  if (stem !== undefined) return stem;
+  stem = !name ? 'unnamed' : encodeURI(romanize(name.replace(/ /g, '_'))).replace(/[^\w]/g, '_');
+  if (/^[0-9]/.test(stem)) stem = 'my_' + stem;
+  // Every generation asks again for the same few names; a pupil's names are few.
+  if (stems.size > 1000) stems.clear();
+  stems.set(name, stem);
+  return stem;
 }
+
+const stems = new Map<string, string>();
 
 /**
  * The generator's name database: the kit's, with every reserved name registered, and the stems

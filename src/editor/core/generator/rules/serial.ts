@@ -1,5 +1,6 @@
 // The serial port of the sketch: printing and reading.
 import type * as Blockly from 'blockly';
+import { fieldValue } from '../fields.ts';
 import { Order, type ArduinoGenerator } from '../arduino.ts';
 
 const beginSerial = (gen: ArduinoGenerator) => gen.addSetup('serial', 'Serial.begin(115200);');
@@ -7,7 +8,7 @@ const beginSerial = (gen: ArduinoGenerator) => gen.addSetup('serial', 'Serial.be
 export function arduino_serial_print(block: Blockly.Block, gen: ArduinoGenerator): string {
   beginSerial(gen);
   const content = gen.printedValue(block, 'CONTENT', Order.ATOMIC, '""');
-  const fn = block.getFieldValue('NEWLINE') === 'TRUE' ? 'println' : 'print';
+  const fn = fieldValue(block, 'NEWLINE') === 'TRUE' ? 'println' : 'print';
   return `Serial.${fn}(${content});\n`;
 }
 

@@ -1,9 +1,10 @@
 // Texts: always Arduino String objects, so they join with numbers.
 import type * as Blockly from 'blockly';
+import { fieldValue } from '../fields.ts';
 import { cString, Order, type ArduinoGenerator } from '../arduino.ts';
 
 export function text(block: Blockly.Block): [string, number] {
-  return [`String(${cString(String(block.getFieldValue('TEXT') ?? ''))})`, Order.ATOMIC];
+  return [`String(${cString(String(fieldValue(block, 'TEXT') ?? ''))})`, Order.ATOMIC];
 }
 
 export function text_join(block: Blockly.Block, gen: ArduinoGenerator): [string, number] {
