@@ -1,6 +1,9 @@
 // Sketch generation speed at 100 to 2,000 blocks, for programs of standard blocks (conditions,
 // loops, arithmetic) and for pin-write programs, each beside Blockly's own JavaScript generator
 // on the same workspace; the two take turns sample by sample (goal: ≤ 1.0× at every size).
+// Ours is timed to the sketch a pupil sees together with its line-to-block map. The standard
+// programs come once with every variable used and once with one more that no block uses, as a
+// pupil's leftover variable would be: naming the used variables then has to walk every block.
 // Run: npx tsx bench/generator.ts
 import * as Blockly from 'blockly';
 import { javascriptGenerator } from 'blockly/javascript';
@@ -20,7 +23,7 @@ javascriptGenerator.forBlock['arduino_digital_write'] = (block) =>
 javascriptGenerator.forBlock['arduino_delay'] = (block, gen) =>
   `delay(1000 * ${gen.valueToCode(block, 'SECONDS', 0) || '1'});\n`;
 
-function syntheticProgram(targetBlocks: number): string {
+function syntheticProgram(targetBlocks: number, leftover = false): string {
   const vars = ['a', 'b', 'c', 'd'];
   let count = 0;
   const num = (n: number) => (count++, `<block type="math_number"><field name="NUM">${n}</field></block>`);
@@ -67,7 +70,8 @@ function syntheticProgram(targetBlocks: number): string {
     '',
   );
   return (
-    `<xml><variables>${vars.map((v) => `<variable id="${v}">${v}</variable>`).join('')}</variables>` +
+    `<xml><variables>${vars.map((v) => `<variable id="${v}">${v}</variable>`).join('')}` +
+    `${leftover ? '<variable id="leftover">leftover</variable>' : ''}</variables>` +
     `<block type="arduino_program"><statement name="LOOP">${body}</statement></block></xml>`
   );
 }
@@ -119,12 +123,17 @@ printLoad('start');
 const cases: [string, string][] = [['starting program', startXml]];
 for (const size of [100, 500, 1000, 2000]) {
   cases.push([`standard blocks ~${size}`, syntheticProgram(size)]);
+  cases.push([`standard, 1 unused var ~${size}`, syntheticProgram(size, true)]);
   cases.push([`pin writes ~${size}`, pinWriteProgram(size)]);
 }
 for (const [name, xml] of cases) {
   const ws = new Blockly.Workspace();
   Blockly.Xml.domToWorkspace(Blockly.utils.xml.textToDom(xml), ws);
   const blocks = ws.getAllBlocks(false).length;
+  // The end point on our side is the sketch with its map: one owner entry per sketch line.
+  const sketch = Arduino.workspaceToCode(ws);
+  if (Arduino.sourceMap?.owners.length !== sketch.split('\n').length - 1)
+    throw new Error(`${name}: the sketch came without its map`);
   const [ours, theirs] = inTurns(
     () => Arduino.workspaceToCode(ws),
     () => javascriptGenerator.workspaceToCode(ws),
