@@ -1,6 +1,8 @@
 // Round trip of GET /write/digital against the fake board (real pty, real serialport), beside a
 // bare node:http server answering the same path on loopback, and one that also writes the same
-// frame to the same pty with a bare write(2). The three are measured in turns, so that a busy machine slows all alike.
+// frame to the same pty with a bare write(2). The three are measured in turns, so that a busy
+// machine slows all alike: first 1,000 requests each after a short warm-up, then 5,000 more, by
+// when the engine has compiled each server's code fully.
 // Run: npx tsx bench/board-server.ts   (goal: median within 1.2× of the bare server that writes the frame)
 import { writeSync } from 'node:fs';
 import { createServer, Agent } from 'node:http';
@@ -16,6 +18,7 @@ printLoad('start');
 const REQUESTS = 1000;
 const TURNS = 10;
 const WARM_UP = 50;
+const LATER = 5000;
 const PATH = BOARD_ROUTES.digitalWrite.path({ pin: 13, status: 1 });
 
 const board = await peerBoard();
@@ -58,8 +61,22 @@ try {
   console.log(
     `ratio of medians to bare node:http writing nothing: ${(pct(ours, 50) / pct(plain, 50)).toFixed(2)}×`,
   );
+  // The same again once both sides have run long enough for the JavaScript engine to have
+  // compiled their code fully: the figures above include a server's first requests after start.
+  const [oursLater, , plainWriteLater] = await inTurns(
+    ports.map((port, i) => () => get(agents[i], port, PATH)),
+    { count: LATER, turns: TURNS, warmUp: 0 },
+  );
+  console.log(`then ${LATER} more each, in ${TURNS} turns (after ${REQUESTS + WARM_UP} requests per side)`);
+  show('board link server + pty', oursLater, 28);
+  show('bare node:http + pty write', plainWriteLater, 28);
+  console.log(
+    `ratio of medians to the floor, bare + pty write: ${(pct(oursLater, 50) / pct(plainWriteLater, 50)).toFixed(2)}× (goal ≤ 1.2×)`,
+  );
   await new Promise((resolve) => setTimeout(resolve, 200));
-  console.log(`frames received by the fake board: ${await board.count()} of ${2 * (REQUESTS + WARM_UP)}`);
+  console.log(
+    `frames received by the fake board: ${await board.count()} of ${2 * (REQUESTS + WARM_UP + LATER)}`,
+  );
 } finally {
   for (const agent of agents) agent.destroy();
   await app.close();
