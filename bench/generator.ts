@@ -91,9 +91,14 @@ function pinWriteProgram(targetBlocks: number): string {
   return `<xml><block type="arduino_program"><statement name="LOOP">${body}</statement></block></xml>`;
 }
 
-/** Times both generators in turns, sample by sample. */
+/**
+ * Times both generators in turns, sample by sample, after the same warm-up for both: enough
+ * rounds (a fifth of a second of them, at least five) that the engine has compiled both
+ * generators' code, else the first and smallest workspaces time the compiler, not the generator.
+ */
 function inTurns(a: () => void, b: () => void, samples: number): [number[], number[]] {
-  for (let i = 0; i < 5; i++) {
+  const warm = performance.now() + 200;
+  for (let i = 0; i < 5 || (performance.now() < warm && i < 5000); i++) {
     a();
     b();
   }
