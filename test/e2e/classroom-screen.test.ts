@@ -220,6 +220,42 @@ describe('the dock', () => {
     await page.click('#btn-mode-live');
     await expect.poll(() => page.locator('#code-panel').isHidden()).toBe(true);
   });
+
+  it('opens the plotter the moment the editor is up, before its chart library has come, and draws once it has', async () => {
+    // The chart library is fetched after the start: held back here, the editor is editable without
+    // it, and a plotter opened at once waits for it instead of failing.
+    const context = app.page.context();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await context.route(/\/assets\/uPlot[^/]*\.js$/, async (route) => {
+      asked++;
+      await released;
+      await route.continue();
+    });
+    try {
+      const page = await app.reload();
+      await editorEval(
+        page,
+        "(editor.plotter.addBatch({ lines: ['온도:21', '온도:22', '온도:23'], skipped: 0 }), editor.panel.show(), editor.panel.switchTab('plotter'))",
+      );
+      await expect.poll(() => asked).toBe(1);
+      await expect.poll(() => page.locator('#plotter-view').isVisible()).toBe(true);
+      expect(await editorEval<string[]>(page, 'editor.plotter.legend()')).toEqual([]);
+      // A block can be added meanwhile: the workspace does not wait for the plotter.
+      await editorEval(page, "editor.workspace.newBlock('arduino_delay_ms').initSvg()");
+      release();
+      await expect
+        .poll(() => editorEval<string[]>(page, 'editor.plotter.legend()'))
+        .toEqual(['샘플', '온도']);
+      expect(await page.locator('#plotter-chart canvas').count()).toBe(1);
+      expect(await page.locator('#plotter-status').innerText()).toContain('최근 3점');
+    } finally {
+      release();
+      await context.unrouteAll({ behavior: 'wait' });
+      await app.page.evaluate(() => localStorage.clear());
+    }
+  });
 });
 
 describe('the console a pupil reads', () => {

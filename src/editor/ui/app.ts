@@ -39,7 +39,7 @@ import { Autosave } from './recovery.ts';
 import { showGuide } from './guide.ts';
 import { StrayMarker, leftOutNote } from './stray.ts';
 import { SerialMonitor } from './serial-monitor.ts';
-import { SerialPlotter } from './serial-plotter.ts';
+import { SerialPlotter, loadChartKit } from './serial-plotter.ts';
 import { buildToolbox, typesOnlyOnOther } from './toolbox.ts';
 import { BlockSearch } from './block-search.ts';
 import { BlockPictures } from './block-picture.ts';
@@ -59,6 +59,8 @@ import {
 export type Mode = 'live' | 'upload';
 
 const RESIZE_DELAY_MS = 100;
+/** The longest that work deferred from the start waits for an idle moment. */
+const IDLE_WAIT_MS = 2000;
 /** Kinds of compile error explained in the console at once; the marks on the blocks tell the rest. */
 const MAX_ADVICE = 3;
 const UPLOAD_MODE_ONLY = '업로드 모드에서 쓰는 버튼이에요. 📤 업로드 모드로 바꾸면 쓸 수 있어요.';
@@ -804,7 +806,8 @@ export class Editor {
       this.project.setDirty(true);
       this.autosave.changed();
     });
-    this.updateCode();
+    // The code view's first sketch comes once the starting program's events have been delivered
+    // (the load holds the view until then): generating it here as well would do it twice.
     // 8. Controls and events.
     this.bindControls();
     this.subscribe(bridge);
@@ -825,6 +828,9 @@ export class Editor {
       this.project.updateWindowTitle();
       void this.autosave.offer();
     });
+    // What the first editable frame does without is fetched once the page is idle, so that it is
+    // there when the pupil reaches for it (a draw that comes earlier waits for it).
+    whenIdle(win, () => void loadChartKit().catch(() => undefined));
   }
 
   private bindControls(): void {
@@ -947,15 +953,26 @@ export class Editor {
     this.phone?.clearScreen();
   }
 
-  /** Toasts stand at the top of the workspace, below every toolbar button, never over one. */
+  private toastsQueued = false;
+
+  /**
+   * Toasts stand at the top of the workspace, below every toolbar button, never over one. Placed
+   * in the coming frame, once for all the resizes of a task: reading the workspace's box at once
+   * would make the page lay itself out in the middle of its start, and again for each resize.
+   */
   private placeToasts(): void {
-    const { doc } = this.options;
-    const area = doc.getElementById('toast-area');
-    const workspace = doc.getElementById('workspace-area');
-    if (!area || !workspace) return;
-    const box = workspace.getBoundingClientRect();
-    area.style.top = `${Math.round(box.top + 8)}px`;
-    area.style.left = `${Math.round(box.left + box.width / 2)}px`;
+    if (this.toastsQueued) return;
+    this.toastsQueued = true;
+    const { doc, win } = this.options;
+    win.requestAnimationFrame(() => {
+      this.toastsQueued = false;
+      const area = doc.getElementById('toast-area');
+      const workspace = doc.getElementById('workspace-area');
+      if (!area || !workspace) return;
+      const box = workspace.getBoundingClientRect();
+      area.style.top = `${Math.round(box.top + 8)}px`;
+      area.style.left = `${Math.round(box.left + box.width / 2)}px`;
+    });
   }
 
   /** For tests: which of the code panel's tabs is in sight. */
@@ -978,6 +995,13 @@ async function phonePorts(serverUrl: string): Promise<PhonePort[]> {
       const name = [info.friendlyName, info.manufacturer].find((v) => typeof v === 'string' && v !== '');
       return { path: p.path, label: name ? `${p.path} · ${String(name)}` : p.path };
     });
+}
+
+/** Runs `fn` once the page has nothing else to do (or after a while, where the browser cannot tell). */
+function whenIdle(win: Window, fn: () => void): void {
+  const idle = (win as Partial<Pick<Window, 'requestIdleCallback'>>).requestIdleCallback;
+  if (typeof idle === 'function') idle.call(win, fn, { timeout: IDLE_WAIT_MS });
+  else win.setTimeout(fn, IDLE_WAIT_MS);
 }
 
 /** Highlighted sketch lines (from 1) wrapped so that the code view can light them. */

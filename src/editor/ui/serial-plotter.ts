@@ -5,7 +5,7 @@
 // the echo of what was sent) are not data and are passed over. Ten minutes of points are kept
 // (bounded in count as well), for scrolling back while paused and for "💾 CSV로 저장"; the chart
 // draws a window of them, once per frame at most, and only while it can be seen.
-import uPlot from 'uplot';
+import type uPlot from 'uplot';
 import { el } from './element.ts';
 import { parsePlotLine } from './plot-line.ts';
 import type { MonitorBatch } from './serial-monitor.ts';
@@ -21,6 +21,26 @@ export interface PlotterParts {
   chart: HTMLElement;
   status: HTMLElement;
   clear: HTMLElement;
+}
+
+type ChartKit = typeof uPlot;
+let chartKit: ChartKit | null = null;
+let chartKitLoad: Promise<ChartKit> | null = null;
+
+/**
+ * The chart library, fetched apart from the page's first bundle: no chart is drawn before the
+ * pupil opens the plotter, so the editor becomes editable without it. A failed fetch is tried
+ * again at the next draw.
+ */
+export function loadChartKit(): Promise<ChartKit> {
+  chartKitLoad ??= import('uplot').then(
+    (module) => (chartKit = module.default),
+    (error: unknown) => {
+      chartKitLoad = null;
+      throw error;
+    },
+  );
+  return chartKitLoad;
 }
 
 /** A CSV field: quoted when it holds a separator, a quote or a line break. */
@@ -42,6 +62,7 @@ export class SerialPlotter {
   private chart: uPlot | null = null;
   private chartSeries = 0;
   private frameQueued = false;
+  private waitingForKit = false;
   /** Chart redraws so far (for the tests and the benchmarks). */
   draws = 0;
 
@@ -210,11 +231,27 @@ export class SerialPlotter {
   render(): void {
     if (!this.deps.visible() || this.xs.length === 0) return;
     const { chart: box, status } = this.parts;
+    if (!chartKit) {
+      // Drawn as soon as the library is there; the points wait in the meantime.
+      if (this.waitingForKit) return;
+      this.waitingForKit = true;
+      void loadChartKit().then(
+        () => {
+          this.waitingForKit = false;
+          this.render();
+        },
+        () => {
+          this.waitingForKit = false;
+          status.textContent = '그래프를 그릴 수 없어요: 차트 모듈을 불러오지 못했어요.';
+        },
+      );
+      return;
+    }
     const width = Math.max(200, box.clientWidth - 12);
     const height = Math.max(120, box.clientHeight - 60);
     if (!this.chart || this.chartSeries !== this.names.length) {
       this.chart?.destroy();
-      this.chart = new uPlot(
+      this.chart = new chartKit(
         {
           width,
           height,
