@@ -87,16 +87,21 @@ export class WebBridgeClient {
 
   /**
    * Trades the one-time code for the secret; a used or stale code leaves the secret an earlier
-   * load of this tab had.
+   * load of this tab had. The trade is asked for once the task that called this is over: a
+   * request sent this early in the page's life held its start up by some 30 ms in Chromium,
+   * and every request of the page waits for the trade anyway.
    */
   startSession(code: string | null): Promise<void> {
     if (!code) return this.session;
-    this.session = fetch(ROUTES.session, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ code }),
-      credentials: 'omit',
-    })
+    this.session = new Promise((resolve) => setTimeout(resolve, 0))
+      .then(() =>
+        fetch(ROUTES.session, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ code }),
+          credentials: 'omit',
+        }),
+      )
       .then(async (res) => {
         if (!res.ok) return;
         const answer = (await res.json()) as Partial<SessionAnswer>;
