@@ -37,7 +37,13 @@ export const ENTRIES = {
  * port library, with its native part, is needed once a port is listed or opened, not to start).
  * The serial port library's native part stays where it is, as it finds itself by its own folder.
  */
-export const VENDORED = { fastify: 'at load', '@fastify/cors': 'at load', serialport: 'first use' };
+export const VENDORED = {
+  fastify: 'at load',
+  '@fastify/cors': 'at load',
+  // the web host's file sending (with its own dozen small packages)
+  '@fastify/static': 'at load',
+  serialport: 'first use',
+};
 const VENDOR_FILE = 'vendor.cjs';
 const VENDOR_EXTERNAL = ['@serialport/bindings-cpp'];
 
