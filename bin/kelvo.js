@@ -6,6 +6,12 @@ import process from 'node:process';
 import { enableCompileCache, userCacheRoot } from './compile-cache.js';
 import { loadCommand } from './node-build.js';
 
+// A reader that stops early (`kelvo sketch x.kvo | head`) closes the pipe: the rest of the output
+// has nowhere to go, which is no failure of the command.
+process.stdout.on('error', (error) => {
+  if (error.code !== 'EPIPE') throw error;
+});
+
 const command = /^[a-z]{1,20}$/.test(process.argv[2] ?? '') ? process.argv[2] : 'other';
 enableCompileCache(path.join(userCacheRoot(), 'code-cache', `kelvo-${command}.bin`));
 await loadCommand('kelvo');

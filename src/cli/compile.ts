@@ -31,6 +31,8 @@ export interface CompileCliOptions {
 type Board = 'uno' | 'mega2560';
 
 export async function run(args: string[], options: CompileCliOptions = {}): Promise<number> {
+  // Standard output carries the compile's own lines; developer log lines go to standard error.
+  console.log = console.error;
   const out = options.out ?? ((line: string) => process.stdout.write(line + '\n'));
   const err = options.err ?? ((line: string) => process.stderr.write(line + '\n'));
   const parsed = parseFileAndBoard(args);

@@ -1,6 +1,6 @@
 // `kelvo sketch` reads project files with the command's own XML reader: every shipped example and
 // fixture project gives the recorded sketch, and a damaged file is refused with the reader's text.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,6 +37,18 @@ describe('kelvo sketch', () => {
     await expect(JSON.stringify(sketches, null, 1) + '\n').toMatchFileSnapshot(
       './__snapshots__/sketches.json',
     );
+  });
+
+  it('ends quietly when its reader has gone, as `kelvo sketch x.kvo | head -0` leaves it', async () => {
+    const child = spawn('node', ['bin/kelvo.js', 'sketch', 'examples/01_blink_led.kvo'], {
+      cwd: PROJECT_ROOT,
+    });
+    // The reading end closes before the sketch is written: every write finds the pipe broken.
+    child.stdout.destroy();
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: expect.not.stringMatching(/EPIPE|Error/) });
   });
 
   it.each([
