@@ -12,6 +12,12 @@ import { HttpError, sendText } from './http.ts';
 import { placeholderHtml, placeholderScript, placeholderStyle } from './placeholder.ts';
 
 const ICON_PATHS = ['/favicon.ico', '/icon.png'];
+/**
+ * How each file is sent: the page's bundle (some 1.4 MB) is read at once rather than in the 64 KiB
+ * pieces of a file stream, each a turn of the event loop while the app is still starting (the
+ * file plugin hands the size on to its sender, whose own option it is).
+ */
+const SEND_WHOLE = { etag: true, highWaterMark: 4 * 1024 * 1024 };
 /** The placeholder page's own files, fetched by the page like any of its files. */
 export const PLACEHOLDER_FILES: readonly string[] = [ROUTES.placeholderScript, ROUTES.placeholderStyle];
 
@@ -90,6 +96,6 @@ export function pageFiles(options: PageFilesOptions) {
     if (held && /\.m?js$/.test(file)) await held;
     // The plugin reads its path as a URL path: each name goes percent-encoded.
     const relative = path.relative(root, file).split(path.sep).map(encodeURIComponent).join('/');
-    return reply.sendFile(relative);
+    return reply.sendFile(relative, SEND_WHOLE);
   }
 }
