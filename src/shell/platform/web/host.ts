@@ -46,6 +46,10 @@ export interface WebHostOptions {
 export const BODY_TIMEOUT_MS = 20_000;
 const DEFAULT_BOARD_PORT = 3000;
 
+function noSchemas(): never {
+  throw new Error('the web host compiles no route schemas');
+}
+
 export class WebHost implements Platform, WindowHost {
   readonly kind = 'web' as const;
   readonly os = process.platform;
@@ -306,6 +310,10 @@ export class WebHost implements Platform, WindowHost {
       serverFactory: timedServerFactory(this.options.bodyTimeoutMs ?? BODY_TIMEOUT_MS),
       keepAliveTimeout: 5000,
       forceCloseConnections: true,
+      // No route of the host declares a schema: the framework's schema compilers (a JSON-schema
+      // validator and serializer, loaded at every start) are never needed, and a route that
+      // brings a schema one day is refused when it is added rather than left unchecked.
+      schemaController: { compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas } },
     });
     installGuards(
       app,
