@@ -200,6 +200,7 @@ describe('live mode on the simulated board', () => {
 describe('upload mode on the simulated board', () => {
   it('compiles and uploads the starting program, which then greets and blinks pin 13 once a second', async () => {
     const { page } = app;
+    const opens = sim.opens();
     await page.click('#btn-mode-upload');
     await page.click('#btn-upload');
     await app.waitForConsole('📤 업로드 보드: uno');
@@ -209,8 +210,10 @@ describe('upload mode on the simulated board', () => {
     expect(bytes).toBeGreaterThan(500);
     await app.waitForConsole(`✅ ${sim.path} 재연결 성공`, 30_000);
 
-    // Reopening the port resets the board, and the new program starts.
-    await expect.poll(() => sim.bootedSinceOpen(), { timeout: 20_000 }).toBe(true);
+    // Reopening the port resets the board, and the new program starts. The console may tell of
+    // the reopen before the board reports it, so the count of opens is awaited: the bootloader
+    // greeting before the upload, avrdude, and the server taking the port back.
+    await sim.waitForOpen(opens + 3, 20_000);
     const run = sim.boots();
     await sim.waitForSerial('Kelvo Arduino Ready!', 20_000);
     const blink = () => sim.pinChanges(13).filter((c) => c.run === sim.boots() && c.level !== 'input');
