@@ -49,7 +49,8 @@ it('draws the menu bar from the page stylesheet', async () => {
       const css = (selector: string, property: string) =>
         getComputedStyle(document.querySelector(selector)!).getPropertyValue(property);
       return {
-        sheet: [...document.styleSheets].some((s) => /\/assets\/index-[^/]+\.css$/.test(s.href ?? '')),
+        // the built page's own stylesheet file (named after its chunk and content)
+        sheet: [...document.styleSheets].some((s) => /\/assets\/[a-z]+-[^/]+\.css$/.test(s.href ?? '')),
         bodyTop: css('body', 'padding-top'),
         bar: css('#kelvo-menubar', 'position'),
         menuList: css('.kelvo-menu-list', 'display'),
