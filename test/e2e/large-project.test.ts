@@ -1,5 +1,6 @@
 // Opening large projects in the editor page: a 20,000-block file shows its progress while it loads
-// in steps and can be stopped, which puts the previous program back as it was; a second large file
+// in steps and can be stopped, while its blocks are built or while they are drawn, which puts the
+// previous program back as it was; a second large file
 // opens whole and reaches the code view once; a small one never shows the progress element.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -74,6 +75,37 @@ describe('a large project', () => {
       `블록: ${before.blocks.split(' ').length}개`,
     );
   }, 120_000);
+
+  it('stopped while the built blocks are being drawn, brings the previous program back too', async () => {
+    const { page } = app;
+    const before = await state();
+    // The cancel comes from the page itself as soon as the last stage shows its count.
+    await page.evaluate(() => {
+      const text = document.getElementById('load-progress-text')!;
+      const watch = new MutationObserver(() => {
+        if (!(text.textContent ?? '').startsWith('블록 그리는 중…')) return;
+        watch.disconnect();
+        (window as unknown as { cancelledWhileDrawing: boolean }).cancelledWhileDrawing = true;
+        document.getElementById('btn-load-cancel')!.dispatchEvent(new MouseEvent('click'));
+      });
+      watch.observe(text, { childList: true, characterData: true, subtree: true });
+    });
+    await open('huge.kvo');
+    // The second stop of this page's life.
+    const said = LOAD_CANCELED.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    await app.waitForConsole(new RegExp(`${said}[\\s\\S]*${said}`), 120_000);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { cancelledWhileDrawing?: boolean }).cancelledWhileDrawing,
+      ),
+    ).toBe(true);
+    await expect.poll(() => page.locator('#load-progress').isHidden()).toBe(true);
+    await editorEval(page, 'editor.project.settled()');
+    expect(await state()).toEqual(before);
+    expect(
+      await page.evaluate(() => getComputedStyle(document.querySelector('svg.blocklySvg')!).display),
+    ).not.toBe('none');
+  }, 180_000);
 
   it('opens a large file whole, with the code view brought up to date once', async () => {
     const { page } = app;

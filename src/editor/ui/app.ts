@@ -42,6 +42,7 @@ import { SerialMonitor } from './serial-monitor.ts';
 import { SerialPlotter, loadChartKit } from './serial-plotter.ts';
 import { buildToolbox, typesOnlyOnOther } from './toolbox.ts';
 import { BlockSearch } from './block-search.ts';
+import { lightenKitStyles } from './kit-styles.ts';
 import { BlockPictures } from './block-picture.ts';
 import { downloadText } from './download.ts';
 import { registerRunKey } from './keyboard.ts';
@@ -759,6 +760,7 @@ export class Editor {
       ...workspaceOptions(toolbox),
       theme: blocklyTheme(look),
     });
+    lightenKitStyles(doc);
     applyTheme(look, doc, null, undefined);
     this.workspace = workspace;
     // The modules that watch the workspace get it before the starting program's events.

@@ -12,7 +12,7 @@ import { getCurrentBoard, setCurrentBoard } from '../core/board.ts';
 import type { ToastKind } from '../core/kelvo.ts';
 import { prepareProject, workspaceToKvoJson, type PreparedProject } from '../core/project.ts';
 import { startXml, withKvoExtension } from '../../contract/project-file/index.ts';
-import { STEPWISE_BLOCKS, countBlocks, loadInSteps, quietly } from './stepwise-load.ts';
+import { STEPWISE_BLOCKS, clearOutOfSight, countBlocks, loadInSteps, quietly } from './stepwise-load.ts';
 import { errorText } from '../../contract/error-text.ts';
 import { BOARDS } from '../../contract/boards.ts';
 import { withParticle } from '../../contract/korean.ts';
@@ -22,6 +22,8 @@ export const DESKTOP_ONLY = '⚠️ 이 기능은 데스크톱 앱에서만 사�
 export const OPEN_MESSAGE = unsavedQuestion('파일을 열기');
 export const NEW_MESSAGE = unsavedQuestion('새 프로젝트를 만들기');
 export const LOAD_PROGRESS = (done: number, total: number) => `블록 불러오는 중… ${done}/${total}`;
+/** The last stage of a large load: the built blocks brought into the page's drawing. */
+export const DRAW_PROGRESS = (done: number, total: number) => `블록 그리는 중… ${done}/${total}`;
 export const LOAD_CANCELED = '⏹ 파일 열기를 취소했습니다. 이전 프로젝트가 그대로 있습니다.';
 export const RESTORE_PROGRESS = (done: number, total: number) =>
   `이전 프로젝트 되돌리는 중… ${done}/${total}`;
@@ -55,16 +57,23 @@ export function pageLoadProgress(doc: Document): LoadProgressView | undefined {
   };
 }
 
-/** Yields to the page: its input, drawing and timers run before the next step. */
+/**
+ * Yields to the page: its input, drawing and timers run before the next step. The step goes on
+ * once the page has drawn a frame (the pupil sees the progress move), or at once while the page is
+ * out of sight and draws no frames.
+ */
 function pageTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
+  const turn = () =>
+    new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  if (document.visibilityState === 'hidden') return turn();
+  return new Promise<void>((resolve) => requestAnimationFrame(() => resolve())).then(turn);
 }
 
 /** A load under way: the kit's event group its changes are fired in, and how it ended. */
@@ -358,9 +367,13 @@ export class Project {
     const undo = [...workspace.getUndoStack()];
     const redo = [...workspace.getRedoStack()];
     try {
-      quietly(() => workspace.clear());
+      clearOutOfSight(workspace);
       const loaded = await loadInSteps(workspace, prepared.dom, {
-        progress: (done, total) => this.progressView?.show(LOAD_PROGRESS(done, total), stop.cancel),
+        progress: (done, total, stage) =>
+          this.progressView?.show(
+            (stage === 'draw' ? DRAW_PROGRESS : LOAD_PROGRESS)(done, total),
+            stop.cancel,
+          ),
         stopped: () => canceled,
         pause: pageTurn,
         now: this.deps.now,
@@ -399,7 +412,7 @@ export class Project {
     redo: Blockly.Events.Abstract[],
   ): Promise<void> {
     try {
-      quietly(() => workspace.clear());
+      clearOutOfSight(workspace);
       if (countBlocks(before) >= STEPWISE_BLOCKS) {
         await loadInSteps(workspace, before, {
           progress: (done, total) => this.progressView?.show(RESTORE_PROGRESS(done, total), null),

@@ -15,16 +15,21 @@ const PIECE_BLOCKS = 50;
  */
 const CHAIN_BLOCKS = 1000;
 /**
- * Work between two pauses for the page; one piece is never split. Each pause still costs the page
- * a few hundredths of a second (its own turn, the progress text) although the blocks are kept out
- * of its drawing: a second's work keeps that share small while the page answers about once a
- * second.
+ * Time between two of the page's turns, the load's work and the page's own (a frame: style,
+ * layout, paint of what is shown) together; one piece is never split. Short enough that the page
+ * answers a click and moves the progress text a few times a second even on a busy machine, long
+ * enough that the turns' own cost stays a small share while the drawing is out of the page.
  */
-const STEP_MS = 1000;
+const STEP_MS = 700;
+/** The least work between two turns, however long the page's own frames have become. */
+const MIN_WORK_MS = 80;
+
+/** The stage a progress count is of: building the blocks, or bringing them into the page's drawing. */
+export type LoadStage = 'build' | 'draw';
 
 export interface StepwiseHooks {
-  /** Blocks built so far, of all. */
-  progress(done: number, total: number): void;
+  /** Blocks built (or, in the last stage, drawn) so far, of all. */
+  progress(done: number, total: number, stage: LoadStage): void;
   /** Asked after each step: whether to stop. */
   stopped(): boolean;
   /** Gives the page its turn (events, drawing, the pupil's cancel). */
@@ -99,15 +104,18 @@ function planPieces(xml: Element): { pieces: Piece[]; total: number; others: Ele
   for (const child of children(xml)) {
     const name = tag(child);
     if (name === 'block') {
+      // A stack's pieces were pushed after the pieces inside them; reversed, a holder comes
+      // first. The stacks themselves keep the file's order, as the kit's own load builds them.
+      const from = pieces.length;
       pieces.push({ element: child, blocks: sizeOf(child), parentId: null, input: null });
+      pieces.push(...pieces.splice(from).reverse());
     } else if (name === 'shadow') {
       throw new TypeError('Shadow block cannot be a top-level block.');
     } else if (name === 'variables' || name === 'comment') {
       others.push(child);
     }
   }
-  // Each piece was pushed after the pieces inside it; reversed, a holder comes first.
-  return { pieces: pieces.reverse(), total, others };
+  return { pieces, total, others };
 }
 
 /** Joins a piece to the block holding it. An input the block does not have loses what it held, as in the kit's own load. */
@@ -137,13 +145,26 @@ export async function loadInSteps(
   const now = hooks.now ?? (() => performance.now());
   const svg = workspace.rendered ? (workspace as Blockly.WorkspaceSvg) : null;
   const { pieces, total, others } = planPieces(xml);
-  const toJoin: [Piece, Blockly.Block][] = [];
+  const built: [Piece, Blockly.Block][] = [];
   let done = 0;
-  hooks.progress(0, total);
+  let stepStart = now();
+  let work = STEP_MS;
+  /** Ends a step once it has run long enough; answers whether the load is to go on. */
+  const step = async (stage: LoadStage) => {
+    if (now() - stepStart < work) return true;
+    hooks.progress(done, total, stage);
+    const paused = now();
+    await hooks.pause();
+    stepStart = now();
+    // The page's turn takes longer as more of the drawing is shown; the steps take less.
+    work = Math.max(MIN_WORK_MS, STEP_MS - (stepStart - paused));
+    return !hooks.stopped();
+  };
+  hooks.progress(0, total, 'build');
   // The text widths measured for the first blocks serve all the others.
   svg?.setResizesEnabled(false);
   Blockly.utils.dom.startTextWidthCache();
-  let shown: (() => void) | null = null;
+  let drawing: Drawing | null = null;
   try {
     // Comments measure their drawn title bar, so they are loaded while the workspace is still shown.
     quietly(() => {
@@ -152,54 +173,135 @@ export async function loadInSteps(
         else Blockly.Xml.loadWorkspaceComment(other, workspace);
       }
     });
-    if (svg) shown = hideDrawing(svg);
-    let stepStart = now();
+    if (svg) drawing = new Drawing(svg);
     for (const piece of pieces) {
       quietly(() => {
         const block = Blockly.Xml.domToBlockInternal(piece.element, workspace);
-        if (piece.parentId !== null) toJoin.push([piece, block]);
-        else {
+        built.push([piece, block]);
+        if (piece.parentId === null) {
           const x = parseInt(piece.element.getAttribute('x') ?? '10', 10);
           const y = parseInt(piece.element.getAttribute('y') ?? '10', 10);
           if (!isNaN(x) && !isNaN(y)) block.moveBy(workspace.RTL ? (svg?.getWidth() ?? 0) - x : x, y);
         }
+        drawing?.add(block as Blockly.BlockSvg);
       });
       // Drawn now, while the piece is a stack of its own and nothing is listening.
-      if (svg) quietly(() => Blockly.renderManagement.triggerQueuedRenders(svg));
+      if (drawing) quietly(() => drawing!.render());
       done += piece.blocks;
-      if (now() - stepStart < STEP_MS) continue;
-      hooks.progress(done, total);
-      await hooks.pause();
-      if (hooks.stopped()) return false;
-      stepStart = now();
+      if (!(await step('build'))) return false;
     }
+    // Joined while still out of the page's drawing: moving a drawn piece into its holder there
+    // would have the page style all of it a second time.
     quietly(() => {
-      for (const [piece, block] of toJoin) join(workspace, piece, block);
-      if (svg) Blockly.renderManagement.triggerQueuedRenders(svg);
+      for (const [piece, block] of built) if (piece.parentId !== null) join(workspace, piece, block);
+      drawing?.render();
     });
-    hooks.progress(total, total);
+    if (drawing) {
+      hooks.progress((done = 0), total, 'draw');
+      if (!(await drawing.show(built, (blocks) => (done += blocks), step))) return false;
+    }
+    hooks.progress(total, total, drawing ? 'draw' : 'build');
     return true;
   } finally {
-    shown?.();
+    drawing?.end();
     Blockly.utils.dom.stopTextWidthCache();
     svg?.setResizesEnabled(true);
   }
 }
 
 /**
- * Takes the workspace's drawing out of the page until the answer is called. Each pause would
- * otherwise have the page style, lay out and paint every element drawn so far (the page styles
- * the elements of a hidden SVG group all the same; only a hidden SVG root spares them), and the
- * join at the end moves every piece's elements into its holder's, which would have them all
- * styled a second time; hidden, the page styles them once, when they are shown. Drawing a block
- * needs no layout (text is measured from its style, which a hidden element still has, and shapes
- * are computed), so it draws the same while hidden.
+ * The load's way with the page's drawing. While the blocks are built the workspace's drawing is
+ * out of the page: each pause would otherwise have the page style, lay out and paint every element
+ * drawn so far (it styles the elements of a hidden SVG group all the same; only a hidden SVG root
+ * spares them). Drawing a block needs no layout (text is measured from its style, which a hidden
+ * element still has, and shapes are computed), so it draws the same while hidden.
+ *
+ * Shown at once, the whole drawing would then be styled and laid out in one go, many seconds for
+ * a large program; so before it is shown each piece's elements are taken out of the page (only
+ * elements out of the document are not styled), and they are put back a few pieces at a time,
+ * holders first, the page styling and laying out only what was just put back.
+ *
+ * Each time the kit draws a stack it moves loose blocks near its connections away, walking all of
+ * its blocks. Its own load does not (the connections are not yet known to it then), so neither do
+ * the pieces here, which would otherwise push one another and the stacks around, and walk the
+ * whole program again after the join.
  */
-function hideDrawing(svg: Blockly.WorkspaceSvg): () => void {
-  const root = svg.getParentSvg();
+class Drawing {
+  private readonly root: SVGSVGElement;
+  private readonly was: string;
+  /** Pieces' elements out of the page, with where they go back, the last taken out last. */
+  private readonly out: { group: SVGElement; parent: Node; next: Node | null }[] = [];
+  private readonly own = new Set<Blockly.BlockSvg>();
+
+  constructor(private readonly workspace: Blockly.WorkspaceSvg) {
+    this.root = workspace.getParentSvg();
+    this.was = this.root.style.display;
+    this.root.style.display = 'none';
+  }
+
+  /** A piece's top block, which the kit is not to bump. */
+  add(block: Blockly.BlockSvg): void {
+    Object.defineProperty(block, 'bumpNeighbours', { value: () => {}, configurable: true });
+    this.own.add(block);
+  }
+
+  render(): void {
+    Blockly.renderManagement.triggerQueuedRenders(this.workspace);
+  }
+
+  /** Shows the pieces, holders first, a step's worth between the page's frames. */
+  async show(
+    pieces: [Piece, Blockly.Block][],
+    shown: (blocks: number) => void,
+    step: (stage: LoadStage) => Promise<boolean>,
+  ): Promise<boolean> {
+    const live = pieces.filter(([, block]) => !block.isDisposed());
+    // Taken out last piece first, so that each goes back where it was when put back in order.
+    for (let i = live.length - 1; i >= 0; i--) {
+      const group = (live[i][1] as Blockly.BlockSvg).getSvgRoot();
+      if (!group.parentNode) continue;
+      this.out.push({ group, parent: group.parentNode, next: group.nextSibling });
+      group.remove();
+    }
+    this.root.style.display = this.was;
+    for (const [piece] of live) {
+      this.putBack();
+      // Styled and laid out now, so that the step measures what showing it costs the page.
+      this.root.getBoundingClientRect();
+      shown(piece.blocks);
+      if (!(await step('draw'))) return false;
+    }
+    return true;
+  }
+
+  private putBack(): void {
+    const { group, parent, next } = this.out.pop()!;
+    // The kit may have brought a block to the front meanwhile (a click during the load).
+    parent.insertBefore(group, next?.parentNode === parent ? next : null);
+  }
+
+  /** Everything back in the drawing, as the kit's own load leaves it. */
+  end(): void {
+    while (this.out.length) this.putBack();
+    for (const block of this.own) delete (block as { bumpNeighbours?: unknown }).bumpNeighbours;
+    this.own.clear();
+    this.root.style.display = this.was;
+  }
+}
+
+/**
+ * Empties the workspace quietly, its drawing out of the page meanwhile: taking a large drawing's
+ * elements out of the page one by one while it is shown costs the page seconds.
+ */
+export function clearOutOfSight(workspace: Blockly.WorkspaceSvg): void {
+  const root = workspace.getParentSvg();
   const was = root.style.display;
   root.style.display = 'none';
-  return () => (root.style.display = was);
+  try {
+    quietly(() => workspace.clear());
+  } finally {
+    root.style.display = was;
+  }
 }
 
 /** Runs kit calls with its events off: they would each be a change, an undo step, a code update. */

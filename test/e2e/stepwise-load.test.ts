@@ -1,0 +1,179 @@
+// A program loaded in steps in a real browser, its drawing taken out of the page and brought back
+// piece by piece, is the program the kit's own load leaves: the same blocks, ids, fields, variables,
+// comments and positions, every block drawn at the same place and size and in the page, loose
+// stacks on one another left there as the kit leaves them. Stopped in either stage, what it leaves
+// clears away.
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isRoot } from '../../src/shell/platform/web/chromium.ts';
+import { chromiumPath } from './harness.ts';
+import { largeProgram } from './large-program.ts';
+
+const PAGE_ROOT = fileURLToPath(new URL('./stepwise-page/', import.meta.url));
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+let outDir: string;
+let server: Server;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'kelvo-stepwise-page-'));
+  await build({
+    root: PAGE_ROOT,
+    base: './',
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
+  });
+  server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    const file = join(outDir, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(outDir)) return void res.writeHead(403).end();
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: isRoot() ? ['--no-sandbox'] : [] });
+  page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true, null, {
+    timeout: 60_000,
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+type Stage = 'build' | 'draw';
+interface Described {
+  xml: string;
+  blocks: string[];
+  drawnGroups: number;
+  rootShown: string;
+}
+const plain = (xml: string) =>
+  page.evaluate((x) => (window as unknown as { plain(x: string): Promise<Described> }).plain(x), xml);
+const stepped = (xml: string, stop: Stage | null = null) =>
+  page.evaluate(
+    ([x, s]) =>
+      (
+        window as unknown as {
+          stepped(
+            x: string,
+            s: Stage | null,
+          ): Promise<Described & { loaded: boolean; progress: [number, number, Stage][] }>;
+        }
+      ).stepped(x, s),
+    [xml, stop] as const,
+  );
+
+const write = (pin: number, extra = '') =>
+  `<block type="arduino_digital_write"${extra}><field name="PIN">${pin}</field><field name="VALUE">HIGH</field>`;
+const chain = (n: number, from = 2) => {
+  let open = '';
+  for (let i = 0; i < n; i++) open += write(2 + ((from + i) % 12)) + (i < n - 1 ? '<next>' : '');
+  return open + '</block>' + '</next></block>'.repeat(n - 1);
+};
+const sum = (n: number): string =>
+  n === 0
+    ? '<shadow type="math_number"><field name="NUM">1</field></shadow>'
+    : `<block type="math_arithmetic"><field name="OP">ADD</field><value name="A"><shadow type="math_number"><field name="NUM">${n}</field></shadow></value><value name="B">${sum(n - 1)}</value></block>`;
+
+/** Every block with an id of its own, as a saved project has them. */
+const withIds = (xml: string) => {
+  let n = 0;
+  return xml.replace(/<(block|shadow) (?![^>]*\bid=)/g, (_m, tag: string) => `<${tag} id="b${n++}" `);
+};
+/** Where two descriptions first part, shown short; null when they are the same. */
+const firstDifference = (a: string[], b: string[]) => {
+  const at = a.findIndex((line, i) => line !== b[i]);
+  if (at < 0 && a.length === b.length) return null;
+  const i = at < 0 ? Math.min(a.length, b.length) : at;
+  return { at: i, got: a[i]?.slice(0, 200), expected: b[i]?.slice(0, 200) };
+};
+const tags = (xml: string) => xml.split(/(?=<)/);
+
+const programs: [string, string][] = [
+  ['if blocks holding long chains', largeProgram(600, 100)],
+  [
+    'variables, a comment, a disabled block, a long value input and a second stack',
+    `<xml><variables><variable id="v1">count</variable></variables>` +
+      `<comment id="c1" x="700" y="40" w="160" h="80">메모</comment>` +
+      `<block type="arduino_program" id="prog" x="40" y="30"><statement name="SETUP">${chain(120)}</statement>` +
+      `<statement name="LOOP"><block type="variables_set"><field name="VAR" id="v1">count</field><value name="VALUE">${sum(60)}</value>` +
+      `<next>${write(5, ' disabled="true"')}<next>${chain(60, 7)}</next></block></next></block></statement></block>` +
+      `<block type="controls_if" x="900" y="400"><statement name="DO0">${chain(70, 3)}</statement></block></xml>`,
+  ],
+  [
+    'loose stacks lying on one another, left there as the kit’s load leaves them',
+    `<xml><block type="controls_if" x="40" y="40"><statement name="DO0">${chain(60)}</statement></block>` +
+      `<block type="controls_if" x="40" y="40"><statement name="DO0">${chain(55, 4)}</statement></block>` +
+      `${write(3, ' x="40" y="60"')}</block></xml>`,
+  ],
+  [
+    'blocks in an input the block does not have, which the kit drops',
+    `<xml><block type="arduino_program" x="10" y="10"><statement name="LOOP">${chain(55)}</statement><statement name="NOT_THERE">${chain(60)}</statement></block></xml>`,
+  ],
+];
+
+describe('loading in steps in the page', () => {
+  it('applies the lighter kit style rule', async () => {
+    expect(await page.evaluate(() => (window as unknown as { lightened: number }).lightened)).toBe(1);
+    // What the rule is for still holds: the kit's HTML inside the workspace sizes by its border box.
+    expect(
+      await page.evaluate(() => getComputedStyle(document.querySelector('.blocklyToolbox')!).boxSizing),
+    ).toBe('border-box');
+  });
+
+  it.each(programs)('%s: the same workspace as the kit’s load', async (_name, xml) => {
+    const expected = await plain(withIds(xml));
+    const got = await stepped(withIds(xml));
+    expect(got.loaded).toBe(true);
+    expect(firstDifference(got.blocks, expected.blocks)).toBeNull();
+    expect(firstDifference(tags(got.xml), tags(expected.xml))).toBeNull();
+    expect(got.drawnGroups).toBe(expected.drawnGroups);
+    expect(got.rootShown).not.toBe('none');
+    expect(got.blocks.join('\n')).not.toMatch(/OUT OF PAGE|own bump/);
+    // Both stages show their progress, each counting up to every block.
+    const total = got.progress[0][1];
+    for (const stage of ['build', 'draw'] as const) {
+      const counts = got.progress.filter((p) => p[2] === stage).map((p) => p[0]);
+      expect(counts.length).toBeGreaterThan(2);
+      expect([...counts].sort((a, b) => a - b)).toEqual(counts);
+      expect(counts.at(-1)).toBe(total);
+    }
+    const stages = got.progress.map((p) => p[2]);
+    expect(stages.indexOf('draw')).toBeGreaterThan(stages.lastIndexOf('build'));
+  });
+
+  it.each(['build', 'draw'] as const)(
+    'stopped while it %ss, leaves blocks that clear away',
+    async (stage) => {
+      const xml = programs[1][1];
+      const got = await stepped(withIds(xml), stage);
+      expect(got.loaded).toBe(false);
+      expect(got.progress.at(-1)?.[2]).toBe(stage);
+      expect(got.blocks.join('\n')).not.toMatch(/OUT OF PAGE|own bump/);
+      expect(got.rootShown).not.toBe('none');
+      const cleared = await page.evaluate(() =>
+        (window as unknown as { clearAll(): { blocks: number; left: number } }).clearAll(),
+      );
+      expect(cleared).toEqual({ blocks: 0, left: 0 });
+    },
+  );
+});
