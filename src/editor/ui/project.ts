@@ -12,7 +12,7 @@ import { getCurrentBoard, setCurrentBoard } from '../core/board.ts';
 import type { ToastKind } from '../core/kelvo.ts';
 import { prepareProject, workspaceToKvoJson, type PreparedProject } from '../core/project.ts';
 import { startXml, withKvoExtension } from '../../contract/project-file/index.ts';
-import { STEPWISE_BLOCKS, clearOutOfSight, countBlocks, loadInSteps, quietly } from './stepwise-load.ts';
+import { STEPWISE_BLOCKS, clearInSteps, countBlocks, loadInSteps, quietly } from './stepwise-load.ts';
 import { errorText } from '../../contract/error-text.ts';
 import { BOARDS } from '../../contract/boards.ts';
 import { withParticle } from '../../contract/korean.ts';
@@ -72,7 +72,7 @@ function pageTurn(): Promise<void> {
       };
       channel.port2.postMessage(null);
     });
-  if (document.visibilityState === 'hidden') return turn();
+  if (document.visibilityState === 'hidden' || typeof requestAnimationFrame !== 'function') return turn();
   return new Promise<void>((resolve) => requestAnimationFrame(() => resolve())).then(turn);
 }
 
@@ -367,7 +367,8 @@ export class Project {
     const undo = [...workspace.getUndoStack()];
     const redo = [...workspace.getRedoStack()];
     try {
-      clearOutOfSight(workspace);
+      this.progressView?.show(LOAD_PROGRESS(0, countBlocks(prepared.dom)), stop.cancel);
+      await clearInSteps(workspace, pageTurn);
       const loaded = await loadInSteps(workspace, prepared.dom, {
         progress: (done, total, stage) =>
           this.progressView?.show(
@@ -412,7 +413,7 @@ export class Project {
     redo: Blockly.Events.Abstract[],
   ): Promise<void> {
     try {
-      clearOutOfSight(workspace);
+      await clearInSteps(workspace, pageTurn);
       if (countBlocks(before) >= STEPWISE_BLOCKS) {
         await loadInSteps(workspace, before, {
           progress: (done, total) => this.progressView?.show(RESTORE_PROGRESS(done, total), null),

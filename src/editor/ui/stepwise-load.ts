@@ -22,7 +22,7 @@ const CHAIN_BLOCKS = 1000;
  */
 const STEP_MS = 700;
 /** The least work between two turns, however long the page's own frames have become. */
-const MIN_WORK_MS = 80;
+const MIN_WORK_MS = 120;
 
 /** The stage a progress count is of: building the blocks, or bringing them into the page's drawing. */
 export type LoadStage = 'build' | 'draw';
@@ -161,6 +161,9 @@ export async function loadInSteps(
     return !hooks.stopped();
   };
   hooks.progress(0, total, 'build');
+  // The progress is on screen before the first step.
+  await hooks.pause();
+  stepStart = now();
   // The text widths measured for the first blocks serve all the others.
   svg?.setResizesEnabled(false);
   Blockly.utils.dom.startTextWidthCache();
@@ -289,15 +292,31 @@ class Drawing {
   }
 }
 
+/** Blocks whose drawing is taken out of the page between two of its turns, when emptying it. */
+const CLEAR_BLOCKS = 2000;
+
 /**
- * Empties the workspace quietly, its drawing out of the page meanwhile: taking a large drawing's
- * elements out of the page one by one while it is shown costs the page seconds.
+ * Empties the workspace quietly, taking the blocks' drawing out of the document a part at a time
+ * first, the page taking its turns between the parts: the document takes seconds to let go of a
+ * large drawing at once. Each block's own elements go after those of the blocks it holds, so each
+ * part is only its blocks' own elements; the kit then disposes blocks no longer in the page.
  */
-export function clearOutOfSight(workspace: Blockly.WorkspaceSvg): void {
-  const root = workspace.getParentSvg();
+export async function clearInSteps(
+  workspace: Blockly.WorkspaceSvg,
+  pause: () => Promise<void>,
+): Promise<void> {
+  if (!workspace.rendered) return quietly(() => workspace.clear());
+  const blocks = workspace.getTopBlocks(false).flatMap((top) => top.getDescendants(false));
+  // Out of the page's drawing too, so that its turns meanwhile do not draw what is left.
+  const root = (workspace as Blockly.WorkspaceSvg).getParentSvg();
   const was = root.style.display;
-  root.style.display = 'none';
+  if (blocks.length > CLEAR_BLOCKS) root.style.display = 'none';
   try {
+    for (let end = blocks.length; end > 0; end -= CLEAR_BLOCKS) {
+      for (let i = end - 1; i >= Math.max(0, end - CLEAR_BLOCKS); i--)
+        (blocks[i] as Blockly.BlockSvg).getSvgRoot().remove();
+      if (end > CLEAR_BLOCKS) await pause();
+    }
     quietly(() => workspace.clear());
   } finally {
     root.style.display = was;
