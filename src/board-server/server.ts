@@ -42,6 +42,19 @@ export interface ServerDeps {
 export const BODY_TIMEOUT_MS = 10_000;
 
 /**
+ * For a server none of whose routes declares a schema: the framework's JSON-schema validator and
+ * serializer (a good part of its code, set up at every start) are never loaded, and a route that
+ * brings a schema one day is refused when it is added rather than left unchecked.
+ */
+export const NO_SCHEMAS = {
+  compilersFactory: { buildValidator: refuseSchemas, buildSerializer: refuseSchemas },
+};
+
+function refuseSchemas(): never {
+  throw new Error('this server compiles no route schemas');
+}
+
+/**
  * The Node server under Fastify, with the body time-out checked often enough to matter: Node
  * looks at request time-outs only every 30 s by default.
  */
@@ -68,6 +81,7 @@ export function buildServer(deps: ServerDeps = {}): FastifyInstance {
     logger: false,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     serverFactory: timedServerFactory(deps.bodyTimeoutMs ?? BODY_TIMEOUT_MS),
+    schemaController: NO_SCHEMAS,
   });
 
   app.addHook('onRequest', origins.guard());

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as boardServer from '../../src/board-server/index.ts';
 import { isLoopbackHost } from '../../src/board-server/security.ts';
+import { buildServer } from '../../src/board-server/server.ts';
 import { toHex } from '../support/hex.ts';
 import { virtualPortRecords } from '../../src/sim/virtual-board.ts';
 import { createFakeBoard } from '../support/fake-board.ts';
@@ -22,6 +23,13 @@ describe('HTTP conventions', () => {
     const res = await h.get('/write/nothing/here');
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ statusCode: 404, error: 'Not Found' });
+  });
+
+  it('refuses a route that brings a schema, which it would not check', async () => {
+    const app = buildServer();
+    app.post('/checked', { schema: { body: { type: 'object' } } }, async () => ({}));
+    await expect(app.ready()).rejects.toThrow(/no route schemas/);
+    await app.close();
   });
 
   it('refuses a JSON body that does not parse with 400', async () => {

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import os from 'node:os';
 import { OriginPolicy } from '../../../board-server/security.ts';
-import { timedServerFactory } from '../../../board-server/server.ts';
+import { NO_SCHEMAS, timedServerFactory } from '../../../board-server/server.ts';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../../contract/dialogs.ts';
 import type { MenuDefinition } from '../../../contract/menu.ts';
 import { BOARD_PORT_PARAM, CODE_PARAM, type HostMessage } from '../../../contract/web-protocol.ts';
@@ -45,10 +45,6 @@ export interface WebHostOptions {
 /** A request body that has not fully arrived by then is answered 408 and its connection closed. */
 export const BODY_TIMEOUT_MS = 20_000;
 const DEFAULT_BOARD_PORT = 3000;
-
-function noSchemas(): never {
-  throw new Error('the web host compiles no route schemas');
-}
 
 export class WebHost implements Platform, WindowHost {
   readonly kind = 'web' as const;
@@ -310,10 +306,7 @@ export class WebHost implements Platform, WindowHost {
       serverFactory: timedServerFactory(this.options.bodyTimeoutMs ?? BODY_TIMEOUT_MS),
       keepAliveTimeout: 5000,
       forceCloseConnections: true,
-      // No route of the host declares a schema: the framework's schema compilers (a JSON-schema
-      // validator and serializer, loaded at every start) are never needed, and a route that
-      // brings a schema one day is refused when it is added rather than left unchecked.
-      schemaController: { compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas } },
+      schemaController: NO_SCHEMAS,
     });
     installGuards(
       app,
