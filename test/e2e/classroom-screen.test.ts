@@ -221,6 +221,28 @@ describe('the dock', () => {
     await expect.poll(() => page.locator('#code-panel').isHidden()).toBe(true);
   });
 
+  it('lays out a layout that keeps a board in sight at the start, and a hidden dock the moment it is opened', async () => {
+    // A board left open is in sight in live mode as soon as the editor is up.
+    await editorEval(app.page, '(editor.virtualBoard.show(), editor.dock.save())');
+    let page = await app.reload();
+    expect(await page.locator('#virtual-board').isVisible()).toBe(true);
+    expect(await page.locator('#code-panel').isVisible()).toBe(true);
+    await page.click('.tab[data-tab="virtual-board"] .tab-close');
+    await expect.poll(() => editorEval<boolean>(page, 'editor.virtualBoard.visible')).toBe(false);
+    await editorEval(page, 'editor.dock.save()');
+
+    // Only the sketch's tabs: the dock stays hidden, and "{ }" at once shows it with its tabs.
+    page = await app.reload();
+    expect(await page.locator('#code-panel').isVisible()).toBe(false);
+    await page.click('#btn-toggle-code');
+    await expect.poll(() => page.locator('#code-panel').isVisible()).toBe(true);
+    await page.click('.tab[data-tab="code"]');
+    await expect.poll(() => page.locator('#code-view').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#code-view').innerText()).toContain('void setup()');
+    expect(await page.locator('.tab[data-tab="console"]').count()).toBe(1);
+    await page.evaluate(() => localStorage.clear());
+  });
+
   it('opens the plotter the moment the editor is up, before its chart library has come, and draws once it has', async () => {
     // The chart library is fetched after the start: held back here, the editor is editable without
     // it, and a plotter opened at once waits for it instead of failing.

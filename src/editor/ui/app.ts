@@ -527,8 +527,7 @@ export class Editor {
     // Live mode needs no sketch: the dock goes away unless a panel the pupil opened (a board, the
     // phone) is in it.
     if (mode === 'live') {
-      if (!this.dock.openPanels().some((id) => !(CODE_TABS as readonly string[]).includes(id)))
-        this.panel.hide();
+      if (!this.dock.hasOpenBesides(CODE_TABS)) this.panel.hide();
     } else this.panel.show();
     byId(doc, 'status-mode').textContent = mode === 'live' ? '실시간 모드' : '업로드 모드';
     this.showFirmwareBanner();
@@ -813,8 +812,10 @@ export class Editor {
     // 8. Controls and events.
     this.bindControls();
     this.subscribe(bridge);
-    // The dock as the pupil left it, now that every panel of the page is in it.
-    this.dock.restore();
+    // The dock as the pupil left it, now that every panel of the page is in it: a dock that
+    // live mode hides (only the sketch's tabs in it) is laid out once the page is idle, or when
+    // the pupil opens it before that.
+    this.dock.restoreWhenNeeded(CODE_TABS, (restore) => whenIdle(win, restore));
     win.addEventListener('pagehide', () => this.dock.save());
     // 9. Live mode and a first look at the board, which is the shell's (it outlives a reload).
     this.setMode('live');

@@ -111,6 +111,8 @@ export class Dock {
   private readonly doc: Document;
   private readonly holder: HTMLElement;
   private restored = false;
+  /** The layout waits to be laid out until the dock is first used (see restoreWhenNeeded). */
+  private restorePending = false;
   private saveTimer: number | undefined;
   private sideShown = false;
   /** The dock's width while it is hidden: the pupil's, or the first one. */
@@ -224,11 +226,47 @@ export class Dock {
     this.save();
   }
 
+  /**
+   * As `restore`, at once only when the layout the pupil left opens a panel other than the
+   * `quiet` ones (those that stay out of sight while the dock is hidden, as it is at the start);
+   * otherwise when the dock is first used, or when `later` calls back: the start of the page
+   * does not wait for tabs that nobody can see yet.
+   */
+  restoreWhenNeeded(quiet: readonly string[], later: (restore: () => void) => void): void {
+    const saved = this.load();
+    const opening = new Set(
+      [...this.entries.values()].filter((e) => e.spec.openAtFirst).map((e) => e.spec.id),
+    );
+    const dock = saved?.dock ? keepPanels(saved.dock, new Set(this.entries.keys())) : null;
+    for (const id of Object.keys(dock?.panels ?? {})) opening.add(id);
+    if ([...opening].some((id) => !quiet.includes(id))) {
+      this.restore();
+      return;
+    }
+    this.restorePending = true;
+    later(() => this.restoreNow());
+  }
+
+  /** Lays out a layout that is still waiting (see restoreWhenNeeded). */
+  restoreNow(): void {
+    if (!this.restorePending) return;
+    this.restorePending = false;
+    this.restore();
+  }
+
+  /** Whether a panel other than these has its tab open. */
+  hasOpenBesides(ids: readonly string[]): boolean {
+    // A layout still waiting opens none (see restoreWhenNeeded).
+    if (this.restorePending) return false;
+    return this.openPanels().some((id) => !ids.includes(id));
+  }
+
   get sideVisible(): boolean {
     return this.sideShown;
   }
 
   setSideVisible(visible: boolean): void {
+    if (visible) this.restoreNow();
     if (visible && this.api.panels.length === 0) {
       // An empty dock would show nothing: the first panel that opens at first comes back.
       const first =
@@ -251,6 +289,7 @@ export class Dock {
   show(id: string): void {
     const entry = this.entries.get(id);
     if (!entry) return;
+    this.restoreNow();
     const panel = this.api.getPanel(id) ?? this.open(id);
     panel?.api.setActive();
     this.setSideVisible(true);
@@ -259,6 +298,7 @@ export class Dock {
 
   /** Closes the panel's tab; the dock hides itself when nothing is left in it. */
   hide(id: string): void {
+    this.restoreNow();
     this.api.getPanel(id)?.api.close();
   }
 
@@ -269,6 +309,7 @@ export class Dock {
 
   /** Whether the panel's tab is open (whether in front or not). */
   isOpen(id: string): boolean {
+    this.restoreNow();
     return this.api.getPanel(id) !== undefined;
   }
 
@@ -279,10 +320,12 @@ export class Dock {
 
   /** The ids of the panels whose tabs are open. */
   openPanels(): string[] {
+    this.restoreNow();
     return this.api.panels.map((p) => p.id);
   }
 
   setWidth(width: number): void {
+    this.restoreNow();
     const side = this.split.getPanel('side');
     const room = (this.parts.middle.clientWidth || this.win.innerWidth) - WORKSPACE_MIN_WIDTH;
     const size = Math.max(DOCK_MIN_WIDTH, Math.min(Math.round(width), room));
@@ -421,6 +464,7 @@ export class Dock {
 
   /** The list of every panel under the button, each to open or close. */
   toggleMenu(anchor: HTMLElement): void {
+    this.restoreNow();
     if (this.menu) {
       this.closeMenu();
       return;
