@@ -259,7 +259,8 @@ export interface EventMap {
   'menu:firmware-upload': Board;
   'menu:firmware-upload-custom': string;
   'board:changed': Board;
-  'port:disconnected': undefined;
+  /** `wasOpen`: a port was open when "포트 해제" was chosen (there was something to release). */
+  'port:disconnected': { wasOpen: boolean };
   'compiler:log': string;
   'firmware:log': string;
   'arduino:status': StatusEvent;

@@ -439,14 +439,16 @@ export class Shell {
       case 'board':
         await this.setCurrentBoard(action.board, true);
         return;
-      case 'disconnect':
+      case 'disconnect': {
+        const wasOpen = this.server.getStatus().connected === true;
         try {
           await this.server.disconnectSerial();
         } catch (error) {
           this.log(`[Main] 포트 해제 실패: ${errorText(error)}`);
         }
-        this.send('port:disconnected');
+        this.send('port:disconnected', { wasOpen });
         return;
+      }
       case 'devtools':
         this.mainWindow?.toggleDevTools();
         return;

@@ -176,6 +176,11 @@ describe('the printable handout', () => {
     expect(await page.locator('#handout .handout-picture svg').count()).toBe(1);
     await page.locator('#handout [data-handout="close"]').click();
     expect(await page.locator('#handout').count()).toBe(0);
+    // Escape closes it too, as it closes every other layer over the editor.
+    await clickMenu(page, 'file.handout');
+    await page.locator('#handout .handout-sketch').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('#handout').waitFor({ state: 'detached' });
   });
 });
 

@@ -196,6 +196,19 @@ describe('the one current board', () => {
     expect(await about.innerText()).toContain(`Kelvo 펌웨어 ${FIRMWARE_VERSION}`);
     expect(await about.innerText()).not.toContain(FIRMWARE_NAME);
     expect(await about.innerText()).toContain('Blockly — Apache-2.0');
+    // Its text sits inside the box's margin like every other dialog's, not on its border.
+    const inset = await about.evaluate((box) => {
+      const outer = box.getBoundingClientRect();
+      const title = box.querySelector('.kd-title')!.getBoundingClientRect();
+      const button = box.querySelector('button')!.getBoundingClientRect();
+      return Math.min(
+        title.left - outer.left,
+        title.top - outer.top,
+        outer.right - button.right,
+        outer.bottom - button.bottom,
+      );
+    });
+    expect(inset).toBeGreaterThanOrEqual(8);
     await page.keyboard.press('Escape');
   });
 

@@ -11,6 +11,7 @@ import {
 } from '../../src/editor/core/project.ts';
 import {
   buildEnvelope,
+  DAMAGED_FILE,
   EMPTY_BLOCKS,
   readExampleInfo,
   readProjectText,
@@ -73,7 +74,12 @@ describe('recognising a file', () => {
     ],
     ['an envelope without blocks', '{"format":"kelvo-arduino-blockly"}', EMPTY_BLOCKS],
     ['an envelope whose blocks is not text', '{"blocks": 5}', EMPTY_BLOCKS],
-    ['broken JSON', '{"blocks": ', /JSON|Unexpected/],
+    ['broken JSON', '{"blocks": ', DAMAGED_FILE],
+    [
+      'a file cut off in its blocks',
+      '{"format":"kelvo-arduino-blockly","blocks":"<xml><block type=',
+      DAMAGED_FILE,
+    ],
   ])('%s fails with its text', (_name, text, message) => {
     expect(() => readProjectText(text)).toThrow(message);
   });

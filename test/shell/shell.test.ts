@@ -354,7 +354,7 @@ describe('menu', () => {
       { channel: 'menu:firmware-upload', payload: 'mega2560' },
       { channel: 'menu:about', payload: undefined },
       { channel: 'board:changed', payload: 'mega2560' },
-      { channel: 'port:disconnected', payload: undefined },
+      { channel: 'port:disconnected', payload: { wasOpen: false } },
     ]);
     // The server has switched before the page hears of it.
     const at = (what: string, match: (args: any) => boolean = () => true) =>
@@ -382,6 +382,21 @@ describe('menu', () => {
     });
     await click('view.devtools');
     expect(whats(platform)).toContain('devtools');
+  });
+
+  it('tells the page whether "포트 해제" had a port to release', async () => {
+    const { platform, shell } = makeShell();
+    await shell.start();
+    const release = async () => {
+      platform.menuClick!('arduino.disconnect-port');
+      await new Promise((r) => setImmediate(r));
+      return sent(platform)
+        .filter((s) => s.channel === 'port:disconnected')
+        .at(-1)?.payload;
+    };
+    await shell.server.connectSerial('/dev/ttyUSB0');
+    expect(await release()).toEqual({ wasOpen: true });
+    expect(await release()).toEqual({ wasOpen: false });
   });
 
   it('has every event item on an allow-listed channel, and unique ids', () => {

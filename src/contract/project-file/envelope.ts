@@ -10,6 +10,7 @@ export type FileBoard = 'uno' | 'mega2560';
 /** Failure texts users see when a file cannot be opened. */
 export const UNKNOWN_FORMAT = '알 수 없는 파일 형식';
 export const EMPTY_BLOCKS = '블록 데이터가 비어 있습니다';
+export const DAMAGED_FILE = '파일이 손상되어 읽을 수 없습니다 (내용이 중간에 잘렸거나 바뀌었어요)';
 
 /** A failure to read a project file; its message is shown to the user as it stands. */
 export class ProjectFileError extends Error {}
@@ -49,7 +50,9 @@ export function readProjectText(content: string): ReadProject {
     try {
       envelope = JSON.parse(text);
     } catch (err) {
-      throw new ProjectFileError((err as Error).message);
+      // The parser's own words (in English, about positions) are no help to a pupil; they stay
+      // with the error for whoever looks deeper.
+      throw new ProjectFileError(DAMAGED_FILE, { cause: err });
     }
     if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) {
       throw new ProjectFileError(UNKNOWN_FORMAT);

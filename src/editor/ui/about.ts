@@ -16,7 +16,7 @@ export function showAboutDialog(doc: Document): Modal {
   const modal: Modal = openModal(doc, {
     kind: 'about',
     level: 1,
-    className: 'about-dialog',
+    className: 'kd-dialog about-dialog',
     onEnter: close,
     onEscape: close,
     onOutside: close,

@@ -915,7 +915,9 @@ export class Editor {
       (path) => void this.flows.uploadFirmware(getCurrentBoard(), String(path)),
     );
     on('menu:connect-port', () => this.flows.showPortDialog());
-    on('port:disconnected', () => this.connection.onPortDisconnected());
+    on('port:disconnected', (p) =>
+      this.connection.onPortDisconnected((p as { wasOpen?: unknown } | undefined)?.wasOpen !== false),
+    );
     on('board:changed', (board) => this.onBoardChanged(String(board)));
     on('arduino:status', (status) => this.connection.onStatusEvent(status as Record<string, unknown>));
     on('job:progress', (step) => this.flows.onProgress(step as JobProgress));

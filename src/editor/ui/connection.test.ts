@@ -136,6 +136,9 @@ describe('Connection', () => {
     expect(label.textContent).toBe('포트: 선택 안 됨');
     expect(c.port).toBe('선택 안 됨');
     expect(log).toEqual(['🔌 포트 연결 해제']);
+    // Chosen again with nothing open, it says so instead of telling of a release.
+    c.onPortDisconnected(false);
+    expect(log).toEqual(['🔌 포트 연결 해제', '🔌 연결된 포트가 없어요.']);
   });
 
   it('shows an upload holding the port as busy, never as a lost board, and checks as usual once it is back', async () => {

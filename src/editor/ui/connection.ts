@@ -251,12 +251,13 @@ export class Connection {
     if (port) this.setPortLabel(port);
   }
 
-  onPortDisconnected(): void {
+  /** "포트 해제" done; `wasOpen` false when no port was open, which is said rather than a release. */
+  onPortDisconnected(wasOpen = true): void {
     this.firmware = null;
     this.silent = false;
     this.busy = false;
     this.updateConnectionStatus(false);
     this.setPortLabel(null);
-    this.deps.appendConsole('🔌 포트 연결 해제');
+    this.deps.appendConsole(wasOpen ? '🔌 포트 연결 해제' : '🔌 연결된 포트가 없어요.');
   }
 }

@@ -73,8 +73,21 @@ export function showHandout(doc: Document, handout: Handout): HTMLElement {
     '🖨️ 인쇄 / PDF로 저장',
   );
   const close = el(doc, 'button', { type: 'button', class: 'tb', 'data-handout': 'close' }, '닫기');
+  // Escape closes it as it closes every other layer over the editor, unless a box above it
+  // (the shell's, or one of the editor's) takes that key.
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !page.isConnected) return;
+    if (doc.querySelector('.kelvo-overlay:not(.kelvo-closed), .kd-overlay')) return;
+    event.preventDefault();
+    shut();
+  };
+  const shut = () => {
+    doc.removeEventListener('keydown', onKey, true);
+    page.remove();
+  };
   print.addEventListener('click', () => doc.defaultView?.print());
-  close.addEventListener('click', () => page.remove());
+  close.addEventListener('click', shut);
+  doc.addEventListener('keydown', onKey, true);
   tools.append(print, close);
 
   const sheet = el(doc, 'article', 'handout-sheet');

@@ -34,6 +34,9 @@ describe('pupilLine', () => {
     ['⚠️ [some_unknown_block] 핸들러 없음', '⚠️ 블록 핸들러 없음'],
     ['\n════ 코드 확인 (컴파일) ════', '\n════ 코드 확인 (컴파일) ════'],
     ['📝 점수 = 3', '📝 점수 = 3'],
+    ['📋 보드 변경: mega2560', '📋 보드 변경: Arduino Mega2560'],
+    ['🔧 Toolbox 재구성 완료 (mega2560)', null],
+    ['🔧 펌웨어 업로드 시작 (uno)...', '🔧 펌웨어 업로드 시작 (Arduino Uno)...'],
   ])('%j', (written, read) => {
     expect(pupilLine(written, blockName)).toBe(read);
   });

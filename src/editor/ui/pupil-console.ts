@@ -5,6 +5,8 @@
 // A line may come with its pupil form (from the live executor, which knows the block); any other
 // line gets one here, by the rules of `pupilLine`.
 
+import { BOARDS, BOARD_NAMES } from '../../contract/boards.ts';
+
 const TIME_PREFIX = /^(\[\d\d:\d\d:\d\d\] )([\s\S]*)$/;
 const URL = /\bhttps?:\/\/[^\s"'<>]+/g;
 // An absolute path of at least two parts (/a/b, C:\a\b): the pupil sees its last part.
@@ -23,7 +25,12 @@ const DETAIL_ONLY = [
   /^⚠️ 라이브러리 폴더 없음/,
   /^📊 (?:Sketch uses|Global variables)/,
   /^🔌 시리얼 포트 (?:해제|다시)/,
+  // The board change line just before it tells the pupil what changed.
+  /^🔧 Toolbox 재구성/,
 ];
+
+// A board named by its type id where the pupil reads a sentence: the board's own name instead.
+const BOARD_ID = new RegExp(`^(📋 보드 변경: |🔧 펌웨어 업로드 시작 \\()(${BOARD_NAMES.join('|')})\\b`);
 
 /**
  * The pupil's form of one console message (without its time): the text to show, or null when
@@ -43,6 +50,7 @@ export function pupilLine(
   if (/^[\x20-\x7e]/.test(body) && !HANGUL.test(body)) return null;
   let text = body
     .replace(/^🔧 컴파일 시작 \([^)]*\)/, '🔧 컴파일 시작')
+    .replace(BOARD_ID, (_whole, lead: string, board: keyof typeof BOARDS) => lead + BOARDS[board].name)
     .replace(/✅ 컴파일 성공! \((\d+) \/ (\d+) bytes\)/, '✅ 컴파일 성공! ($1 / $2 바이트)')
     .replace(URL, '보드 연결 서버')
     .replace(PATH, '$1');
