@@ -136,8 +136,9 @@ describe('upload mode', () => {
     expect(await page.locator('#status-mode').innerText()).toBe('업로드 모드');
     expect(await page.locator('#btn-upload').getAttribute('aria-disabled')).toBeNull();
     expect(await page.locator('#btn-upload').getAttribute('title')).toBe('');
+    // The board was unplugged above: there is no open port to release, and it says so.
     await clickMenu(page, 'arduino.disconnect-port');
-    await app.waitForConsole('🔌 포트 연결 해제');
+    await app.waitForConsole('🔌 연결된 포트가 없어요.');
     expect(await page.locator('#port-label').innerText()).toBe('포트: 선택 안 됨');
     await page.click('#btn-upload');
     await app.waitForConsole('❌ 포트를 먼저 연결하세요.');
