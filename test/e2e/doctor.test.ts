@@ -91,6 +91,22 @@ describe('a board where nothing answers', () => {
     const offer = page.locator('.doctor-offer');
     await offer.waitFor();
     expect(await offer.innerText()).toContain('펌웨어를 올리지 못했어요.');
+    // A notice in the layout above the blocks: it covers neither the workspace nor the panels.
+    const overlaps = await page.evaluate(() => {
+      const box = document.querySelector('.doctor-offer')!.getBoundingClientRect();
+      return ['#blockly', '#code-panel']
+        .map((sel) => [sel, document.querySelector(sel)!.getBoundingClientRect()] as const)
+        .filter(
+          ([, r]) =>
+            r.width > 0 &&
+            box.left < r.right &&
+            r.left < box.right &&
+            box.top < r.bottom &&
+            r.top < box.bottom,
+        )
+        .map(([sel]) => sel);
+    });
+    expect(overlaps).toEqual([]);
     await offer.locator('button', { hasText: '연결 도우미 열기' }).click();
     const helper = page.locator('.doctor-dialog');
     await helper.waitFor();

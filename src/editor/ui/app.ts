@@ -328,6 +328,7 @@ export class Editor {
       onCompileReport: (report, ok, map, sketch) => this.onCompileReport(report, ok, map, sketch),
       stopLive: () => this.stopLiveRun(),
       beforeUpload: (sketch, map) => this.virtualDebug.prepare(sketch, map),
+      onNoticeChanged: () => this.resizeWorkspace(),
     });
     this.phone = new PhonePanel({
       doc,

@@ -103,6 +103,8 @@ export interface BoardFlowDeps {
   stopLive?(): Promise<void>;
   /** Just before an upload goes out, with the sketch and its line-to-block map. */
   beforeUpload?(sketch: string, map: SketchMap | null): Promise<void>;
+  /** A notice above the workspace came or went: the workspace's height changed. */
+  onNoticeChanged?(): void;
 }
 
 export interface PortItem {
@@ -177,7 +179,7 @@ export class BoardFlows {
   offerDoctor(port: string | null, reason: string): void {
     const { doc } = this.deps;
     this.dismissOffer();
-    const offer = el(doc, 'div', 'doctor-offer');
+    const offer = el(doc, 'div', 'banner doctor-offer');
     offer.setAttribute('role', 'status');
     const open = el(doc, 'button', 'kd-btn primary', `${DOCTOR_TITLE} 열기`);
     const dismiss = el(doc, 'button', 'kd-btn doctor-offer-close', '✕');
@@ -190,13 +192,20 @@ export class BoardFlows {
     );
     open.addEventListener('click', () => this.showDoctor(port, reason));
     dismiss.addEventListener('click', () => this.dismissOffer());
-    doc.body.appendChild(offer);
+    // A banner above the workspace, in the layout, so that it covers none of the pupil's work;
+    // a page without that area shows it at the foot of the page.
+    const blockly = doc.getElementById('blockly');
+    if (blockly?.parentElement) blockly.before(offer);
+    else doc.body.appendChild(offer);
     this.offer = offer;
+    this.deps.onNoticeChanged?.();
   }
 
   private dismissOffer(): void {
-    this.offer?.remove();
+    if (!this.offer) return;
+    this.offer.remove();
     this.offer = null;
+    this.deps.onNoticeChanged?.();
   }
 
   /** Makes a board current as the helper found it, here and in the shell or server. */
@@ -236,6 +245,8 @@ export class BoardFlows {
     result: UploadResult | FirmwareResult,
     port: string | null,
   ): void {
+    // A job that went through shows the trouble is over: the offer of help goes with it.
+    if (result.success) this.dismissOffer();
     if (result.success || ('canceled' in result && result.canceled)) return;
     const cause = result.report?.cause;
     if (cause !== undefined && !BOARD_SIDE_CAUSES.has(cause)) return;
