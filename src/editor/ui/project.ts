@@ -12,7 +12,14 @@ import { getCurrentBoard, setCurrentBoard } from '../core/board.ts';
 import type { ToastKind } from '../core/kelvo.ts';
 import { prepareProject, workspaceToKvoJson, type PreparedProject } from '../core/project.ts';
 import { startXml, withKvoExtension } from '../../contract/project-file/index.ts';
-import { STEPWISE_BLOCKS, clearInSteps, countBlocks, loadInSteps, quietly } from './stepwise-load.ts';
+import {
+  STEPWISE_BLOCKS,
+  clearInSteps,
+  countBlocks,
+  loadInSteps,
+  outOfSight,
+  quietly,
+} from './stepwise-load.ts';
 import { errorText } from '../../contract/error-text.ts';
 import { BOARDS } from '../../contract/boards.ts';
 import { withParticle } from '../../contract/korean.ts';
@@ -363,12 +370,17 @@ export class Project {
     const stop = { cancel: () => (canceled = true) };
     this.stepwise = stop;
     this.beginLoad();
+    // On screen before the previous program is copied and taken away, which takes a while too;
+    // meanwhile the page does not draw the previous program at each of its turns.
+    this.progressView?.show(LOAD_PROGRESS(0, countBlocks(prepared.dom)), stop.cancel);
+    const shown = outOfSight(workspace);
+    await pageTurn();
     const before = Blockly.Xml.workspaceToDom(workspace);
     const undo = [...workspace.getUndoStack()];
     const redo = [...workspace.getRedoStack()];
     try {
-      this.progressView?.show(LOAD_PROGRESS(0, countBlocks(prepared.dom)), stop.cancel);
       await clearInSteps(workspace, pageTurn);
+      shown();
       const loaded = await loadInSteps(workspace, prepared.dom, {
         progress: (done, total, stage) =>
           this.progressView?.show(
@@ -392,6 +404,7 @@ export class Project {
       this.openFailed(error);
       return false;
     } finally {
+      shown();
       this.progressView?.hide();
       this.stepwise = null;
       this.endLoadSoon(false);

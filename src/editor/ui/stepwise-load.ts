@@ -307,10 +307,7 @@ export async function clearInSteps(
 ): Promise<void> {
   if (!workspace.rendered) return quietly(() => workspace.clear());
   const blocks = workspace.getTopBlocks(false).flatMap((top) => top.getDescendants(false));
-  // Out of the page's drawing too, so that its turns meanwhile do not draw what is left.
-  const root = (workspace as Blockly.WorkspaceSvg).getParentSvg();
-  const was = root.style.display;
-  if (blocks.length > CLEAR_BLOCKS) root.style.display = 'none';
+  const shown = outOfSight(workspace);
   try {
     for (let end = blocks.length; end > 0; end -= CLEAR_BLOCKS) {
       for (let i = end - 1; i >= Math.max(0, end - CLEAR_BLOCKS); i--)
@@ -319,8 +316,21 @@ export async function clearInSteps(
     }
     quietly(() => workspace.clear());
   } finally {
-    root.style.display = was;
+    shown();
   }
+}
+
+/**
+ * Keeps the page from drawing the workspace until the answer is called, the drawing kept as it is
+ * (hiding it outright would have the page take a large drawing apart at once, seconds). Each of
+ * the page's frames would otherwise paint all of a large drawing again, most of a second.
+ */
+export function outOfSight(workspace: Blockly.WorkspaceSvg): () => void {
+  const host = workspace.rendered ? workspace.getParentSvg().parentElement : null;
+  if (!host) return () => {};
+  const was = host.style.contentVisibility;
+  host.style.contentVisibility = 'hidden';
+  return () => (host.style.contentVisibility = was);
 }
 
 /** Runs kit calls with its events off: they would each be a change, an undo step, a code update. */
