@@ -23,8 +23,9 @@ describe('pupilLine', () => {
     ['✅ 파일 열기 완료: /home/pupil/작품/신호등.kvo', '✅ 파일 열기 완료: 신호등.kvo'],
     [
       '❌ 연결 실패: fetch failed http://localhost:3000/read/analog/0',
-      '❌ 연결 실패: fetch failed 보드 연결 서버',
+      '❌ 연결 실패: 보드 연결 서버가 응답하지 않아요',
     ],
+    ['❌ 연결 실패: TypeError: Failed to fetch', '❌ 연결 실패: 보드 연결 서버가 응답하지 않아요'],
     ['🔧 컴파일 시작 (uno, arduino:avr:uno)...', '🔧 컴파일 시작...'],
     ['✅ 컴파일 성공! (3148 / 32256 bytes)', '✅ 컴파일 성공! (3148 / 32256 바이트)'],
     [
@@ -36,6 +37,11 @@ describe('pupilLine', () => {
     ['📝 점수 = 3', '📝 점수 = 3'],
     ['📋 보드 변경: mega2560', '📋 보드 변경: Arduino Mega2560'],
     ['🔧 Toolbox 재구성 완료 (mega2560)', null],
+    ['🔨 컴파일 보드: uno', '🔨 컴파일 보드: Arduino Uno'],
+    ['📂 .kvo 프로젝트 열기: v1.0, 보드=any', '📂 프로젝트 열기 (보드: 공용)'],
+    ['📂 .kvo 프로젝트 열기: v1.0, 보드=mega2560', '📂 프로젝트 열기 (보드: Arduino Mega2560)'],
+    ['📂 .kvo 프로젝트 열기: v?, 보드=?', '📂 프로젝트 열기'],
+    ['✅ 파일 열기 완료: (경로 없음)', null],
     ['🔧 펌웨어 업로드 시작 (uno)...', '🔧 펌웨어 업로드 시작 (Arduino Uno)...'],
   ])('%j', (written, read) => {
     expect(pupilLine(written, blockName)).toBe(read);

@@ -27,10 +27,24 @@ const DETAIL_ONLY = [
   /^🔌 시리얼 포트 (?:해제|다시)/,
   // The board change line just before it tells the pupil what changed.
   /^🔧 Toolbox 재구성/,
+  // An example's load, which the example's own line names.
+  /^✅ 파일 열기 완료: \(경로 없음\)$/,
 ];
 
 // A board named by its type id where the pupil reads a sentence: the board's own name instead.
-const BOARD_ID = new RegExp(`^(📋 보드 변경: |🔧 펌웨어 업로드 시작 \\()(${BOARD_NAMES.join('|')})\\b`);
+const BOARD_ID = new RegExp(
+  `^(📋 보드 변경: |🔨 컴파일 보드: |🔧 펌웨어 업로드 시작 \\()(${BOARD_NAMES.join('|')})\\b`,
+);
+// The envelope's version and board as the file has them: the board by its name, "any" as 공용.
+const PROJECT_OPENED = /^📂 \.kvo 프로젝트 열기: v[^,]*, 보드=(.*)$/;
+// The browser's words for a request that reached nobody.
+const NO_ANSWER = /(?:TypeError: )?(?:fetch failed|Failed to fetch)(?:\s+https?:\/\/[^\s"'<>]+)?/g;
+
+function projectOpened(board: string): string {
+  const name = (BOARDS as Record<string, { name: string } | undefined>)[board]?.name;
+  if (name) return `📂 프로젝트 열기 (보드: ${name})`;
+  return board === 'any' ? '📂 프로젝트 열기 (보드: 공용)' : '📂 프로젝트 열기';
+}
 
 /**
  * The pupil's form of one console message (without its time): the text to show, or null when
@@ -51,6 +65,8 @@ export function pupilLine(
   let text = body
     .replace(/^🔧 컴파일 시작 \([^)]*\)/, '🔧 컴파일 시작')
     .replace(BOARD_ID, (_whole, lead: string, board: keyof typeof BOARDS) => lead + BOARDS[board].name)
+    .replace(PROJECT_OPENED, (_whole, board: string) => projectOpened(board))
+    .replace(NO_ANSWER, '보드 연결 서버가 응답하지 않아요')
     .replace(/✅ 컴파일 성공! \((\d+) \/ (\d+) bytes\)/, '✅ 컴파일 성공! ($1 / $2 바이트)')
     .replace(URL, '보드 연결 서버')
     .replace(PATH, '$1');
