@@ -99,6 +99,13 @@ describe('pictures of programs', () => {
     const before = await blocksXml();
     await clickMenu(page, 'file.save-picture');
     await page.locator('.block-picture-dialog').waitFor();
+    // Its text sits inside the box's margin like every other dialog's, not on its border.
+    const inset = await page.locator('.block-picture-dialog').evaluate((box) => {
+      const outer = box.getBoundingClientRect();
+      const inner = [...box.children].map((c) => c.getBoundingClientRect());
+      return Math.min(...inner.map((r) => Math.min(r.left - outer.left, outer.right - r.right)));
+    });
+    expect(inset).toBeGreaterThanOrEqual(8);
     await page.locator('.block-picture-dialog input[value="all"]').check();
     const [download] = await Promise.all([
       page.waitForEvent('download'),

@@ -167,7 +167,7 @@ export class BlockPictures {
   showSaveDialog(): void {
     const { doc } = this.host;
     const modal = openModal(doc, { kind: 'block-picture', onEscape: () => modal.remove() });
-    modal.box.classList.add('block-picture-dialog');
+    modal.box.classList.add('kd-dialog', 'block-picture-dialog');
     const selected = this.selectedBlock();
     const choice = (value: string, label: string, checked: boolean, disabled = false) => {
       const input = el(doc, 'input', { type: 'radio', name: 'picture-what', value });
@@ -196,7 +196,7 @@ export class BlockPictures {
       choice('all', '전체 프로그램', !selected),
       choice('selected', '선택한 블록', !!selected, !selected),
     );
-    const buttons = el(doc, 'div', 'buttons');
+    const buttons = el(doc, 'div', 'kd-buttons');
     buttons.append(
       button('PNG로 저장', () => this.save('png', onlySelected())),
       button('SVG로 저장', () => this.save('svg', onlySelected())),
@@ -204,7 +204,7 @@ export class BlockPictures {
       button('닫기', () => undefined),
     );
     modal.box.append(
-      el(doc, 'h3', '', '🖼️ 블록 그림 저장'),
+      el(doc, 'div', 'kd-title', '🖼️ 블록 그림 저장'),
       what,
       el(
         doc,
