@@ -127,7 +127,10 @@ describe('a hostile page and the command line', () => {
     const ps = execFileSync('ps', ['-eo', 'pid,args', '-ww'], { encoding: 'utf8' });
     expect(ps).toContain(launcher); // the stand-in is running, with its arguments visible…
     expect(ps).not.toContain(token); // …but the token is nowhere on any command line
-    expect(ps).not.toContain('kelvo-code');
+    // Nor is this window's one-time code (other programs on a shared machine may carry codes of
+    // their own windows).
+    const code = /kelvo-code=([^&]+)/.exec(launcherUrl)![1];
+    expect(ps).not.toContain(code);
 
     // The editor page (the host's placeholder, with the same bridge) and a hostile page, in one browser.
     const context = await browser.newContext();
