@@ -1,10 +1,11 @@
 // Opening a 20,000-block project in the editor page, which loads it in steps with progress and a
 // cancel, beside the bare Blockly page loading the same XML with the kit's plain domToWorkspace
-// (goal: the editor's open takes at most the bare load plus a small share, 1.25 times). Each is
+// (goal: the editor's open takes at most the bare load plus a small share, 1.2 times). Each is
 // timed to the end of the load and to the first frame after it (the page has drawn the blocks);
-// for the editor also when the progress first shows, the longest wait between two of the page's
-// frames during the load (how long the page may leave a click unanswered), and how soon a cancel
-// brings the previous program back. The two sides take turns, several samples each.
+// for the editor also when the progress first shows and the longest it then stands still
+// (through the last stage too, where the blocks are drawn), the longest wait between two of the
+// page's frames during the load (how long the page may leave a click unanswered), and how soon a
+// cancel brings the previous program back. The two sides take turns, several samples each.
 // Run: npx tsx bench/large-project.ts [blocks] [samples]   (goal also: no wait over 1 s between frames)
 import type { Page } from 'playwright-core';
 
@@ -28,7 +29,7 @@ async function timed(
   page: Page,
   which: 'bare' | 'editor',
   arg: string,
-): Promise<Timing & { firstProgress: number }> {
+): Promise<Timing & { firstProgress: number; progressStill: number }> {
   // The bench runs through tsx, whose names for inner functions call a helper of its own.
   await page.evaluate('globalThis.__name ??= (f) => f');
   return page.evaluate(
@@ -57,17 +58,26 @@ async function timed(
       };
       requestAnimationFrame(frame);
       let firstProgress = 0;
+      // The longest time the progress text stood still between its first change and the end.
+      let progressStill = 0;
+      let progressAt = 0;
       const text = document.getElementById('load-progress-text');
       const start = performance.now();
-      const watch = new MutationObserver(() => (firstProgress ||= performance.now() - start));
+      const watch = new MutationObserver(() => {
+        const t = performance.now();
+        firstProgress ||= t - start;
+        if (progressAt) progressStill = Math.max(progressStill, t - progressAt);
+        progressAt = t;
+      });
       if (text) watch.observe(text, { childList: true, characterData: true, subtree: true });
       const blocks = await run(x);
       const loaded = performance.now() - start;
+      if (progressAt) progressStill = Math.max(progressStill, performance.now() - progressAt);
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       const painted = performance.now() - start;
       alive = false;
       watch.disconnect();
-      return { loaded, painted, longestFrameGap: longest, blocks, firstProgress };
+      return { loaded, painted, longestFrameGap: longest, blocks, firstProgress, progressStill };
     },
     [which, arg] as const,
   );
@@ -99,8 +109,10 @@ async function main() {
       const editorSample = async () => void steps.push(await timed(editor, 'editor', content));
       for (const sample of i % 2 ? [editorSample, bareSample] : [bareSample, editorSample]) await sample();
     }
-    const pick = (all: typeof steps, key: 'loaded' | 'painted' | 'longestFrameGap' | 'firstProgress') =>
-      all.map((t) => t[key]);
+    const pick = (
+      all: typeof steps,
+      key: 'loaded' | 'painted' | 'longestFrameGap' | 'firstProgress' | 'progressStill',
+    ) => all.map((t) => t[key]);
     const plain = {
       blocks: plains[0].blocks,
       loaded: median(pick(plains, 'loaded')),
@@ -113,6 +125,7 @@ async function main() {
       painted: median(pick(steps, 'painted')),
       longestFrameGap: Math.max(...pick(steps, 'longestFrameGap')),
       firstProgress: median(pick(steps, 'firstProgress')),
+      progressStill: Math.max(...pick(steps, 'progressStill')),
     };
 
     // A cancel once the load of the same file over the starting program is well under way: how
@@ -154,7 +167,7 @@ async function main() {
       `  bare Blockly domToWorkspace: loaded ${ms(plain.loaded)}, drawn ${ms(plain.painted)}; page frozen for ${ms(plain.longestFrameGap)}`,
     );
     console.log(
-      `  editor, in steps:            loaded ${ms(stepwise.loaded)}, drawn ${ms(stepwise.painted)}; longest wait between frames ${ms(stepwise.longestFrameGap)}; progress after ${ms(stepwise.firstProgress)}`,
+      `  editor, in steps:            loaded ${ms(stepwise.loaded)}, drawn ${ms(stepwise.painted)}; longest wait between frames ${ms(stepwise.longestFrameGap)}; progress after ${ms(stepwise.firstProgress)}, standing still at most ${ms(stepwise.progressStill)}`,
     );
     console.log(
       `  ratio editor / bare: ${pairedRatio(pick(steps, 'loaded'), pick(plains, 'loaded'))} loaded, ${pairedRatio(pick(steps, 'painted'), pick(plains, 'painted'))} drawn (goal ≤ 1.2)`,
