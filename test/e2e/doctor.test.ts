@@ -114,6 +114,13 @@ describe('a board where nothing answers', () => {
     const answer = helper.locator('.doctor-finding[data-step="answer"]');
     await expect.poll(() => answer.innerText(), { timeout: 30_000 }).toContain('보드가 응답하지 않아요');
     expect(await answer.innerText()).toContain('충전 전용 USB 케이블');
+    // Each step under one heading: the port's own finding joins the list's, not a second "1.".
+    expect(await helper.locator('.doctor-finding[data-step="ports"]').count()).toBeGreaterThan(0);
+    expect(await helper.locator('.doctor-step').allInnerTexts()).toEqual([
+      '1. 포트와 장치',
+      '2. 포트 열기',
+      '3. 보드의 응답',
+    ]);
     expect(await helper.locator('.doctor-finding[data-step="open"]').innerText()).toContain(
       '포트를 열 수 있어요.',
     );

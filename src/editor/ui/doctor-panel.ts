@@ -217,7 +217,8 @@ export class DoctorPanel {
       // The port's own line joins the list's findings above; the rest go under their step.
       if (f.step !== step) {
         step = f.step;
-        views.push(el(doc, 'div', 'doctor-step', STEP_TITLE[f.step]));
+        // The list above already carries the ports' heading.
+        if (step !== 'ports') views.push(el(doc, 'div', 'doctor-step', STEP_TITLE[f.step]));
       }
       views.push(this.findingView(f, () => void this.runCheck(modal, port, results)));
     }
