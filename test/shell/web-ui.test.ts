@@ -5,29 +5,30 @@ import { describe, expect, it } from 'vitest';
 import { WebShellUi } from '../../src/editor/web/web-ui.ts';
 import { ROUTES, type BrowseAnswer, type HostMessage } from '../../src/contract/web-protocol.ts';
 
-function dialogInPage() {
+function dialogInPage(
+  request: Extract<HostMessage, { host: 'dialog' }>['payload'] = {
+    id: 'd1',
+    kind: 'open',
+    title: '블록 프로젝트 열기',
+    filters: [{ name: '모든 파일', extensions: ['*'] }],
+    dir: '/home/pupil',
+  },
+) {
   const dom = new JSDOM('<!doctype html><html><head></head><body></body></html>');
   const doc = dom.window.document;
   // Each folder listing waits until the test answers it.
   const browsing: { dir: string; answer(a: BrowseAnswer): void }[] = [];
+  const replies: unknown[] = [];
   const ui = new WebShellUi({
     post: (route, body) => {
       const b = body as { dir: string };
+      if (route === ROUTES.dialog) replies.push(body);
       if (route !== ROUTES.browse) return Promise.resolve({ ok: true });
       return new Promise((resolve) => browsing.push({ dir: b.dir, answer: resolve }));
     },
   });
   ui.mount(doc);
-  ui.onHostMessage({
-    host: 'dialog',
-    payload: {
-      id: 'd1',
-      kind: 'open',
-      title: '블록 프로젝트 열기',
-      filters: [{ name: '모든 파일', extensions: ['*'] }],
-      dir: '/home/pupil',
-    },
-  });
+  ui.onHostMessage({ host: 'dialog', payload: request });
   const where = doc.querySelector<HTMLInputElement>('.kelvo-files-dir')!;
   const listed = () =>
     [...doc.querySelectorAll<HTMLElement>('.kelvo-files-list li')].map((li) => li.dataset.name);
@@ -46,7 +47,7 @@ function dialogInPage() {
     parent: '/',
     entries: names.map((name) => ({ name, isDir: false })),
   });
-  return { browsing, where, listed, type, enter, typeFolder, listing };
+  return { doc, browsing, replies, where, listed, type, enter, typeFolder, listing };
 }
 
 describe('file dialog of the page', () => {
@@ -88,6 +89,49 @@ describe('file dialog of the page', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(where.value).toBe('/work/proj');
     expect(listed()).toEqual(['신호등.kvo']);
+  });
+});
+
+describe('save dialog of the page', () => {
+  it('asks before replacing a file named without its extension, and answers with the whole name', async () => {
+    const { doc, browsing, replies, listing } = dialogInPage({
+      id: 'd2',
+      kind: 'save',
+      title: '블록 프로젝트 저장',
+      filters: [{ name: 'Kelvo Blockly 프로젝트', extensions: ['kvo'] }],
+      dir: '/home/pupil',
+      name: 'untitled.kvo',
+    });
+    browsing[0].answer(listing('/home/pupil', ['내 작품.kvo']));
+    await new Promise((r) => setTimeout(r, 0));
+    doc.querySelector<HTMLInputElement>('.kelvo-files-name')!.value = '내 작품';
+    const save = () => doc.querySelector<HTMLButtonElement>('.kelvo-default')!.click();
+    save();
+    expect(doc.querySelector('.kelvo-files-note')!.textContent).toBe(
+      '"내 작품.kvo" 파일이 이미 있습니다. 바꾸려면 다시 저장을 누르세요.',
+    );
+    expect(replies).toEqual([]);
+    save();
+    expect(replies).toEqual([{ id: 'd2', canceled: false, dir: '/home/pupil', name: '내 작품.kvo' }]);
+  });
+
+  it.each([
+    ['a new name', '새 작품', '새 작품.kvo'],
+    ['a name with the extension in capitals', 'BIG.KVO', 'BIG.KVO'],
+  ])('saves %s at once', async (_case, typed, saved) => {
+    const { doc, browsing, replies, listing } = dialogInPage({
+      id: 'd3',
+      kind: 'save',
+      title: '블록 프로젝트 저장',
+      filters: [{ name: 'Kelvo Blockly 프로젝트', extensions: ['kvo'] }],
+      dir: '/home/pupil',
+      name: 'untitled.kvo',
+    });
+    browsing[0].answer(listing('/home/pupil', ['내 작품.kvo']));
+    await new Promise((r) => setTimeout(r, 0));
+    doc.querySelector<HTMLInputElement>('.kelvo-files-name')!.value = typed;
+    doc.querySelector<HTMLButtonElement>('.kelvo-default')!.click();
+    expect(replies).toEqual([{ id: 'd3', canceled: false, dir: '/home/pupil', name: saved }]);
   });
 });
 

@@ -118,7 +118,14 @@ export function fileDialog(doc: Document, request: FileRequest, host: FileDialog
   };
 
   const submit = () => {
-    const chosen = name.value.trim();
+    let chosen = name.value.trim();
+    // A name typed without the chosen type's extension is saved with it, as a desktop dialog
+    // does: the question about replacing a file must be about the file that would be written.
+    const chosenFilter = request.filters[Number(filter.value)] ?? request.filters[0];
+    if (saving && chosen !== '' && !/[/\\]/.test(chosen) && !matchesFilter(chosen, chosenFilter)) {
+      const withType = `${chosen}.${chosenFilter!.extensions[0]}`;
+      if (!current.entries.some((e) => e.isDir && e.name === chosen)) chosen = withType;
+    }
     if (chosen === '') {
       note.textContent = '파일을 선택하세요.';
       return;
