@@ -6,6 +6,7 @@ import { readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as boardServer from '../../src/board-server/index.ts';
+import { BOARDS, boardOf } from '../../src/contract/boards.ts';
 import {
   answerFileDialog,
   answerMessageBox,
@@ -385,8 +386,9 @@ describe('without the shell', () => {
         .poll(() => page.locator('#console-view').innerText())
         .toMatch(
           new RegExp(
-            // The board is the one the board link server holds, also for a page without the shell.
-            `이 기능은 데스크톱 앱에서만 사용할 수 있습니다\\.[\\s\\S]*🔨 컴파일 보드: ${boardServer.getStatus().board}\\n.*이 기능은 데스크톱 앱에서만 사용할 수 있습니다\\.`,
+            // The board is the one the board link server holds, also for a page without the shell
+            // (the pupil's view names it).
+            `이 기능은 데스크톱 앱에서만 사용할 수 있습니다\\.[\\s\\S]*🔨 컴파일 보드: ${BOARDS[boardOf(boardServer.getStatus().board)].name}\\n.*이 기능은 데스크톱 앱에서만 사용할 수 있습니다\\.`,
           ),
         );
       // The port list comes from the board link server itself.
