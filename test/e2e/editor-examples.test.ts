@@ -39,6 +39,34 @@ describe('the shipped examples', () => {
     await dialog().waitFor({ state: 'detached' });
   });
 
+  it('is used with the keyboard alone: Tab stays in the box, arrows choose a card, Enter opens it', async () => {
+    const { page } = app;
+    await page.locator('#btn-examples').focus();
+    await page.keyboard.press('Enter');
+    await dialog().waitFor();
+    const focusInBox = () =>
+      page.evaluate(() => !!document.querySelector('.examples-dialog')?.contains(document.activeElement));
+    // Round every control of the box and past its last one: the focus never leaves it.
+    const controls = await dialog().locator('button, .ex-card').count();
+    for (let i = 0; i <= controls; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusInBox()).toBe(true);
+    }
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusInBox()).toBe(true);
+    // The first Uno card, then the one to its right.
+    await dialog().locator('.ex-card').first().focus();
+    await page.keyboard.press('ArrowRight');
+    const second = dialog().locator('.ex-card').nth(1);
+    const title = await second.locator('.ex-title').innerText();
+    expect(
+      await second.evaluate((c) => c === document.activeElement && c.classList.contains('selected')),
+    ).toBe(true);
+    await page.keyboard.press('Enter');
+    await app.waitForConsole(`📚 예제 열기: ${title} [`);
+    await dialog().waitFor({ state: 'detached' });
+  });
+
   it('opens every example, keeping the board, with a sketch the generator produces, in one code update', async () => {
     const { page } = app;
     // The code view is written only while it can be seen.

@@ -129,6 +129,8 @@ export class ExamplesDialog {
     const boardRow = el(doc, 'div', 'ex-filter ex-boards');
     const categoryRow = el(doc, 'div', 'ex-filter ex-categories');
     const grid = el(doc, 'div', 'ex-grid');
+    grid.setAttribute('role', 'listbox');
+    grid.setAttribute('aria-label', '예제');
     const preview = el(doc, 'div', 'ex-preview', '예제를 선택하세요');
     const buttons = el(doc, 'div', 'kd-buttons');
     const cancel = el(doc, 'button', 'kd-btn', '취소');
@@ -228,6 +230,9 @@ export class ExamplesDialog {
         ...shown.map((e) => {
           const card = el(doc, 'div', 'ex-card');
           card.dataset.file = e.file;
+          // Reached with Tab or the arrow keys, a card is chosen; Enter then opens it.
+          card.tabIndex = 0;
+          card.setAttribute('role', 'option');
           const badge = boardBadge(boardOf(e));
           const badgeEl = el(doc, 'span', 'ex-badge', badge.text);
           badgeEl.style.background = badge.colour;
@@ -251,6 +256,18 @@ export class ExamplesDialog {
           card.addEventListener('dblclick', () => {
             card.click();
             void loadSelected();
+          });
+          card.addEventListener('focus', () => {
+            if (selected !== e) card.click();
+          });
+          card.addEventListener('keydown', (event) => {
+            const cards = [...grid.querySelectorAll<HTMLElement>('.ex-card')];
+            const at = cards.indexOf(card);
+            const columns = Math.max(1, cards.filter((c) => c.offsetTop === cards[0].offsetTop).length);
+            const step = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -columns, ArrowDown: columns }[event.key];
+            if (step === undefined) return;
+            event.preventDefault();
+            cards[Math.min(cards.length - 1, Math.max(0, at + step))]?.focus();
           });
           return card;
         }),

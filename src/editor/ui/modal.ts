@@ -42,6 +42,10 @@ function stackOf(doc: Document): Entry[] {
     doc.addEventListener(
       'keydown',
       (event) => {
+        if (event.key === 'Tab') {
+          keepTabInside(doc, event);
+          return;
+        }
         if (event.key !== 'Enter' && event.key !== 'Escape') return;
         // Enter also ends a Hangul syllable being composed; that press is the input method's.
         if (event.isComposing || event.keyCode === 229) return;
@@ -68,6 +72,39 @@ function stackOf(doc: Document): Entry[] {
     );
   }
   return stack;
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Tab and Shift+Tab go round the topmost layer's controls: the keyboard never wanders to the
+ * toolbar or the blocks behind a box it cannot see past.
+ */
+function keepTabInside(doc: Document, event: KeyboardEvent): void {
+  const top = topEntry(doc);
+  if (!top || doc.querySelector('.kelvo-overlay:not(.kelvo-closed)')) return;
+  const { box } = top.modal;
+  const controls = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (e) => e.getClientRects().length > 0,
+  );
+  const focused = doc.activeElement;
+  const inside = focused instanceof HTMLElement && box.contains(focused);
+  if (controls.length === 0) {
+    event.preventDefault();
+    box.focus();
+    return;
+  }
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  let next: HTMLElement | null = null;
+  if (!inside) next = event.shiftKey ? last : first;
+  else if (event.shiftKey && (focused === first || focused === box)) next = last;
+  else if (!event.shiftKey && focused === last) next = first;
+  if (next) {
+    event.preventDefault();
+    next.focus();
+  }
 }
 
 function topEntry(doc: Document): Entry | undefined {
@@ -121,7 +158,10 @@ export function openModal(doc: Document, options: ModalOptions): Modal {
   stack.push(entry);
   doc.body.appendChild(overlay);
   // A toolbar button clicked just before keeps the focus; a Space would press it behind the layer.
+  // The box itself takes it (Enter there is the box's own answer), so that Tab starts inside it.
   const focused = doc.activeElement;
   if (focused instanceof HTMLElement && focused !== doc.body) focused.blur();
+  box.tabIndex = -1;
+  box.focus({ preventScroll: true });
   return modal;
 }
