@@ -136,6 +136,41 @@ describe('save dialog of the page', () => {
 });
 
 describe('menu bar of the page', () => {
+  it('is used with the keyboard: F10, arrows through items and menus, Enter chooses, Escape goes back', () => {
+    const dom = new JSDOM('<!doctype html><html><head></head><body></body></html>');
+    const doc = dom.window.document;
+    const chosen: unknown[] = [];
+    const ui = new WebShellUi({ post: async (_route, body) => chosen.push(body) });
+    ui.mount(doc);
+    const press = (key: string) =>
+      (doc.activeElement ?? doc.body).dispatchEvent(
+        new dom.window.KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
+      );
+    const focused = () => {
+      const a = doc.activeElement as HTMLElement;
+      return a.dataset.id ?? a.textContent;
+    };
+    const open = () => [...doc.querySelectorAll('.kelvo-menu.open > button')].map((b) => b.textContent);
+    press('F10');
+    expect(focused()).toBe('파일');
+    press('ArrowDown');
+    expect([open(), focused()]).toEqual([['파일'], 'file.new']);
+    press('ArrowDown');
+    expect(focused()).toBe('file.open');
+    press('ArrowUp');
+    press('ArrowUp');
+    expect(focused()).toBe('file.quit');
+    press('ArrowRight');
+    expect([open(), focused()]).toEqual([['편집'], 'edit.undo']);
+    press('Escape');
+    expect([open(), focused()]).toEqual([[], '편집']);
+    press('ArrowDown');
+    press('ArrowDown');
+    press('Enter');
+    expect([open(), focused()]).toEqual([[], '편집']);
+    expect(chosen).toEqual([{ id: 'edit.redo', via: 'click' }]);
+  });
+
   const hello = (mac: boolean): Extract<HostMessage, { host: 'hello' }> => ({
     host: 'hello',
     payload: { title: '', checked: ['board.mega2560'], dialogs: [], mac },

@@ -80,11 +80,23 @@ export class MenuBar {
         }
         list.appendChild(this.row(item));
       }
-      button.addEventListener('click', () => {
+      button.addEventListener('click', (event) => {
         const open = wrap.classList.contains('open');
         this.close();
-        if (!open) wrap.classList.add('open');
+        if (open) return;
+        wrap.classList.add('open');
+        // Pressed with Enter or Space (a click with no pointer behind it): the keyboard goes on
+        // into the menu.
+        if (event.detail === 0) this.focusItem(wrap, 0);
       });
+      button.addEventListener('keydown', (event) => {
+        if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+        event.preventDefault();
+        this.close();
+        wrap.classList.add('open');
+        this.focusItem(wrap, event.key === 'ArrowDown' ? 0 : -1);
+      });
+      list.addEventListener('keydown', (event) => this.onMenuKey(event, wrap));
       button.addEventListener('mouseenter', () => {
         if (bar.querySelector('.kelvo-menu.open') && !wrap.classList.contains('open')) {
           this.close();
@@ -100,6 +112,7 @@ export class MenuBar {
   private row(item: Item): HTMLElement {
     const doc = this.doc;
     const row = el(doc, 'div', 'kelvo-menu-item');
+    row.tabIndex = -1;
     row.setAttribute('role', item.type === 'radio' ? 'menuitemradio' : 'menuitem');
     row.dataset.id = item.id;
     row.append(el(doc, 'span', 'kelvo-check'), el(doc, 'span', 'kelvo-label', item.label));
@@ -119,6 +132,56 @@ export class MenuBar {
     this.bar.querySelectorAll('.kelvo-menu.open').forEach((m) => m.classList.remove('open'));
   }
 
+  /** Focuses a menu's item by its place (negative from the end). */
+  private focusItem(wrap: Element, at: number): void {
+    const rows = [...wrap.querySelectorAll<HTMLElement>('.kelvo-menu-item')];
+    rows.at(((at % rows.length) + rows.length) % rows.length)?.focus();
+  }
+
+  /** Keys inside an open menu: up and down its items, left and right to the next menu. */
+  private onMenuKey(event: KeyboardEvent, wrap: Element): void {
+    const rows = [...wrap.querySelectorAll<HTMLElement>('.kelvo-menu-item')];
+    const at = rows.indexOf(event.target as HTMLElement);
+    const menus = [...this.bar.querySelectorAll<HTMLElement>(':scope > .kelvo-menu')];
+    const here = menus.indexOf(wrap as HTMLElement);
+    const button = wrap.querySelector<HTMLElement>(':scope > button');
+    switch (event.key) {
+      case 'ArrowDown':
+      case 'ArrowUp':
+        this.focusItem(wrap, at + (event.key === 'ArrowDown' ? 1 : -1));
+        break;
+      case 'Home':
+      case 'End':
+        this.focusItem(wrap, event.key === 'Home' ? 0 : -1);
+        break;
+      case 'ArrowLeft':
+      case 'ArrowRight': {
+        const next = menus[(here + (event.key === 'ArrowRight' ? 1 : -1) + menus.length) % menus.length];
+        this.close();
+        next.classList.add('open');
+        this.focusItem(next, 0);
+        break;
+      }
+      case 'Enter':
+      case ' ':
+        if (at < 0) return;
+        rows[at].click();
+        button?.focus();
+        break;
+      case 'Escape':
+        this.close();
+        button?.focus();
+        break;
+      case 'Tab':
+        this.close();
+        return;
+      default:
+        return;
+    }
+    event.preventDefault();
+    event.stopPropagation();
+  }
+
   /** A radio item moves its group's mark at once; the host hears of every choice. */
   private choose(item: Item, via: 'click' | 'key'): void {
     if (item.type === 'radio') {
@@ -131,6 +194,12 @@ export class MenuBar {
   private onKey(event: KeyboardEvent): void {
     if (event.key === 'Escape') this.close();
     if (this.host.dialogOpen()) return;
+    // F10 goes to the menu bar, as in a desktop window.
+    if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey) {
+      event.preventDefault();
+      this.bar.querySelector<HTMLElement>('.kelvo-menu > button')?.focus();
+      return;
+    }
     const target = event.target as HTMLElement | null;
     const editing =
       !!target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
