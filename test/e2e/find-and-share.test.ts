@@ -197,9 +197,22 @@ describe('looks', () => {
     const look = () =>
       page.evaluate(() => [document.body.dataset.theme ?? 'default', localStorage.getItem('kelvo.theme')]);
     const themeName = () => editorEval<string>(page, 'editor.workspace.getTheme().name');
+    // Fields side by side on a block, as drawn: none runs into the next.
+    const overlaps = () =>
+      editorEval<string[]>(
+        page,
+        `editor.workspace.getAllBlocks(false).flatMap((block) => block.inputList.flatMap((input) => {
+          const boxes = input.fieldRow.filter((f) => f.isVisible() && f.getSvgRoot())
+            .map((f) => [f.name ?? f.getText(), f.getSvgRoot().getBoundingClientRect()])
+            .sort((a, b) => a[1].left - b[1].left);
+          return boxes.slice(1).filter((b, i) => b[1].left < boxes[i][1].right - 1)
+            .map((b, i) => block.type + ': ' + boxes[i][0] + ' / ' + b[0]);
+        }))`,
+      );
     await clickMenu(page, 'view.theme-contrast');
     await expect.poll(look).toEqual(['contrast', 'contrast']);
     expect(await themeName()).toBe('kelvocontrast');
+    await expect.poll(overlaps).toEqual([]);
     await clickMenu(page, 'view.theme-dark');
     await expect.poll(look).toEqual(['dark', 'dark']);
     expect(await themeName()).toBe('kelvonight');

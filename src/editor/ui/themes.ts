@@ -57,6 +57,13 @@ export function blocklyTheme(name: ThemeName): Blockly.Theme {
   return theme;
 }
 
+const fontOf = (theme: Blockly.Theme) => JSON.stringify(theme.fontStyle ?? {});
+
+function remeasure(workspace: Blockly.WorkspaceSvg): void {
+  for (const block of workspace.getAllBlocks(false))
+    for (const input of block.inputList) for (const field of input.fieldRow) field.forceRerender();
+}
+
 /** The look chosen last time, or the usual one. */
 export function savedTheme(storage: Pick<Storage, 'getItem'> | undefined): ThemeName {
   try {
@@ -76,7 +83,13 @@ export function applyTheme(
 ): void {
   if (name === 'default') delete doc.body.dataset.theme;
   else doc.body.dataset.theme = name;
-  workspace?.setTheme(blocklyTheme(name));
+  if (workspace) {
+    const before = fontOf(workspace.getTheme());
+    workspace.setTheme(blocklyTheme(name));
+    // The kit restyles the blocks but keeps each field's size as measured in the old font: a
+    // larger or bolder one would run text into the next field. Measured again, they fit.
+    if (fontOf(workspace.getTheme()) !== before) remeasure(workspace);
+  }
   try {
     storage?.setItem(STORAGE_KEY, name);
   } catch {
