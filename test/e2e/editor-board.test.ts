@@ -240,7 +240,10 @@ describe('firmware', () => {
     const { page } = app;
     await clickMenu(page, 'arduino.firmware-uno');
     await app.waitForConsole('🔧 펌웨어 업로드 시작 (uno)...');
-    await app.waitForConsole('❌ 업로드 실패: 아두이노가 연결되어 있지 않습니다. 먼저 포트를 연결하세요.');
+    await app.waitForConsole(
+      '❌ 펌웨어 업로드 실패 — 아두이노가 연결되어 있지 않습니다. 먼저 포트를 연결하세요.',
+    );
+    expect(await app.consoleText()).not.toContain('❌ 업로드 실패: 아두이노가');
     expect(await editorEval<string>(page, 'editor.activeTab()')).toBe('console');
   });
 });

@@ -98,8 +98,8 @@ describe('what follows a job: driven by the shell saying it is over, not by a cl
     });
     await bad.f.uploadFirmware('uno');
     done(bad.f, 'firmware');
-    expect(bad.log.slice(-2)).toEqual([
-      '❌ 업로드 실패: firmware/uno/ 폴더에 HEX 파일이 없습니다.',
+    // Once, under the job's own name (not as a sketch upload's failure).
+    expect(bad.log.filter((line) => line.includes('HEX 파일이 없습니다'))).toEqual([
       '❌ 펌웨어 업로드 실패 — firmware/uno/ 폴더에 HEX 파일이 없습니다.',
     ]);
     expect(bad.events).toEqual([

@@ -522,7 +522,7 @@ export class BoardFlows {
       result = { success: false, error: errorText(error) };
     }
     if (!result.success) {
-      d.appendConsole(`❌ 업로드 실패: ${result.error ?? '알 수 없는 오류'}`);
+      // The job's own result line ("❌ 펌웨어 업로드 실패 — …") says why.
       this.answered('firmware', result);
       const port = d.connection.port;
       this.offerAfter('firmware', result, port === PORT_NONE || port === '' ? null : port);
