@@ -229,6 +229,25 @@ export async function loadInSteps(
  * the pieces here, which would otherwise push one another and the stacks around, and walk the
  * whole program again after the join.
  */
+/** Blocks a load is drawing, which the kit is not to bump meanwhile. */
+const unbumped = new WeakSet<Blockly.BlockSvg>();
+let bumpsHeld = false;
+
+/**
+ * Has the kit's bump pass over the blocks of a load under way, once for all. A method given to
+ * each block of its own, and taken back afterwards, would change the shape of those block objects
+ * for good, and every later call on any block (each edit's drawing and code) would run slower.
+ */
+function holdBumps(): void {
+  if (bumpsHeld) return;
+  bumpsHeld = true;
+  const proto = Blockly.BlockSvg.prototype;
+  const kitBump = proto.bumpNeighbours;
+  proto.bumpNeighbours = function (this: Blockly.BlockSvg) {
+    if (!unbumped.has(this)) kitBump.call(this);
+  };
+}
+
 class Drawing {
   private readonly root: SVGSVGElement;
   private readonly was: string;
@@ -244,7 +263,8 @@ class Drawing {
 
   /** A piece's top block, which the kit is not to bump. */
   add(block: Blockly.BlockSvg): void {
-    Object.defineProperty(block, 'bumpNeighbours', { value: () => {}, configurable: true });
+    holdBumps();
+    unbumped.add(block);
     this.own.add(block);
   }
 
@@ -286,7 +306,7 @@ class Drawing {
   /** Everything back in the drawing, as the kit's own load leaves it. */
   end(): void {
     while (this.out.length) this.putBack();
-    for (const block of this.own) delete (block as { bumpNeighbours?: unknown }).bumpNeighbours;
+    for (const block of this.own) unbumped.delete(block);
     this.own.clear();
     this.root.style.display = this.was;
   }
