@@ -176,4 +176,28 @@ describe('loading in steps in the page', () => {
       expect(cleared).toEqual({ blocks: 0, left: 0 });
     },
   );
+
+  it('empties a large workspace a part at a time, counting the parts', async () => {
+    const cleared = await page.evaluate(
+      (x) =>
+        (
+          window as unknown as {
+            clearInParts(x: string): Promise<{
+              before: number;
+              parts: [number, number][];
+              blocks: number;
+              left: number;
+              host: string;
+            }>;
+          }
+        ).clearInParts(x),
+      largeProgram(4500, 500),
+    );
+    expect(cleared.before).toBe(4501);
+    expect(cleared.parts).toEqual([
+      [2000, 4501],
+      [4000, 4501],
+    ]);
+    expect([cleared.blocks, cleared.left, cleared.host]).toEqual([0, 0, '']);
+  });
 });

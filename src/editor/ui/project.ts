@@ -29,6 +29,8 @@ export const DESKTOP_ONLY = '⚠️ 이 기능은 데스크톱 앱에서만 사�
 export const OPEN_MESSAGE = unsavedQuestion('파일을 열기');
 export const NEW_MESSAGE = unsavedQuestion('새 프로젝트를 만들기');
 export const LOAD_PROGRESS = (done: number, total: number) => `블록 불러오는 중… ${done}/${total}`;
+/** Before a large load, when the previous program is large too: its blocks taken away. */
+export const CLEAR_PROGRESS = (done: number, total: number) => `이전 블록 치우는 중… ${done}/${total}`;
 /** The last stage of a large load: the built blocks brought into the page's drawing. */
 export const DRAW_PROGRESS = (done: number, total: number) => `블록 그리는 중… ${done}/${total}`;
 export const LOAD_CANCELED = '⏹ 파일 열기를 취소했습니다. 이전 프로젝트가 그대로 있습니다.';
@@ -379,7 +381,9 @@ export class Project {
     const undo = [...workspace.getUndoStack()];
     const redo = [...workspace.getRedoStack()];
     try {
-      await clearInSteps(workspace, pageTurn);
+      await clearInSteps(workspace, pageTurn, (done, total) =>
+        this.progressView?.show(CLEAR_PROGRESS(done, total), stop.cancel),
+      );
       shown();
       const loaded = await loadInSteps(workspace, prepared.dom, {
         progress: (done, total, stage) =>

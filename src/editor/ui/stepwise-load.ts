@@ -324,6 +324,7 @@ const CLEAR_BLOCKS = 2000;
 export async function clearInSteps(
   workspace: Blockly.WorkspaceSvg,
   pause: () => Promise<void>,
+  progress: (done: number, total: number) => void = () => {},
 ): Promise<void> {
   if (!workspace.rendered) return quietly(() => workspace.clear());
   const blocks = workspace.getTopBlocks(false).flatMap((top) => top.getDescendants(false));
@@ -332,7 +333,9 @@ export async function clearInSteps(
     for (let end = blocks.length; end > 0; end -= CLEAR_BLOCKS) {
       for (let i = end - 1; i >= Math.max(0, end - CLEAR_BLOCKS); i--)
         (blocks[i] as Blockly.BlockSvg).getSvgRoot().remove();
-      if (end > CLEAR_BLOCKS) await pause();
+      if (end <= CLEAR_BLOCKS) continue;
+      progress(blocks.length - end + CLEAR_BLOCKS, blocks.length);
+      await pause();
     }
     quietly(() => workspace.clear());
   } finally {

@@ -8,7 +8,7 @@ import { loadEditor } from '../../../src/editor/load.ts';
 import { buildToolbox } from '../../../src/editor/ui/toolbox.ts';
 import { workspaceOptions } from '../../../src/editor/ui/workspace.ts';
 import { lightenKitStyles } from '../../../src/editor/ui/kit-styles.ts';
-import { loadInSteps, type LoadStage } from '../../../src/editor/ui/stepwise-load.ts';
+import { clearInSteps, loadInSteps, type LoadStage } from '../../../src/editor/ui/stepwise-load.ts';
 
 const kelvo = loadEditor(createLiveServices({}));
 const workspace = Blockly.inject(
@@ -71,6 +71,20 @@ Object.assign(window, {
     });
     await settled();
     return { loaded, progress, ...describeWorkspace() };
+  },
+  async clearInParts(xml: string) {
+    Blockly.Xml.domToWorkspace(Blockly.utils.xml.textToDom(xml), workspace);
+    await settled();
+    const before = workspace.getAllBlocks(false).length;
+    const parts: [number, number][] = [];
+    await clearInSteps(workspace, frame, (done, total) => parts.push([done, total]));
+    return {
+      before,
+      parts,
+      blocks: workspace.getAllBlocks(false).length,
+      left: workspace.getCanvas().childElementCount,
+      host: workspace.getParentSvg().parentElement!.style.contentVisibility,
+    };
   },
   clearAll() {
     workspace.clear();
