@@ -182,6 +182,13 @@ describe('the block debugger on the virtual Uno', () => {
     const r = await blockRect(page, 'arduino_serial_print', 1);
     expect(r.id).toBe('end');
     await page.mouse.click(r.x + 8, r.y + 8, { button: 'right' });
+    // The block menu's words are plain Korean: a copy is "복제", a note is "주석".
+    await page.locator('.blocklyMenuItem', { hasText: '여기서 멈추기' }).waitFor();
+    const items = await page.locator('.blocklyContextMenu .blocklyMenuItem').allInnerTexts();
+    expect(items.map((t) => t.split('\n')[0])).toEqual(
+      expect.arrayContaining(['블록 복제', '주석 추가', '블록 축소']),
+    );
+    expect(items.join('|')).not.toMatch(/중복|댓글/);
     await page.locator('.blocklyMenuItem', { hasText: '여기서 멈추기' }).click();
     await expect.poll(() => page.locator('[data-id="end"]').getAttribute('data-breakpoint')).toBe('1');
     const saved = JSON.parse(await editorEval<string>(page, 'editor.project.content()'));

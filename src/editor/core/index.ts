@@ -16,8 +16,19 @@ import { attachFallbackLive } from './live/index.ts';
 
 let colourRegistered = false;
 
+// A few of the kit's Korean menu words read wrongly ("중복" for making a copy, "댓글" for a note
+// whose removal is "주석 제거"), or name a command other than our menu bar does.
+const KIT_WORDS: Record<string, string> = {
+  DUPLICATE_BLOCK: '블록 복제',
+  ADD_COMMENT: '주석 추가',
+  COLLAPSE_ALL: '모든 블록 축소',
+  EXPAND_ALL: '모든 블록 확장',
+  UNDO: '실행 취소',
+};
+
 export function loadCore(services: KelvoServices): Kelvo {
   Blockly.setLocale(Ko as unknown as Record<string, string>);
+  Object.assign(Blockly.Msg, KIT_WORDS);
   if (!colourRegistered) {
     fieldColour.registerFieldColour();
     colourRegistered = true;
