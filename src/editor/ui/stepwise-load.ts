@@ -212,23 +212,6 @@ export async function loadInSteps(
   }
 }
 
-/**
- * The load's way with the page's drawing. While the blocks are built the workspace's drawing is
- * out of the page: each pause would otherwise have the page style, lay out and paint every element
- * drawn so far (it styles the elements of a hidden SVG group all the same; only a hidden SVG root
- * spares them). Drawing a block needs no layout (text is measured from its style, which a hidden
- * element still has, and shapes are computed), so it draws the same while hidden.
- *
- * Shown at once, the whole drawing would then be styled and laid out in one go, many seconds for
- * a large program; so before it is shown each piece's elements are taken out of the page (only
- * elements out of the document are not styled), and they are put back a few pieces at a time,
- * holders first, the page styling and laying out only what was just put back.
- *
- * Each time the kit draws a stack it moves loose blocks near its connections away, walking all of
- * its blocks. Its own load does not (the connections are not yet known to it then), so neither do
- * the pieces here, which would otherwise push one another and the stacks around, and walk the
- * whole program again after the join.
- */
 /** Blocks a load is drawing, which the kit is not to bump meanwhile. */
 const unbumped = new WeakSet<Blockly.BlockSvg>();
 let bumpsHeld = false;
@@ -248,6 +231,23 @@ function holdBumps(): void {
   };
 }
 
+/**
+ * The load's way with the page's drawing. While the blocks are built the workspace's drawing is
+ * out of the page: each pause would otherwise have the page style, lay out and paint every element
+ * drawn so far (it styles the elements of a hidden SVG group all the same; only a hidden SVG root
+ * spares them). Drawing a block needs no layout (text is measured from its style, which a hidden
+ * element still has, and shapes are computed), so it draws the same while hidden.
+ *
+ * Shown at once, the whole drawing would then be styled and laid out in one go, many seconds for
+ * a large program; so before it is shown each piece's elements are taken out of the page (only
+ * elements out of the document are not styled), and they are put back a few pieces at a time,
+ * holders first, the page styling and laying out only what was just put back.
+ *
+ * Each time the kit draws a stack it moves loose blocks near its connections away, walking all of
+ * its blocks. Its own load does not (the connections are not yet known to it then), so neither do
+ * the pieces here, which would otherwise push one another and the stacks around, and walk the
+ * whole program again after the join.
+ */
 class Drawing {
   private readonly root: SVGSVGElement;
   private readonly was: string;
