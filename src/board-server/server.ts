@@ -1,11 +1,11 @@
 // The HTTP side of the board link server, built apart from listening so tests can use inject().
-import http from 'node:http';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { FrameTooLongError } from './frames.ts';
 import { TEXT } from './routes/common.ts';
 import { listPorts as systemPorts, type PortInfo } from './ports.ts';
 import { OriginPolicy } from './security.ts';
+import { NO_SCHEMAS, timedServerFactory } from './http-server.ts';
 import { BoardState } from './state.ts';
 import { runTool as defaultRunTool } from '../toolchain/run.ts';
 import connectionRoutes from './routes/connection.ts';
@@ -38,37 +38,10 @@ export interface ServerDeps {
   bodyTimeoutMs?: number;
 }
 
+export { NO_SCHEMAS, timedServerFactory };
+
 /** Slow or stalled request bodies must not hold connections (and memory) without end. */
 export const BODY_TIMEOUT_MS = 10_000;
-
-/**
- * For a server none of whose routes declares a schema: the framework's JSON-schema validator and
- * serializer (a good part of its code, set up at every start) are never loaded, and a route that
- * brings a schema one day is refused when it is added rather than left unchecked.
- */
-export const NO_SCHEMAS = {
-  compilersFactory: { buildValidator: refuseSchemas, buildSerializer: refuseSchemas },
-};
-
-function refuseSchemas(): never {
-  throw new Error('this server compiles no route schemas');
-}
-
-/**
- * The Node server under Fastify, with the body time-out checked often enough to matter: Node
- * looks at request time-outs only every 30 s by default.
- */
-export function timedServerFactory(bodyTimeoutMs: number) {
-  return (handler: http.RequestListener) =>
-    http.createServer(
-      {
-        requestTimeout: bodyTimeoutMs,
-        headersTimeout: Math.min(bodyTimeoutMs, 60_000),
-        connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(bodyTimeoutMs / 4))),
-      },
-      handler,
-    );
-}
 
 // Text segments (matrix text, LCD text, radio messages) can be long once percent-encoded; the
 // router's default of 100 characters would turn them into 404s.

@@ -53,6 +53,32 @@ describe('node bundle', () => {
     expect(stand.stdout).toMatch(/^arduino-cli {2}Version: \S+/);
   }, 90000);
 
+  it('starts without the board link server routes or the toolchain, which it loads when used', () => {
+    // The files `kelvo start` loads before it prints its address: its chunk and what that imports.
+    const start = /import\("\.\/(start-[^"]+\.mjs)"\)/.exec(
+      readFileSync(path.join(out, 'kelvo.mjs'), 'utf8'),
+    )![1];
+    const seen = new Set<string>();
+    const sources: string[] = [];
+    const walk = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      const text = readFileSync(path.join(out, file), 'utf8');
+      for (const m of text.matchAll(/^\/\/ (src\/\S+)$/gm)) sources.push(m[1]);
+      for (const m of text.matchAll(/^(?:import|export)\b[^;]*?["']\.\/([^"']+)["']/gm)) walk(m[1]);
+    };
+    walk(start);
+    expect(sources).toContain('src/shell/platform/web/host.ts');
+    expect(sources).toContain('src/board-server/security.ts');
+    expect(
+      sources.filter((s) =>
+        /^src\/(board-server\/(server|routes|link|session)|toolchain\/(index|run)\.ts)/.test(s),
+      ),
+    ).toEqual([]);
+    const lazy = readFileSync(path.join(out, start), 'utf8').match(/import\("\.\/[^"]+"\)/g) ?? [];
+    expect(lazy.some((i) => i.includes('board-server'))).toBe(true);
+  });
+
   it('serves the built page from dist/page when started from elsewhere, and lists the ports', async () => {
     const page = readFileSync(path.join(ROOT, 'dist', 'page', 'index.html'), 'utf8');
     const boardPort = await freePort();

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import os from 'node:os';
 import { OriginPolicy } from '../../../board-server/security.ts';
-import { NO_SCHEMAS, timedServerFactory } from '../../../board-server/server.ts';
+import { NO_SCHEMAS, timedServerFactory } from '../../../board-server/http-server.ts';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../../contract/dialogs.ts';
 import type { MenuDefinition } from '../../../contract/menu.ts';
 import { BOARD_PORT_PARAM, CODE_PARAM, type HostMessage } from '../../../contract/web-protocol.ts';
