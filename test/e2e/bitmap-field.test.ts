@@ -1,65 +1,23 @@
 // The bitmap grid editor in a real browser: painting by dragging with the mouse changes the
 // block's value and the generated sketch.
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { isRoot } from '../../src/shell/platform/web/chromium.ts';
-import { bitmapCellCentre, chromiumPath, dragBitmapCells } from './harness.ts';
+import { openFixturePage, type FixturePage } from './fixture-page.ts';
+import type { Page } from 'playwright-core';
+import { bitmapCellCentre, dragBitmapCells } from './harness.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const PAGE_ROOT = fileURLToPath(new URL('./bitmap-page/', import.meta.url));
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
-let outDir: string;
-let server: Server;
-let browser: Browser;
+let fixture: FixturePage;
 let page: Page;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'kelvo-bitmap-page-'));
-  await build({
-    root: PAGE_ROOT,
-    base: './',
-    configFile: false,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(outDir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(outDir)) return void res.writeHead(403).end();
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: isRoot() ? ['--no-sandbox'] : [],
-  });
-  page = await browser.newPage({ viewport: { width: 1400, height: 800 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`http://127.0.0.1:${port}/`);
-  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true, null, {
-    timeout: 60000,
-  });
-  expect(errors).toEqual([]);
-}, 180000);
+  fixture = await openFixturePage(PAGE_ROOT, { width: 1400, height: 800 });
+  page = fixture.page;
+  expect(fixture.errors).toEqual([]);
+}, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-});
+afterAll(() => fixture?.close());
 
 const value = () => page.evaluate(() => (window as unknown as { bitmapValue(): string }).bitmapValue());
 const sketch = () => page.locator('#code').textContent();

@@ -19,3 +19,20 @@ export function largeProgram(blocks: number, perGroup = 500): string {
   );
   return `<xml><block type="arduino_program" x="20" y="20"><statement name="LOOP">${ifs}</statement></block></xml>`;
 }
+
+/** An open digital-write block on `pin` (its end tag left for the caller: a `<next>` may follow). */
+export const write = (pin: number, extra = '') =>
+  `<block type="arduino_digital_write"${extra}><field name="PIN">${pin}</field><field name="VALUE">HIGH</field>`;
+
+/** A chain of `n` digital writes, pins counted on from `from`. */
+export const chain = (n: number, from = 2) => {
+  let open = '';
+  for (let i = 0; i < n; i++) open += write(2 + ((from + i) % 12)) + (i < n - 1 ? '<next>' : '');
+  return open + '</block>' + '</next></block>'.repeat(n - 1);
+};
+
+/** Numbers to add up, nested as deep as `n`, each with a shadow default: a long value input. */
+export const sum = (n: number): string =>
+  n === 0
+    ? '<shadow type="math_number"><field name="NUM">1</field></shadow>'
+    : `<block type="math_arithmetic"><field name="OP">ADD</field><value name="A"><shadow type="math_number"><field name="NUM">${n}</field></shadow></value><value name="B">${sum(n - 1)}</value></block>`;

@@ -3,61 +3,23 @@
 // comments and positions, every block drawn at the same place and size and in the page, loose
 // stacks on one another left there as the kit leaves them. Stopped in either stage, what it leaves
 // clears away.
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { openFixturePage, type FixturePage } from './fixture-page.ts';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isRoot } from '../../src/shell/platform/web/chromium.ts';
-import { chromiumPath } from './harness.ts';
-import { largeProgram } from './large-program.ts';
+import { chain, largeProgram, sum, write } from './large-program.ts';
 
 const PAGE_ROOT = fileURLToPath(new URL('./stepwise-page/', import.meta.url));
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
-let outDir: string;
-let server: Server;
-let browser: Browser;
+let fixture: FixturePage;
 let page: Page;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'kelvo-stepwise-page-'));
-  await build({
-    root: PAGE_ROOT,
-    base: './',
-    configFile: false,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
-  });
-  server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(outDir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(outDir)) return void res.writeHead(403).end();
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: isRoot() ? ['--no-sandbox'] : [] });
-  page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await page.goto(`http://127.0.0.1:${port}/`);
-  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true, null, {
-    timeout: 60_000,
-  });
+  fixture = await openFixturePage(PAGE_ROOT, { width: 1400, height: 900 });
+  page = fixture.page;
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-});
+afterAll(() => fixture?.close());
 
 type Stage = 'build' | 'draw';
 interface Described {
@@ -81,18 +43,6 @@ const stepped = (xml: string, stop: Stage | null = null) =>
       ).stepped(x, s),
     [xml, stop] as const,
   );
-
-const write = (pin: number, extra = '') =>
-  `<block type="arduino_digital_write"${extra}><field name="PIN">${pin}</field><field name="VALUE">HIGH</field>`;
-const chain = (n: number, from = 2) => {
-  let open = '';
-  for (let i = 0; i < n; i++) open += write(2 + ((from + i) % 12)) + (i < n - 1 ? '<next>' : '');
-  return open + '</block>' + '</next></block>'.repeat(n - 1);
-};
-const sum = (n: number): string =>
-  n === 0
-    ? '<shadow type="math_number"><field name="NUM">1</field></shadow>'
-    : `<block type="math_arithmetic"><field name="OP">ADD</field><value name="A"><shadow type="math_number"><field name="NUM">${n}</field></shadow></value><value name="B">${sum(n - 1)}</value></block>`;
 
 /** Every block with an id of its own, as a saved project has them. */
 const withIds = (xml: string) => {

@@ -4,23 +4,10 @@
 import * as Blockly from 'blockly';
 import { describe, expect, it, vi } from 'vitest';
 import { editor } from '../../../test/support/headless.ts';
-import { largeProgram } from '../../../test/e2e/large-program.ts';
+import { chain, largeProgram, sum, write } from '../../../test/e2e/large-program.ts';
 import { countBlocks, loadInSteps } from './stepwise-load.ts';
 
 void editor; // the blocks must be defined for the workspace to load programs
-
-const write = (pin: number, extra = '') =>
-  `<block type="arduino_digital_write"${extra}><field name="PIN">${pin}</field><field name="VALUE">HIGH</field>`;
-const chain = (n: number, from = 2) => {
-  let open = '';
-  for (let i = 0; i < n; i++) open += write(2 + ((from + i) % 12)) + (i < n - 1 ? '<next>' : '');
-  return open + '</block>' + '</next></block>'.repeat(n - 1);
-};
-/** Numbers to add up, nested as deep as `n`, each with a shadow default: a long value input. */
-const sum = (n: number): string =>
-  n === 0
-    ? '<shadow type="math_number"><field name="NUM">1</field></shadow>'
-    : `<block type="math_arithmetic"><field name="OP">ADD</field><value name="A"><shadow type="math_number"><field name="NUM">${n}</field></shadow></value><value name="B">${sum(n - 1)}</value></block>`;
 
 const programs: [string, string][] = [
   ['a program of if blocks holding long chains', largeProgram(1500, 100)],
