@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright-core';
 
-import { chromiumPath } from '../test/e2e/harness.ts';
+import { chromiumPath, ensurePage } from '../test/e2e/harness.ts';
 import { appDirs, freePort } from '../test/shell/app-support.ts';
 import { bigProgram, buildBare, loadTime, median } from './bare-page.ts';
 import { pairedRatio, printLoad } from './load.ts';
@@ -98,6 +98,8 @@ async function startTimes(
 }
 
 async function main() {
+  // The page as the sources are now, not as the last set-up left it.
+  ensurePage();
   const bareDir = await buildBare();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
