@@ -30,3 +30,19 @@ export function timedServerFactory(bodyTimeoutMs: number) {
       handler,
     );
 }
+
+/**
+ * The JSON body parser of both servers (with `parseAs: 'string'`): a missing or empty body counts
+ * as an empty object; one that does not parse is refused with the server's own error.
+ */
+export function jsonBodyParser(refusal: () => Error) {
+  return (_req: unknown, body: string | Buffer, done: (error: Error | null, value?: unknown) => void) => {
+    const text = String(body).trim();
+    if (text === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(refusal(), undefined);
+    }
+  };
+}

@@ -5,7 +5,7 @@ import { FrameTooLongError } from './frames.ts';
 import { TEXT } from './routes/common.ts';
 import { listPorts as systemPorts, type PortInfo } from './ports.ts';
 import { OriginPolicy } from './security.ts';
-import { NO_SCHEMAS, timedServerFactory } from './http-server.ts';
+import { NO_SCHEMAS, jsonBodyParser, timedServerFactory } from './http-server.ts';
 import { BoardState } from './state.ts';
 import { runTool as defaultRunTool } from '../toolchain/run.ts';
 import connectionRoutes from './routes/connection.ts';
@@ -65,17 +65,11 @@ export function buildServer(deps: ServerDeps = {}): FastifyInstance {
 
   // A missing or empty JSON body counts as an empty object; one that does not parse is refused.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const textBody = (body as string).trim();
-    if (textBody === '') return done(null, {});
-    try {
-      done(null, JSON.parse(textBody));
-    } catch {
-      const error = new Error('Body is not valid JSON') as Error & { statusCode: number };
-      error.statusCode = 400;
-      done(error, undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string' },
+    jsonBodyParser(() => Object.assign(new Error('Body is not valid JSON'), { statusCode: 400 })),
+  );
 
   // Other bodies (a form, bytes, `curl -d`) are not read: the route sees no body, which counts as
   // an empty object, instead of the router refusing the media type.

@@ -8,7 +8,7 @@
 // The programs of a table share one sketch: each case prints a marker line first, so one
 // compile serves them all. What only the clock decides (millis, random draws) stays out.
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { editor } from '../support/headless.ts';
+import { editor, sketchOf, workspaceFrom } from '../support/headless.ts';
 import {
   cleanSketchBuilds,
   compileDebugSketch,
@@ -19,13 +19,12 @@ import {
 import type * as Blockly from 'blockly';
 import { canBreakAt } from '../../src/editor/ui/breakpoints.ts';
 import { stopOwners } from '../../src/editor/ui/debug-owners.ts';
-import { workspaceFrom } from '../support/headless.ts';
 import { liveEditor } from '../live/support.ts';
 import { num } from '../../scripts/lib/block-xml.ts';
 import { numberText } from '../../src/editor/core/live/values.ts';
 import { setCurrentBoard } from '../../src/editor/core/board.ts';
 import { seeded } from '../support/seeded.ts';
-import { byCase, runLive, runUploaded, sketchOf } from '../support/both-modes.ts';
+import { byCase, runLive, runUploaded } from '../support/both-modes.ts';
 
 vi.setConfig({ testTimeout: 15 * 60_000 });
 afterAll(cleanSketchBuilds);

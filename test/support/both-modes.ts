@@ -3,7 +3,7 @@
 // Programs print a "#name" marker line before each case, so one compile serves a whole table.
 import { expect } from 'vitest';
 import { liveEditor } from '../live/support.ts';
-import { editor, workspaceFrom } from './headless.ts';
+import { sketchOf } from './headless.ts';
 import { compileSketch, runUntil } from './sketch-run.ts';
 
 /** The lines the program block "program" prints when double-clicked in live mode. */
@@ -14,15 +14,6 @@ export async function runLive(xml: string): Promise<string[]> {
   const problems = ed.messages.filter((m) => /^(❌|⚠️)/.test(m));
   expect(problems).toEqual([]);
   return ed.messages.filter((m) => m.startsWith('[Serial] ')).map((m) => m.slice('[Serial] '.length));
-}
-
-export function sketchOf(xml: string): string {
-  const ws = workspaceFrom(xml);
-  try {
-    return editor.Arduino.workspaceToCode(ws);
-  } finally {
-    ws.dispose();
-  }
 }
 
 /** The lines the uploaded sketch prints on the simulated Uno, up to the last marker "#end". */

@@ -2,6 +2,7 @@
 // text answers, and the guards in front of every route (security headers, the board link server's
 // Host and Origin rules, JSON as the only body, one error form).
 import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastify';
+import { jsonBodyParser } from '../../../board-server/http-server.ts';
 
 /** Largest request body the page may send (a project with its pictures). */
 export const MAX_BODY = 32 * 1024 * 1024;
@@ -52,15 +53,11 @@ export function installGuards(app: FastifyInstance, originGuard: onRequestHookHa
   // Only JSON is read: a form or a text body (which a page of another site could send without
   // a preflight) never reaches a route.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = (body as string).trim();
-    if (text === '') return done(null, {});
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, 'Bad JSON'), undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string' },
+    jsonBodyParser(() => new HttpError(400, 'Bad JSON')),
+  );
 
   app.setErrorHandler((error, _req, reply) => {
     const status =
