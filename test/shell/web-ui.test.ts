@@ -93,9 +93,10 @@ describe('file dialog of the page', () => {
 });
 
 describe('save dialog of the page', () => {
-  it('asks before replacing a file named without its extension, and answers with the whole name', async () => {
+  /** The project save dialog over a folder holding "내 작품.kvo", with a name typed in. */
+  async function saveTyped(id: string, typed: string) {
     const { doc, browsing, replies, listing } = dialogInPage({
-      id: 'd2',
+      id,
       kind: 'save',
       title: '블록 프로젝트 저장',
       filters: [{ name: 'Kelvo Blockly 프로젝트', extensions: ['kvo'] }],
@@ -104,7 +105,12 @@ describe('save dialog of the page', () => {
     });
     browsing[0].answer(listing('/home/pupil', ['내 작품.kvo']));
     await new Promise((r) => setTimeout(r, 0));
-    doc.querySelector<HTMLInputElement>('.kelvo-files-name')!.value = '내 작품';
+    doc.querySelector<HTMLInputElement>('.kelvo-files-name')!.value = typed;
+    return { doc, replies };
+  }
+
+  it('asks before replacing a file named without its extension, and answers with the whole name', async () => {
+    const { doc, replies } = await saveTyped('d2', '내 작품');
     const save = () => doc.querySelector<HTMLButtonElement>('.kelvo-default')!.click();
     save();
     expect(doc.querySelector('.kelvo-files-note')!.textContent).toBe(
@@ -119,17 +125,7 @@ describe('save dialog of the page', () => {
     ['a new name', '새 작품', '새 작품.kvo'],
     ['a name with the extension in capitals', 'BIG.KVO', 'BIG.KVO'],
   ])('saves %s at once', async (_case, typed, saved) => {
-    const { doc, browsing, replies, listing } = dialogInPage({
-      id: 'd3',
-      kind: 'save',
-      title: '블록 프로젝트 저장',
-      filters: [{ name: 'Kelvo Blockly 프로젝트', extensions: ['kvo'] }],
-      dir: '/home/pupil',
-      name: 'untitled.kvo',
-    });
-    browsing[0].answer(listing('/home/pupil', ['내 작품.kvo']));
-    await new Promise((r) => setTimeout(r, 0));
-    doc.querySelector<HTMLInputElement>('.kelvo-files-name')!.value = typed;
+    const { doc, replies } = await saveTyped('d3', typed);
     doc.querySelector<HTMLButtonElement>('.kelvo-default')!.click();
     expect(replies).toEqual([{ id: 'd3', canceled: false, dir: '/home/pupil', name: saved }]);
   });
